@@ -1,0 +1,63 @@
+import { printable } from './text.js';
+
+// The ESC/POS vocabulary every layout shares, as one small builder. Layouts say what they print;
+// the builder owns the command bytes, the separator and the printout head.
+
+export const ESC_INIT = '\x1b@';
+export const ALIGN_LEFT = '\x1ba\x00';
+export const ALIGN_CENTER = '\x1ba\x01';
+export const TEXT_NORMAL = '\x1b!\x00';
+export const TEXT_BOLD = '\x1b!\x08';
+export const TEXT_BIG = '\x1b!\x38';
+/** Full cut; only the raw job adds it, after the feed. */
+export const CUT = '\x1dV\x00';
+export const SEPARATOR = '-'.repeat(32) + '\n';
+
+export class EscPos {
+  private out = '';
+
+  /** Printout head: initialise, an empty line, the title centred in big letters, a separator. */
+  head(title: string): this {
+    return this.raw(ESC_INIT + ALIGN_LEFT + '\n' + ALIGN_CENTER + TEXT_BIG).text(title).raw(TEXT_NORMAL).separator();
+  }
+
+  left(): this {
+    return this.raw(ALIGN_LEFT);
+  }
+
+  center(): this {
+    return this.raw(ALIGN_CENTER);
+  }
+
+  normal(): this {
+    return this.raw(TEXT_NORMAL);
+  }
+
+  bold(): this {
+    return this.raw(TEXT_BOLD);
+  }
+
+  /** A line of text from anywhere: made printable (transliterated, no stray command bytes). */
+  text(line: unknown): this {
+    return this.raw(printable(line) + '\n');
+  }
+
+  /** A labelled line, "Tarih   : 05.01.2025 09:03:07"; the label carries its own padding. */
+  field(label: string, value: unknown): this {
+    return this.text(`${label}: ${typeof value === 'string' ? value : value == null ? '' : String(value)}`);
+  }
+
+  separator(): this {
+    return this.raw(SEPARATOR);
+  }
+
+  /** Bytes built by the layout itself (commands, plain ASCII lines); sent as they are. */
+  raw(chunk: string): this {
+    this.out += chunk;
+    return this;
+  }
+
+  toString(): string {
+    return this.out;
+  }
+}

@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+
+// Listing the operating system's printers. Any failure is an empty list: the settings screen then
+// offers only "— Seçilmedi —".
+
+export interface PrinterEntry {
+  name: string;
+  status: 'idle' | 'printing' | 'unknown';
+}
+
+/**
+ * Output of "wmic printer get name,printerstatus". Columns are read by the positions of the
+ * header line, so a name keeps its own spacing: the driver addresses the printer's share by
+ * exactly that text, and a name with its blanks squeezed would not be printable.
+ */
+export function parseWmicPrinters(output: string): PrinterEntry[] {
+  const lines = output.split('\n').map((l) => l.replace(/\r+$/, '')).filter((l) => l.trim() !== '');
+  if (lines.length === 0) return [];
+  const header = lines[0];
+  const columns = [...header.matchAll(/\S+/g)].map((m) => ({ title: m[0].toLowerCase(), start: m.index! }));
+  const nameAt = columns.findIndex((c) => c.title === 'name');
+  if (nameAt < 0) return [];
+  const start = columns[nameAt].start;
+  const end = nameAt + 1 < columns.length ? columns[nameAt + 1].start : undefined;
+  const printers: PrinterEntry[] = [];
+  for (const line of lines.slice(1)) {
+    const name = line.slice(start, end).trimEnd();
+    if (name.trim() === '') continue;
+    printers.push({ name, status: 'unknown' });
+  }
+  return printers;
+}
+
+/** Output of `lpstat -p` run with LC_ALL=C; reason lines (indented) are not printer lines. */
+export function parseLpstat(output: string): PrinterEntry[] {
+  const printers: PrinterEntry[] = [];
+  for (const line of output.split('\n')) {
+    const m = /^printer\s+(\S+)/.exec(line);
+    if (!m) continue;
+    const status = line.includes('is idle')
+      ? 'idle'
+      : line.includes('is printing') || line.includes('now printing')
+        ? 'printing'
+        : 'unknown';
+    printers.push({ name: m[1], status });
+  }
+  return printers;
+}
+
+/** Runs a command without a shell and answers its standard output, or undefined on any failure. */
+export type CommandRunner = (cmd: string, args: string[]) => Promise<Buffer | undefined>;
+
+export function commandRunner(env: NodeJS.ProcessEnv = process.env): CommandRunner {
+  return (cmd, args) =>
+    new Promise((resolve) => {
+      execFile(
+        cmd,
+        args,
+        { env: { ...env, LC_ALL: 'C' }, encoding: 'buffer', windowsHide: true, timeout: 15_000 },
+        (err, stdout) => resolve(err ? undefined : stdout),
+      );
+    });
+}
+
+/** wmic writes UTF-16 when its output is not a console; otherwise the ANSI code page. */
+function decodeWmic(out: Buffer): string {
+  const utf16 = (out[0] === 0xff && out[1] === 0xfe) || (out.length > 1 && out[1] === 0 && out[0] !== 0);
+  return utf16 ? out.toString('utf16le').replace(/^\ufeff/, '') : out.toString('latin1');
+}
+
+export async function listPrinters(platform: NodeJS.Platform, runCommand: CommandRunner): Promise<PrinterEntry[]> {
+  try {
+    if (platform === 'win32') {
+      const out = await runCommand('wmic', ['printer', 'get', 'name,printerstatus']);
+      return out ? parseWmicPrinters(decodeWmic(out)) : [];
+    }
+    const out = await runCommand('lpstat', ['-p']);
+    return out ? parseLpstat(out.toString('utf8')) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Which printer prints what: the bill printer, and a printer per kitchen section id. */
+export interface PrinterMap {
+  adition: string;
+  sections: Record<string, string>;
+}
+
+/** A stored or received map in its proper shape; anything that is not a printer name is left out. */
+export function normalizePrinterMap(map: unknown): PrinterMap {
+  const m = (map && typeof map === 'object' ? map : {}) as { adition?: unknown; sections?: unknown };
+  const sections: Record<string, string> = {};
+  if (m.sections && typeof m.sections === 'object' && !Array.isArray(m.sections)) {
+    for (const [key, name] of Object.entries(m.sections)) if (typeof name === 'string') sections[key] = name;
+  }
+  return { adition: typeof m.adition === 'string' ? m.adition : '', sections };
+}
+
+/** The printer of a section key: its own entry, else the bill printer; "" when neither is set. */
+export function printerFor(map: PrinterMap, key: string): string {
+  const own = Object.hasOwn(map.sections, key) ? map.sections[key] : '';
+  return own || map.adition;
+}

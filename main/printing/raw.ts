@@ -1,0 +1,99 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { CharacterSet, PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
+import { CUT } from './escpos.js';
+import type { PrinterEntry } from './printers.js';
+import { toBytes } from './text.js';
+
+// One raw job: the content, a feed, the cut, one byte per character, handed to a printer by name.
+// How the bytes reach the printer is a route; the rest of the program never knows which.
+
+export interface PrintResult {
+  ok: boolean;
+  message?: string;
+}
+
+/** Hands finished bytes to the named printer; throws with the reason when it cannot. */
+export interface PrintRoute {
+  send(printerName: string, bytes: Buffer): Promise<void>;
+}
+
+export const FEED = '\n'.repeat(5);
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' && err !== '' ? err : String(err);
+}
+
+export async function printRaw(route: PrintRoute, printerName: unknown, content: string): Promise<PrintResult> {
+  if (typeof printerName !== 'string' || printerName === '') return { ok: false, message: 'Yazıcı seçilmedi' };
+  try {
+    await route.send(printerName, toBytes(content + FEED + CUT));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, message: errorText(err) };
+  }
+}
+
+/**
+ * The spooler route (macOS, Linux): the bytes go to a temporary file, and `lp -d NAME -o raw FILE`
+ * prints it. No shell is involved, so the name and the path reach lp exactly as they are. The file
+ * is created exclusively, readable by this user only, with a random part so that jobs started in
+ * the same millisecond never share one.
+ */
+export class LpRoute implements PrintRoute {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly tmpDir: string;
+
+  constructor(opts: { env?: NodeJS.ProcessEnv; tmpDir?: string } = {}) {
+    this.env = opts.env ?? process.env;
+    this.tmpDir = opts.tmpDir ?? os.tmpdir();
+  }
+
+  async send(printerName: string, bytes: Buffer): Promise<void> {
+    const file = path.join(this.tmpDir, `kavlon-print-${Date.now()}-${randomBytes(8).toString('hex')}.bin`);
+    await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        execFile('lp', ['-d', printerName, '-o', 'raw', file], { env: this.env }, (err, _stdout, stderr) => {
+          if (!err) return resolve();
+          const said = String(stderr ?? '').trim();
+          reject(new Error(said || err.message));
+        });
+      });
+    } finally {
+      await fs.unlink(file).catch(() => {});
+    }
+  }
+}
+
+/**
+ * The Windows route: the ESC/POS driver writes to the printer's share "\\localhost\NAME". The name
+ * becomes part of a path, so a job goes only to a printer that the current listing holds.
+ */
+export class WindowsShareRoute implements PrintRoute {
+  private readonly listPrinters: () => Promise<PrinterEntry[]>;
+  private readonly shareBase: string;
+
+  constructor(opts: { listPrinters: () => Promise<PrinterEntry[]>; shareBase?: string }) {
+    this.listPrinters = opts.listPrinters;
+    this.shareBase = opts.shareBase ?? '\\\\localhost\\';
+  }
+
+  async send(printerName: string, bytes: Buffer): Promise<void> {
+    const known = await this.listPrinters();
+    if (!known.some((p) => p.name === printerName)) throw new Error(`Yazıcı bulunamadı: ${printerName}`);
+    const driver = new ThermalPrinter({
+      type: PrinterTypes.EPSON,
+      interface: this.shareBase + printerName,
+      characterSet: CharacterSet.SLOVENIA,
+      removeSpecialCharacters: false,
+      width: 48,
+    });
+    driver.append(bytes);
+    await driver.execute();
+  }
+}
