@@ -1,0 +1,169 @@
+import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import { log } from '../log.js';
+
+// Store-and-retry for cloud writes: an operation is written to the operations store before
+// anything is sent, handed to the executor of its kind, and retried on every pass until it
+// succeeds. No kind is registered today; the supervisor still runs the passes.
+
+export type OpStatus = 'pending' | 'syncing' | 'synced' | 'failed';
+
+export interface Operation {
+  id: string;
+  kind: string;
+  payload: Record<string, unknown>;
+  status: OpStatus;
+  retryCount: number;
+  createdAt: string;
+  remoteId?: string;
+  label: string;
+  error?: string;
+}
+
+export interface ExecutorResult {
+  remoteId?: string;
+  posData?: unknown;
+  gainedStars?: unknown;
+  transactionId?: unknown;
+}
+
+export type Executor = (payload: Record<string, unknown>, op: Operation) => Promise<ExecutorResult | void>;
+
+export interface ProcessOutcome {
+  ok: boolean;
+  posData?: unknown;
+  gainedStars?: unknown;
+  transactionId?: unknown;
+}
+
+export interface EnqueueOutcome extends ProcessOutcome {
+  opId: string;
+}
+
+/** The operations-store calls the queue needs (the store's own names). */
+export interface OpStore {
+  insertOp(op: Operation): Operation;
+  listOps(limit?: number): Operation[];
+  findOp(id: string): Operation | undefined;
+  pendingOps(): Operation[];
+  failedOpCount(): number;
+  clearFailedOps(): void;
+  updateOp(id: string, patch: Partial<Operation>): void;
+}
+
+export interface OfflineQueueEvents {
+  change: [];
+}
+
+export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
+  private readonly executors = new Map<string, Executor>();
+  private syncing = false;
+  private lastSyncAt: string | undefined;
+
+  constructor(
+    private readonly store: OpStore,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  register(kind: string, executor: Executor): void {
+    this.executors.set(kind, executor);
+  }
+
+  enqueue(kind: string, payload: Record<string, unknown>, label: string): Operation {
+    const op = this.insert(kind, payload, label);
+    void this.process(op.id);
+    return op;
+  }
+
+  async enqueueAwait(kind: string, payload: Record<string, unknown>, label: string): Promise<EnqueueOutcome> {
+    const op = this.insert(kind, payload, label);
+    const outcome = await this.process(op.id);
+    return { opId: op.id, ...outcome };
+  }
+
+  async process(id: string): Promise<ProcessOutcome> {
+    const op = this.store.findOp(id);
+    if (!op || op.status === 'synced') return { ok: true };
+    const executor = this.executors.get(op.kind);
+    if (!executor) return { ok: false };
+    const attemptsBefore = op.retryCount ?? 0;
+    this.store.updateOp(id, { status: 'syncing' });
+    this.changed();
+    try {
+      const result = (await executor(op.payload, op)) ?? {};
+      // `error` is removed by writing it as absent; JSON drops undefined fields.
+      this.store.updateOp(id, { status: 'synced', remoteId: result.remoteId, error: undefined });
+      this.changed();
+      return { ok: true, posData: result.posData, gainedStars: result.gainedStars, transactionId: result.transactionId };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      this.store.updateOp(id, { status: 'failed', retryCount: attemptsBefore + 1, error: message });
+      this.changed();
+      log.warn(`operation ${op.kind} failed:`, message);
+      return { ok: false };
+    }
+  }
+
+  async processAll(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    this.changed();
+    try {
+      // The list is taken once: operations added during the pass are sent by their own attempt.
+      const batch = this.store.pendingOps().slice().reverse();
+      for (const op of batch) await this.process(op.id);
+      this.lastSyncAt = this.now().toISOString();
+    } catch (err) {
+      log.error('operation queue pass failed:', err);
+    } finally {
+      this.syncing = false;
+      this.changed();
+    }
+  }
+
+  clearFailed(): void {
+    this.store.clearFailedOps();
+    this.changed();
+  }
+
+  list(limit = 200): Operation[] {
+    return this.store.listOps(limit);
+  }
+
+  pendingCount(): number {
+    return this.store.pendingOps().length;
+  }
+
+  failedCount(): number {
+    return this.store.failedOpCount();
+  }
+
+  lastSync(): string | undefined {
+    return this.lastSyncAt;
+  }
+
+  isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  private insert(kind: string, payload: Record<string, unknown>, label: string): Operation {
+    const op: Operation = {
+      id: randomUUID(),
+      kind,
+      payload,
+      status: 'pending',
+      retryCount: 0,
+      createdAt: this.now().toISOString(),
+      label,
+    };
+    this.store.insertOp(op);
+    this.changed();
+    return op;
+  }
+
+  private changed(): void {
+    this.emit('change');
+  }
+}
