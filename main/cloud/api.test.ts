@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Db, type Session } from '../store/db.js';
+import { FileKeySecretBox, type SecretBox } from '../store/secrets.js';
+import { ApiError, CloudClient, DEFAULT_THEME, idOf, isAllowedCloudAddress } from './api.js';
+
+// A scriptable back office on a loopback port: each test sets what a path answers.
+type Reply = { status?: number; body?: string | object; delayMs?: number };
+type Seen = { path: string; auth?: string; body: Record<string, unknown> };
+let routes: Record<string, (seen: Seen) => Reply>;
+let seen: Seen[];
+let server: http.Server;
+let url: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const p = (req.url ?? '').replace(/^\/api/, '');
+      const s: Seen = { path: p, auth: req.headers.authorization, body: raw ? JSON.parse(raw) : {} };
+      seen.push(s);
+      const reply = routes[p]?.(s) ?? { status: 404, body: 'Not Found' };
+      setTimeout(() => {
+        if (res.destroyed) return;
+        res.writeHead(reply.status ?? 200, { 'Content-Type': typeof reply.body === 'string' ? 'text/html' : 'application/json' });
+        res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? ''));
+      }, reply.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+afterAll(() => new Promise((r) => server.close(r)));
+
+let dir: string;
+let db: Db;
+let secrets: SecretBox;
+const client = (extra: Partial<ConstructorParameters<typeof CloudClient>[0]> = {}) =>
+  new CloudClient({ db, env: { KAVLON_API_URL: url }, timeoutMs: 300, ...extra });
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-api-'));
+  secrets = FileKeySecretBox.open(dir);
+  db = Db.open({ dir, secrets });
+  routes = {};
+  seen = [];
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const session: Session = { token: 'old', user: { _id: 'u1' }, companyId: 'c1', branchId: 'b1', loggedInAt: '2024-01-01T00:00:00.000Z' };
+const reloginOk = () => ({ body: { code: 200, token: 'new', data: { _id: 'u1' } } });
+
+describe('base address', () => {
+  it.each([
+    [{ KAVLON_API_URL: 'https://a.test/api/' }, 'https://x.test/api', 'https://a.test/api'],
+    [{ KAVLON_API_URL: 'https://a.test/api//' }, 'https://x.test/api', 'https://a.test/api/'],
+    [{ KAVLON_API_URL: '' }, 'https://x.test/api/', 'https://x.test/api'],
+    [{}, 'https://x.test/api', 'https://x.test/api'],
+  ])('env %j with setting %s gives %s', (env, setting, expected) => {
+    db.updateSettings({ apiUrl: setting });
+    expect(new CloudClient({ db, env }).base()).toBe(expected);
+  });
+
+  it.each([
+    ['https://bulut.example/api', {}, true],
+    ['http://127.0.0.1:9/api', {}, true],
+    ['http://localhost:9/api', {}, true],
+    ['http://[::1]:9/api', {}, true],
+    ['http://192.168.1.5/api', {}, false],
+    ['http://192.168.1.5/api', { KAVLON_ALLOW_HTTP: '1' }, true],
+    ['ftp://127.0.0.1/api', {}, false],
+    ['not a url', {}, false],
+  ])('cloud address %s (env %j) allowed: %s', (address, env, allowed) => {
+    expect(isAllowedCloudAddress(address, env)).toBe(allowed);
+  });
+
+  it('refuses to send to a plain-http remote address', async () => {
+    const err = await new CloudClient({ db, env: { KAVLON_API_URL: 'http://10.255.255.1/api' } }).apiPost('/x', {}).catch((e) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.status).toBe(0);
+  });
+});
+
+describe('apiPost', () => {
+  it('sends JSON with the bearer token and returns the answer', async () => {
+    db.setSession(session);
+    routes['/thing'] = () => ({ body: { code: 200, data: [1] } });
+    expect(await client().apiPost('/thing', { a: 1 })).toEqual({ code: 200, data: [1] });
+    expect(seen).toEqual([{ path: '/thing', auth: 'Bearer old', body: { a: 1 } }]);
+    await client().apiPost('/thing', {}, { auth: false });
+    expect(seen[1].auth).toBeUndefined();
+  });
+
+  it.each([
+    ['failure status with JSON', { status: 500, body: { code: 500, message: 'Sunucu' } }, { code: 500, message: 'Sunucu' }],
+    ['success with HTML', { status: 200, body: '<html>hi</html>' }, {}],
+    ['success with truncated JSON', { status: 200, body: '{"code":200,"data":[' }, {}],
+    ['success with a JSON array', { status: 200, body: '[1,2]' }, {}],
+  ])('%s', async (_name, reply, expected) => {
+    routes['/x'] = () => reply;
+    expect(await client().apiPost('/x', {})).toEqual(expected);
+  });
+
+  it('returns megabytes of JSON intact', async () => {
+    const data = Array.from({ length: 40_000 }, (_, i) => ({ _id: `p${i}`, name: `Ürün ${i}`, description: 'x'.repeat(80) }));
+    routes['/big'] = () => ({ body: { code: 200, data } });
+    const answer = await client().apiPost('/big', {});
+    expect((answer.data as unknown[]).length).toBe(40_000);
+  });
+
+  it.each([
+    ['failure status with HTML', { status: 502, body: '<html>Bad gateway</html>' }, 'HTTP 502', 502],
+    ['timeout', { delayMs: 1500, body: { code: 200 } }, expect.stringContaining('300 ms'), 0],
+  ])('raises ApiError on %s', async (_name, reply, message, status) => {
+    routes['/x'] = () => reply;
+    const err = await client().apiPost('/x', {}).catch((e) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ message, status });
+  });
+
+  it('raises ApiError with status 0 when nothing listens', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const err = await new CloudClient({ db, env: { KAVLON_API_URL: `http://127.0.0.1:${port}/api` } }).apiPost('/x', {}).catch((e) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.status).toBe(0);
+    expect(err.message).not.toBe('');
+  });
+
+  it('on 401 without remembered credentials sends no second request', async () => {
+    db.setSession(session);
+    routes['/x'] = () => ({ status: 401, body: { code: 401, message: 'Yetkisiz' } });
+    expect(await client().apiPost('/x', {})).toEqual({ code: 401, message: 'Yetkisiz' });
+    expect(seen.map((s) => s.path)).toEqual(['/x']);
+  });
+
+  it('on 401 re-logs in once, repeats once with the new token, never a third time', async () => {
+    db.setSession(session);
+    db.setCredentials({ email: 'k@o.com', password: 'pw' });
+    routes['/paneluser'] = reloginOk;
+    routes['/x'] = () => ({ status: 401, body: '<html>expired</html>' });
+    const err = await client().apiPost('/x', {}).catch((e) => e);
+    expect(err).toMatchObject({ message: 'HTTP 401', status: 401 });
+    expect(seen.map((s) => [s.path, s.auth])).toEqual([['/x', 'Bearer old'], ['/paneluser', undefined], ['/x', 'Bearer new']]);
+    expect(seen[1].body).toEqual({ email: 'k@o.com', password: 'pw' });
+    expect(db.getSession()).toEqual({ ...session, token: 'new' });
+  });
+
+  it('on 401 with a refused re-login returns the first answer', async () => {
+    db.setSession(session);
+    db.setCredentials({ email: 'k@o.com', password: 'pw' });
+    routes['/paneluser'] = () => ({ body: { code: 400, message: 'Hatalı' } });
+    routes['/x'] = () => ({ status: 401, body: { code: 401 } });
+    expect(await client().apiPost('/x', {})).toEqual({ code: 401 });
+    expect(db.getSession()?.token).toBe('old');
+  });
+
+  it('repeats with the new token but stores nothing when no session is stored', async () => {
+    db.setCredentials({ email: 'k@o.com', password: 'pw' });
+    routes['/paneluser'] = reloginOk;
+    routes['/x'] = (s) => (s.auth === 'Bearer new' ? { body: { code: 200 } } : { status: 401, body: {} });
+    expect(await client().apiPost('/x', {})).toEqual({ code: 200 });
+    expect(db.getSession()).toBeUndefined();
+  });
+
+  it('does not write a late re-login token into a session that changed meanwhile', async () => {
+    db.setSession(session);
+    db.setCredentials({ email: 'k@o.com', password: 'pw' });
+    const other: Session = { ...session, token: 'other', user: { _id: 'u2' }, loggedInAt: '2024-02-02T00:00:00.000Z' };
+    routes['/paneluser'] = () => {
+      db.setSession(other); // someone logs in as another user while the re-login is under way
+      return { ...reloginOk(), delayMs: 30 };
+    };
+    routes['/x'] = (s) => (s.auth === 'Bearer new' ? { body: { code: 200 } } : { status: 401, body: {} });
+    expect(await client().apiPost('/x', {})).toEqual({ code: 200 });
+    expect(db.getSession()).toEqual(other);
+  });
+});
+
+describe('login, e-mail check and logout', () => {
+  const user = { _id: 'u1', company: { _id: 'c9', name: 'X' }, branch: 'b7', firstname: 'Ece' };
+
+  it('stores the session with the right ids and remembers the credentials', async () => {
+    routes['/paneluser'] = () => ({ body: { code: 200, token: 't1', data: user } });
+    const result = await client().login('kasa@o.com', 'pw', true);
+    expect(result).toMatchObject({ ok: true, session: { token: 't1', user, companyId: 'c9', branchId: 'b7' } });
+    expect(result.ok && result.session.loggedInAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(db.getSession()).toEqual(result.ok && result.session);
+    expect(db.getCredentials()).toEqual({ email: 'kasa@o.com', password: 'pw' });
+    expect(seen[0].auth).toBeUndefined();
+    expect(client().scope()).toEqual({ company: 'c9', branch: 'b7' });
+  });
+
+  it('forgets remembered credentials when remember-me is off', async () => {
+    db.setCredentials({ email: 'old@o.com', password: 'x' });
+    routes['/paneluser'] = () => ({ body: { code: 200, token: 't1', data: user } });
+    expect((await client().login('kasa@o.com', 'pw', false)).ok).toBe(true);
+    expect(db.getCredentials()).toBeUndefined();
+  });
+
+  it('logs in without remember-me when the credentials cannot be protected', async () => {
+    let sealed = 0;
+    const flaky: SecretBox = { seal: (p) => (++sealed > 1 ? (() => { throw new Error('no storage'); })() : secrets.seal(p)), open: (s) => secrets.open(s) };
+    db = Db.open({ dir, secrets: flaky });
+    routes['/paneluser'] = () => ({ body: { code: 200, token: 't1', data: user } });
+    expect(await client().login('kasa@o.com', 'pw', true)).toMatchObject({ ok: true });
+    expect(db.getSession()?.token).toBe('t1');
+    expect(db.getCredentials()).toBeUndefined();
+  });
+
+  it.each([
+    ['wrong password', { code: 400, message: 'Şifre yanlış' }, 'Şifre yanlış'],
+    ['code 200 without token', { code: 200, data: user }, 'E-posta veya şifre hatalı'],
+    ['code 200 without data, with message', { code: 200, token: 't', message: 'Eksik' }, 'Eksik'],
+  ])('fails on %s', async (_n, body, message) => {
+    routes['/paneluser'] = () => ({ body });
+    expect(await client().login('a', 'b', true)).toEqual({ ok: false, message });
+    expect(db.getSession()).toBeUndefined();
+  });
+
+  it('answers "Bağlantı hatası" for login and e-mail check without network', async () => {
+    const c = new CloudClient({ db, env: { KAVLON_API_URL: 'http://127.0.0.1:1/api' } });
+    expect(await c.login('a', 'b', false)).toEqual({ ok: false, message: 'Bağlantı hatası' });
+    expect(await c.checkEmail('a')).toEqual({ ok: false, message: 'Bağlantı hatası' });
+  });
+
+  it.each([
+    [{ code: 200 }, { ok: true }],
+    [{ code: 404, message: 'Kullanıcı yok' }, { ok: false, message: 'Kullanıcı yok' }],
+    [{ code: 404 }, { ok: false, message: 'E-posta bulunamadı' }],
+  ])('checkEmail answer %j', async (body, expected) => {
+    routes['/paneluser/email'] = () => ({ body });
+    expect(await client().checkEmail(' a@b.c ')).toEqual(expected);
+    expect(seen[0].body).toEqual({ email: ' a@b.c ' });
+  });
+
+  it('logout clears the session and the credentials', async () => {
+    db.setSession(session);
+    db.setCredentials({ email: 'e', password: 'p' });
+    client().logout();
+    expect(client().currentSession()).toBeUndefined();
+    expect(db.getCredentials()).toBeUndefined();
+    expect(client().scope()).toBeUndefined();
+  });
+});
+
+describe('company and theme', () => {
+  it('gives the default theme without a session and without a cached company', async () => {
+    expect(await client().getTheme()).toEqual({ ...DEFAULT_THEME, branchName: '' });
+    expect(seen).toEqual([]);
+  });
+
+  it('builds the theme from the company and caches it', async () => {
+    db.setSession(session);
+    routes['/company/getbyid'] = () => ({ body: { code: 200, data: { name: '', cover: 'https://img/c.png', currency: '$', gallery: ['g1'], color: '#000' } } });
+    routes['/branch/getbyid'] = () => ({ body: { code: 200, data: { name: 'Kadıköy' } } });
+    expect(await client().getTheme()).toEqual({ storeName: 'Kavlon', branchName: 'Kadıköy', logo: 'https://img/c.png', accent: '#ee252c', currency: '$', gallery: ['g1'] });
+    expect(seen.find((s) => s.path === '/company/getbyid')?.body).toEqual({ id: 'c1' });
+    expect(db.getCache().company).toMatchObject({ cover: 'https://img/c.png' });
+  });
+
+  it('falls back to the cached company when the cloud fails', async () => {
+    db.setSession(session);
+    db.setCompany({ name: 'Çınar Kafe', logo: 'https://img/l.png', gallery: 'nope' });
+    routes['/company/getbyid'] = () => ({ status: 500, body: 'oops' });
+    routes['/branch/getbyid'] = () => ({ body: { code: 500 } });
+    expect(await client().getTheme()).toEqual({ storeName: 'Çınar Kafe', branchName: '', logo: 'https://img/l.png', accent: '#ee252c', currency: '₺', gallery: [] });
+  });
+});
+
+it.each([
+  [undefined, ''],
+  ['', ''],
+  ['abc', 'abc'],
+  [{ _id: 'x1' }, 'x1'],
+  [{ _id: 42 }, '42'],
+  [{ id: 'x' }, ''],
+  [7, ''],
+])('idOf(%j) is %j', (value, expected) => {
+  expect(idOf(value)).toBe(expected);
+});

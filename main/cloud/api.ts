@@ -1,0 +1,303 @@
+import { log } from '../log.js';
+import { isPlainRecord } from '../store/json-file.js';
+import type { Db, Session, CloudRecord } from '../store/db.js';
+
+// The one way the service process talks to the cloud back office: JSON POSTs with a bearer
+// token, an 8-second wait for the answer, and a single re-login when the token has expired.
+// The register user's login, session, scope and theme live here too.
+
+export type { Session } from '../store/db.js';
+
+export const REQUEST_TIMEOUT_MS = 8000;
+
+/** A call that did not get a usable answer: status 0 for network trouble, else the HTTP status. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export interface Scope {
+  company: string;
+  branch: string;
+}
+
+export interface Theme {
+  storeName: string;
+  branchName: string;
+  logo?: string;
+  accent: string;
+  currency: string;
+  gallery: unknown[];
+}
+
+export const DEFAULT_THEME: Readonly<Theme> = Object.freeze({
+  storeName: 'Kavlon',
+  branchName: '',
+  accent: '#ee252c',
+  currency: '₺',
+  gallery: [],
+});
+
+export type LoginResult = { ok: true; session: Session } | { ok: false; message: string };
+export type OkResult = { ok: true } | { ok: false; message: string };
+
+/** The cloud's answer envelope; calls add their own top-level fields. */
+export type CloudAnswer = Record<string, unknown> & { code?: unknown; data?: unknown; message?: unknown };
+
+export type Env = Record<string, string | undefined>;
+
+export interface CloudClientOptions {
+  db: Db;
+  env?: Env;
+  fetchImpl?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** An id as text: the value itself, a record's `_id`, or "" for anything else. */
+export function idOf(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value === 'string') return value;
+  if (isPlainRecord(value) && '_id' in value && value._id !== undefined && value._id !== null) return String(value._id);
+  return '';
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * A cloud address may carry the token (and on a re-login the remembered password), so it must
+ * be https; plain http only to this machine, or anywhere when KAVLON_ALLOW_HTTP=1 (test networks).
+ */
+export function isAllowedCloudAddress(address: string, env: Env = process.env): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
+  return env.KAVLON_ALLOW_HTTP === '1' || isLoopbackHost(url.hostname);
+}
+
+/** Parses a body as a JSON record; anything else counts as no body. */
+function parseRecord(text: string): CloudAnswer | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function messageOf(answer: CloudAnswer): string | undefined {
+  return typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
+}
+
+/** Two session records are the same login when they agree on everything but the token. */
+function sameLogin(a: Session, b: Session): boolean {
+  return a.loggedInAt === b.loggedInAt && a.companyId === b.companyId && a.branchId === b.branchId && idOf(a.user) === idOf(b.user);
+}
+
+export class CloudClient {
+  private readonly db: Db;
+  private readonly env: Env;
+  private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor({ db, env = process.env, fetchImpl = fetch, timeoutMs = REQUEST_TIMEOUT_MS }: CloudClientOptions) {
+    this.db = db;
+    this.env = env;
+    this.fetchImpl = fetchImpl;
+    this.timeoutMs = timeoutMs;
+  }
+
+  /** The API base address: KAVLON_API_URL when set and not empty, else the setting; one trailing "/" removed. */
+  base(): string {
+    const fromEnv = this.env.KAVLON_API_URL;
+    const raw = fromEnv ? fromEnv : this.db.getSettings().apiUrl;
+    return raw.endsWith('/') ? raw.slice(0, -1) : raw;
+  }
+
+  /** A fetch that is aborted when no response (status and headers) has arrived within the time-out. */
+  async fetchT(address: string, init: RequestInit = {}, timeoutMs: number = this.timeoutMs): Promise<Response> {
+    const timer = new AbortController();
+    const handle = setTimeout(() => timer.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    const signal = init.signal ? AbortSignal.any([init.signal, timer.signal]) : timer.signal;
+    try {
+      return await this.fetchImpl(address, { ...init, signal });
+    } finally {
+      clearTimeout(handle);
+    }
+  }
+
+  private async send(path: string, body: unknown, token: string | undefined): Promise<Response> {
+    const address = this.base() + path;
+    if (!isAllowedCloudAddress(address, this.env)) throw new ApiError('cloud address must use https', 0);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    try {
+      return await this.fetchT(address, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : 'network';
+      throw new ApiError(message, 0);
+    }
+  }
+
+  private static async readRecord(res: Response): Promise<CloudAnswer | undefined> {
+    try {
+      return parseRecord(await res.text());
+    } catch {
+      return undefined; // the body broke off: no body
+    }
+  }
+
+  /**
+   * POSTs `body` to the API and returns the answer record (or {} when a success has no JSON
+   * body). Raises ApiError on network failure or a failure status without a JSON body.
+   */
+  async apiPost<T extends CloudAnswer = CloudAnswer>(path: string, body: unknown, { auth = true }: { auth?: boolean } = {}): Promise<T> {
+    const session = auth ? this.db.getSession() : undefined;
+    let res = await this.send(path, body, session?.token);
+    if (res.status === 401 && auth) {
+      const token = await this.attemptAutoLogin(session);
+      if (token) {
+        await res.body?.cancel().catch(() => {});
+        res = await this.send(path, body, token);
+      }
+    }
+    const answer = await CloudClient.readRecord(res);
+    if ((res.status < 200 || res.status > 299) && !answer) throw new ApiError(`HTTP ${res.status}`, res.status);
+    return (answer ?? {}) as T;
+  }
+
+  /**
+   * Logs in again with the remembered credentials and yields the new token. The stored session
+   * gets the token only while it is still `expected` (the login whose request was refused):
+   * after a logout or a login as someone else in the meantime, nothing is written.
+   */
+  async attemptAutoLogin(expected: Session | undefined = this.db.getSession()): Promise<string | undefined> {
+    const credentials = this.db.getCredentials();
+    if (!credentials) return undefined;
+    const res = await this.send('/paneluser', { email: credentials.email, password: credentials.password }, undefined);
+    const answer = await CloudClient.readRecord(res);
+    if (!answer || answer.code !== 200 || typeof answer.token !== 'string' || answer.token === '') return undefined;
+    const token = answer.token;
+    const stored = this.db.getSession();
+    if (stored && expected && sameLogin(stored, expected)) {
+      try {
+        this.db.setSession({ ...stored, token });
+      } catch (err) {
+        log.warn('renewed session token could not be stored', err);
+      }
+    }
+    return token;
+  }
+
+  async login(email: string, password: string, remember: boolean): Promise<LoginResult> {
+    try {
+      const answer = await this.apiPost('/paneluser', { email, password }, { auth: false });
+      const { token, data } = answer;
+      if (answer.code !== 200 || typeof token !== 'string' || token === '' || !isPlainRecord(data)) {
+        return { ok: false, message: messageOf(answer) ?? 'E-posta veya şifre hatalı' };
+      }
+      const session: Session = {
+        token,
+        user: data as CloudRecord,
+        companyId: idOf(data.company),
+        branchId: idOf(data.branch),
+        loggedInAt: new Date().toISOString(),
+      };
+      this.db.setSession(session);
+      if (remember) {
+        try {
+          this.db.setCredentials({ email, password });
+        } catch (err) {
+          // The login stands; only the automatic re-login is lost.
+          log.warn('credentials could not be protected; logged in without remember-me', err);
+          this.db.setCredentials(undefined);
+        }
+      } else {
+        this.db.setCredentials(undefined);
+      }
+      return { ok: true, session };
+    } catch (err) {
+      log.warn('login failed', err);
+      return { ok: false, message: 'Bağlantı hatası' };
+    }
+  }
+
+  async checkEmail(email: string): Promise<OkResult> {
+    try {
+      const answer = await this.apiPost('/paneluser/email', { email }, { auth: false });
+      if (answer.code === 200) return { ok: true };
+      return { ok: false, message: messageOf(answer) ?? 'E-posta bulunamadı' };
+    } catch (err) {
+      log.warn('e-mail check failed', err);
+      return { ok: false, message: 'Bağlantı hatası' };
+    }
+  }
+
+  currentSession(): Session | undefined {
+    return this.db.getSession();
+  }
+
+  logout(): void {
+    this.db.setSession(undefined);
+    this.db.setCredentials(undefined);
+  }
+
+  scope(): Scope | undefined {
+    const session = this.db.getSession();
+    return session ? { company: session.companyId, branch: session.branchId } : undefined;
+  }
+
+  async fetchCompany(): Promise<CloudRecord | undefined> {
+    const session = this.db.getSession();
+    if (session) {
+      try {
+        const answer = await this.apiPost('/company/getbyid', { id: session.companyId });
+        if (answer.code === 200 && isPlainRecord(answer.data)) {
+          this.db.setCompany(answer.data);
+          return answer.data;
+        }
+      } catch (err) {
+        log.warn('company could not be fetched', err);
+      }
+    }
+    return this.db.getCache().company;
+  }
+
+  async fetchBranchName(): Promise<string> {
+    const session = this.db.getSession();
+    if (!session) return '';
+    try {
+      const answer = await this.apiPost('/branch/getbyid', { id: session.branchId });
+      if (answer.code === 200 && isPlainRecord(answer.data) && typeof answer.data.name === 'string') return answer.data.name;
+    } catch (err) {
+      log.warn('branch could not be fetched', err);
+    }
+    return '';
+  }
+
+  async getTheme(): Promise<Theme> {
+    const [company, branchName] = await Promise.all([this.fetchCompany(), this.fetchBranchName()]);
+    if (!company) return { ...DEFAULT_THEME, gallery: [], branchName };
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+    const theme: Theme = {
+      storeName: text(company.name) ?? DEFAULT_THEME.storeName,
+      branchName,
+      accent: DEFAULT_THEME.accent,
+      currency: text(company.currency) ?? DEFAULT_THEME.currency,
+      gallery: Array.isArray(company.gallery) ? company.gallery : [],
+    };
+    const logo = text(company.logo) ?? text(company.cover);
+    if (logo) theme.logo = logo;
+    return theme;
+  }
+}
