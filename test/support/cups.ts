@@ -20,6 +20,12 @@ if [ $# -ge 6 ]; then cat "$6" > "$dir/.$1.part" || exit 1; else cat > "$dir/.$1
 mv "$dir/.$1.part" "$dir/$1.job"
 `;
 
+export interface CapturedJob {
+  /** The scheduler's job id: ids grow across all queues, so they tell the order jobs arrived in. */
+  id: number;
+  bytes: Buffer;
+}
+
 export interface CupsServer {
   /** The scheduler's folder (configuration, spool, logs, captured jobs). */
   dir: string;
@@ -28,9 +34,9 @@ export interface CupsServer {
   /** Creates an enabled raw queue (printer name as given; any name lpadmin accepts). */
   addQueue(name: string): Promise<void>;
   /** The jobs a queue has received so far, oldest first. */
-  jobs(name: string): Buffer[];
+  jobs(name: string): CapturedJob[];
   /** Waits until a queue has received at least `count` jobs and returns them. */
-  waitForJobs(name: string, count: number, timeoutMs?: number): Promise<Buffer[]>;
+  waitForJobs(name: string, count: number, timeoutMs?: number): Promise<CapturedJob[]>;
   /** Stops the queue printing: jobs are still accepted and wait. */
   disable(name: string): Promise<void>;
   enable(name: string): Promise<void>;
@@ -122,14 +128,14 @@ export async function startCups(): Promise<CupsServer> {
     return d;
   };
 
-  const jobs = (name: string): Buffer[] => {
+  const jobs = (name: string): CapturedJob[] => {
     const d = outDir(name);
     if (!fs.existsSync(d)) return [];
     return fs
       .readdirSync(d)
       .filter((f) => /^\d+\.job$/.test(f))
-      .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
-      .map((f) => fs.readFileSync(path.join(d, f)));
+      .map((f) => ({ id: parseInt(f, 10), bytes: fs.readFileSync(path.join(d, f)) }))
+      .sort((a, b) => a.id - b.id);
   };
 
   return {

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCups, type CupsServer } from '../../test/support/cups.js';
+import { readGolden } from './fixtures/golden.js';
+import { FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ } from './fixtures/samples.js';
+import type { PrinterMap } from './printers.js';
+import { LpRoute } from './raw.js';
+import { PrintService, type PrintingStore } from './service.js';
+
+// Real jobs through the real lp into a private scheduler whose queues write each job to a file.
+
+let cups: CupsServer;
+let tmpDir: string;
+const SHELLY = 'mutfak;touch${IFS}kavlon-pwned&`id`';
+const TAIL = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x00];
+
+function service(map: PrinterMap = { adition: '', sections: {} }) {
+  const db: PrintingStore = {
+    getPrinterMap: () => map,
+    setPrinterMap: (m) => void (map = m),
+    getSectionsCache: () => SECTIONS,
+    getCache: () => ({ company: { name: 'Kahve Durağı' } }),
+  };
+  const env = { ...process.env, ...cups.env };
+  return new PrintService({ db, platform: 'linux', env, route: new LpRoute({ env, tmpDir }), now: () => FIXED_NOW });
+}
+
+beforeAll(async () => {
+  process.env.TZ = TEST_TZ;
+  cups = await startCups();
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-print-test-'));
+  for (const q of ['kasa', 'izgara', 'bar', 'kapali', 'bekleyen', 'ayni-an', SHELLY]) await cups.addQueue(q);
+  await cups.reject('kapali');
+});
+
+afterAll(async () => {
+  await cups?.stop();
+  if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
+});
+
+describe('raw jobs through CUPS', () => {
+  it('lists the scheduler queues with their state', async () => {
+    const list = await service().getPrinters();
+    expect(list).toEqual(expect.arrayContaining([{ name: 'kasa', status: 'idle' }, { name: SHELLY, status: 'idle' }]));
+    expect(list).toHaveLength(7);
+  });
+
+  it('test print: the text as typed, "ı" as 0x31, five line feeds, then the cut; no file left', async () => {
+    expect(await service().testPrint('kasa', 'Işık\n')).toEqual({ ok: true });
+    const [job] = await cups.waitForJobs('kasa', 1);
+    expect([...job.bytes]).toEqual([0x49, 0x5f, 0x31, 0x6b, 0x0a, ...TAIL]);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('an empty printer name runs nothing', async () => {
+    const before = cups.jobs('kasa').length;
+    expect(await service().testPrint('', 'x')).toEqual({ ok: false, message: 'Yazıcı seçilmedi' });
+    expect(cups.jobs('kasa')).toHaveLength(before);
+  });
+
+  it('two jobs started in the same millisecond each print their own bytes', async () => {
+    const printing = service();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_736_056_987_000);
+    try {
+      const results = await Promise.all(['birinci', 'ikinci'].map((t) => printing.printRaw('ayni-an', t)));
+      expect(results).toEqual([{ ok: true }, { ok: true }]);
+    } finally {
+      now.mockRestore();
+    }
+    const jobs = await cups.waitForJobs('ayni-an', 2);
+    const texts = jobs.map((j) => j.bytes.subarray(0, j.bytes.length - TAIL.length).toString('latin1')).sort();
+    expect(texts).toEqual(['birinci', 'ikinci']);
+  });
+
+  it('a printer name full of shell characters reaches its own queue and runs nothing', async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-cwd-'));
+    const before = process.cwd();
+    process.chdir(cwd);
+    try {
+      expect(await service().printRaw(SHELLY, 'guvenli')).toEqual({ ok: true });
+    } finally {
+      process.chdir(before);
+    }
+    const [job] = await cups.waitForJobs(SHELLY, 1);
+    expect(job.bytes.subarray(0, 7).toString()).toBe('guvenli');
+    expect(fs.readdirSync(cwd)).toEqual([]);
+    fs.rmSync(cwd, { recursive: true, force: true });
+  });
+
+  it.each([
+    { queue: 'yok-boyle-yazici', message: 'lp: Error - The printer or class does not exist.' },
+    { queue: 'kapali', message: 'lp: Destination "kapali" is not accepting jobs.' },
+  ])('$queue: ok false with the spooler’s own message', async ({ queue, message }) => {
+    expect(await service().printRaw(queue, 'x')).toEqual({ ok: false, message });
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('a paused queue accepts the job, which prints once it is enabled again', async () => {
+    await cups.disable('bekleyen');
+    expect(await service().printRaw('bekleyen', 'sonra')).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cups.jobs('bekleyen')).toEqual([]);
+    await cups.enable('bekleyen');
+    const [job] = await cups.waitForJobs('bekleyen', 1);
+    expect(job.bytes.subarray(0, 5).toString()).toBe('sonra');
+  });
+});
+
+describe('slips through CUPS', () => {
+  it('sections A, B, A and one without section: three slips, in order, to the right queues', async () => {
+    const counts = { kasa: cups.jobs('kasa').length, izgara: cups.jobs('izgara').length, bar: cups.jobs('bar').length };
+    const printing = service({ adition: 'kasa', sections: { 'sec-izgara': 'izgara', 'sec-bar': 'bar' } });
+    expect(await printing.printOrderBySections(TABLE_ORDER)).toEqual({ ok: true });
+    const grill = (await cups.waitForJobs('izgara', counts.izgara + 1)).slice(counts.izgara);
+    const bar = (await cups.waitForJobs('bar', counts.bar + 1)).slice(counts.bar);
+    const general = (await cups.waitForJobs('kasa', counts.kasa + 1)).slice(counts.kasa);
+    expect([grill, bar, general].map((j) => j.length)).toEqual([1, 1, 1]);
+    expect(grill[0].id < bar[0].id && bar[0].id < general[0].id).toBe(true);
+    expect(grill[0].bytes.equals(readGolden('section-slip'))).toBe(true);
+    expect(bar[0].bytes.toString('latin1')).toContain('Bolum   : Bar\n');
+    expect(general[0].bytes.toString('latin1')).toContain('Bolum   : Genel\n');
+  });
+
+  it('a section mapped to "" prints on the bill printer', async () => {
+    const before = cups.jobs('kasa').length;
+    const order = { items: [{ name: 'Ayran', section: 'sec-bar' }] };
+    expect(await service({ adition: 'kasa', sections: { 'sec-bar': '' } }).printOrderBySections(order)).toEqual({ ok: true });
+    const [job] = (await cups.waitForJobs('kasa', before + 1)).slice(before);
+    expect(job.bytes.toString('latin1')).toContain('Ayran x1\n');
+  });
+
+  it('a refusing queue and an unknown one do not stop the other slips', async () => {
+    const before = cups.jobs('bar').length;
+    const printing = service({ adition: 'kapali', sections: { 'sec-izgara': 'silinmis-yazici', 'sec-bar': 'bar' } });
+    expect(await printing.printOrderBySections(TABLE_ORDER)).toEqual({
+      ok: true,
+      message: 'Yazdırılamayan bölümler: Izgara, Genel',
+    });
+    await cups.waitForJobs('bar', before + 1);
+    const failing = service({ adition: 'kapali', sections: {} });
+    expect(await failing.printOrderBySections(TABLE_ORDER)).toEqual({
+      ok: false,
+      message: 'lp: Destination "kapali" is not accepting jobs.',
+    });
+  });
+});

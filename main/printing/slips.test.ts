@@ -1,0 +1,177 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { expectGolden } from './fixtures/golden.js';
+import { DELIVERY_SUMMARY, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ, ZERO_QUANTITY_SUMMARY } from './fixtures/samples.js';
+import { FEED } from './raw.js';
+import { CUT } from './escpos.js';
+import {
+  buildOrderSummary,
+  buildSectionContent,
+  printOrderBySections,
+  printOrderSummary,
+  resolveSection,
+  type SlipContext,
+  type SlipOrder,
+} from './slips.js';
+import { toBytes } from './text.js';
+
+beforeAll(() => {
+  process.env.TZ = TEST_TZ;
+});
+
+const ctx: SlipContext = { sections: SECTIONS, companyName: 'Kahve Durağı', now: FIXED_NOW };
+const job = (content: string) => toBytes(content + FEED + CUT);
+
+describe('section of an item', () => {
+  it.each([
+    { section: 'sec-bar', key: 'sec-bar', name: 'Bar' },
+    { section: 'sec-yok', key: 'sec-yok', name: 'Genel' },
+    { section: { _id: 'sec-bar', name: 'Bar Tezgahı' }, key: 'sec-bar', name: 'Bar Tezgahı' },
+    { section: { _id: 'sec-izgara' }, key: 'sec-izgara', name: 'Izgara' },
+    { section: { id: 'sec-bar' }, key: 'sec-bar', name: 'Bar' },
+    { section: '', key: 'general', name: 'Genel' },
+    { section: null, key: 'general', name: 'Genel' },
+    { section: {}, key: 'general', name: 'Genel' },
+  ])('$section', ({ section, key, name }) => {
+    expect(resolveSection({ section }, SECTIONS)).toEqual({ key, name });
+  });
+});
+
+describe('golden printouts', () => {
+  it('section slip: bill, terminal waiter, description, note, unsafe quotes', () => {
+    const items = TABLE_ORDER.items!.filter((i) => i.section === 'sec-izgara' || (i.section as { id?: string })?.id);
+    expectGolden('section-slip', job(buildSectionContent(TABLE_ORDER, 'Izgara', items, ctx)));
+  });
+
+  it('delivery summary with Turkish customer name and a card payment', () => {
+    expectGolden('delivery-summary', job(buildOrderSummary(DELIVERY_SUMMARY, ctx)));
+  });
+
+  it('summary with a zero quantity: shown as 0, priced as 1', () => {
+    const content = buildOrderSummary(ZERO_QUANTITY_SUMMARY, { ...ctx, companyName: undefined });
+    expect(content).toContain('Tost x0\n');
+    expect(content).toContain('  45.00 x 1 = 45.00 TL\n');
+    expectGolden('summary-zero-quantity', job(content));
+  });
+});
+
+describe('slip lines', () => {
+  it.each<{ case: string; order: SlipOrder; has: string[]; lacks?: string[] }>([
+    {
+      case: 'customer record instead of a bill, order waiter, delivery contact',
+      order: {
+        customer: { firstname: 'Çağrı', familyname: 'Işık' },
+        garson: { firstname: 'Mehmet' },
+        orderFulfillmentType: 'DELIVERY',
+        phone: '0532',
+        address: 'Kadıköy',
+      },
+      has: ['Musteri : Cagri Isik\n', 'Garson  : Mehmet\n', 'Telefon : 0532\n', 'Adres   : Kadikoy\n'],
+    },
+    {
+      case: 'free customer name, no waiter, contact only for deliveries',
+      order: { customerName: 'Ali', phone: '0532', address: 'x' },
+      has: ['Musteri : Ali\n'],
+      lacks: ['Garson', 'Telefon', 'Adres'],
+    },
+    { case: 'no customer at all still prints the line', order: {}, has: ['Musteri : \n', 'KAHVE DURAGI\n'] },
+  ])('$case', ({ order, has, lacks = [] }) => {
+    const content = buildSectionContent({ ...order, created: 'not a date' }, 'Genel', [], ctx);
+    for (const line of has) expect(content).toContain(line);
+    for (const word of lacks) expect(content).not.toContain(word);
+    expect(content).toContain('Tarih   : 05.01.2025 09:03:07\n');
+  });
+});
+
+describe('printing by sections', () => {
+  const record = () => {
+    const sent: { printer: string; content: string }[] = [];
+    const failOn = new Set<string>();
+    const send = async (printer: string, content: string) => {
+      sent.push({ printer, content });
+      return failOn.has(printer) ? { ok: false, message: `${printer} kapalı` } : { ok: true };
+    };
+    return { sent, failOn, send };
+  };
+
+  it('groups in first-seen order, skips cancelled items, falls back to the bill printer', async () => {
+    const r = record();
+    const map = { adition: 'kasa', sections: { 'sec-izgara': 'mutfak', 'sec-bar': '' } };
+    expect(await printOrderBySections(TABLE_ORDER, map, ctx, r.send)).toEqual({ ok: true });
+    expect(r.sent.map((s) => s.printer)).toEqual(['mutfak', 'kasa', 'kasa']);
+    expect(r.sent[0].content).toContain('Adana ?Acili? x2\n');
+    expect(r.sent[0].content).toContain('Kuzu Sis x1\n');
+    expect(r.sent[1].content).toContain('Bolum   : Bar\n');
+    expect(r.sent[2].content).toContain('Bolum   : Genel\n');
+    expect(r.sent.some((s) => s.content.includes('Cay'))).toBe(false);
+  });
+
+  it.each([
+    { case: 'no order', order: null, map: { adition: 'kasa', sections: {} }, message: 'Boş sipariş' },
+    { case: 'no items', order: { items: [] }, map: { adition: 'kasa', sections: {} }, message: 'Boş sipariş' },
+    {
+      case: 'cancelled order',
+      order: { orderStatus: 'CANCELLED_BY_CUSTOMER', items: [{ name: 'Su' }] },
+      map: { adition: 'kasa', sections: {} },
+      message: 'İptal edilmiş sipariş',
+    },
+    {
+      case: 'every item cancelled',
+      order: { items: [{ name: 'Su', status: 'CANCELLED' }] },
+      map: { adition: 'kasa', sections: {} },
+      message: 'Yazdırılamadı',
+    },
+    {
+      case: 'no printer for any section',
+      order: TABLE_ORDER,
+      map: { adition: '', sections: { 'sec-bar': '' } },
+      message: 'Önce Yazıcı Ayarları’ndan yazıcı seçin.',
+    },
+    {
+      case: 'every job failed',
+      order: TABLE_ORDER,
+      map: { adition: 'kasa', sections: { 'sec-izgara': 'mutfak' } },
+      message: 'kasa kapalı',
+    },
+  ])('$case answers "$message"', async ({ order, map, message }) => {
+    const r = record();
+    r.failOn.add('kasa').add('mutfak');
+    expect(await printOrderBySections(order as SlipOrder, map, ctx, r.send)).toEqual({ ok: false, message });
+    if (message !== 'kasa kapalı') expect(r.sent).toEqual([]);
+  });
+
+  it('a partly printed order is a success that names the sections left out', async () => {
+    const r = record();
+    r.failOn.add('bar');
+    const map = { adition: '', sections: { 'sec-izgara': 'mutfak', 'sec-bar': 'bar' } };
+    expect(await printOrderBySections(TABLE_ORDER, map, ctx, r.send)).toEqual({
+      ok: true,
+      message: 'Yazdırılamayan bölümler: Bar, Genel',
+    });
+  });
+});
+
+describe('order summary', () => {
+  it('needs items and a bill printer', async () => {
+    const r: string[] = [];
+    const send = async (p: string) => (r.push(p), { ok: true });
+    const noBill = { adition: '', sections: { general: 'x' } };
+    expect(await printOrderSummary({ items: [] }, noBill, ctx, send)).toEqual({ ok: false, message: 'Boş sipariş' });
+    expect(await printOrderSummary(DELIVERY_SUMMARY, noBill, ctx, send)).toEqual({
+      ok: false,
+      message: 'Önce Yazıcı Ayarları’ndan yazıcı seçin.',
+    });
+    expect(await printOrderSummary(DELIVERY_SUMMARY, { adition: 'kasa', sections: {} }, ctx, send)).toEqual({ ok: true });
+    expect(r).toEqual(['kasa']);
+  });
+
+  it.each([
+    ['CASH', 'Nakit'],
+    ['CARD', 'Kredi Karti'],
+    ['EFT', 'EFT'],
+    ['INSTALLMENT', 'Taksit'],
+    ['OTHER', 'Diger'],
+    ['YEMEK_KARTI', 'YEMEK_KARTI'],
+  ])('payment %s prints as %s', (paymentType, label) => {
+    expect(buildOrderSummary({ paymentType, items: [] }, ctx)).toContain(`Odeme   : ${label}\n`);
+  });
+});
