@@ -12,6 +12,7 @@ import {
   type SlipContext,
   type SlipOrder,
 } from './slips.js';
+import type { PrinterMap } from './printers.js';
 import { toBytes } from './text.js';
 
 beforeAll(() => {
@@ -105,7 +106,7 @@ describe('printing by sections', () => {
     expect(r.sent.some((s) => s.content.includes('Cay'))).toBe(false);
   });
 
-  it.each([
+  it.each<{ case: string; order: unknown; map: PrinterMap; message: string }>([
     { case: 'no order', order: null, map: { adition: 'kasa', sections: {} }, message: 'Boş sipariş' },
     { case: 'no items', order: { items: [] }, map: { adition: 'kasa', sections: {} }, message: 'Boş sipariş' },
     {
