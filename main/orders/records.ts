@@ -1,0 +1,291 @@
+// Order records and the payment vocabulary, shared by the page (which builds cart lines) and the
+// service process (which turns them into cloud items), so both sides always agree on the figures.
+// Pure: no Node, no DOM. Amounts are decimal lira, except split-payment parts (whole kuruş).
+
+// ---------------------------------------------------------------------------------------------
+// Money
+
+/** Two decimals by rounding the value times 100 to a whole number, halves upward. */
+export const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// ---------------------------------------------------------------------------------------------
+// Cart line
+
+/** A catalog product as far as a cart line reads it. */
+export interface ProductLike {
+  _id?: string;
+  name?: string;
+  price?: number;
+  effectivePrice?: number;
+  taxPercent?: number;
+  sectionNo?: number;
+  sectionMap?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface CartLine {
+  uid: string;
+  product: string;
+  name: string;
+  price: number;
+  quantity: number;
+  /** Handed to the cloud unchanged; 1000 stands for "not set". */
+  taxPercent: number;
+  sectionNo: number;
+  /** Branch id → that branch's kitchen section. */
+  sectionMap?: Record<string, unknown>;
+  description: string;
+  selectedOptions?: unknown[];
+  selectedCombos?: unknown[];
+  notes?: string;
+  discountPercent?: number;
+  discountReason?: string;
+}
+
+/** The unit price: `effectivePrice`, else `price`, else 0. An `effectivePrice` of 0 is a price of 0. */
+export function priceOf(product: ProductLike): number {
+  if (product.effectivePrice !== undefined && product.effectivePrice !== null) return Number(product.effectivePrice) || 0;
+  if (product.price !== undefined && product.price !== null) return Number(product.price) || 0;
+  return 0;
+}
+
+/** A tax percent of 0 or missing becomes 1000. */
+export const taxPercentOf = (v: unknown): number => (isNum(v) && v !== 0 ? v : 1000);
+
+/** A section number of 0 or missing becomes 1. */
+export const sectionNoOf = (v: unknown): number => (isNum(v) && v !== 0 ? v : 1);
+
+const newUid = (): string => globalThis.crypto.randomUUID();
+
+/** The line one press on a product adds to a cart (products with options go through their dialog). */
+export function newCartLine(product: ProductLike, uid: string = newUid()): CartLine {
+  const line: CartLine = {
+    uid,
+    product: String(product._id ?? ''),
+    name: String(product.name ?? ''),
+    price: priceOf(product),
+    taxPercent: taxPercentOf(product.taxPercent),
+    quantity: 1,
+    sectionNo: sectionNoOf(product.sectionNo),
+    description: '',
+  };
+  if (product.sectionMap && typeof product.sectionMap === 'object') line.sectionMap = product.sectionMap;
+  return line;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cloud item
+
+export interface ItemAdjust {
+  description: string;
+  discountOrSurcharge: 0;
+  type: 1;
+  value: number;
+}
+
+export interface ExpressItem {
+  itemId: string;
+  name: string;
+  quantity: number;
+  unitAmount: number;
+  amount: number;
+  note: string;
+  description: string;
+  selectedOptions: unknown[] | null;
+  selectedCombos: unknown[] | null;
+  sectionNo: number;
+  taxPercent: number;
+  section: unknown;
+  discount?: number;
+  discountPercent?: number;
+  discountAmount?: number;
+  discountReason?: string;
+  adjust?: ItemAdjust;
+}
+
+/** The note a discounted item carries: "%5.00 indirim uygulandı." */
+export const discountNote = (percent: number): string => `%${percent.toFixed(2)} indirim uygulandı.`;
+
+export interface LineFigures {
+  /** price × quantity, not rounded. */
+  gross: number;
+  /** What the cloud item's `amount` will be: gross, or the discounted amount rounded to 2 decimals. */
+  amount: number;
+  /** gross − amount; 0 on a line without discount. */
+  discount: number;
+}
+
+const hasDiscount = (line: Pick<CartLine, 'discountPercent'>): boolean => isNum(line.discountPercent) && line.discountPercent > 0;
+
+/** The figures of one line, exactly as `toExpressItems` sends them. */
+export function lineFigures(line: Pick<CartLine, 'price' | 'quantity' | 'discountPercent'>): LineFigures {
+  const gross = line.price * line.quantity;
+  if (!hasDiscount(line)) return { gross, amount: gross, discount: 0 };
+  const p = line.discountPercent as number;
+  const amount = round2(gross - (gross * p) / 100);
+  return { gross, amount, discount: gross - amount };
+}
+
+function sectionFor(line: CartLine, branchId: string): unknown {
+  const map = line.sectionMap;
+  if (!map || typeof map !== 'object') return null;
+  return Object.prototype.hasOwnProperty.call(map, branchId) ? (map[branchId] ?? null) : null;
+}
+
+/** Cart lines in the item form of the express and delivery payments and of orders on a table or into a bill. */
+export function toExpressItems(lines: readonly CartLine[], branchId: string): ExpressItem[] {
+  return lines.map((line) => {
+    const figures = lineFigures(line);
+    const item: ExpressItem = {
+      itemId: line.product,
+      name: line.name,
+      quantity: line.quantity,
+      unitAmount: line.price,
+      amount: figures.gross,
+      note: line.notes ?? '',
+      description: line.description ?? '',
+      selectedOptions: line.selectedOptions ?? null,
+      selectedCombos: line.selectedCombos ?? null,
+      sectionNo: line.sectionNo || 1,
+      taxPercent: line.taxPercent || 1000,
+      section: sectionFor(line, branchId),
+    };
+    if (hasDiscount(line)) {
+      const p = line.discountPercent as number;
+      const note = discountNote(p);
+      item.amount = figures.amount;
+      item.discount = figures.discount;
+      item.discountAmount = figures.discount;
+      item.discountPercent = p;
+      item.discountReason = line.discountReason ?? '';
+      item.description = item.description ? `${item.description} ${note}` : note;
+      item.adjust = { description: note, discountOrSurcharge: 0, type: 1, value: Math.round(p * 100) };
+    }
+    return item;
+  });
+}
+
+/** The sum of the items' `amount` (a non-number counts as 0), rounded to 2 decimals. */
+export function itemsTotal(items: readonly { amount?: unknown }[]): number {
+  let sum = 0;
+  for (const item of items) if (isNum(item.amount)) sum += item.amount;
+  return round2(sum);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order draft
+
+export const ORDER_CHANNEL = {
+  CART: 'CART',
+  EXPRESS: 'EXPRESS',
+  ADITION: 'ADITION',
+  GARSON: 'GARSON',
+} as const;
+export type OrderChannel = (typeof ORDER_CHANNEL)[keyof typeof ORDER_CHANNEL];
+
+export const FULFILLMENT = {
+  SELF_SERVICE: 'SELF_SERVICE',
+  DELIVERY: 'DELIVERY',
+  TABLE_ADITION: 'TABLE_ADITION',
+  EXPRESS: 'EXPRESS',
+} as const;
+export type FulfillmentType = (typeof FULFILLMENT)[keyof typeof FULFILLMENT];
+
+/** The input of a direct order creation. Items go to the cloud in the form they are given. */
+export interface OrderDraft {
+  items: unknown[];
+  totalAmount: number;
+  table?: string;
+  /** "CART" when absent. */
+  orderChannel?: string;
+  [field: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payments
+
+export type PaymentMethod = 'cash' | 'card' | 'other';
+
+export const PAYTYPE = { cash: 'CASH', card: 'CARD', other: 'OTHER' } as const satisfies Record<PaymentMethod, string>;
+export type PayType = (typeof PAYTYPE)[PaymentMethod];
+
+export const PAYTYPE_LABELS: Record<PayType, string> = { CASH: 'Nakit', CARD: 'Kredi Kartı', OTHER: 'Diğer' };
+
+export type SplitKind = 'CASH' | 'EFT' | 'CARD' | 'INSTALLMENT' | 'OTHER';
+
+/** The parts of a split bill payment, in the order they are offered, each with its `okc_type`. */
+export const SPLIT_KINDS: readonly { kind: SplitKind; okcType: number; label: string }[] = [
+  { kind: 'CASH', okcType: 1, label: 'Nakit' },
+  { kind: 'EFT', okcType: 2, label: 'EFT' },
+  { kind: 'CARD', okcType: 3, label: 'Kredi Kartı' },
+  { kind: 'INSTALLMENT', okcType: 4, label: 'Taksit' },
+  { kind: 'OTHER', okcType: 5, label: 'Diğer' },
+];
+
+export const OKC_TYPE: Record<SplitKind, number> = Object.fromEntries(SPLIT_KINDS.map((k) => [k.kind, k.okcType])) as Record<
+  SplitKind,
+  number
+>;
+
+/** A payment type shown by the label of its code or `okc_type`; anything else as its text, "-" when absent. */
+export function paymentTypeLabel(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '-';
+  if (typeof value === 'string' && Object.prototype.hasOwnProperty.call(PAYTYPE_LABELS, value)) return PAYTYPE_LABELS[value as PayType];
+  const split = SPLIT_KINDS.find((k) => k.kind === value || k.okcType === value || String(k.okcType) === value);
+  return split ? split.label : String(value);
+}
+
+export const TRANSACTION_TYPE = 'INCOME';
+/** Sent with bill payments and QR sessions. */
+export const PAYMENT_CURRENCY = 'TL';
+
+/** A payment counts as successful unless it is pending, cancelled or failed. */
+export function isSuccessPayment(payment: { status?: unknown } | null | undefined): boolean {
+  const s = payment?.status;
+  return s !== 'PENDING' && s !== 'CANCELLED' && s !== 'FAILED';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order statuses
+
+export type OrderStatus =
+  | 'PENDING'
+  | 'CONFIRMED'
+  | 'PREPARING'
+  | 'READY'
+  | 'SERVICE'
+  | 'COMPLETED'
+  | 'CANCELLED_BY_COMPANY'
+  | 'CANCELLED_BY_ADMIN'
+  | 'CANCELLED_BY_CUSTOMER';
+
+/** Every order status in its order of progress, with its label. */
+export const STATUSES: readonly { value: OrderStatus; label: string }[] = [
+  { value: 'PENDING', label: 'Beklemede' },
+  { value: 'CONFIRMED', label: 'Onaylandı' },
+  { value: 'PREPARING', label: 'Hazırlanıyor' },
+  { value: 'READY', label: 'Hazır' },
+  { value: 'SERVICE', label: 'Servis' },
+  { value: 'COMPLETED', label: 'Tamamlandı' },
+  { value: 'CANCELLED_BY_COMPANY', label: 'Şirket Tarafından İptal' },
+  { value: 'CANCELLED_BY_ADMIN', label: 'Admin Tarafından İptal' },
+  { value: 'CANCELLED_BY_CUSTOMER', label: 'Müşteri Tarafından İptal' },
+];
+
+export const CANCELLED_ORDERS: readonly OrderStatus[] = ['CANCELLED_BY_COMPANY', 'CANCELLED_BY_ADMIN', 'CANCELLED_BY_CUSTOMER'];
+
+/** The status sent with orders on a table, into a bill, and with counter and delivery payments. */
+export const CONFIRMED: OrderStatus = 'CONFIRMED';
+
+/** The label of a status; a status outside the table is shown as its own text. */
+export function statusLabel(status: unknown): string {
+  const known = STATUSES.find((s) => s.value === status);
+  return known ? known.label : String(status ?? '');
+}
+
+export const isCancelledOrder = (status: unknown): boolean => CANCELLED_ORDERS.includes(status as OrderStatus);
+
+/** An item inside an order is cancelled when its own status says so. */
+export const isCancelledItem = (item: { status?: unknown } | null | undefined): boolean => item?.status === 'CANCELLED';
