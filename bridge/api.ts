@@ -1,0 +1,562 @@
+// The `kavlon` object: every group, operation and pushed event that the page can use, in one place.
+// `KavlonApi` is the type the page programs against; `API` is the same object as data, so the
+// bridge script can build `window.kavlon` from it and the service side can check every request
+// (name, argument kinds, which window may ask). The compiler keeps the two in step: `API` must
+// name exactly the operations of `KavlonApi`, with one argument kind per parameter.
+//
+// Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
+
+// ---------------------------------------------------------------------------------------------
+// Records that cross the bridge (typed by the fields the page reads; cloud records stay open)
+
+/** A record of the cloud as received; screens read the fields they know. */
+export interface CloudRecord {
+  _id?: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** `ok`, and on failure a Turkish `message` that the page shows unchanged. */
+export interface Result {
+  ok: boolean;
+  message?: string;
+}
+
+export interface PanelUser extends CloudRecord {
+  company?: unknown;
+  branch?: unknown;
+  firstname?: string;
+  familyname?: string;
+  email?: string;
+  isKeyUser?: boolean;
+}
+
+export interface Session {
+  token: string;
+  user: PanelUser;
+  companyId: string;
+  branchId: string;
+  loggedInAt: string;
+}
+
+export type LoginResult = { ok: true; session: Session } | { ok: false; message?: string };
+
+export interface Theme {
+  storeName: string;
+  branchName: string;
+  logo?: string;
+  accent: string;
+  currency: string;
+  gallery: unknown[];
+}
+
+export interface Slogan {
+  text: string;
+  desc: string;
+}
+
+export interface Settings {
+  apiUrl: string;
+  socketUrl: string;
+  hubPort: number;
+  hubEnabled: boolean;
+  autoSync: boolean;
+  customerScreenEnabled: boolean;
+  customerScreenSlogans: Slogan[];
+}
+
+export interface HubDescriptor {
+  name: string;
+  host: string;
+  port: number;
+  companyId: string;
+  branchId: string;
+}
+
+export type CloudState = 'offline' | 'connecting' | 'online';
+
+export interface ConnectionStatus {
+  cloud: CloudState;
+  hub: { running: boolean; clients: number; port: number; ip: string };
+  pendingCount: number;
+  failedCount: number;
+  lastSyncAt?: string;
+}
+
+export interface Garson {
+  id: string;
+  name: string;
+  password: string;
+}
+
+export type GarsonAddResult = Garson | { error: string };
+
+export interface PrinterInfo {
+  name: string;
+  status: string;
+}
+
+/** Which printer prints bills (`adition`) and which prints each kitchen section (by section id). */
+export interface PrinterMap {
+  adition: string;
+  sections: Record<string, string>;
+}
+
+export interface DisplayItem {
+  name: string;
+  quantity: number;
+  amount: number;
+  description?: string;
+}
+
+export interface DisplayPayment {
+  date: string;
+  amount: string;
+  type: string;
+  stars?: number;
+}
+
+/** What the customer display shows; every field is optional in an update. */
+export interface CustomerDisplayData {
+  items?: DisplayItem[];
+  total?: number;
+  payments?: DisplayPayment[];
+  grandTotal?: number;
+  totalPaid?: number;
+  remainingPayment?: number;
+}
+
+export interface QrOverlay {
+  type: 'payment' | 'star' | string;
+  qrDataUrl?: string;
+  amount?: number;
+  starCount?: number;
+}
+
+/** Payment answers: on success `opId`, and `posData` when the card terminal carries on. */
+export interface PaymentResult extends Result {
+  opId?: string;
+  posData?: CloudRecord;
+  gainedStars?: number;
+  transactionId?: string;
+}
+
+export interface CreateResult {
+  ok: boolean;
+  remoteId?: string;
+  message?: string;
+}
+
+export interface QrStartResult extends Result {
+  saleId?: string;
+  qr?: string;
+}
+
+export interface Paged<T> {
+  data: T[];
+  count: number;
+}
+
+export interface TerminalLoginResult extends Result {
+  garsonName?: string;
+  companyName?: string;
+  branchName?: string;
+}
+
+// Inputs built by the screens. Their owners narrow these as the screens land.
+export type OrderDraft = CloudRecord;
+export type InputRecord = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Pushed events: channel name → payload
+
+export interface EventPayloads {
+  'connection.status': ConnectionStatus;
+  'connection.incomingOrder': CloudRecord;
+  'connection.incomingAction': unknown;
+  'qrpay.paid': undefined;
+  'terminal.status': boolean;
+  'terminal.incomingOrder': unknown;
+  'customerScreen.data': CustomerDisplayData;
+  'customerScreen.qr': QrOverlay | undefined;
+  'customerScreen.config': Slogan[];
+}
+
+export type EventChannel = keyof EventPayloads;
+
+/** Update-service events pushed to the main window; the page offers no subscription to them. */
+export type UpdateChannel =
+  | 'update.checking'
+  | 'update.available'
+  | 'update.none'
+  | 'update.progress'
+  | 'update.error'
+  | 'update.downloaded';
+
+type Subscribe<C extends EventChannel> = (callback: (payload: EventPayloads[C]) => void) => () => void;
+
+// ---------------------------------------------------------------------------------------------
+// The object
+
+export interface KavlonApi {
+  auth: {
+    checkEmail(email: string): Promise<Result>;
+    login(email: string, password: string, remember: boolean): Promise<LoginResult>;
+    currentSession(): Promise<Session | undefined>;
+    logout(): Promise<void>;
+  };
+  theme: {
+    get(): Promise<Theme>;
+  };
+  catalog: {
+    categories(force?: boolean): Promise<CloudRecord[]>;
+    productsByCategory(categoryId: string, force?: boolean): Promise<CloudRecord[]>;
+    searchProducts(query: string): Promise<CloudRecord[]>;
+    byBarcode(barcode: string): Promise<CloudRecord | undefined>;
+    tables(force?: boolean): Promise<CloudRecord[]>;
+    refresh(): Promise<void>;
+  };
+  sections(): Promise<CloudRecord[]>;
+  printer: {
+    list(): Promise<PrinterInfo[]>;
+    getMap(): Promise<PrinterMap>;
+    saveMap(map: PrinterMap): Promise<void>;
+    test(printerName: string, content: string): Promise<Result>;
+    printOrder(order: CloudRecord): Promise<Result>;
+    printSummary(summary: InputRecord): Promise<Result>;
+  };
+  customers: {
+    list(options: { query?: string; category?: string; limit?: number; skip?: number }): Promise<Paged<CloudRecord>>;
+    categories(): Promise<CloudRecord[]>;
+    create(customer: InputRecord): Promise<Result>;
+    setActive(customerId: string, isActive: boolean): Promise<{ ok: boolean }>;
+    update(customer: InputRecord): Promise<Result>;
+    transactions(customerId: string): Promise<{ total: number; data: CloudRecord[]; count: number }>;
+    orderStats(customerId: string): Promise<{ topProducts: CloudRecord[]; lastOrders: CloudRecord[] }>;
+    points(customerId: string): Promise<CloudRecord[]>;
+    branches(): Promise<{ _id: string; name: string }[]>;
+    gifts(customerId: string): Promise<CloudRecord[]>;
+    createGift(gift: InputRecord): Promise<Result>;
+    useGift(giftId: string): Promise<Result>;
+    contacts(customerId: string): Promise<CloudRecord[]>;
+    createContact(contact: InputRecord): Promise<Result>;
+  };
+  addressBook: {
+    list(query?: string): Promise<CloudRecord[]>;
+    search(phone: string): Promise<CloudRecord[]>;
+    create(address: InputRecord): Promise<Result>;
+    update(addressId: string, address: InputRecord): Promise<Result>;
+    remove(addressId: string): Promise<{ ok: boolean }>;
+  };
+  orders: {
+    create(draft: OrderDraft): Promise<CreateResult>;
+    list(limit?: number): Promise<CloudRecord[]>;
+    fetch(options: { query?: string; orderStatus?: string; skip?: number; limit?: number }): Promise<{ data: CloudRecord[]; total: number }>;
+    updateStatus(orderId: string, status: string, reAddStock?: boolean): Promise<Result>;
+    offline(): Promise<CloudRecord[]>;
+    tableCategories(): Promise<CloudRecord[]>;
+    aditionsLight(tableCategoryId: string): Promise<CloudRecord[]>;
+    createWithTable(input: InputRecord): Promise<CreateResult>;
+    byTable(tableId: string): Promise<CloudRecord[]>;
+    createWithAdition(input: InputRecord): Promise<CreateResult>;
+    byAdition(aditionId: string): Promise<CloudRecord[]>;
+  };
+  aditions: {
+    list(options: { search?: string; category?: string }): Promise<CloudRecord[]>;
+    create(input: InputRecord): Promise<Result>;
+    detail(aditionId: string): Promise<CloudRecord>;
+    updateOrderItems(input: InputRecord): Promise<Result>;
+    pay(input: InputRecord): Promise<PaymentResult>;
+    applyDiscount(input: InputRecord): Promise<Result>;
+    close(aditionId: string): Promise<Result>;
+    print(input: InputRecord): Promise<Result>;
+    setPrinted(aditionId: string): Promise<void>;
+    watch(aditionId: string): Promise<void>;
+    transferAdition(input: InputRecord): Promise<Result>;
+    transferOrder(input: InputRecord): Promise<Result>;
+    forceUnlock(aditionId: string): Promise<Result>;
+    printCancel(input: InputRecord): Promise<Result>;
+  };
+  payment: {
+    accounts(): Promise<CloudRecord[]>;
+    expressPay(input: InputRecord): Promise<PaymentResult>;
+    paketServisPay(input: InputRecord): Promise<PaymentResult>;
+  };
+  qrpay: {
+    start(input: InputRecord): Promise<QrStartResult>;
+    startAdition(input: InputRecord): Promise<QrStartResult>;
+    starQr(transactionId: string): Promise<{ ok: boolean; qr?: string }>;
+    cancel(): Promise<void>;
+    onPaid: Subscribe<'qrpay.paid'>;
+  };
+  connection: {
+    status(): Promise<ConnectionStatus>;
+    syncNow(): Promise<ConnectionStatus>;
+    clearFailed(): Promise<ConnectionStatus>;
+    onStatusChange: Subscribe<'connection.status'>;
+    onIncomingOrder: Subscribe<'connection.incomingOrder'>;
+    onIncomingAction: Subscribe<'connection.incomingAction'>;
+  };
+  settings: {
+    get(): Promise<Settings>;
+    update(patch: Partial<Settings>): Promise<Settings>;
+  };
+  customerScreen: {
+    update(data: CustomerDisplayData): Promise<void>;
+    setEnabled(on: boolean): Promise<void>;
+    showQR(overlay: QrOverlay): Promise<void>;
+    closeQR(): Promise<void>;
+    onData: Subscribe<'customerScreen.data'>;
+    onQR: Subscribe<'customerScreen.qr'>;
+    onConfig: Subscribe<'customerScreen.config'>;
+  };
+  garsons: {
+    list(): Promise<Garson[]>;
+    add(name: string, pin: string): Promise<GarsonAddResult>;
+    remove(garsonId: string): Promise<void>;
+  };
+  terminal: {
+    discover(): Promise<HubDescriptor[]>;
+    connect(hub: HubDescriptor): Promise<boolean>;
+    login(pin: string): Promise<TerminalLoginResult>;
+    lastHub(): Promise<HubDescriptor | undefined>;
+    categories(): Promise<CloudRecord[]>;
+    tables(): Promise<CloudRecord[]>;
+    tableCategories(): Promise<CloudRecord[]>;
+    products(categoryId?: string): Promise<CloudRecord[]>;
+    aditionsLight(tableCategoryId?: string): Promise<CloudRecord[]>;
+    searchProducts(query: string): Promise<CloudRecord[]>;
+    ordersByTable(tableId: string): Promise<CloudRecord[]>;
+    ordersByAdition(aditionId: string): Promise<CloudRecord[]>;
+    createOrder(draft: OrderDraft): Promise<Result & Record<string, unknown>>;
+    logout(): Promise<void>;
+    onStatusChange: Subscribe<'terminal.status'>;
+    onIncomingOrder: Subscribe<'terminal.incomingOrder'>;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The same object as data
+
+/** Kind of one argument; a trailing "?" means it may be left out (absent or JSON null). */
+export type ArgKind = 'string' | 'number' | 'boolean' | 'record' | 'list' | 'any';
+export type ArgSpec = ArgKind | `${ArgKind}?`;
+
+type KindOf<T> = [T] extends [string]
+  ? 'string' | 'any'
+  : [T] extends [number]
+    ? 'number' | 'any'
+    : [T] extends [boolean]
+      ? 'boolean' | 'any'
+      : [T] extends [readonly unknown[]]
+        ? 'list' | 'any'
+        : [T] extends [object]
+          ? 'record' | 'any'
+          : 'any';
+
+type SpecOf<T> = undefined extends T ? `${KindOf<Exclude<T, undefined>>}?` : KindOf<T>;
+type ArgSpecs<P extends readonly unknown[]> = { -readonly [I in keyof P]-?: SpecOf<P[I]> };
+
+export interface RequestSpec {
+  kind: 'request';
+  args: readonly ArgSpec[];
+  /** The customer display window may ask this too; every other request from it is refused. */
+  customer?: true;
+}
+
+export interface EventSpec {
+  kind: 'event';
+  channel: EventChannel;
+  customer?: true;
+}
+
+type Describe<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => () => void
+    ? EventSpec
+    : T[K] extends (...args: infer P) => Promise<unknown>
+      ? { kind: 'request'; args: ArgSpecs<P>; customer?: true }
+      : Describe<T[K]>;
+};
+
+const req = <A extends readonly ArgSpec[]>(...args: A) => ({ kind: 'request' as const, args });
+const ev = (channel: EventChannel): EventSpec => ({ kind: 'event', channel });
+
+export const API: Describe<KavlonApi> = {
+  auth: {
+    checkEmail: req('string'),
+    login: req('string', 'string', 'boolean'),
+    currentSession: req(),
+    logout: req(),
+  },
+  theme: {
+    get: { ...req(), customer: true },
+  },
+  catalog: {
+    categories: req('boolean?'),
+    productsByCategory: req('string', 'boolean?'),
+    searchProducts: req('string'),
+    byBarcode: req('string'),
+    tables: req('boolean?'),
+    refresh: req(),
+  },
+  sections: req(),
+  printer: {
+    list: req(),
+    getMap: req(),
+    saveMap: req('record'),
+    test: req('string', 'string'),
+    printOrder: req('record'),
+    printSummary: req('record'),
+  },
+  customers: {
+    list: req('record'),
+    categories: req(),
+    create: req('record'),
+    setActive: req('string', 'boolean'),
+    update: req('record'),
+    transactions: req('string'),
+    orderStats: req('string'),
+    points: req('string'),
+    branches: req(),
+    gifts: req('string'),
+    createGift: req('record'),
+    useGift: req('string'),
+    contacts: req('string'),
+    createContact: req('record'),
+  },
+  addressBook: {
+    list: req('string?'),
+    search: req('string'),
+    create: req('record'),
+    update: req('string', 'record'),
+    remove: req('string'),
+  },
+  orders: {
+    create: req('record'),
+    list: req('number?'),
+    fetch: req('record'),
+    updateStatus: req('string', 'string', 'boolean?'),
+    offline: req(),
+    tableCategories: req(),
+    aditionsLight: req('string'),
+    createWithTable: req('record'),
+    byTable: req('string'),
+    createWithAdition: req('record'),
+    byAdition: req('string'),
+  },
+  aditions: {
+    list: req('record'),
+    create: req('record'),
+    detail: req('string'),
+    updateOrderItems: req('record'),
+    pay: req('record'),
+    applyDiscount: req('record'),
+    close: req('string'),
+    print: req('record'),
+    setPrinted: req('string'),
+    watch: req('string'),
+    transferAdition: req('record'),
+    transferOrder: req('record'),
+    forceUnlock: req('string'),
+    printCancel: req('record'),
+  },
+  payment: {
+    accounts: req(),
+    expressPay: req('record'),
+    paketServisPay: req('record'),
+  },
+  qrpay: {
+    start: req('record'),
+    startAdition: req('record'),
+    starQr: req('string'),
+    cancel: req(),
+    onPaid: ev('qrpay.paid'),
+  },
+  connection: {
+    status: req(),
+    syncNow: req(),
+    clearFailed: req(),
+    onStatusChange: ev('connection.status'),
+    onIncomingOrder: ev('connection.incomingOrder'),
+    onIncomingAction: ev('connection.incomingAction'),
+  },
+  settings: {
+    get: { ...req(), customer: true },
+    update: req('record'),
+  },
+  customerScreen: {
+    update: req('record'),
+    setEnabled: req('boolean'),
+    showQR: req('record'),
+    closeQR: req(),
+    onData: { ...ev('customerScreen.data'), customer: true },
+    onQR: { ...ev('customerScreen.qr'), customer: true },
+    onConfig: { ...ev('customerScreen.config'), customer: true },
+  },
+  garsons: {
+    list: req(),
+    add: req('string', 'string'),
+    remove: req('string'),
+  },
+  terminal: {
+    discover: req(),
+    connect: req('record'),
+    login: req('string'),
+    lastHub: req(),
+    categories: req(),
+    tables: req(),
+    tableCategories: req(),
+    products: req('string?'),
+    aditionsLight: req('string?'),
+    searchProducts: req('string'),
+    ordersByTable: req('string'),
+    ordersByAdition: req('string'),
+    createOrder: req('record'),
+    logout: req(),
+    onStatusChange: ev('terminal.status'),
+    onIncomingOrder: ev('terminal.incomingOrder'),
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Walking the description
+
+export interface OperationEntry {
+  /** Wire channel: "group.operation", or the bare name for operations on the object itself. */
+  channel: string;
+  group: string | undefined;
+  name: string;
+  spec: RequestSpec | EventSpec;
+}
+
+function isSpec(value: unknown): value is RequestSpec | EventSpec {
+  const kind = (value as { kind?: unknown }).kind;
+  return kind === 'request' || kind === 'event';
+}
+
+/** Every operation and subscription of the object, in description order. */
+export function operations(): OperationEntry[] {
+  const out: OperationEntry[] = [];
+  for (const [key, value] of Object.entries(API)) {
+    if (isSpec(value)) {
+      out.push({ channel: key, group: undefined, name: key, spec: value });
+      continue;
+    }
+    for (const [name, spec] of Object.entries(value as Record<string, RequestSpec | EventSpec>)) {
+      out.push({ channel: `${key}.${name}`, group: key, name, spec });
+    }
+  }
+  return out;
+}
+
+/** Request operations by wire channel. */
+export function requestSpecs(): Map<string, RequestSpec> {
+  const map = new Map<string, RequestSpec>();
+  for (const op of operations()) if (op.spec.kind === 'request') map.set(op.channel, op.spec);
+  return map;
+}
+
+/** The type of an operation of a group, for the service side's handler tables. */
+export type RequestsOf<G extends keyof KavlonApi> = {
+  [O in keyof KavlonApi[G] as KavlonApi[G][O] extends (...args: never[]) => Promise<unknown> ? O : never]: KavlonApi[G][O];
+};

@@ -1,0 +1,22 @@
+import { CustomerScreen } from '../display/CustomerScreen';
+import { ToastHost } from '../kit/toast';
+import { MainApp } from './MainApp';
+
+// The page root. The customer display window loads the same page with `?screen=customer` and
+// gets only its own screen: no login, no register, no toasts.
+
+export function isCustomerScreen(search: string): boolean {
+  return new URLSearchParams(search).get('screen') === 'customer';
+}
+
+const customer = isCustomerScreen(window.location.search);
+
+export function App() {
+  if (customer) return <CustomerScreen />;
+  return (
+    <>
+      <MainApp />
+      <ToastHost />
+    </>
+  );
+}

@@ -1,0 +1,108 @@
+import { useState, type FormEvent } from 'react';
+import type { Session } from '../../bridge/api';
+import { Logo } from './Logo';
+
+// The main register's login, in two steps: the e-mail is checked first, then the password is
+// asked. The e-mail is sent trimmed; the password exactly as typed.
+
+export interface LoginViewProps {
+  onLoggedIn: (session: Session) => void;
+  onBack: () => void;
+}
+
+export function LoginView({ onLoggedIn, onBack }: LoginViewProps) {
+  const [step, setStep] = useState<'email' | 'password'>('email');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(true);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submitEmail = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    const res = await kavlon.auth.checkEmail(email.trim()).catch(() => undefined);
+    setBusy(false);
+    if (res?.ok) setStep('password');
+    else setError(res?.message || 'E-posta bulunamadı');
+  };
+
+  const submitPassword = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    const res = await kavlon.auth.login(email.trim(), password, remember).catch(() => undefined);
+    setBusy(false);
+    if (res?.ok && res.session) onLoggedIn(res.session);
+    else setError((res && !res.ok && res.message) || 'Giriş başarısız');
+  };
+
+  return (
+    <div className="entry-screen">
+      <div className="entry-card">
+        <Logo className="entry-logo" />
+        <p className="entry-subtitle">Ana Kasa Girişi</p>
+
+        {step === 'email' ? (
+          <form className="entry-form" onSubmit={submitEmail}>
+            <div className="field">
+              <label htmlFor="login-email">E-posta</label>
+              <input
+                id="login-email"
+                className="input"
+                type="email"
+                autoFocus
+                required
+                autoComplete="username"
+                placeholder="kasa@isletmeniz.com"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+              />
+            </div>
+            {error && <div className="error-line">{error}</div>}
+            <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
+              {busy ? 'Kontrol ediliyor…' : 'Devam'}
+            </button>
+          </form>
+        ) : (
+          <form className="entry-form" onSubmit={submitPassword}>
+            <div className="email-chip">
+              <span className="chip-text">{email}</span>
+              <button type="button" onClick={() => setStep('email')}>
+                değiştir
+              </button>
+            </div>
+            <div className="field">
+              <label htmlFor="login-password">Şifre</label>
+              <input
+                id="login-password"
+                className="input"
+                type="password"
+                autoFocus
+                required
+                autoComplete="current-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            </div>
+            <label className="check">
+              <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} />
+              Beni hatırla (otomatik giriş)
+            </label>
+            {error && <div className="error-line">{error}</div>}
+            <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
+              {busy ? 'Giriş yapılıyor…' : 'Giriş Yap'}
+            </button>
+          </form>
+        )}
+
+        <button type="button" className="btn btn-ghost btn-block" onClick={onBack}>
+          ← Geri
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { HubDescriptor, Session, Theme } from '../../bridge/api';
+import { applyTheme, initMode } from '../kit/theme';
+import { TerminalLoginView, type TerminalInfo } from '../terminal/TerminalLoginView';
+import { TerminalView } from '../terminal/TerminalView';
+import { KasaShell } from './KasaShell';
+import { LoginView } from './LoginView';
+import { WelcomeView } from './WelcomeView';
+
+// The main window's top level: decides whether this installation shows the welcome screen, the
+// register login, the register, or the waiter terminal's login and order screens. Leaving a mode
+// discards everything shown in it (a half-built cart included); the page itself never reloads.
+
+export type PageMode = 'boot' | 'welcome' | 'kasaLogin' | 'kasa' | 'terminalLogin' | 'terminal';
+
+function Loading() {
+  return <div className="boot-loading">Yükleniyor…</div>;
+}
+
+/** A request's answer, or nothing when the bridge could not deliver one. */
+async function settle<T>(request: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await request();
+  } catch {
+    return undefined;
+  }
+}
+
+export function MainApp() {
+  const [mode, setMode] = useState<PageMode>('boot');
+  const [session, setSession] = useState<Session>();
+  const [theme, setTheme] = useState<Theme>();
+  const [hub, setHub] = useState<HubDescriptor>();
+  const [garsonName, setGarsonName] = useState('');
+  const [terminalInfo, setTerminalInfo] = useState<TerminalInfo>({});
+  // Bumped when the session ends, so a theme answer that arrives after a logout is dropped.
+  const sessionRun = useRef(0);
+
+  const loadTheme = useCallback(async () => {
+    const run = sessionRun.current;
+    const t = await settle(() => kavlon.theme.get());
+    if (!t || run !== sessionRun.current) return;
+    setTheme(t);
+    applyTheme(t);
+  }, []);
+
+  useEffect(() => {
+    initMode();
+    let live = true;
+    void (async () => {
+      const stored = await settle(() => kavlon.auth.currentSession());
+      if (!live) return;
+      if (stored) {
+        setSession(stored);
+        void loadTheme();
+        setMode('kasa');
+        return;
+      }
+      const remembered = await settle(() => kavlon.terminal.lastHub());
+      if (!live) return;
+      if (remembered) {
+        setHub(remembered);
+        setMode('terminalLogin');
+      } else {
+        setMode('welcome');
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [loadTheme]);
+
+  const enterKasa = (s: Session) => {
+    setSession(s);
+    void loadTheme();
+    setMode('kasa');
+  };
+
+  const logoutKasa = async () => {
+    await settle(() => kavlon.auth.logout());
+    sessionRun.current++;
+    setSession(undefined);
+    setTheme(undefined);
+    setMode('welcome');
+  };
+
+  const chooseHub = (h: HubDescriptor) => {
+    setHub(h);
+    setMode('terminalLogin');
+  };
+
+  const enterTerminal = (name: string, info: TerminalInfo | undefined) => {
+    setGarsonName(name);
+    setTerminalInfo(info ?? {});
+    setMode('terminal');
+  };
+
+  const logoutTerminal = async () => {
+    await settle(() => kavlon.terminal.logout());
+    setGarsonName('');
+    const remembered = await settle(() => kavlon.terminal.lastHub());
+    if (remembered) {
+      setHub(remembered);
+      setMode('terminalLogin');
+    } else {
+      setHub(undefined);
+      setMode('welcome');
+    }
+  };
+
+  switch (mode) {
+    case 'boot':
+      return <Loading />;
+    case 'welcome':
+      return <WelcomeView onHub={chooseHub} onKasaLogin={() => setMode('kasaLogin')} />;
+    case 'kasaLogin':
+      return <LoginView onLoggedIn={enterKasa} onBack={() => setMode('welcome')} />;
+    case 'kasa':
+      return session ? <KasaShell session={session} theme={theme} onReloadTheme={loadTheme} onLogout={logoutKasa} /> : <Loading />;
+    case 'terminalLogin':
+      return hub ? <TerminalLoginView hub={hub} onLoggedIn={enterTerminal} onBack={() => setMode('welcome')} /> : <Loading />;
+    case 'terminal':
+      return hub ? (
+        <TerminalView
+          garsonName={garsonName}
+          companyName={terminalInfo.companyName ?? ''}
+          branchName={terminalInfo.branchName ?? ''}
+          hub={hub}
+          onLogout={logoutTerminal}
+        />
+      ) : (
+        <Loading />
+      );
+  }
+}
