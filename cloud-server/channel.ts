@@ -1,0 +1,109 @@
+import type http from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { AuthScope, TokenStore } from './auth.js';
+import { isRecord } from './input.js';
+import type { Logger } from './logger.js';
+
+/** The "join" payload fields, each naming one kind of room. */
+export type RoomKey = 'companyId' | 'aditionId' | 'id';
+
+const ROOM_PREFIX: Record<RoomKey, string> = { companyId: 'branch:', aditionId: 'adition:', id: 'session:' };
+
+/** Whether the token's scope may enter the room of this id. */
+export type RoomCheck = (scope: AuthScope, id: string) => boolean;
+
+interface SocketData {
+  scope: AuthScope;
+}
+
+/**
+ * The Socket.IO event channel at "/socket". A client authenticates with its bearer token in
+ * the handshake (`auth.token`); "join" enters a branch, bill/transaction or QR-session room
+ * only when a registered check says the room belongs to the token's company and branch.
+ */
+export class EventChannel {
+  readonly io: Server;
+  private readonly checks: Record<RoomKey, RoomCheck[]> = { companyId: [], aditionId: [], id: [] };
+  private readonly log: Logger;
+
+  constructor(server: http.Server, tokens: TokenStore, log: Logger) {
+    this.log = log;
+    this.io = new Server(server, { path: '/socket', serveClient: false, cors: { origin: false } });
+    this.io.use((socket, next) => {
+      const auth: unknown = socket.handshake.auth;
+      const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : undefined;
+      const scope = tokens.check(token);
+      if (!scope) return next(new Error('Yetkisiz bağlantı'));
+      (socket.data as SocketData).scope = scope;
+      next();
+    });
+    this.io.on('connection', (socket) => this.onConnection(socket));
+  }
+
+  /** Adds a check for one kind of room; a join is admitted when any check of its kind agrees. */
+  addRoomCheck(key: RoomKey, check: RoomCheck): void {
+    this.checks[key].push(check);
+  }
+
+  static room(key: RoomKey, id: string): string {
+    return ROOM_PREFIX[key] + id;
+  }
+
+  emitTo(key: RoomKey, id: string, event: string, payload: unknown): void {
+    this.io.to(EventChannel.room(key, id)).emit(event, payload);
+  }
+
+  /** Announces a created order on its branch room. */
+  announceOrder(order: { branch?: unknown }): void {
+    if (typeof order.branch === 'string') this.emitTo('companyId', order.branch, 'newOrder', { order });
+  }
+
+  /** Cuts every connection (fault injection); clients reconnect by themselves. */
+  dropAll(): void {
+    for (const socket of this.io.sockets.sockets.values()) socket.conn.close();
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.io.close(() => resolve());
+    });
+  }
+
+  private onConnection(socket: Socket): void {
+    const scope = (socket.data as SocketData).scope;
+    socket.on('join', (payload: unknown, ack?: unknown) => {
+      const answer = this.join(socket, scope, payload);
+      if (typeof ack === 'function') ack(answer);
+    });
+    socket.on('newOrder', (payload: unknown) => {
+      // A client's order goes to the other clients of its own branch room only.
+      if (!isRecord(payload) || typeof payload.companyId !== 'string' || !isRecord(payload.order)) return;
+      if (!this.allowed(scope, 'companyId', payload.companyId)) return;
+      socket.to(EventChannel.room('companyId', payload.companyId)).emit('newOrder', { order: payload.order });
+    });
+  }
+
+  private join(socket: Socket, scope: AuthScope, payload: unknown): { ok: boolean; message?: string } {
+    if (!isRecord(payload)) return { ok: false, message: 'Geçersiz istek' };
+    for (const key of Object.keys(ROOM_PREFIX) as RoomKey[]) {
+      const id = payload[key];
+      if (typeof id !== 'string' || id === '') continue;
+      if (!this.allowed(scope, key, id)) {
+        this.log.warn(`join refused: ${key} ${id}`);
+        return { ok: false, message: 'Bu odaya katılma yetkiniz yok' };
+      }
+      void socket.join(EventChannel.room(key, id));
+      return { ok: true };
+    }
+    return { ok: false, message: 'Geçersiz istek' };
+  }
+
+  private allowed(scope: AuthScope, key: RoomKey, id: string): boolean {
+    try {
+      return this.checks[key].some((check) => check(scope, id));
+    } catch (err) {
+      this.log.error('room check failed', err);
+      return false;
+    }
+  }
+}

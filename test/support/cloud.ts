@@ -1,0 +1,58 @@
+import { afterAll, beforeAll } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../cloud-server/seed/demo.js';
+import { startCloudServer, type CloudServer, type CloudServerOptions } from '../../cloud-server/server.js';
+
+export { DEMO_EMAIL, DEMO_PASSWORD };
+
+/**
+ * Starts an in-memory back office on a random loopback port for the tests of this file and
+ * stops it afterwards. Read `.current` inside tests (it is set before the first test runs).
+ */
+export function useCloudServer(options: CloudServerOptions = {}): { current: CloudServer } {
+  const holder = {} as { current: CloudServer };
+  beforeAll(async () => {
+    holder.current = await startCloudServer({ port: 0, memory: true, ...options });
+  });
+  afterAll(async () => {
+    await holder.current?.stop();
+  });
+  return holder;
+}
+
+/** Starts one in-memory back office on a random loopback port; the caller stops it. */
+export function startTestCloud(options: CloudServerOptions = {}): Promise<CloudServer> {
+  return startCloudServer({ port: 0, memory: true, ...options });
+}
+
+/** POSTs JSON to an API path, answering the HTTP status and the parsed body. */
+export async function post(
+  server: CloudServer,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
+  const res = await fetch(server.apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = text;
+  }
+  return { status: res.status, body: parsed };
+}
+
+/** Logs in and answers the token with the user's company and branch ids. */
+export async function login(
+  server: CloudServer,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<{ token: string; company: string; branch: string; user: any }> {
+  const { body } = await post(server, '/paneluser', { email, password });
+  if (body?.code !== 200) throw new Error(`login failed: ${body?.message}`);
+  return { token: body.token, company: body.data.company._id, branch: body.data.branch, user: body.data };
+}
