@@ -13,8 +13,9 @@ export const REQUEST_TIMEOUT_MS = 8000;
 /** A call that did not get a usable answer: status 0 for network trouble, else the HTTP status. */
 export class ApiError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
+  /** `cause` keeps the network error, so callers can tell a request never sent from one left unanswered. */
+  constructor(message: string, status: number, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'ApiError';
     this.status = status;
   }
@@ -145,7 +146,7 @@ export class CloudClient {
       return await this.fetchT(address, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'network';
-      throw new ApiError(message, 0);
+      throw new ApiError(message, 0, { cause: err });
     }
   }
 

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import type { PrinterMap } from '../store/db.js';
 
 // Listing the operating system's printers. Any failure is an empty list: the settings screen then
 // offers only "— Seçilmedi —".
@@ -81,11 +82,8 @@ export async function listPrinters(platform: NodeJS.Platform, runCommand: Comman
   }
 }
 
-/** Which printer prints what: the bill printer, and a printer per kitchen section id. */
-export interface PrinterMap {
-  adition: string;
-  sections: Record<string, string>;
-}
+/** Which printer prints what: the bill printer, and a printer per kitchen section id (stored by the db). */
+export type { PrinterMap };
 
 /** A stored or received map in its proper shape; anything that is not a printer name is left out. */
 export function normalizePrinterMap(map: unknown): PrinterMap {

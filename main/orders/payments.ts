@@ -1,0 +1,219 @@
+import { ApiError, type CloudAnswer, type CloudClient } from '../cloud/api.js';
+import { log } from '../log.js';
+import type { CloudRecord, Db } from '../store/db.js';
+import { CONFIRMED, FULFILLMENT, itemsTotal, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from './records.js';
+
+// Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
+// creates the order and books the payment. Nothing is queued or retried here.
+
+export const NO_INTERNET = 'İnternet bağlantısı yok';
+export const PAYMENT_REFUSED = 'Ödeme reddedildi';
+/**
+ * The request left but no answer came back: the cloud may have taken the payment, and a blind
+ * second try could charge the customer twice.
+ */
+export const PAYMENT_UNKNOWN =
+  'Ödemenin sonucu alınamadı; ödeme alınmış olabilir. Tekrar denemeden önce siparişleri kontrol edin.';
+
+export const EXPRESS_PATH = '/okc/create-express-payment-with-pos';
+export const LISTED_PATH = '/okc/create-express-payment-with-listed-basket';
+export const ACCOUNTS_PATH = '/company-account/get';
+
+/** The card terminal continues the sale; the page waits for its result on the event channel. */
+export interface PosData {
+  transactionId?: unknown;
+  terminalName?: unknown;
+  basketId?: unknown;
+}
+
+export interface PaymentResult {
+  ok: boolean;
+  opId: '';
+  posData?: PosData;
+  gainedStars?: unknown;
+  transactionId?: unknown;
+  message?: string;
+}
+
+export interface ExpressPayInput {
+  lines: CartLine[];
+  paymentMethod?: string;
+  customerName?: string;
+  account?: string | null;
+  totalAmount?: number;
+  discountAmount?: number;
+  discountReason?: string;
+}
+
+export interface PaketServisPayInput {
+  lines: CartLine[];
+  paymentMethod?: string;
+  mode?: string;
+  phone?: string;
+  address?: string;
+  customerName?: string;
+  account?: string | null;
+  title?: string;
+  totalAmount?: number;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const nonEmpty = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
+/** The card-terminal continuation of a payment answer, or undefined when the sale is finished. */
+export function extractPosData(answer: unknown): PosData | undefined {
+  if (!isRecord(answer)) return undefined;
+  const data = isRecord(answer.data) ? answer.data : {};
+  if (!answer.continueWithPOS && !nonEmpty(data.terminalName) && !nonEmpty(data.basketId)) return undefined;
+  const pos: PosData = {};
+  for (const key of ['transactionId', 'terminalName', 'basketId'] as const) if (data[key] !== undefined) pos[key] = data[key];
+  return pos;
+}
+
+// Errors that mean the request never left this computer (no route, no name, nobody listening).
+const NOT_SENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function neverSent(err: unknown, depth = 0): boolean {
+  if (!isRecord(err) || depth > 5) return false;
+  if (typeof err.code === 'string' && NOT_SENT_CODES.has(err.code)) return true;
+  if (Array.isArray(err.errors) && err.errors.length > 0 && err.errors.every((e) => neverSent(e, depth + 1))) return true;
+  return neverSent(err.cause, depth + 1);
+}
+
+/** The failure text of a call that raised: offline, or sent with its outcome unknown. */
+export function failureMessage(err: unknown): string {
+  if (err instanceof ApiError && err.status === 0 && (err.cause === undefined || neverSent(err.cause))) return NO_INTERNET;
+  if (err instanceof ApiError) return PAYMENT_UNKNOWN;
+  return NO_INTERNET;
+}
+
+type PaymentStore = Pick<Db, 'getSession' | 'getCache' | 'setAccounts'>;
+
+export class PaymentService {
+  private readonly db: PaymentStore;
+  private readonly cloud: CloudClient;
+
+  constructor(opts: { db: PaymentStore; cloud: CloudClient }) {
+    this.db = opts.db;
+    this.cloud = opts.cloud;
+  }
+
+  /** Company accounts from the cloud (cached for the payment dialogs offline), else the cache. */
+  async getCompanyAccounts(): Promise<CloudRecord[]> {
+    const cached = () => {
+      const list = this.db.getCache().accounts;
+      return Array.isArray(list) ? list : [];
+    };
+    const scope = this.cloud.scope();
+    if (!scope) return cached();
+    try {
+      const answer = await this.cloud.apiPost(ACCOUNTS_PATH, { company: scope.company, branch: scope.branch });
+      if (answer.code === 200 && Array.isArray(answer.data)) {
+        const list = answer.data.filter(isRecord) as CloudRecord[];
+        this.db.setAccounts(list);
+        return list;
+      }
+    } catch (err) {
+      log.warn('company accounts could not be fetched', err);
+    }
+    return cached();
+  }
+
+  async expressPay(input: ExpressPayInput): Promise<PaymentResult> {
+    const session = this.db.getSession();
+    if (!session) return { ok: false, opId: '' };
+    const items = toExpressItems(cartLines(input?.lines), session.branchId);
+    const total = itemsTotal(items);
+    const body: Record<string, unknown> = {
+      customerName: textOr(input?.customerName, ''),
+      orderFulfillmentType: FULFILLMENT.SELF_SERVICE,
+      ...paymentType(input?.paymentMethod),
+      amount: total,
+      transactionType: TRANSACTION_TYPE,
+      account: nonEmpty(input?.account) ? input.account : null,
+      totalAmount: total,
+      items,
+      company: session.companyId,
+      branch: session.branchId,
+      orderStatus: CONFIRMED,
+    };
+    return this.pay(EXPRESS_PATH, body, (answer) => {
+      const data = isRecord(answer.data) ? answer.data : {};
+      const result: PaymentResult = { ok: true, opId: '', gainedStars: data.gainedStars, transactionId: data.transactionId };
+      const posData = extractPosData(answer);
+      if (posData) result.posData = posData;
+      return result;
+    });
+  }
+
+  async paketServisPay(input: PaketServisPayInput): Promise<PaymentResult> {
+    const session = this.db.getSession();
+    if (!session) return { ok: false, opId: '' };
+    const items = toExpressItems(cartLines(input?.lines), session.branchId);
+    const total = itemsTotal(items);
+    const listed = input?.mode === 'LISTED';
+    const body: Record<string, unknown> = {
+      customerName: textOr(input?.customerName, ''),
+      orderFulfillmentType: FULFILLMENT.DELIVERY,
+      phone: textOr(input?.phone, ''),
+      address: textOr(input?.address, ''),
+      ...paymentType(input?.paymentMethod),
+      amount: total,
+      transactionType: TRANSACTION_TYPE,
+      account: nonEmpty(input?.account) ? input.account : '',
+      totalAmount: total,
+      items,
+      company: session.companyId,
+      branch: session.branchId,
+      orderStatus: CONFIRMED,
+    };
+    if (listed) Object.assign(body, { title: textOr(input?.title, ''), filter: 'Paket Servis' });
+    return this.pay(listed ? LISTED_PATH : EXPRESS_PATH, body, (answer) => {
+      const result: PaymentResult = { ok: true, opId: '' };
+      const posData = extractPosData(answer);
+      if (posData) result.posData = posData;
+      return result;
+    });
+  }
+
+  private async pay(
+    path: string,
+    body: Record<string, unknown>,
+    success: (answer: CloudAnswer) => PaymentResult,
+  ): Promise<PaymentResult> {
+    let answer: CloudAnswer;
+    try {
+      answer = await this.cloud.apiPost(path, body);
+    } catch (err) {
+      const message = failureMessage(err);
+      log.warn(`payment ${path} failed`, err, message === PAYMENT_UNKNOWN ? '(outcome unknown)' : '');
+      return { ok: false, opId: '', message };
+    }
+    if (answer.code === 200) return success(answer);
+    const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : PAYMENT_REFUSED;
+    return { ok: false, opId: '', message };
+  }
+}
+
+/** Cart lines from the page: only records, so a malformed entry can never break the payment. */
+function cartLines(lines: unknown): CartLine[] {
+  return Array.isArray(lines) ? (lines.filter(isRecord) as unknown as CartLine[]) : [];
+}
+
+/** `paymentType` for the body; a method outside cash, card and other leaves it out. */
+function paymentType(method: unknown): { paymentType?: string } {
+  return typeof method === 'string' && Object.hasOwn(PAYTYPE, method)
+    ? { paymentType: PAYTYPE[method as keyof typeof PAYTYPE] }
+    : {};
+}
