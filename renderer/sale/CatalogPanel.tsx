@@ -1,0 +1,96 @@
+import { memo, useMemo, type ReactNode } from 'react';
+import { money } from '../kit/money';
+import { priceOf } from '../../main/orders/records';
+import { sellable, type CatalogProduct, type CatalogState } from './useCatalog';
+import './sale.css';
+
+export interface CatalogPanelProps {
+  catalog: CatalogState;
+  currency: string;
+  onPick: (product: CatalogProduct) => void;
+  /** Fields and buttons after the search field (barcode field, refresh, close …). */
+  toolbar?: ReactNode;
+  searchPlaceholder?: string;
+  /** Text of an empty category. */
+  emptyText?: string;
+  /** Shown instead of the grid (the on-screen keyboard while a text field has the focus). */
+  replaceGrid?: ReactNode;
+}
+
+/** Search, category pills and the product grid of a cart-building screen. */
+export function CatalogPanel({
+  catalog,
+  currency,
+  onPick,
+  toolbar,
+  searchPlaceholder = 'Ürün ara…',
+  emptyText = 'Bu kategoride ürün yok',
+  replaceGrid,
+}: CatalogPanelProps) {
+  const { categories, activeCategory, setActiveCategory, products, loading, searchText, setSearchText, results } = catalog;
+  // Kept stable between cart changes, so a growing cart never repaints the grid.
+  const shown = useMemo(() => (results ?? products).filter(sellable), [results, products]);
+
+  return (
+    <div className="catalog">
+      <div className="catalog-toolbar">
+        <input
+          type="text"
+          className="input search"
+          placeholder={searchPlaceholder}
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value)}
+        />
+        {toolbar}
+      </div>
+      {!results && (
+        <div className="pills" role="tablist">
+          {categories.map((c) => (
+            <button
+              key={c._id}
+              type="button"
+              role="tab"
+              aria-selected={c._id === activeCategory}
+              className={c._id === activeCategory ? 'pill active' : 'pill'}
+              onClick={() => setActiveCategory(c._id)}
+            >
+              {c.name}
+            </button>
+          ))}
+        </div>
+      )}
+      {replaceGrid ?? (
+        <ProductGrid
+          products={shown}
+          currency={currency}
+          onPick={onPick}
+          status={loading && !results ? 'Yükleniyor…' : shown.length === 0 ? (results ? 'Sonuç yok' : emptyText) : undefined}
+        />
+      )}
+    </div>
+  );
+}
+
+const ProductGrid = memo(function ProductGrid({
+  products,
+  currency,
+  onPick,
+  status,
+}: {
+  products: CatalogProduct[];
+  currency: string;
+  onPick: (p: CatalogProduct) => void;
+  status?: string;
+}) {
+  if (status) return <div className="grid-status">{status}</div>;
+  return (
+    <div className="product-grid">
+      {products.map((p) => (
+        <button key={p._id} type="button" className="product-card" onClick={() => onPick(p)}>
+          <span className="product-name">{p.name}</span>
+          <span className="product-price">{money(priceOf(p), currency)}</span>
+        </button>
+      ))}
+    </div>
+  );
+});

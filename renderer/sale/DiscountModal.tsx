@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { Modal } from '../kit/Modal';
+import { money } from '../kit/money';
+import { clamp, type DiscountChoice, type DiscountMode } from './cart';
+import './sale.css';
+
+export const PRESETS = [3, 5, 8, 10, 12, 15, 17, 20, 25, 30, 40, 50] as const;
+
+export interface DiscountModalProps {
+  /** Sum of price × quantity over all lines. */
+  gross: number;
+  currency: string;
+  current?: DiscountChoice;
+  onClose: () => void;
+  onApply: (choice: DiscountChoice) => void;
+  onRemove: () => void;
+}
+
+/** One discount for a whole cart: a preset percentage, or the final amount to pay. */
+export function DiscountModal({ gross, currency, current, onClose, onApply, onRemove }: DiscountModalProps) {
+  const [mode, setMode] = useState<DiscountMode>(current?.mode ?? 'percentage');
+  const [percent, setPercent] = useState(current?.percent ?? 0);
+  // The field keeps its own text so typing is never rewritten under the caret.
+  const [amountText, setAmountText] = useState(() => String(current?.finalAmount || gross));
+  const finalAmount = amountText.trim() === '' ? 0 : Number(amountText) || 0;
+  const [reason, setReason] = useState(current?.reason ?? '');
+
+  const preview = mode === 'percentage' ? gross - (gross * percent) / 100 : clamp(finalAmount, 0, gross);
+
+  return (
+    <Modal title="İndirim" onClose={onClose} className="sale-discount">
+      <div className="modal-body">
+        <div className="tabs" role="tablist">
+          {(
+            [
+              ['percentage', 'Yüzde'],
+              ['finalAmount', 'Tutar'],
+            ] as const
+          ).map(([id, label]) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={mode === id}
+              className={mode === id ? 'tab active' : 'tab'}
+              onClick={() => setMode(id)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {mode === 'percentage' ? (
+          <div className="presets">
+            {PRESETS.map((p) => (
+              <button
+                key={p}
+                type="button"
+                className={percent === p ? 'opt selected' : 'opt'}
+                aria-pressed={percent === p}
+                onClick={() => setPercent(p)}
+              >
+                %{p}
+              </button>
+            ))}
+          </div>
+        ) : (
+          <label className="field">
+            <span className="field-label">Son tutar</span>
+            <input
+              type="number"
+              className="input"
+              value={amountText}
+              onChange={(e) => setAmountText(e.target.value)}
+            />
+          </label>
+        )}
+        <label className="field">
+          <span className="field-label">İndirim sebebi (opsiyonel)</span>
+          <input type="text" className="input" value={reason} onChange={(e) => setReason(e.target.value)} />
+        </label>
+        <div className="preview">
+          <span>İndirimli toplam</span>
+          <strong>{money(preview, currency)}</strong>
+        </div>
+      </div>
+      <div className="modal-foot">
+        {current && (
+          <button type="button" className="btn btn-danger" onClick={onRemove}>
+            İndirimi Kaldır
+          </button>
+        )}
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={mode === 'percentage' && percent === 0}
+          onClick={() => onApply({ mode, percent, finalAmount, reason })}
+        >
+          Uygula
+        </button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,92 @@
+import { useEffect, useState } from 'react';
+import type { PaymentMethod } from '../../main/orders/records';
+import './sale.css';
+
+// The payment-kind buttons and the receiving-account choice that the counter and delivery
+// payment dialogs share.
+
+export type { PaymentMethod };
+
+export const TYPES: readonly { id: PaymentMethod; label: string; icon: string }[] = [
+  { id: 'cash', label: 'Nakit', icon: 'money' },
+  { id: 'card', label: 'Kredi Kartı', icon: 'credit_card' },
+  { id: 'other', label: 'Diğer', icon: 'more_horiz' },
+];
+
+export interface Account {
+  _id: string;
+  name: string;
+  accountType?: string;
+}
+
+export function PaymentTypePicker({ value, onChange }: { value: PaymentMethod; onChange: (id: PaymentMethod) => void }) {
+  return (
+    <div className="pay-types" role="radiogroup">
+      {TYPES.map((t) => (
+        <button
+          key={t.id}
+          type="button"
+          role="radio"
+          aria-checked={value === t.id}
+          className={value === t.id ? 'pay-type active' : 'pay-type'}
+          onClick={() => onChange(t.id)}
+        >
+          <span className="material-symbols-outlined">{t.icon}</span>
+          {t.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The company accounts, asked for once per opening; the first one is chosen when the list
+ * arrives unless the user has chosen already.
+ */
+export function useAccounts(): { accounts: Account[]; account: string; setAccount: (id: string) => void } {
+  const [accounts, setAccounts] = useState<Account[]>([]);
+  const [account, setAccount] = useState('');
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(kavlon.payment.accounts())
+      .then((list) => {
+        if (!live || !Array.isArray(list)) return;
+        setAccounts(list as Account[]);
+        if (list.length > 0) setAccount((cur) => cur || String((list[0] as Account)._id ?? ''));
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+  return { accounts, account, setAccount };
+}
+
+export function AccountSelect({
+  accounts,
+  value,
+  onChange,
+  label = 'Para Aktarılan Hesap',
+}: {
+  accounts: readonly Account[];
+  value: string;
+  onChange: (id: string) => void;
+  label?: string;
+}) {
+  return (
+    <label className="field">
+      <span className="field-label">{label}</span>
+      <select className="input" value={value} onChange={(e) => onChange(e.target.value)}>
+        {accounts.length === 0 ? (
+          <option value="">Yükleniyor...</option>
+        ) : (
+          accounts.map((a) => (
+            <option key={a._id} value={a._id}>
+              {a.name}
+            </option>
+          ))
+        )}
+      </select>
+    </label>
+  );
+}

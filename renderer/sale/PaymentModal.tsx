@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { Modal } from '../kit/Modal';
+import { money } from '../kit/money';
+import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from './PaymentChoice';
+import './sale.css';
+
+export interface PaymentChoice {
+  paymentMethod: PaymentMethod;
+  customerName: string;
+  account: string;
+  note: string;
+}
+
+export interface PaymentModalProps {
+  amount: number;
+  currency: string;
+  onClose: () => void;
+  onConfirm: (choice: PaymentChoice) => void;
+}
+
+/** How a counter sale is paid. The caller closes the dialog in every outcome. */
+export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentModalProps) {
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash');
+  const [customerName, setCustomerName] = useState('');
+  const [note, setNote] = useState('');
+  const [busy, setBusy] = useState(false);
+  const { accounts, account, setAccount } = useAccounts();
+
+  const confirm = () => {
+    setBusy(true);
+    onConfirm({ paymentMethod, customerName: customerName.trim(), account, note: note.trim() });
+  };
+
+  return (
+    <Modal title="Express Kasa - Ödeme" onClose={onClose} className="sale-payment">
+      <div className="modal-body">
+        <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} />
+        <label className="field">
+          <span className="field-label">Müşteri Adı</span>
+          <input
+            type="text"
+            className="input"
+            placeholder="Müşteri Adını Giriniz"
+            value={customerName}
+            onChange={(e) => setCustomerName(e.target.value)}
+          />
+        </label>
+        <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
+        <label className="field">
+          <span className="field-label">Not (opsiyonel)</span>
+          <textarea className="input" rows={2} placeholder="Siparişle ilgili not..." value={note} onChange={(e) => setNote(e.target.value)} />
+        </label>
+        <div className="amount-box">
+          <span>Ödeme Miktarı</span>
+          <strong>{money(amount, currency)}</strong>
+        </div>
+      </div>
+      <div className="modal-foot">
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={confirm}>
+          <span className="material-symbols-outlined">check_circle</span>
+          {busy ? 'İşleniyor…' : 'Ödemeyi Onayla'}
+        </button>
+        <button type="button" className="btn" disabled={busy} onClick={onClose}>
+          <span className="material-symbols-outlined">cancel</span>
+          Vazgeç
+        </button>
+      </div>
+    </Modal>
+  );
+}

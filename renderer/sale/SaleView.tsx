@@ -1,0 +1,237 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { toast } from '../kit/toast';
+import { playError, playSuccess } from '../kit/sound';
+import { VirtualKeyboard, focusedInput } from '../kit/VirtualKeyboard';
+import { PAYTYPE, type CartLine } from '../../main/orders/records';
+import { BarcodeField } from './BarcodeField';
+import { CartButton, CartPanel } from './CartPanel';
+import { CatalogPanel } from './CatalogPanel';
+import { DiscountModal } from './DiscountModal';
+import { PaymentModal, type PaymentChoice } from './PaymentModal';
+import { QrPayModal } from './QrPayModal';
+import { StarQrModal } from './StarQrModal';
+import {
+  applyDiscount,
+  cartFigures,
+  currentDiscountChoice,
+  currentDiscountLine,
+  displayView,
+  removeDiscount,
+  summaryItems,
+} from './cart';
+import { useCartWidth } from './useCartWidth';
+import { useCatalog } from './useCatalog';
+import { useProductAdder } from './useProductAdder';
+import { useTerminalSale } from './useTerminalSale';
+import './sale.css';
+
+export interface SaleViewProps {
+  currency: string;
+  /** The shell's on-screen keyboard switch. */
+  keyboard: boolean;
+}
+
+interface StarReward {
+  transactionId: string;
+  stars: number;
+}
+
+interface Held {
+  summary: Record<string, unknown>;
+  star?: StarReward;
+}
+
+/** A field outside every dialog, where the on-screen keyboard may help. */
+function keyboardField(): HTMLElement | null {
+  const el = focusedInput();
+  return el && !el.closest('[role="dialog"]') ? el : null;
+}
+
+function printSummary(summary: Record<string, unknown>): void {
+  // Not awaited: a failed printout never holds up or undoes the sale.
+  Promise.resolve(kavlon.printer.printSummary(summary)).catch(() => {});
+}
+
+/** The counter sale ("Express Kasa"). */
+export function SaleView({ currency, keyboard }: SaleViewProps) {
+  const catalog = useCatalog();
+  const [cart, setCart] = useState<CartLine[]>([]);
+  const cartRef = useRef(cart);
+  cartRef.current = cart;
+  const [dialog, setDialog] = useState<'payment' | 'discount' | 'qr' | undefined>();
+  const [star, setStar] = useState<StarReward>();
+  const [fieldFocused, setFieldFocused] = useState(false);
+  const { width, startDrag } = useCartWidth();
+
+  const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
+  const adder = useProductAdder({ currency, append });
+
+  const complete = useCallback((text: string) => {
+    setCart([]);
+    playSuccess();
+    setDialog(undefined);
+    toast(text, 'success');
+  }, []);
+
+  const terminal = useTerminalSale<Held>({
+    onSuccess: (held) => {
+      printSummary(held.summary);
+      complete('Satış işlemi başarılı ✓');
+      if (held.star) setStar(held.star);
+    },
+  });
+
+  // The customer display follows the cart, from the empty cart of a fresh screen on.
+  useEffect(() => {
+    Promise.resolve(kavlon.customerScreen.update(displayView(cart))).catch(() => {});
+  }, [cart]);
+
+  const pay = async (choice: PaymentChoice) => {
+    const lines = cartRef.current;
+    if (lines.length === 0) return;
+    const { total, discount } = cartFigures(lines);
+    const request: Record<string, unknown> = {
+      lines,
+      totalAmount: total,
+      paymentMethod: choice.paymentMethod,
+      customerName: choice.customerName.trim(),
+      account: choice.account,
+      discountAmount: discount,
+    };
+    const reason = currentDiscountLine(lines)?.discountReason;
+    if (reason !== undefined) request.discountReason = reason;
+    const summary = {
+      customerName: choice.customerName.trim(),
+      orderFulfillmentType: 'SELF_SERVICE',
+      paymentType: PAYTYPE[choice.paymentMethod],
+      note: choice.note.trim(),
+      totalAmount: total,
+      items: summaryItems(lines),
+    };
+
+    let res: Awaited<ReturnType<typeof kavlon.payment.expressPay>> | undefined;
+    try {
+      res = await kavlon.payment.expressPay(request);
+    } catch {
+      res = undefined;
+    }
+    const reward =
+      res && (res.gainedStars ?? 0) > 0 && res.transactionId
+        ? { transactionId: String(res.transactionId), stars: Number(res.gainedStars) }
+        : undefined;
+
+    if (res?.posData) {
+      setDialog(undefined);
+      terminal.begin(res.posData, { summary, star: reward });
+    } else if (res?.ok) {
+      printSummary(summary);
+      complete('Ödeme alındı ✓');
+      if (reward) setStar(reward);
+    } else {
+      playError();
+      toast(res?.message || 'Ödeme başarısız — internet bağlantısını kontrol edin', 'error');
+      setDialog(undefined);
+    }
+  };
+
+  // The on-screen keyboard takes the grid's place while a text field of the screen has the focus.
+  const onFocus = () => {
+    if (keyboard && keyboardField()) setFieldFocused(true);
+  };
+  const onBlur = () => {
+    if (!keyboard) return;
+    setTimeout(() => setFieldFocused(!!keyboardField()), 0);
+  };
+  const blurField = () => (document.activeElement as HTMLElement | null)?.blur?.();
+
+  const { gross, total } = cartFigures(cart);
+  const empty = cart.length === 0;
+
+  return (
+    <div className="sale-view" onFocus={onFocus} onBlur={onBlur}>
+      <div className="sale-catalog">
+        <CatalogPanel
+          catalog={catalog}
+          currency={currency}
+          onPick={adder.add}
+          toolbar={
+            <>
+              <BarcodeField onProduct={adder.add} />
+              <button
+                type="button"
+                className="btn refresh"
+                title="Menüyü yenile"
+                disabled={catalog.refreshing}
+                onClick={() => void catalog.refresh()}
+              >
+                {catalog.refreshing ? '⟳…' : '⟳ Yenile'}
+              </button>
+            </>
+          }
+          replaceGrid={keyboard && fieldFocused ? <VirtualKeyboard onClose={blurField} /> : undefined}
+        />
+      </div>
+      <div className="sale-handle" title="Sürükleyerek genişliği ayarla" onMouseDown={startDrag} />
+      <div className="sale-cart" style={{ width }}>
+        <CartPanel
+          lines={cart}
+          currency={currency}
+          update={setCart}
+          actions={
+            <>
+              <CartButton icon="qr_code_2" label="QR Oluştur" disabled={empty} onClick={() => setDialog('qr')} />
+              <CartButton
+                icon="money"
+                label="Ödeme Ekle"
+                kind="primary"
+                disabled={empty}
+                onClick={() => setDialog('payment')}
+              />
+              <CartButton icon="percent" label="İndirim" disabled={empty} onClick={() => setDialog('discount')} />
+              <CartButton icon="delete" label="Temizle" kind="danger" disabled={empty} onClick={() => setCart([])} />
+            </>
+          }
+        />
+      </div>
+
+      {adder.element}
+      {dialog === 'payment' && (
+        <PaymentModal amount={total} currency={currency} onClose={() => setDialog(undefined)} onConfirm={pay} />
+      )}
+      {dialog === 'discount' && (
+        <DiscountModal
+          gross={gross}
+          currency={currency}
+          current={currentDiscountChoice(cart)}
+          onClose={() => setDialog(undefined)}
+          onApply={(choice) => {
+            setCart((c) => applyDiscount(c, choice));
+            setDialog(undefined);
+          }}
+          onRemove={() => {
+            setCart((c) => removeDiscount(c));
+            setDialog(undefined);
+          }}
+        />
+      )}
+      {dialog === 'qr' && (
+        <QrPayModal
+          lines={cart}
+          total={total}
+          currency={currency}
+          onClose={() => setDialog(undefined)}
+          onPaid={() => complete('QR ödeme alındı ✓')}
+        />
+      )}
+      {terminal.element}
+      {star && (
+        <StarQrModal
+          transactionId={star.transactionId}
+          stars={star.stars}
+          closeOnActionId={star.transactionId}
+          onClose={() => setStar(undefined)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+// Cart arithmetic shared by every screen that builds a cart: line and cart figures, the one
+// whole-cart discount, and the records a cart turns into (customer display view, order summary).
+// Figures are not rounded here; texts go through `money` and the cloud order rounds its amounts.
+
+export interface PricedLine {
+  name: string;
+  price: number;
+  quantity: number;
+  description?: string;
+  notes?: string;
+  discountPercent?: number;
+  discountReason?: string;
+}
+
+export const lineGross = (l: PricedLine): number => l.price * l.quantity;
+
+export const lineNet = (l: PricedLine): number => lineGross(l) * (1 - (l.discountPercent ?? 0) / 100);
+
+export interface CartFigures {
+  gross: number;
+  total: number;
+  discount: number;
+}
+
+export function cartFigures(lines: readonly PricedLine[]): CartFigures {
+  let gross = 0;
+  let total = 0;
+  for (const l of lines) {
+    gross += lineGross(l);
+    total += lineNet(l);
+  }
+  return { gross, total, discount: gross - total };
+}
+
+/** The first line, in cart order, that carries a discount other than 0. */
+export function currentDiscountLine<T extends PricedLine>(lines: readonly T[]): T | undefined {
+  return lines.find((l) => l.discountPercent !== undefined && l.discountPercent !== 0);
+}
+
+export type DiscountMode = 'percentage' | 'finalAmount';
+
+export interface DiscountChoice {
+  mode: DiscountMode;
+  percent: number;
+  finalAmount: number;
+  reason: string;
+}
+
+export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/** The percentage a discount choice stands for, on a cart of the given gross. */
+export function discountPercentOf(choice: DiscountChoice, gross: number): number {
+  if (choice.mode === 'percentage') return choice.percent;
+  if (gross === 0) return 0;
+  return (1 - clamp(choice.finalAmount, 0, gross) / gross) * 100;
+}
+
+/** Sets one percentage and reason on every line present; lines added later get none. */
+export function applyDiscount<T extends PricedLine>(lines: readonly T[], choice: DiscountChoice): T[] {
+  const p = discountPercentOf(choice, cartFigures(lines).gross);
+  return lines.map((l) => ({ ...l, discountPercent: p, discountReason: choice.reason }));
+}
+
+export function removeDiscount<T extends PricedLine>(lines: readonly T[]): T[] {
+  return lines.map((l) => {
+    const { discountPercent: _p, discountReason: _r, ...rest } = l;
+    return rest as T;
+  });
+}
+
+/** What the discount dialog reopens with for a discounted cart: always the percentage tab. */
+export function currentDiscountChoice(lines: readonly PricedLine[]): DiscountChoice | undefined {
+  const line = currentDiscountLine(lines);
+  if (!line) return undefined;
+  return {
+    mode: 'percentage',
+    percent: line.discountPercent ?? 0,
+    finalAmount: cartFigures(lines).total,
+    reason: line.discountReason ?? '',
+  };
+}
+
+/** The line's text about its discount, or nothing for an undiscounted line. */
+export function discountText(l: PricedLine): string {
+  if (l.discountPercent === undefined || l.discountPercent === 0) return '';
+  const reason = l.discountReason ? ` (${l.discountReason})` : '';
+  return `%${l.discountPercent.toFixed(2)} indirim uygulandı.${reason}`;
+}
+
+/** The customer display's items view of a cart; also empties any payment view a bill left. */
+export function displayView(lines: readonly PricedLine[]) {
+  return {
+    items: lines.map((l) => ({
+      name: l.name,
+      quantity: l.quantity,
+      amount: lineNet(l),
+      description: [l.description, l.notes].filter((t) => t).join(' • '),
+    })),
+    total: cartFigures(lines).total,
+    payments: [],
+    totalPaid: 0,
+    grandTotal: 0,
+    remainingPayment: 0,
+  };
+}
+
+export interface KeyedLine extends PricedLine {
+  uid: string;
+}
+
+/** "−" and "+": a line whose quantity reaches 0 leaves the cart; there is no upper limit. */
+export function changeQuantity<T extends KeyedLine>(lines: readonly T[], uid: string, delta: number): T[] {
+  const out: T[] = [];
+  for (const l of lines) {
+    if (l.uid !== uid) out.push(l);
+    else if (l.quantity + delta > 0) out.push({ ...l, quantity: l.quantity + delta });
+  }
+  return out;
+}
+
+export const removeLine = <T extends KeyedLine>(lines: readonly T[], uid: string): T[] => lines.filter((l) => l.uid !== uid);
+
+/** The note is kept as typed, blanks included. */
+export const setNote = <T extends KeyedLine>(lines: readonly T[], uid: string, notes: string): T[] =>
+  lines.map((l) => (l.uid === uid ? { ...l, notes } : l));
+
+/** The priced items of an order summary printout, one per line in cart order. */
+export function summaryItems(lines: readonly PricedLine[]) {
+  return lines.map((l) => ({
+    name: l.name,
+    quantity: l.quantity,
+    amount: lineNet(l),
+    unitAmount: l.price,
+    description: l.description,
+    note: l.notes,
+  }));
+}

@@ -1,0 +1,152 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+// The catalogue behind every cart-building screen: categories, the active category's products,
+// and the product search that waits for a typing pause of 300 ms and at least 2 characters.
+
+export interface Category {
+  _id: string;
+  name: string;
+}
+
+export interface CatalogProduct {
+  _id: string;
+  name: string;
+  price?: number;
+  effectivePrice?: number;
+  isActive?: boolean;
+  notAvailable?: boolean;
+  optionGroups?: unknown[];
+  comboItems?: unknown[];
+  [key: string]: unknown;
+}
+
+/** Where a screen reads its catalogue from (the register's cache, or a terminal's hub). */
+export interface CatalogSource {
+  categories(force?: boolean): Promise<unknown>;
+  products(categoryId: string, force?: boolean): Promise<unknown>;
+  search(query: string): Promise<unknown>;
+  refresh?(): Promise<unknown>;
+}
+
+export const registerCatalog: CatalogSource = {
+  categories: (force) => kavlon.catalog.categories(force),
+  products: (id, force) => kavlon.catalog.productsByCategory(id, force),
+  search: (q) => kavlon.catalog.searchProducts(q),
+  refresh: () => kavlon.catalog.refresh(),
+};
+
+export const SEARCH_PAUSE_MS = 300;
+
+const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+/** Products a grid may offer: inactive and unavailable ones stay out. */
+export const sellable = (p: CatalogProduct): boolean => p.isActive !== false && !p.notAvailable;
+
+export interface CatalogState {
+  categories: Category[];
+  activeCategory: string;
+  setActiveCategory: (id: string) => void;
+  products: CatalogProduct[];
+  loading: boolean;
+  searchText: string;
+  setSearchText: (text: string) => void;
+  /** Absent while no search is active. */
+  results: CatalogProduct[] | undefined;
+  refreshing: boolean;
+  refresh: () => Promise<void>;
+  /** Reloads the categories (and keeps the active one, or takes the first). */
+  reloadCategories: () => void;
+}
+
+export function useCatalog(source: CatalogSource = registerCatalog, opts: { autoload?: boolean } = {}): CatalogState {
+  const autoload = opts.autoload ?? true;
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [activeCategory, setActiveCategory] = useState('');
+  const [products, setProducts] = useState<CatalogProduct[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [searchText, setSearch] = useState('');
+  const [results, setResults] = useState<CatalogProduct[]>();
+  const [refreshing, setRefreshing] = useState(false);
+  const src = useRef(source);
+  src.current = source;
+  const searchTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const searchSeq = useRef(0);
+  const productSeq = useRef(0);
+
+  const reloadCategories = useCallback(() => {
+    Promise.resolve(src.current.categories())
+      .then((list) => {
+        const cats = asList<Category>(list);
+        setCategories(cats);
+        if (cats.length) setActiveCategory((cur) => cur || cats[0]._id);
+      })
+      .catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    if (autoload) reloadCategories();
+  }, [autoload, reloadCategories]);
+
+  useEffect(() => {
+    if (!activeCategory) return;
+    // Only the answer for the category still active may replace the grid.
+    const seq = ++productSeq.current;
+    setLoading(true);
+    Promise.resolve(src.current.products(activeCategory))
+      .then((list) => seq === productSeq.current && setProducts(asList(list)))
+      .catch(() => seq === productSeq.current && setProducts([]))
+      .finally(() => seq === productSeq.current && setLoading(false));
+  }, [activeCategory]);
+
+  const setSearchText = useCallback((text: string) => {
+    setSearch(text);
+    clearTimeout(searchTimer.current);
+    const seq = ++searchSeq.current;
+    const q = text.trim();
+    if (q.length < 2) {
+      setResults(undefined);
+      return;
+    }
+    searchTimer.current = setTimeout(() => {
+      Promise.resolve(src.current.search(q))
+        .then((list) => seq === searchSeq.current && setResults(asList(list)))
+        .catch(() => seq === searchSeq.current && setResults([]));
+    }, SEARCH_PAUSE_MS);
+  }, []);
+
+  useEffect(() => () => clearTimeout(searchTimer.current), []);
+
+  const activeRef = useRef(activeCategory);
+  activeRef.current = activeCategory;
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await Promise.resolve(src.current.refresh?.()).catch(() => {});
+      const active = activeRef.current;
+      const seq = ++productSeq.current;
+      const [cats, prods] = await Promise.all([
+        Promise.resolve(src.current.categories()).catch(() => []),
+        active ? Promise.resolve(src.current.products(active, true)).catch(() => []) : Promise.resolve([]),
+      ]);
+      setCategories(asList(cats));
+      if (seq === productSeq.current) setProducts(asList(prods));
+    } finally {
+      setRefreshing(false);
+    }
+  }, []);
+
+  return {
+    categories,
+    activeCategory,
+    setActiveCategory,
+    products,
+    loading,
+    searchText,
+    setSearchText,
+    results,
+    refreshing,
+    refresh,
+    reloadCategories,
+  };
+}
