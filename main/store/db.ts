@@ -59,6 +59,13 @@ export interface Cache {
   sections: CloudRecord[];
   branches: CloudRecord[];
   tableCategories: CloudRecord[];
+  /** The company and branch the cached records were read for; absent before the first fill. */
+  scope?: CacheScope;
+}
+
+export interface CacheScope {
+  company: string;
+  branch: string;
 }
 
 export interface PrinterMap {
@@ -443,6 +450,22 @@ export class Db {
 
   getTableCategoriesCache(): CloudRecord[] {
     return this.listField('tableCategories');
+  }
+
+  getCacheScope(): CacheScope | undefined {
+    const scope = this.main.get('cache').scope;
+    return isPlainRecord(scope) && typeof scope.company === 'string' && typeof scope.branch === 'string'
+      ? { company: scope.company, branch: scope.branch }
+      : undefined;
+  }
+
+  setCacheScope(scope: CacheScope | undefined): void {
+    this.setCacheField('scope', scope && { company: scope.company, branch: scope.branch });
+  }
+
+  /** Empties every cached record of one company and branch (catalog, tables, sections, accounts, branches, company) in one write. */
+  clearScopedCache(): void {
+    this.main.set('cache', structuredClone(DEFAULT_CACHE));
   }
 
   private listField(key: 'sections' | 'branches' | 'tableCategories'): CloudRecord[] {

@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeedCompany, SeedData } from '../../cloud-server/seed/types.js';
+import { ref } from '../../cloud-server/seed/ids.js';
+import type { CloudServer } from '../../cloud-server/server.js';
+import { startTestCloud, useCloudServer } from '../../test/support/cloud.js';
+import { Db } from '../store/db.js';
+import { FileKeySecretBox } from '../store/secrets.js';
+import { CloudClient } from './api.js';
+import { CatalogService } from './catalog.js';
+
+// A small menu: "Kek" sits in two categories; "Boş" has no products. A second company has its
+// own menu, which must never be served to the first one's register.
+function company(key: string, email: string, extra: Partial<SeedCompany> = {}): SeedCompany {
+  return {
+    key,
+    name: `${key} Kafe`,
+    branches: [{ key: 'merkez', name: 'Merkez' }],
+    users: [{ key: 'kasa', email, password: 'Parola.1234', firstname: 'Ece', familyname: 'Er', branch: 'merkez' }],
+    productCategories: [
+      { key: 'sicak', name: 'Sıcak' },
+      { key: 'tatli', name: 'Tatlı' },
+      { key: 'bos', name: 'Boş' },
+    ],
+    products: [
+      { key: 'cay', name: 'Çay', price: 15, categories: ['sicak'], section: 'bar', barcode: '111' },
+      { key: 'kek', name: 'Kek', price: 60, categories: ['sicak', 'tatli'], section: 'bar', barcode: '222' },
+      { key: 'latte', name: 'Latte', price: 80, categories: ['sicak'], section: 'bar' },
+    ],
+    sections: [{ key: 'bar', name: 'Bar' }],
+    tableCategories: [{ key: 'salon', name: 'Salon' }],
+    tables: [{ key: 's1', name: 'Salon 1', branch: 'merkez', category: 'salon' }],
+    ...extra,
+  };
+}
+
+const SEED: SeedData = {
+  companies: [
+    company('lale', 'kasa@lale.test'),
+    company('deniz', 'kasa@deniz.test', { productCategories: [{ key: 'balik', name: 'Balıklar' }], products: [{ key: 'hamsi', name: 'Hamsi', price: 220, categories: ['balik'], section: 'bar', barcode: '111' }] }),
+  ],
+};
+
+const cat = (c: string, k: string) => ref(c, 'productCategory', k);
+
+const server = useCloudServer({ seed: SEED });
+
+let dir: string;
+let db: Db;
+let cloud: CloudClient;
+let catalog: CatalogService;
+let calls: string[];
+
+function build(srv: CloudServer): void {
+  const counting: typeof fetch = (input, init) => {
+    calls.push(new URL(String(input)).pathname.replace(/^\/api/, ''));
+    return fetch(input, init);
+  };
+  cloud = new CloudClient({ db, env: { KAVLON_API_URL: srv.apiUrl }, fetchImpl: counting, timeoutMs: 2000 });
+  catalog = new CatalogService({ db, cloud });
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-catalog-'));
+  db = Db.open({ dir, secrets: FileKeySecretBox.ephemeral() });
+  calls = [];
+  server.current.faults.clear();
+  build(server.current);
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function login(email = 'kasa@lale.test'): Promise<void> {
+  const result = await cloud.login(email, 'Parola.1234', false);
+  expect(result.ok).toBe(true);
+  calls = [];
+}
+
+const names = (list: Record<string, unknown>[]) => list.map((r) => r.name);
+
+describe('without a session', () => {
+  it('serves the cache, even when forced, and calls nothing', async () => {
+    db.setCategories([{ _id: 'c', name: 'Önbellek' }]);
+    db.setTables([{ _id: 't', name: 'Masa' }]);
+    db.setProductsFor('c', [{ _id: 'p', name: 'Ürün', barcode: '9' }]);
+    db.setSections([{ _id: 's', name: 'Mutfak' }]);
+    expect(names(await catalog.getCategories(true))).toEqual(['Önbellek']);
+    expect(names(await catalog.getTables(true))).toEqual(['Masa']);
+    expect(await catalog.getTableCategories(true)).toEqual([]);
+    expect(names(await catalog.getProductsByCategory('c', true))).toEqual(['Ürün']);
+    expect(names(await catalog.getSections())).toEqual(['Mutfak']);
+    expect(await catalog.searchProducts('Ürün')).toEqual([]);
+    expect(await catalog.getProductByBarcode('9')).toBeUndefined();
+    await catalog.refreshAll();
+    await catalog.preloadAll();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('logged in', () => {
+  beforeEach(() => login());
+
+  it('reads a category once it has products, and an empty one on every call', async () => {
+    const sicak = cat('lale', 'sicak');
+    expect(names(await catalog.getProductsByCategory(sicak))).toEqual(['Çay', 'Kek', 'Latte']);
+    expect(names(await catalog.getProductsByCategory(sicak))).toEqual(['Çay', 'Kek', 'Latte']);
+    expect(calls).toEqual(['/product/get']);
+    await catalog.getProductsByCategory(cat('lale', 'bos'));
+    await catalog.getProductsByCategory(cat('lale', 'bos'));
+    expect(calls).toEqual(['/product/get', '/product/get', '/product/get']);
+  });
+
+  it('keeps the cached list when a refresh fails', async () => {
+    await catalog.getCategories();
+    server.current.faults.forceCode('/category/get', 500);
+    expect(names(await catalog.getCategories(true))).toEqual(['Sıcak', 'Tatlı', 'Boş']);
+    server.current.faults.drop('/category/get');
+    expect(names(await catalog.getCategories(true))).toEqual(['Sıcak', 'Tatlı', 'Boş']);
+    expect(db.getCache().categories).toHaveLength(3);
+  });
+
+  it('searches the cloud only, never for blank text', async () => {
+    expect(await catalog.searchProducts('   ')).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(names(await catalog.searchProducts('  lat '))).toEqual(['Latte']);
+    server.current.faults.drop('/product/get');
+    expect(await catalog.searchProducts('lat')).toEqual([]);
+  });
+
+  it('pre-loads the menu grouped by category, a product in two categories in both', async () => {
+    await catalog.preloadAll();
+    expect(calls.sort()).toEqual(['/category/get', '/category/get', '/product/get', '/table/get']);
+    const map = db.getCache().productsByCategory;
+    expect(Object.keys(map).sort()).toEqual([cat('lale', 'sicak'), cat('lale', 'tatli')].sort());
+    expect(names(map[cat('lale', 'tatli')])).toEqual(['Kek']);
+    expect(names(db.getCache().tables)).toEqual(['Salon 1']);
+    expect(names(db.getTableCategoriesCache())).toEqual(['Salon']);
+  });
+
+  it('keeps the old map when the bulk read fails, drops absent categories when it succeeds', async () => {
+    db.setProductsFor('eski', [{ _id: 'x', name: 'Kalkan Ürün' }]);
+    for (const fault of [() => server.current.faults.forceCode('/product/get', 500), () => server.current.faults.drop('/product/get')]) {
+      fault();
+      await catalog.refreshAllProducts(cloud.scope()!);
+      expect(Object.keys(db.getCache().productsByCategory)).toEqual(['eski']);
+    }
+    server.current.faults.clear();
+    await catalog.refreshAllProducts(cloud.scope()!);
+    expect(db.getCache().productsByCategory).not.toHaveProperty('eski');
+  });
+
+  it('finds a barcode in the cache once when the cloud cannot answer', async () => {
+    await catalog.preloadAll();
+    expect((await catalog.getProductByBarcode(' 222 '))?.name).toBe('Kek');
+    server.current.faults.drop('/product/getbybarcode', 5);
+    const found = await catalog.getProductByBarcode('222');
+    expect(found).toMatchObject({ name: 'Kek', barcode: '222' });
+    expect(Array.isArray(found)).toBe(false);
+    expect(await catalog.getProductByBarcode('22')).toBeUndefined();
+    expect(await catalog.getProductByBarcode('  ')).toBeUndefined();
+  });
+
+  it('reads sections from the cloud on every call, the cache only when that fails', async () => {
+    expect(names(await catalog.getSections())).toEqual(['Bar']);
+    expect(names(await catalog.getSections())).toEqual(['Bar']);
+    expect(calls).toEqual(['/section/get', '/section/get']);
+    server.current.faults.forceCode('/section/get', 500, 'Hata', 1);
+    expect(names(await catalog.getSections())).toEqual(['Bar']);
+    expect(calls).toHaveLength(3);
+  });
+});
+
+describe('the cache belongs to one company and branch', () => {
+  it('is cleared when another company logs in, so its menu is never served offline', async () => {
+    await login('kasa@lale.test');
+    await catalog.preloadAll();
+    db.setAccounts([{ _id: 'a', name: 'Lale Kasa' }]);
+    db.setBranches([{ _id: 'b', name: 'Moda' }]);
+    db.setCompany({ _id: 'c', name: 'Lale Kafe' });
+    db.setSections([{ _id: 's', name: 'Bar' }]);
+
+    await login('kasa@deniz.test');
+    server.current.faults.drop('*', 100);
+    await catalog.preloadAll();
+    const cache = db.getCache();
+    expect(cache).toMatchObject({ categories: [], productsByCategory: {}, tables: [], accounts: [], sections: [], branches: [], tableCategories: [] });
+    expect(cache.company).toBeUndefined();
+    expect(await catalog.getProductByBarcode('222')).toBeUndefined();
+
+    server.current.faults.clear();
+    await catalog.preloadAll();
+    expect(names(await catalog.getCategories())).toEqual(['Balıklar']);
+    expect((await catalog.getProductByBarcode('111'))?.name).toBe('Hamsi');
+  });
+
+  it('keeps its cache across a logout and a new login of the same branch', async () => {
+    await login();
+    await catalog.preloadAll();
+    cloud.logout();
+    await login();
+    server.current.faults.drop('*', 100);
+    await catalog.preloadAll();
+    expect(names(await catalog.getCategories())).toEqual(['Sıcak', 'Tatlı', 'Boş']);
+  });
+
+  it('does not write an answer that arrives after the login has changed', async () => {
+    await login('kasa@lale.test');
+    const lale = cloud.scope()!;
+    server.current.faults.delay('/table/get', 300, 1);
+    const late = catalog.refreshTables(lale);
+    await login('kasa@deniz.test');
+    await catalog.preloadAll();
+    await late;
+    expect(names(db.getCache().tables)).toEqual(['Salon 1']);
+    expect(db.getCache().tables[0]._id).toBe(ref('deniz', 'table', 's1'));
+  });
+});
+
+describe('a menu larger than one bulk read', () => {
+  it('merges the answer into the cached map instead of replacing it', async () => {
+    const big = company('buyuk', 'kasa@buyuk.test', {
+      productCategories: [{ key: 'a', name: 'A' }, { key: 'z', name: 'Z' }],
+      products: Array.from({ length: 5003 }, (_, i) => ({ key: `p${i}`, name: `Ürün ${i}`, price: 1, categories: [i < 4999 ? 'a' : 'z'], section: 'bar' })),
+    });
+    const srv = await startTestCloud({ seed: { companies: [big] } });
+    try {
+      build(srv);
+      await login('kasa@buyuk.test');
+      const z = ref('buyuk', 'productCategory', 'z');
+      // What an earlier per-category read cached: all four products of "Z", and a category the
+      // bulk answer cannot speak for.
+      db.setProductsFor(z, await catalog.refreshProductsByCategory(cloud.scope()!, z));
+      db.setProductsFor('tek-basina', [{ _id: 'q', name: 'Tek' }]);
+      await catalog.refreshAllProducts(cloud.scope()!);
+      const map = db.getCache().productsByCategory;
+      expect(map[ref('buyuk', 'productCategory', 'a')]).toHaveLength(4999);
+      expect(names(map[z])).toEqual(['Ürün 4999', 'Ürün 5000', 'Ürün 5001', 'Ürün 5002']);
+      expect(map['tek-basina']).toHaveLength(1);
+    } finally {
+      await srv.stop();
+    }
+  });
+});
