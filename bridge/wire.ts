@@ -25,3 +25,24 @@ export type ServiceToPage = WireResponse | WireEvent;
 
 /** Largest message either side accepts; bigger ones are refused without being parsed. */
 export const MAX_WIRE_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+// Requests and events the browser shell answers and sends itself (not services of the register).
+/** Request: open an http(s) address in the system browser instead of a new window. Args: [address]. */
+export const SHELL_OPEN_EXTERNAL = 'shell.openExternal';
+/** Event: show a modal prompt. Payload: `ShellPrompt`. The page answers with SHELL_PROMPT_ANSWER. */
+export const SHELL_PROMPT_EVENT = 'shell:prompt';
+/** Request: the button chosen in a prompt. Args: [prompt id, button index, or -1 when dismissed]. */
+export const SHELL_PROMPT_ANSWER = 'shell.promptAnswer';
+/** Event: the service process asks the window to come to the front. No payload. */
+export const SHELL_FOCUS_EVENT = 'shell:focus';
+
+export interface ShellPrompt {
+  id: number;
+  type: 'none' | 'info' | 'warning' | 'question' | 'error';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
