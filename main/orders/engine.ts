@@ -1,0 +1,389 @@
+import { EventEmitter } from 'node:events';
+import { log } from '../log.js';
+import type { CloudClient, Session } from '../cloud/api.js';
+import type { Db } from '../store/db.js';
+import { toExpressItems, type CartLine, type OrderDraft } from './records.js';
+import type { OfflineQueue, Operation } from './queue.js';
+
+// The service side of orders: the direct order creation, the local order queue with its
+// passes, and the reads and writes the bill, table and orders screens (and the hub) call.
+// Nothing here throws at its caller: creations answer `ok` false, reads answer empty.
+
+/** The cloud's order record, handed on as received; typed by the fields we read. */
+export interface ServerOrder {
+  _id: string;
+  orderStatus?: string;
+  orderFulfillmentType?: string;
+  items?: Record<string, unknown>[];
+  totalAmount?: number;
+  created?: string;
+  [field: string]: unknown;
+}
+
+/** One open bill of a table category, as the cloud returns it. */
+export interface AditionLight {
+  aditionId: string;
+  name: string;
+  table: string;
+  lastOrderTime?: string | null;
+  [field: string]: unknown;
+}
+
+export type SyncState = 'pending' | 'syncing' | 'synced' | 'failed';
+
+export interface LocalOrder {
+  localId: string;
+  draft: OrderDraft;
+  syncState: SyncState;
+  remoteId?: string;
+  retryCount: number;
+}
+
+export interface OfflineOrderEntry {
+  _id: string;
+  offlineOpId: string;
+  syncState: Operation['status'];
+  orderStatus: string;
+  customerName?: unknown;
+  orderFulfillmentType?: unknown;
+  phone?: unknown;
+  address?: unknown;
+  totalAmount?: unknown;
+  customer?: undefined;
+  created: string;
+  items: { quantity: unknown; name: unknown; description: unknown; note: unknown }[];
+}
+
+export interface FetchOrdersQuery {
+  query?: string;
+  orderStatus?: string;
+  skip?: number;
+  limit?: number;
+}
+
+export interface OrderWithTableInput {
+  table: string;
+  totalAmount: number;
+  lines: CartLine[];
+  subGarson?: string;
+}
+
+export interface OrderWithAditionInput {
+  aditionId: string;
+  table?: string | null;
+  totalAmount: number;
+  lines: CartLine[];
+  subGarson?: string;
+}
+
+export interface CreateResult {
+  ok: boolean;
+  remoteId?: string;
+}
+
+export interface StatusResult {
+  ok: boolean;
+  message?: string;
+}
+
+export interface OrderEngineEvents {
+  change: [];
+  synced: [localId: string, order: ServerOrder];
+}
+
+type Answer = Record<string, unknown>;
+
+/** The store calls the engine uses: the local order queue. */
+export type OrderStore = Pick<Db, 'listOrders' | 'pendingOrders' | 'updateOrder'>;
+export type OrderCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
+export type OfflineOps = Pick<OfflineQueue, 'list'>;
+
+const OFFLINE_KINDS = ['payment:', 'order:'];
+
+export class OrderEngine extends EventEmitter<OrderEngineEvents> {
+  private syncing = false;
+  private lastSyncAt: string | undefined;
+
+  constructor(
+    private readonly deps: {
+      store: OrderStore;
+      cloud: OrderCloud;
+      queue: OfflineOps;
+      now?: () => Date;
+    },
+  ) {
+    super();
+  }
+
+  // ----- direct creation and the local order queue -----
+
+  /** One POST, never queued nor retried. */
+  async create(draft: OrderDraft): Promise<CreateResult> {
+    const session = this.deps.cloud.currentSession();
+    if (!session || !isRecord(draft)) return { ok: false };
+    try {
+      const answer = await this.deps.cloud.apiPost('/order', orderBody(draft, session));
+      const remoteId = answer.code === 200 ? idInData(answer) : undefined;
+      return remoteId ? { ok: true, remoteId } : { ok: false };
+    } catch (err) {
+      log.warn('order creation failed:', messageOf(err));
+      return { ok: false };
+    }
+  }
+
+  list(limit = 100): LocalOrder[] {
+    return this.deps.store.listOrders(limit) as LocalOrder[];
+  }
+
+  async push(localId: string): Promise<boolean> {
+    const session = this.deps.cloud.currentSession();
+    if (!session) return false;
+    const record = this.findLocal(localId);
+    if (!record || record.syncState === 'synced') return true;
+    this.deps.store.updateOrder(localId, { syncState: 'syncing' });
+    this.changed();
+    try {
+      const answer = await this.deps.cloud.apiPost('/order', orderBody(record.draft, session));
+      const remoteId = answer.code === 200 ? idInData(answer) : undefined;
+      if (remoteId) {
+        this.deps.store.updateOrder(localId, { syncState: 'synced', remoteId });
+        this.emit('synced', localId, answer.data as ServerOrder);
+        this.changed();
+        return true;
+      }
+    } catch (err) {
+      log.warn('local order push failed:', messageOf(err));
+    }
+    // Other work may have changed the record while the cloud answered: read it again.
+    const again = this.findLocal(localId);
+    this.deps.store.updateOrder(localId, { syncState: 'failed', retryCount: (again?.retryCount ?? 0) + 1 });
+    this.changed();
+    return false;
+  }
+
+  async processQueue(): Promise<void> {
+    if (this.syncing || !this.deps.cloud.currentSession()) return;
+    this.syncing = true;
+    this.changed();
+    try {
+      const batch = this.deps.store.pendingOrders() as LocalOrder[];
+      for (const order of batch) await this.push(order.localId);
+      this.lastSyncAt = (this.deps.now?.() ?? new Date()).toISOString();
+    } catch (err) {
+      log.error('order queue pass failed:', err);
+    } finally {
+      this.syncing = false;
+      this.changed();
+    }
+  }
+
+  pendingCount(): number {
+    return this.deps.store.pendingOrders().length;
+  }
+
+  lastSync(): string | undefined {
+    return this.lastSyncAt;
+  }
+
+  isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  // ----- order services of the screens and the hub -----
+
+  async fetchServerOrders(q: FetchOrdersQuery = {}): Promise<{ data: ServerOrder[]; total: number }> {
+    const empty = { data: [], total: 0 };
+    const session = this.deps.cloud.currentSession();
+    if (!session) return empty;
+    const answer = await this.read('/order/get', {
+      ...scopeOf(session),
+      query: text(q?.query),
+      orderStatus: text(q?.orderStatus),
+      skip: count(q?.skip, 0),
+      limit: count(q?.limit, 20),
+    });
+    if (answer?.code !== 200 || !Array.isArray(answer.data)) return empty;
+    const data = answer.data as ServerOrder[];
+    return { data, total: typeof answer.total === 'number' ? answer.total : data.length };
+  }
+
+  async updateServerOrderStatus(id: string, orderStatus: string, reAddStock?: boolean): Promise<StatusResult> {
+    const body: Answer = { id, orderStatus };
+    if (reAddStock !== undefined) body.reAddStock = reAddStock;
+    try {
+      const answer = await this.deps.cloud.apiPost('/order/status', body);
+      if (answer.code === 200) return { ok: true };
+      return { ok: false, message: nonEmpty(answer.message) ?? 'Durum güncellenemedi' };
+    } catch (err) {
+      // status 0 is a request that never got an answer; an HTTP failure without a body is not.
+      if (statusOf(err) === 0) return { ok: false, message: 'Bağlantı hatası (çevrimdışı)' };
+      return { ok: false, message: 'Durum güncellenemedi' };
+    }
+  }
+
+  async getAditionsLight(categoryId: string): Promise<AditionLight[]> {
+    const session = this.deps.cloud.currentSession();
+    if (!session || !nonEmpty(categoryId)) return [];
+    const answer = await this.read('/adition/light', { ...scopeOf(session), category: categoryId });
+    return answer?.code === 200 && Array.isArray(answer.data) ? (answer.data as AditionLight[]) : [];
+  }
+
+  async createOrderWithTable(input: OrderWithTableInput): Promise<CreateResult> {
+    const session = this.deps.cloud.currentSession();
+    if (!session || !isRecord(input)) return { ok: false };
+    const body: Answer = {
+      orderStatus: 'CONFIRMED',
+      table: input.table,
+      orderChannel: 'EXPRESS',
+      totalAmount: input.totalAmount,
+      items: toExpressItems(linesOf(input.lines), session.branchId),
+      ...scopeOf(session),
+    };
+    if (nonEmpty(input.subGarson)) body.subGarson = input.subGarson;
+    return this.createVia('/order/with-table', body);
+  }
+
+  async createOrderWithAdition(input: OrderWithAditionInput): Promise<CreateResult> {
+    const session = this.deps.cloud.currentSession();
+    if (!session || !isRecord(input)) return { ok: false };
+    const body: Answer = {
+      adition: input.aditionId,
+      orderStatus: 'CONFIRMED',
+      table: input.table ?? null,
+      orderChannel: 'ADITION',
+      totalAmount: input.totalAmount,
+      items: toExpressItems(linesOf(input.lines), session.branchId),
+      ...scopeOf(session),
+    };
+    if (nonEmpty(input.subGarson)) body.subGarson = input.subGarson;
+    return this.createVia('/order', body);
+  }
+
+  async getOrdersByAdition(aditionId: string): Promise<ServerOrder[]> {
+    const session = this.deps.cloud.currentSession();
+    if (!session || !nonEmpty(aditionId)) return [];
+    const answer = await this.read('/order/get', { adition: aditionId, company: session.companyId, all: true });
+    return answer?.code === 200 && Array.isArray(answer.data) ? (answer.data as ServerOrder[]) : [];
+  }
+
+  async getOrdersByTable(tableId: string): Promise<ServerOrder[]> {
+    const session = this.deps.cloud.currentSession();
+    if (!session || !nonEmpty(tableId)) return [];
+    const answer = await this.read('/order/get-by-table', { table: tableId });
+    if (answer?.code !== 200 || !isRecord(answer.data)) return [];
+    const orders = answer.data.orders;
+    return Array.isArray(orders) ? (orders as ServerOrder[]) : [];
+  }
+
+  listOfflineOrders(): OfflineOrderEntry[] {
+    return this.deps.queue
+      .list(200)
+      .filter((op) => OFFLINE_KINDS.some((k) => op.kind.startsWith(k)) && op.status !== 'synced')
+      .map((op) => {
+        const p = isRecord(op.payload) ? op.payload : {};
+        const items = Array.isArray(p.items) ? p.items : [];
+        return {
+          _id: op.id,
+          offlineOpId: op.id,
+          syncState: op.status,
+          orderStatus: nonEmpty(p.orderStatus) ?? 'CONFIRMED',
+          customerName: p.customerName,
+          orderFulfillmentType: p.orderFulfillmentType,
+          phone: p.phone,
+          address: p.address,
+          totalAmount: p.totalAmount,
+          customer: undefined,
+          created: op.createdAt,
+          items: items.map((it) => {
+            const item = isRecord(it) ? it : {};
+            return { quantity: item.quantity, name: item.name, description: item.description, note: item.note };
+          }),
+        };
+      });
+  }
+
+  // ----- helpers -----
+
+  private async createVia(path: string, body: Answer): Promise<CreateResult> {
+    try {
+      const answer = await this.deps.cloud.apiPost(path, body);
+      if (answer.code !== 200) return { ok: false };
+      const remoteId = idInData(answer);
+      return remoteId ? { ok: true, remoteId } : { ok: true };
+    } catch (err) {
+      log.warn(`order creation (${path}) failed:`, messageOf(err));
+      return { ok: false };
+    }
+  }
+
+  /** A read never fails towards its caller: a failure reads as no answer. */
+  private async read(path: string, body: Answer): Promise<Answer | undefined> {
+    try {
+      return await this.deps.cloud.apiPost(path, body);
+    } catch (err) {
+      log.warn(`read ${path} failed:`, messageOf(err));
+      return undefined;
+    }
+  }
+
+  private findLocal(localId: string): LocalOrder | undefined {
+    return (this.deps.store.listOrders(Number.MAX_SAFE_INTEGER) as LocalOrder[]).find((o) => o.localId === localId);
+  }
+
+  private changed(): void {
+    this.emit('change');
+  }
+}
+
+/** The body of the direct creation, shared by `create` and `push`. */
+function orderBody(draft: OrderDraft, session: Session): Answer {
+  const body: Answer = {
+    ...scopeOf(session),
+    garson: session.user?._id,
+    orderChannel: nonEmpty(draft.orderChannel) ?? 'CART',
+    orderFulfillmentType: draft.table ? 'TABLE_ADITION' : 'EXPRESS',
+    items: draft.items,
+    totalAmount: draft.totalAmount,
+  };
+  if (draft.table) body.table = draft.table;
+  return body;
+}
+
+function scopeOf(session: Session): { company: string; branch: string } {
+  return { company: session.companyId, branch: session.branchId };
+}
+
+function idInData(answer: Answer): string | undefined {
+  const data = answer.data;
+  if (!isRecord(data)) return undefined;
+  const id = data._id;
+  return typeof id === 'string' && id ? id : typeof id === 'number' ? String(id) : undefined;
+}
+
+function linesOf(lines: unknown): CartLine[] {
+  return Array.isArray(lines) ? (lines.filter(isRecord) as unknown as CartLine[]) : [];
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmpty(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function count(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
+}
+
+function statusOf(err: unknown): number | undefined {
+  return isRecord(err) && typeof err.status === 'number' ? err.status : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
