@@ -1,7 +1,16 @@
-import type { Session, Theme } from '../../bridge/api';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ConnectionStatus, Session, Theme } from '../../bridge/api';
+import { playBell, isSoundOn, toggleSound } from '../kit/sound';
+import { readVirtualKeyboard, writeVirtualKeyboard } from '../kit/storage';
+import { getMode, toggleMode, type Mode } from '../kit/theme';
 import { Logo } from './Logo';
+import { FIRST_PAGE, MENU, PlaceholderScreen, type PageId, type ScreenInputs } from './screens';
+import { APP_VERSION } from './version';
+import './kasa-shell.css';
 
-// Minimal register frame until the full shell lands: the user's name and the logout button.
+// The main register's frame: menu, connection state, switches and user in the header, every
+// visited screen kept alive in its own pane, version and store in the footer. It follows the
+// service's connection status and rings the bell for every incoming order.
 
 export interface KasaShellProps {
   session: Session;
@@ -10,27 +19,175 @@ export interface KasaShellProps {
   onLogout: () => void | Promise<void>;
 }
 
+/** First and family name joined by a space, leaving out empty parts; the e-mail when both are empty. */
 export function userName(session: Session): string {
   const { firstname, familyname, email } = session.user ?? {};
   const name = [firstname, familyname].filter((p) => typeof p === 'string' && p.trim() !== '').join(' ');
-  return name || email || '';
+  return name || (typeof email === 'string' ? email : '');
 }
 
-export function KasaShell({ session, theme, onLogout }: KasaShellProps) {
+export interface StatusView {
+  cloud: string;
+  failed: number;
+  /** Operations still being sent: pending minus failed, never below 0. */
+  active: number;
+  syncing: boolean;
+}
+
+export function deriveStatus(status: ConnectionStatus | undefined): StatusView {
+  const cloud = status?.cloud ?? 'offline';
+  const failed = status?.failedCount || 0;
+  const active = Math.max(0, (status?.pendingCount || 0) - failed);
+  return { cloud, failed, active, syncing: cloud === 'online' && active > 0 };
+}
+
+const CLOUD_TEXT: Record<string, string> = { online: 'Bağlı', connecting: 'Bağlanıyor' };
+
+function CloudBlock({ status }: { status: ConnectionStatus | undefined }) {
+  const view = deriveStatus(status);
+  const dot = view.cloud === 'online' ? 'online' : view.cloud === 'connecting' ? 'connecting' : 'offline';
   return (
-    <div className="kasa-shell" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 16px', background: 'var(--panel)', borderBottom: '1px solid var(--border)' }}>
-        <Logo className="kasa-logo" />
-        <span style={{ flex: 1 }} />
-        <span className="kasa-user">{userName(session)}</span>
-        <button type="button" className="btn" onClick={() => void onLogout()}>
-          <span className="material-symbols-outlined">logout</span>
-          Çıkış
-        </button>
+    <div className="shell-cloud" title="Bulut bağlantısı">
+      {view.syncing ? (
+        <span className="material-symbols-outlined spin shell-sync" title={`Senkronize ediliyor — ${view.active} işlem`}>
+          sync
+        </span>
+      ) : view.failed > 0 ? (
+        <span className="material-symbols-outlined shell-failed" title={`${view.failed} işlem gönderilemedi`}>
+          error_outline
+        </span>
+      ) : null}
+      <span className={`shell-dot shell-dot-${dot}`} data-state={dot} />
+      <span className="shell-cloud-text">{CLOUD_TEXT[view.cloud] ?? 'Bağlantı Yok'}</span>
+    </div>
+  );
+}
+
+function LanBlock({ status }: { status: ConnectionStatus | undefined }) {
+  const hub = status?.hub;
+  return (
+    <div className="shell-lan" title="Yerel ağ cihazları">
+      <span className="material-symbols-outlined">lan</span>
+      <span className="shell-lan-count">{hub?.running ? String(hub.clients ?? 0) : '—'}</span>
+    </div>
+  );
+}
+
+export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShellProps) {
+  const [page, setPage] = useState<PageId>(FIRST_PAGE);
+  const [visited, setVisited] = useState<ReadonlySet<PageId>>(() => new Set([FIRST_PAGE]));
+  const [status, setStatus] = useState<ConnectionStatus>();
+  const [mode, setMode] = useState<Mode>(getMode);
+  const [sound, setSound] = useState(isSoundOn);
+  const [keyboard, setKeyboard] = useState(readVirtualKeyboard);
+
+  // The status is asked once; pushes replace it. A push that beats the first answer wins.
+  const pushed = useRef(false);
+  useEffect(() => {
+    let live = true;
+    const offStatus = kavlon.connection.onStatusChange((s) => {
+      pushed.current = true;
+      setStatus(s);
+    });
+    const offOrder = kavlon.connection.onIncomingOrder(() => playBell());
+    kavlon.connection.status().then(
+      (s) => {
+        if (live && !pushed.current && s) setStatus(s);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      offStatus();
+      offOrder();
+    };
+  }, []);
+
+  const choose = useCallback((id: PageId) => {
+    setPage(id);
+    setVisited((v) => (v.has(id) ? v : new Set(v).add(id)));
+  }, []);
+
+  const flipKeyboard = () => {
+    const on = !keyboard;
+    writeVirtualKeyboard(on);
+    setKeyboard(on);
+  };
+
+  const currency = theme?.currency || '₺';
+  const inputsFor = (id: PageId): ScreenInputs => ({ currency, active: id === page, keyboard, reloadTheme: onReloadTheme });
+
+  const store = theme ? (theme.branchName ? `${theme.storeName} · ${theme.branchName}` : theme.storeName) : '';
+
+  return (
+    <div className="kasa-shell">
+      <header className="shell-header">
+        <nav className="shell-menu">
+          <Logo className="kasa-logo" />
+          {MENU.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              className={`icon-btn shell-menu-btn${entry.id === page ? ' active' : ''}`}
+              title={entry.label}
+              aria-label={entry.label}
+              aria-current={entry.id === page ? 'page' : undefined}
+              onClick={() => choose(entry.id)}
+            >
+              <span className="material-symbols-outlined">{entry.icon}</span>
+            </button>
+          ))}
+        </nav>
+        <div className="shell-right">
+          <CloudBlock status={status} />
+          <LanBlock status={status} />
+          <button
+            type="button"
+            className={`icon-btn${keyboard ? ' active' : ''}`}
+            title={keyboard ? 'Klavyeyi kapat' : 'Sanal klavye'}
+            aria-label={keyboard ? 'Klavyeyi kapat' : 'Sanal klavye'}
+            aria-pressed={keyboard}
+            onClick={flipKeyboard}
+          >
+            <span className="material-symbols-outlined">keyboard</span>
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title={sound ? 'Sesi kapat' : 'Sesi aç'}
+            aria-label={sound ? 'Sesi kapat' : 'Sesi aç'}
+            onClick={() => setSound(toggleSound())}
+          >
+            <span className="material-symbols-outlined">{sound ? 'volume_up' : 'volume_off'}</span>
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
+            aria-label={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
+            onClick={() => setMode(toggleMode())}
+          >
+            <span className="material-symbols-outlined">{mode === 'dark' ? 'light_mode' : 'dark_mode'}</span>
+          </button>
+          <span className="shell-user">{userName(session)}</span>
+          <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
+            <span className="material-symbols-outlined">logout</span>
+            Çıkış
+          </button>
+        </div>
       </header>
-      <main style={{ flex: 1 }} />
-      <footer style={{ padding: '6px 16px', color: 'var(--muted)', fontSize: 13, textAlign: 'right' }}>
-        {theme ? (theme.branchName ? `${theme.storeName} · ${theme.branchName}` : theme.storeName) : ''}
+
+      <main className="shell-content">
+        {MENU.filter((entry) => visited.has(entry.id)).map((entry) => (
+          <div key={entry.id} className="shell-pane" data-page={entry.id} hidden={entry.id !== page}>
+            {entry.screen ? entry.screen(inputsFor(entry.id)) : <PlaceholderScreen entry={entry} />}
+          </div>
+        ))}
+      </main>
+
+      <footer className="shell-footer">
+        <span className="shell-version">{APP_VERSION}</span>
+        <span className="shell-store">{store}</span>
       </footer>
     </div>
   );

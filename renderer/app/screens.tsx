@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { SaleView } from '../sale/SaleView';
+
+// The register's screens, in menu order. Each entry names its menu button (id, icon, label shown
+// as tooltip) and draws its screen from the inputs the shell hands down; an entry without a
+// screen yet shows a placeholder pane with its label.
+
+export type PageId = 'bills' | 'dashboard' | 'orders' | 'express' | 'paket' | 'customers' | 'printer' | 'settings';
+
+export interface ScreenInputs {
+  /** The theme's currency sign, "₺" when it has none. */
+  currency: string;
+  /** True while this screen is the current page. */
+  active: boolean;
+  /** The on-screen keyboard switch. */
+  keyboard: boolean;
+  reloadTheme: () => void | Promise<void>;
+}
+
+export interface MenuEntry {
+  id: PageId;
+  label: string;
+  icon: string;
+  screen?: (inputs: ScreenInputs) => ReactNode;
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { id: 'bills', label: 'Adisyonlar', icon: 'receipt' },
+  { id: 'dashboard', label: 'Hızlı Sipariş', icon: 'dashboard' },
+  { id: 'orders', label: 'Siparişler', icon: 'receipt_long' },
+  { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} /> },
+  { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining' },
+  { id: 'customers', label: 'Müşteriler', icon: 'people' },
+  { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print' },
+  { id: 'settings', label: 'Ayarlar', icon: 'settings' },
+];
+
+export const FIRST_PAGE: PageId = 'bills';
+
+export function PlaceholderScreen({ entry }: { entry: MenuEntry }) {
+  return (
+    <div className="screen-placeholder">
+      <span className="material-symbols-outlined" aria-hidden="true">
+        {entry.icon}
+      </span>
+      <h2>{entry.label}</h2>
+    </div>
+  );
+}
