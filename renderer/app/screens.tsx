@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
 import { SaleView } from '../sale/SaleView';
 
 // The register's screens, in menu order. Each entry names its menu button (id, icon, label shown
@@ -31,7 +32,7 @@ export const MENU: readonly MenuEntry[] = [
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} /> },
   { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining' },
   { id: 'customers', label: 'Müşteriler', icon: 'people' },
-  { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print' },
+  { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print', screen: () => <PrinterSettingsView /> },
   { id: 'settings', label: 'Ayarlar', icon: 'settings' },
 ];
 

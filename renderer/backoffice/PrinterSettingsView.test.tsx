@@ -17,7 +17,7 @@ function bridge(opts: { printers?: string[]; sections?: { _id: string; name: str
     list: vi.fn(async () => (opts.printers ?? []).map((name) => ({ name, status: 'idle' }))),
     getMap: vi.fn(async () => opts.map ?? { adition: '', sections: {} }),
     saveMap: vi.fn(async () => undefined),
-    test: vi.fn(async () => ({ ok: true })),
+    test: vi.fn(async (): Promise<{ ok: boolean; message?: string }> => ({ ok: true })),
   };
   (globalThis as { kavlon?: unknown }).kavlon = { printer, sections: vi.fn(async () => opts.sections ?? []) };
   return printer;
