@@ -48,8 +48,9 @@ export interface ConnectionDeps {
   onResume?: (listener: () => void) => void;
   /** The local hub; absent until the register runs one. */
   hub?: HubService;
-  /** Receives every "saledata" payload (QR payment completion). */
-  qrPay?: { handleSaleData(payload: unknown): void };
+  /** Receives every "saledata" payload (QR payment completion), and rejoins its session's room
+   * when the socket is back online (rooms other than the branch's are lost on reconnection). */
+  qrPay?: { handleSaleData(payload: unknown): void; rejoin?(): void };
   now?: () => number;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   syncIntervalMs?: number;
@@ -157,7 +158,13 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
     socket.on('state', (state) => {
       this.pushStatus();
-      if (state === 'online') this.startPasses();
+      if (state !== 'online') return;
+      this.startPasses();
+      try {
+        this.deps.qrPay?.rejoin?.();
+      } catch (err) {
+        log.error('QR session room could not be joined again:', err);
+      }
     });
     socket.on('newOrder', (payload) => this.onCloudOrder(payload));
     socket.on('newAction', (payload) => this.emit('incomingAction', payload));
