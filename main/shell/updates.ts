@@ -1,0 +1,232 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { log } from '../log.js';
+import { isAllowedCloudAddress } from '../cloud/api.js';
+import type { DesktopShell, ShellWindow } from './shell.js';
+
+// Automatic updates from a feed: a JSON record `{ version, url, sha256 }` at KAVLON_UPDATE_FEED
+// names the newest installer. A newer version is downloaded at once; it counts as downloaded
+// only when its SHA-256 matches the feed's, and the installer is run when the register quits.
+// The feed and the download must be https (plain http only on this machine), since what they
+// deliver is run.
+
+export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+/** Channels of the update events pushed to the main window. */
+export const UPDATE_EVENTS = {
+  checking: 'update:checking',
+  available: 'update:available',
+  none: 'update:none',
+  progress: 'update:progress',
+  error: 'update:error',
+  downloaded: 'update:downloaded',
+} as const;
+
+export interface UpdateFeed {
+  version: string;
+  url: string;
+  sha256: string;
+}
+
+export interface UpdateEvents {
+  checking: [];
+  available: [{ version: string }];
+  none: [];
+  progress: [{ percent: number }];
+  error: [Error];
+  downloaded: [{ version: string }];
+}
+
+export interface UpdateServiceOptions {
+  /** The feed address; none means every check reports no update. */
+  feedUrl?: string;
+  currentVersion: string;
+  /** Where downloads are kept until installed. */
+  dir: string;
+  fetchImpl?: typeof fetch;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  /** Runs a verified installer; by default it is started detached, without a shell. */
+  runInstaller?: (file: string) => void;
+}
+
+/** Compares dotted version numbers ("3.0.12" < "3.1.0"); a pre-release suffix is ignored. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) => v.replace(/^v/, '').split(/[-+]/)[0].split('.').map((n) => Number.parseInt(n, 10) || 0);
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+function sha256File(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+export class UpdateService extends EventEmitter<UpdateEvents> {
+  private readonly o: UpdateServiceOptions;
+  private checking: Promise<void> | undefined;
+  private downloaded: { version: string; file: string; sha256: string } | undefined;
+  private installed = false;
+  started = false;
+
+  constructor(options: UpdateServiceOptions) {
+    super();
+    this.o = options;
+  }
+
+  private get fetchImpl(): typeof fetch {
+    return this.o.fetchImpl ?? fetch;
+  }
+
+  /** The version that is downloaded and waits to be installed, if any. */
+  get pendingVersion(): string | undefined {
+    return this.downloaded?.version;
+  }
+
+  /** One check (and download); a check already running is joined. Never throws. */
+  check(): Promise<void> {
+    this.checking ??= this.run()
+      .catch((err: unknown) => {
+        const error = err instanceof Error ? err : new Error(String(err));
+        log.warn('update check failed', error);
+        this.emit('error', error);
+      })
+      .finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async run(): Promise<void> {
+    this.emit('checking');
+    if (!this.o.feedUrl) return void this.emit('none');
+    const feed = await this.readFeed(this.o.feedUrl);
+    if (compareVersions(feed.version, this.o.currentVersion) <= 0) return void this.emit('none');
+    this.emit('available', { version: feed.version });
+    if (this.downloaded?.version === feed.version) return void this.emit('downloaded', { version: feed.version });
+    const file = await this.download(feed);
+    this.downloaded = { version: feed.version, file, sha256: feed.sha256.toLowerCase() };
+    this.emit('downloaded', { version: feed.version });
+  }
+
+  private checkedAddress(address: string): string {
+    if (!isAllowedCloudAddress(address, this.o.env ?? process.env) || !/^https?:/.test(address)) {
+      throw new Error(`update address must use https: ${address}`);
+    }
+    return address;
+  }
+
+  private async get(address: string): Promise<Response> {
+    const timer = AbortSignal.timeout(this.o.timeoutMs ?? 30_000);
+    const res = await this.fetchImpl(this.checkedAddress(address), { signal: timer, redirect: 'error' });
+    if (!res.ok) throw new Error(`HTTP ${res.status} from ${address}`);
+    return res;
+  }
+
+  private async readFeed(address: string): Promise<UpdateFeed> {
+    const feed = (await (await this.get(address)).json()) as Partial<UpdateFeed>;
+    if (typeof feed?.version !== 'string' || typeof feed.url !== 'string' || typeof feed.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(feed.sha256)) {
+      throw new Error('update feed lacks version, url or sha256');
+    }
+    return { version: feed.version, url: new URL(feed.url, address).href, sha256: feed.sha256 };
+  }
+
+  private async download(feed: UpdateFeed): Promise<string> {
+    fs.mkdirSync(this.o.dir, { recursive: true });
+    const name = `kavlon-${feed.version.replace(/[^0-9A-Za-z.-]/g, '_')}${path.extname(new URL(feed.url).pathname).replace(/[^.A-Za-z0-9]/g, '')}`;
+    const final = path.join(this.o.dir, name);
+    const part = `${final}.part`;
+    const res = await this.get(feed.url);
+    const total = Number(res.headers.get('content-length')) || 0;
+    const hash = crypto.createHash('sha256');
+    const out = fs.openSync(part, 'w', 0o600);
+    let received = 0;
+    let lastPercent = -1;
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        hash.update(chunk);
+        fs.writeSync(out, chunk);
+        received += chunk.length;
+        const percent = total ? Math.round((received / total) * 100) : 0;
+        if (total && percent !== lastPercent) {
+          lastPercent = percent;
+          this.emit('progress', { percent });
+        }
+      }
+    } finally {
+      fs.closeSync(out);
+    }
+    if (hash.digest('hex') !== feed.sha256.toLowerCase()) {
+      fs.rmSync(part, { force: true });
+      throw new Error(`downloaded update ${feed.version} does not match its SHA-256; discarded`);
+    }
+    fs.renameSync(part, final);
+    return final;
+  }
+
+  /** Runs the downloaded installer once, after checking its SHA-256 again. */
+  installIfDownloaded(): boolean {
+    const d = this.downloaded;
+    if (!d || this.installed) return false;
+    try {
+      if (sha256File(d.file) !== d.sha256) {
+        log.error('downloaded update changed on disk; not installed');
+        return false;
+      }
+      fs.chmodSync(d.file, 0o700);
+      this.installed = true;
+      (this.o.runInstaller ?? startInstaller)(d.file);
+      log.info(`installing update ${d.version}`);
+      return true;
+    } catch (err) {
+      log.error('update could not be installed', err);
+      return false;
+    }
+  }
+}
+
+function startInstaller(file: string): void {
+  const child = spawn(file, [], { detached: true, stdio: 'ignore', shell: false });
+  child.on('error', (err) => log.error('update installer could not be started', err));
+  child.unref();
+}
+
+/**
+ * Starts the update service once: its events go to the main window, a downloaded update asks
+ * to restart, and checks run now and every 6 hours. A downloaded update is installed at quit.
+ */
+export function initAutoUpdate(shell: DesktopShell, getLiveWindow: () => ShellWindow | undefined, updater: UpdateService): void {
+  if (updater.started) return;
+  updater.started = true;
+  const push = (channel: string, payload?: unknown) => getLiveWindow()?.send(channel, payload);
+  updater.on('checking', () => push(UPDATE_EVENTS.checking));
+  updater.on('available', (info) => push(UPDATE_EVENTS.available, { version: info.version }));
+  updater.on('none', () => push(UPDATE_EVENTS.none));
+  updater.on('progress', (p) => push(UPDATE_EVENTS.progress, { percent: Math.round(p.percent) }));
+  updater.on('error', (err) => push(UPDATE_EVENTS.error, { message: err.message || String(err) }));
+  updater.on('downloaded', (info) => {
+    push(UPDATE_EVENTS.downloaded, { version: info.version });
+    void shell
+      .showMessageBox(getLiveWindow(), {
+        type: 'info',
+        title: 'Güncelleme Hazır',
+        message: `Kavlon ${info.version} indirildi.`,
+        detail: 'Yeni sürümü kurmak için uygulama yeniden başlatılacak. Yeniden yükleme gerekmez.',
+        buttons: ['Şimdi Yeniden Başlat', 'Daha Sonra'],
+        defaultId: 0,
+        cancelId: 1,
+      })
+      .then(({ response }) => {
+        // Quit on the next turn, once the prompt's own handling is over.
+        if (response === 0) setImmediate(() => void shell.quit());
+      });
+  });
+  shell.on('will-quit', () => updater.installIfDownloaded());
+  void updater.check();
+  setInterval(() => void updater.check(), UPDATE_CHECK_INTERVAL_MS).unref();
+}
