@@ -30,9 +30,17 @@ export interface CloudSocketOptions {
   url: () => string;
   /** Environment for the address rule (plain http only to loopback unless KAVLON_ALLOW_HTTP=1). */
   env?: Env;
+  /**
+   * Renews the session's token (a re-login with the remembered credentials). Asked when the
+   * server refuses the handshake, at most once a minute, so an idle register whose token
+   * expired gets its channel back without waiting for some other call to meet a 401.
+   */
+  renewToken?: () => Promise<unknown>;
   reconnectDelayMs?: number;
   connectTimeoutMs?: number;
 }
+
+const RENEW_INTERVAL_MS = 60_000;
 
 /** The event server's address: KAVLON_SOCKET_URL when set and not empty, else the `socketUrl` setting. */
 export function socketAddress(settings: { socketUrl: string }, env: Env = process.env): string {
@@ -46,6 +54,7 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
   private socket: Socket | undefined;
   private state: SocketState = 'offline';
   private retryTimer: NodeJS.Timeout | undefined;
+  private lastRenewAt = -Infinity;
   private readonly reconnectDelayMs: number;
   private readonly connectTimeoutMs: number;
 
@@ -94,9 +103,11 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
     // The room is the branch of the session current at this connect, on every (re)connection.
     const branchId = session.branchId;
     const mine = () => this.socket === socket;
+    let refusedBefore = false; // a refusal is logged once, not at every retry
 
     socket.on('connect', () => {
       if (!mine()) return;
+      refusedBefore = false;
       socket.emit(SOCKET_EVENTS.join, { companyId: branchId });
       this.setState('online');
     });
@@ -111,7 +122,9 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
       this.setState('offline');
       // A handshake refused by the server's middleware stops the client's own reconnection.
       if (!socket.active) {
-        log.warn('cloud socket refused:', err.message);
+        if (!refusedBefore) log.warn('cloud socket refused:', err.message);
+        refusedBefore = true;
+        this.renewToken();
         this.retryLater(socket);
       }
     });
@@ -153,6 +166,12 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
     socket.removeAllListeners();
     socket.disconnect();
     this.setState('offline');
+  }
+
+  private renewToken(): void {
+    if (!this.opts.renewToken || Date.now() - this.lastRenewAt < RENEW_INTERVAL_MS) return;
+    this.lastRenewAt = Date.now();
+    this.opts.renewToken().catch((err) => log.warn('token renewal failed:', err instanceof Error ? err.message : String(err)));
   }
 
   private retryLater(socket: Socket): void {

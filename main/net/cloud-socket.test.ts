@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, login } from '../../test/support/cloud.js';
+import { CloudClient } from '../cloud/api.js';
+import { Db } from '../store/db.js';
+import { FileKeySecretBox } from '../store/secrets.js';
+import { CloudSocket, socketAddress, type SocketState } from './cloud-socket.js';
+
+// The cloud socket against the real back office and its event channel.
+
+let tmp: string;
+let server: CloudServer;
+let db: Db;
+let cloud: CloudClient;
+let socket: CloudSocket;
+let states: SocketState[];
+const peers: Socket[] = [];
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+/** Another client of the same branch: a second register or a device publishing orders. */
+async function peer(): Promise<{ socket: Socket; received: unknown[] }> {
+  const { token, branch } = await login(server);
+  const s = ioClient(server.socketUrl, { path: '/socket', transports: ['websocket'], auth: { token }, forceNew: true });
+  peers.push(s);
+  const received: unknown[] = [];
+  s.on('newOrder', (p: unknown) => received.push(p));
+  await new Promise<void>((resolve, reject) => {
+    s.once('connect', () => s.emit('join', { companyId: branch }, () => resolve()));
+    s.once('connect_error', reject);
+  });
+  return { socket: s, received };
+}
+
+function newRegister(renew = false): void {
+  db = Db.open({ dir: path.join(tmp, `user-${Math.random().toString(36).slice(2)}`), secrets: FileKeySecretBox.ephemeral() });
+  db.updateSettings({ apiUrl: server.apiUrl, socketUrl: server.socketUrl });
+  cloud = new CloudClient({ db, env: {} });
+  socket = new CloudSocket({
+    session: () => cloud.currentSession(),
+    url: () => socketAddress(db.getSettings(), {}),
+    env: {},
+    reconnectDelayMs: 100,
+    ...(renew ? { renewToken: () => cloud.attemptAutoLogin() } : {}),
+  });
+  states = [];
+  socket.on('state', (s) => states.push(s));
+}
+
+/** Records every event the register's current socket sends. */
+function outgoing(): [string, unknown][] {
+  const sent: [string, unknown][] = [];
+  const current = (socket as unknown as { socket: Socket }).socket;
+  current.onAnyOutgoing((event: string, payload: unknown) => sent.push([event, payload]));
+  return sent;
+}
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-sock-'));
+  server = await startCloudServer({ port: 0, dataDir: path.join(tmp, 'cloud') });
+  newRegister();
+  expect((await cloud.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+});
+
+afterEach(async () => {
+  socket.disconnect();
+  for (const p of peers.splice(0)) p.disconnect();
+  await server.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('CloudSocket', () => {
+  it('does nothing without a session', () => {
+    cloud.logout();
+    socket.connect();
+    socket.reconnect();
+    expect(socket.status).toBe('offline');
+    expect(states).toEqual([]);
+  });
+
+  it('joins the branch room on connecting and raises what the room hears, as received', async () => {
+    const other = await peer();
+    const heard: unknown[] = [];
+    socket.on('newOrder', (p) => heard.push(p));
+    socket.connect();
+    expect(socket.status).toBe('connecting');
+    await until(() => socket.status === 'online');
+    expect(states).toEqual(['connecting', 'online']);
+
+    other.socket.emit('newOrder', { companyId: cloud.currentSession()!.branchId, order: { _id: 'o-1', items: [] } });
+    await until(() => heard.length === 1);
+    expect(heard[0]).toEqual({ order: { _id: 'o-1', items: [] } });
+  });
+
+  it('publishes only while connected, under the branch id', async () => {
+    const other = await peer();
+    socket.connect();
+    socket.publishOrder({ _id: 'early' }); // still connecting: dropped, not buffered
+    await until(() => socket.status === 'online');
+    socket.publishOrder({ _id: 'late' });
+    await until(() => other.received.length >= 1);
+    await settle();
+    expect(other.received).toEqual([{ order: { _id: 'late' } }]);
+  });
+
+  it('two connects in a row leave one connection, and nothing of the first is heard', async () => {
+    const other = await peer();
+    const heard: unknown[] = [];
+    socket.on('newOrder', (p) => heard.push(p));
+    socket.connect();
+    await until(() => socket.status === 'online');
+    const first = (socket as unknown as { socket: Socket }).socket;
+    socket.connect();
+    expect(states).toEqual(['connecting', 'online', 'offline', 'connecting']);
+    expect(first.connected).toBe(false);
+    expect(first.active).toBe(false);
+    await until(() => socket.status === 'online');
+
+    other.socket.emit('newOrder', { companyId: cloud.currentSession()!.branchId, order: { _id: 'o-2' } });
+    await until(() => heard.length >= 1);
+    await settle();
+    expect(heard).toHaveLength(1);
+    expect(states).toEqual(['connecting', 'online', 'offline', 'connecting', 'online']);
+  });
+
+  it('comes back online by itself after the back office restarts, rejoining only its branch room', async () => {
+    socket.connect();
+    await until(() => socket.status === 'online');
+    socket.joinAdition('bill-1'); // a screen's room: joined once, not again after a reconnection
+    const sent = outgoing();
+    const port = server.port;
+    await server.stop();
+    await until(() => socket.status === 'offline');
+    server = await startCloudServer({ port, dataDir: path.join(tmp, 'cloud') });
+    await until(() => socket.status === 'online', 10_000);
+    await settle();
+    expect(sent).toEqual([['join', { companyId: cloud.currentSession()!.branchId }]]);
+
+    // The room really is joined again: a peer's order reaches the register.
+    const heard: unknown[] = [];
+    socket.on('newOrder', (p) => heard.push(p));
+    const other = await peer();
+    other.socket.emit('newOrder', { companyId: cloud.currentSession()!.branchId, order: { _id: 'after-restart' } });
+    await until(() => heard.length === 1);
+  });
+
+  it('keeps retrying when the handshake is refused and uses a token renewed by an API call', async () => {
+    socket.connect();
+    await until(() => socket.status === 'online');
+    server.faults.expireTokens();
+    server.faults.dropSockets();
+    await until(() => socket.status === 'offline');
+    await settle(400); // several refused handshakes
+    expect(socket.status).toBe('offline');
+    // Any API call now gets a 401 and re-logs in with the remembered credentials.
+    await cloud.fetchCompany();
+    await until(() => socket.status === 'online', 5000);
+  });
+
+  it('renews an expired token itself when the handshake is refused', async () => {
+    newRegister(true);
+    expect((await cloud.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    socket.connect();
+    await until(() => socket.status === 'online');
+    const before = cloud.currentSession()!.token;
+    server.faults.expireTokens();
+    server.faults.dropSockets();
+    await until(() => socket.status === 'offline');
+    await until(() => socket.status === 'online', 5000);
+    expect(cloud.currentSession()!.token).not.toBe(before);
+  });
+
+  it('refuses a plain-http address outside this machine, since the handshake carries the token', () => {
+    db.updateSettings({ socketUrl: 'http://example.invalid' });
+    socket.connect();
+    expect(socket.status).toBe('offline');
+    expect(states).toEqual(['connecting', 'offline']);
+  });
+
+  it('disconnect leaves it offline and a join without socket is dropped', async () => {
+    socket.joinAdition('nobody'); // no socket yet: nothing happens
+    socket.connect();
+    await until(() => socket.status === 'online');
+    socket.disconnect();
+    expect(socket.status).toBe('offline');
+    await settle(300);
+    expect(socket.status).toBe('offline'); // no reconnection after an explicit disconnect
+  });
+});
