@@ -103,7 +103,7 @@ export class CatalogService {
   }
 
   getCategories(force = false): Promise<CloudRecord[]> {
-    return this.cached(this.db.getCache().categories ?? [], force, (s) => this.refreshCategories(s));
+    return this.cached(this.db.getCategoriesCache(), force, (s) => this.refreshCategories(s));
   }
 
   getTableCategories(force = false): Promise<CloudRecord[]> {
@@ -116,14 +116,14 @@ export class CatalogService {
   }
 
   getTables(force = false): Promise<CloudRecord[]> {
-    return this.cached(this.db.getCache().tables ?? [], force, (s) => this.refreshTables(s));
+    return this.cached(this.db.getTablesCache(), force, (s) => this.refreshTables(s));
   }
 
   // ---- refreshers -----------------------------------------------------------------------
 
   async refreshCategories(scope: Scope): Promise<CloudRecord[]> {
     const list = listOf(await this.ask('/category/get', { company: scope.company, categoryEnum: CATEGORY_ENUM.product }));
-    if (!list) return this.db.getCache().categories ?? [];
+    if (!list) return this.db.getCategoriesCache();
     if (this.mayCache(scope)) this.db.setCategories(list);
     return list;
   }
@@ -148,7 +148,7 @@ export class CatalogService {
 
   async refreshTables(scope: Scope): Promise<CloudRecord[]> {
     const list = listOf(await this.ask('/table/get', { company: scope.company, branch: scope.branch }));
-    if (!list) return this.db.getCache().tables ?? [];
+    if (!list) return this.db.getTablesCache();
     if (this.mayCache(scope)) this.db.setTables(list);
     return list;
   }
@@ -204,11 +204,7 @@ export class CatalogService {
     if (!scope || code === '') return undefined;
     const answer = await this.ask('/product/getbybarcode', { company: scope.company, branch: scope.branch, barcode: code });
     if (answer?.code === 200 && isRecord(answer.data)) return answer.data;
-    for (const list of Object.values(this.db.getCache().productsByCategory ?? {})) {
-      const found = list.find((p) => p.barcode === code);
-      if (found) return found;
-    }
-    return undefined;
+    return this.db.findCachedProduct((p) => p.barcode === code);
   }
 
   // ---- everything at once ---------------------------------------------------------------

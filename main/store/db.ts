@@ -468,7 +468,27 @@ export class Db {
     this.main.set('cache', structuredClone(DEFAULT_CACHE));
   }
 
-  private listField(key: 'sections' | 'branches' | 'tableCategories'): CloudRecord[] {
+  getCategoriesCache(): CloudRecord[] {
+    return this.listField('categories');
+  }
+
+  getTablesCache(): CloudRecord[] {
+    return this.listField('tables');
+  }
+
+  /** The first cached product, category by category in stored order, that `match` accepts; only that one is copied. */
+  findCachedProduct(match: (product: CloudRecord) => boolean): CloudRecord | undefined {
+    const map = this.main.get('cache').productsByCategory;
+    if (!isPlainRecord(map)) return undefined;
+    for (const list of Object.values(map)) {
+      if (!Array.isArray(list)) continue;
+      const found = list.find((p) => isPlainRecord(p) && match(p));
+      if (found) return structuredClone(found);
+    }
+    return undefined;
+  }
+
+  private listField(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories'): CloudRecord[] {
     const value = this.main.get('cache')[key];
     return Array.isArray(value) ? structuredClone(value) : [];
   }

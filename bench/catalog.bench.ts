@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloudServer } from '../cloud-server/server.js';
+import type { SeedCompany } from '../cloud-server/seed/types.js';
+import { CloudClient } from '../main/cloud/api.js';
+import { CatalogService } from '../main/cloud/catalog.js';
+import { Db, type CloudRecord } from '../main/store/db.js';
+import { FileKeySecretBox } from '../main/store/secrets.js';
+
+// The catalog pre-load of a 5000-product menu from the back office on loopback, beside a bare
+// fetch plus JSON.parse of the same answer; and the barcode lookup served from the cache while
+// the cloud is unreachable, beside a bare linear scan of the same products.
+
+const PRODUCTS = 5000;
+const CATEGORIES = 40;
+const PRELOAD_RUNS = 15;
+const LOOKUPS = 300;
+
+const seed: SeedCompany = {
+  key: 'bench',
+  name: 'Ölçüm Kafe',
+  branches: [{ key: 'merkez', name: 'Merkez' }],
+  users: [{ key: 'kasa', email: 'kasa@olcum.test', password: 'Olcum.1234', firstname: 'Ece', familyname: 'Er', branch: 'merkez' }],
+  productCategories: Array.from({ length: CATEGORIES }, (_, i) => ({ key: `k${i}`, name: `Kategori ${i + 1}` })),
+  products: Array.from({ length: PRODUCTS }, (_, i) => ({
+    key: `p${i}`,
+    name: `Ürün ${i + 1} Izgara Köfte`,
+    price: 50 + (i % 200),
+    categories: i % 10 === 0 ? [`k${i % CATEGORIES}`, `k${(i + 1) % CATEGORIES}`] : [`k${i % CATEGORIES}`],
+    section: 'mutfak',
+    barcode: String(8690000000000 + i),
+  })),
+  sections: [{ key: 'mutfak', name: 'Mutfak' }],
+  tableCategories: [{ key: 'salon', name: 'Salon' }],
+  tables: Array.from({ length: 30 }, (_, i) => ({ key: `m${i}`, name: `Masa ${i + 1}`, branch: 'merkez', category: 'salon' })),
+};
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number): string => `${x.toFixed(2)} ms`;
+
+async function timed(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
+  await fn(); // warm-up
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    out.push(performance.now() - start);
+  }
+  return out;
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+export default async function run(): Promise<void> {
+  const server = await startCloudServer({ port: 0, memory: true, seed: { companies: [seed] } });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-catalog-'));
+  try {
+    const db = Db.open({ dir, secrets: FileKeySecretBox.ephemeral() });
+    const cloud = new CloudClient({ db, env: { KAVLON_API_URL: server.apiUrl } });
+    const login = await cloud.login('kasa@olcum.test', 'Olcum.1234', false);
+    if (!login.ok) throw new Error(`login failed: ${login.message}`);
+    const catalog = new CatalogService({ db, cloud });
+    const token = login.session.token;
+    const scope = cloud.scope()!;
+
+    const preload = await timed(PRELOAD_RUNS, () => catalog.preloadAll());
+    const bare = await timed(PRELOAD_RUNS, async () => {
+      const res = await fetch(`${server.apiUrl}/product/get`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ company: scope.company, branch: scope.branch, limit: PRODUCTS }),
+      });
+      const answer = JSON.parse(await res.text()) as { data: unknown[] };
+      if (answer.data.length !== PRODUCTS) throw new Error('short answer');
+    });
+    const cached = Object.values(db.getCache().productsByCategory).reduce((n, l) => n + l.length, 0);
+    console.log(`preloadAll, ${PRODUCTS} products in ${CATEGORIES} categories (${cached} cached entries), loopback, median of ${PRELOAD_RUNS}:`);
+    console.log(`  preloadAll (4 calls in parallel, grouping, store write)  ${ms(median(preload))}`);
+    console.log(`  baseline: bare fetch + JSON.parse of /product/get        ${ms(median(bare))}`);
+
+    // The cloud unreachable: every lookup's call is refused at once and the cache answers.
+    const offline = new CloudClient({ db, env: { KAVLON_API_URL: `http://127.0.0.1:${await closedPort()}/api` } });
+    const offlineCatalog = new CatalogService({ db, cloud: offline });
+    // The last product's code: a full walk through the map.
+    const code = String(8690000000000 + PRODUCTS - 1);
+    const flat: CloudRecord[] = Object.values(db.getCache().productsByCategory).flat();
+    const lookups = await timed(LOOKUPS, async () => {
+      if (!(await offlineCatalog.getProductByBarcode(code))) throw new Error('not found');
+    });
+    const scans = await timed(LOOKUPS, async () => {
+      if (!flat.find((p) => p.barcode === code)) throw new Error('not found');
+    });
+    console.log(`barcode lookup from the cache, cloud refused on loopback, worst case (last product), median of ${LOOKUPS}:`);
+    console.log(`  getProductByBarcode (refused call + cache walk)          ${ms(median(lookups))}`);
+    console.log(`  baseline: bare linear scan of the same ${flat.length} products   ${ms(median(scans))}`);
+  } finally {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
