@@ -1,0 +1,408 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ToastHost } from '../kit/toast';
+import { SaleView } from './SaleView';
+
+// The sale screen's own rules, with the bridge answered in the page. The whole flows against the
+// real service process and back office are in test/e2e/sale.test.ts.
+
+type Listener = (payload: unknown) => void;
+
+interface Bridge {
+  calls: Record<string, unknown[][]>;
+  emit(channel: 'action' | 'status' | 'paid', payload?: unknown): void;
+  answers: Record<string, (...args: unknown[]) => unknown>;
+}
+
+const CATS = [
+  { _id: 'c1', name: 'Sıcak İçecekler' },
+  { _id: 'c2', name: 'Tostlar' },
+];
+const PRODUCTS: Record<string, unknown[]> = {
+  c1: [
+    { _id: 'p1', name: 'Çay', effectivePrice: 15 },
+    { _id: 'p2', name: 'Türk Kahvesi', price: 45 },
+    { _id: 'p3', name: 'Salep', effectivePrice: 50, notAvailable: true },
+    { _id: 'p4', name: 'Eski Menü', effectivePrice: 10, isActive: false },
+  ],
+  c2: [
+    {
+      _id: 'p5',
+      name: 'Kaşarlı Tost',
+      effectivePrice: 80,
+      optionGroups: [{ _id: 'g', optionName: 'Ekmek', maxSelectable: 1, options: [{ _id: 'o', name: 'Kepekli', price: 5 }] }],
+    },
+  ],
+};
+
+function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {}): Bridge {
+  const calls: Record<string, unknown[][]> = {};
+  const subs: Record<string, Set<Listener>> = { action: new Set(), status: new Set(), paid: new Set() };
+  const answers: Record<string, (...args: unknown[]) => unknown> = {
+    categories: () => CATS,
+    products: (id) => PRODUCTS[id as string] ?? [],
+    search: () => [],
+    barcode: () => undefined,
+    refresh: () => undefined,
+    accounts: () => [{ _id: 'a1', name: 'Merkez Kasa' }],
+    expressPay: () => ({ ok: true, opId: '', gainedStars: 0 }),
+    printSummary: () => ({ ok: true }),
+    qrStart: () => ({ ok: true, saleId: 's1', qr: 'data:image/png;base64,QR' }),
+    starQr: () => ({ ok: true, qr: 'data:image/png;base64,STAR' }),
+    status: () => ({ cloud: 'online' }),
+    ...over,
+  };
+  const op =
+    (name: string) =>
+    (...args: unknown[]) => {
+      (calls[name] ??= []).push(args);
+      try {
+        return Promise.resolve(answers[name]?.(...args));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+  const sub = (name: string) => (cb: Listener) => {
+    subs[name].add(cb);
+    return () => subs[name].delete(cb);
+  };
+  (globalThis as { kavlon?: unknown }).kavlon = {
+    catalog: {
+      categories: op('categories'),
+      productsByCategory: op('products'),
+      searchProducts: op('search'),
+      byBarcode: op('barcode'),
+      refresh: op('refresh'),
+    },
+    payment: { accounts: op('accounts'), expressPay: op('expressPay') },
+    printer: { printSummary: op('printSummary') },
+    customerScreen: { update: op('display'), showQR: op('showQR'), closeQR: op('closeQR') },
+    qrpay: { start: op('qrStart'), cancel: op('qrCancel'), starQr: op('starQr'), onPaid: sub('paid') },
+    aditions: { watch: op('watch') },
+    connection: { status: op('status'), onStatusChange: sub('status'), onIncomingAction: sub('action') },
+  };
+  return {
+    calls,
+    answers,
+    emit: (channel, payload) => act(() => subs[channel].forEach((cb) => cb(payload))),
+  };
+}
+
+let bridge: Bridge;
+beforeEach(() => {
+  localStorage.clear();
+  bridge = installBridge();
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { kavlon?: unknown }).kavlon;
+});
+
+function show(keyboard = false) {
+  return render(
+    <>
+      <ToastHost />
+      <SaleView currency="₺" keyboard={keyboard} />
+    </>,
+  );
+}
+
+const card = (name: string) => screen.findByRole('button', { name: new RegExp(`^${name}`) });
+const cartLines = () => Array.from(document.querySelectorAll('.cart-line'));
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const barcode = () => screen.getByPlaceholderText('Barkod (okut / Enter)');
+const scan = (code: string) => {
+  fireEvent.change(barcode(), { target: { value: code } });
+  fireEvent.keyDown(barcode(), { key: 'Enter' });
+};
+const lastDisplay = () => bridge.calls.display.at(-1)![0] as { items: { description: string }[]; total: number };
+
+async function cartWith(...names: string[]) {
+  show();
+  for (const n of names) fireEvent.click(await card(n));
+}
+
+async function pay() {
+  fireEvent.click(button(/Ödeme Ekle/));
+  await screen.findByRole('option', { name: 'Merkez Kasa' });
+  fireEvent.click(button(/Ödemeyi Onayla/));
+}
+
+describe('catalogue', () => {
+  it('opens on the first category, hides inactive and unavailable products, and never merges lines', async () => {
+    await cartWith('Çay', 'Çay');
+    expect(screen.queryByText('Salep')).toBeNull();
+    expect(screen.queryByText('Eski Menü')).toBeNull();
+    expect(screen.getByText('45.00 ₺')).toBeTruthy(); // price when there is no effectivePrice
+    expect(cartLines()).toHaveLength(2);
+    expect(cartLines().map((l) => within(l as HTMLElement).getByText(/^\d+$/).textContent)).toEqual(['1', '1']);
+
+    fireEvent.click(within(cartLines()[0] as HTMLElement).getByRole('button', { name: 'Artır' }));
+    fireEvent.click(within(cartLines()[1] as HTMLElement).getByRole('button', { name: 'Azalt' }));
+    expect(cartLines()).toHaveLength(1);
+    expect(screen.getByText('Toplam: 30.00 ₺')).toBeTruthy();
+    expect(bridge.calls.products.map((args) => args[0])).toEqual(['c1']);
+  });
+
+  it('searches once after the pause, hides the pills for results and brings them back under 2 characters', async () => {
+    bridge.answers.search = (q) => (q === 'tost' ? PRODUCTS.c2 : []);
+    show();
+    await card('Çay');
+    const search = screen.getByPlaceholderText('Ürün ara…');
+    for (const text of ['t', 'to', 'tos', 'tost']) fireEvent.change(search, { target: { value: text } });
+    await card('Kaşarlı Tost');
+    expect(bridge.calls.search).toEqual([['tost']]);
+    expect(screen.queryByRole('tab', { name: 'Tostlar' })).toBeNull();
+
+    fireEvent.change(search, { target: { value: 'xyz ' } });
+    await screen.findByText('Sonuç yok');
+    fireEvent.change(search, { target: { value: ' x ' } });
+    expect(screen.getByRole('tab', { name: 'Tostlar' })).toBeTruthy();
+    expect(await card('Çay')).toBeTruthy();
+    expect(bridge.calls.search).toEqual([['tost'], ['xyz']]);
+  });
+
+  it('shows an empty category without asking for products when there are no categories', async () => {
+    bridge.answers.categories = () => [];
+    show();
+    await screen.findByText('Bu kategoride ürün yok');
+    expect(bridge.calls.products).toBeUndefined();
+  });
+
+  it('refreshes the menu and reloads the active category with force', async () => {
+    show();
+    await card('Çay');
+    fireEvent.click(screen.getByTitle('Menüyü yenile'));
+    await waitFor(() => expect(bridge.calls.products).toContainEqual(['c1', true]));
+    expect(bridge.calls.refresh).toHaveLength(1);
+    await waitFor(() => expect(screen.getByTitle('Menüyü yenile').textContent).toBe('⟳ Yenile'));
+  });
+});
+
+describe('barcode field', () => {
+  it('ignores blanks, reports unknown codes and refuses unavailable products', async () => {
+    bridge.answers.barcode = (code) => (code === '869' ? PRODUCTS.c1[2] : undefined);
+    show();
+    await card('Çay');
+    scan('   ');
+    expect(bridge.calls.barcode).toBeUndefined();
+    expect((barcode() as HTMLInputElement).value).toBe('   ');
+    scan(' 123 ');
+    expect(await screen.findByText('Barkod bulunamadı: 123')).toBeTruthy();
+    expect((barcode() as HTMLInputElement).value).toBe('');
+    scan('869');
+    expect(await screen.findByText('Ürün geçici olarak mevcut değil')).toBeTruthy();
+    expect(screen.queryByText('Salep eklendi')).toBeNull();
+    expect(cartLines()).toHaveLength(0);
+  });
+
+  it('opens the options dialog for a product with options, and says so', async () => {
+    bridge.answers.barcode = () => PRODUCTS.c2[0];
+    show();
+    scan('42');
+    expect(await screen.findByText('Kaşarlı Tost eklendi')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(button(/Vazgeç/));
+    expect(cartLines()).toHaveLength(0);
+    scan('42');
+    fireEvent.click(await screen.findByRole('button', { name: /Kepekli/ }));
+    fireEvent.click(button(/Sepete Ekle/));
+    expect(cartLines()).toHaveLength(1);
+    expect(screen.getByText('Ekmek: Kepekli')).toBeTruthy();
+  });
+
+  it('tells the cashier to restart when the service does not answer', async () => {
+    bridge.answers.barcode = () => {
+      throw new Error('bridge closed');
+    };
+    show();
+    scan('5');
+    expect(await screen.findByText('Barkod okunamadı (uygulamayı yeniden başlat)')).toBeTruthy();
+    expect((barcode() as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('customer display', () => {
+  it('follows the cart from the empty screen on, notes included', async () => {
+    show();
+    await waitFor(() => expect(bridge.calls.display?.[0]?.[0]).toEqual({
+      items: [],
+      total: 0,
+      payments: [],
+      totalPaid: 0,
+      grandTotal: 0,
+      remainingPayment: 0,
+    }));
+    fireEvent.click(await card('Çay'));
+    fireEvent.change(screen.getByPlaceholderText('Sipariş notu ekle...'), { target: { value: 'şekersiz ' } });
+    expect(lastDisplay().items).toEqual([{ name: 'Çay', quantity: 1, amount: 15, description: 'şekersiz ' }]);
+    expect(lastDisplay().total).toBe(15);
+  });
+});
+
+describe('payment outcomes', () => {
+  it('prints the summary, clears the cart and then offers the stars', async () => {
+    bridge.answers.expressPay = () => ({ ok: true, opId: '', gainedStars: 3, transactionId: 'tx1' });
+    await cartWith('Çay', 'Türk Kahvesi');
+    fireEvent.change(screen.getAllByPlaceholderText('Sipariş notu ekle...')[1], { target: { value: 'orta' } });
+    await pay();
+    expect(await screen.findByText('Ödeme alındı ✓')).toBeTruthy();
+    expect(cartLines()).toHaveLength(0);
+    expect(await screen.findByText('3 Yıldız Kazanmak İçin QR Kodu Okutun')).toBeTruthy();
+    expect(bridge.calls.watch).toEqual([['tx1']]);
+
+    expect(bridge.calls.expressPay[0][0]).toMatchObject({
+      totalAmount: 60,
+      paymentMethod: 'cash',
+      customerName: '',
+      account: 'a1',
+      discountAmount: 0,
+    });
+    expect(bridge.calls.expressPay[0][0]).not.toHaveProperty('discountReason');
+    expect(bridge.calls.printSummary[0][0]).toEqual({
+      customerName: '',
+      orderFulfillmentType: 'SELF_SERVICE',
+      paymentType: 'CASH',
+      note: '',
+      totalAmount: 60,
+      items: [
+        { name: 'Çay', quantity: 1, amount: 15, unitAmount: 15, description: '', note: undefined },
+        { name: 'Türk Kahvesi', quantity: 1, amount: 45, unitAmount: 45, description: '', note: 'orta' },
+      ],
+    });
+
+    // The star dialog closes by itself when the stars are collected.
+    bridge.emit('action', { type: 'starTransaction', aditionId: 'other' });
+    await waitFor(() => expect(screen.queryByText(/Yıldız Kazanmak/)).toBeNull());
+  });
+
+  it('offers no stars when none were gained', async () => {
+    await cartWith('Çay');
+    await pay();
+    expect(await screen.findByText('Ödeme alındı ✓')).toBeTruthy();
+    expect(bridge.calls.starQr).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the cart on a refusal, with the message or the fallback text', async () => {
+    bridge.answers.expressPay = () => ({ ok: false, opId: '', message: 'Ödeme reddedildi' });
+    await cartWith('Çay');
+    await pay();
+    expect(await screen.findByText('Ödeme reddedildi')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(cartLines()).toHaveLength(1);
+
+    bridge.answers.expressPay = () => ({ ok: false, opId: '' });
+    await pay();
+    expect(await screen.findByText('Ödeme başarısız — internet bağlantısını kontrol edin')).toBeTruthy();
+    expect(cartLines()).toHaveLength(1);
+    expect(bridge.calls.printSummary).toBeUndefined();
+  });
+
+  it('holds summary and stars for the card terminal, forgets them on a decline and releases them on approval', async () => {
+    bridge.answers.expressPay = () => ({
+      ok: true,
+      opId: '',
+      posData: { transactionId: 't1', terminalName: 'Kasa POS 1' },
+      gainedStars: 2,
+      transactionId: 't1',
+    });
+    await cartWith('Çay');
+    await pay();
+    expect(await screen.findByText('POS İşlemi Devam Ediyor')).toBeTruthy();
+    expect(screen.getByText(/Kasa POS 1 üzerinde işleminiz devam ediyor\. Lütfen bekleyiniz…/)).toBeTruthy();
+    expect(bridge.calls.watch).toEqual([['t1']]);
+    expect(bridge.calls.printSummary).toBeUndefined();
+
+    bridge.emit('action', { type: 'posTransaction', aditionId: 'other', success: true });
+    bridge.emit('action', { type: 'newOrder', aditionId: 't1', success: true });
+    expect(screen.getByText('POS İşlemi Devam Ediyor')).toBeTruthy();
+
+    // A reconnection asks for the room again.
+    bridge.emit('status', { cloud: 'offline' });
+    bridge.emit('status', { cloud: 'online' });
+    expect(bridge.calls.watch).toEqual([['t1'], ['t1']]);
+
+    bridge.emit('action', { type: 'basketTransaction', aditionId: 't1', success: false, message: 'Kart reddedildi' });
+    expect(await screen.findByText('Kart reddedildi')).toBeTruthy();
+    expect(screen.queryByText('POS İşlemi Devam Ediyor')).toBeNull();
+    expect(cartLines()).toHaveLength(1);
+    expect(screen.queryByText(/Yıldız Kazanmak/)).toBeNull();
+    expect(bridge.calls.printSummary).toBeUndefined();
+
+    bridge.answers.expressPay = () => ({ ok: true, opId: '', posData: { transactionId: 't2' }, gainedStars: 2, transactionId: 't2' });
+    await pay();
+    await screen.findByText(/POS cihazında işleminiz devam ediyor\./);
+    bridge.emit('action', { type: 'posTransaction', aditionId: 't2', success: true });
+    expect(await screen.findByText('Satış işlemi başarılı ✓')).toBeTruthy();
+    expect(bridge.calls.printSummary).toHaveLength(1);
+    expect(cartLines()).toHaveLength(0);
+    expect(await screen.findByText('2 Yıldız Kazanmak İçin QR Kodu Okutun')).toBeTruthy();
+  });
+
+  it('lets the cashier out of a terminal wait that has nothing to watch', async () => {
+    bridge.answers.expressPay = () => ({ ok: true, opId: '', posData: {} });
+    await cartWith('Çay');
+    await pay();
+    await screen.findByText('POS İşlemi Devam Ediyor');
+    fireEvent.click(button(/Kapat/));
+    expect(await screen.findByText('Satış işlemi başarısız oldu')).toBeTruthy();
+    expect(cartLines()).toHaveLength(1);
+    expect(bridge.calls.watch).toBeUndefined();
+  });
+});
+
+describe('QR payment', () => {
+  it('completes the sale on the paid push without printing, and cancels when closed', async () => {
+    await cartWith('Çay');
+    fireEvent.click(button(/QR Oluştur/));
+    await screen.findByAltText('QR');
+    expect(bridge.calls.qrStart[0][0]).toMatchObject({ totalAmount: 15 });
+    expect(bridge.calls.showQR.at(-1)![0]).toEqual({ type: 'payment', qrDataUrl: 'data:image/png;base64,QR', amount: 15 });
+    fireEvent.click(button('Kapat'));
+    expect(bridge.calls.qrCancel).toHaveLength(1);
+    expect(cartLines()).toHaveLength(1);
+
+    fireEvent.click(button(/QR Oluştur/));
+    await screen.findByAltText('QR');
+    bridge.emit('paid');
+    expect(await screen.findByText('QR ödeme alındı ✓')).toBeTruthy();
+    expect(cartLines()).toHaveLength(0);
+    expect(bridge.calls.printSummary).toBeUndefined();
+    expect(bridge.calls.qrCancel).toHaveLength(2);
+    expect(bridge.calls.closeQR.length).toBeGreaterThan(0);
+  });
+
+  it('shows the service message when no session opens', async () => {
+    bridge.answers.qrStart = () => ({ ok: false, message: 'Oturum yok' });
+    await cartWith('Çay');
+    fireEvent.click(button(/QR Oluştur/));
+    expect(await screen.findByText('Oturum yok')).toBeTruthy();
+    expect(bridge.calls.showQR.at(-1)![0]).toEqual({ type: 'payment', qrDataUrl: undefined, amount: 15 });
+  });
+});
+
+describe('cart width', () => {
+  it('drags between 320 and 760 and remembers the width', async () => {
+    localStorage.setItem('cartWidth', 'abc');
+    const { unmount } = show();
+    const cart = () => document.querySelector('.sale-cart') as HTMLElement;
+    expect(cart().style.width).toBe('420px');
+    const handle = screen.getByTitle('Sürükleyerek genişliği ayarla');
+    fireEvent.mouseDown(handle, { clientX: 800 });
+    expect(document.body.style.cursor).toBe('col-resize');
+    fireEvent.mouseMove(window, { clientX: 0 });
+    expect(cart().style.width).toBe('760px');
+    fireEvent.mouseUp(window);
+    expect(document.body.style.cursor).toBe('');
+    expect(localStorage.getItem('cartWidth')).toBe('760');
+    unmount();
+    show();
+    expect(cart().style.width).toBe('760px');
+    fireEvent.mouseDown(screen.getByTitle('Sürükleyerek genişliği ayarla'), { clientX: 0 });
+    fireEvent.mouseMove(window, { clientX: 2000 });
+    fireEvent.mouseUp(window);
+    expect(localStorage.getItem('cartWidth')).toBe('320');
+  });
+});
