@@ -19,6 +19,8 @@ CREATE INDEX IF NOT EXISTS products_company ON products(company, position);
 CREATE INDEX IF NOT EXISTS products_barcode ON products(company, barcode);
 CREATE TABLE IF NOT EXISTS product_categories (
   product TEXT NOT NULL REFERENCES products(id) ON DELETE CASCADE, category TEXT NOT NULL, PRIMARY KEY (category, product));
+CREATE TABLE IF NOT EXISTS product_stock (
+  product TEXT PRIMARY KEY REFERENCES products(id) ON DELETE CASCADE, quantity REAL NOT NULL);
 CREATE TABLE IF NOT EXISTS tables (
   id TEXT PRIMARY KEY, company TEXT NOT NULL, branch TEXT NOT NULL, position INTEGER NOT NULL, doc TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS tables_scope ON tables(company, branch, position);
@@ -33,10 +35,20 @@ export const MAX_PRODUCTS = 5000;
 
 export type Product = Record<string, unknown> & { _id: string; name: string };
 
+// Tracked products carry their current `stock`; orders take it and cancellations may give it back.
+const PRODUCT_COLUMNS = 'p.doc, s.quantity AS stock FROM products p LEFT JOIN product_stock s ON s.product = p.id';
+
+function withStock(row: { doc: string; stock: number | null }): Product {
+  const product = JSON.parse(row.doc) as Product;
+  if (row.stock !== null) product.stock = row.stock;
+  return product;
+}
+
 export function productById(db: Sql, company: string, id: string): Product | undefined {
-  return parseDoc<Product>(
-    db.prepare('SELECT doc FROM products WHERE id = ? AND company = ?').get(id, company) as { doc: string } | undefined,
-  );
+  const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} WHERE p.id = ? AND p.company = ?`).get(id, company) as
+    | { doc: string; stock: number | null }
+    | undefined;
+  return row ? withStock(row) : undefined;
 }
 
 export function tableById(db: Sql, company: string, id: string): (Record<string, unknown> & { _id: string; name: string; branch: string; categories: string[] }) | undefined {
@@ -62,6 +74,7 @@ function seedCompany(ctx: Parameters<NonNullable<RouteModule['seed']>>[0], c: Se
   const insCategory = db.prepare('INSERT INTO categories (id, company, branch, kind, position, doc) VALUES (?, ?, ?, ?, ?, ?)');
   const insProduct = db.prepare('INSERT INTO products (id, company, position, name_fold, barcode, doc) VALUES (?, ?, ?, ?, ?, ?)');
   const insMember = db.prepare('INSERT INTO product_categories (product, category) VALUES (?, ?)');
+  const insStock = db.prepare('INSERT INTO product_stock (product, quantity) VALUES (?, ?)');
   const insTable = db.prepare('INSERT INTO tables (id, company, branch, position, doc) VALUES (?, ?, ?, ?, ?)');
   const insSection = db.prepare('INSERT INTO sections (id, company, branch, position, doc) VALUES (?, ?, ?, ?, ?)');
 
@@ -132,6 +145,7 @@ function seedCompany(ctx: Parameters<NonNullable<RouteModule['seed']>>[0], c: Se
     };
     insProduct.run(id, companyId, i, foldTr(p.name), p.barcode ?? null, JSON.stringify(doc));
     for (const cat of categories) insMember.run(id, cat);
+    if (p.stock !== undefined) insStock.run(id, p.stock);
   });
 }
 
@@ -177,19 +191,19 @@ export const catalog: RouteModule = {
       const filter = where.join(' AND ');
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM products p WHERE ${filter}`).get(...args) as { n: number }).n;
       const rows = db
-        .prepare(`SELECT p.doc FROM products p WHERE ${filter} ORDER BY p.position LIMIT ? OFFSET ?`)
-        .all(...args, limit, skip) as { doc: string }[];
-      return ok(docs(rows), { total, count: total });
+        .prepare(`SELECT ${PRODUCT_COLUMNS} WHERE ${filter} ORDER BY p.position LIMIT ? OFFSET ?`)
+        .all(...args, limit, skip) as { doc: string; stock: number | null }[];
+      return ok(rows.map(withStock), { total, count: total });
     });
 
     router.post('/product/getbybarcode', ({ body, scope }) => {
       const barcode = optText(body, 'barcode', 'Barkod')?.trim();
       if (!barcode) throw bad('Barkod alanı zorunludur');
-      const row = db.prepare('SELECT doc FROM products WHERE company = ? AND barcode = ? ORDER BY position LIMIT 1').get(scope.companyId, barcode) as
-        | { doc: string }
-        | undefined;
+      const row = db
+        .prepare(`SELECT ${PRODUCT_COLUMNS} WHERE p.company = ? AND p.barcode = ? ORDER BY p.position LIMIT 1`)
+        .get(scope.companyId, barcode) as { doc: string; stock: number | null } | undefined;
       if (!row) throw new RouteError(404, 'Ürün bulunamadı');
-      return ok(parseDoc(row));
+      return ok(withStock(row));
     });
 
     router.post('/table/get', ({ body, scope }) => {

@@ -93,11 +93,11 @@ const ROWS: Row[] = [
   ['salep', 'Salep', 75, 'sicak', 'bar', { notAvailable: true }],
   ['sutlu-nescafe', 'Sütlü Hazır Kahve', 60, 'sicak', 'bar'],
   // Soğuk içecekler
-  ['su', 'Su (0,5 L)', 12.5, 'soguk', 'bar', { barcode: '8690000000035', taxPercent: 1 }],
+  ['su', 'Su (0,5 L)', 12.5, 'soguk', 'bar', { barcode: '8690000000035', stock: 120, taxPercent: 1 }],
   ['maden-suyu', 'Maden Suyu', 25, 'soguk', 'bar', { barcode: '8690000000042' }],
   ['meyveli-soda', 'Meyveli Soda', 30, 'soguk', 'bar', { barcode: '8690000000059' }],
   ['ayran', 'Ayran', 30, 'soguk', 'bar', { barcode: '8690000000066' }],
-  ['kola', 'Kola (330 ml)', 45, 'soguk', 'bar', { barcode: '8690000000073' }],
+  ['kola', 'Kola (330 ml)', 45, 'soguk', 'bar', { barcode: '8690000000073', stock: 48 }],
   ['gazoz', 'Gazoz', 40, 'soguk', 'bar', { barcode: '8690000000080' }],
   ['portakal-suyu', 'Taze Portakal Suyu', 75, 'soguk', 'bar', { optionGroups: [CUP_SIZE] }],
   ['limonata', 'Ev Yapımı Limonata', 65, 'soguk', 'bar'],
@@ -180,11 +180,11 @@ const ROWS: Row[] = [
   // Atıştırmalıklar
   ['patates', 'Patates Kızartması', 95, 'atistirmalik', 'mutfak', { optionGroups: [{ optionName: 'Sos', maxSelectable: 2, options: [{ name: 'Ketçap', price: 0, isDefault: true }, { name: 'Mayonez', price: 0 }, { name: 'Ranch', price: 7.5 }] }] }],
   ['sigara-boregi', 'Sigara Böreği (6 adet)', 115, 'atistirmalik', 'mutfak'],
-  ['cips', 'Paket Cips', 35, 'atistirmalik', 'bar', { barcode: '8690000000127' }],
+  ['cips', 'Paket Cips', 35, 'atistirmalik', 'bar', { barcode: '8690000000127', stock: 30 }],
   ['kuruyemis', 'Karışık Kuruyemiş', 85, 'atistirmalik', 'bar', { barcode: '8690000000134' }],
   ['nachos', 'Nachos', 145, 'atistirmalik', 'mutfak'],
   ['sogan-halkasi', 'Soğan Halkası', 105, 'atistirmalik', 'mutfak'],
-  ['cikolata', 'Çikolata Bar', 40, 'atistirmalik', 'bar', { barcode: '8690000000141' }],
+  ['cikolata', 'Çikolata Bar', 40, 'atistirmalik', 'bar', { barcode: '8690000000141', stock: 40 }],
   ['kurabiye', 'Tereyağlı Kurabiye', 30, 'atistirmalik', 'tatli', { barcode: '8690000000158' }],
   // Menüler (combos)
   ['menu-burger', 'Burger Menü', 325, 'menu', 'mutfak', {

@@ -69,6 +69,8 @@ export interface SeedProduct {
   section: string;
   categories: string[];
   barcode?: string;
+  /** Units in stock, for products whose stock is tracked. */
+  stock?: number;
   isActive?: boolean;
   notAvailable?: boolean;
   optionGroups?: SeedOptionGroup[];

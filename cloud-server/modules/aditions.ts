@@ -1,0 +1,238 @@
+import type { AuthScope } from '../auth.js';
+import { ok, RouteError } from '../envelope.js';
+import { bad, optBool, optText, text, type Body } from '../input.js';
+import type { ModuleContext, RouteModule } from '../module.js';
+import { ref } from '../seed/ids.js';
+import {
+  ADITION_SCHEMA,
+  aditionById,
+  announceAction,
+  CLOSED,
+  insertAdition,
+  OPEN,
+  openAditionOfTable,
+  openAditions,
+  requireAdition,
+  saveAdition,
+  withLastOrder,
+  type Adition,
+} from './adition-store.js';
+import { CATEGORY_KIND, categoryExists, tableById } from './catalog.js';
+import { insertOrder, normalizeItems, ordersOfAdition, saveOrder } from './order-store.js';
+import { movePayments } from './payment-store.js';
+import { cancelTerminalSaleOf } from './terminal-store.js';
+
+// Bills: create, change, list, light list, detail read, transfers and the printed mark.
+
+function minutesAgo(ctx: ModuleContext, minutes: number): string {
+  return new Date(ctx.now().getTime() - minutes * 60_000).toISOString();
+}
+
+function tableCategory(ctx: ModuleContext, scope: AuthScope, body: Body): string | undefined {
+  const category = optText(body, 'category', 'Kategori');
+  if (category && !categoryExists(ctx.db, scope.companyId, category, CATEGORY_KIND.table)) throw new RouteError(404, 'Masa kategorisi bulunamadı');
+  return category;
+}
+
+function targetTable(ctx: ModuleContext, scope: AuthScope, body: Body, branch: string) {
+  const t = tableById(ctx.db, scope.companyId, text(body, 'table', 'Masa'));
+  if (!t) throw new RouteError(404, 'Masa bulunamadı');
+  if (t.branch !== branch) throw bad('Masa bu şubeye ait değil');
+  return t;
+}
+
+function create(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+  const name = text(body, 'name', 'Masa adı').trim();
+  const branch = optText(body, 'branch') ?? scope.branchId;
+  const category = tableCategory(ctx, scope, body);
+  const tableId = optText(body, 'table', 'Masa');
+  const t = tableId ? targetTable(ctx, scope, body, branch) : undefined;
+  return ctx.tx(() =>
+    insertAdition(ctx, scope, { branch, name, table: t ? { _id: t._id, name: t.name } : null, category: category ?? t?.categories[0] ?? null }),
+  );
+}
+
+/** Changes the given fields of a bill: closing, reopening, renaming, lifting the terminal lock. */
+function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+  const a = requireAdition(ctx.db, scope.companyId, text(body, 'id'));
+  const active = optBool(body, 'active');
+  const status = optText(body, 'status', 'Durum');
+  const isLocked = optBool(body, 'isLocked');
+  const name = optText(body, 'name', 'Ad');
+  if (status !== undefined && status !== CLOSED && status !== OPEN) throw bad('Geçersiz adisyon durumu');
+  if (isLocked === true) throw bad('Adisyon yalnızca POS işlemi sırasında kilitlenir');
+  if (body.basketId !== undefined && body.basketId !== null) throw bad('basketId yalnızca boşaltılabilir');
+  const closing = active === false || status === CLOSED;
+  const reopening = (active === true || status === OPEN) && !closing;
+  if (closing && a.isLocked && isLocked !== false) throw new RouteError(409, 'Adisyon kilitli: POS işlemi devam ediyor');
+  if (reopening && !a.active && a.table && openAditionOfTable(ctx.db, scope.companyId, a.table._id)) {
+    throw new RouteError(409, 'Bu masada zaten açık bir adisyon var');
+  }
+
+  return ctx.tx(() => {
+    const updated: Adition = { ...a };
+    if (isLocked === false || body.basketId === null) {
+      if (a.isLocked) cancelTerminalSaleOf(ctx, a._id, 'Kilit kaldırıldı, POS işlemi iptal edildi');
+      updated.isLocked = false;
+      updated.basketId = null;
+    }
+    if (closing) {
+      updated.active = false;
+      updated.status = CLOSED;
+      updated.closed = ctx.nowIso();
+    } else if (reopening) {
+      updated.active = true;
+      updated.status = OPEN;
+    }
+    if (name) updated.name = name.trim();
+    saveAdition(ctx.db, updated);
+    announceAction(ctx, a._id, { type: closing ? 'aditionClosed' : 'aditionUpdated' });
+    return updated;
+  });
+}
+
+/** Moves every order and payment of one bill into another and closes the emptied one. */
+function mergeInto(ctx: ModuleContext, source: Adition, target: Adition): void {
+  for (const o of ordersOfAdition(ctx.db, source._id)) {
+    saveOrder(ctx.db, { ...o, adition: { _id: target._id, name: target.name }, table: target.table });
+  }
+  movePayments(ctx.db, source._id, target._id);
+  saveAdition(ctx.db, { ...source, active: false, status: CLOSED, closed: ctx.nowIso(), transferredTo: target._id });
+}
+
+function transfer(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+  const source = requireAdition(ctx.db, scope.companyId, text(body, 'aditionToTransfer', 'Adisyon'), { open: true, unlocked: true });
+  const t = targetTable(ctx, scope, body, source.branch);
+  const category = tableCategory(ctx, scope, body) ?? t.categories[0] ?? null;
+  if (source.table?._id === t._id) throw bad('Adisyon zaten bu masada');
+  const target = openAditionOfTable(ctx.db, scope.companyId, t._id);
+  if (target?.isLocked) throw new RouteError(409, 'Hedef adisyon kilitli: POS işlemi devam ediyor');
+
+  return ctx.tx(() => {
+    let result: Adition;
+    if (target) {
+      mergeInto(ctx, source, target);
+      result = target;
+    } else {
+      result = { ...source, table: { _id: t._id, name: t.name }, category, name: optText(body, 'name')?.trim() || t.name };
+      saveAdition(ctx.db, result);
+      for (const o of ordersOfAdition(ctx.db, source._id)) {
+        saveOrder(ctx.db, { ...o, adition: { _id: result._id, name: result.name }, table: result.table });
+      }
+    }
+    announceAction(ctx, source._id, { type: 'aditionTransfer', to: result._id });
+    if (result._id !== source._id) announceAction(ctx, result._id, { type: 'aditionTransfer', from: source._id });
+    return result;
+  });
+}
+
+function transferOrder(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+  const source = requireAdition(ctx.db, scope.companyId, text(body, 'aditionToTransfer', 'Adisyon'), { open: true, unlocked: true });
+  const orderId = text(body, 'orderId', 'Sipariş');
+  const order = ordersOfAdition(ctx.db, source._id).find((o) => o._id === orderId);
+  if (!order) throw new RouteError(404, 'Sipariş bu adisyonda bulunamadı');
+  const t = targetTable(ctx, scope, body, source.branch);
+  if (source.table?._id === t._id) throw bad('Sipariş zaten bu masada');
+  const existing = openAditionOfTable(ctx.db, scope.companyId, t._id);
+  if (existing?.isLocked) throw new RouteError(409, 'Hedef adisyon kilitli: POS işlemi devam ediyor');
+  const category = tableCategory(ctx, scope, body);
+
+  return ctx.tx(() => {
+    const target =
+      existing ??
+      insertAdition(ctx, scope, {
+        branch: source.branch,
+        name: optText(body, 'name')?.trim() || t.name,
+        table: { _id: t._id, name: t.name },
+        category: category ?? t.categories[0] ?? null,
+      });
+    saveOrder(ctx.db, { ...order, adition: { _id: target._id, name: target.name }, table: target.table });
+    announceAction(ctx, source._id, { type: 'orderTransfer', orderId, to: target._id });
+    announceAction(ctx, target._id, { type: 'orderTransfer', orderId, from: source._id });
+    return target;
+  });
+}
+
+export const aditions: RouteModule = {
+  name: 'aditions',
+  schema: ADITION_SCHEMA,
+
+  seed(ctx, data) {
+    for (const c of data.companies) {
+      const companyId = ref(c.key, 'company');
+      for (const bill of c.bills ?? []) {
+        const branchId = ref(c.key, 'branch', bill.branch);
+        const user = c.users.find((u) => u.branch === bill.branch) ?? c.users[0];
+        const scope = { userId: ref(c.key, 'user', user.key), companyId, branchId };
+        const table = bill.table ? tableById(ctx.db, companyId, ref(c.key, 'table', bill.table)) : undefined;
+        const minutes = Math.max(0, ...bill.orders.map((o) => o.minutesAgo)) + 5;
+        const a = insertAdition(ctx, scope, {
+          branch: branchId,
+          name: bill.name,
+          table: table ? { _id: table._id, name: table.name } : null,
+          category: bill.category ? ref(c.key, 'tableCategory', bill.branch, bill.category) : null,
+          created: minutesAgo(ctx, minutes),
+        });
+        for (const o of bill.orders) {
+          const items = normalizeItems(ctx.db, scope, branchId, o.items.map((i) => ({ itemId: ref(c.key, 'product', i.product), quantity: i.quantity })));
+          insertOrder(ctx, scope, {
+            branch: branchId,
+            orderStatus: 'CONFIRMED',
+            orderChannel: 'ADITION',
+            orderFulfillmentType: 'TABLE_ADITION',
+            items,
+            table: a.table,
+            adition: { _id: a._id, name: a.name },
+            garson: scope.userId,
+            created: minutesAgo(ctx, o.minutesAgo),
+          });
+        }
+      }
+    }
+  },
+
+  register(ctx) {
+    const { db, router } = ctx;
+
+    router.post('/adition', ({ body, scope }) => {
+      if (body.id !== undefined) return ok(withLastOrder(db, change(ctx, scope, body)), {}, 'Adisyon güncellendi');
+      return ok(withLastOrder(db, create(ctx, scope, body)), {}, 'Adisyon oluşturuldu');
+    });
+
+    router.post('/adition/get', ({ body, scope }) => {
+      const list = openAditions(db, scope.companyId, {
+        branch: optText(body, 'branch') ?? scope.branchId,
+        search: optText(body, 'search', 'Arama'),
+        category: optText(body, 'category', 'Kategori'),
+      }).map((a) => withLastOrder(db, a));
+      return ok(list, { count: list.length });
+    });
+
+    router.post('/adition/light', ({ body, scope }) => {
+      const category = text(body, 'category', 'Kategori');
+      const list = openAditions(db, scope.companyId, { branch: optText(body, 'branch') ?? scope.branchId, category }).map((a) => ({
+        aditionId: a._id,
+        name: a.name,
+        ...(a.table ? { table: a.table._id } : {}),
+        lastOrderTime: withLastOrder(db, a).lastOrderTime,
+      }));
+      return ok(list);
+    });
+
+    router.post('/adition/getbyid', ({ body, scope }) => ok(withLastOrder(db, requireAdition(db, scope.companyId, text(body, 'id')))));
+
+    router.post('/adition/transfer', ({ body, scope }) => ok(withLastOrder(db, transfer(ctx, scope, body)), {}, 'Adisyon taşındı'));
+
+    router.post('/adition/ordertransfer', ({ body, scope }) => ok(withLastOrder(db, transferOrder(ctx, scope, body)), {}, 'Sipariş taşındı'));
+
+    router.post('/adition/set-as-printed', ({ body, scope }) => {
+      const a = requireAdition(db, scope.companyId, text(body, 'id'));
+      ctx.tx(() => saveAdition(db, { ...a, isPrinted: true, printed: ctx.nowIso() }));
+      return ok(null);
+    });
+
+    // Watching a bill's room needs the bill to be the company's.
+    ctx.channel.addRoomCheck('aditionId', (scope, id) => aditionById(db, scope.companyId, id) !== undefined);
+  },
+};
+

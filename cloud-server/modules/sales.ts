@@ -1,0 +1,207 @@
+import type { AuthScope } from '../auth.js';
+import { RouteError } from '../envelope.js';
+import { bad, isRecord, num, optText, type Body } from '../input.js';
+import type { ModuleContext } from '../module.js';
+import { announceAction, requireAdition, type Adition } from './adition-store.js';
+import { checkStatus, FULFILLMENT_TYPES, insertOrder, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
+import { accountOf, insertPayment, OKC_TYPES, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
+
+// The two kinds of sale: a counter or delivery sale (order and payment in one) and a payment
+// on a bill (marking the items it names as paid). Each is checked first and completed in one
+// transaction, either at once or when the card terminal approves it.
+
+export interface ExpressSale {
+  branch: string;
+  userId: string;
+  items: Item[];
+  amount: number;
+  paymentType: string;
+  account: Account | null;
+  orderFulfillmentType: string;
+  orderStatus: string;
+  customerName: string;
+  phone: string;
+  address: string;
+  title: string;
+  filter: string;
+}
+
+export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body): ExpressSale {
+  const branch = optText(body, 'branch') ?? scope.branchId;
+  const items = normalizeItems(ctx.db, scope, branch, body.items).map((i) => ({ ...i, isPaid: true }));
+  const amount = num(body, 'amount', 'Tutar');
+  if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
+  const fulfillment = optText(body, 'orderFulfillmentType') ?? 'SELF_SERVICE';
+  if (!FULFILLMENT_TYPES.includes(fulfillment)) throw bad('Geçersiz teslim tipi');
+  return {
+    branch,
+    userId: scope.userId,
+    items,
+    amount,
+    paymentType: paymentTypeOf(body.paymentType),
+    account: accountOf(ctx.db, scope.companyId, body.account),
+    orderFulfillmentType: fulfillment,
+    orderStatus: body.orderStatus === undefined ? 'CONFIRMED' : checkStatus(body.orderStatus),
+    customerName: optText(body, 'customerName', 'Müşteri adı') ?? '',
+    phone: optText(body, 'phone', 'Telefon') ?? '',
+    address: optText(body, 'address', 'Adres') ?? '',
+    title: optText(body, 'title', 'Başlık') ?? '',
+    filter: optText(body, 'filter') ?? '',
+  };
+}
+
+/** Stores the order and its payment; `paymentId` is the terminal transaction's id when there was one. */
+export function completeExpressSale(ctx: ModuleContext, scope: AuthScope, sale: ExpressSale, paymentId?: string): { order: Order; payment: Payment } {
+  return ctx.tx(() => {
+    const gainedStars = starsFor(ctx, sale.amount);
+    const order = insertOrder(ctx, scope, {
+      branch: sale.branch,
+      orderStatus: sale.orderStatus,
+      orderChannel: 'EXPRESS',
+      orderFulfillmentType: sale.orderFulfillmentType,
+      items: sale.items,
+      totalAmount: sale.amount,
+      table: null,
+      adition: null,
+      garson: sale.userId,
+      customerName: sale.customerName,
+      phone: sale.phone,
+      address: sale.address,
+      extra: { paymentType: sale.paymentType },
+    });
+    const payment = insertPayment(ctx, scope, {
+      id: paymentId,
+      kind: 'company',
+      branch: sale.branch,
+      adition: null,
+      order: order._id,
+      amount: sale.amount,
+      paymentType: sale.paymentType,
+      account: sale.account,
+      items: sale.items,
+      title: sale.title,
+      filter: sale.filter,
+      userId: sale.userId,
+      gainedStars,
+    });
+    order.payment = payment._id;
+    saveOrder(ctx.db, order);
+    return { order, payment };
+  });
+}
+
+/** One item a bill payment names: its order and its own id. */
+export interface PaidItem {
+  orderId: string;
+  itemId: string;
+}
+
+export interface AditionPayment {
+  aditionId: string;
+  branch: string;
+  userId: string;
+  amount: number;
+  paymentType: string;
+  account: Account | null;
+  subdivision?: SplitPart[];
+  /** The items as sent, each with `orderId`; kept on the payment record. */
+  items: Record<string, unknown>[];
+  paid: PaidItem[];
+  title: string;
+  filter: string;
+  notes: string;
+  customer: unknown;
+}
+
+/** Finds the bill items a payment names, refusing cancelled, already paid or unknown ones. */
+function resolveItems(adition: Adition, orders: Order[], raw: unknown): { items: Record<string, unknown>[]; paid: PaidItem[] } {
+  if (raw === undefined || raw === null) return { items: [], paid: [] };
+  if (!Array.isArray(raw)) throw bad('items alanı liste olmalıdır');
+  const byId = new Map(orders.map((o) => [o._id, o]));
+  const taken = new Set<string>();
+  const items: Record<string, unknown>[] = [];
+  const paid: PaidItem[] = [];
+  for (const entry of raw) {
+    if (!isRecord(entry) || typeof entry.orderId !== 'string') throw bad('Ödenecek ürünlerin siparişi belirtilmelidir');
+    const order = byId.get(entry.orderId);
+    if (!order) throw new RouteError(404, `Sipariş bu adisyonda bulunamadı: ${entry.orderId}`);
+    const ownId = typeof entry._id === 'string' ? entry._id : typeof entry.itemId === 'string' ? entry.itemId : undefined;
+    let item = ownId ? order.items.find((i) => i._id === ownId) : undefined;
+    if (!item && entry._id === undefined) {
+      // An item sent without its own id is the first unpaid item of that product.
+      const product = typeof entry.productId === 'string' ? entry.productId : entry.itemId;
+      item = order.items.find((i) => i.itemId === product && !i.isPaid && !taken.has(i._id) && isLiveItem(order, i));
+    }
+    if (!item) throw new RouteError(404, 'Ödenecek ürün bulunamadı');
+    if (!isLiveItem(order, item)) throw new RouteError(409, `İptal edilmiş ürün ödenemez: ${item.name}`);
+    if (item.isPaid || taken.has(item._id)) throw new RouteError(409, `Ürün zaten ödenmiş: ${item.name}`);
+    taken.add(item._id);
+    items.push({ ...entry, orderId: order._id, _id: item._id });
+    paid.push({ orderId: order._id, itemId: item._id });
+  }
+  return { items, paid };
+}
+
+export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: Body): AditionPayment {
+  const adition = requireAdition(ctx.db, scope.companyId, optText(body, 'adition', 'Adisyon') ?? '', { open: true, unlocked: true });
+  const amount = num(body, 'amount', 'Tutar');
+  if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
+  const { items, paid } = resolveItems(adition, ordersOfAdition(ctx.db, adition._id), body.items);
+  return {
+    aditionId: adition._id,
+    branch: adition.branch,
+    userId: scope.userId,
+    amount,
+    paymentType: paymentTypeOf(body.paymentType),
+    account: accountOf(ctx.db, scope.companyId, body.account),
+    subdivision: subdivisionOf(body.subdivision, amount),
+    items,
+    paid,
+    title: optText(body, 'title', 'Başlık') ?? '',
+    filter: optText(body, 'filter') ?? 'Adisyon',
+    notes: optText(body, 'notes', 'Not') ?? '',
+    customer: body.customer ?? null,
+  };
+}
+
+/** Records a bill payment and marks its items paid, checking again that they still may be paid. */
+export function completeAditionPayment(ctx: ModuleContext, scope: AuthScope, p: AditionPayment, paymentId?: string): Payment {
+  return ctx.tx(() => {
+    const adition = requireAdition(ctx.db, scope.companyId, p.aditionId, { open: true });
+    const orders = ordersOfAdition(ctx.db, adition._id);
+    const byId = new Map(orders.map((o) => [o._id, o]));
+    for (const ref of p.paid) {
+      const order = byId.get(ref.orderId);
+      const item = order?.items.find((i) => i._id === ref.itemId);
+      if (!order || !item || !isLiveItem(order, item)) throw new RouteError(409, 'Ödenecek ürünlerden biri artık adisyonda değil');
+      if (item.isPaid) throw new RouteError(409, `Ürün zaten ödenmiş: ${item.name}`);
+      item.isPaid = true;
+    }
+    for (const orderId of new Set(p.paid.map((r) => r.orderId))) saveOrder(ctx.db, byId.get(orderId)!);
+    const payment = insertPayment(ctx, scope, {
+      id: paymentId,
+      kind: 'company',
+      branch: p.branch,
+      adition: adition._id,
+      order: null,
+      amount: p.amount,
+      paymentType: p.paymentType,
+      account: p.account,
+      items: p.items,
+      subdivision: p.subdivision,
+      title: p.title,
+      filter: p.filter,
+      notes: p.notes,
+      customer: p.customer,
+      userId: p.userId,
+      gainedStars: starsFor(ctx, p.amount),
+    });
+    announceAction(ctx, adition._id, { type: 'payment', paymentId: payment._id, success: true, message: 'Ödeme alındı' });
+    return payment;
+  });
+}
+
+/** The payment type codes a payment uses: its split parts' kinds, else its own type. */
+export function typesUsed(paymentType: string, subdivision?: SplitPart[]): string[] {
+  return subdivision ? subdivision.map((p) => OKC_TYPES[p.okc_type]) : [paymentType];
+}
