@@ -1,23 +1,21 @@
 import type { KavlonApi } from './api.js';
 import { bridgeUrlFor, createBridgeClient, type BridgeSocket } from './client.js';
 
-// Imported first by the page entry, so `window.kavlon` exists before any page code runs. A desktop
+// Imported first by the page entry, so `kavlon` exists before any page code runs. A desktop
 // shell that installs the object itself (a preload script) has done so already; it is left alone.
 
-declare global {
-  interface Window {
-    kavlon: KavlonApi;
-  }
-  // Page code calls `kavlon.group.operation(...)` as a global.
-  var kavlon: KavlonApi;
-}
+const page = globalThis as unknown as {
+  kavlon?: KavlonApi;
+  location: { href: string };
+  WebSocket: new (url: string) => BridgeSocket;
+};
 
-if (!(window as { kavlon?: unknown }).kavlon) {
+if (!page.kavlon) {
   const client = createBridgeClient({
-    url: bridgeUrlFor(window.location.href),
-    createSocket: (url) => new WebSocket(url) as unknown as BridgeSocket,
+    url: bridgeUrlFor(page.location.href),
+    createSocket: (url) => new page.WebSocket(url),
   });
-  Object.defineProperty(window, 'kavlon', { value: client.kavlon, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(page, 'kavlon', { value: client.kavlon, enumerable: true, configurable: false, writable: false });
 }
 
 export {};

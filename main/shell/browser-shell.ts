@@ -22,6 +22,7 @@ import { HANDED_OFF, findChromium, launchAppWindow } from './chromium.js';
 import { listDisplays } from './displays.js';
 import { openExternal, type Opener } from './open-external.js';
 import { ResumeWatcher } from './resume.js';
+import { RequestRefused } from './shell.js';
 import type {
   DesktopShell,
   Display,
@@ -516,6 +517,10 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
       .then(
         (result) => reply(ws, { kind: 'response', id, ok: true, result }),
         (err) => {
+          if (err instanceof RequestRefused) {
+            log.warn(`refused ${channel}: ${err.message}`);
+            return reply(ws, { kind: 'response', id, ok: false, error: err.message });
+          }
           log.error(`handler ${channel} failed`, err);
           reply(ws, { kind: 'response', id, ok: false, error: 'internal error' });
         },

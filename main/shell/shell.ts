@@ -78,6 +78,13 @@ export interface HandlerContext {
 
 export type Handler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
 
+/** Thrown by a handler to refuse a request as asked (bad arguments, not allowed from the calling
+ * window); the page gets its message as the request's error. Any other failure is answered with
+ * a plain "internal error". */
+export class RequestRefused extends Error {
+  override name = 'RequestRefused';
+}
+
 export interface ShellEvents {
   /** Every window has closed. */
   'window-all-closed': [];

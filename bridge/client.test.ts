@@ -1,0 +1,207 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { operations } from './api.js';
+import { bridgeUrlFor, createBridgeClient, type BridgeClient, type BridgeSocket } from './client.js';
+import type { WireRequest } from './wire.js';
+
+// The page's bridge client over a real WebSocket. The far end here is a small wire-speaking
+// server of the test's own, so drops, delays and answer order can be arranged exactly; the
+// service side proper is exercised in the handler tests.
+
+type Answer = (req: WireRequest, reply: (msg: unknown) => void) => void;
+
+interface FarEnd {
+  url: string;
+  wss: WebSocketServer;
+  received: WireRequest[];
+  push(channel: string, payload: unknown): void;
+  dropAll(): void;
+  stop(): Promise<void>;
+}
+
+const clients: BridgeClient[] = [];
+const ends: FarEnd[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const e of ends.splice(0)) await e.stop();
+});
+
+async function farEnd(answer: Answer, port = 0): Promise<FarEnd> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port });
+  await once(wss, 'listening');
+  const received: WireRequest[] = [];
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const req = JSON.parse(String(data)) as WireRequest;
+      received.push(req);
+      answer(req, (msg) => ws.send(JSON.stringify(msg)));
+    });
+  });
+  const end: FarEnd = {
+    url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/w/secret/bridge`,
+    wss,
+    received,
+    push: (channel, payload) => wss.clients.forEach((ws) => ws.send(JSON.stringify({ kind: 'event', channel, payload }))),
+    dropAll: () => wss.clients.forEach((ws) => ws.terminate()),
+    stop: () =>
+      new Promise((resolve) => {
+        wss.clients.forEach((ws) => ws.terminate());
+        wss.close(() => resolve());
+      }),
+  };
+  ends.push(end);
+  return end;
+}
+
+function client(url: string): BridgeClient {
+  const c = createBridgeClient({ url, createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket, reconnectMs: 20, maxReconnectMs: 50 });
+  clients.push(c);
+  return c;
+}
+
+const ok = (req: WireRequest, result: unknown) => ({ kind: 'response', id: req.id, ok: true, result });
+const until = async (cond: () => boolean) => {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+};
+
+describe('bridge client', () => {
+  it('offers every group, operation and subscription of the description', async () => {
+    const end = await farEnd(() => {});
+    const { kavlon } = client(end.url);
+    const k = kavlon as unknown as Record<string, Record<string, unknown> | ((...a: unknown[]) => unknown)>;
+    for (const op of operations()) {
+      const fn = op.group ? (k[op.group] as Record<string, unknown>)[op.name] : k[op.name];
+      expect(typeof fn, op.channel).toBe('function');
+    }
+    expect(Object.keys(kavlon).sort()).toEqual([...new Set(operations().map((o) => o.group ?? o.name))].sort());
+  });
+
+  it('queues requests until the socket opens and settles each answer by id, in finishing order', async () => {
+    const end = await farEnd((req, reply) => {
+      const [wait, value] = req.args as [number, string];
+      setTimeout(() => reply(ok(req, { value })), wait);
+    });
+    const c = client(end.url);
+    expect(c.connected()).toBe(false);
+    const finished: string[] = [];
+    const calls = [
+      [60, 'yavaş'],
+      [0, 'hızlı'],
+      [30, 'orta'],
+    ].map(([wait, value]) =>
+      (c.kavlon.catalog.productsByCategory as unknown as (w: unknown, v: unknown) => Promise<{ value: string }>)(wait, value).then((r) => {
+        finished.push(r.value);
+        return r.value;
+      }),
+    );
+    expect(await Promise.all(calls)).toEqual(['yavaş', 'hızlı', 'orta']);
+    expect(finished).toEqual(['hızlı', 'orta', 'yavaş']);
+    expect(end.received.map((r) => r.channel)).toEqual(Array(3).fill('catalog.productsByCategory'));
+  });
+
+  it('sends "group.operation" channels, bare names on the object, and drops trailing absent arguments', async () => {
+    const end = await farEnd((req, reply) => reply(ok(req, null)));
+    const { kavlon } = client(end.url);
+    await kavlon.sections();
+    await kavlon.catalog.categories(undefined);
+    await kavlon.auth.login('a@b.c', ' gizli ', true);
+    expect(end.received.map(({ channel, args }) => [channel, args])).toEqual([
+      ['sections', []],
+      ['catalog.categories', []],
+      ['auth.login', ['a@b.c', ' gizli ', true]],
+    ]);
+  });
+
+  it('passes the service’s refusal as the request’s error, leaving others untouched', async () => {
+    const end = await farEnd((req, reply) =>
+      reply(req.channel === 'auth.logout' ? { kind: 'response', id: req.id, ok: false, error: 'Bu pencere bu işlemi kullanamaz' } : ok(req, 1)),
+    );
+    const { kavlon } = client(end.url);
+    const [a, b] = await Promise.allSettled([kavlon.auth.logout(), kavlon.settings.get()]);
+    expect(a).toMatchObject({ status: 'rejected', reason: { message: 'Bu pencere bu işlemi kullanamaz' } });
+    expect(b).toMatchObject({ status: 'fulfilled', value: 1 });
+  });
+
+  it('refuses an oversized request at once instead of leaving it unanswered', async () => {
+    const end = await farEnd((req, reply) => reply(ok(req, 'ok')));
+    const { kavlon } = client(end.url);
+    const huge = { note: 'ş'.repeat(2_200_000) }; // over 4 MiB as UTF-8
+    await expect(kavlon.printer.printSummary(huge)).rejects.toThrow('istek çok büyük');
+    expect(await kavlon.settings.get()).toBe('ok');
+    expect(end.received.map((r) => r.channel)).toEqual(['settings.get']);
+  });
+
+  it('hands every subscriber its own copy; removal takes away exactly one subscription, twice is harmless', async () => {
+    const end = await farEnd((req, reply) => reply(ok(req, null)));
+    const c = client(end.url);
+    await c.kavlon.settings.get(); // open
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    const offA = c.kavlon.connection.onStatusChange((s) => {
+      seenA.push(s);
+      (s as { cloud: string }).cloud = 'bozuldu';
+    });
+    const offB = c.kavlon.connection.onStatusChange((s) => seenB.push(s));
+    const offOther = c.kavlon.connection.onIncomingOrder(() => seenB.push('order'));
+    end.push('connection.status', { cloud: 'online' });
+    await until(() => seenB.length === 1);
+    expect(seenB[0]).toEqual({ cloud: 'online' });
+    expect(seenA[0]).not.toBe(seenB[0]);
+
+    offA();
+    offA();
+    end.push('connection.status', { cloud: 'offline' });
+    end.push('connection.incomingOrder', { _id: 'o1' });
+    await until(() => seenB.length === 3);
+    expect(seenA).toHaveLength(1);
+    expect(seenB.slice(1)).toEqual([{ cloud: 'offline' }, 'order']);
+    offB();
+    offOther();
+  });
+
+  it('opens the socket again after a drop: sent requests fail, later ones go out on the new socket', async () => {
+    let hold = true;
+    const end = await farEnd((req, reply) => {
+      if (req.channel === 'connection.syncNow' && hold) return; // never answered
+      reply(ok(req, req.channel));
+    });
+    const c = client(end.url);
+    const statuses: unknown[] = [];
+    c.kavlon.connection.onStatusChange((s) => statuses.push(s));
+    const stuck = c.kavlon.connection.syncNow();
+    await until(() => end.received.length === 1);
+    end.dropAll();
+    await expect(stuck).rejects.toThrow('Hizmet bağlantısı koptu');
+    hold = false;
+    expect(await c.kavlon.connection.syncNow()).toBe('connection.syncNow');
+    await until(() => c.connected());
+    end.push('connection.status', { cloud: 'online' });
+    await until(() => statuses.length === 1); // subscriptions survive the reconnection
+  });
+
+  it('keeps requests made while the service is away and sends them when it is back', async () => {
+    const first = await farEnd((req, reply) => reply(ok(req, 'first')));
+    const port = (first.wss.address() as AddressInfo).port;
+    const c = client(first.url);
+    expect(await c.kavlon.theme.get()).toBe('first');
+    await first.stop();
+    ends.splice(ends.indexOf(first), 1);
+    await until(() => !c.connected());
+    const waiting = c.kavlon.theme.get();
+    await new Promise((r) => setTimeout(r, 80));
+    await farEnd((req, reply) => reply(ok(req, 'second')), port);
+    expect(await waiting).toBe('second');
+  });
+});
+
+describe('bridgeUrlFor', () => {
+  it.each([
+    ['http://127.0.0.1:4321/w/abc/index.html', 'ws://127.0.0.1:4321/w/abc/bridge'],
+    ['http://127.0.0.1:4321/w/abc/index.html?screen=customer#x', 'ws://127.0.0.1:4321/w/abc/bridge'],
+    ['https://kasa.local/w/abc/', 'wss://kasa.local/w/abc/bridge'],
+  ])('%s → %s', (page, bridge) => expect(bridgeUrlFor(page)).toBe(bridge));
+});

@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { operations, type ArgSpec, type RequestSpec, type Settings } from '../../bridge/api.js';
+import { createBridgeClient, type BridgeClient, type BridgeSocket } from '../../bridge/client.js';
+import type { CloudServer } from '../../cloud-server/server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../../test/support/cloud.js';
+import { createServices, type Services } from '../services.js';
+import { BrowserShell } from '../shell/browser-shell.js';
+import type { ShellWindow } from '../shell/shell.js';
+import { Db } from '../store/db.js';
+import { FileKeySecretBox } from '../store/secrets.js';
+import type { OptionalServices } from './deps.js';
+import { pusher, REFUSED_FOR_WINDOW, registerHandlers } from './index.js';
+import { startSessionWork, type SessionWorkServices } from './session-work.js';
+
+// The page operations end to end on the service side: the real browser shell's bridge socket,
+// real handlers over a store in a temporary folder, and the real back office on loopback. The
+// page's end is the bridge client itself.
+
+let root: string;
+let cloud: CloudServer;
+let shell: BrowserShell;
+let db: Db;
+let services: Services & OptionalServices;
+let mainWin: ShellWindow;
+let main: BridgeClient;
+let customer: BridgeClient;
+
+/** A customer display controller that only records what it is asked to do. */
+const display = {
+  calls: [] as string[],
+  open: () => void display.calls.push('open'),
+  close: () => void display.calls.push('close'),
+  pushConfig: () => void display.calls.push('pushConfig'),
+  push: () => void display.calls.push('push'),
+  showQR: () => void display.calls.push('showQR'),
+  closeQR: () => void display.calls.push('closeQR'),
+};
+
+function clientFor(win: ShellWindow): BridgeClient {
+  return createBridgeClient({
+    url: win.url.replace(/^http/, 'ws').replace(/index\.html.*$/, 'bridge'),
+    createSocket: (u) => new WebSocket(u, { origin: shell.origin }) as unknown as BridgeSocket,
+  });
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-handlers-'));
+  const page = path.join(root, 'page');
+  fs.mkdirSync(page);
+  fs.writeFileSync(path.join(page, 'index.html'), '<!doctype html><title>Kavlon</title>');
+  cloud = await startTestCloud();
+  db = Db.open({ dir: path.join(root, 'data'), secrets: FileKeySecretBox.ephemeral() });
+  shell = new BrowserShell({ pageDir: page, userDataDir: path.join(root, 'data'), port: 0, browser: 'none', out: new PassThrough() });
+  await shell.start();
+  services = createServices({ db, shell, env: { KAVLON_API_URL: cloud.apiUrl } });
+  services.customerScreen = display;
+  mainWin = shell.createWindow({ name: 'main' });
+  registerHandlers(shell, services, () => mainWin);
+  main = clientFor(mainWin);
+  customer = clientFor(shell.createWindow({ name: 'customer', query: { screen: 'customer' } }));
+});
+
+afterAll(async () => {
+  main?.close();
+  customer?.close();
+  await shell?.quit();
+  await cloud?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  display.calls.length = 0;
+});
+
+const SAMPLE: Record<string, unknown> = { string: 'x', number: 1, boolean: false, record: {}, list: [], any: null };
+const sampleArgs = (args: readonly ArgSpec[]) => args.filter((a) => !a.endsWith('?')).map((a) => SAMPLE[a]);
+
+function call(client: BridgeClient, channel: string, ...args: unknown[]): Promise<unknown> {
+  const [group, name] = channel.includes('.') ? channel.split('.') : [undefined, channel];
+  const k = client.kavlon as unknown as Record<string, any>;
+  return (group ? k[group][name] : k[name])(...args);
+}
+
+describe('registration', () => {
+  it('answers every request operation of the description, without a session, with a result and never an error', async () => {
+    const requests = operations().filter((op) => op.spec.kind === 'request');
+    const outcomes = await Promise.allSettled(requests.map((op) => call(main, op.channel, ...sampleArgs((op.spec as RequestSpec).args))));
+    const failed = outcomes.map((o, i) => [requests[i].channel, o] as const).filter(([, o]) => o.status === 'rejected');
+    expect(failed).toEqual([]);
+  });
+
+  it('answers the named empty results while a service is not there', async () => {
+    const k = main.kavlon;
+    expect(await k.catalog.categories()).toEqual([]);
+    expect(await k.sections()).toEqual([]);
+    expect(await k.customers.list({})).toEqual({ data: [], count: 0 });
+    expect(await k.terminal.discover()).toEqual([]);
+    expect(await k.terminal.lastHub()).toBeUndefined();
+    expect(await k.terminal.login('1234')).toEqual({ ok: false, message: 'Bağlantı/şifre hatası' });
+    expect(await k.connection.status()).toMatchObject({ cloud: 'offline', hub: { running: false, clients: 0 }, pendingCount: 0, failedCount: 0 });
+  });
+});
+
+describe('bad requests', () => {
+  it('answers a clear error to that request alone and keeps serving the others', async () => {
+    const k = main.kavlon as unknown as Record<string, any>;
+    const results = await Promise.allSettled([
+      k.garsons.add('Ali', 1234),
+      k.auth.login('a@b.c'),
+      k.settings.update('hepsi'),
+      k.catalog.categories(true, 'fazla'),
+      k.settings.get(),
+    ]);
+    const errors = results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'));
+    expect(errors).toEqual([
+      'garsons.add: 2. argüman metin olmalı',
+      'auth.login: 2. argüman eksik (metin bekleniyor)',
+      'settings.update: 1. argüman kayıt olmalı',
+      'catalog.categories: en çok 1 argüman alır, 2 verildi',
+      'ok',
+    ]);
+    expect(db.listGarsons()).toEqual([]);
+  });
+
+  it('answers an unknown operation with an error; a socket sending garbage disturbs no other page', async () => {
+    const raw = new WebSocket(mainWin.url.replace(/^http/, 'ws').replace(/index\.html.*$/, 'bridge'), { origin: shell.origin });
+    await new Promise((r) => raw.once('open', r));
+    const answer = new Promise<unknown>((r) => raw.once('message', (d) => r(JSON.parse(String(d)))));
+    raw.send(JSON.stringify({ kind: 'request', id: 7, channel: 'orders.deleteEverything', args: [] }));
+    expect(await answer).toEqual({ kind: 'response', id: 7, ok: false, error: 'unknown channel: orders.deleteEverything' });
+    const closed = new Promise((r) => raw.once('close', r));
+    raw.send('{"kind":"request", bozuk');
+    await closed;
+    expect(await main.kavlon.settings.get()).toMatchObject({ hubPort: 4810 });
+  });
+
+  it('refuses a settings patch with a wrong value and stores nothing of it', async () => {
+    const before = db.getSettings();
+    await expect(main.kavlon.settings.update({ hubPort: 'dört bin' } as unknown as Partial<Settings>)).rejects.toThrow('Ayar geçersiz: hubPort');
+    await expect(main.kavlon.settings.update({ customerScreenSlogans: [{ text: 'x' }] } as unknown as Partial<Settings>)).rejects.toThrow(
+      'Ayar geçersiz: customerScreenSlogans',
+    );
+    expect(db.getSettings()).toEqual(before);
+    expect(display.calls).toEqual([]);
+  });
+});
+
+describe('the customer display window', () => {
+  it('may read the theme and the settings and nothing else', async () => {
+    expect(await customer.kavlon.theme.get()).toMatchObject({ storeName: expect.any(String), accent: '#ee252c' });
+    expect(await customer.kavlon.settings.get()).toMatchObject({ hubPort: 4810 });
+    const refused = await Promise.allSettled([
+      customer.kavlon.auth.currentSession(),
+      customer.kavlon.auth.login(DEMO_EMAIL, DEMO_PASSWORD, true),
+      customer.kavlon.settings.update({ customerScreenEnabled: false }),
+      customer.kavlon.garsons.list(),
+      customer.kavlon.customerScreen.update({ total: 1 }),
+    ]);
+    for (const r of refused) expect(r).toMatchObject({ status: 'rejected', reason: { message: REFUSED_FOR_WINDOW } });
+    expect(db.getSession()).toBeUndefined();
+    expect(display.calls).toEqual([]);
+  });
+});
+
+describe('login and logout', () => {
+  it('shows the back office’s refusal, logs in with remember-me, and forgets everything on logout', async () => {
+    const wrong = await main.kavlon.auth.login(DEMO_EMAIL, 'yanlış', true);
+    expect(wrong.ok).toBe(false);
+    expect(wrong).toHaveProperty('message', expect.any(String));
+    expect(db.getSession()).toBeUndefined();
+
+    const right = await main.kavlon.auth.login(DEMO_EMAIL, DEMO_PASSWORD, true);
+    expect(right).toMatchObject({ ok: true, session: { token: expect.any(String), user: { email: DEMO_EMAIL } } });
+    expect(await main.kavlon.auth.currentSession()).toEqual(db.getSession());
+    expect(db.getCredentials()).toEqual({ email: DEMO_EMAIL, password: DEMO_PASSWORD });
+
+    await main.kavlon.auth.logout();
+    expect(await main.kavlon.auth.currentSession()).toBeUndefined();
+    expect(db.getCredentials()).toBeUndefined();
+  });
+});
+
+describe('settings update', () => {
+  it.each([
+    [{ customerScreenEnabled: true }, ['open']],
+    [{ customerScreenEnabled: false }, ['close']],
+    [{ customerScreenSlogans: [] }, ['pushConfig']],
+    [{ hubEnabled: false }, []],
+  ] as [Partial<Settings>, string[]][])('%j does %j on the display', async (patch, calls) => {
+    const stored = await main.kavlon.settings.update(patch);
+    expect(stored).toMatchObject(patch);
+    expect(display.calls).toEqual(calls);
+  });
+
+  it('saving the whole record opens or closes the display as it says and re-sends the slogans', async () => {
+    const record = await main.kavlon.settings.get();
+    const stored = await main.kavlon.settings.update({ ...record, customerScreenEnabled: true, bogus: 1 } as Settings);
+    expect(display.calls).toEqual(['open', 'pushConfig']);
+    expect(stored).not.toHaveProperty('bogus');
+    await main.kavlon.settings.update({ ...record, customerScreenEnabled: false });
+    expect(display.calls).toEqual(['open', 'pushConfig', 'close', 'pushConfig']);
+  });
+});
+
+describe('pushed events', () => {
+  it('go to the live main window only and are dropped while there is none', async () => {
+    const seen: unknown[] = [];
+    const off = main.kavlon.connection.onIncomingAction((a) => seen.push(a));
+    const other: unknown[] = [];
+    customer.kavlon.connection.onIncomingAction((a) => other.push(a));
+    await Promise.all([main.kavlon.settings.get(), customer.kavlon.settings.get()]);
+    let target: ShellWindow | undefined = mainWin;
+    const push = pusher(() => target);
+    push('connection.incomingAction', { n: 1 });
+    target = undefined;
+    push('connection.incomingAction', { n: 2 });
+    target = mainWin;
+    push('connection.incomingAction', { n: 3 });
+    for (let i = 0; i < 100 && seen.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await main.kavlon.settings.get();
+    expect(seen).toEqual([{ n: 1 }, { n: 3 }]);
+    expect(other).toEqual([]);
+    off();
+  });
+});
+
+describe('work after a login', () => {
+  it('starts the four loads and then the supervisor without waiting, and one failing start stops none', () => {
+    const order: string[] = [];
+    const never = (name: string) => () => {
+      order.push(name);
+      return new Promise(() => {});
+    };
+    startSessionWork({
+      catalog: { preloadAll: never('preloadAll'), getTableCategories: never('getTableCategories') },
+      payments: {
+        getCompanyAccounts: () => {
+          order.push('getCompanyAccounts');
+          throw new Error('boom');
+        },
+      },
+      customers: { getBranches: () => (order.push('getBranches'), Promise.reject(new Error('offline'))) },
+      connection: { start: never('start') },
+    } satisfies SessionWorkServices);
+    expect(order).toEqual(['preloadAll', 'getCompanyAccounts', 'getBranches', 'getTableCategories', 'start']);
+  });
+});

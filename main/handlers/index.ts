@@ -1,0 +1,121 @@
+import { operations, type KavlonApi, type EventChannel, type EventPayloads, type RequestSpec } from '../../bridge/api.js';
+import { checkArgs } from '../../bridge/validate.js';
+import { log } from '../log.js';
+import type { Services } from '../services.js';
+import type { DesktopShell, HandlerContext, ShellWindow } from '../shell/shell.js';
+import { addressBook } from './addressBook.js';
+import { aditions } from './aditions.js';
+import { auth } from './auth.js';
+import { catalog, sections } from './catalog.js';
+import { connection } from './connection.js';
+import { customers } from './customers.js';
+import { customerScreen } from './customerScreen.js';
+import type { Group, HandlerDeps, OptionalServices } from './deps.js';
+import { RequestRefused } from '../shell/shell.js';
+import { garsons } from './garsons.js';
+import { orders } from './orders.js';
+import { payment } from './payment.js';
+import { printer } from './printer.js';
+import { qrpay } from './qrpay.js';
+import { startSessionWork } from './session-work.js';
+import { settings } from './settings.js';
+import { terminal } from './terminal.js';
+import { theme } from './theme.js';
+
+// Registers every operation of the `kavlon` object with the shell, once, before the main window
+// exists. Each request is checked before its handler runs: the calling window may ask it (the
+// customer display only reads the theme and the settings), and its arguments have the kinds the
+// description names. A refused or failing request answers an error to that request alone.
+
+type GroupName = Exclude<keyof KavlonApi, 'sections'>;
+
+const GROUPS: { [G in GroupName]: Group<G> } = {
+  auth,
+  theme,
+  catalog,
+  printer,
+  customers,
+  addressBook,
+  orders,
+  aditions,
+  payment,
+  qrpay,
+  connection,
+  settings,
+  customerScreen,
+  garsons,
+  terminal,
+};
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export const REFUSED_FOR_WINDOW = 'Bu pencere bu işlemi kullanamaz';
+
+/** May the window that sent a request use this operation? Only the main window has them all. */
+export function allowedFor(window: ShellWindow | undefined, spec: { customer?: true }): boolean {
+  if (window?.name === 'main') return true;
+  return window?.name === 'customer' && spec.customer === true;
+}
+
+function guard(channel: string, spec: RequestSpec, handler: AnyHandler) {
+  return async (ctx: HandlerContext, ...raw: unknown[]): Promise<unknown> => {
+    if (!allowedFor(ctx?.window, spec)) {
+      log.warn(`refused ${channel} from window ${ctx?.window?.name ?? '?'}`);
+      throw new RequestRefused(REFUSED_FOR_WINDOW);
+    }
+    const checked = checkArgs(channel, spec, raw);
+    if (!checked.ok) throw new RequestRefused(checked.error);
+    try {
+      return await handler(...checked.args);
+    } catch (err) {
+      if (err instanceof RequestRefused) throw err;
+      // Services answer their own failures; reaching here is a fault, never worth a crash.
+      log.error(`${channel} failed`, err);
+      throw new Error(`${channel}: işlem tamamlanamadı`);
+    }
+  };
+}
+
+/** Pushes to the main window through the live-window getter; without one the event is dropped. */
+export function pusher(getLiveWindow: () => ShellWindow | undefined): HandlerDeps['push'] {
+  return <C extends EventChannel>(channel: C, payload: EventPayloads[C]): void => {
+    const win = getLiveWindow();
+    if (!win || win.isDestroyed()) return;
+    try {
+      win.send(channel, payload);
+    } catch (err) {
+      log.warn(`push ${channel} dropped`, err);
+    }
+  };
+}
+
+export function registerHandlers(shell: DesktopShell, services: Services, getLiveWindow: () => ShellWindow | undefined): void {
+  const push = pusher(getLiveWindow);
+  const deps: HandlerDeps = { shell, services: services as Services & OptionalServices, getLiveWindow, push };
+
+  const tables: Record<string, Record<string, AnyHandler>> = {};
+  for (const [name, group] of Object.entries(GROUPS) as [string, Group<never>][]) {
+    tables[name] = group.handlers(deps) as unknown as Record<string, AnyHandler>;
+  }
+  const topLevel: Record<string, AnyHandler> = { sections: sections() };
+
+  for (const op of operations()) {
+    if (op.spec.kind !== 'request') continue;
+    const handler = op.group ? tables[op.group]?.[op.name] : topLevel[op.name];
+    if (!handler) throw new Error(`no handler for ${op.channel}`);
+    shell.handle(op.channel, guard(op.channel, op.spec, handler));
+  }
+
+  for (const group of Object.values(GROUPS) as Group<never>[]) group.events?.(deps);
+
+  // Start-up work: a stored session brings up what a login would; the customer display opens
+  // when its setting is on.
+  if (services.db.getSession()) startSessionWork(deps.services);
+  if (services.db.getSettings().customerScreenEnabled) {
+    try {
+      deps.services.customerScreen?.open();
+    } catch (err) {
+      log.warn('customer display did not open', err);
+    }
+  }
+}
