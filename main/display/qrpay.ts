@@ -66,7 +66,8 @@ export class QrPay extends EventEmitter<QrPayEvents> {
   }
 
   start(input: QrStartInput): Promise<QrStartResult> {
-    const lines = Array.isArray(input?.lines) ? input.lines : [];
+    // Lines come from the page: anything that is not a record is left out rather than failing.
+    const lines = (Array.isArray(input?.lines) ? input.lines : []).filter((l) => l !== null && typeof l === 'object');
     const items = lines.map((l) => ({
       itemId: l.product,
       name: l.name,

@@ -383,6 +383,36 @@ describe('QR payment', () => {
   });
 });
 
+describe('on-screen keyboard', () => {
+  it('takes the grid place for the screen fields only, and goes when the focus leaves', async () => {
+    const { rerender } = show(true);
+    await card('Çay');
+    const search = screen.getByPlaceholderText('Ürün ara…');
+    act(() => search.focus());
+    expect(document.querySelector('.vk')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: /^Çay/ })).toBeNull();
+    act(() => search.blur());
+    await waitFor(() => expect(document.querySelector('.vk')).toBeNull());
+
+    fireEvent.click(await card('Çay'));
+    fireEvent.click(button(/Ödeme Ekle/));
+    act(() => screen.getByPlaceholderText('Müşteri Adını Giriniz').focus());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.querySelector('.vk')).toBeNull();
+    fireEvent.click(button(/Vazgeç/));
+
+    act(() => barcode().focus());
+    expect(document.querySelector('.vk')).not.toBeNull();
+    rerender(
+      <>
+        <ToastHost />
+        <SaleView currency="₺" keyboard={false} />
+      </>,
+    );
+    expect(document.querySelector('.vk')).toBeNull();
+  });
+});
+
 describe('cart width', () => {
   it('drags between 320 and 760 and remembers the width', async () => {
     localStorage.setItem('cartWidth', 'abc');

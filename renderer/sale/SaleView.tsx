@@ -135,6 +135,9 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
   };
 
   // The on-screen keyboard takes the grid's place while a text field of the screen has the focus.
+  useEffect(() => {
+    if (!keyboard) setFieldFocused(false);
+  }, [keyboard]);
   const onFocus = () => {
     if (keyboard && keyboardField()) setFieldFocused(true);
   };
