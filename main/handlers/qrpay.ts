@@ -1,14 +1,16 @@
+import type { QrStartAditionInput, QrStartInput } from '../display/qrpay.js';
 import type { Group } from './deps.js';
 
-// QR payments. Until the QR payment service is wired, no QR sale can start.
-
-const refused = { ok: false, message: 'Bağlantı hatası' };
+// QR payments: sessions for a cart or for bill items, the star QR, and the "paid" push.
 
 export const qrpay: Group<'qrpay'> = {
-  handlers: () => ({
-    start: () => refused,
-    startAdition: () => refused,
-    starQr: () => ({ ok: false }),
-    cancel: () => undefined,
+  handlers: ({ services }) => ({
+    start: (input) => services.qrPay.start(input as unknown as QrStartInput),
+    startAdition: (input) => services.qrPay.startAdition(input as unknown as QrStartAditionInput),
+    starQr: (transactionId) => services.qrPay.starQr(transactionId),
+    cancel: () => services.qrPay.cancel(),
   }),
+  events: ({ services, push }) => {
+    services.qrPay.on('paid', () => push('qrpay.paid', undefined));
+  },
 };
