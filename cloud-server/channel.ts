@@ -79,7 +79,7 @@ export class EventChannel {
       // A client's order goes to the other clients of its own branch room only.
       if (!isRecord(payload) || typeof payload.companyId !== 'string' || !isRecord(payload.order)) return;
       if (!this.allowed(scope, 'companyId', payload.companyId)) return;
-      socket.to(EventChannel.room('companyId', payload.companyId)).emit('newOrder', { order: payload.order });
+      socket.to(EventChannel.room('companyId', payload.companyId)).emit('newOrder', { companyId: payload.companyId, order: payload.order });
     });
   }
 

@@ -76,7 +76,7 @@ const EGG = {
 const ROWS: Row[] = [
   // Sıcak içecekler
   ['cay', 'Çay', 15, 'sicak', 'bar', { barcode: '8690000000011' }],
-  ['fincan-cay', 'Fincan Çay', 25, 'sicak', 'bar'],
+  ['fincan-cay', 'Fincan Çay', 27.75, 'sicak', 'bar'],
   ['demlik-cay', 'Demlik Çay (2 Kişilik)', 60, 'sicak', 'bar'],
   ['bitki-cayi', 'Bitki Çayı', 45, 'sicak', 'bar'],
   ['ihlamur', 'Ihlamur', 45, 'sicak', 'bar'],

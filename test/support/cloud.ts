@@ -1,3 +1,4 @@
+import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../../cloud-server/server.js';
@@ -55,4 +56,43 @@ export async function login(
   const { body } = await post(server, '/paneluser', { email, password });
   if (body?.code !== 200) throw new Error(`login failed: ${body?.message}`);
   return { token: body.token, company: body.data.company._id, branch: body.data.branch, user: body.data };
+}
+
+/** A Socket.IO client of the event channel, connected with the token (or refused without one). */
+export async function connectEvents(server: CloudServer, token: string | undefined): Promise<Socket> {
+  const socket = io(server.socketUrl, {
+    path: '/socket',
+    transports: ['websocket'],
+    reconnection: false,
+    auth: token === undefined ? {} : { token },
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
+  return socket;
+}
+
+/** Sends "join" and answers the server's acknowledgement. */
+export function joinRoom(socket: Socket, payload: Record<string, unknown>): Promise<{ ok: boolean; message?: string }> {
+  return socket.timeout(5000).emitWithAck('join', payload);
+}
+
+/** Collects every payload of one event until read. */
+export function collect<T = any>(socket: Socket, event: string): T[] {
+  const seen: T[] = [];
+  socket.on(event, (payload: T) => seen.push(payload));
+  return seen;
+}
+
+/** Waits until `check` holds, polling every 20 ms, up to `ms`. */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

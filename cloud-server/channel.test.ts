@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { collect, connectEvents, joinRoom, login, post, until, useCloudServer } from '../test/support/cloud.js';
+import { OTHER_EMAIL, OTHER_PASSWORD } from './seed/demo.js';
+
+describe('event channel', () => {
+  const cloud = useCloudServer();
+  const open: Socket[] = [];
+  const connect = async (token: string | undefined) => {
+    const s = await connectEvents(cloud.current, token);
+    open.push(s);
+    return s;
+  };
+  afterEach(() => {
+    for (const s of open.splice(0)) s.close();
+  });
+
+  it('refuses a handshake without a valid token', async () => {
+    await expect(connectEvents(cloud.current, undefined)).rejects.toThrow('Yetkisiz bağlantı');
+    await expect(connectEvents(cloud.current, 'sahte')).rejects.toThrow('Yetkisiz bağlantı');
+  });
+
+  it("admits joins only to the token's own branch and the company's bills", async () => {
+    const cafe = await login(cloud.current);
+    const other = await login(cloud.current, OTHER_EMAIL, OTHER_PASSWORD);
+    const bills = (await post(cloud.current, '/adition/get', { company: cafe.company, branch: cafe.branch }, cafe.token)).body.data;
+    const otherBills = (await post(cloud.current, '/adition/get', {}, other.token)).body.data;
+    const s = await connect(cafe.token);
+
+    expect(await joinRoom(s, { companyId: cafe.branch })).toEqual({ ok: true });
+    expect(await joinRoom(s, { aditionId: bills[0]._id })).toEqual({ ok: true });
+    for (const payload of [{ companyId: other.branch }, { companyId: cafe.company }, { aditionId: otherBills[0]._id }, { aditionId: 'yok' }, { id: 'oturum' }, {}]) {
+      expect((await joinRoom(s, payload)).ok).toBe(false);
+    }
+  });
+
+  it("relays a client's newOrder to the other clients of that branch only", async () => {
+    const a = await login(cloud.current);
+    const other = await login(cloud.current, OTHER_EMAIL, OTHER_PASSWORD);
+    const sender = await connect(a.token);
+    const listener = await connect(a.token);
+    const stranger = await connect(other.token);
+    await joinRoom(sender, { companyId: a.branch });
+    await joinRoom(listener, { companyId: a.branch });
+    await joinRoom(stranger, { companyId: other.branch });
+    const heard = collect(listener, 'newOrder');
+    const echoed = collect(sender, 'newOrder');
+    const leaked = collect(stranger, 'newOrder');
+
+    sender.emit('newOrder', { companyId: a.branch, order: { _id: 'o1' } });
+    // Publishing into another company's branch is ignored.
+    sender.emit('newOrder', { companyId: other.branch, order: { _id: 'o2' } });
+    await until(() => heard.length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual([{ companyId: a.branch, order: { _id: 'o1' } }]);
+    expect(echoed).toEqual([]);
+    expect(leaked).toEqual([]);
+  });
+
+  it('cuts every connection on dropSockets', async () => {
+    const { token } = await login(cloud.current);
+    const s = await connect(token);
+    const gone = new Promise<string>((r) => s.once('disconnect', (reason) => r(reason)));
+    cloud.current.faults.dropSockets();
+    expect(await gone).toBe('transport close');
+  });
+});
