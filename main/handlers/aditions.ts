@@ -5,7 +5,7 @@ import type { Group } from './deps.js';
 const refused = { ok: false, message: 'Bağlantı hatası' };
 
 export const aditions: Group<'aditions'> = {
-  handlers: () => ({
+  handlers: ({ services }) => ({
     list: () => [],
     create: () => refused,
     detail: () => ({}),
@@ -15,7 +15,8 @@ export const aditions: Group<'aditions'> = {
     close: () => refused,
     print: () => refused,
     setPrinted: () => undefined,
-    watch: () => undefined,
+    // The bill's (or card-terminal transaction's) room on the cloud socket.
+    watch: (aditionId) => services.socket.joinAdition(aditionId),
     transferAdition: () => refused,
     transferOrder: () => refused,
     forceUnlock: () => refused,

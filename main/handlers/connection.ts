@@ -1,19 +1,23 @@
-import type { ConnectionStatus } from '../../bridge/api.js';
+import { printIncomingOrder } from '../printing/service.js';
 import type { Group } from './deps.js';
 
-// The connection status. Until the supervisor is wired, the register reads as offline.
-
-const offline = (): ConnectionStatus => ({
-  cloud: 'offline',
-  hub: { running: false, clients: 0, port: 0, ip: '127.0.0.1' },
-  pendingCount: 0,
-  failedCount: 0,
-});
+// The connection status and the two queue actions of the settings screen, and the supervisor's
+// pushes. An incoming order is sent to the kitchen printers first, without waiting for them, and
+// then pushed to the page (which rings and refreshes): whatever screen is open, it is printed.
 
 export const connection: Group<'connection'> = {
-  handlers: () => ({
-    status: offline,
-    syncNow: offline,
-    clearFailed: offline,
+  handlers: ({ services }) => ({
+    status: () => services.connection.status(),
+    syncNow: () => services.connection.syncNow(),
+    clearFailed: () => services.connection.clearFailed(),
   }),
+  events: ({ services, push }) => {
+    const { connection: supervisor, printing } = services;
+    supervisor.on('status', (status) => push('connection.status', status));
+    supervisor.on('incomingAction', (action) => push('connection.incomingAction', action));
+    supervisor.on('incomingOrder', (order) => {
+      void printIncomingOrder(printing, order);
+      push('connection.incomingOrder', order);
+    });
+  },
 };

@@ -1,21 +1,25 @@
+import type { OrderWithAditionInput, OrderWithTableInput } from '../orders/engine.js';
+import type { OrderDraft } from '../orders/records.js';
 import type { Group } from './deps.js';
 
-// Orders. Until the order engine is wired, reads are empty and writes refused.
-
-const refused = { ok: false, message: 'Bağlantı hatası' };
+// Orders: the direct creation and the local order queue of the order engine, the orders list and
+// its status changes, bills of a table category, orders on a table or into a bill.
 
 export const orders: Group<'orders'> = {
-  handlers: () => ({
-    create: () => ({ ok: false }),
-    list: () => [],
-    fetch: () => ({ data: [], total: 0 }),
-    updateStatus: () => refused,
-    offline: () => [],
-    tableCategories: () => [],
-    aditionsLight: () => [],
-    createWithTable: () => ({ ok: false }),
-    byTable: () => [],
-    createWithAdition: () => ({ ok: false }),
-    byAdition: () => [],
-  }),
+  handlers: ({ services }) => {
+    const { engine, catalog } = services;
+    return {
+      create: (draft) => engine.create(draft as OrderDraft),
+      list: (limit) => engine.list(limit),
+      fetch: (options) => engine.fetchServerOrders(options),
+      updateStatus: (orderId, status, reAddStock) => engine.updateServerOrderStatus(orderId, status, reAddStock),
+      offline: () => engine.listOfflineOrders(),
+      tableCategories: () => catalog.getTableCategories(),
+      aditionsLight: (tableCategoryId) => engine.getAditionsLight(tableCategoryId),
+      createWithTable: (input) => engine.createOrderWithTable(input as unknown as OrderWithTableInput),
+      byTable: (tableId) => engine.getOrdersByTable(tableId),
+      createWithAdition: (input) => engine.createOrderWithAdition(input as unknown as OrderWithAditionInput),
+      byAdition: (aditionId) => engine.getOrdersByAdition(aditionId),
+    };
+  },
 };

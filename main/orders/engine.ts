@@ -31,15 +31,16 @@ export interface AditionLight {
 
 export type SyncState = 'pending' | 'syncing' | 'synced' | 'failed';
 
-export interface LocalOrder {
+// Plain records handed to the page as they are (type aliases, so they read as JSON records).
+export type LocalOrder = {
   localId: string;
   draft: OrderDraft;
   syncState: SyncState;
   remoteId?: string;
   retryCount: number;
-}
+};
 
-export interface OfflineOrderEntry {
+export type OfflineOrderEntry = {
   _id: string;
   offlineOpId: string;
   syncState: Operation['status'];
@@ -52,7 +53,7 @@ export interface OfflineOrderEntry {
   customer?: undefined;
   created: string;
   items: { quantity: unknown; name: unknown; description: unknown; note: unknown }[];
-}
+};
 
 export interface FetchOrdersQuery {
   query?: string;
