@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
+import { CloudClient } from '../cloud/api.js';
+import { Db } from '../store/db.js';
+import { FileKeySecretBox } from '../store/secrets.js';
+import {
+  EXPRESS_PATH,
+  extractPosData,
+  LISTED_PATH,
+  PaymentService,
+  PAYMENT_UNKNOWN,
+  type PaymentResult,
+} from './payments.js';
+import { newCartLine, type CartLine } from './records.js';
+
+/** A loopback address where nothing listens: a request there never leaves this computer. */
+async function deadApiUrl(): Promise<string> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+describe('card-terminal continuation', () => {
+  it.each([
+    { case: 'continueWithPOS without data', answer: { code: 200, continueWithPOS: true }, pos: {} },
+    { case: 'only a basketId', answer: { code: 200, data: { basketId: 'b1' } }, pos: { basketId: 'b1' } },
+    {
+      case: 'a terminal name with a transaction',
+      answer: { code: 200, data: { terminalName: 'Kasa POS 1', transactionId: 't9' } },
+      pos: { terminalName: 'Kasa POS 1', transactionId: 't9' },
+    },
+    { case: 'a finished sale', answer: { code: 200, data: { transactionId: 't1', terminalName: '' } }, pos: undefined },
+    { case: 'no answer', answer: undefined, pos: undefined },
+  ])('$case', ({ answer, pos }) => {
+    expect(extractPosData(answer)).toEqual(pos);
+  });
+});
+
+describe('payments against the back office', () => {
+  const cloud = useCloudServer();
+  let dir: string;
+  let db: Db;
+  let sent: { path: string; body: Record<string, unknown> }[];
+  let payments: PaymentService;
+  let client: CloudClient;
+  let products: Record<string, unknown>[];
+
+  const open = (apiUrl: string, timeoutMs = 8000) => {
+    const c = new CloudClient({
+      db,
+      env: { KAVLON_API_URL: apiUrl },
+      timeoutMs,
+      fetchImpl: async (input, init) => {
+        const url = String(input);
+        sent.push({ path: url.slice(url.indexOf('/api') + 4), body: JSON.parse(String(init?.body ?? '{}')) });
+        return fetch(input, init);
+      },
+    });
+    return { client: c, payments: new PaymentService({ db, cloud: c }) };
+  };
+  const line = (i: number, price: number, quantity: number): CartLine => ({
+    ...newCartLine(products[i] as never),
+    price,
+    quantity,
+  });
+  const lastBody = (p: string) => [...sent].reverse().find((s) => s.path === p)!.body;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-pay-'));
+    db = Db.open({ dir, secrets: FileKeySecretBox.ephemeral() });
+    sent = [];
+    ({ client, payments } = open(cloud.current.apiUrl));
+    expect((await client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    const scope = client.scope()!;
+    const answer = await client.apiPost('/product/get', { company: scope.company, branch: scope.branch });
+    products = answer.data as Record<string, unknown>[];
+  });
+  afterEach(() => cloud.current.faults.clear());
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('company accounts come from the cloud, are cached, and serve without a session or network', async () => {
+    const accounts = await payments.getCompanyAccounts();
+    expect(accounts.map((a) => a.name)).toEqual(
+      expect.arrayContaining(['Merkez Kasa', 'Banka POS Hesabı', 'Yemek Kartı Sanal Hesap']),
+    );
+    expect(lastBody('/company-account/get')).toEqual(client.scope());
+    expect(db.getCache().accounts).toEqual(accounts);
+    cloud.current.faults.forceCode('/company-account/get', 500, 'Hata');
+    expect(await payments.getCompanyAccounts()).toEqual(accounts);
+    const offline = open(await deadApiUrl()).payments;
+    expect(await offline.getCompanyAccounts()).toEqual(accounts);
+  });
+
+  it('counter payment sends the items total, whatever the page says, and account null', async () => {
+    const result = await payments.expressPay({
+      lines: [line(0, 0.1, 3), line(1, 0.2, 1)],
+      paymentMethod: 'cash',
+      customerName: '',
+      totalAmount: 99,
+    });
+    expect(result.ok).toBe(true);
+    expect(result.opId).toBe('');
+    expect(result.posData).toBeUndefined();
+    expect(typeof result.transactionId).toBe('string');
+    expect(typeof result.gainedStars).toBe('number');
+    const body = lastBody(EXPRESS_PATH);
+    expect(body).toMatchObject({
+      customerName: '',
+      orderFulfillmentType: 'SELF_SERVICE',
+      paymentType: 'CASH',
+      amount: 0.5,
+      totalAmount: 0.5,
+      transactionType: 'INCOME',
+      account: null,
+      orderStatus: 'CONFIRMED',
+      company: client.scope()!.company,
+      branch: client.scope()!.branch,
+    });
+    expect((body.items as unknown[]).length).toBe(2);
+  });
+
+  it('a card payment answers the terminal continuation', async () => {
+    const result = await payments.expressPay({ lines: [line(0, 40, 1)], paymentMethod: 'card' });
+    expect(result.ok).toBe(true);
+    expect(result.posData).toBeDefined();
+    expect(result.posData!.terminalName || result.posData!.basketId).toBeTruthy();
+  });
+
+  it('delivery: INSTANT with account "", LISTED with its endpoint, title and filter; unknown method leaves paymentType out', async () => {
+    const base = { lines: [line(2, 55, 2)], phone: '05321112233', address: 'Moda Cad. 5', customerName: 'Çağrı Işık' };
+    const instant = await payments.paketServisPay({ ...base, paymentMethod: 'cash', mode: 'INSTANT' });
+    expect(instant).toMatchObject({ ok: true, opId: '' });
+    expect(instant).not.toHaveProperty('gainedStars');
+    const body = lastBody(EXPRESS_PATH);
+    expect(body).toMatchObject({ orderFulfillmentType: 'DELIVERY', account: '', amount: 110, phone: '05321112233' });
+    expect(body).not.toHaveProperty('title');
+    expect(body).not.toHaveProperty('mode');
+
+    const listed = await payments.paketServisPay({ ...base, paymentMethod: 'other', mode: 'LISTED' });
+    expect(listed.ok).toBe(true);
+    expect(lastBody(LISTED_PATH)).toMatchObject({ title: '', filter: 'Paket Servis', account: '', paymentType: 'OTHER' });
+
+    // The back office refuses a payment without a type; its message comes back as is.
+    const unknown = await payments.paketServisPay({ ...base, paymentMethod: 'bitcoin', mode: 'LISTED', title: 'Ali - 14:05' });
+    expect(unknown).toEqual({ ok: false, opId: '', message: 'Geçersiz ödeme tipi' });
+    expect(lastBody(LISTED_PATH)).not.toHaveProperty('paymentType');
+    expect(lastBody(LISTED_PATH).title).toBe('Ali - 14:05');
+  });
+
+  it.each<{ case: string; fault: () => void; timeoutMs?: number; message: string }>([
+    {
+      case: 'refused with the cloud’s message',
+      fault: () => cloud.current.faults.forceCode(EXPRESS_PATH, 400, 'Kasa oturumu kapalı'),
+      message: 'Kasa oturumu kapalı',
+    },
+    {
+      case: 'refused without a message',
+      fault: () => cloud.current.faults.forceCode(EXPRESS_PATH, 400, ''),
+      message: 'Ödeme reddedildi',
+    },
+    {
+      case: 'sent, connection dropped without an answer',
+      fault: () => cloud.current.faults.drop(EXPRESS_PATH),
+      message: PAYMENT_UNKNOWN,
+    },
+    {
+      case: 'sent, no answer within the time-out',
+      fault: () => cloud.current.faults.delay(EXPRESS_PATH, 1000),
+      timeoutMs: 200,
+      message: PAYMENT_UNKNOWN,
+    },
+    {
+      case: 'sent, failure status without a body',
+      fault: () => cloud.current.faults.forceStatus(EXPRESS_PATH, 502),
+      message: PAYMENT_UNKNOWN,
+    },
+  ])('$case', async ({ fault, timeoutMs, message }) => {
+    fault();
+    const pay = timeoutMs ? open(cloud.current.apiUrl, timeoutMs).payments : payments;
+    const result: PaymentResult = await pay.expressPay({ lines: [line(0, 10, 1)], paymentMethod: 'cash' });
+    expect(result).toEqual({ ok: false, opId: '', message });
+  });
+
+  it('no network at all: "İnternet bağlantısı yok"; no session: ok false without message', async () => {
+    const offline = open(await deadApiUrl()).payments;
+    const input = { lines: [line(0, 10, 1)], paymentMethod: 'cash' };
+    expect(await offline.expressPay(input)).toEqual({ ok: false, opId: '', message: 'İnternet bağlantısı yok' });
+    expect(await offline.paketServisPay({ ...input, mode: 'LISTED' })).toEqual({
+      ok: false,
+      opId: '',
+      message: 'İnternet bağlantısı yok',
+    });
+    const session = db.getSession();
+    db.setSession(undefined);
+    try {
+      expect(await payments.expressPay(input)).toEqual({ ok: false, opId: '' });
+      expect(await payments.paketServisPay(input)).toEqual({ ok: false, opId: '' });
+    } finally {
+      db.setSession(session);
+    }
+  });
+});
