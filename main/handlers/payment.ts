@@ -1,13 +1,13 @@
+import type { CloudRecord, PaymentResult } from '../../bridge/api.js';
+import type { ExpressPayInput, PaketServisPayInput } from '../orders/payments.js';
 import type { Group } from './deps.js';
 
-// Counter and delivery payments. Until the payment service is wired, nothing can be paid.
-
-const refused = { ok: false, message: 'Bağlantı hatası' };
+// Counter and delivery payments, and the company accounts they are booked to.
 
 export const payment: Group<'payment'> = {
-  handlers: () => ({
-    accounts: () => [],
-    expressPay: () => refused,
-    paketServisPay: () => refused,
+  handlers: ({ services: { payments } }) => ({
+    accounts: (): Promise<CloudRecord[]> => payments.getCompanyAccounts() as Promise<CloudRecord[]>,
+    expressPay: (input) => payments.expressPay(input as unknown as ExpressPayInput) as Promise<PaymentResult>,
+    paketServisPay: (input) => payments.paketServisPay(input as unknown as PaketServisPayInput) as Promise<PaymentResult>,
   }),
 };

@@ -1,16 +1,16 @@
-import type { PrinterMap } from '../../bridge/api.js';
+import type { PrinterInfo, PrinterMap, Result } from '../../bridge/api.js';
+import type { OrderSummaryData, SlipOrder } from '../printing/slips.js';
 import type { Group } from './deps.js';
 
-// Printers. The map lives in the store; listing and printing answer "nothing found" until the
-// printing service is wired.
+// Printers: the listing, the printer map, the test print, kitchen slips and order summaries.
 
 export const printer: Group<'printer'> = {
-  handlers: ({ services: { db } }) => ({
-    list: () => [],
-    getMap: () => db.getPrinterMap() as PrinterMap,
-    saveMap: (map) => db.setPrinterMap(map),
-    test: () => ({ ok: false, message: 'Yazıcı seçilmedi' }),
-    printOrder: () => ({ ok: false, message: 'Yazıcı seçilmedi' }),
-    printSummary: () => ({ ok: false, message: 'Yazıcı seçilmedi' }),
+  handlers: ({ services: { printing } }) => ({
+    list: (): Promise<PrinterInfo[]> => printing.getPrinters(),
+    getMap: (): PrinterMap => printing.getPrinterMap(),
+    saveMap: (map) => printing.savePrinterMap(map),
+    test: (printerName, content): Promise<Result> => printing.testPrint(printerName, content),
+    printOrder: (order): Promise<Result> => printing.printOrderBySections(order as SlipOrder),
+    printSummary: (summary): Promise<Result> => printing.printOrderSummary(summary as OrderSummaryData),
   }),
 };
