@@ -1,17 +1,24 @@
-import type { Group } from './deps.js';
+import type { Group, HandlerDeps } from './deps.js';
 
-// Catalogue reads. Until the catalogue service is wired they answer empty lists.
+// Catalogue reads, answered by the catalog service: the cloud's answer when it has one, else the
+// cache (the search never falls back). `refresh` answers once every refresh has finished.
 
 export const catalog: Group<'catalog'> = {
-  handlers: () => ({
-    categories: () => [],
-    productsByCategory: () => [],
-    searchProducts: () => [],
-    byBarcode: () => undefined,
-    tables: () => [],
-    refresh: () => undefined,
-  }),
+  handlers: ({ services }) => {
+    const { catalog } = services;
+    return {
+      categories: (force) => catalog.getCategories(force === true),
+      productsByCategory: (categoryId, force) => catalog.getProductsByCategory(categoryId, force === true),
+      searchProducts: (query) => catalog.searchProducts(query),
+      byBarcode: (barcode) => catalog.getProductByBarcode(barcode),
+      tables: (force) => catalog.getTables(force === true),
+      refresh: () => catalog.refreshAll(),
+    };
+  },
 };
 
 /** `sections` stands on the object itself, outside the groups. */
-export const sections = (): (() => []) => () => [];
+export const sections =
+  ({ services }: HandlerDeps) =>
+  () =>
+    services.catalog.getSections();

@@ -97,7 +97,7 @@ export function registerHandlers(shell: DesktopShell, services: Services, getLiv
   for (const [name, group] of Object.entries(GROUPS) as [string, Group<never>][]) {
     tables[name] = group.handlers(deps) as unknown as Record<string, AnyHandler>;
   }
-  const topLevel: Record<string, AnyHandler> = { sections: sections() };
+  const topLevel: Record<string, AnyHandler> = { sections: sections(deps) };
 
   for (const op of operations()) {
     if (op.spec.kind !== 'request') continue;
