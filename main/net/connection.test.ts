@@ -8,7 +8,7 @@ import { OfflineQueue } from '../orders/queue.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { CloudSocket, socketAddress } from './cloud-socket.js';
-import { Connection, type ConnectionDeps } from './connection.js';
+import { Connection, type ConnectionDeps, type HubService } from './connection.js';
 
 // The supervisor's own rules, without a back office: the duplicate check and the status record.
 // The flows against the real back office are in live.test.ts.
@@ -23,11 +23,14 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+let queue: OfflineQueue;
+let socket: CloudSocket;
+
 function supervisor(extra: Partial<ConnectionDeps> = {}): Connection {
   const cloud = new CloudClient({ db });
-  const queue = new OfflineQueue(db);
+  queue = new OfflineQueue(db);
   const engine = new OrderEngine({ store: db, cloud, queue });
-  const socket = new CloudSocket({ session: () => cloud.currentSession(), url: () => socketAddress(db.getSettings()) });
+  socket = new CloudSocket({ session: () => cloud.currentSession(), url: () => socketAddress(db.getSettings()) });
   return new Connection({
     socket,
     engine,
@@ -112,5 +115,123 @@ describe('status record', () => {
       failedCount: 0,
     });
     expect(supervisor().status().hub.ip).toBe('127.0.0.1');
+  });
+});
+
+/** The supervisor's view of a local hub, recording what it is asked to relay. */
+function recordingHub(): HubService & { relayed: [string, unknown][] } {
+  const relayed: [string, unknown][] = [];
+  return {
+    relayed,
+    running: false,
+    port: 0,
+    clientCount: 0,
+    start() {},
+    stop() {},
+    broadcastNewOrder: (companyId, order) => void relayed.push([companyId, order]),
+    on: () => undefined,
+  };
+}
+
+describe('incoming orders', () => {
+  it('handles a bare order like a wrapped one, relays only wrapped ones, and drops repeats', () => {
+    const hub = recordingHub();
+    const session = { token: 't', user: { _id: 'u' }, companyId: 'c1', branchId: 'b1', loggedInAt: '' };
+    const conn = supervisor({ hub, session: () => session });
+    const seen: unknown[] = [];
+    conn.on('incomingOrder', (o) => seen.push(o));
+    conn.start();
+    try {
+      socket.emit('newOrder', { order: { _id: 'w1', items: [] } });
+      socket.emit('newOrder', { _id: 'b1', items: [] });
+      socket.emit('newOrder', { _id: 'w1', items: [] }); // same id, bare this time
+      socket.emit('newOrder', { order: { _id: 'b1' } });
+      socket.emit('newOrder', 'garbage');
+      socket.emit('newOrder', null);
+      expect(seen).toEqual([
+        { _id: 'w1', items: [] },
+        { _id: 'b1', items: [] },
+      ]);
+      expect(hub.relayed).toEqual([['c1', { _id: 'w1', items: [] }]]);
+    } finally {
+      conn.stop();
+    }
+  });
+});
+
+describe('queue passes', () => {
+  const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('reads autoSync at every tick; resume and requests pass regardless', async () => {
+    let autoSync = true;
+    let resume: () => void = () => {};
+    const conn = supervisor({ autoSync: () => autoSync, syncIntervalMs: 30, onResume: (l) => (resume = l) });
+    conn.start();
+    try {
+      const passes = () => queue.lastSync();
+      await tick(80);
+      const afterTicks = passes();
+      expect(afterTicks).toBeDefined();
+
+      autoSync = false;
+      await tick(40); // let a tick that was already due run out
+      const frozen = passes();
+      await tick(100);
+      expect(passes()).toBe(frozen);
+
+      await tick(2);
+      resume();
+      await tick(5);
+      expect(passes()).not.toBe(frozen);
+      const afterResume = passes();
+      await tick(2);
+      await conn.syncNow();
+      expect(passes()).not.toBe(afterResume);
+    } finally {
+      conn.stop();
+    }
+  });
+
+  it('syncNow does not wait for a pass already running, and clearFailed answers the new status', async () => {
+    const conn = supervisor();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let blocked = false;
+    queue.register('order:slow', async () => {
+      if (!blocked) throw new Error('çevrimdışı');
+      await gate;
+    });
+    await queue.enqueueAwait('order:slow', {}, 'yavaş');
+    queue.enqueue('order:none', {}, 'bekliyor'); // no executor: stays pending
+    expect(conn.status()).toMatchObject({ pendingCount: 2, failedCount: 1 });
+
+    blocked = true;
+    const running = queue.processAll();
+    const status = await conn.syncNow(); // resolves although the running pass is held
+    expect(queue.isSyncing()).toBe(true);
+    expect(status.pendingCount).toBe(1);
+    release();
+    await running;
+    expect(conn.status()).toMatchObject({ pendingCount: 1, failedCount: 0 });
+
+    queue.register('order:bad', async () => {
+      throw new Error('hata');
+    });
+    await queue.enqueueAwait('order:bad', {}, 'kötü');
+    expect(conn.clearFailed()).toMatchObject({ pendingCount: 1, failedCount: 0 });
+  });
+
+  it('pushes a status on every queue change once started, and an offline one on stop', async () => {
+    const conn = supervisor();
+    const pushed: unknown[] = [];
+    conn.on('status', (s) => pushed.push(s));
+    queue.enqueue('order:none', {}, 'x');
+    expect(pushed).toEqual([]); // not wired before the first start
+    conn.start();
+    expect(pushed).toHaveLength(1);
+    queue.enqueue('order:none', {}, 'y');
+    expect(pushed.length).toBeGreaterThan(1);
+    conn.stop();
+    expect(pushed[pushed.length - 1]).toMatchObject({ cloud: 'offline', hub: { running: false }, pendingCount: 2 });
   });
 });
