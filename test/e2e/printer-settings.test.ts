@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toBytes } from '../../main/printing/text.js';
+import { startCups, type CupsServer } from '../support/cups.js';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/cloud.js';
+import { startHarness, type Harness } from './harness.js';
+
+// A cashier assigns the private scheduler's queues on "Yazıcı Ayarları", saves, and test-prints
+// to the bill printer; the queue receives exactly the typed text, the feed and the cut.
+
+let cups: CupsServer;
+let h: Harness;
+
+beforeAll(async () => {
+  cups = await startCups();
+  await cups.addQueue('kasa-yazici');
+  await cups.addQueue('mutfak-yazici');
+  h = await startHarness({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
+});
+
+afterAll(async () => {
+  await h?.close();
+  await cups?.stop();
+});
+
+describe('printer settings', () => {
+  it('assigns queues, saves the map, and test-prints to the bill printer', async () => {
+    const { page } = h;
+    await page.getByRole('button', { name: 'Ana Kasa Girişi' }).click();
+    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
+    await page.getByRole('button', { name: 'Devam' }).click();
+    await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Giriş Yap' }).click();
+
+    await page.getByRole('button', { name: 'Yazıcı Ayarları' }).click();
+    const bill = page.getByLabel('Adisyon Yazıcısı');
+    await expect.poll(() => bill.locator('option').allTextContents()).toEqual(['— Seçilmedi —', 'kasa-yazici', 'mutfak-yazici']);
+    const kitchen = page.getByLabel('Mutfak', { exact: true });
+    await kitchen.waitFor();
+
+    await bill.selectOption('kasa-yazici');
+    await kitchen.selectOption('mutfak-yazici');
+    await page.getByLabel('Bar', { exact: true }).selectOption('');
+    await page.getByRole('button', { name: 'Kaydet' }).click();
+    await page.getByText('Kaydedildi').waitFor();
+
+    const text = await page.getByLabel('Test metni').inputValue();
+    expect(text).toMatch(/^Test Yazdırma\nBu bir test yazdırmadır\.\nTarih: \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/);
+    await page.getByRole('button', { name: 'Test Yazdır' }).click();
+    await page.getByText('Test gönderildi → kasa-yazici').waitFor();
+
+    const [job] = await cups.waitForJobs('kasa-yazici', 1);
+    expect(job.bytes.equals(Buffer.concat([toBytes(text), Buffer.from([10, 10, 10, 10, 10, 0x1d, 0x56, 0x00])]))).toBe(true);
+    expect(cups.jobs('mutfak-yazici')).toEqual([]);
+
+    const store = JSON.parse(fs.readFileSync(path.join(h.userData, 'kavlon-hibrit.json'), 'utf8'));
+    const sections = Object.values(store.printerMap.sections);
+    expect(store.printerMap.adition).toBe('kasa-yazici');
+    expect(sections.sort()).toEqual(['', 'mutfak-yazici']);
+    await h.screenshot('printer-settings');
+  });
+});
