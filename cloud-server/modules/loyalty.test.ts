@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { login, post, useCloudServer } from '../../test/support/cloud.js';
-import { DEMO_SEED, OTHER_EMAIL, OTHER_PASSWORD } from '../seed/demo.js';
-import { DENIZ_CUSTOMERS, LALE_CUSTOMERS } from '../seed/customers.js';
+import { OTHER_EMAIL, OTHER_PASSWORD } from '../seed/demo.js';
 
-const seed = { companies: DEMO_SEED.companies.map((c) => ({ ...c, ...(c.key === 'lale' ? LALE_CUSTOMERS : DENIZ_CUSTOMERS) })) };
-const cloud = useCloudServer({ seed });
+const cloud = useCloudServer();
 
 async function as(email?: string, password?: string) {
   const s = await login(cloud.current, email, password);

@@ -2,13 +2,16 @@ import { ok, RouteError } from '../envelope.js';
 import { bad, optText, wholeNumber } from '../input.js';
 import type { ModuleContext, RouteModule } from '../module.js';
 import { idField, sentText } from '../patch.js';
-import { seedList } from '../seed/customer-types.js';
+import { seedList, type SeedVisit } from '../seed/customer-types.js';
 import { ref } from '../seed/ids.js';
 import { docs, parseDoc, type Sql } from '../store.js';
 import { newId, round2 } from '../text.js';
 import { userById } from './accounts.js';
 import { productById } from './catalog.js';
 import { requireCustomer, saveCustomer, type CustomerDoc } from './customers.js';
+import { normalizeItems } from './order-store.js';
+import { accountOf, savePayment } from './payment-store.js';
+import { completeExpressSale } from './sales.js';
 
 // Loyalty of a customer: movements of points (KP) and stars with the balance before and after,
 // gifts of a product valid for some days and redeemed once, and the log of contacts with staff.
@@ -28,6 +31,9 @@ CREATE INDEX IF NOT EXISTS contact_actions_customer ON contact_actions(company, 
 export type LoyaltyUnit = 'POINT' | 'STAR';
 /** SALE: earned or spent in a sale; LOAD: loaded by staff; ADJUSTMENT: a correction. */
 export type MovementType = 'SALE' | 'LOAD' | 'ADJUSTMENT';
+
+/** Points a sale earns once its customer is known (collecting its stars): 5 KP per 100 lira. */
+export const POINTS_PER_LIRA = 0.05;
 
 export const CONTACT_TYPES = ['CALL', 'MESSAGE', 'FEEDBACK', 'SUGGESTION', 'REQUEST', 'COMPLAINT'] as const;
 
@@ -169,14 +175,51 @@ function saveContact(db: Sql, doc: Record<string, unknown> & { _id: string; comp
   );
 }
 
+/**
+ * A past sale of a seed customer, recorded as the register would have: the order and its
+ * payment (dated back), the points it earned and, when collected, its stars.
+ */
+function seedVisit(ctx: ModuleContext, companyKey: string, customer: CustomerDoc, v: SeedVisit, at: Date): void {
+  const then: ModuleContext = { ...ctx, now: () => at, nowIso: () => at.toISOString() };
+  const scope = { companyId: customer.company, branchId: ref(companyKey, 'branch', v.branch), userId: ref(companyKey, 'user', v.user) };
+  const items = normalizeItems(ctx.db, scope, scope.branchId, v.items.map((i) => ({ itemId: ref(companyKey, 'product', i.product), quantity: i.quantity })));
+  const paid = items.map((i) => ({ ...i, isPaid: true }));
+  const amount = round2(paid.reduce((sum, i) => sum + i.amount, 0));
+  const { payment } = completeExpressSale(then, scope, {
+    branch: scope.branchId,
+    userId: scope.userId,
+    items: paid,
+    amount,
+    paymentType: v.paymentType,
+    account: accountOf(ctx.db, customer.company, ref(companyKey, 'account', v.account)),
+    orderFulfillmentType: 'SELF_SERVICE',
+    orderStatus: 'COMPLETED',
+    customerName: `${customer.firstname} ${customer.familyname}`,
+    phone: '',
+    address: '',
+    title: '',
+    filter: '',
+    customer: customer._id,
+  });
+  const names = paid.map((i) => ({ name: i.name, quantity: i.quantity }));
+  const common = { customer, type: 'SALE' as const, branch: scope.branchId, panelUser: scope.userId, items: names, source: { kind: 'payment', id: payment._id }, created: at.toISOString() };
+  const points = round2(amount * POINTS_PER_LIRA);
+  if (points > 0) bookMovement(ctx.db, { ...common, unit: 'POINT', amount: points });
+  const stars = Number(payment.gainedStars ?? 0);
+  if (v.starsCollected && stars > 0) {
+    bookMovement(ctx.db, { ...common, unit: 'STAR', amount: stars });
+    savePayment(ctx.db, { ...payment, usedStars: stars });
+  }
+}
+
 function seedLoyalty(ctx: ModuleContext, data: Parameters<NonNullable<RouteModule['seed']>>[1]): void {
   const { db } = ctx;
   const ago = (days: number): Date => new Date(ctx.now().getTime() - days * DAY_MS);
   for (const c of data.companies) {
     const company = ref(c.key, 'company');
-    const productName = new Map((c.products ?? []).map((p) => [p.key, p.name]));
     for (const s of seedList(c, 'customers')) {
       const customer = requireCustomer(db, company, ref(c.key, 'customer', s.key));
+      for (const v of s.visits ?? []) seedVisit(ctx, c.key, customer, v, ago(v.daysAgo));
       for (const [unit, list] of [['POINT', s.points ?? []], ['STAR', s.stars ?? []]] as const) {
         for (const m of list) {
           bookMovement(db, {
@@ -186,7 +229,6 @@ function seedLoyalty(ctx: ModuleContext, data: Parameters<NonNullable<RouteModul
             amount: m.amount,
             branch: ref(c.key, 'branch', m.branch),
             panelUser: ref(c.key, 'user', m.user),
-            items: (m.items ?? []).map((i) => ({ name: productName.get(i.product) ?? i.product, quantity: i.quantity })),
             created: ago(m.daysAgo).toISOString(),
           });
         }

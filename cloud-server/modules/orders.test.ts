@@ -92,8 +92,10 @@ describe('orders', () => {
     expect((await call('/order/status', { id: target._id, orderStatus: 'COMPLETED' })).data.orderStatus).toBe('COMPLETED');
     const active = await call('/order/get', { query: 'ZE', orderStatus: '' });
     expect(active.data.map((o: any) => o._id)).not.toContain(target._id);
-    const completed = await call('/order/get', { query: 'ZE', orderStatus: 'COMPLETED' });
-    expect(completed.data.map((o: any) => o._id)).toEqual([target._id]);
+    // The seed's past sales of customers are completed orders too; only these two are ours.
+    const completed = (await call('/order/get', { query: 'ZE', orderStatus: 'COMPLETED', limit: 500 })).data.map((o: any) => o._id);
+    expect(completed).toContain(target._id);
+    expect(completed).not.toContain(found.data[1]._id);
   });
 
   it('moves statuses, gives stock back only when asked, and keeps cancelled orders cancelled', async () => {

@@ -126,6 +126,15 @@ export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPaymen
   return payment;
 }
 
+export function paymentById(db: Sql, id: string): Payment | undefined {
+  return parseDoc<Payment>(db.prepare('SELECT doc FROM payments WHERE id = ?').get(id) as { doc: string } | undefined);
+}
+
+/** Writes back a changed payment (its key columns stay as they were). */
+export function savePayment(db: Sql, payment: Payment): void {
+  db.prepare('UPDATE payments SET doc = ? WHERE id = ?').run(JSON.stringify(payment), payment._id);
+}
+
 export function paymentsOfAdition(db: Sql, aditionId: string): { pointPayments: Payment[]; companyPayments: Payment[] } {
   const rows = docs<Payment>(db.prepare('SELECT doc FROM payments WHERE adition = ? ORDER BY created, rowid').all(aditionId) as { doc: string }[]);
   return { pointPayments: rows.filter((p) => p.kind === 'point'), companyPayments: rows.filter((p) => p.kind === 'company') };

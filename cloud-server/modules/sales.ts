@@ -24,6 +24,12 @@ export interface ExpressSale {
   address: string;
   title: string;
   filter: string;
+  /** The customer who paid (a QR sale through the customer's app); none for a register sale. */
+  customer?: string | null;
+  /** A sale paid with loyalty points or stars is a point payment; a company payment otherwise. */
+  kind?: 'company' | 'point';
+  /** Stars earned; by the star rule when absent. */
+  gainedStars?: number;
 }
 
 export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body): ExpressSale {
@@ -53,7 +59,7 @@ export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body
 /** Stores the order and its payment; `paymentId` is the terminal transaction's id when there was one. */
 export function completeExpressSale(ctx: ModuleContext, scope: AuthScope, sale: ExpressSale, paymentId?: string): { order: Order; payment: Payment } {
   return ctx.tx(() => {
-    const gainedStars = starsFor(ctx, sale.amount);
+    const gainedStars = sale.gainedStars ?? starsFor(ctx, sale.amount);
     const order = insertOrder(ctx, scope, {
       branch: sale.branch,
       orderStatus: sale.orderStatus,
@@ -67,11 +73,11 @@ export function completeExpressSale(ctx: ModuleContext, scope: AuthScope, sale: 
       customerName: sale.customerName,
       phone: sale.phone,
       address: sale.address,
-      extra: { paymentType: sale.paymentType },
+      extra: { paymentType: sale.paymentType, ...(sale.customer ? { customer: sale.customer } : {}) },
     });
     const payment = insertPayment(ctx, scope, {
       id: paymentId,
-      kind: 'company',
+      kind: sale.kind ?? 'company',
       branch: sale.branch,
       adition: null,
       order: order._id,
@@ -81,6 +87,7 @@ export function completeExpressSale(ctx: ModuleContext, scope: AuthScope, sale: 
       items: sale.items,
       title: sale.title,
       filter: sale.filter,
+      customer: sale.customer ?? null,
       userId: sale.userId,
       gainedStars,
     });
@@ -111,10 +118,12 @@ export interface AditionPayment {
   filter: string;
   notes: string;
   customer: unknown;
+  kind?: 'company' | 'point';
+  gainedStars?: number;
 }
 
 /** Finds the bill items a payment names, refusing cancelled, already paid or unknown ones. */
-function resolveItems(adition: Adition, orders: Order[], raw: unknown): { items: Record<string, unknown>[]; paid: PaidItem[] } {
+export function resolveItems(adition: Adition, orders: Order[], raw: unknown): { items: Record<string, unknown>[]; paid: PaidItem[] } {
   if (raw === undefined || raw === null) return { items: [], paid: [] };
   if (!Array.isArray(raw)) throw bad('items alanı liste olmalıdır');
   const byId = new Map(orders.map((o) => [o._id, o]));
@@ -180,7 +189,7 @@ export function completeAditionPayment(ctx: ModuleContext, scope: AuthScope, p: 
     for (const orderId of new Set(p.paid.map((r) => r.orderId))) saveOrder(ctx.db, byId.get(orderId)!);
     const payment = insertPayment(ctx, scope, {
       id: paymentId,
-      kind: 'company',
+      kind: p.kind ?? 'company',
       branch: p.branch,
       adition: adition._id,
       order: null,
@@ -194,7 +203,7 @@ export function completeAditionPayment(ctx: ModuleContext, scope: AuthScope, p: 
       notes: p.notes,
       customer: p.customer,
       userId: p.userId,
-      gainedStars: starsFor(ctx, p.amount),
+      gainedStars: p.gainedStars ?? starsFor(ctx, p.amount),
     });
     announceAction(ctx, adition._id, { type: 'payment', paymentId: payment._id, success: true, message: 'Ödeme alındı' });
     return payment;

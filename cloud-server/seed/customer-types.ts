@@ -29,15 +29,30 @@ export interface SeedCustomer {
   isActive?: boolean;
   /** When the account was opened. */
   daysAgo?: number;
-  /** Point (KP) and star movements, oldest first; balances follow from them. */
+  /** Paid sales of the customer, oldest first: each is an order with its payment, earning points and stars. */
+  visits?: SeedVisit[];
+  /** Point (KP) and star movements besides the visits (loads and corrections), oldest first. */
   points?: SeedMovement[];
   stars?: SeedMovement[];
   gifts?: SeedGift[];
   contacts?: SeedContact[];
 }
 
+export interface SeedVisit {
+  daysAgo: number;
+  branch: string;
+  /** Key of the panel user who took the payment. */
+  user: string;
+  items: { product: string; quantity: number }[];
+  paymentType: 'CASH' | 'CARD';
+  /** Key of the company account booked. */
+  account: string;
+  /** Whether the customer collected the sale's stars with the app. */
+  starsCollected?: boolean;
+}
+
 export interface SeedMovement {
-  type: 'SALE' | 'LOAD' | 'ADJUSTMENT';
+  type: 'LOAD' | 'ADJUSTMENT';
   amount: number;
   daysAgo: number;
   branch: string;

@@ -1,4 +1,4 @@
-import type { Gender, SeedAddress, SeedContact, SeedCustomer, SeedCustomerSections, SeedGift, SeedMovement } from './customer-types.js';
+import type { Gender, SeedAddress, SeedContact, SeedCustomer, SeedCustomerSections, SeedGift, SeedMovement, SeedVisit } from './customer-types.js';
 
 // The demo café's customer accounts, their loyalty history and the Moda branch's delivery
 // address book. Made by rule from fixed lists, so every start gives the same records.
@@ -69,17 +69,24 @@ function customer(i: number): SeedCustomer {
   if (i % 10 === 5) categories.push('kurumsal');
   if (i >= 44) categories.push('yeni');
 
-  // Points: sales of the last months earn a tenth of their amount; some loads and one correction.
-  const points: SeedMovement[] = [];
-  const visits = (i * 5) % 9;
-  for (let v = 0; v < visits; v++) {
-    const product = PRODUCTS[(i + v) % PRODUCTS.length];
-    points.push({ type: 'SALE', amount: 8 + ((i * 13 + v * 29) % 60), daysAgo: 120 - v * 12 - (i % 10), branch, user, items: [{ product, quantity: 1 + (v % 3) }] });
+  // Paid visits of the last months (each earns points, and stars when collected), a few loads
+  // by the manager and one correction.
+  const visits: SeedVisit[] = [];
+  const count = (i * 5) % 9;
+  for (let v = 0; v < count; v++) {
+    const items = [{ product: PRODUCTS[(i + v) % PRODUCTS.length], quantity: 1 + (v % 3) }];
+    if ((i + v) % 3 === 0) items.push({ product: PRODUCTS[(i * 2 + v + 5) % PRODUCTS.length], quantity: 1 });
+    const card = (i + v) % 2 === 1;
+    visits.push({
+      daysAgo: 120 - v * 12 - (i % 10), branch, user, items,
+      paymentType: card ? 'CARD' : 'CASH', account: card ? 'pos' : 'kasa', starsCollected: (i + v) % 4 !== 3,
+    });
   }
+  const points: SeedMovement[] = [];
   if (i % 6 === 0) points.push({ type: 'LOAD', amount: 100, daysAgo: 15, branch, user: 'yonetici' });
-  if (i % 13 === 4 && visits > 0) points.push({ type: 'ADJUSTMENT', amount: -5, daysAgo: 5, branch, user: 'yonetici' });
+  if (i % 6 === 0 && i % 4 === 2) points.push({ type: 'ADJUSTMENT', amount: -10, daysAgo: 5, branch, user: 'yonetici' });
   const stars: SeedMovement[] = [];
-  if (i % 4 !== 3) stars.push({ type: 'SALE', amount: 1 + (i % 5), daysAgo: 30 - (i % 20), branch, user });
+  if (i % 12 === 5) stars.push({ type: 'LOAD', amount: 5, daysAgo: 10, branch, user: 'yonetici' });
 
   const gifts: SeedGift[] = [];
   const giftProduct = GIFT_PRODUCTS[i % GIFT_PRODUCTS.length];
@@ -109,6 +116,7 @@ function customer(i: number): SeedCustomer {
     anniversary: i % 8 === 5 ? `${2010 + (i % 12)}-${month}-${day}` : undefined,
     isActive: i % 17 !== 16,
     daysAgo: 500 - i * 5,
+    visits,
     points,
     stars,
     gifts,

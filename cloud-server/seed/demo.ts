@@ -1,3 +1,4 @@
+import { DENIZ_CUSTOMERS, LALE_CUSTOMERS } from './customers.js';
 import type { SeedCompany, SeedData, SeedProduct, SeedTable } from './types.js';
 
 // The demo café-restaurant loaded on a first start. Its register login is printed at start
@@ -221,6 +222,7 @@ function moda(): SeedTable[] {
 }
 
 const cafe: SeedCompany = {
+  ...LALE_CUSTOMERS,
   key: 'lale',
   name: 'Lale Kafe & Restoran',
   currency: '₺',
@@ -288,6 +290,7 @@ const cafe: SeedCompany = {
 };
 
 const other: SeedCompany = {
+  ...DENIZ_CUSTOMERS,
   key: 'deniz',
   name: 'Deniz Balık Lokantası',
   currency: '₺',
