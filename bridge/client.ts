@@ -32,6 +32,10 @@ export interface BridgeClientOptions {
 
 export interface BridgeClient {
   kavlon: KavlonApi;
+  /** A request on a channel outside the object (the desktop shell's own, e.g. "shell.openExternal"). */
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A subscription to a pushed channel outside the object (e.g. "shell:prompt"). */
+  on(channel: string, callback: (payload: unknown) => void): () => void;
   /** True while the socket is open. */
   connected(): boolean;
   /** Closes the socket for good; waiting and outstanding requests fail. */
@@ -167,7 +171,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     });
   }
 
-  function subscribe(channel: EventChannel, callback: (payload: unknown) => void): () => void {
+  function subscribe(channel: EventChannel | string, callback: (payload: unknown) => void): () => void {
     if (typeof callback !== 'function') throw new TypeError(`${channel}: dinleyici bir işlev olmalı`);
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
@@ -205,6 +209,8 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
 
   return {
     kavlon,
+    request: (channel, ...args) => request(channel, args),
+    on: subscribe,
     connected: () => socket?.readyState === OPEN,
     close() {
       closed = true;

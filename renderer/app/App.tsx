@@ -1,6 +1,7 @@
 import { CustomerScreen } from '../display/CustomerScreen';
 import { ToastHost } from '../kit/toast';
 import { MainApp } from './MainApp';
+import { ShellPromptHost } from './ShellPromptHost';
 
 // The page root. The customer display window loads the same page with `?screen=customer` and
 // gets only its own screen: no login, no register, no toasts.
@@ -16,6 +17,7 @@ export function App() {
   return (
     <>
       <MainApp />
+      <ShellPromptHost />
       <ToastHost />
     </>
   );

@@ -71,7 +71,7 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
 
         {searching ? (
           <div className="entry-searching">
-            <span className="material-symbols-outlined spin">wifi_tethering</span>
+            <span className="material-symbols-outlined spin" aria-hidden="true">wifi_tethering</span>
             <span>Yerel ağda ana kasa aranıyor…</span>
           </div>
         ) : (
@@ -81,14 +81,14 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
                 <span className="field-label">Bulunan ana kasalar — terminal olarak bağlan:</span>
                 {hubs.map((hub) => (
                   <button key={`${hub.host}:${hub.port}`} type="button" className="hub-entry" onClick={() => onHub(hub)}>
-                    <span className="material-symbols-outlined hub-icon">point_of_sale</span>
+                    <span className="material-symbols-outlined hub-icon" aria-hidden="true">point_of_sale</span>
                     <span className="hub-text">
                       <span className="hub-name">{hub.name}</span>
                       <span className="hub-address">
                         {hub.host}:{hub.port}
                       </span>
                     </span>
-                    <span className="material-symbols-outlined">chevron_right</span>
+                    <span className="material-symbols-outlined" aria-hidden="true">chevron_right</span>
                   </button>
                 ))}
               </div>

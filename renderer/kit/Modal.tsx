@@ -31,7 +31,7 @@ export function Modal({ title, onClose, className, children }: ModalProps) {
             <h3>{title}</h3>
             {onClose && (
               <button type="button" className="icon-btn" aria-label="Kapat" onClick={onClose}>
-                <span className="material-symbols-outlined">close</span>
+                <span className="material-symbols-outlined" aria-hidden="true">close</span>
               </button>
             )}
           </div>

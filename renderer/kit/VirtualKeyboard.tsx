@@ -88,7 +88,7 @@ export function VirtualKeyboard({ onClose }: VirtualKeyboardProps) {
       onMouseDown={keep}
       onClick={onPress}
     >
-      {extra?.icon && <span className="material-symbols-outlined">{extra.icon}</span>}
+      {extra?.icon && <span className="material-symbols-outlined" aria-hidden="true">{extra.icon}</span>}
       {(!extra?.icon || extra.showLabel) && <span>{label}</span>}
     </button>
   );

@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { operations } from '../../bridge/api.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, post } from '../support/cloud.js';
+import { startHarness, type Harness } from './harness.js';
+
+// First start, the register login, a restart with the stored session (also with the back office
+// away) and the logout, in one register's life, in the order a café would live them.
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+  // Remembers, across the page's whole life, whether the welcome screen was ever painted.
+  await h.context.addInitScript(() => {
+    const g = globalThis as unknown as { welcomeSeen?: boolean; document: any; MutationObserver: any };
+    new g.MutationObserver(() => {
+      if (g.document.body?.textContent?.includes('Hibrit Satış Noktası')) g.welcomeSeen = true;
+    }).observe(g.document, { childList: true, subtree: true, characterData: true });
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const store = () => {
+  const file = path.join(h.userData, 'kavlon-hibrit.json');
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+};
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// The register's logout button carries an icon beside its text.
+const logout = (page: Page) => page.getByRole('button', { name: 'Çıkış' });
+
+async function setMode(page: Page, mode: 'light' | 'dark') {
+  await page.evaluate((m) => (globalThis as unknown as { localStorage: Storage }).localStorage.setItem('themeMode', m), mode);
+  await page.reload();
+}
+
+describe('a register’s first day', () => {
+  it('first start shows the welcome screen, with the whole kavlon object in the page', async () => {
+    const { page } = h;
+    await expect.poll(() => page.title()).toBe('Kavlon');
+    expect(await page.locator('html').getAttribute('lang')).toBe('tr');
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+    await page.getByText('Yerel ağda ana kasa bulunamadı.').waitFor();
+    expect(await page.getByRole('img', { name: 'Kavlon' }).count()).toBe(1);
+    await button(page, 'Ana Kasa Girişi').waitFor();
+    await button(page, 'Tekrar Ara').waitFor();
+
+    const onPage = await page.evaluate(() => {
+      const k = (globalThis as unknown as { kavlon: Record<string, unknown> }).kavlon;
+      const names: string[] = [];
+      for (const [key, value] of Object.entries(k)) {
+        if (typeof value === 'function') names.push(key);
+        else for (const [op, fn] of Object.entries(value as Record<string, unknown>)) if (typeof fn === 'function') names.push(`${key}.${op}`);
+      }
+      return names.sort();
+    });
+    expect(onPage).toEqual(operations().map((o) => o.channel).sort());
+
+    await h.screenshot('welcome-light');
+    await setMode(page, 'dark');
+    await page.getByText('Yerel ağda ana kasa bulunamadı.').waitFor();
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    await h.screenshot('welcome-dark');
+    await setMode(page, 'light');
+  });
+
+  it('types a hub address on the keypad only; "Bağlan" waits for a non-empty address', async () => {
+    const { page } = h;
+    await button(page, 'Elle IP ile bağlan').click();
+    await page.getByText('Ana kasa IP adresi').waitFor();
+    expect(await button(page, 'Bağlan').isDisabled()).toBe(true);
+    expect(await page.locator('input').count()).toBe(0);
+    for (const key of '127.0.0.1') await button(page, key).click();
+    expect(await page.getByTestId('manual-address').textContent()).toBe('127.0.0.1');
+    expect(await button(page, 'Bağlan').isEnabled()).toBe(true);
+    await h.screenshot('welcome-manual-light');
+    await page.reload();
+  });
+
+  it('a wrong password shows the back office’s message and keeps the password', async () => {
+    const { page } = h;
+    await button(page, 'Ana Kasa Girişi').click();
+    await page.getByText('Ana Kasa Girişi', { exact: true }).waitFor();
+    await h.screenshot('login-email-light');
+
+    await page.getByLabel('E-posta').fill('yok@lalekafe.com.tr');
+    await button(page, 'Devam').click();
+    await page.getByText('E-posta bulunamadı').waitFor();
+    expect(await page.getByLabel('Şifre').count()).toBe(0);
+
+    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
+    await page.getByLabel('E-posta').press('Enter');
+    await page.getByLabel('Şifre').waitFor();
+    expect(await page.getByLabel('Şifre').evaluate((el) => el === (el.ownerDocument as Document).activeElement)).toBe(true);
+    expect(await page.getByLabel('Beni hatırla (otomatik giriş)').isChecked()).toBe(true);
+    await page.getByLabel('Şifre').fill('yanlış şifre');
+    await button(page, 'Giriş Yap').click();
+    const refusal = (await post(h.cloud!, '/paneluser', { email: DEMO_EMAIL, password: 'yanlış şifre' })).body.message;
+    expect(refusal).toBe('E-posta veya şifre hatalı');
+    await page.getByText(refusal).waitFor();
+    expect(await page.getByLabel('Şifre').inputValue()).toBe('yanlış şifre');
+    await h.screenshot('login-password-error-light');
+    await setMode(page, 'dark');
+    await button(page, 'Ana Kasa Girişi').click();
+    await page.getByLabel('E-posta').waitFor();
+    await h.screenshot('login-email-dark');
+    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
+    await button(page, 'Devam').click();
+    await page.getByLabel('Şifre').fill('yanlış şifre');
+    await button(page, 'Giriş Yap').click();
+    await page.getByText(refusal).waitFor();
+    await h.screenshot('login-password-error-dark');
+    await setMode(page, 'light');
+    expect(store().session).toBeUndefined();
+  });
+
+  it('login with remember-me enters the register; the e-mail goes trimmed, the password as typed', async () => {
+    const { page } = h;
+    await button(page, 'Ana Kasa Girişi').click();
+    await page.getByLabel('E-posta').pressSequentially(`  ${DEMO_EMAIL}  `);
+    await button(page, 'Devam').click();
+    await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
+    await button(page, 'Giriş Yap').click();
+    await logout(page).waitFor();
+    await page.getByText('Ayşe Yılmaz').waitFor();
+
+    const saved = store();
+    expect(saved.session).toMatchObject({ user: { email: DEMO_EMAIL } });
+    expect(saved.credentials.email).toBe(DEMO_EMAIL);
+    expect(JSON.stringify(saved)).not.toContain(DEMO_PASSWORD);
+  });
+
+  it('a restart with the stored session opens straight into the register, also with the back office away', async () => {
+    const { page } = h;
+    await h.restartService();
+    await logout(page).waitFor();
+    expect(await page.evaluate(() => (globalThis as { welcomeSeen?: boolean }).welcomeSeen ?? false)).toBe(false);
+
+    await h.stopCloud();
+    await h.restartService();
+    await logout(page).waitFor();
+    await page.getByText('Ayşe Yılmaz').waitFor();
+    expect(await page.evaluate(() => (globalThis as { welcomeSeen?: boolean }).welcomeSeen ?? false)).toBe(false);
+    await h.startCloud();
+  });
+
+  it('logout returns to the welcome screen and forgets the session and the credentials', async () => {
+    const { page } = h;
+    await logout(page).click();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+    const saved = store();
+    expect(saved.session).toBeUndefined();
+    expect(saved.credentials).toBeUndefined();
+
+    await h.restartService();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+  });
+});
+
+describe('the customer display window', () => {
+  it('shows only the customer page: no login, no toasts, whatever the stored session', async () => {
+    const main = await h.windowUrl('main');
+    const url = main.replace(/index\.html.*$/, 'index.html?screen=customer');
+    const page = await h.openPage(url);
+    await page.locator('#root > *').first().waitFor();
+    expect(await page.locator('.toast-host').count()).toBe(0);
+    expect(await page.getByText('Hibrit Satış Noktası').count()).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,265 @@
+/**
+ * Whole-flow harness: the real register, the real page, the real back office, all on loopback.
+ *
+ *   const h = await startHarness();            // back office + service process + Chromium page
+ *   await h.page.getByRole('button', { name: 'Ana Kasa Girişi' }).click();
+ *   await h.restartService();                  // same user data; the page reopens at the new URL
+ *   await h.stopCloud(); await h.startCloud(); // the back office goes away and comes back (same port)
+ *   await h.screenshot('welcome-light');       // .tmp/screenshots/welcome-light.png
+ *   await h.close();                           // always, in afterAll/afterEach
+ *
+ * What runs:
+ * - the back office (`startTestCloud`, in memory) on a random loopback port; a restart keeps the
+ *   port, so the register's configured address stays right, but starts from the seed again;
+ * - the service process as a child (`node --import tsx main/index.ts`) with `KAVLON_BROWSER=none`,
+ *   a temporary `KAVLON_USER_DATA`, the back office in `KAVLON_API_URL`/`KAVLON_SOCKET_URL`, the
+ *   page bundle of the test run's global setup in `KAVLON_PAGE_DIR`, no update checks
+ *   (`KAVLON_DEV=1`). Its shell port is chosen once, free, and kept across restarts, so the page's
+ *   local storage (one origin) survives a restart as it does for a real register. The harness
+ *   reads the printed `Kavlon window <name>: <url>` lines (`h.windows`);
+ * - headless Chromium (`/usr/bin/chromium`, or `KAVLON_CHROMIUM`) through playwright-core, with
+ *   every host name except 127.0.0.1 unresolvable, and one page opened at the main window's URL.
+ *
+ * Service output is kept in `h.output()`; it is printed when the service exits unexpectedly.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { CloudServer } from '../../cloud-server/server.js';
+import { startTestCloud } from '../support/cloud.js';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const SCREENSHOT_DIR = path.join(ROOT, '.tmp', 'screenshots');
+const CHROMIUM = process.env.KAVLON_CHROMIUM || '/usr/bin/chromium';
+
+export interface HarnessOptions {
+  /** Extra environment for the service process. */
+  env?: Record<string, string>;
+  /** Start without opening a page (the test opens one itself). */
+  noPage?: boolean;
+  /** Written into the user data folder before the first start (file name → JSON value). */
+  seedFiles?: Record<string, unknown>;
+}
+
+export interface Harness {
+  cloud: CloudServer | undefined;
+  readonly cloudUrl: string;
+  readonly userData: string;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The page at the main window's URL (reopened by `restartService`). */
+  page: Page;
+  /** Window name → URL, as the service printed them since its last start. */
+  windows: Map<string, string>;
+  output(): string;
+  /** Opens another page in the same browser profile (for example the customer window's URL). */
+  openPage(url: string): Promise<Page>;
+  /** Waits until the service has printed the address of the window with this name. */
+  windowUrl(name: string, timeoutMs?: number): Promise<string>;
+  restartService(): Promise<void>;
+  stopService(): Promise<void>;
+  stopCloud(): Promise<void>;
+  startCloud(): Promise<void>;
+  /** A full-page PNG in .tmp/screenshots, once fonts and icons have loaded; answers its path. */
+  screenshot(name: string, page?: Page): Promise<string>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const pageDir = process.env.KAVLON_PAGE_DIR;
+  if (!pageDir || !fs.existsSync(path.join(pageDir, 'index.html'))) {
+    throw new Error('KAVLON_PAGE_DIR names no built page; run through vitest (its global setup builds it)');
+  }
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-e2e-'));
+  for (const [file, value] of Object.entries(options.seedFiles ?? {})) {
+    fs.writeFileSync(path.join(userData, file), JSON.stringify(value));
+  }
+
+  let cloud: CloudServer | undefined = await startTestCloud();
+  const cloudPort = cloud.port;
+  const cloudUrl = cloud.url;
+  let shellPort = await freePort();
+
+  let child: ChildProcess | undefined;
+  let log = '';
+  const windows = new Map<string, string>();
+  const waiters = new Set<() => void>();
+
+  const spawnService = async (): Promise<void> => {
+    for (let attempt = 0; ; attempt++) {
+      windows.clear();
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          KAVLON_BROWSER: 'none',
+          KAVLON_USER_DATA: userData,
+          KAVLON_SHELL_PORT: String(shellPort),
+          KAVLON_API_URL: `${cloudUrl}/api`,
+          KAVLON_SOCKET_URL: cloudUrl,
+          KAVLON_PAGE_DIR: pageDir,
+          KAVLON_DEV: '1',
+          NO_COLOR: '1',
+          ...options.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = proc;
+      let pending = '';
+      const onData = (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        log += text;
+        pending += text;
+        let nl: number;
+        while ((nl = pending.indexOf('\n')) >= 0) {
+          const line = pending.slice(0, nl);
+          pending = pending.slice(nl + 1);
+          const m = /^Kavlon window (\w+): (\S+)/.exec(line);
+          if (m) {
+            windows.set(m[1], m[2]);
+            for (const w of [...waiters]) w();
+          }
+        }
+      };
+      proc.stdout!.on('data', onData);
+      proc.stderr!.on('data', onData);
+      const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+      const started = await Promise.race([
+        waitFor(() => windows.has('main'), 30_000).then(() => 'up' as const),
+        exited.then((code) => code),
+      ]);
+      if (started === 'up') {
+        proc.once('exit', (code, signal) => {
+          if (child === proc && code !== 0 && signal !== 'SIGINT') console.error(`service process exited (${code ?? signal})\n${log}`);
+        });
+        return;
+      }
+      // A port taken in the meantime by someone else: take another one.
+      if (started === 2 && attempt < 3) {
+        shellPort = await freePort();
+        continue;
+      }
+      throw new Error(`service process did not start (exit ${started})\n${log}`);
+    }
+  };
+
+  const waitFor = (cond: () => boolean, timeoutMs: number) =>
+    new Promise<void>((resolve, reject) => {
+      if (cond()) return resolve();
+      const check = () => {
+        if (!cond()) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`timed out waiting for the service\n${log}`));
+      }, timeoutMs);
+      waiters.add(check);
+    });
+
+  const stopService = async (): Promise<void> => {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const gone = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGINT');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+    await gone;
+    clearTimeout(timer);
+  };
+
+  let browser: Browser;
+  try {
+    await spawnService();
+    browser = await launchBrowser();
+  } catch (err) {
+    await stopService();
+    await cloud.stop().catch(() => {});
+    fs.rmSync(userData, { recursive: true, force: true });
+    throw err;
+  }
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'tr-TR' });
+
+
+  const openPage = async (url: string): Promise<Page> => {
+    const p = await context.newPage();
+    await p.goto(url);
+    return p;
+  };
+
+  const h: Harness = {
+    cloud,
+    cloudUrl,
+    userData,
+    browser,
+    context,
+    page: undefined as unknown as Page,
+    windows,
+    output: () => log,
+    openPage,
+    async windowUrl(name, timeoutMs = 10_000) {
+      await waitFor(() => windows.has(name), timeoutMs);
+      return windows.get(name)!;
+    },
+    async restartService() {
+      await stopService();
+      await spawnService();
+      await h.page.goto(windows.get('main')!);
+    },
+    stopService,
+    async stopCloud() {
+      await cloud?.stop();
+      cloud = h.cloud = undefined;
+    },
+    async startCloud() {
+      if (cloud) return;
+      cloud = h.cloud = await startTestCloud({ port: cloudPort });
+    },
+    async screenshot(name, page = h.page) {
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      // Icons are a font: wait until it has loaded, or the picture shows their names as words.
+      await page.evaluate('document.fonts.ready.then(() => undefined)');
+      const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await stopService();
+      await cloud?.stop().catch(() => {});
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+  if (!options.noPage) h.page = await openPage(windows.get('main')!);
+  return h;
+}
