@@ -8,6 +8,31 @@ export interface Envelope {
   [extra: string]: unknown;
 }
 
+/**
+ * JSON text that goes into an answer as it is: a list of stored documents is answered without
+ * parsing and serialising every one of them again.
+ */
+export class RawJson {
+  readonly json: string;
+
+  constructor(json: string) {
+    this.json = json;
+  }
+
+  static list(jsonItems: string[]): RawJson {
+    return new RawJson(`[${jsonItems.join(',')}]`);
+  }
+}
+
+/** The JSON text of an envelope, with raw `data` spliced in unchanged. */
+export function envelopeJson(envelope: Envelope): string {
+  if (!(envelope.data instanceof RawJson)) return JSON.stringify(envelope);
+  const rest = JSON.stringify({ ...envelope, data: 0 });
+  // `data` is the second key: {"code":…,"data":0,…}
+  const at = rest.indexOf(',"data":0');
+  return `${rest.slice(0, at)},"data":${envelope.data.json}${rest.slice(at + 9)}`;
+}
+
 /** A refusal raised by a route: the router turns it into an envelope with that code. */
 export class RouteError extends Error {
   readonly code: number;

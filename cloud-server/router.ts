@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { bearerOf, type AuthScope, type TokenStore } from './auth.js';
-import { fail, RouteError, type Envelope } from './envelope.js';
+import { envelopeJson, fail, RouteError, type Envelope } from './envelope.js';
 import type { Faults } from './faults.js';
 import { isRecord, type Body } from './input.js';
 import type { Logger } from './logger.js';
@@ -197,9 +197,9 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<ReadResult>
 
 function send(res: http.ServerResponse, status: number, envelope: Envelope): void {
   if (res.headersSent || res.destroyed) return;
-  const json = JSON.stringify(envelope);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(json) });
-  res.end(json);
+  const bytes = Buffer.from(envelopeJson(envelope), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+  res.end(bytes);
 }
 
 function sleep(ms: number): Promise<void> {

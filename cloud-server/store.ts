@@ -16,7 +16,25 @@ export function openDatabase(opts: { memory?: boolean; dataDir?: string }): Sql 
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Routes prepare their statements where they use them; compiling the same SQL on every request
+ * costs more than running it, so each distinct SQL text is compiled once per database.
+ */
+function cacheStatements(db: Sql): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = compile(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }) as Sql['prepare'];
 }
 
 /** A stored document: the record as answered to clients, kept as JSON beside its key columns. */

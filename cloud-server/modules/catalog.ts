@@ -1,4 +1,4 @@
-import { ok, RouteError } from '../envelope.js';
+import { ok, RawJson, RouteError } from '../envelope.js';
 import { bad, optText, wholeNumber, type Body } from '../input.js';
 import type { RouteModule } from '../module.js';
 import { ref } from '../seed/ids.js';
@@ -193,7 +193,9 @@ export const catalog: RouteModule = {
       const rows = db
         .prepare(`SELECT ${PRODUCT_COLUMNS} WHERE ${filter} ORDER BY p.position LIMIT ? OFFSET ?`)
         .all(...args, limit, skip) as { doc: string; stock: number | null }[];
-      return ok(rows.map(withStock), { total, count: total });
+      // Most products carry no stock: their stored JSON is answered as it is.
+      const json = rows.map((r) => (r.stock === null ? r.doc : JSON.stringify(withStock(r))));
+      return ok(RawJson.list(json), { total, count: total });
     });
 
     router.post('/product/getbybarcode', ({ body, scope }) => {
