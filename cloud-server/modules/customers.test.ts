@@ -138,6 +138,20 @@ describe('company isolation', () => {
     const r = await cafe.call('/customer/create', { id: ours._id, categories: [theirCats[0]._id] });
     expect(r.body.message).toBe('Geçersiz müşteri kategorisi');
 
+    // Every read and write about a customer refuses another company's customer alike.
+    const paths: [string, Record<string, unknown>][] = [
+      ['/customer/order-stats', { customer: ours._id }],
+      ['/company-transaction/get', { customer: ours._id }],
+      ['/point/customer', { customer: ours._id }],
+      ['/gift/get', { customerId: ours._id }],
+      ['/contact-action/get', { customer: ours._id }],
+      ['/contact-action', { customer: ours._id, contactType: 'CALL', notes: '' }],
+    ];
+    for (const [path, body] of paths) {
+      expect((await other.call(path, { company: other.company, ...body })).body, path).toMatchObject({ code: 404, message: 'Müşteri bulunamadı' });
+      expect((await cafe.call(path, { ...body, customer: 12, customerId: 12 })).status, path).toBe(400);
+    }
+
     const branches = await cafe.call('/branch/get', { company: cafe.company });
     expect(branches.body.data.map((b: { name: string }) => b.name)).toEqual(['Moda Şubesi', 'Bağdat Caddesi Şubesi']);
     expect((await other.call('/branch/get', { company: other.company })).body.data).toHaveLength(1);
