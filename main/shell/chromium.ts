@@ -57,6 +57,8 @@ export function appWindowArgs(o: AppWindowLaunch): string[] {
     '--disable-extensions',
     '--disable-quic',
     '--password-store=basic',
+    // The page is Turkish on purpose; no offer to translate it.
+    '--disable-features=Translate',
   ];
   const b = o.bounds;
   if (b?.width && b?.height) args.push(`--window-size=${Math.round(b.width)},${Math.round(b.height)}`);

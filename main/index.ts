@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { registerHandlers } from './handlers/index.js';
+import { log } from './log.js';
+import { createServices, type Services } from './services.js';
+import { BrowserShell, ShellPortError } from './shell/browser-shell.js';
+import type { DesktopShell, ShellWindow } from './shell/shell.js';
+import { UpdateService, initAutoUpdate } from './shell/updates.js';
+import { Db } from './store/db.js';
+import { FileKeySecretBox } from './store/secrets.js';
+
+// Start-up of the service process: stores, services, page operations, main window, updates.
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_USER_MODEL_ID = 'tr.com.kavlon.hibrit';
+
+export const MAIN_WINDOW = {
+  width: 1280,
+  height: 800,
+  minWidth: 1024,
+  minHeight: 680,
+  title: 'Kavlon',
+  backgroundColor: '#0f1115',
+} as const;
+
+/** KAVLON_USER_DATA, else the platform's per-user application data folder for "Kavlon". */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.KAVLON_USER_DATA) return path.resolve(env.KAVLON_USER_DATA);
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Kavlon');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kavlon');
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Kavlon');
+}
+
+function appVersion(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version);
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export interface Register {
+  shell: DesktopShell;
+  services: Services;
+  getLiveWindow(): ShellWindow | undefined;
+  stop(): Promise<void>;
+}
+
+/** Starts the register; resolves once the main window has been created. */
+export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promise<Register> {
+  const dir = userDataDir(env);
+  log.toFolder(dir);
+  const pageDir = env.KAVLON_PAGE_DIR ? path.resolve(env.KAVLON_PAGE_DIR) : path.join(ROOT, 'dist', 'renderer');
+  if (!fs.existsSync(path.join(pageDir, 'index.html'))) throw new Error(`page bundle not found in ${pageDir} (run "npm run build")`);
+
+  // 1. Both stores; opening them empties both queues.
+  const db = Db.open({ dir, secrets: FileKeySecretBox.open(dir) });
+
+  // 2. The long-lived services, created once; nothing connects yet.
+  const shell = new BrowserShell({ pageDir, userDataDir: dir, env });
+  const services = createServices({ db, shell, env });
+  shell.on('before-quit', () => services.customerScreen?.close());
+
+  // 3. The shell, the page operations, the main window, updates.
+  await shell.whenReady();
+  shell.setAppUserModelId(APP_USER_MODEL_ID);
+
+  let mainWindow: ShellWindow | undefined;
+  const getLiveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+  registerHandlers(shell, services, getLiveWindow);
+
+  const createWindow = () => {
+    const win = shell.createWindow({ name: 'main', ...MAIN_WINDOW });
+    mainWindow = win;
+    win.once('ready-to-show', () => win.show());
+    win.once('closed', () => {
+      if (mainWindow === win) mainWindow = undefined;
+    });
+  };
+  createWindow();
+
+  if (env.KAVLON_DEV !== '1') {
+    const updater = new UpdateService({ feedUrl: env.KAVLON_UPDATE_FEED || undefined, currentVersion: appVersion(), dir: path.join(dir, 'updates'), env });
+    initAutoUpdate(shell, getLiveWindow, updater);
+  }
+
+  shell.on('activate', () => {
+    if (shell.windows().length === 0) createWindow();
+  });
+
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await services.connection.stop();
+      await shell.quit();
+    })());
+  shell.on('window-all-closed', () => {
+    if (shell.platform === 'darwin') return void services.connection.stop();
+    void stop().then(() => process.exit(0));
+  });
+  log.info(`Kavlon ${appVersion()} started; data in ${dir}`);
+  return { shell, services, getLiveWindow, stop };
+}
+
+async function main(): Promise<void> {
+  let register: Register;
+  try {
+    register = await startRegister();
+  } catch (err) {
+    if (err instanceof ShellPortError) {
+      console.error(`Kavlon: ${err.message}`);
+      process.exit(2);
+    }
+    console.error(`Kavlon could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void register.stop().then(() => process.exit(0)));
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void main();

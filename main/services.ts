@@ -1,0 +1,75 @@
+import { CatalogService } from './cloud/catalog.js';
+import { CloudClient } from './cloud/api.js';
+import { QrPay } from './display/qrpay.js';
+import { CloudSocket, socketAddress } from './net/cloud-socket.js';
+import { Connection } from './net/connection.js';
+import { OrderEngine } from './orders/engine.js';
+import { PaymentService } from './orders/payments.js';
+import { OfflineQueue } from './orders/queue.js';
+import { PrintService } from './printing/service.js';
+import type { Db } from './store/db.js';
+import type { DesktopShell } from './shell/shell.js';
+
+// Every long-lived service of the service process, built once at start-up and handed to whoever
+// needs it. Building connects, listens and opens nothing; a test builds its own set over a
+// temporary store and a loopback back office. Each service adds its field here.
+
+export interface ServiceInputs {
+  db: Db;
+  shell: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+  /** For tests: a shorter time-out for cloud calls. */
+  cloudTimeoutMs?: number;
+}
+
+/** What the page operations ask of the customer display window controller. */
+export interface CustomerScreenController {
+  open(): void;
+  close(): void;
+  push(data: unknown): void;
+  showQR(overlay: unknown): void;
+  closeQR(): void;
+  /** Sends the current slogans to the window. */
+  pushConfig(): void;
+}
+
+export interface Services {
+  db: Db;
+  cloud: CloudClient;
+  catalog: CatalogService;
+  payments: PaymentService;
+  queue: OfflineQueue;
+  engine: OrderEngine;
+  socket: CloudSocket;
+  qrPay: QrPay;
+  connection: Connection;
+  printing: PrintService;
+  /** The customer display window controller; its requests do nothing while it is absent. */
+  customerScreen?: CustomerScreenController;
+}
+
+export function createServices({ db, shell, env = process.env, cloudTimeoutMs }: ServiceInputs): Services {
+  const cloud = new CloudClient({ db, env, timeoutMs: cloudTimeoutMs });
+  const catalog = new CatalogService({ db, cloud });
+  const payments = new PaymentService({ db, cloud });
+  const queue = new OfflineQueue(db);
+  const engine = new OrderEngine({ store: db, cloud, queue });
+  const socket = new CloudSocket({
+    session: () => db.getSession(),
+    url: () => socketAddress(db.getSettings(), env),
+    env,
+    renewToken: () => cloud.attemptAutoLogin(),
+  });
+  const qrPay = new QrPay({ cloud, socket });
+  const connection = new Connection({
+    socket,
+    engine,
+    queue,
+    session: () => db.getSession(),
+    autoSync: () => db.getSettings().autoSync,
+    onResume: (listener) => shell.on('resume', listener),
+    qrPay,
+  });
+  const printing = new PrintService({ db, env });
+  return { db, cloud, catalog, payments, queue, engine, socket, qrPay, connection, printing };
+}
