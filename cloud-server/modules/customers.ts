@@ -249,8 +249,8 @@ export const customers: RouteModule = {
       }
       const wanted = categoryFilter(body);
       if (wanted.length > 0) {
-        where.push(`EXISTS (SELECT 1 FROM json_each(c.doc, '$.categories') j WHERE j.value IN (${wanted.map(() => '?').join(', ')}))`);
-        args.push(...wanted);
+        where.push("EXISTS (SELECT 1 FROM json_each(c.doc, '$.categories') j WHERE j.value IN (SELECT value FROM json_each(?)))");
+        args.push(JSON.stringify(wanted));
       }
       const filter = where.join(' AND ');
       const count = (db.prepare(`SELECT COUNT(*) AS n FROM customers c WHERE ${filter}`).get(...args) as { n: number }).n;
