@@ -35,7 +35,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const logout = (page: Page) => page.getByRole('button', { name: 'Çıkış' });
 
 async function setMode(page: Page, mode: 'light' | 'dark') {
-  await page.evaluate((m) => (globalThis as unknown as { localStorage: Storage }).localStorage.setItem('themeMode', m), mode);
+  await page.evaluate((m) => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('themeMode', m), mode);
   await page.reload();
 }
 
@@ -96,7 +96,7 @@ describe('a register’s first day', () => {
     await page.getByLabel('E-posta').fill(DEMO_EMAIL);
     await page.getByLabel('E-posta').press('Enter');
     await page.getByLabel('Şifre').waitFor();
-    expect(await page.getByLabel('Şifre').evaluate((el) => el === (el.ownerDocument as Document).activeElement)).toBe(true);
+    expect(await page.getByLabel('Şifre').evaluate((el) => el === (el as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement)).toBe(true);
     expect(await page.getByLabel('Beni hatırla (otomatik giriş)').isChecked()).toBe(true);
     await page.getByLabel('Şifre').fill('yanlış şifre');
     await button(page, 'Giriş Yap').click();
