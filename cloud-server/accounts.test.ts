@@ -99,5 +99,13 @@ describe('scope isolation between companies', () => {
     expect(code.body.data.name).toBe('Hamsi Tava');
     const mine = await post(cloud.current, '/product/getbybarcode', { company: cafe.company, branch: cafe.branch, barcode: '8690000000011' }, cafe.token);
     expect(mine.body.data.name).toBe('Çay');
+    // Another company's user named as the waiter does not get onto the order.
+    const order = await post(cloud.current, '/order', { garson: other.user._id, items: [{ itemId: mine.body.data._id, quantity: 1 }] }, cafe.token);
+    expect(order.body.data.garson).toMatchObject({ _id: cafe.user._id, firstname: 'Ayşe' });
+    // Nor can its bills be read, watched or paid.
+    const otherBill = (await post(cloud.current, '/adition/get', {}, other.token)).body.data[0];
+    expect((await post(cloud.current, '/adition/getbyid', { id: otherBill._id }, cafe.token)).body.code).toBe(404);
+    expect((await post(cloud.current, '/order/get', { adition: otherBill._id, all: true }, cafe.token)).body.code).toBe(404);
+    expect((await post(cloud.current, '/okc/create-company-transaction-with-pos', { adition: otherBill._id, amount: 10, paymentType: 'CASH' }, cafe.token)).body.code).toBe(404);
   });
 });

@@ -30,6 +30,11 @@ export function userById(db: Sql, userId: string): Record<string, unknown> | und
   return parseDoc(db.prepare('SELECT doc FROM panel_users WHERE id = ?').get(userId) as { doc: string } | undefined);
 }
 
+/** A panel user of this company only: ids named in a body never reach another company's users. */
+export function companyUser(db: Sql, company: string, userId: string): Record<string, unknown> | undefined {
+  return parseDoc(db.prepare('SELECT doc FROM panel_users WHERE id = ? AND company = ?').get(userId, company) as { doc: string } | undefined);
+}
+
 function emailKey(email: string): string {
   return email.trim().toLocaleLowerCase('en-US');
 }

@@ -3,7 +3,7 @@ import { RouteError } from '../envelope.js';
 import type { ModuleContext } from '../module.js';
 import { docs, parseDoc, type Sql } from '../store.js';
 import { foldTr, newId } from '../text.js';
-import { userById } from './accounts.js';
+import { companyUser } from './accounts.js';
 import { lastOrderTime } from './order-store.js';
 
 // Bills ("adisyon"): one open bill per table at most, plus special bills without a table.
@@ -111,7 +111,7 @@ export function insertAdition(ctx: ModuleContext, scope: AuthScope, input: NewAd
   if (input.table && openAditionOfTable(ctx.db, scope.companyId, input.table._id)) {
     throw new RouteError(409, 'Bu masada zaten açık bir adisyon var');
   }
-  const user = userById(ctx.db, scope.userId);
+  const user = companyUser(ctx.db, scope.companyId, scope.userId);
   const a: Adition = {
     _id: newId(),
     company: scope.companyId,

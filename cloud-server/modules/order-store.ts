@@ -4,7 +4,7 @@ import { bad, isRecord } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { docs, parseDoc, type Sql } from '../store.js';
 import { foldTr, newId, round2 } from '../text.js';
-import { userById } from './accounts.js';
+import { companyUser } from './accounts.js';
 import { productById } from './catalog.js';
 
 // Orders and their items, shared by the order, bill and payment routes.
@@ -178,7 +178,7 @@ function writeOrder(db: Sql, order: Order, insert: boolean): void {
 
 /** Stores a new order (inside the caller's transaction), takes its stock and queues its announcement. */
 export function insertOrder(ctx: ModuleContext, scope: AuthScope, input: NewOrder): Order {
-  const user = userById(ctx.db, input.garson) ?? userById(ctx.db, scope.userId);
+  const user = companyUser(ctx.db, scope.companyId, input.garson) ?? companyUser(ctx.db, scope.companyId, scope.userId);
   const order: Order = {
     _id: newId(),
     company: scope.companyId,

@@ -4,7 +4,7 @@ import { bad, isRecord } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { docs, parseDoc, type Sql } from '../store.js';
 import { newId } from '../text.js';
-import { userById } from './accounts.js';
+import { companyUser } from './accounts.js';
 
 // Company accounts and payments. A payment is a company payment (cash, card, … booked to an
 // account) or a point payment (made with loyalty points); both hang on a bill or an order.
@@ -94,7 +94,7 @@ export interface NewPayment {
 }
 
 export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPayment): Payment {
-  const user = userById(ctx.db, p.userId);
+  const user = companyUser(ctx.db, scope.companyId, p.userId);
   const payment: Payment = {
     _id: p.id ?? newId(),
     kind: p.kind,

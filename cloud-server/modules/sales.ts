@@ -1,6 +1,6 @@
 import type { AuthScope } from '../auth.js';
 import { RouteError } from '../envelope.js';
-import { bad, isRecord, num, optText, type Body } from '../input.js';
+import { bad, isRecord, num, optText, text, type Body } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
 import { checkStatus, FULFILLMENT_TYPES, insertOrder, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
@@ -152,7 +152,7 @@ export function resolveItems(adition: Adition, orders: Order[], raw: unknown): {
 }
 
 export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: Body): AditionPayment {
-  const adition = requireAdition(ctx.db, scope.companyId, optText(body, 'adition', 'Adisyon') ?? '', { open: true, unlocked: true });
+  const adition = requireAdition(ctx.db, scope.companyId, text(body, 'adition', 'Adisyon'), { open: true, unlocked: true });
   const amount = num(body, 'amount', 'Tutar');
   if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
   const { items, paid } = resolveItems(adition, ordersOfAdition(ctx.db, adition._id), body.items);
