@@ -93,6 +93,13 @@ describe('a register’s first day', () => {
     await page.getByText('E-posta bulunamadı').waitFor();
     expect(await page.getByLabel('Şifre').count()).toBe(0);
 
+    await h.stopCloud();
+    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
+    await button(page, 'Devam').click();
+    await page.getByText('Bağlantı hatası').waitFor();
+    expect(await page.getByLabel('Şifre').count()).toBe(0);
+    await h.startCloud();
+
     await page.getByLabel('E-posta').fill(DEMO_EMAIL);
     await page.getByLabel('E-posta').press('Enter');
     await page.getByLabel('Şifre').waitFor();
