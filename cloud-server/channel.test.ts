@@ -52,7 +52,7 @@ describe('event channel', () => {
     sender.emit('newOrder', { companyId: other.branch, order: { _id: 'o2' } });
     await until(() => heard.length === 1);
     await new Promise((r) => setTimeout(r, 100));
-    expect(heard).toEqual([{ companyId: a.branch, order: { _id: 'o1' } }]);
+    expect(heard).toEqual([{ order: { _id: 'o1' } }]);
     expect(echoed).toEqual([]);
     expect(leaked).toEqual([]);
   });

@@ -76,10 +76,11 @@ export class EventChannel {
       if (typeof ack === 'function') ack(answer);
     });
     socket.on('newOrder', (payload: unknown) => {
-      // A client's order goes to the other clients of its own branch room only.
+      // A client's order goes to the other clients of its own branch room only, in the same
+      // form as the orders the server announces.
       if (!isRecord(payload) || typeof payload.companyId !== 'string' || !isRecord(payload.order)) return;
       if (!this.allowed(scope, 'companyId', payload.companyId)) return;
-      socket.to(EventChannel.room('companyId', payload.companyId)).emit('newOrder', { companyId: payload.companyId, order: payload.order });
+      socket.to(EventChannel.room('companyId', payload.companyId)).emit('newOrder', { order: payload.order });
     });
   }
 
