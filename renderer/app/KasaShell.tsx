@@ -171,7 +171,9 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
           </button>
           <span className="shell-user">{userName(session)}</span>
           <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
-            <span className="material-symbols-outlined">logout</span>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              logout
+            </span>
             Çıkış
           </button>
         </div>

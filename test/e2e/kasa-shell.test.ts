@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/cloud.js';
+import { startHarness, type Harness } from './harness.js';
+
+// The register shell in the real page over the real service and back office. Pushed statuses and
+// incoming orders are put on the page's own bridge socket (a playwright WebSocket route passing
+// everything else through), so the page receives them exactly as the service sends them; while
+// a test drives the status, the service's own status pushes are held back.
+
+const APP_VERSION = 'v3.0.12 · 12.11.2026 17:47';
+const BAGDAT_EMAIL = 'bagdat@lalekafe.com.tr';
+
+let h: Harness;
+let bridge: WebSocketRoute | undefined;
+let holdServiceStatus = false;
+let stripThemeCurrency = false;
+
+beforeAll(async () => {
+  h = await startHarness();
+  // Counts every sound started, by file, whatever the browser's autoplay policy does with it.
+  await h.context.addInitScript(() => {
+    const g = globalThis as unknown as { played: string[]; HTMLMediaElement: { prototype: { play: () => Promise<void> } } };
+    g.played = [];
+    const play = g.HTMLMediaElement.prototype.play;
+    g.HTMLMediaElement.prototype.play = function (this: { src: string }) {
+      g.played.push(this.src);
+      return play.call(this).catch(() => {});
+    };
+  });
+  await h.context.routeWebSocket(/\/bridge$/, (ws) => {
+    bridge = ws;
+    const server = ws.connectToServer();
+    const themeRequests = new Set<number>();
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m));
+      if (msg.channel === 'theme.get') themeRequests.add(msg.id);
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const msg = JSON.parse(String(m));
+      if (holdServiceStatus && msg.kind === 'event' && msg.channel === 'connection.status') return;
+      if (stripThemeCurrency && msg.kind === 'response' && themeRequests.has(msg.id) && msg.ok) {
+        msg.result.currency = '';
+        return ws.send(JSON.stringify(msg));
+      }
+      ws.send(m);
+    });
+  });
+  await h.page.reload();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const push = (channel: string, payload: unknown) => bridge!.send(JSON.stringify({ kind: 'event', channel, payload }));
+const status = (s: { cloud: string; pendingCount?: number; failedCount?: number; running?: boolean; clients?: number }) => ({
+  cloud: s.cloud,
+  hub: { running: s.running ?? false, clients: s.clients ?? 0, port: 4810, ip: '127.0.0.1' },
+  pendingCount: s.pendingCount ?? 0,
+  failedCount: s.failedCount ?? 0,
+});
+const bells = () => h.page.evaluate(() => (globalThis as unknown as { played: string[] }).played.filter((s) => s.includes('bell')).length);
+
+async function login(page: Page, email: string, password: string): Promise<void> {
+  await button(page, 'Ana Kasa Girişi').click();
+  await page.getByLabel('E-posta').fill(email);
+  await button(page, 'Devam').click();
+  await page.getByLabel('Şifre').fill(password);
+  await button(page, 'Giriş Yap').click();
+  await button(page, 'Çıkış').waitFor();
+}
+
+describe('the register shell', () => {
+  it('opens on the bills page with the menu, the user, the version and the store, then follows the real status', async () => {
+    const { page } = h;
+    await login(page, DEMO_EMAIL, DEMO_PASSWORD);
+    const menu = page.locator('.shell-menu button');
+    expect(await menu.evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.textContent]))).toEqual([
+      ['Adisyonlar', 'receipt'],
+      ['Hızlı Sipariş', 'dashboard'],
+      ['Siparişler', 'receipt_long'],
+      ['Express Kasa', 'point_of_sale'],
+      ['Paket Servis', 'delivery_dining'],
+      ['Müşteriler', 'people'],
+      ['Yazıcı Ayarları', 'print'],
+      ['Ayarlar', 'settings'],
+    ]);
+    expect(await button(page, 'Adisyonlar').getAttribute('class')).toContain('active');
+    await page.getByText('Ayşe Yılmaz', { exact: true }).waitFor();
+    await page.getByText(APP_VERSION, { exact: true }).waitFor();
+    await page.getByText('Lale Kafe & Restoran · Moda Şubesi', { exact: true }).waitFor();
+    expect(await page.locator('.shell-pane').count()).toBe(1);
+    // The supervisor connects the cloud socket to the back office and pushes its status.
+    await page.locator('.shell-cloud').getByText('Bağlı', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.shell-dot').getAttribute('data-state')).toBe('online');
+  });
+
+  it.each([
+    [{ cloud: 'online', pendingCount: 5, failedCount: 2 }, 'Senkronize ediliyor — 3 işlem', undefined, 'online', 'Bağlı', '—'],
+    [{ cloud: 'online', pendingCount: 2, failedCount: 2 }, undefined, '2 işlem gönderilemedi', 'online', 'Bağlı', '—'],
+    [{ cloud: 'offline', pendingCount: 4, failedCount: 0 }, undefined, undefined, 'offline', 'Bağlantı Yok', '—'],
+    [{ cloud: 'offline', failedCount: 1, running: false, clients: 3 }, undefined, '1 işlem gönderilemedi', 'offline', 'Bağlantı Yok', '—'],
+    [{ cloud: 'connecting', pendingCount: 3, running: true, clients: 2 }, undefined, undefined, 'connecting', 'Bağlanıyor', '2'],
+    [{ cloud: 'online', running: true, clients: 0 }, undefined, undefined, 'online', 'Bağlı', '0'],
+  ])('pushed status %j shows sync %s, failure %s, dot %s, %s, LAN %s', async (s, sync, failed, dot, text, lan) => {
+    const { page } = h;
+    holdServiceStatus = true;
+    push('connection.status', status(s));
+    const cloud = page.locator('.shell-cloud');
+    await expect.poll(() => cloud.locator('.shell-dot').getAttribute('data-state')).toBe(dot);
+    await expect.poll(() => page.locator('.shell-lan-count').textContent()).toBe(lan);
+    expect(await cloud.locator('.shell-cloud-text').textContent()).toBe(text);
+    expect(await cloud.getAttribute('title')).toBe('Bulut bağlantısı');
+    const syncIcon = cloud.getByText('sync', { exact: true });
+    const failIcon = cloud.getByText('error_outline', { exact: true });
+    expect(await syncIcon.count()).toBe(sync ? 1 : 0);
+    if (sync) expect(await syncIcon.getAttribute('title')).toBe(sync);
+    expect(await failIcon.count()).toBe(failed ? 1 : 0);
+    if (failed) expect(await failIcon.getAttribute('title')).toBe(failed);
+    expect(await page.locator('.shell-lan').getAttribute('title')).toBe('Yerel ağ cihazları');
+    if (sync || failed) await h.screenshot(`kasa-shell-${sync ? 'syncing' : 'failed'}-${dot}`);
+  });
+
+  it('rings the bell for every incoming order, and not while the sound is off', async () => {
+    const { page } = h;
+    const before = await bells();
+    push('connection.incomingOrder', { _id: 'o1' });
+    push('connection.incomingOrder', { _id: 'o2' });
+    await expect.poll(bells).toBe(before + 2);
+
+    await button(page, 'Sesi kapat').click();
+    await button(page, 'Sesi aç').waitFor();
+    push('connection.incomingOrder', { _id: 'o3' });
+    // An order pushed after the silent one still reaches the page: the bell count stays put.
+    push('connection.status', status({ cloud: 'connecting' }));
+    await expect.poll(() => page.locator('.shell-dot').getAttribute('data-state')).toBe('connecting');
+    expect(await bells()).toBe(before + 2);
+    await button(page, 'Sesi aç').click();
+    await button(page, 'Sesi kapat').waitFor();
+  });
+
+  it('keeps a screen alive while another is shown: the cart survives a page switch', async () => {
+    const { page } = h;
+    await button(page, 'Express Kasa').click();
+    const express = page.locator('.shell-pane[data-page="express"]');
+    await express.locator('.product-card').first().waitFor({ timeout: 15_000 });
+    const first = express.locator('.product-card').first();
+    const name = await first.locator('.product-name').textContent();
+    expect(await first.locator('.product-price').textContent()).toMatch(/^\d+\.\d{2} ₺$/);
+    await first.click();
+    await express.locator('.cart-line').first().waitFor();
+    await express.getByRole('button', { name: 'Artır' }).first().click();
+    await expect.poll(() => express.locator('.qty-value').first().textContent()).toBe('2');
+
+    await button(page, 'Adisyonlar').click();
+    expect(await express.isHidden()).toBe(true);
+    expect(await express.evaluate((el) => getComputedStyle(el).display)).toBe('none');
+    await button(page, 'Siparişler').click();
+    await page.locator('.shell-pane[data-page="orders"]').getByRole('heading', { name: 'Siparişler' }).waitFor();
+    expect(await page.locator('.shell-pane').evaluateAll((ps) => ps.map((p) => p.getAttribute('data-page')))).toEqual(['bills', 'orders', 'express']);
+
+    await button(page, 'Express Kasa').click();
+    expect(await express.evaluate((el) => getComputedStyle(el).display)).toBe('contents');
+    expect(await express.locator('.cart-line-name').allTextContents()).toEqual([name]);
+    expect(await express.locator('.qty-value').first().textContent()).toBe('2');
+  });
+
+  it('keeps the keyboard, sound and mode switches across a reload', async () => {
+    const { page } = h;
+    // Back to the service's own status: a new shell asks for it once.
+    holdServiceStatus = false;
+    await page.reload();
+    await page.locator('.shell-cloud').getByText('Bağlı', { exact: true }).waitFor({ timeout: 15_000 });
+    await h.screenshot('kasa-shell-light');
+
+    await button(page, 'Sanal klavye').click();
+    await button(page, 'Sesi kapat').click();
+    await button(page, 'Koyu tema').click();
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    await button(page, 'Express Kasa').click();
+    await page.locator('.shell-pane[data-page="express"] .product-card').first().waitFor();
+    await h.screenshot('kasa-shell-express-dark');
+
+    await page.reload();
+    await button(page, 'Çıkış').waitFor();
+    await button(page, 'Klavyeyi kapat').waitFor();
+    await button(page, 'Sesi aç').waitFor();
+    await button(page, 'Açık tema').waitFor();
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    expect(await page.evaluate(() => [localStorage.getItem('virtualKeyboard'), localStorage.getItem('soundOn'), localStorage.getItem('themeMode')])).toEqual([
+      'true',
+      'false',
+      'dark',
+    ]);
+    // A new shell starts on the bills page with only that screen made.
+    expect(await button(page, 'Adisyonlar').getAttribute('class')).toContain('active');
+    expect(await page.locator('.shell-pane').count()).toBe(1);
+    await page.locator('.shell-cloud').getByText('Bağlı', { exact: true }).waitFor({ timeout: 15_000 });
+    await h.screenshot('kasa-shell-dark');
+
+    await button(page, 'Klavyeyi kapat').click();
+    await button(page, 'Sesi aç').click();
+    await button(page, 'Açık tema').click();
+    expect(await page.evaluate(() => [localStorage.getItem('virtualKeyboard'), localStorage.getItem('soundOn'), localStorage.getItem('themeMode')])).toEqual([
+      'false',
+      'true',
+      'light',
+    ]);
+  });
+
+  it('gives "₺" to the screens when the theme has no currency', async () => {
+    const { page } = h;
+    stripThemeCurrency = true;
+    try {
+      await page.reload();
+      await button(page, 'Express Kasa').click();
+      const price = page.locator('.shell-pane[data-page="express"] .product-price').first();
+      await price.waitFor({ timeout: 15_000 });
+      expect(await price.textContent()).toMatch(/^\d+\.\d{2} ₺$/);
+    } finally {
+      stripThemeCurrency = false;
+    }
+  });
+
+  it('shows the e-mail for a user whose names are both empty', async () => {
+    const { page } = h;
+    await button(page, 'Çıkış').click();
+    await button(page, 'Ana Kasa Girişi').waitFor();
+    h.cloud!.db.prepare("UPDATE panel_users SET doc = json_set(doc, '$.firstname', '', '$.familyname', '') WHERE email = ?").run(BAGDAT_EMAIL);
+    await login(page, BAGDAT_EMAIL, 'Lale.Bagdat.2024');
+    await page.locator('.shell-user').getByText(BAGDAT_EMAIL, { exact: true }).waitFor();
+    await page.getByText('Lale Kafe & Restoran · Bağdat Caddesi Şubesi', { exact: true }).waitFor();
+  });
+});
