@@ -57,7 +57,9 @@ beforeAll(async () => {
   db = Db.open({ dir: path.join(root, 'data'), secrets: FileKeySecretBox.ephemeral() });
   shell = new BrowserShell({ pageDir: page, userDataDir: path.join(root, 'data'), port: 0, browser: 'none', out: new PassThrough() });
   await shell.start();
-  services = createServices({ db, shell, env: { KAVLON_API_URL: cloud.apiUrl } });
+  // Everything on loopback: the event socket at the test's back office, no local hub on its fixed port.
+  db.updateSettings({ hubEnabled: false });
+  services = createServices({ db, shell, env: { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.url } });
   services.customerScreen = display;
   mainWin = shell.createWindow({ name: 'main' });
   registerHandlers(shell, services, () => mainWin);

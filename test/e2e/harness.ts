@@ -14,7 +14,7 @@
  * - the service process as a child (`node --import tsx main/index.ts`) with `KAVLON_BROWSER=none`,
  *   a temporary `KAVLON_USER_DATA`, the back office in `KAVLON_API_URL`/`KAVLON_SOCKET_URL`, the
  *   page bundle of the test run's global setup in `KAVLON_PAGE_DIR`, no update checks
- *   (`KAVLON_DEV=1`). Its shell port is chosen once, free, and kept across restarts, so the page's
+ *   (`KAVLON_DEV=1`), and the local hub off unless `settings` turns it on. Its shell port is chosen once, free, and kept across restarts, so the page's
  *   local storage (one origin) survives a restart as it does for a real register. The harness
  *   reads the printed `Kavlon window <name>: <url>` lines (`h.windows`);
  * - headless Chromium (`/usr/bin/chromium`, or `KAVLON_CHROMIUM`) through playwright-core, with
@@ -40,8 +40,9 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Start without opening a page (the test opens one itself). */
   noPage?: boolean;
-  /** Written into the user data folder before the first start (file name → JSON value). */
-  seedFiles?: Record<string, unknown>;
+  /** Settings stored before the first start, over `{ hubEnabled: false }` (the local hub listens
+   * on a fixed port; a test that wants it sets `hubEnabled` and a free `hubPort`). */
+  settings?: Record<string, unknown>;
 }
 
 export interface Harness {
@@ -99,9 +100,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw new Error('KAVLON_PAGE_DIR names no built page; run through vitest (its global setup builds it)');
   }
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-e2e-'));
-  for (const [file, value] of Object.entries(options.seedFiles ?? {})) {
-    fs.writeFileSync(path.join(userData, file), JSON.stringify(value));
-  }
+  // Fields left out of a stored settings record read as their defaults.
+  fs.writeFileSync(path.join(userData, 'kavlon-hibrit.json'), JSON.stringify({ settings: { hubEnabled: false, ...options.settings } }));
 
   let cloud: CloudServer | undefined = await startTestCloud();
   const cloudPort = cloud.port;
