@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/cloud.js';
 import { startHarness, type Harness } from './harness.js';
 
@@ -62,6 +62,10 @@ const status = (s: { cloud: string; pendingCount?: number; failedCount?: number;
   pendingCount: s.pendingCount ?? 0,
   failedCount: s.failedCount ?? 0,
 });
+// Page-side expressions as text: this file is compiled without the DOM's types.
+type PageGlobals = { getComputedStyle(el: unknown): { display: string } };
+const shownAs = (l: Locator) => l.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).display);
+const switches = (page: Page) => page.evaluate("['virtualKeyboard', 'soundOn', 'themeMode'].map((k) => localStorage.getItem(k))");
 const bells = () => h.page.evaluate(() => (globalThis as unknown as { played: string[] }).played.filter((s) => s.includes('bell')).length);
 
 async function login(page: Page, email: string, password: string): Promise<void> {
@@ -157,13 +161,13 @@ describe('the register shell', () => {
 
     await button(page, 'Adisyonlar').click();
     expect(await express.isHidden()).toBe(true);
-    expect(await express.evaluate((el) => getComputedStyle(el).display)).toBe('none');
+    expect(await shownAs(express)).toBe('none');
     await button(page, 'Siparişler').click();
     await page.locator('.shell-pane[data-page="orders"]').getByRole('heading', { name: 'Siparişler' }).waitFor();
     expect(await page.locator('.shell-pane').evaluateAll((ps) => ps.map((p) => p.getAttribute('data-page')))).toEqual(['bills', 'orders', 'express']);
 
     await button(page, 'Express Kasa').click();
-    expect(await express.evaluate((el) => getComputedStyle(el).display)).toBe('contents');
+    expect(await shownAs(express)).toBe('contents');
     expect(await express.locator('.cart-line-name').allTextContents()).toEqual([name]);
     expect(await express.locator('.qty-value').first().textContent()).toBe('2');
   });
@@ -190,7 +194,7 @@ describe('the register shell', () => {
     await button(page, 'Sesi aç').waitFor();
     await button(page, 'Açık tema').waitFor();
     expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
-    expect(await page.evaluate(() => [localStorage.getItem('virtualKeyboard'), localStorage.getItem('soundOn'), localStorage.getItem('themeMode')])).toEqual([
+    expect(await switches(page)).toEqual([
       'true',
       'false',
       'dark',
@@ -204,7 +208,7 @@ describe('the register shell', () => {
     await button(page, 'Klavyeyi kapat').click();
     await button(page, 'Sesi aç').click();
     await button(page, 'Açık tema').click();
-    expect(await page.evaluate(() => [localStorage.getItem('virtualKeyboard'), localStorage.getItem('soundOn'), localStorage.getItem('themeMode')])).toEqual([
+    expect(await switches(page)).toEqual([
       'false',
       'true',
       'light',
