@@ -6,7 +6,7 @@ import { seedList, type SeedVisit } from '../seed/customer-types.js';
 import { ref } from '../seed/ids.js';
 import { docs, parseDoc, type Sql } from '../store.js';
 import { newId, round2 } from '../text.js';
-import { userById } from './accounts.js';
+import { companyUser } from './accounts.js';
 import { productById } from './catalog.js';
 import { requireCustomer, saveCustomer, type CustomerDoc } from './customers.js';
 import { normalizeItems } from './order-store.js';
@@ -45,8 +45,8 @@ export interface StaffRef {
   avatar: string;
 }
 
-export function staffRef(db: Sql, userId: string | undefined): StaffRef | null {
-  const u = userId ? userById(db, userId) : undefined;
+export function staffRef(db: Sql, company: string, userId: string | undefined): StaffRef | null {
+  const u = userId ? companyUser(db, company, userId) : undefined;
   if (!u) return null;
   return { _id: String(u._id), firstname: String(u.firstname ?? ''), familyname: String(u.familyname ?? ''), avatar: String(u.avatar ?? '') };
 }
@@ -82,7 +82,7 @@ export function bookMovement(db: Sql, m: Movement): Record<string, unknown> {
     customer: m.customer._id,
     unit: m.unit,
     transactionType: m.type,
-    panelUser: staffRef(db, m.panelUser),
+    panelUser: staffRef(db, m.customer.company, m.panelUser),
     branch: m.branch,
     items: m.items ?? [],
     amount: m.amount,
@@ -160,7 +160,7 @@ function newGift(db: Sql, input: {
     isUsed: false,
     usedAt: null,
     usedBranch: null,
-    panelUser: staffRef(db, input.panelUser),
+    panelUser: staffRef(db, input.company, input.panelUser),
     created: input.created.toISOString(),
   };
 }
@@ -257,7 +257,7 @@ function seedLoyalty(ctx: ModuleContext, data: Parameters<NonNullable<RouteModul
           customer: customer._id,
           contactType: a.type,
           notes: a.notes,
-          panelUser: staffRef(db, ref(c.key, 'user', a.user)),
+          panelUser: staffRef(db, company, ref(c.key, 'user', a.user)),
           branch: null,
           created: ago(a.daysAgo).toISOString(),
         });
@@ -353,7 +353,7 @@ export const loyalty: RouteModule = {
         customer: customer._id,
         contactType: type,
         notes: sentText(body, 'notes', 'Notlar') ?? '',
-        panelUser: staffRef(db, scope.userId),
+        panelUser: staffRef(db, scope.companyId, scope.userId),
         branch: scope.branchId,
         created: ctx.nowIso(),
       };
