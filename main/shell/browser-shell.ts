@@ -222,11 +222,17 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WIRE_MESSAGE_BYTES });
     this.resume = new ResumeWatcher(() => this.emit('resume'));
+    process.on('exit', this.closeBrowsersOnExit);
     this.handle(SHELL_OPEN_EXTERNAL, (_ctx, address) => this.openExternal(address as string));
     this.handle(SHELL_PROMPT_ANSWER, (_ctx, id, response) => {
       this.answerPrompt(Number(id), Number(response));
     });
   }
+
+  /** If this process ends without quitting (a crash), its windows must not outlive it. */
+  private readonly closeBrowsersOnExit = (): void => {
+    for (const w of this.list) if (w.process && w.process.exitCode === null) w.process.kill('SIGINT');
+  };
 
   private get env(): NodeJS.ProcessEnv {
     return this.opts.env ?? process.env;
@@ -406,6 +412,7 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
       await Promise.race([Promise.all(exits), new Promise((r) => setTimeout(r, 3000).unref())]);
       this.emit('will-quit');
       this.resume.stop();
+      process.off('exit', this.closeBrowsersOnExit);
       for (const ws of this.wss.clients) ws.terminate();
       this.wss.close();
       await new Promise<void>((r) => {

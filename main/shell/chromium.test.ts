@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { BrowserShell } from './browser-shell.js';
+import { appWindowArgs, findChromium } from './chromium.js';
+
+// A real Chromium app window (headless, kept off the network) loading the real page bundle.
+
+const chromium = findChromium();
+let dir: string;
+let shell: BrowserShell;
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-chromium-'));
+  shell = new BrowserShell({
+    pageDir: process.env.KAVLON_PAGE_DIR!,
+    userDataDir: dir,
+    port: 0,
+    browser: 'chromium',
+    chromiumArgs: ['--headless=new', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
+  });
+  await shell.start();
+});
+afterEach(async () => {
+  await shell.quit();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it.skipIf(!chromium)('opens an app window whose page connects, and notices when its browser ends', async () => {
+  const win = shell.createWindow({ name: 'main', width: 1280, height: 800 });
+  await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
+  let all = 0;
+  shell.on('window-all-closed', () => all++);
+  const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+  const pid = (win as unknown as { process: { pid: number } }).process.pid;
+  process.kill(pid, 'SIGINT'); // as if the user closed the window
+  await closed;
+  expect(all).toBe(1);
+  expect(fs.existsSync(path.join(dir, 'chromium', 'main'))).toBe(true);
+}, 30_000);
+
+it('passes the sandbox flags only as root', () => {
+  const base = { executable: 'c', url: 'http://127.0.0.1:1/w/s/index.html', profileDir: '/p' };
+  expect(appWindowArgs({ ...base, isRoot: false })).not.toContain('--no-sandbox');
+  expect(appWindowArgs({ ...base, isRoot: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+  expect(appWindowArgs({ ...base, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, fullscreen: true })).toEqual(
+    expect.arrayContaining([`--app=${base.url}`, '--user-data-dir=/p', '--window-size=1280,800', '--window-position=1920,0', '--kiosk']),
+  );
+});
