@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/cloud.js';
@@ -100,6 +102,12 @@ describe('the register shell', () => {
     // The supervisor connects the cloud socket to the back office and pushes its status.
     await page.locator('.shell-cloud').getByText('Bağlı', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.locator('.shell-dot').getAttribute('data-state')).toBe('online');
+    // The login started the catalog pre-load, for this company and branch.
+    const stored = () => JSON.parse(fs.readFileSync(path.join(h.userData, 'kavlon-hibrit.json'), 'utf8'));
+    await expect.poll(() => Object.keys(stored().cache.productsByCategory).length).toBeGreaterThan(0);
+    const { cache, session } = stored();
+    expect(cache.scope).toEqual({ company: session.companyId, branch: session.branchId });
+    expect(cache.tables.length).toBeGreaterThan(0);
   });
 
   it.each([
