@@ -192,6 +192,23 @@ describe('queue passes', () => {
     }
   });
 
+  it('a wake-up reconnects the socket only while started', () => {
+    db.setSession({ token: 't', user: { _id: 'u' }, companyId: 'c', branchId: 'b', loggedInAt: new Date().toISOString() });
+    db.updateSettings({ socketUrl: 'http://127.0.0.1:9' }); // nothing listens there
+    let resume: () => void = () => {};
+    const conn = supervisor({ onResume: (l) => (resume = l) });
+    const states: string[] = [];
+    socket.on('state', (s) => states.push(s));
+    resume();
+    expect(states).toEqual([]);
+    conn.start();
+    resume();
+    expect(states).toEqual(['connecting', 'offline', 'connecting']);
+    conn.stop();
+    resume();
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'offline']);
+  });
+
   it('syncNow does not wait for a pass already running, and clearFailed answers the new status', async () => {
     const conn = supervisor();
     let release!: () => void;

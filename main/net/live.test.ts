@@ -193,9 +193,20 @@ describe('the connection status', () => {
     cloud = await startCloudServer({ port, ...cloudOptions() });
     await until(() => lastStatus().cloud === 'online', 15_000);
 
+    // Waking from sleep drops the possibly dead connection and opens a fresh one.
+    const seen = statuses.length;
+    shell.emit('resume');
+    await until(() => lastStatus().cloud === 'online' && statuses.length > seen);
+    expect(statuses.slice(seen).map((s) => s.cloud)).toEqual(expect.arrayContaining(['offline', 'connecting', 'online']));
+
     await page.kavlon.auth.logout();
     await until(() => lastStatus().cloud === 'offline');
     expect(lastStatus()).toMatchObject({ cloud: 'offline', hub: { running: false, clients: 0 } });
     expect(await page.kavlon.connection.status()).toMatchObject({ cloud: 'offline' });
+
+    // Stopped and logged out, a wake-up brings nothing back.
+    shell.emit('resume');
+    await settle();
+    expect(services.socket.status).toBe('offline');
   });
 });
