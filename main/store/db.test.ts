@@ -68,6 +68,8 @@ describe('opening the stores', () => {
     expect(db.getSettings()).toMatchObject({ apiUrl: 'https://x.test/api', hubPort: 4810, autoSync: true });
     expect(db.getProductsFor('c1')).toEqual([]);
     expect(db.listGarsons()).toEqual([]);
+    fs.writeFileSync(mainFile(), JSON.stringify({ garsons: [null, 7, { id: 'g1', name: 'Ali' }] }));
+    expect(open().listGarsons()).toEqual([{ id: 'g1', name: 'Ali', password: '' }]);
   });
 });
 

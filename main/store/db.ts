@@ -227,7 +227,9 @@ export class Db {
 
     const map = this.main.get('printerMap');
     if (!isPlainRecord(map)) this.main.set('printerMap', { adition: '', sections: {} });
-    if (!Array.isArray(this.main.get('garsons'))) this.main.set('garsons', []);
+    const garsons = this.main.get('garsons');
+    if (!Array.isArray(garsons)) this.main.set('garsons', []);
+    else if (!garsons.every(isPlainRecord)) this.main.set('garsons', garsons.filter(isPlainRecord));
 
     const session = this.main.get('session');
     if (session !== undefined && !isPlainRecord(session)) this.main.set('session', undefined);
