@@ -101,13 +101,13 @@ const CartLineRow = memo(function CartLineRow({
   const dText = discountText(line);
   return (
     <div className="cart-line" data-uid={uid}>
-      <div className="cart-line-main">
-        <div className="cart-line-info">
-          <div className="cart-line-name">{line.name}</div>
-          <div className="cart-line-sub">Birim Fiyat: {money(line.price, currency)}</div>
-          {line.description ? <div className="cart-line-desc">{line.description}</div> : null}
-          {dText ? <div className="cart-line-discount">{dText}</div> : null}
-        </div>
+      <div className="cart-line-info">
+        <div className="cart-line-name">{line.name}</div>
+        <div className="cart-line-sub">Birim Fiyat: {money(line.price, currency)}</div>
+        {line.description ? <div className="cart-line-desc">{line.description}</div> : null}
+        {dText ? <div className="cart-line-discount">{dText}</div> : null}
+      </div>
+      <div className="cart-line-controls">
         <div className="qty">
           <button type="button" aria-label="Azalt" onClick={() => update((ls) => changeQuantity(ls, uid, -1))}>
             −

@@ -193,8 +193,14 @@ describe('counter sale', () => {
     await pay('Kredi Kartı');
     await wait.waitFor();
     const [second] = (await dev('terminal/pending', {})).data as { transactionId: string }[];
-    // Nothing else finishes the wait: it is still there after a while.
+    // A dropped connection loses the transaction room; the dialog asks for it again once the
+    // register is back online. Nothing else finishes the wait meanwhile.
+    h.cloud!.faults.dropSockets();
     await new Promise((r) => setTimeout(r, 500));
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.cloud)), { timeout: 20_000 })
+      .toBe('online');
+    await new Promise((r) => setTimeout(r, 200));
     expect(await wait.count()).toBe(1);
     await dev('terminal/approve', { transactionId: second.transactionId });
     await toast('Satış işlemi başarılı ✓').waitFor();
@@ -256,9 +262,58 @@ describe('counter sale', () => {
       expect(await cartLines().count()).toBe(1);
     } finally {
       await h.startCloud();
+      // Actions sent while the register is not connected are lost: wait until it is back.
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.cloud)), { timeout: 20_000 })
+        .toBe('online');
     }
     expect(summaries()).toHaveLength(summariesSeen);
     await sale().getByRole('button', { name: 'Temizle' }).click();
+  });
+});
+
+describe('sale screen in dark mode', () => {
+  it('draws the full cart and every dialog', async () => {
+    await page.getByRole('button', { name: 'Koyu tema' }).click();
+    try {
+      await card('Caffè Latte').click();
+      await dialog().getByRole('button', { name: 'Orta (+10₺)' }).click();
+      await h.screenshot('sale-options-dark');
+      await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
+      for (const name of ['Çay', 'Türk Kahvesi', 'Espresso', 'Fincan Çay']) {
+        await card(name).click();
+        if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
+      }
+      await sale().getByRole('button', { name: 'İndirim' }).click();
+      await dialog().getByRole('tab', { name: 'Tutar' }).click();
+      await dialog().getByLabel('Son tutar').fill('200');
+      await h.screenshot('sale-discount-dark');
+      await dialog().getByRole('button', { name: 'Uygula' }).click();
+      await sale().getByText('Toplam: 200.00 ₺').waitFor();
+      await h.screenshot('sale-cart-dark');
+
+      await sale().getByRole('button', { name: 'Ödeme Ekle' }).click();
+      await dialog().getByRole('option', { name: 'Merkez Kasa' }).waitFor({ state: 'attached' });
+      await h.screenshot('sale-payment-dark');
+      await dialog().getByRole('button', { name: 'Vazgeç' }).click();
+
+      await sale().getByRole('button', { name: 'QR Oluştur' }).click();
+      await dialog().getByRole('img', { name: 'QR' }).waitFor();
+      await h.screenshot('sale-qr-dark');
+      await dialog().getByRole('button', { name: 'Kapat' }).click();
+
+      await pay('Kredi Kartı');
+      await dialog().filter({ hasText: 'POS İşlemi Devam Ediyor' }).waitFor();
+      await h.screenshot('sale-pos-wait-dark');
+      const [pending] = (await dev('terminal/pending', {})).data as { transactionId: string }[];
+      await dev('terminal/approve', { transactionId: pending.transactionId });
+      await dialog().filter({ hasText: 'Yıldız Kazanmak İçin QR Kodu Okutun' }).getByRole('img', { name: 'QR' }).waitFor();
+      await h.screenshot('sale-star-dark');
+      await dialog().getByRole('button', { name: 'Kapat' }).last().click();
+      await nextSummary();
+    } finally {
+      await page.getByRole('button', { name: 'Açık tema' }).click();
+    }
   });
 });
 
