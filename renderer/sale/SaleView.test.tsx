@@ -341,6 +341,20 @@ describe('payment outcomes', () => {
     expect(await screen.findByText('2 Yıldız Kazanmak İçin QR Kodu Okutun')).toBeTruthy();
   });
 
+  it('charges once when the dialog is closed and confirmed again while the payment runs', async () => {
+    let answer!: (r: unknown) => void;
+    bridge.answers.expressPay = () => new Promise((r) => (answer = r));
+    await cartWith('Çay');
+    await pay();
+    fireEvent.click(button('Kapat'));
+    await pay();
+    expect(bridge.calls.expressPay).toHaveLength(1);
+    await act(async () => answer({ ok: true, opId: '', gainedStars: 0 }));
+    await waitFor(() => expect(cartLines()).toHaveLength(0));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bridge.calls.printSummary).toHaveLength(1);
+  });
+
   it('lets the cashier out of a terminal wait that has nothing to watch', async () => {
     bridge.answers.expressPay = () => ({ ok: true, opId: '', posData: {} });
     await cartWith('Çay');

@@ -86,9 +86,14 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     Promise.resolve(kavlon.customerScreen.update(displayView(cart))).catch(() => {});
   }, [cart]);
 
+  // The payment dialog may be closed and opened again while a payment runs; a second
+  // confirmation then must not charge the same cart twice.
+  const paying = useRef(false);
+
   const pay = async (choice: PaymentChoice) => {
     const lines = cartRef.current;
-    if (lines.length === 0) return;
+    if (lines.length === 0 || paying.current) return;
+    paying.current = true;
     const { total, discount } = cartFigures(lines);
     const request: Record<string, unknown> = {
       lines,
@@ -114,6 +119,8 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
       res = await kavlon.payment.expressPay(request);
     } catch {
       res = undefined;
+    } finally {
+      paying.current = false;
     }
     const reward =
       res && (res.gainedStars ?? 0) > 0 && res.transactionId
