@@ -170,15 +170,23 @@ describe('apiPost', () => {
     expect(db.getSession()).toBeUndefined();
   });
 
-  it('does not write a late re-login token into a session that changed meanwhile', async () => {
-    db.setSession(session);
+  it.each([
+    ['a login as another user during the re-login', session, '/paneluser'],
+    ['a login while the refused request was under way without a session', undefined, '/x'],
+  ])('does not write a late re-login token into a session that changed: %s', async (_n, before, changeOn) => {
+    if (before) db.setSession(before);
     db.setCredentials({ email: 'k@o.com', password: 'pw' });
     const other: Session = { ...session, token: 'other', user: { _id: 'u2' }, loggedInAt: '2024-02-02T00:00:00.000Z' };
-    routes['/paneluser'] = () => {
-      db.setSession(other); // someone logs in as another user while the re-login is under way
-      return { ...reloginOk(), delayMs: 30 };
+    const answer: Record<string, (s: Seen) => Reply> = {
+      '/paneluser': reloginOk,
+      '/x': (s) => (s.auth === 'Bearer new' ? { body: { code: 200 } } : { status: 401, body: {} }),
     };
-    routes['/x'] = (s) => (s.auth === 'Bearer new' ? { body: { code: 200 } } : { status: 401, body: {} });
+    routes['/paneluser'] = (s) => answer['/paneluser'](s);
+    routes['/x'] = (s) => answer['/x'](s);
+    routes[changeOn] = (s) => {
+      if (!seen.some((x) => x.auth === 'Bearer new')) db.setSession(other);
+      return { ...answer[changeOn](s), delayMs: 30 };
+    };
     expect(await client().apiPost('/x', {})).toEqual({ code: 200 });
     expect(db.getSession()).toEqual(other);
   });

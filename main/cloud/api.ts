@@ -166,7 +166,7 @@ export class CloudClient {
     const session = auth ? this.db.getSession() : undefined;
     let res = await this.send(path, body, session?.token);
     if (res.status === 401 && auth) {
-      const token = await this.attemptAutoLogin(session);
+      const token = await this.relogin(session);
       if (token) {
         await res.body?.cancel().catch(() => {});
         res = await this.send(path, body, token);
@@ -177,12 +177,17 @@ export class CloudClient {
     return (answer ?? {}) as T;
   }
 
+  /** Logs in again with the remembered credentials and yields the new token (stored into the current session). */
+  attemptAutoLogin(): Promise<string | undefined> {
+    return this.relogin(this.db.getSession());
+  }
+
   /**
-   * Logs in again with the remembered credentials and yields the new token. The stored session
-   * gets the token only while it is still `expected` (the login whose request was refused):
+   * The re-login itself. The stored session gets the token only while it is still `expected`
+   * (the login whose request was refused; absent when that request went out without one):
    * after a logout or a login as someone else in the meantime, nothing is written.
    */
-  async attemptAutoLogin(expected: Session | undefined = this.db.getSession()): Promise<string | undefined> {
+  private async relogin(expected: Session | undefined): Promise<string | undefined> {
     const credentials = this.db.getCredentials();
     if (!credentials) return undefined;
     const res = await this.send('/paneluser', { email: credentials.email, password: credentials.password }, undefined);
