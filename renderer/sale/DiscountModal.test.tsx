@@ -80,6 +80,20 @@ describe('DiscountModal on a cart', () => {
     expect(screen.getByText('Toplam: 130.00 ₺')).toBeTruthy();
   });
 
+  it('shows a reopened total in kuruş on the amount tab and keeps it exact when applied unchanged', () => {
+    // 3 % off 15 + 15 leaves a total of 29.099999999999998.
+    render(<Harness initial={[line('a', 15), line('b', 15)]} />);
+    click('aç');
+    click('%3');
+    click('Uygula');
+    click('aç');
+    fireEvent.click(screen.getByRole('tab', { name: 'Tutar' }));
+    expect(amountField().value).toBe('29.1');
+    click('Uygula');
+    expect(screen.getAllByText('%3.00 indirim uygulandı.')).toHaveLength(2);
+    expect(screen.getByText('Toplam: 29.10 ₺')).toBeTruthy();
+  });
+
   it.each([
     ['equal to the gross', '200', '200.00 ₺'],
     ['above the gross', '250', '200.00 ₺'],

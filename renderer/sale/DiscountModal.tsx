@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Modal } from '../kit/Modal';
-import { money } from '../kit/money';
+import { money, roundMoney } from '../kit/money';
 import { clamp, type DiscountChoice, type DiscountMode } from './cart';
 import './sale.css';
 
@@ -20,9 +20,11 @@ export interface DiscountModalProps {
 export function DiscountModal({ gross, currency, current, onClose, onApply, onRemove }: DiscountModalProps) {
   const [mode, setMode] = useState<DiscountMode>(current?.mode ?? 'percentage');
   const [percent, setPercent] = useState(current?.percent ?? 0);
-  // The field keeps its own text so typing is never rewritten under the caret.
-  const [amountText, setAmountText] = useState(() => String(current?.finalAmount || gross));
-  const finalAmount = amountText.trim() === '' ? 0 : Number(amountText) || 0;
+  // The field keeps its own text so typing is never rewritten under the caret. It starts at the
+  // amount cut to kuruş (a total like 29.099999999999998 shows as 29.1), while the amount itself
+  // stays exact until the user types, so applying it unchanged keeps the percentage it came from.
+  const [finalAmount, setFinalAmount] = useState(() => current?.finalAmount || gross);
+  const [amountText, setAmountText] = useState(() => String(roundMoney(finalAmount)));
   const [reason, setReason] = useState(current?.reason ?? '');
 
   const preview = mode === 'percentage' ? gross - (gross * percent) / 100 : clamp(finalAmount, 0, gross);
@@ -70,7 +72,11 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
               type="number"
               className="input"
               value={amountText}
-              onChange={(e) => setAmountText(e.target.value)}
+              onChange={(e) => {
+                const text = e.target.value;
+                setAmountText(text);
+                setFinalAmount(text.trim() === '' ? 0 : Number(text) || 0);
+              }}
             />
           </label>
         )}
