@@ -24,6 +24,22 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': installer.length });
       return void res.end(installer);
     }
+    // The installer in pieces 60 ms apart; "stall" stops sending half-way.
+    const slow = /^\/(slow|stall)\/kavlon-9\.0\.0\.sh$/.exec(req.url ?? '');
+    if (slow) {
+      res.writeHead(200, { 'Content-Length': installer.length });
+      const pieces = 8;
+      const size = Math.ceil(installer.length / pieces);
+      let i = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (slow[1] === 'stall' && i === pieces / 2) return;
+        res.write(installer.subarray(i * size, (i + 1) * size));
+        if (++i < pieces) setTimeout(next, 60);
+        else res.end();
+      };
+      return void next();
+    }
     res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -69,6 +85,23 @@ describe('update checks', () => {
     expect(u.pendingVersion).toBeUndefined();
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([]);
     expect(u.installIfDownloaded()).toBe(false);
+  });
+
+  it('times each pause of a download, not the whole of it', async () => {
+    const updates = path.join(dir, 'updates');
+    feed.url = 'slow/kavlon-9.0.0.sh';
+    const slow = new UpdateService({ feedUrl: `${base}/feed.json`, currentVersion: '1.0.0', dir: updates, timeoutMs: 250 });
+    await slow.check();
+    expect(slow.pendingVersion).toBe('9.0.0'); // about 420 ms in all, no pause above 250 ms
+
+    feed.url = 'stall/kavlon-9.0.0.sh';
+    fs.rmSync(updates, { recursive: true, force: true });
+    const stalled = new UpdateService({ feedUrl: `${base}/feed.json`, currentVersion: '1.0.0', dir: updates, timeoutMs: 250 });
+    const seen = record(stalled);
+    await stalled.check();
+    expect(seen.at(-1)).toMatch(/^error:.*within 250 ms/);
+    expect(stalled.pendingVersion).toBeUndefined();
+    expect(fs.readdirSync(updates)).toEqual([]);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import type { DesktopShell, ShellWindow } from './shell.js';
 // deliver is run.
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+const MAX_FEED_BYTES = 1024 * 1024;
 
 /** Channels of the update events pushed to the main window. */
 export const UPDATE_EVENTS = {
@@ -121,15 +122,57 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     return address;
   }
 
-  private async get(address: string): Promise<Response> {
-    const timer = AbortSignal.timeout(this.o.timeoutMs ?? 30_000);
-    const res = await this.fetchImpl(this.checkedAddress(address), { signal: timer, redirect: 'error' });
-    if (!res.ok) throw new Error(`HTTP ${res.status} from ${address}`);
-    return res;
+  /**
+   * GETs an address. The time-out covers the wait for the answer and then every pause in its
+   * body, never the whole transfer: a large installer on a slow line still arrives, a stalled
+   * one is given up.
+   */
+  private async get(address: string): Promise<{ res: Response; chunks: () => AsyncGenerator<Uint8Array> }> {
+    const ms = this.o.timeoutMs ?? 30_000;
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const kick = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(new Error(`no data from ${address} within ${ms} ms`)), ms);
+    };
+    kick();
+    let res: Response;
+    try {
+      res = await this.fetchImpl(this.checkedAddress(address), { signal: abort.signal, redirect: 'error' });
+      if (!res.ok) throw new Error(`HTTP ${res.status} from ${address}`);
+    } catch (err) {
+      clearTimeout(timer);
+      throw err;
+    }
+    const body = res.body;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      try {
+        if (!body) return;
+        for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+          kick();
+          yield chunk;
+        }
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return { res, chunks };
   }
 
   private async readFeed(address: string): Promise<UpdateFeed> {
-    const feed = (await (await this.get(address)).json()) as Partial<UpdateFeed>;
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of (await this.get(address)).chunks()) {
+      size += chunk.length;
+      if (size > MAX_FEED_BYTES) throw new Error('update feed is too large');
+      parts.push(chunk);
+    }
+    let feed: Partial<UpdateFeed> | undefined;
+    try {
+      feed = JSON.parse(Buffer.concat(parts).toString('utf8')) as Partial<UpdateFeed>;
+    } catch {
+      throw new Error('update feed is not JSON');
+    }
     if (typeof feed?.version !== 'string' || typeof feed.url !== 'string' || typeof feed.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(feed.sha256)) {
       throw new Error('update feed lacks version, url or sha256');
     }
@@ -141,14 +184,14 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     const name = `kavlon-${feed.version.replace(/[^0-9A-Za-z.-]/g, '_')}${path.extname(new URL(feed.url).pathname).replace(/[^.A-Za-z0-9]/g, '')}`;
     const final = path.join(this.o.dir, name);
     const part = `${final}.part`;
-    const res = await this.get(feed.url);
+    const { res, chunks } = await this.get(feed.url);
     const total = Number(res.headers.get('content-length')) || 0;
     const hash = crypto.createHash('sha256');
     const out = fs.openSync(part, 'w', 0o600);
     let received = 0;
     let lastPercent = -1;
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of chunks()) {
         hash.update(chunk);
         fs.writeSync(out, chunk);
         received += chunk.length;
@@ -158,9 +201,12 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
           this.emit('progress', { percent });
         }
       }
-    } finally {
+    } catch (err) {
       fs.closeSync(out);
+      fs.rmSync(part, { force: true }); // a broken-off download is never kept
+      throw err;
     }
+    fs.closeSync(out);
     if (hash.digest('hex') !== feed.sha256.toLowerCase()) {
       fs.rmSync(part, { force: true });
       throw new Error(`downloaded update ${feed.version} does not match its SHA-256; discarded`);
