@@ -62,6 +62,15 @@ describe('opening the stores', () => {
     expect(open().getSettings().hubPort).toBe(4999);
   });
 
+  it('keeps a store path that cannot be read aside instead of writing over it', () => {
+    fs.mkdirSync(mainFile());
+    fs.writeFileSync(path.join(mainFile(), 'inside'), 'kept');
+    open().updateSettings({ hubPort: 4999 });
+    const [aside] = fs.readdirSync(dir).filter((f) => f.startsWith(`${MAIN_STORE}.damaged-`));
+    expect(fs.readFileSync(path.join(dir, aside, 'inside'), 'utf8')).toBe('kept');
+    expect(open().getSettings().hubPort).toBe(4999);
+  });
+
   it('fills settings fields an older file lacks and mends wrong shapes', () => {
     fs.writeFileSync(mainFile(), JSON.stringify({ settings: { apiUrl: 'https://x.test/api' }, cache: 'nonsense', garsons: {} }));
     const db = open();

@@ -18,7 +18,7 @@ export class JsonFile<T extends object> {
   }
 
   /**
-   * Reads `file`, taking missing top-level keys from `defaults`. A file that cannot be parsed,
+   * Reads `file`, taking missing top-level keys from `defaults`. A file that cannot be read or parsed,
    * or holds anything but a JSON object, is moved aside under a dated name and kept; the
    * document then starts from the defaults.
    */
@@ -30,7 +30,11 @@ export class JsonFile<T extends object> {
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`store file ${path.basename(file)} cannot be read`, err);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        // Unreadable is not absent: keep it aside rather than let the next write replace it.
+        const aside = moveAside(file);
+        log.error(`store file ${path.basename(file)} cannot be read; kept as ${aside ? path.basename(aside) : '(could not be moved)'}, starting from defaults`, err);
+      }
     }
     if (text === undefined) return new JsonFile(file, fresh);
 
