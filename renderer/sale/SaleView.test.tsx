@@ -355,6 +355,20 @@ describe('payment outcomes', () => {
     expect(bridge.calls.printSummary).toHaveLength(1);
   });
 
+  it('clears only the sold lines when the cart grew while the payment ran', async () => {
+    let answer!: (r: unknown) => void;
+    bridge.answers.expressPay = () => new Promise((r) => (answer = r));
+    await cartWith('Çay');
+    await pay();
+    fireEvent.click(button('Kapat'));
+    fireEvent.click(await card('Türk Kahvesi'));
+    await act(async () => answer({ ok: true, opId: '', gainedStars: 0 }));
+    await waitFor(() =>
+      expect(cartLines().map((l) => l.querySelector('.cart-line-name')!.textContent)).toEqual(['Türk Kahvesi']),
+    );
+    expect((bridge.calls.printSummary[0][0] as { items: unknown[] }).items).toHaveLength(1);
+  });
+
   it('lets the cashier out of a terminal wait that has nothing to watch', async () => {
     bridge.answers.expressPay = () => ({ ok: true, opId: '', posData: {} });
     await cartWith('Çay');

@@ -39,6 +39,7 @@ interface StarReward {
 interface Held {
   summary: Record<string, unknown>;
   star?: StarReward;
+  sold: readonly CartLine[];
 }
 
 /** A field outside every dialog, where the on-screen keyboard may help. */
@@ -66,8 +67,13 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
   const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
   const adder = useProductAdder({ currency, append });
 
-  const complete = useCallback((text: string) => {
-    setCart([]);
+  // A completed sale takes its own lines out of the cart. The payment dialog may be closed while
+  // the payment runs, so lines added meanwhile belong to the next sale and stay.
+  const complete = useCallback((text: string, sold?: readonly CartLine[]) => {
+    if (sold) {
+      const paid = new Set(sold.map((l) => l.uid));
+      setCart((c) => c.filter((l) => !paid.has(l.uid)));
+    } else setCart([]);
     playSuccess();
     setDialog(undefined);
     toast(text, 'success');
@@ -76,7 +82,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
   const terminal = useTerminalSale<Held>({
     onSuccess: (held) => {
       printSummary(held.summary);
-      complete('Satış işlemi başarılı ✓');
+      complete('Satış işlemi başarılı ✓', held.sold);
       if (held.star) setStar(held.star);
     },
   });
@@ -129,10 +135,10 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
 
     if (res?.posData) {
       setDialog(undefined);
-      terminal.begin(res.posData, { summary, star: reward });
+      terminal.begin(res.posData, { summary, star: reward, sold: lines });
     } else if (res?.ok) {
       printSummary(summary);
-      complete('Ödeme alındı ✓');
+      complete('Ödeme alındı ✓', lines);
       if (reward) setStar(reward);
     } else {
       playError();
