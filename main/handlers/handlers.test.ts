@@ -170,18 +170,21 @@ describe('the customer display window', () => {
 });
 
 describe('login and logout', () => {
-  it('shows the back office’s refusal, logs in with remember-me, and forgets everything on logout', async () => {
+  it('shows the back office’s refusal and starts nothing; logs in with remember-me and starts the supervisor; logout stops it and forgets everything', async () => {
     const wrong = await main.kavlon.auth.login(DEMO_EMAIL, 'yanlış', true);
     expect(wrong.ok).toBe(false);
     expect(wrong).toHaveProperty('message', expect.any(String));
     expect(db.getSession()).toBeUndefined();
+    expect(services.connection.isStarted()).toBe(false);
 
     const right = await main.kavlon.auth.login(DEMO_EMAIL, DEMO_PASSWORD, true);
     expect(right).toMatchObject({ ok: true, session: { token: expect.any(String), user: { email: DEMO_EMAIL } } });
     expect(await main.kavlon.auth.currentSession()).toEqual(db.getSession());
     expect(db.getCredentials()).toEqual({ email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    expect(services.connection.isStarted()).toBe(true);
 
     await main.kavlon.auth.logout();
+    expect(services.connection.isStarted()).toBe(false);
     expect(await main.kavlon.auth.currentSession()).toBeUndefined();
     expect(db.getCredentials()).toBeUndefined();
   });

@@ -167,6 +167,26 @@ describe('a register’s first day', () => {
     await h.restartService();
     await page.getByText('Hibrit Satış Noktası').waitFor();
   });
+
+  it('a trailing blank makes another password; without remember-me the session stays but no credentials', async () => {
+    const { page } = h;
+    await button(page, 'Ana Kasa Girişi').click();
+    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
+    await button(page, 'Devam').click();
+    await page.getByLabel('Şifre').fill(`${DEMO_PASSWORD} `);
+    await button(page, 'Giriş Yap').click();
+    await page.getByText('E-posta veya şifre hatalı').waitFor();
+
+    await page.getByLabel('Beni hatırla (otomatik giriş)').uncheck();
+    await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
+    await button(page, 'Giriş Yap').click();
+    await logout(page).waitFor();
+    const saved = store();
+    expect(saved.session).toMatchObject({ user: { email: DEMO_EMAIL } });
+    expect(saved.credentials).toBeUndefined();
+    await logout(page).click();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+  });
 });
 
 describe('the customer display window', () => {
