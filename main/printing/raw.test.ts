@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { printRaw, WindowsShareRoute } from './raw.js';
+import { LpRoute, printRaw, WindowsShareRoute } from './raw.js';
 
 // The Windows route runs the real ESC/POS driver; here its "share" is a folder of our own, so the
 // file the driver writes can be read back.
@@ -28,5 +28,31 @@ describe('Windows share route', () => {
     expect(await printRaw(route, name, 'x')).toEqual({ ok: false, message: `Yazıcı bulunamadı: ${name}` });
     expect(fs.existsSync(path.join(share, name))).toBe(false);
     expect(fs.readdirSync(share)).toEqual(['Mutfak  Yazıcısı']);
+  });
+});
+
+describe('spooler route', () => {
+  it('hands lp a private file of its own, named by the time and a random part, and removes it', async () => {
+    // A stand-in lp on PATH that notes its arguments and the file's permissions while it runs.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-lp-'));
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-lp-tmp-'));
+    fs.writeFileSync(
+      path.join(bin, 'lp'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nstat -c %a "$5" > "${bin}/mode"\n`,
+      { mode: 0o755 },
+    );
+    try {
+      const route = new LpRoute({ env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, tmpDir: tmp });
+      expect(await printRaw(route, 'mutfak', 'x')).toEqual({ ok: true });
+      const args = fs.readFileSync(path.join(bin, 'args'), 'utf8').trim().split('\n');
+      expect(args.slice(0, 4)).toEqual(['-d', 'mutfak', '-o', 'raw']);
+      expect(path.dirname(args[4])).toBe(tmp);
+      expect(path.basename(args[4])).toMatch(/^kavlon-print-\d{13}-[0-9a-f]{16}\.bin$/);
+      expect(fs.readFileSync(path.join(bin, 'mode'), 'utf8').trim()).toBe('600');
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
