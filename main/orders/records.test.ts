@@ -78,12 +78,15 @@ describe('cloud items', () => {
     const figures = lineFigures(l);
     expect(figures.amount).toBeCloseTo(amount, 10);
     expect(figures.discount).toBeCloseTo(discount, 10);
-    // The page shows the same figures the cloud receives.
+    // lineFigures gives the amount the cloud item carries.
     expect(toExpressItems([l], 'b1')[0].amount).toBe(figures.amount);
   });
 
-  it('an undiscounted line carries no discount fields and the unrounded amount', () => {
-    const [item] = toExpressItems([line({ price: 0.1, quantity: 3 })], 'b1');
+  it.each([
+    ['without a percent', {}],
+    ['with a percent of 0', { discountPercent: 0, discountReason: 'Yok' }],
+  ])('a line %s carries no discount fields and the unrounded amount', (_name, over) => {
+    const [item] = toExpressItems([line({ price: 0.1, quantity: 3, ...over })], 'b1');
     expect(item.amount).toBe(0.1 * 3);
     for (const f of ['discount', 'discountPercent', 'discountAmount', 'discountReason', 'adjust']) expect(item).not.toHaveProperty(f);
     expect(item).toMatchObject({ note: '', description: '', selectedOptions: null, selectedCombos: null });
