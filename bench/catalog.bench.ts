@@ -84,8 +84,9 @@ export default async function run(): Promise<void> {
     });
     const cached = Object.values(db.getCache().productsByCategory).reduce((n, l) => n + l.length, 0);
     console.log(`preloadAll, ${PRODUCTS} products in ${CATEGORIES} categories (${cached} cached entries), loopback, median of ${PRELOAD_RUNS}:`);
-    console.log(`  preloadAll (4 calls in parallel, grouping, store write)  ${ms(median(preload))}`);
-    console.log(`  baseline: bare fetch + JSON.parse of /product/get        ${ms(median(bare))}`);
+    // An answer of exactly the bulk limit may have left products out, so it is merged into the map.
+    console.log(`  preloadAll (4 calls in parallel, grouping, merge at the limit, store write)  ${ms(median(preload))}`);
+    console.log(`  baseline: bare fetch + JSON.parse of /product/get                           ${ms(median(bare))}`);
 
     // The cloud unreachable: every lookup's call is refused at once and the cache answers.
     const offline = new CloudClient({ db, env: { KAVLON_API_URL: `http://127.0.0.1:${await closedPort()}/api` } });
