@@ -116,7 +116,12 @@ export async function startCups(): Promise<CupsServer> {
     if (exited) throw new Error(`cupsd did not start (see ${dir}/log/error_log)`);
     const { stdout } = await client('lpstat', ['-r']).catch(() => ({ stdout: '' }));
     if (stdout.trim() === 'scheduler is running') break;
-    if (Date.now() > deadline) throw new Error('cupsd did not become ready');
+    if (Date.now() > deadline) {
+      // Leave no scheduler behind when the test cannot use it.
+      daemon.kill('SIGTERM');
+      await exit;
+      throw new Error(`cupsd did not become ready (see ${dir}/log/error_log)`);
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
 
