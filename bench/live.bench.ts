@@ -56,7 +56,7 @@ export default async function run(): Promise<void> {
 
   const server = await startCloudServer({ port: 0, memory: true });
   const sockets: Socket[] = [];
-  let stopRegister = (): void => {};
+  let stopRegister = async (): Promise<void> => {};
   try {
     // The register: its own services over a fresh store, logged in, supervisor started.
     const db = Db.open({ dir: path.join(dir, 'data'), secrets: FileKeySecretBox.ephemeral() });
@@ -144,7 +144,7 @@ export default async function run(): Promise<void> {
     line('register lp start minus bare receipt (same order)', lpAfterBare);
     console.log(`  (back office in this same process; emission time is its "created" stamp, 1 ms grain; orders pushed to the page: ${pushedAt.size})`);
   } finally {
-    stopRegister();
+    await stopRegister();
     for (const s of sockets) s.disconnect();
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -239,16 +239,22 @@ describe('queue passes', () => {
   });
 
   it('pushes a status on every queue change once started, and an offline one on stop', async () => {
-    const conn = supervisor();
-    const pushed: unknown[] = [];
+    // A hub that takes a moment to close: stop resolves, and pushes its status, only after it has.
+    const hub = { ...recordingHub(), running: false };
+    hub.start = () => void (hub.running = true);
+    hub.stop = () => new Promise<void>((r) => setTimeout(() => r(void (hub.running = false)), 20));
+    const conn = supervisor({ hub });
+    const pushed: { hub: { running: boolean } }[] = [];
     conn.on('status', (s) => pushed.push(s));
     queue.enqueue('order:none', {}, 'x');
     expect(pushed).toEqual([]); // not wired before the first start
     conn.start();
     expect(pushed).toHaveLength(1);
+    expect(conn.status().hub.running).toBe(true);
     queue.enqueue('order:none', {}, 'y');
     expect(pushed.length).toBeGreaterThan(1);
-    conn.stop();
+    await conn.stop();
+    expect(hub.running).toBe(false);
     expect(pushed[pushed.length - 1]).toMatchObject({ cloud: 'offline', hub: { running: false }, pendingCount: 2 });
   });
 });

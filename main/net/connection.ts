@@ -87,12 +87,13 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.pushStatus();
   }
 
-  stop(): void {
+  /** Resolves once the hub has stopped, so a logout clears the session only after that. */
+  async stop(): Promise<void> {
     this.started = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.deps.socket.disconnect();
-    void this.stopHub();
+    await this.stopHub();
     this.pushStatus();
   }
 
