@@ -20,6 +20,7 @@ import { toBytes } from '../printing/text.js';
 import { createServices, type Services } from '../services.js';
 import { BrowserShell } from '../shell/browser-shell.js';
 import type { ShellWindow } from '../shell/shell.js';
+import { newCartLine } from '../orders/records.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 
@@ -181,6 +182,44 @@ describe('an order from the cloud', () => {
     await until(() => incoming.length === 2);
     expect(incoming[1]._id).toBe(body.data._id);
     await cups.waitForJobs('bar', 2);
+  });
+});
+
+describe('orders and bill rooms through the page operations', () => {
+  it('a table order made here prints once when announced, and a watched bill’s actions reach the page', async () => {
+    const tables = (await page.kavlon.catalog.tables()) as { _id: string; categories: string[] }[];
+    const table = tables[0];
+    const [cay] = productsBySection[sectionId('Bar')];
+    const before = incoming.length;
+    const barJobs = cups.jobs('bar').length;
+    const made = await page.kavlon.orders.createWithTable({ table: table._id, totalAmount: 40, lines: [newCartLine(cay as never)] } as never);
+    expect(made).toEqual({ ok: true, remoteId: expect.any(String) });
+    await until(() => incoming.length === before + 1);
+    expect(incoming[before]._id).toBe(made.remoteId);
+    await cups.waitForJobs('bar', barJobs + 1);
+
+    const onTable = await page.kavlon.orders.byTable(table._id);
+    const aditionId = (onTable.find((o) => o._id === made.remoteId)?.adition as { _id: string })._id;
+    expect((await page.kavlon.orders.byAdition(aditionId)).map((o) => o._id)).toContain(made.remoteId);
+    expect(await page.kavlon.orders.aditionsLight(table.categories[0])).toEqual(expect.arrayContaining([expect.objectContaining({ aditionId })]));
+
+    // A bill's actions are announced in its own room: heard only once a screen watches it.
+    const actions: unknown[] = [];
+    const off = page.kavlon.connection.onIncomingAction((a) => actions.push(a));
+    expect(await page.kavlon.orders.updateStatus(made.remoteId!, 'PREPARING')).toEqual({ ok: true });
+    await settle();
+    expect(actions).toEqual([]);
+    await page.kavlon.aditions.watch(aditionId);
+    await settle(200);
+    expect(await page.kavlon.orders.updateStatus(made.remoteId!, 'READY')).toEqual({ ok: true });
+    await until(() => actions.length === 1);
+    expect(actions[0]).toEqual({ aditionId, type: 'orderStatus', orderId: made.remoteId, orderStatus: 'READY' });
+    off();
+
+    const ready = await page.kavlon.orders.fetch({ orderStatus: 'READY', limit: 50 });
+    expect(ready.data.map((o) => o._id)).toContain(made.remoteId);
+    expect(incoming).toHaveLength(before + 1); // status changes are no new orders
+    expect(cups.jobs('bar')).toHaveLength(barJobs + 1);
   });
 });
 
