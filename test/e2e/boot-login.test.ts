@@ -189,6 +189,54 @@ describe('a register’s first day', () => {
   });
 });
 
+describe('the way in as a waiter terminal', () => {
+  // Loopback only: the remembered hub is this machine on a port nobody listens on.
+  const remembered = { name: 'Ana Kasa (Salon)', host: '127.0.0.1', port: 9, companyId: 'c1', branchId: 'b1' };
+  const rememberHub = () => {
+    const file = path.join(h.userData, 'kavlon-hibrit.json');
+    fs.writeFileSync(file, JSON.stringify({ ...store(), lastHub: remembered }));
+  };
+  const welcomeSeen = () => h.page.evaluate(() => (globalThis as { welcomeSeen?: boolean }).welcomeSeen ?? false);
+
+  it('a typed address leads to the PIN login of that hub, and back to the welcome screen', async () => {
+    const { page } = h;
+    await button(page, 'Elle IP ile bağlan').click();
+    for (const key of '127.0.0.1') await button(page, key).click();
+    await button(page, 'Bağlan').click();
+    await page.getByText('Ana Kasa (127.0.0.1)', { exact: true }).waitFor();
+    await page.getByText('127.0.0.1:4810', { exact: true }).waitFor();
+    await button(page, '← Geri').click();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+  });
+
+  it('a remembered hub opens its PIN login at start; a stored session wins over it', async () => {
+    const { page } = h;
+    await h.restartService(rememberHub);
+    await page.getByText(remembered.name, { exact: true }).waitFor();
+    await page.getByText('127.0.0.1:9', { exact: true }).waitFor();
+    expect(await welcomeSeen()).toBe(false);
+    await button(page, '← Geri').click();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+
+    await button(page, 'Ana Kasa Girişi').click();
+    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
+    await button(page, 'Devam').click();
+    await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
+    await button(page, 'Giriş Yap').click();
+    await logout(page).waitFor();
+    await h.restartService();
+    expect(store().lastHub).toEqual(remembered);
+    await logout(page).waitFor();
+    expect(await page.getByText(remembered.name).count()).toBe(0);
+
+    // The register's logout leaves the remembered hub, so the next start is the terminal's again.
+    await logout(page).click();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+    await h.restartService();
+    await page.getByText(remembered.name, { exact: true }).waitFor();
+  });
+});
+
 describe('the customer display window', () => {
   it('shows only the customer page: no login, no toasts, whatever the stored session', async () => {
     const main = await h.windowUrl('main');

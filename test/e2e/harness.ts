@@ -4,6 +4,7 @@
  *   const h = await startHarness();            // back office + service process + Chromium page
  *   await h.page.getByRole('button', { name: 'Ana Kasa Girişi' }).click();
  *   await h.restartService();                  // same user data; the page reopens at the new URL
+ *   await h.restartService(() => editStore()); // the same, with the store files edited while it is down
  *   await h.stopCloud(); await h.startCloud(); // the back office goes away and comes back (same port)
  *   await h.screenshot('welcome-light');       // .tmp/screenshots/welcome-light.png
  *   await h.close();                           // always, in afterAll/afterEach
@@ -60,7 +61,8 @@ export interface Harness {
   openPage(url: string): Promise<Page>;
   /** Waits until the service has printed the address of the window with this name. */
   windowUrl(name: string, timeoutMs?: number): Promise<string>;
-  restartService(): Promise<void>;
+  /** Stops the service, runs `whileStopped` (e.g. to edit its store files), starts it again. */
+  restartService(whileStopped?: () => void): Promise<void>;
   stopService(): Promise<void>;
   stopCloud(): Promise<void>;
   startCloud(): Promise<void>;
@@ -231,8 +233,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await waitFor(() => windows.has(name), timeoutMs);
       return windows.get(name)!;
     },
-    async restartService() {
+    async restartService(whileStopped) {
       await stopService();
+      whileStopped?.();
       await spawnService();
       await h.page.goto(windows.get('main')!);
     },
