@@ -196,6 +196,7 @@ describe('settings update', () => {
     [{ customerScreenEnabled: false }, ['close']],
     [{ customerScreenSlogans: [] }, ['pushConfig']],
     [{ hubEnabled: false }, []],
+    [{ hubPort: 0 }, []],
   ] as [Partial<Settings>, string[]][])('%j does %j on the display', async (patch, calls) => {
     const stored = await main.kavlon.settings.update(patch);
     expect(stored).toMatchObject(patch);

@@ -12,7 +12,9 @@ const isFlag: Check = (v) => typeof v === 'boolean';
 const FIELDS: Record<keyof Settings, Check> = {
   apiUrl: isText,
   socketUrl: isText,
-  hubPort: (v) => Number.isInteger(v) && (v as number) > 0 && (v as number) <= 65535,
+  // Any number is stored as typed (an emptied field on the settings screen sends 0); the hub
+  // reports a port it cannot listen on as not running.
+  hubPort: (v) => typeof v === 'number' && Number.isFinite(v),
   hubEnabled: isFlag,
   autoSync: isFlag,
   customerScreenEnabled: isFlag,
