@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { login, post, useCloudServer } from '../../test/support/cloud.js';
+import { OTHER_EMAIL, OTHER_PASSWORD } from '../seed/demo.js';
 
 const cloud = useCloudServer();
 let s: Awaited<ReturnType<typeof login>>;
@@ -56,5 +57,28 @@ describe('customer history from the recorded sales', () => {
     const stats = await call('/customer/order-stats', { customer: fresh._id });
     expect(stats.lastOrders.map((o: any) => [o._id, o.paymentStatus])).toEqual([[order._id, 'UNPAID']]);
     expect(stats.topProducts).toEqual([expect.objectContaining({ name: item.name, totalQuantity: item.quantity })]);
+
+    // The bill screen shows who paid by name.
+    const payments = await call('/order/adition-payments', { adition: bill._id });
+    expect(payments.companyPayments.find((p: any) => p._id === paid.data.transactionId).customer).toEqual({
+      _id: fresh._id, firstname: 'Tuncay', familyname: 'Er',
+    });
+  });
+
+  it('refuses a bill payment naming an unknown customer, another company’s or a non-id, paying nothing', async () => {
+    const other = await login(cloud.current, OTHER_EMAIL, OTHER_PASSWORD);
+    const foreign = (await post(cloud.current, '/customer/get', {}, other.token)).body.data[0];
+    const bill = (await call('/adition/get', { search: 'Bahçe 2' })).data[0];
+    const order = (await call('/order/get', { adition: bill._id, all: true })).data[0];
+    const item = order.items.find((i: any) => !i.isPaid);
+    const before = await call('/order/adition-payments', { adition: bill._id });
+    for (const [customer, code] of [['nope', 404], [foreign._id, 404], [{ _id: 'x' }, 400], [7, 400]] as const) {
+      const answer = await call('/okc/create-company-transaction-with-pos', {
+        adition: bill._id, amount: item.amount, paymentType: 'CASH', customer, items: [{ ...item, orderId: order._id }],
+      });
+      expect([answer.code, typeof answer.message]).toEqual([code, 'string']);
+    }
+    expect(await call('/order/adition-payments', { adition: bill._id })).toEqual(before);
+    expect((await call('/order/get', { adition: bill._id, all: true })).data[0].items.find((i: any) => i._id === item._id).isPaid).toBe(false);
   });
 });

@@ -4,7 +4,8 @@ import { bad, text, type Body } from '../input.js';
 import type { ModuleContext, RouteModule } from '../module.js';
 import { ref } from '../seed/ids.js';
 import { requireAdition } from './adition-store.js';
-import { accountsOf, PAYMENT_SCHEMA, paymentsOfAdition, type Account } from './payment-store.js';
+import { customerById } from './customers.js';
+import { accountsOf, PAYMENT_SCHEMA, paymentsOfAdition, type Account, type Payment } from './payment-store.js';
 import { completeAditionPayment, completeExpressSale, readAditionPayment, readExpressSale, typesUsed } from './sales.js';
 import { startTerminalSale, type TerminalSale } from './terminal-store.js';
 
@@ -47,6 +48,13 @@ function aditionPayment(ctx: ModuleContext, scope: AuthScope, body: Body, basket
   return ok({ payment: done, transactionId: done._id, gainedStars: done.gainedStars }, {}, 'Ödeme alındı');
 }
 
+/** A payment as the bill screen shows it: the paying customer by name, as its staff member is. */
+function withCustomerName(ctx: ModuleContext, company: string, p: Payment): Payment {
+  if (typeof p.customer !== 'string') return p;
+  const c = customerById(ctx.db, company, p.customer);
+  return c ? { ...p, customer: { _id: c._id, firstname: c.firstname, familyname: c.familyname } } : p;
+}
+
 export const payments: RouteModule = {
   name: 'payments',
   schema: PAYMENT_SCHEMA,
@@ -75,7 +83,9 @@ export const payments: RouteModule = {
 
     router.post('/order/adition-payments', ({ body, scope }) => {
       const a = requireAdition(db, scope.companyId, text(body, 'adition', 'Adisyon'));
-      const { pointPayments, companyPayments } = paymentsOfAdition(db, a._id);
+      const stored = paymentsOfAdition(db, a._id);
+      const pointPayments = stored.pointPayments.map((p) => withCustomerName(ctx, scope.companyId, p));
+      const companyPayments = stored.companyPayments.map((p) => withCustomerName(ctx, scope.companyId, p));
       return ok([...pointPayments, ...companyPayments], { pointPayments, companyPayments });
     });
   },

@@ -3,6 +3,7 @@ import { RouteError } from '../envelope.js';
 import { bad, isRecord, num, optText, text, type Body } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
+import { requireCustomer } from './customers.js';
 import { checkStatus, FULFILLMENT_TYPES, insertOrder, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
 import { accountOf, insertPayment, OKC_TYPES, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
 
@@ -117,7 +118,8 @@ export interface AditionPayment {
   title: string;
   filter: string;
   notes: string;
-  customer: unknown;
+  /** The paying customer's id (one of the company's customers), or null. */
+  customer: string | null;
   kind?: 'company' | 'point';
   gainedStars?: number;
 }
@@ -169,8 +171,15 @@ export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: B
     title: optText(body, 'title', 'Başlık') ?? '',
     filter: optText(body, 'filter') ?? 'Adisyon',
     notes: optText(body, 'notes', 'Not') ?? '',
-    customer: body.customer ?? null,
+    customer: payingCustomer(ctx, scope, body.customer),
   };
+}
+
+/** The customer a bill payment names: none, or one of the company's own customers. */
+function payingCustomer(ctx: ModuleContext, scope: AuthScope, raw: unknown): string | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw !== 'string') throw bad('Müşteri alanı metin olmalıdır');
+  return requireCustomer(ctx.db, scope.companyId, raw)._id;
 }
 
 /** Records a bill payment and marks its items paid, checking again that they still may be paid. */
