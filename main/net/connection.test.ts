@@ -115,6 +115,12 @@ describe('status record', () => {
       failedCount: 0,
     });
     expect(supervisor().status().hub.ip).toBe('127.0.0.1');
+    const refused = supervisor({
+      networkInterfaces: () => {
+        throw new Error('uv_interface_addresses returned Unknown system error 1');
+      },
+    });
+    expect(refused.status().hub.ip).toBe('127.0.0.1');
   });
 });
 

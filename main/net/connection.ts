@@ -256,7 +256,13 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   }
 
   private lanAddress(): string {
-    const all = (this.deps.networkInterfaces ?? os.networkInterfaces)();
+    let all: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+    try {
+      all = (this.deps.networkInterfaces ?? os.networkInterfaces)();
+    } catch {
+      // Some sandboxed systems refuse the interface list; the status is built all the same.
+      return '127.0.0.1';
+    }
     for (const list of Object.values(all)) {
       for (const info of list ?? []) {
         if (info.family === 'IPv4' && !info.internal) return info.address;

@@ -165,8 +165,8 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
   async processQueue(): Promise<void> {
     if (this.syncing || !this.deps.cloud.currentSession()) return;
     this.syncing = true;
-    this.changed();
     try {
+      this.changed();
       const batch = this.deps.store.pendingOrders() as LocalOrder[];
       for (const order of batch) await this.push(order.localId);
       this.lastSyncAt = (this.deps.now?.() ?? new Date()).toISOString();

@@ -115,6 +115,24 @@ describe('OfflineQueue', () => {
     expect(db.findOp(bad.opId)).toBeUndefined();
   });
 
+  it('an enqueue whose attempt cannot be written to the store leaves the caller and the process unharmed', async () => {
+    const failing = new OfflineQueue({
+      insertOp: (op) => db.insertOp(op),
+      listOps: (limit) => db.listOps(limit),
+      findOp: (id) => db.findOp(id),
+      pendingOps: () => db.pendingOps(),
+      failedOpCount: () => db.failedOpCount(),
+      clearFailedOps: () => db.clearFailedOps(),
+      updateOp: () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+    });
+    failing.register('order:x', async () => ({ remoteId: 'r' }));
+    const op = failing.enqueue('order:x', {}, 'x');
+    await new Promise((r) => setTimeout(r, 20)); // an unhandled rejection would fail this run
+    expect(stored(op.id).status).toBe('pending');
+  });
+
   it('never attempts a kind without an executor, and an empty pass changes nothing but the sync time', async () => {
     expect(queue.lastSync()).toBeUndefined();
     await queue.processAll();

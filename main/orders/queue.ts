@@ -73,7 +73,8 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
 
   enqueue(kind: string, payload: Record<string, unknown>, label: string): Operation {
     const op = this.insert(kind, payload, label);
-    void this.process(op.id);
+    // Not awaited: a store that cannot be written must not take the process down with it.
+    this.process(op.id).catch((err) => log.error(`operation ${kind} could not be attempted:`, err));
     return op;
   }
 
@@ -109,8 +110,8 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
   async processAll(): Promise<void> {
     if (this.syncing) return;
     this.syncing = true;
-    this.changed();
     try {
+      this.changed();
       // The list is taken once: operations added during the pass are sent by their own attempt.
       const batch = this.store.pendingOps().slice().reverse();
       for (const op of batch) await this.process(op.id);
