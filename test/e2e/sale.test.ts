@@ -270,6 +270,38 @@ describe('counter sale', () => {
     expect(summaries()).toHaveLength(summariesSeen);
     await sale().getByRole('button', { name: 'Temizle' }).click();
   });
+
+  it('types a search on the on-screen keyboard in place of the grid, and gives the grid back on Enter', async () => {
+    await page.locator('.shell-pane[data-page="express"] .product-card').first().waitFor();
+    await page.getByRole('button', { name: 'Sanal klavye', exact: true }).click();
+    try {
+      const search = sale().getByPlaceholder('Ürün ara…');
+      const vk = sale().getByRole('group', { name: 'Sanal klavye' });
+      await search.click();
+      await vk.waitFor();
+      expect(await sale().locator('.product-card').count()).toBe(0);
+      for (const k of ['t', 'o', 's', 't']) await vk.getByRole('button', { name: k, exact: true }).click();
+      expect(await search.inputValue()).toBe('tost');
+      await h.screenshot('sale-keyboard-light');
+      await vk.getByRole('button', { name: 'Enter', exact: true }).click();
+      await expect.poll(() => vk.count()).toBe(0);
+      await card('Kaşarlı Tost').waitFor();
+      expect(await sale().getByRole('tab').count()).toBe(0);
+
+      // A field in a dialog never brings the keyboard up.
+      await card('Kaşarlı Tost').click();
+      if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
+      await sale().getByRole('button', { name: 'Ödeme Ekle' }).click();
+      await dialog().getByPlaceholder('Müşteri Adını Giriniz').click();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await vk.count()).toBe(0);
+      await dialog().getByRole('button', { name: 'Vazgeç' }).click();
+      await sale().getByRole('button', { name: 'Temizle' }).click();
+      await search.fill('');
+    } finally {
+      await page.locator('header').getByRole('button', { name: 'Klavyeyi kapat' }).click();
+    }
+  });
 });
 
 describe('sale screen in dark mode', () => {
