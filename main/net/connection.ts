@@ -180,9 +180,13 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     engine.on('change', () => this.pushStatus());
     queue.on('change', () => this.pushStatus());
     engine.on('synced', (_localId, order) => {
-      socket.publishOrder(order);
-      const session = this.deps.session();
-      if (session && hub) hub.broadcastNewOrder(session.companyId, order);
+      try {
+        socket.publishOrder(order);
+        const session = this.deps.session();
+        if (session && hub) hub.broadcastNewOrder(session.companyId, order);
+      } catch (err) {
+        log.error('synchronised order could not be announced:', err);
+      }
     });
 
     if (hub) {

@@ -131,6 +131,18 @@ describe('local order queue', () => {
     expect(engine.pendingCount()).toBe(0);
   });
 
+  it('a synced order stays synced when a listener of "synced" fails, so it is never created twice', async () => {
+    await signIn();
+    db.insertOrder<LocalOrder>({ localId: 'L3', draft: draft(), syncState: 'pending', retryCount: 0 });
+    engine.on('synced', () => {
+      throw new Error('announcement failed');
+    });
+    expect(await engine.push('L3')).toBe(true);
+    expect(local('L3')).toMatchObject({ syncState: 'synced', remoteId: expect.any(String), retryCount: 0 });
+    await engine.processQueue();
+    expect(sent.filter((r) => r.path === '/order')).toHaveLength(1);
+  });
+
   it('does nothing without a session, and one pass at a time', async () => {
     db.insertOrder<LocalOrder>({ localId: 'L2', draft: draft(), syncState: 'pending', retryCount: 0 });
     await engine.processQueue();

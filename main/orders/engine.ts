@@ -143,17 +143,24 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     if (!record || record.syncState === 'synced') return true;
     this.deps.store.updateOrder(localId, { syncState: 'syncing' });
     this.changed();
+    let answer: Answer | undefined;
     try {
-      const answer = await this.deps.cloud.apiPost('/order', orderBody(record.draft, session));
-      const remoteId = answer.code === 200 ? idInData(answer) : undefined;
-      if (remoteId) {
-        this.deps.store.updateOrder(localId, { syncState: 'synced', remoteId });
-        this.emit('synced', localId, answer.data as ServerOrder);
-        this.changed();
-        return true;
-      }
+      answer = await this.deps.cloud.apiPost('/order', orderBody(record.draft, session));
     } catch (err) {
       log.warn('local order push failed:', messageOf(err));
+    }
+    const remoteId = answer?.code === 200 ? idInData(answer) : undefined;
+    if (answer && remoteId) {
+      // The cloud has the order: it is synced whatever the listeners of "synced" do, or it
+      // would be sent, and created, a second time.
+      this.deps.store.updateOrder(localId, { syncState: 'synced', remoteId });
+      try {
+        this.emit('synced', localId, answer.data as ServerOrder);
+      } catch (err) {
+        log.error('a listener of a synced order failed:', err);
+      }
+      this.changed();
+      return true;
     }
     // Other work may have changed the record while the cloud answered: read it again.
     const again = this.findLocal(localId);
