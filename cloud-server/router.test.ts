@@ -28,6 +28,7 @@ describe('the API router', () => {
       ['/api/product/get', { method: 'POST', headers: auth, body: JSON.stringify({ limit: 'çok' }) }, 400, 'limit alanı tam sayı olmalıdır'],
       ['/api/category/get', { method: 'POST', headers: auth, body: JSON.stringify({ categoryEnum: 9 }) }, 400, 'categoryEnum 1, 2 veya 3 olmalıdır'],
       ['/api/product/get', { method: 'POST', headers: auth, body: JSON.stringify({ company: 42 }) }, 400, 'company alanı metin olmalıdır'],
+      ['/api/order', { method: 'POST', headers: auth, body: `{"items":[{"x":${'['.repeat(5000)}${']'.repeat(5000)}}]}` }, 400, 'İstek gövdesi çok derin iç içe'],
     ];
     for (const [path, init, status, message] of cases) {
       const r = await raw(cloud.current.url + path, init);

@@ -28,6 +28,12 @@ export interface RouterOptions {
 }
 
 const API = '/api';
+/**
+ * Deepest nesting of arrays and objects a body may have. The register's deepest body (items
+ * with option groups and their options) is 7 levels; far deeper ones would only overflow the
+ * stack where records are written back as JSON.
+ */
+const MAX_NESTING = 64;
 const DEV = '/dev';
 
 /**
@@ -114,6 +120,7 @@ export class Router {
       return send(res, 413, fail(413, 'İstek gövdesi çok büyük'));
     }
     if (read.kind === 'aborted') return;
+    if (nestingDepth(read.text) > MAX_NESTING) return send(res, 400, fail(400, 'İstek gövdesi çok derin iç içe'));
     let body: Body;
     try {
       const parsed: unknown = read.text.trim() === '' ? {} : JSON.parse(read.text);
@@ -193,6 +200,24 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<ReadResult>
       if (!req.complete) resolve({ kind: 'aborted' });
     });
   });
+}
+
+/** The deepest nesting of brackets in a JSON text, not counting brackets inside strings. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 function send(res: http.ServerResponse, status: number, envelope: Envelope): void {
