@@ -178,6 +178,21 @@ describe('catalogue', () => {
     expect(bridge.calls.refresh).toHaveLength(1);
     await waitFor(() => expect(screen.getByTitle('Menüyü yenile').textContent).toBe('⟳ Yenile'));
   });
+
+  it('ends a category load that a refresh overtook', async () => {
+    let late!: (list: unknown) => void;
+    bridge.answers.products = (id, force) =>
+      id === 'c2' && !force ? new Promise((r) => (late = r)) : (PRODUCTS[id as string] ?? []);
+    show();
+    await card('Çay');
+    fireEvent.click(screen.getByRole('tab', { name: 'Tostlar' }));
+    expect(screen.getByText('Yükleniyor…')).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Menüyü yenile'));
+    expect(await card('Kaşarlı Tost')).toBeTruthy();
+    await act(async () => late([]));
+    expect(screen.queryByText('Yükleniyor…')).toBeNull();
+    expect(await card('Kaşarlı Tost')).toBeTruthy();
+  });
 });
 
 describe('barcode field', () => {

@@ -130,7 +130,11 @@ export function useCatalog(source: CatalogSource = registerCatalog, opts: { auto
         active ? Promise.resolve(src.current.products(active, true)).catch(() => []) : Promise.resolve([]),
       ]);
       setCategories(asList(cats));
-      if (seq === productSeq.current) setProducts(asList(prods));
+      // This answer overtook any category load still under way, so it also ends that load.
+      if (seq === productSeq.current) {
+        setProducts(asList(prods));
+        setLoading(false);
+      }
     } finally {
       setRefreshing(false);
     }
