@@ -34,6 +34,8 @@ export const FULFILLMENT_TYPES: readonly string[] = ['SELF_SERVICE', 'DELIVERY',
 const INACTIVE_STATUSES = ['COMPLETED', ...CANCELLED_STATUSES];
 
 export const MAX_ITEMS = 500;
+/** The largest amount in lira an item or a payment may have; beyond it kuruş arithmetic breaks down long before. */
+export const MAX_AMOUNT = 1_000_000_000;
 
 export type Item = Record<string, unknown> & {
   _id: string;
@@ -104,8 +106,11 @@ export function normalizeItems(db: Sql, scope: AuthScope, branch: string, raw: u
     if (quantity <= 0) throw bad('Adet sıfırdan büyük olmalıdır');
     const listPrice = product ? Number(product.effectivePrice ?? product.price ?? 0) : 0;
     const unitAmount = finiteOr(entry.unitAmount ?? entry.price, listPrice, 'Birim fiyat');
+    if (unitAmount < 0) throw bad('Birim fiyat eksi olamaz');
     const amount = finiteOr(entry.amount, round2(unitAmount * quantity), 'Tutar');
     if (amount < 0) throw bad('Tutar eksi olamaz');
+    // Discounts are computed again from unit price × quantity, so that product is bounded too.
+    if (amount > MAX_AMOUNT || unitAmount * quantity > MAX_AMOUNT) throw bad(`${index + 1}. ürünün tutarı geçersiz`);
     const sectionMap = isRecord(product?.sectionMap) ? product.sectionMap : {};
     const keepId = typeof entry._id === 'string' && keepIds.has(entry._id) ? entry._id : undefined;
     return {

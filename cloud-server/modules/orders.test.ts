@@ -147,6 +147,8 @@ describe('orders', () => {
       [{ items: [item(cay)], adition: 'yok' }, 404, 'Adisyon bulunamadı'],
       [{ items: [item(cay)], orderStatus: 'BİTTİ' }, 400, 'Geçersiz sipariş durumu'],
       [{ items: [item(cay)], orderFulfillmentType: 'UÇAK' }, 400, 'Geçersiz teslim tipi'],
+      [{ items: [{ ...item(cay), unitAmount: -5, amount: 0 }] }, 400, 'Birim fiyat eksi olamaz'],
+      [{ items: [item(cay), { itemId: cay._id, quantity: 1e308, unitAmount: 10 }] }, 400, '2. ürünün tutarı geçersiz'],
     ];
     for (const [body, code, message] of cases) {
       expect(await call('/order', body)).toMatchObject({ code, message });

@@ -4,7 +4,7 @@ import { bad, isRecord, num, optText, text, type Body } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
 import { requireCustomer } from './customers.js';
-import { checkStatus, FULFILLMENT_TYPES, insertOrder, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
+import { checkStatus, FULFILLMENT_TYPES, insertOrder, MAX_AMOUNT, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
 import { accountOf, insertPayment, OKC_TYPES, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
 
 // The two kinds of sale: a counter or delivery sale (order and payment in one) and a payment
@@ -38,6 +38,7 @@ export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body
   const items = normalizeItems(ctx.db, scope, branch, body.items).map((i) => ({ ...i, isPaid: true }));
   const amount = num(body, 'amount', 'Tutar');
   if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
+  if (amount > MAX_AMOUNT) throw bad('Tutar çok büyük');
   const fulfillment = optText(body, 'orderFulfillmentType') ?? 'SELF_SERVICE';
   if (!FULFILLMENT_TYPES.includes(fulfillment)) throw bad('Geçersiz teslim tipi');
   return {
@@ -157,6 +158,7 @@ export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: B
   const adition = requireAdition(ctx.db, scope.companyId, text(body, 'adition', 'Adisyon'), { open: true, unlocked: true });
   const amount = num(body, 'amount', 'Tutar');
   if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
+  if (amount > MAX_AMOUNT) throw bad('Tutar çok büyük');
   const { items, paid } = resolveItems(adition, ordersOfAdition(ctx.db, adition._id), body.items);
   return {
     aditionId: adition._id,
