@@ -1,11 +1,17 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT } from '../bridge/wire.js';
+import { login, startTestCloud } from '../test/support/cloud.js';
 import { userDataDir } from './index.js';
+import { Db } from './store/db.js';
+import { FileKeySecretBox } from './store/secrets.js';
 
 // The service process as it runs for real: `node --import tsx main/index.ts` without a browser.
 
@@ -16,9 +22,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function startService(env: Record<string, string>) {
+function startService(env: Record<string, string>, prepare?: (data: string) => void) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-start-'));
   dirs.push(data);
+  prepare?.(data);
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
     env: { ...process.env, KAVLON_BROWSER: 'none', KAVLON_USER_DATA: data, KAVLON_SHELL_PORT: '0', KAVLON_DEV: '1', KAVLON_API_URL: 'http://127.0.0.1:9/api', KAVLON_SOCKET_URL: 'http://127.0.0.1:9', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,6 +64,43 @@ describe('start-up', () => {
     expect(JSON.parse(answer)).toMatchObject({ id: 1, ok: true, result: { hubPort: 4810 } });
     ws.close();
     expect(await s.exited).toBe(0);
+  }, 60_000);
+
+  it('quits and installs when "Şimdi Yeniden Başlat" is chosen for a downloaded update', async () => {
+    const marker = path.join(os.tmpdir(), `kavlon-installed-${process.pid}-${Date.now()}`);
+    const installer = Buffer.from(`#!/bin/sh\necho installed > "${marker}"\n`);
+    const feed = { version: '99.0.0', url: 'kavlon-99.0.0.sh', sha256: crypto.createHash('sha256').update(installer).digest('hex') };
+    const server = http.createServer((req, res) => res.end(req.url === '/feed.json' ? JSON.stringify(feed) : installer));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const cloud = await startTestCloud();
+    try {
+      // A stored login: the supervisor keeps the event channel open, so only a quit that stops it ends the process.
+      const { token, company, branch, user } = await login(cloud);
+      const loggedIn = (data: string) =>
+        Db.open({ dir: data, secrets: FileKeySecretBox.open(data) }).setSession({ token, user, companyId: company, branchId: branch, loggedInAt: new Date().toISOString() });
+      const feedUrl = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/feed.json`;
+      const s = startService(
+        { KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR!, KAVLON_DEV: '', KAVLON_UPDATE_FEED: feedUrl, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl },
+        loggedIn,
+      );
+      const [, url] = await s.line(/Kavlon window main: (\S+)/);
+      const ws = new WebSocket(url.replace(/^http/, 'ws').replace('index.html', 'bridge'), { origin: new URL(url).origin });
+      const prompt = await new Promise<{ id: number; message: string }>((resolve) =>
+        ws.on('message', (d) => {
+          const m = JSON.parse(String(d));
+          if (m.channel === SHELL_PROMPT_EVENT) resolve(m.payload);
+        }),
+      );
+      expect(prompt.message).toBe('Kavlon 99.0.0 indirildi.');
+      ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_PROMPT_ANSWER, args: [prompt.id, 0] }));
+      expect(await s.exited).toBe(0);
+      for (let i = 0; i < 200 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(fs.readFileSync(marker, 'utf8')).toBe('installed\n');
+    } finally {
+      server.close();
+      await cloud.stop();
+      fs.rmSync(marker, { force: true });
+    }
   }, 60_000);
 
   it('reports a shell port in use with a clear line and exit code 2', async () => {

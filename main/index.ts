@@ -82,24 +82,26 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
   };
   createWindow();
 
-  if (env.KAVLON_DEV !== '1') {
-    const updater = new UpdateService({ feedUrl: env.KAVLON_UPDATE_FEED || undefined, currentVersion: appVersion(), dir: path.join(dir, 'updates'), env });
-    initAutoUpdate(shell, getLiveWindow, updater);
-  }
-
-  shell.on('activate', () => {
-    if (shell.windows().length === 0) createWindow();
-  });
-
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
       await services.connection.stop();
       await shell.quit();
     })());
+  const quitApp = () => void stop().then(() => process.exit(0));
+
+  if (env.KAVLON_DEV !== '1') {
+    const updater = new UpdateService({ feedUrl: env.KAVLON_UPDATE_FEED || undefined, currentVersion: appVersion(), dir: path.join(dir, 'updates'), env });
+    initAutoUpdate(shell, getLiveWindow, updater, quitApp);
+  }
+
+  shell.on('activate', () => {
+    if (shell.windows().length === 0) createWindow();
+  });
+
   shell.on('window-all-closed', () => {
     if (shell.platform === 'darwin') return void services.connection.stop();
-    void stop().then(() => process.exit(0));
+    quitApp();
   });
   log.info(`Kavlon ${appVersion()} started; data in ${dir}`);
   return { shell, services, getLiveWindow, stop };

@@ -213,6 +213,7 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   private boundPort = 0;
   private ready: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
+  private quitStarted = false;
   private appId = '';
 
   constructor(options: BrowserShellOptions) {
@@ -362,7 +363,7 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
         p.resolve({ response: p.cancelId });
       }
     }
-    if (this.list.length === 0 && !this.quitting) this.emit('window-all-closed');
+    if (this.list.length === 0 && !this.quitStarted) this.emit('window-all-closed');
   }
 
   /**
@@ -401,6 +402,8 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   }
 
   quit(): Promise<void> {
+    // Set before the body runs: windows it closes must not count as "all closed" by the user.
+    this.quitStarted = true;
     this.quitting ??= (async () => {
       this.emit('before-quit');
       const exits = this.list.map((w) => {

@@ -245,8 +245,15 @@ function startInstaller(file: string): void {
 /**
  * Starts the update service once: its events go to the main window, a downloaded update asks
  * to restart, and checks run now and every 6 hours. A downloaded update is installed at quit.
+ * `quit` is the application's whole quit (services stopped, process ended); by default only
+ * the shell's.
  */
-export function initAutoUpdate(shell: DesktopShell, getLiveWindow: () => ShellWindow | undefined, updater: UpdateService): void {
+export function initAutoUpdate(
+  shell: DesktopShell,
+  getLiveWindow: () => ShellWindow | undefined,
+  updater: UpdateService,
+  quit: () => unknown = () => shell.quit(),
+): void {
   if (updater.started) return;
   updater.started = true;
   const push = (channel: string, payload?: unknown) => getLiveWindow()?.send(channel, payload);
@@ -269,7 +276,7 @@ export function initAutoUpdate(shell: DesktopShell, getLiveWindow: () => ShellWi
       })
       .then(({ response }) => {
         // Quit on the next turn, once the prompt's own handling is over.
-        if (response === 0) setImmediate(() => void shell.quit());
+        if (response === 0) setImmediate(() => void quit());
       });
   });
   shell.on('will-quit', () => updater.installIfDownloaded());
