@@ -1,9 +1,11 @@
 import { useState } from 'react';
+import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import type { CatalogProduct } from './useCatalog';
 
 /**
- * The scanner types into this field and ends with Enter, which looks the code up. The on-screen
+ * The scanner types into this field and ends with Enter, which looks the code up. Every outcome
+ * is also heard, so the cashier need not look up from the scanner. The on-screen
  * keyboard's Enter sends no key event (it only removes the focus), so it never starts a lookup.
  */
 export function BarcodeField({
@@ -24,14 +26,19 @@ export function BarcodeField({
       product = await kavlon.catalog.byBarcode(code);
     } catch {
       setText('');
+      playError();
       toast('Barkod okunamadı (uygulamayı yeniden başlat)', 'error');
       return;
     }
     setText('');
     if (product && typeof product === 'object') {
       const p = product as CatalogProduct;
-      if (onProduct(p)) toast(`${p.name} eklendi`, 'success');
+      if (onProduct(p)) {
+        playSuccess();
+        toast(`${p.name} eklendi`, 'success');
+      }
     } else {
+      playError();
       toast(`Barkod bulunamadı: ${code}`, 'error');
     }
   };

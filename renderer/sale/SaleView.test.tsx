@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ToastHost } from '../kit/toast';
 import { SaleView } from './SaleView';
@@ -96,6 +96,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   delete (globalThis as { kavlon?: unknown }).kavlon;
 });
 
@@ -225,6 +226,25 @@ describe('barcode field', () => {
     fireEvent.click(button(/Sepete Ekle/));
     expect(cartLines()).toHaveLength(1);
     expect(screen.getByText('Ekmek: Kepekli')).toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown code', () => undefined, 'error', 'Barkod bulunamadı: 7'],
+    ['an unavailable product', () => PRODUCTS.c1[2], 'error', 'Ürün geçici olarak mevcut değil'],
+    ['a request that fails', () => Promise.reject(new Error('bridge closed')), 'error', 'Barkod okunamadı (uygulamayı yeniden başlat)'],
+    ['a product added', () => PRODUCTS.c1[0], 'success', 'Çay eklendi'],
+  ])('lets the cashier hear %s', async (_case, answer, sound, text) => {
+    const played: string[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this.src);
+      return Promise.resolve();
+    });
+    bridge.answers.barcode = answer;
+    show();
+    scan('7');
+    await screen.findByText(text);
+    expect(played).toHaveLength(1);
+    expect(played[0]).toContain(`${sound}.wav`);
   });
 
   it('tells the cashier to restart when the service does not answer', async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { newCartLine, type CartLine } from '../../main/orders/records';
 import { hasOptions, type OptionsProduct } from './options';
@@ -24,6 +25,7 @@ export function useProductAdder(opts: { currency: string; append: (line: CartLin
 
   const add = useCallback((product: CatalogProduct) => {
     if (product.notAvailable) {
+      playError();
       toast('Ürün geçici olarak mevcut değil', 'error');
       return false;
     }
