@@ -61,8 +61,9 @@ describe('base address', () => {
     [{ KAVLON_API_URL: 'https://a.test/api//' }, 'https://x.test/api', 'https://a.test/api/'],
     [{ KAVLON_API_URL: '' }, 'https://x.test/api/', 'https://x.test/api'],
     [{}, 'https://x.test/api', 'https://x.test/api'],
+    [{}, null, ''],
   ])('env %j with setting %s gives %s', (env, setting, expected) => {
-    db.updateSettings({ apiUrl: setting });
+    db.updateSettings({ apiUrl: setting as string });
     expect(new CloudClient({ db, env }).base()).toBe(expected);
   });
 

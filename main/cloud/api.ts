@@ -121,7 +121,9 @@ export class CloudClient {
   /** The API base address: KAVLON_API_URL when set and not empty, else the setting; one trailing "/" removed. */
   base(): string {
     const fromEnv = this.env.KAVLON_API_URL;
-    const raw = fromEnv ? fromEnv : this.db.getSettings().apiUrl;
+    // A hand-edited setting that is not text gives no address, so calls fail as unreachable.
+    const setting = () => { const v: unknown = this.db.getSettings().apiUrl; return typeof v === 'string' ? v : ''; };
+    const raw = fromEnv ? fromEnv : setting();
     return raw.endsWith('/') ? raw.slice(0, -1) : raw;
   }
 
