@@ -117,6 +117,12 @@ describe('secrets in the store file', () => {
     const db = open();
     expect(db.getSession()).toEqual(session);
     expect(fs.readFileSync(mainFile(), 'utf8')).not.toContain('tok-123');
+
+    // With no protection available the clear token is dropped, not kept, and the start goes on.
+    fs.writeFileSync(mainFile(), JSON.stringify({ session: { ...rest, token } }));
+    const noBox: SecretBox = { seal: () => { throw new Error('no key'); }, open: () => undefined };
+    expect(open(noBox).getSession()).toBeUndefined();
+    expect(fs.readFileSync(mainFile(), 'utf8')).not.toContain('tok-123');
   });
 });
 

@@ -235,7 +235,13 @@ export class Db {
     if (session !== undefined && !isPlainRecord(session)) this.main.set('session', undefined);
     else if (session && typeof session.token === 'string') {
       log.info('sealing a session token found in clear text');
-      this.setSession({ ...(session as StoredSession), token: session.token } as Session);
+      try {
+        this.setSession({ ...(session as StoredSession), token: session.token } as Session);
+      } catch (err) {
+        // Without protection the token may not stay on disk; logging in again makes a new one.
+        log.warn('session token cannot be protected; the session is dropped', err);
+        this.main.set('session', undefined);
+      }
     }
   }
 
