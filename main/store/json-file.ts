@@ -73,7 +73,7 @@ export class JsonFile<T extends object> {
     try {
       const body = JSON.stringify(this.data);
       fd = fs.openSync(tmp, 'w', 0o600);
-      fs.writeSync(fd, body);
+      fs.writeFileSync(fd, body); // loops over short writes, unlike a single writeSync
       fs.fsyncSync(fd);
       fs.closeSync(fd);
       fd = undefined;
