@@ -193,7 +193,7 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     try {
       for await (const chunk of chunks()) {
         hash.update(chunk);
-        fs.writeSync(out, chunk);
+        fs.writeFileSync(out, chunk); // all of the chunk, even if the system takes it in parts
         received += chunk.length;
         const percent = total ? Math.round((received / total) * 100) : 0;
         if (total && percent !== lastPercent) {
