@@ -111,6 +111,21 @@ describe('cloud items', () => {
     expect(itemsTotal([])).toBe(0);
     expect(round2(2.675 + 1e-9)).toBe(2.68);
   });
+
+  it.each([
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [10.45 * 0.9, 9.41],
+    [-1.005, -1],
+    [56.9715, 56.97],
+  ])('rounds the decimal half %s up to %s despite float noise', (value, expected) => {
+    expect(round2(value)).toBe(expected);
+  });
+
+  it('charges a discounted line at the figure the screen shows', () => {
+    const [item] = toExpressItems([line({ price: 10.45, effectivePrice: 10.45, quantity: 1, discountPercent: 10 })], 'b1');
+    expect(item.amount).toBe(9.41);
+  });
 });
 
 describe('vocabulary', () => {

@@ -5,8 +5,10 @@
 // ---------------------------------------------------------------------------------------------
 // Money
 
-/** Two decimals by rounding the value times 100 to a whole number, halves upward. */
-export const round2 = (value: number): number => Math.round(value * 100) / 100;
+/** Two decimals by rounding the value times 100 to a whole number, halves upward. The value
+ * times 100 is first cut to 12 significant digits, so float noise (10.45 × 0.9 × 100 =
+ * 940.4999…) does not turn a half into a loss. */
+export const round2 = (value: number): number => Math.round(Number((value * 100).toPrecision(12))) / 100;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

@@ -1,3 +1,4 @@
+import { round2 } from '../orders/records.js';
 import { EscPos } from './escpos.js';
 import { printerFor, type PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
@@ -187,8 +188,8 @@ const PAYMENT_LABELS: Record<string, string> = {
 };
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
-/** Two decimals by the money rule: value × 100 rounded to a whole number, halves upward. */
-const money = (v: number): string => (Math.round(v * 100) / 100).toFixed(2);
+/** Two decimals by the shared money rule. */
+const money = (v: number): string => round2(v).toFixed(2);
 
 /** The text of the priced summary of a counter or delivery sale. */
 export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): string {

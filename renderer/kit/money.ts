@@ -1,10 +1,9 @@
 // Money texts: two decimals with a point, no thousands separator, a space and the currency sign.
 
-/** Rounds to whole kuruş, halves upward. The value times 100 is first cut to 12 significant
- * digits so float noise (1.005 * 100 = 100.49999…) does not turn a half into a loss. */
-export function roundMoney(amount: number): number {
-  return Math.round(Number((amount * 100).toPrecision(12))) / 100;
-}
+import { round2 } from '../../main/orders/records';
+
+/** Rounds to whole kuruş, halves upward: the same rule the service side charges and prints by. */
+export const roundMoney = round2;
 
 export function money(amount?: number | null, currency: string = '₺'): string {
   const n = typeof amount === 'number' ? amount : Number(amount ?? 0);
