@@ -123,7 +123,7 @@ describe('cloud items', () => {
   });
 
   it('charges a discounted line at the figure the screen shows', () => {
-    const [item] = toExpressItems([line({ price: 10.45, effectivePrice: 10.45, quantity: 1, discountPercent: 10 })], 'b1');
+    const [item] = toExpressItems([line({ price: 10.45, quantity: 1, discountPercent: 10 })], 'b1');
     expect(item.amount).toBe(9.41);
   });
 });
