@@ -20,6 +20,17 @@ describe('event channel', () => {
     await expect(connectEvents(cloud.current, 'sahte')).rejects.toThrow('Yetkisiz bağlantı');
   });
 
+  it('leaves long-polling requests to the channel, without a token getting anywhere', async () => {
+    // Both the channel and the API answering the same request once brought the server down.
+    const handshake = await fetch(`${cloud.current.url}/socket/?EIO=4&transport=polling`);
+    expect(handshake.status).toBe(200);
+    const sid = /"sid":"([^"]+)"/.exec(await handshake.text())![1];
+    const polling = `${cloud.current.url}/socket/?EIO=4&transport=polling&sid=${sid}`;
+    expect((await fetch(polling, { method: 'POST', body: '40{"token":"sahte"}' })).status).toBe(200);
+    expect(await (await fetch(polling)).text()).toContain('Yetkisiz bağlantı');
+    expect((await post(cloud.current, '/paneluser/email', { email: 'yok@yok.com' })).status).toBe(404);
+  });
+
   it("admits joins only to the token's own branch and the company's bills", async () => {
     const cafe = await login(cloud.current);
     const other = await login(cloud.current, OTHER_EMAIL, OTHER_PASSWORD);

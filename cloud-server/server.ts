@@ -44,7 +44,6 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const tokens = new TokenStore(db, options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
 
   const server = http.createServer();
-  const channel = new EventChannel(server, tokens, log);
   const faults = new Faults({ expireTokens: () => tokens.expireAll(), dropSockets: () => channel.dropAll() });
   const router = new Router({
     tokens,
@@ -53,6 +52,15 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     companyOfBranch: (id) => companyOfBranch(db, id),
     log,
   });
+  // Listening before the event channel attaches lets Socket.IO take the requests of its own
+  // path and hand on only the others; a listener added after it would answer those too.
+  server.on('request', (req, res) => {
+    router.handle(req, res).catch((err) => {
+      log.error('request failed', err);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  const channel = new EventChannel(server, tokens, log);
 
   let depth = 0;
   let pending: (() => void)[] = [];
@@ -116,13 +124,6 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     const stop = m.register(ctx);
     if (stop) stops.push(stop);
   }
-
-  server.on('request', (req, res) => {
-    router.handle(req, res).catch((err) => {
-      log.error('request failed', err);
-      if (!res.headersSent) res.writeHead(500).end();
-    });
-  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
