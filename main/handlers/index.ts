@@ -11,7 +11,7 @@ import { connection } from './connection.js';
 import { customers } from './customers.js';
 import { customerScreen } from './customerScreen.js';
 import type { Group, HandlerDeps, OptionalServices } from './deps.js';
-import { RequestRefused } from '../shell/shell.js';
+import { REFUSED_FOR_WINDOW, RequestRefused } from '../shell/shell.js';
 import { garsons } from './garsons.js';
 import { orders } from './orders.js';
 import { payment } from './payment.js';
@@ -49,7 +49,7 @@ const GROUPS: { [G in GroupName]: Group<G> } = {
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
-export const REFUSED_FOR_WINDOW = 'Bu pencere bu işlemi kullanamaz';
+export { REFUSED_FOR_WINDOW };
 
 /** May the window that sent a request use this operation? Only the main window has them all. */
 export function allowedFor(window: ShellWindow | undefined, spec: { customer?: true }): boolean {

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_WIRE_MESSAGE_BYTES, SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT, type ServiceToPage } from '../../bridge/wire.js';
+import { MAX_WIRE_MESSAGE_BYTES, SHELL_OPEN_EXTERNAL, SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT, type ServiceToPage } from '../../bridge/wire.js';
 import { BrowserShell, CONTENT_SECURITY_POLICY, ShellPortError } from './browser-shell.js';
 import { parseListMonitors } from './displays.js';
 import { openExternal } from './open-external.js';
 import { ResumeWatcher } from './resume.js';
-import type { ShellWindow } from './shell.js';
+import { REFUSED_FOR_WINDOW, type ShellWindow } from './shell.js';
 
 let root: string;
 let shell: BrowserShell;
@@ -191,6 +191,26 @@ describe('windows and lifecycle', () => {
     win.close();
     expect(await dismissed).toEqual({ response: 1 });
     expect(await shell.showMessageBox(undefined, { title: 't', message: 'm', buttons: ['A', 'B'] })).toEqual({ response: 1 });
+  });
+});
+
+describe('what the customer window may ask of the shell', () => {
+  it('may neither open an external address nor answer a prompt meant for the main window', async () => {
+    const main = shell.createWindow({ name: 'main' });
+    const customer = shell.createWindow({ name: 'customer', query: { screen: 'customer' } });
+    const m = connect(main);
+    const c = connect(customer);
+    await Promise.all([m.opened, c.opened]);
+
+    c.ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_OPEN_EXTERNAL, args: ['https://ornek.com'] }));
+    expect(await c.next(1)).toEqual({ kind: 'response', id: 1, ok: false, error: REFUSED_FOR_WINDOW });
+
+    const answer = shell.showMessageBox(main, { title: 't', message: 'm', buttons: ['A', 'B'] });
+    const id = ((await m.next(1)) as { payload: { id: number } }).payload.id;
+    c.ws.send(JSON.stringify({ kind: 'request', id: 2, channel: SHELL_PROMPT_ANSWER, args: [id, 0] }));
+    await c.next(2);
+    m.ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_PROMPT_ANSWER, args: [id, 1] }));
+    expect(await answer).toEqual({ response: 1 });
   });
 });
 

@@ -22,7 +22,7 @@ import { HANDED_OFF, findChromium, launchAppWindow } from './chromium.js';
 import { listDisplays } from './displays.js';
 import { openExternal, type Opener } from './open-external.js';
 import { ResumeWatcher } from './resume.js';
-import { RequestRefused } from './shell.js';
+import { REFUSED_FOR_WINDOW, RequestRefused } from './shell.js';
 import type {
   DesktopShell,
   Display,
@@ -224,9 +224,14 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WIRE_MESSAGE_BYTES });
     this.resume = new ResumeWatcher(() => this.emit('resume'));
     process.on('exit', this.closeBrowsersOnExit);
-    this.handle(SHELL_OPEN_EXTERNAL, (_ctx, address) => this.openExternal(address as string));
-    this.handle(SHELL_PROMPT_ANSWER, (_ctx, id, response) => {
-      this.answerPrompt(Number(id), Number(response));
+    // The customer display is customer-facing: only the main window may send the cashier's
+    // browser somewhere. A prompt is answered only by the window that was asked.
+    this.handle(SHELL_OPEN_EXTERNAL, (ctx, address) => {
+      if (ctx.window?.name !== 'main') throw new RequestRefused(REFUSED_FOR_WINDOW);
+      return this.openExternal(address as string);
+    });
+    this.handle(SHELL_PROMPT_ANSWER, (ctx, id, response) => {
+      this.answerPrompt(ctx.window, Number(id), Number(response));
     });
   }
 
@@ -393,9 +398,9 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
     });
   }
 
-  private answerPrompt(id: number, response: number): void {
+  private answerPrompt(from: ShellWindow | undefined, id: number, response: number): void {
     const p = this.prompts.get(id);
-    if (!p) return;
+    if (!p || p.window !== from) return;
     this.prompts.delete(id);
     const valid = Number.isInteger(response) && response >= 0;
     p.resolve({ response: valid ? response : p.cancelId });

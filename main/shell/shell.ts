@@ -78,6 +78,9 @@ export interface HandlerContext {
 
 export type Handler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
 
+/** The refusal a window gets for an operation it may not use. */
+export const REFUSED_FOR_WINDOW = 'Bu pencere bu işlemi kullanamaz';
+
 /** Thrown by a handler to refuse a request as asked (bad arguments, not allowed from the calling
  * window); the page gets its message as the request's error. Any other failure is answered with
  * a plain "internal error". */
