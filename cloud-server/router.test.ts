@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { login, post, useCloudServer } from '../test/support/cloud.js';
+import { isLoopback } from './router.js';
 
 async function raw(url: string, init: RequestInit): Promise<{ status: number; body: any }> {
   const res = await fetch(url, init);
@@ -106,5 +107,20 @@ describe('without simulators', () => {
   it('has no /dev endpoints', async () => {
     const r = await raw(cloud.current.url + '/dev/tokens/expire', { method: 'POST', body: '{}' });
     expect(r.status).toBe(404);
+  });
+});
+
+describe('who may use the simulators', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.7', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('a request from %s is %s', (address, allowed) => {
+    expect(isLoopback(address)).toBe(allowed);
   });
 });

@@ -90,6 +90,9 @@ export class Router {
 
     const known = dev ? this.devRoutes.has(path) : this.scoped.has(path) || this.open.has(path);
     if (!known) return send(res, 404, fail(404, 'Bulunamadı'));
+    // The simulators take no token, so they answer only this machine, whatever host the
+    // server listens on: nobody on the network may approve a terminal sale or expire tokens.
+    if (dev && !isLoopback(req.socket.remoteAddress)) return send(res, 403, fail(403, 'Geliştirme uçları yalnızca bu bilgisayardan kullanılabilir'));
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
       return send(res, 405, fail(405, 'Yalnızca POST kabul edilir'));
@@ -229,4 +232,10 @@ function send(res: http.ServerResponse, status: number, envelope: Envelope): voi
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\./.test(v4);
 }
