@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { BrowserShell } from './browser-shell.js';
-import { appWindowArgs, findChromium } from './chromium.js';
+import { appWindowArgs, findChromium, turnOffTranslation } from './chromium.js';
 
 // A real Chromium app window (headless, kept off the network) loading the real page bundle.
 
@@ -46,4 +46,20 @@ it('passes the sandbox flags only as root', () => {
   expect(appWindowArgs({ ...base, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, fullscreen: true })).toEqual(
     expect.arrayContaining([`--app=${base.url}`, '--user-data-dir=/p', '--window-size=1280,800', '--window-position=1920,0', '--kiosk']),
   );
+});
+
+it('turns translation off in the window profile and keeps the other preferences', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-prefs-'));
+  const file = path.join(dir, 'Default', 'Preferences');
+  turnOffTranslation(dir);
+  expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+
+  fs.writeFileSync(file, JSON.stringify({ browser: { x: 1 }, translate: { enabled: true, other: 2 } }));
+  turnOffTranslation(dir);
+  expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ browser: { x: 1 }, translate: { enabled: false, other: 2 } });
+
+  fs.writeFileSync(file, '{broken');
+  turnOffTranslation(dir);
+  expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
+  fs.rmSync(dir, { recursive: true, force: true });
 });

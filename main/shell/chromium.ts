@@ -57,8 +57,6 @@ export function appWindowArgs(o: AppWindowLaunch): string[] {
     '--disable-extensions',
     '--disable-quic',
     '--password-store=basic',
-    // The page is Turkish on purpose; no offer to translate it.
-    '--disable-features=Translate',
   ];
   const b = o.bounds;
   if (b?.width && b?.height) args.push(`--window-size=${Math.round(b.width)},${Math.round(b.height)}`);
@@ -71,8 +69,32 @@ export function appWindowArgs(o: AppWindowLaunch): string[] {
 
 export function launchAppWindow(o: AppWindowLaunch): ChildProcess {
   fs.mkdirSync(o.profileDir, { recursive: true });
+  turnOffTranslation(o.profileDir);
   return spawn(o.executable, appWindowArgs(o), { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 /** Chromium's answer when another browser already owns the profile and took the window over. */
 export const HANDED_OFF = 'Opening in existing browser session';
+
+/**
+ * The page is Turkish on purpose, yet a browser whose own language differs offers to translate
+ * it over the register's header. Neither a flag nor the page's `translate="no"` stops that
+ * bubble; the profile's preference does. Other preferences in the file are kept; a file that
+ * cannot be read as JSON is left to the browser.
+ */
+export function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
