@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import QRCode from 'qrcode';
 import { log } from '../log.js';
+import { PAYMENT_CURRENCY } from '../orders/records.js';
 
 // QR payments: the register opens a payment session in the cloud, shows it as a QR code for the
 // customer's app, and waits for the cloud's "saledata" saying the session was paid. The same
@@ -91,7 +92,7 @@ export class QrPay extends EventEmitter<QrPayEvents> {
       const body: Record<string, unknown> = { items: fields.items };
       if (fields.adition !== undefined) body.adition = fields.adition;
       body.amount = fields.amount;
-      body.currency = 'TL';
+      body.currency = PAYMENT_CURRENCY;
       body.company = session.companyId;
       body.branch = session.branchId;
       const res = (await this.cloud.apiPost('/point/session', body, { auth: true })) as

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import type { CloudClient, Session } from '../cloud/api.js';
 import type { Db } from '../store/db.js';
-import { toExpressItems, type CartLine, type OrderDraft } from './records.js';
+import { CONFIRMED, FULFILLMENT, ORDER_CHANNEL, toExpressItems, type CartLine, type OrderDraft } from './records.js';
 import type { OfflineQueue, Operation } from './queue.js';
 
 // The service side of orders: the direct order creation, the local order queue with its
@@ -240,9 +240,9 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     const session = this.deps.cloud.currentSession();
     if (!session || !isRecord(input)) return { ok: false };
     const body: Answer = {
-      orderStatus: 'CONFIRMED',
+      orderStatus: CONFIRMED,
       table: input.table,
-      orderChannel: 'EXPRESS',
+      orderChannel: ORDER_CHANNEL.EXPRESS,
       totalAmount: input.totalAmount,
       items: toExpressItems(linesOf(input.lines), session.branchId),
       ...scopeOf(session),
@@ -256,9 +256,9 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     if (!session || !isRecord(input)) return { ok: false };
     const body: Answer = {
       adition: input.aditionId,
-      orderStatus: 'CONFIRMED',
+      orderStatus: CONFIRMED,
       table: input.table ?? null,
-      orderChannel: 'ADITION',
+      orderChannel: ORDER_CHANNEL.ADITION,
       totalAmount: input.totalAmount,
       items: toExpressItems(linesOf(input.lines), session.branchId),
       ...scopeOf(session),
@@ -294,7 +294,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
           _id: op.id,
           offlineOpId: op.id,
           syncState: op.status,
-          orderStatus: nonEmpty(p.orderStatus) ?? 'CONFIRMED',
+          orderStatus: nonEmpty(p.orderStatus) ?? CONFIRMED,
           customerName: p.customerName,
           orderFulfillmentType: p.orderFulfillmentType,
           phone: p.phone,
@@ -348,8 +348,8 @@ function orderBody(draft: OrderDraft, session: Session): Answer {
   const body: Answer = {
     ...scopeOf(session),
     garson: session.user?._id,
-    orderChannel: nonEmpty(draft.orderChannel) ?? 'CART',
-    orderFulfillmentType: draft.table ? 'TABLE_ADITION' : 'EXPRESS',
+    orderChannel: nonEmpty(draft.orderChannel) ?? ORDER_CHANNEL.CART,
+    orderFulfillmentType: draft.table ? FULFILLMENT.TABLE_ADITION : FULFILLMENT.EXPRESS,
     items: draft.items,
     totalAmount: draft.totalAmount,
   };

@@ -40,7 +40,8 @@ export interface CartLine {
   sectionMap?: Record<string, unknown>;
   description: string;
   selectedOptions?: unknown[];
-  selectedCombos?: unknown[];
+  /** null on a product line without combo items. */
+  selectedCombos?: unknown[] | null;
   notes?: string;
   discountPercent?: number;
   discountReason?: string;

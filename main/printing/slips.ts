@@ -1,4 +1,4 @@
-import { round2 } from '../orders/records.js';
+import { FULFILLMENT, isCancelledItem, round2 } from '../orders/records.js';
 import { EscPos } from './escpos.js';
 import { printerFor, type PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
@@ -113,7 +113,7 @@ export function buildSectionContent(order: SlipOrder, sectionName: string, items
       : '';
   if (garson) slip.field('Garson  ', garson);
 
-  if (order.orderFulfillmentType === 'DELIVERY') {
+  if (order.orderFulfillmentType === FULFILLMENT.DELIVERY) {
     if (present(order.phone)) slip.field('Telefon ', order.phone);
     if (present(order.address)) slip.field('Adres   ', order.address);
   }
@@ -145,7 +145,7 @@ export async function printOrderBySections(
   // Groups in the order their key first occurs, each named after its first item.
   const groups = new Map<string, { name: string; items: SlipItem[] }>();
   for (const item of order.items) {
-    if (!isRecord(item) || item.status === 'CANCELLED') continue;
+    if (!isRecord(item) || isCancelledItem(item)) continue;
     const { key, name } = resolveSection(item, ctx.sections);
     const group = groups.get(key);
     if (group) group.items.push(item);
@@ -193,7 +193,7 @@ const money = (v: number): string => round2(v).toFixed(2);
 
 /** The text of the priced summary of a counter or delivery sale. */
 export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): string {
-  const delivery = data.orderFulfillmentType === 'DELIVERY';
+  const delivery = data.orderFulfillmentType === FULFILLMENT.DELIVERY;
   const slip = new EscPos().head(upperTR(text(ctx.companyName) || 'FIRMA'));
   slip.center().bold().text(delivery ? 'PAKET SERVIS' : 'EKSPRES SATIS').normal().separator().left();
   slip.field('Tarih   ', formatPrintDate(ctx.now));

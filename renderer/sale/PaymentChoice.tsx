@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { PaymentMethod } from '../../main/orders/records';
+import { PAYTYPE, PAYTYPE_LABELS, type PaymentMethod } from '../../main/orders/records';
 import './sale.css';
 
 // The payment-kind buttons and the receiving-account choice that the counter and delivery
@@ -8,9 +8,9 @@ import './sale.css';
 export type { PaymentMethod };
 
 export const TYPES: readonly { id: PaymentMethod; label: string; icon: string }[] = [
-  { id: 'cash', label: 'Nakit', icon: 'money' },
-  { id: 'card', label: 'Kredi Kartı', icon: 'credit_card' },
-  { id: 'other', label: 'Diğer', icon: 'more_horiz' },
+  { id: 'cash', label: PAYTYPE_LABELS[PAYTYPE.cash], icon: 'money' },
+  { id: 'card', label: PAYTYPE_LABELS[PAYTYPE.card], icon: 'credit_card' },
+  { id: 'other', label: PAYTYPE_LABELS[PAYTYPE.other], icon: 'more_horiz' },
 ];
 
 export interface Account {

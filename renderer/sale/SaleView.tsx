@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../kit/toast';
 import { playError, playSuccess } from '../kit/sound';
 import { VirtualKeyboard, focusedInput } from '../kit/VirtualKeyboard';
-import { PAYTYPE, type CartLine } from '../../main/orders/records';
+import { FULFILLMENT, PAYTYPE, type CartLine } from '../../main/orders/records';
 import { BarcodeField } from './BarcodeField';
 import { CartButton, CartPanel } from './CartPanel';
 import { CatalogPanel } from './CatalogPanel';
@@ -113,7 +113,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     if (reason !== undefined) request.discountReason = reason;
     const summary = {
       customerName: choice.customerName.trim(),
-      orderFulfillmentType: 'SELF_SERVICE',
+      orderFulfillmentType: FULFILLMENT.SELF_SERVICE,
       paymentType: PAYTYPE[choice.paymentMethod],
       note: choice.note.trim(),
       totalAmount: total,

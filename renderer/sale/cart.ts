@@ -2,6 +2,8 @@
 // whole-cart discount, and the records a cart turns into (customer display view, order summary).
 // Figures are not rounded here; texts go through `money` and the cloud order rounds its amounts.
 
+import { discountNote } from '../../main/orders/records';
+
 export interface PricedLine {
   name: string;
   price: number;
@@ -84,7 +86,7 @@ export function currentDiscountChoice(lines: readonly PricedLine[]): DiscountCho
 export function discountText(l: PricedLine): string {
   if (l.discountPercent === undefined || l.discountPercent === 0) return '';
   const reason = l.discountReason ? ` (${l.discountReason})` : '';
-  return `%${l.discountPercent.toFixed(2)} indirim uygulandı.${reason}`;
+  return `${discountNote(l.discountPercent)}${reason}`;
 }
 
 /** The customer display's items view of a cart; also empties any payment view a bill left. */

@@ -1,6 +1,8 @@
 // Product options: the selection rules, the unit price and the choices text of a product with
 // option groups or combo items. Pure, so every screen that builds a cart shares the same rules.
 
+import { sectionNoOf, taxPercentOf, type CartLine } from '../../main/orders/records';
+
 export interface ProductOption {
   _id?: string;
   name?: string;
@@ -36,17 +38,8 @@ export interface OptionsProduct {
   [key: string]: unknown;
 }
 
-/** The cart line the options dialog hands back. */
-export interface OptionsLine {
-  uid: string;
-  product: string;
-  name: string;
-  price: number;
-  taxPercent: number;
-  quantity: number;
-  sectionNo: number;
-  sectionMap?: Record<string, unknown>;
-  description: string;
+/** The cart line the options dialog hands back: always with its choices. */
+export interface OptionsLine extends CartLine {
   selectedOptions: OptionGroup[];
   selectedCombos: ComboItem[] | null;
 }
@@ -122,9 +115,9 @@ export function buildOptionsLine(product: OptionsProduct, groups: OptionGroup[],
     product: product._id,
     name: product.name,
     price: unitTotal(product, groups),
-    taxPercent: num(product.taxPercent) || 1000,
+    taxPercent: taxPercentOf(product.taxPercent),
     quantity: 1,
-    sectionNo: num(product.sectionNo) || 1,
+    sectionNo: sectionNoOf(product.sectionNo),
     sectionMap: product.sectionMap,
     description: choicesText(groups),
     selectedOptions: JSON.parse(JSON.stringify(groups)) as OptionGroup[],

@@ -42,7 +42,7 @@ export function useProductAdder(opts: { currency: string; append: (line: CartLin
       currency={opts.currency}
       onClose={close}
       onAdd={(line) => {
-        append.current(line as CartLine);
+        append.current(line);
         setPending(undefined);
       }}
     />
