@@ -103,6 +103,16 @@ describe('start-up', () => {
     }
   }, 60_000);
 
+  it('refuses a second copy on the same data folder before it opens the stores', async () => {
+    const first = startService({ KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR! });
+    await first.line(/Kavlon window main: /);
+    const second = startService({ KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR!, KAVLON_USER_DATA: first.data });
+    expect(await second.exited).toBe(2);
+    expect(second.output()).toContain(`Kavlon: another Kavlon (process `);
+    expect(first.child.exitCode).toBeNull();
+    expect(fs.readFileSync(path.join(first.data, 'kavlon.lock'), 'utf8')).toBe(String(first.child.pid));
+  }, 60_000);
+
   it('reports a shell port in use with a clear line and exit code 2', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));

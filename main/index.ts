@@ -9,6 +9,7 @@ import { BrowserShell, ShellPortError } from './shell/browser-shell.js';
 import type { DesktopShell, ShellWindow } from './shell/shell.js';
 import { UpdateService, initAutoUpdate } from './shell/updates.js';
 import { Db } from './store/db.js';
+import { FolderInUseError, lockDataFolder } from './store/folder-lock.js';
 import { FileKeySecretBox } from './store/secrets.js';
 
 // Start-up of the service process: stores, services, page operations, main window, updates.
@@ -53,10 +54,15 @@ export interface Register {
 export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promise<Register> {
   const dir = userDataDir(env);
   log.toFolder(dir);
+  // Services catch their own failures; one that slips through is logged, and the register keeps
+  // selling instead of ending mid-shift.
+  process.on('unhandledRejection', (reason) => log.error('unhandled failure', reason));
   const pageDir = env.KAVLON_PAGE_DIR ? path.resolve(env.KAVLON_PAGE_DIR) : path.join(ROOT, 'dist', 'renderer');
   if (!fs.existsSync(path.join(pageDir, 'index.html'))) throw new Error(`page bundle not found in ${pageDir} (run "npm run build")`);
 
-  // 1. Both stores; opening them empties both queues.
+  // 1. Both stores; opening them empties both queues, so first make sure no other copy of the
+  // register is using this folder.
+  const releaseFolder = lockDataFolder(dir);
   const db = Db.open({ dir, secrets: FileKeySecretBox.open(dir) });
 
   // 2. The long-lived services, created once; nothing connects yet.
@@ -87,6 +93,7 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
     (stopping ??= (async () => {
       await services.connection.stop();
       await shell.quit();
+      releaseFolder();
     })());
   const quitApp = () => void stop().then(() => process.exit(0));
 
@@ -112,7 +119,7 @@ async function main(): Promise<void> {
   try {
     register = await startRegister();
   } catch (err) {
-    if (err instanceof ShellPortError) {
+    if (err instanceof ShellPortError || err instanceof FolderInUseError) {
       console.error(`Kavlon: ${err.message}`);
       process.exit(2);
     }

@@ -3,6 +3,7 @@ import { consoleLogger } from '../cloud-server/logger.js';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../cloud-server/seed/demo.js';
 import { startCloudServer } from '../cloud-server/server.js';
 import { ShellPortError } from '../main/shell/browser-shell.js';
+import { FolderInUseError } from '../main/store/folder-lock.js';
 import { startRegister, userDataDir } from '../main/index.js';
 
 // `npm start`: the embedded back office on a free loopback port, with its data in the user data
@@ -27,8 +28,9 @@ async function main(): Promise<void> {
     register = await startRegister(env);
   } catch (err) {
     await cloud.stop();
-    console.error(`Kavlon${err instanceof ShellPortError ? '' : ' could not start'}: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(err instanceof ShellPortError ? 2 : 1);
+    const clear = err instanceof ShellPortError || err instanceof FolderInUseError;
+    console.error(`Kavlon${clear ? '' : ' could not start'}: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(clear ? 2 : 1);
   }
   const stop = async () => {
     await register.stop();
