@@ -20,7 +20,8 @@ export interface CatalogDeps {
   cloud: CloudClient;
 }
 
-const sameScope = (a: Scope | undefined, b: Scope | undefined): boolean =>
+/** The same company and branch; an absent scope matches nothing. */
+export const sameScope = (a: Scope | undefined, b: Scope | undefined): boolean =>
   a !== undefined && b !== undefined && a.company === b.company && a.branch === b.branch;
 
 const isRecord = (v: unknown): v is CloudRecord => typeof v === 'object' && v !== null && !Array.isArray(v);

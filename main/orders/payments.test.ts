@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_EMAIL, OTHER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
@@ -95,6 +96,26 @@ describe('payments against the back office', () => {
     expect(await payments.getCompanyAccounts()).toEqual(accounts);
     const offline = open(await deadApiUrl()).payments;
     expect(await offline.getCompanyAccounts()).toEqual(accounts);
+  });
+
+  it('an accounts answer for the company that was left before it arrived is neither cached nor shown', async () => {
+    const left = await payments.getCompanyAccounts();
+    cloud.current.faults.delay('/company-account/get', 400, 1);
+    const slow = payments.getCompanyAccounts();
+    try {
+      expect((await client.login(OTHER_EMAIL, OTHER_PASSWORD, true)).ok).toBe(true);
+      // What the catalog does on a new scope: the cache of the old company goes.
+      db.clearScopedCache();
+      expect(await slow).toEqual([]);
+      expect(db.getCache().accounts).toEqual([]);
+      const now = await payments.getCompanyAccounts();
+      expect(now.length).toBeGreaterThan(0);
+      expect(now.map((a) => a._id)).not.toEqual(expect.arrayContaining(left.map((a) => a._id)));
+      expect(db.getCache().accounts).toEqual(now);
+    } finally {
+      expect((await client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+      db.clearScopedCache();
+    }
   });
 
   it('counter payment sends the items total, whatever the page says, and account null', async () => {

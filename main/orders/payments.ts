@@ -1,4 +1,5 @@
 import { ApiError, type CloudAnswer, type CloudClient } from '../cloud/api.js';
+import { sameScope } from '../cloud/catalog.js';
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
 import { CONFIRMED, FULFILLMENT, itemsTotal, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from './records.js';
@@ -109,7 +110,11 @@ export class PaymentService {
     this.cloud = opts.cloud;
   }
 
-  /** Company accounts from the cloud (cached for the payment dialogs offline), else the cache. */
+  /**
+   * Company accounts from the cloud (cached for the payment dialogs offline), else the cache.
+   * An answer that arrives after a login to another company or branch is dropped: it is neither
+   * cached nor shown, since it lists the accounts of the company that was left.
+   */
   async getCompanyAccounts(): Promise<CloudRecord[]> {
     const cached = () => {
       const list = this.db.getCache().accounts;
@@ -120,6 +125,7 @@ export class PaymentService {
     try {
       const answer = await this.cloud.apiPost(ACCOUNTS_PATH, { company: scope.company, branch: scope.branch });
       if (answer.code === 200 && Array.isArray(answer.data)) {
+        if (!sameScope(this.cloud.scope(), scope)) return cached();
         const list = answer.data.filter(isRecord) as CloudRecord[];
         this.db.setAccounts(list);
         return list;
