@@ -26,14 +26,8 @@ export interface Scope {
   branch: string;
 }
 
-export interface Theme {
-  storeName: string;
-  branchName: string;
-  logo?: string;
-  accent: string;
-  currency: string;
-  gallery: unknown[];
-}
+import type { Theme } from '../../bridge/api.js';
+export type { Theme };
 
 export const DEFAULT_THEME: Readonly<Theme> = Object.freeze({
   storeName: 'Kavlon',

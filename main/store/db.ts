@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
 import { JsonFile, isPlainRecord } from './json-file.js';
 import type { SecretBox } from './secrets.js';
+import type { Garson, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
 // printer map) and the operations store (the two queues). Every operation is synchronous and
@@ -11,6 +12,10 @@ import type { SecretBox } from './secrets.js';
 export const MAIN_STORE = 'kavlon-hibrit';
 export const OPS_STORE = 'kavlon-hibrit-ops';
 export const MAX_SYNCED_OPS = 50;
+
+// Records the page sees too are described once, with the bridge; the store keeps them as such.
+// A waiter's `password` is the four-digit PIN, opened from the secret box.
+export type { Garson, PrinterMap, Settings, Slogan };
 
 /** Cloud records are kept exactly as received; only the fields the register reads are typed. */
 export type CloudRecord = Record<string, unknown>;
@@ -26,28 +31,6 @@ export interface Session {
 export interface Credentials {
   email: string;
   password: string;
-}
-
-export interface Garson {
-  id: string;
-  name: string;
-  /** The four-digit PIN, opened from the secret box. */
-  password: string;
-}
-
-export interface Slogan {
-  text: string;
-  desc: string;
-}
-
-export interface Settings {
-  apiUrl: string;
-  socketUrl: string;
-  hubPort: number;
-  hubEnabled: boolean;
-  autoSync: boolean;
-  customerScreenEnabled: boolean;
-  customerScreenSlogans: Slogan[];
 }
 
 export interface Cache {
@@ -66,11 +49,6 @@ export interface Cache {
 export interface CacheScope {
   company: string;
   branch: string;
-}
-
-export interface PrinterMap {
-  adition: string;
-  sections: Record<string, string>;
 }
 
 export interface HubDescriptor {
