@@ -275,6 +275,16 @@ describe('company and theme', () => {
     expect(db.getCache().company).toMatchObject({ cover: 'https://img/c.png' });
   });
 
+  it('does not cache a company that arrives after a login to another company', async () => {
+    db.setSession(session);
+    routes['/company/getbyid'] = () => ({ body: { code: 200, data: { name: 'Eski Şirket' } }, delayMs: 100 });
+    const late = client().fetchCompany();
+    await new Promise((r) => setTimeout(r, 20));
+    db.setSession({ ...session, companyId: 'c2' });
+    expect(await late).toBeUndefined();
+    expect(db.getCache().company).toBeUndefined();
+  });
+
   it('falls back to the cached company when the cloud fails', async () => {
     db.setSession(session);
     db.setCompany({ name: 'Çınar Kafe', logo: 'https://img/l.png', gallery: 'nope' });

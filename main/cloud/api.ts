@@ -26,6 +26,10 @@ export interface Scope {
   branch: string;
 }
 
+/** The same company and branch; an absent scope matches nothing. */
+export const sameScope = (a: Scope | undefined, b: Scope | undefined): boolean =>
+  a !== undefined && b !== undefined && a.company === b.company && a.branch === b.branch;
+
 import type { Theme } from '../../bridge/api.js';
 export type { Theme };
 
@@ -262,9 +266,11 @@ export class CloudClient {
   async fetchCompany(): Promise<CloudRecord | undefined> {
     const session = this.db.getSession();
     if (session) {
+      const asked = this.scope();
       try {
         const answer = await this.apiPost('/company/getbyid', { id: session.companyId });
-        if (answer.code === 200 && isPlainRecord(answer.data)) {
+        // An answer that arrives after a login elsewhere names the company that was left.
+        if (answer.code === 200 && isPlainRecord(answer.data) && sameScope(this.scope(), asked)) {
           this.db.setCompany(answer.data);
           return answer.data;
         }

@@ -1,6 +1,6 @@
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
-import type { CloudClient, Scope } from './api.js';
+import { sameScope, type CloudClient, type Scope } from './api.js';
 
 // Menu, tables and kitchen sections from the cloud, with the last good answer kept in the
 // store's cache so that a register without a network keeps selling. Nothing here fails towards
@@ -20,9 +20,6 @@ export interface CatalogDeps {
   cloud: CloudClient;
 }
 
-/** The same company and branch; an absent scope matches nothing. */
-export const sameScope = (a: Scope | undefined, b: Scope | undefined): boolean =>
-  a !== undefined && b !== undefined && a.company === b.company && a.branch === b.branch;
 
 const isRecord = (v: unknown): v is CloudRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -1,5 +1,4 @@
-import { ApiError, type CloudAnswer, type CloudClient } from '../cloud/api.js';
-import { sameScope } from '../cloud/catalog.js';
+import { ApiError, sameScope, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
 import { CONFIRMED, FULFILLMENT, itemsTotal, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from './records.js';
