@@ -59,20 +59,11 @@ export function allowedFor(window: ShellWindow | undefined, spec: { customer?: t
 
 function guard(channel: string, spec: RequestSpec, handler: AnyHandler) {
   return async (ctx: HandlerContext, ...raw: unknown[]): Promise<unknown> => {
-    if (!allowedFor(ctx?.window, spec)) {
-      log.warn(`refused ${channel} from window ${ctx?.window?.name ?? '?'}`);
-      throw new RequestRefused(REFUSED_FOR_WINDOW);
-    }
+    // Refusals and faults are logged and answered by the shell, for that request only.
+    if (!allowedFor(ctx?.window, spec)) throw new RequestRefused(REFUSED_FOR_WINDOW);
     const checked = checkArgs(channel, spec, raw);
     if (!checked.ok) throw new RequestRefused(checked.error);
-    try {
-      return await handler(...checked.args);
-    } catch (err) {
-      if (err instanceof RequestRefused) throw err;
-      // Services answer their own failures; reaching here is a fault, never worth a crash.
-      log.error(`${channel} failed`, err);
-      throw new Error(`${channel}: işlem tamamlanamadı`);
-    }
+    return handler(...checked.args);
   };
 }
 

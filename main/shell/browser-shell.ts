@@ -46,6 +46,9 @@ export const CONTENT_SECURITY_POLICY =
 
 export const DEFAULT_SHELL_PORT = 4800;
 
+/** What the page gets for a request whose handler failed. */
+const HANDLER_FAILED = 'İşlem tamamlanamadı';
+
 export interface BrowserShellOptions {
   /** The built page bundle (its index.html and assets). */
   pageDir: string;
@@ -533,11 +536,12 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
         (result) => reply(ws, { kind: 'response', id, ok: true, result }),
         (err) => {
           if (err instanceof RequestRefused) {
-            log.warn(`refused ${channel}: ${err.message}`);
+            log.warn(`refused ${channel} from window ${win.name}: ${err.message}`);
             return reply(ws, { kind: 'response', id, ok: false, error: err.message });
           }
+          // Services answer their own failures; reaching here is a fault, never worth a crash.
           log.error(`handler ${channel} failed`, err);
-          reply(ws, { kind: 'response', id, ok: false, error: 'internal error' });
+          reply(ws, { kind: 'response', id, ok: false, error: HANDLER_FAILED });
         },
       );
   }
@@ -550,7 +554,7 @@ function reply(ws: WebSocket, response: WireResponse): void {
     text = JSON.stringify(response);
   } catch (err) {
     log.error('answer could not be encoded', err);
-    text = JSON.stringify({ kind: 'response', id: response.id, ok: false, error: 'internal error' });
+    text = JSON.stringify({ kind: 'response', id: response.id, ok: false, error: HANDLER_FAILED });
   }
   ws.send(text);
 }

@@ -83,7 +83,7 @@ export const REFUSED_FOR_WINDOW = 'Bu pencere bu işlemi kullanamaz';
 
 /** Thrown by a handler to refuse a request as asked (bad arguments, not allowed from the calling
  * window); the page gets its message as the request's error. Any other failure is answered with
- * a plain "internal error". */
+ * "İşlem tamamlanamadı". */
 export class RequestRefused extends Error {
   override name = 'RequestRefused';
 }
