@@ -1,12 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { startCloudServer } from '../cloud-server/server.js';
 import type { SeedCompany } from '../cloud-server/seed/types.js';
+import { loginRegister, ROOT, startHarness, type Harness } from '../test/e2e/harness.js';
 
 // The sale screen in Chromium, on the real service process and the back office on loopback:
 // from a tap on a product card to the new cart line painted, and to the customer-display update
@@ -14,7 +12,6 @@ import type { SeedCompany } from '../cloud-server/seed/types.js';
 // category; median over 200 taps. Beside it, in the same page, a React root of its own that makes
 // one empty state update per click, measured the same way.
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PRODUCTS = 500;
 const CART_LINES = 100;
 const TAPS = 200;
@@ -41,41 +38,6 @@ const seed: SeedCompany = {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 const fmt = (x: number) => `${x.toFixed(2)} ms`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the service process and answers the main window's address. */
-function startService(env: Record<string, string>): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Kavlon window main: (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, url: m[1] });
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`service exited (${code})\n${out}`)));
-  });
-}
 
 /** The baseline as one script, injected into the page like the bridge (not through its CSP). */
 async function baselineScript(): Promise<string> {
@@ -136,7 +98,7 @@ const MEASURE = `async ([selector, watch, count, withDisplay, keepLines]) => {
 }`;
 
 /** Polls an expression from outside: the page's CSP forbids the in-page polling of waitForFunction. */
-async function until(page: import('playwright-core').Page, expression: string, timeoutMs = 20_000): Promise<void> {
+async function until(page: Page, expression: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await page.evaluate(expression))) {
     if (Date.now() > end) throw new Error(`timed out: ${expression}`);
@@ -145,7 +107,7 @@ async function until(page: import('playwright-core').Page, expression: string, t
 }
 
 type Measured = { paint: number[]; commit: number[]; display: number[] };
-const measure = (page: import('playwright-core').Page, args: [string, string, number, boolean, boolean]) =>
+const measure = (page: Page, args: [string, string, number, boolean, boolean]) =>
   page.evaluate(`(${MEASURE})(${JSON.stringify(args)})`) as Promise<Measured>;
 
 // Notes the moment the customer-display update leaves the page on the bridge socket.
@@ -159,34 +121,14 @@ const WATCH_SEND = `(() => {
 
 export default async function run(): Promise<void> {
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-page-'));
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-data-'));
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true } });
-  const cloud = await startCloudServer({ port: 0, memory: true, seed: { companies: [seed] } });
-  let service: ChildProcess | undefined;
-  const browser = await chromium.launch({
-    executablePath: process.env.KAVLON_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1', '--disable-background-networking'],
-  });
+  let h: Harness | undefined;
   try {
-    const started = await startService({
-      KAVLON_BROWSER: 'none',
-      KAVLON_USER_DATA: userData,
-      KAVLON_SHELL_PORT: String(await freePort()),
-      KAVLON_API_URL: `${cloud.url}/api`,
-      KAVLON_SOCKET_URL: cloud.url,
-      KAVLON_PAGE_DIR: pageDir,
-      KAVLON_DEV: '1',
-    });
-    service = started.proc;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.addInitScript(WATCH_SEND);
-    await page.goto(started.url);
-    await page.getByRole('button', { name: 'Ana Kasa Girişi' }).click();
-    await page.getByLabel('E-posta').fill(EMAIL);
-    await page.getByRole('button', { name: 'Devam' }).click();
-    await page.getByLabel('Şifre').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Giriş Yap' }).click();
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true } });
+    // The service process, back office and Chromium of the whole-flow tests, on this seed.
+    h = await startHarness({ pageDir, cloud: { seed: { companies: [seed] } }, noPage: true });
+    await h.context.addInitScript(WATCH_SEND);
+    const page = await h.openPage(h.windows.get('main')!);
+    await loginRegister(page, EMAIL, PASSWORD);
     await page.getByRole('button', { name: 'Express Kasa' }).click();
     const cards = page.locator('.sale-view .product-card');
     await until(page, `document.querySelectorAll('.sale-view .product-card').length === ${PRODUCTS}`);
@@ -215,14 +157,7 @@ export default async function run(): Promise<void> {
     row('click → update in the page', base.commit);
     row('click → painted (next frame)', base.paint);
   } finally {
-    await browser.close().catch(() => {});
-    if (service && service.exitCode === null) {
-      const gone = new Promise((r) => service!.once('exit', r));
-      service.kill('SIGINT');
-      await gone;
-    }
-    await cloud.stop();
+    await h?.close();
     fs.rmSync(pageDir, { recursive: true, force: true });
-    fs.rmSync(userData, { recursive: true, force: true });
   }
 }

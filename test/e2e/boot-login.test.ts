@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { operations } from '../../bridge/api.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, post } from '../support/cloud.js';
-import { startHarness, type Harness } from './harness.js';
+import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // First start, the register login, a restart with the stored session (also with the back office
 // away) and the logout, in one register's life, in the order a café would live them.
@@ -218,12 +218,7 @@ describe('the way in as a waiter terminal', () => {
     await button(page, '← Geri').click();
     await page.getByText('Hibrit Satış Noktası').waitFor();
 
-    await button(page, 'Ana Kasa Girişi').click();
-    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
-    await button(page, 'Devam').click();
-    await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
-    await button(page, 'Giriş Yap').click();
-    await logout(page).waitFor();
+    await loginRegister(page);
     await h.restartService();
     expect(store().lastHub).toEqual(remembered);
     await logout(page).waitFor();

@@ -2,7 +2,7 @@
  * Whole-flow harness: the real register, the real page, the real back office, all on loopback.
  *
  *   const h = await startHarness();            // back office + service process + Chromium page
- *   await h.page.getByRole('button', { name: 'Ana Kasa Girişi' }).click();
+ *   await loginRegister(h.page);               // the register login with the demo account
  *   await h.restartService();                  // same user data; the page reopens at the new URL
  *   await h.restartService(() => editStore()); // the same, with the store files edited while it is down
  *   await h.stopCloud(); await h.startCloud(); // the back office goes away and comes back (same port)
@@ -22,6 +22,7 @@
  *   every host name except 127.0.0.1 unresolvable, and one page opened at the main window's URL.
  *
  * Service output is kept in `h.output()`; it is printed when the service exits unexpectedly.
+ * Benchmarks use the same harness, with a seed of their own (`cloud`) and a page they built (`pageDir`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,8 +30,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { CloudServer } from '../../cloud-server/server.js';
-import { startTestCloud } from '../support/cloud.js';
+import type { CloudServer, CloudServerOptions } from '../../cloud-server/server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../support/cloud.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SCREENSHOT_DIR = path.join(ROOT, '.tmp', 'screenshots');
@@ -44,6 +45,10 @@ export interface HarnessOptions {
   /** Settings stored before the first start, over `{ hubEnabled: false }` (the local hub listens
    * on a fixed port; a test that wants it sets `hubEnabled` and a free `hubPort`). */
   settings?: Record<string, unknown>;
+  /** Back office options (a seed of its own, say); the demo café when absent. */
+  cloud?: CloudServerOptions;
+  /** The built page; `KAVLON_PAGE_DIR` (set by the test run's global setup) when absent. */
+  pageDir?: string;
 }
 
 export interface Harness {
@@ -97,7 +102,7 @@ function launchBrowser(): Promise<Browser> {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const pageDir = process.env.KAVLON_PAGE_DIR;
+  const pageDir = options.pageDir ?? process.env.KAVLON_PAGE_DIR;
   if (!pageDir || !fs.existsSync(path.join(pageDir, 'index.html'))) {
     throw new Error('KAVLON_PAGE_DIR names no built page; run through vitest (its global setup builds it)');
   }
@@ -105,7 +110,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // Fields left out of a stored settings record read as their defaults.
   fs.writeFileSync(path.join(userData, 'kavlon-hibrit.json'), JSON.stringify({ settings: { hubEnabled: false, ...options.settings } }));
 
-  let cloud: CloudServer | undefined = await startTestCloud();
+  let cloud: CloudServer | undefined = await startTestCloud(options.cloud);
   const cloudPort = cloud.port;
   const cloudUrl = cloud.url;
   let shellPort = await freePort();
@@ -246,7 +251,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async startCloud() {
       if (cloud) return;
-      cloud = h.cloud = await startTestCloud({ port: cloudPort });
+      cloud = h.cloud = await startTestCloud({ ...options.cloud, port: cloudPort });
     },
     async screenshot(name, page = h.page) {
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -265,4 +270,35 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   if (!options.noPage) h.page = await openPage(windows.get('main')!);
   return h;
+}
+
+/** The register login ("Ana Kasa Girişi", e-mail, password), done once the shell shows "Çıkış". */
+export async function loginRegister(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByRole('button', { name: 'Ana Kasa Girişi', exact: true }).click();
+  await page.getByLabel('E-posta').fill(email);
+  await page.getByRole('button', { name: 'Devam', exact: true }).click();
+  await page.getByLabel('Şifre').fill(password);
+  await page.getByRole('button', { name: 'Giriş Yap', exact: true }).click();
+  await page.getByRole('button', { name: 'Çıkış', exact: true }).waitFor();
+}
+
+/**
+ * From the next page load on, every sound a page of this context starts is recorded by file,
+ * whatever the browser's autoplay policy does with it (read with `soundsPlayed`).
+ */
+export async function recordSounds(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const g = globalThis as unknown as { played: string[]; HTMLMediaElement: { prototype: { play: () => Promise<void> } } };
+    g.played = [];
+    const play = g.HTMLMediaElement.prototype.play;
+    g.HTMLMediaElement.prototype.play = function (this: { src: string }) {
+      g.played.push(this.src);
+      return play.call(this).catch(() => {});
+    };
+  });
+}
+
+/** How many sounds whose file name contains `part` the page has started since it loaded. */
+export function soundsPlayed(page: Page, part: string): Promise<number> {
+  return page.evaluate((p) => (globalThis as unknown as { played: string[] }).played.filter((s) => s.includes(p)).length, part);
 }

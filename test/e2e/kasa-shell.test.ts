@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/cloud.js';
-import { startHarness, type Harness } from './harness.js';
+import { loginRegister, recordSounds, soundsPlayed, startHarness, type Harness } from './harness.js';
 
 // The register shell in the real page over the real service and back office. Pushed statuses and
 // incoming orders are put on the page's own bridge socket (a playwright WebSocket route passing
@@ -20,16 +19,7 @@ let stripThemeCurrency = false;
 
 beforeAll(async () => {
   h = await startHarness();
-  // Counts every sound started, by file, whatever the browser's autoplay policy does with it.
-  await h.context.addInitScript(() => {
-    const g = globalThis as unknown as { played: string[]; HTMLMediaElement: { prototype: { play: () => Promise<void> } } };
-    g.played = [];
-    const play = g.HTMLMediaElement.prototype.play;
-    g.HTMLMediaElement.prototype.play = function (this: { src: string }) {
-      g.played.push(this.src);
-      return play.call(this).catch(() => {});
-    };
-  });
+  await recordSounds(h.context);
   await h.context.routeWebSocket(/\/bridge$/, (ws) => {
     bridge = ws;
     const server = ws.connectToServer();
@@ -68,21 +58,12 @@ const status = (s: { cloud: string; pendingCount?: number; failedCount?: number;
 type PageGlobals = { getComputedStyle(el: unknown): { display: string } };
 const shownAs = (l: Locator) => l.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).display);
 const switches = (page: Page) => page.evaluate("['virtualKeyboard', 'soundOn', 'themeMode'].map((k) => localStorage.getItem(k))");
-const bells = () => h.page.evaluate(() => (globalThis as unknown as { played: string[] }).played.filter((s) => s.includes('bell')).length);
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await button(page, 'Ana Kasa Girişi').click();
-  await page.getByLabel('E-posta').fill(email);
-  await button(page, 'Devam').click();
-  await page.getByLabel('Şifre').fill(password);
-  await button(page, 'Giriş Yap').click();
-  await button(page, 'Çıkış').waitFor();
-}
+const bells = () => soundsPlayed(h.page, 'bell');
 
 describe('the register shell', () => {
   it('opens on the bills page with the menu, the user, the version and the store, then follows the real status', async () => {
     const { page } = h;
-    await login(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await loginRegister(page);
     const menu = page.locator('.shell-menu button');
     expect(await menu.evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.textContent]))).toEqual([
       ['Adisyonlar', 'receipt'],
@@ -242,7 +223,7 @@ describe('the register shell', () => {
     await button(page, 'Çıkış').click();
     await button(page, 'Ana Kasa Girişi').waitFor();
     h.cloud!.db.prepare("UPDATE panel_users SET doc = json_set(doc, '$.firstname', '', '$.familyname', '') WHERE email = ?").run(BAGDAT_EMAIL);
-    await login(page, BAGDAT_EMAIL, 'Lale.Bagdat.2024');
+    await loginRegister(page, BAGDAT_EMAIL, 'Lale.Bagdat.2024');
     await page.locator('.shell-user').getByText(BAGDAT_EMAIL, { exact: true }).waitFor();
     await page.getByText('Lale Kafe & Restoran · Bağdat Caddesi Şubesi', { exact: true }).waitFor();
   });

@@ -1,9 +1,8 @@
-import type { Page } from 'playwright-core';
 import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, login, post } from '../support/cloud.js';
-import { startHarness, type Harness } from './harness.js';
+import { login, post } from '../support/cloud.js';
+import { loginRegister, recordSounds, soundsPlayed, startHarness, type Harness } from './harness.js';
 
 // The live connection as the cashier sees it: the real service process keeps its cloud socket to
 // the real back office, and the register shell's status dot follows. Nothing is put on the page's
@@ -13,15 +12,7 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness();
-  await h.context.addInitScript(() => {
-    const g = globalThis as unknown as { played: string[]; HTMLMediaElement: { prototype: { play: () => Promise<void> } } };
-    g.played = [];
-    const play = g.HTMLMediaElement.prototype.play;
-    g.HTMLMediaElement.prototype.play = function (this: { src: string }) {
-      g.played.push(this.src);
-      return play.call(this).catch(() => {});
-    };
-  });
+  await recordSounds(h.context);
   await h.page.reload();
 }, 120_000);
 
@@ -29,7 +20,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const dot = () => h.page.locator('.shell-dot');
 // Evaluated in the page (as text: this side is compiled without the DOM's types).
 const dotColour = () => h.page.evaluate(`getComputedStyle(document.querySelector('.shell-dot')).backgroundColor`) as Promise<string>;
@@ -42,17 +32,12 @@ const cssColour = (name: string) =>
     probe.remove();
     return c;
   })()`) as Promise<string>;
-const bells = () => h.page.evaluate(() => (globalThis as unknown as { played: string[] }).played.filter((s) => s.includes('bell')).length);
+const bells = () => soundsPlayed(h.page, 'bell');
 
 describe('the live connection', () => {
   it('goes red while the back office is down and green again by itself', async () => {
     const { page } = h;
-    await button(page, 'Ana Kasa Girişi').click();
-    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
-    await button(page, 'Devam').click();
-    await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
-    await button(page, 'Giriş Yap').click(); // remember-me is on by default
-    await button(page, 'Çıkış').waitFor();
+    await loginRegister(page); // remember-me is on by default
 
     const green = await cssColour('--success');
     const red = await cssColour('--danger');

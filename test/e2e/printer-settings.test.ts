@@ -3,8 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBytes } from '../../main/printing/text.js';
 import { startCups, type CupsServer } from '../support/cups.js';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/cloud.js';
-import { startHarness, type Harness } from './harness.js';
+import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // A cashier assigns the private scheduler's queues on "Yazıcı Ayarları", saves, and test-prints
 // to the bill printer; the queue receives exactly the typed text, the feed and the cut.
@@ -27,11 +26,7 @@ afterAll(async () => {
 describe('printer settings', () => {
   it('assigns queues, saves the map, and test-prints to the bill printer', async () => {
     const { page } = h;
-    await page.getByRole('button', { name: 'Ana Kasa Girişi' }).click();
-    await page.getByLabel('E-posta').fill(DEMO_EMAIL);
-    await page.getByRole('button', { name: 'Devam' }).click();
-    await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Giriş Yap' }).click();
+    await loginRegister(page);
 
     await page.getByRole('button', { name: 'Yazıcı Ayarları' }).click();
     const bill = page.getByLabel('Adisyon Yazıcısı');

@@ -7,8 +7,8 @@ import { FEED } from '../../main/printing/raw.js';
 import { CUT } from '../../main/printing/escpos.js';
 import { toBytes } from '../../main/printing/text.js';
 import { startCups, type CupsServer } from '../support/cups.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, login, post } from '../support/cloud.js';
-import { startHarness, type Harness } from './harness.js';
+import { login, post } from '../support/cloud.js';
+import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // A cashier's counter sales on "Express Kasa": the real page in Chromium, the real service
 // process, the reference back office with its card-terminal and customer-app simulators, and a
@@ -26,11 +26,7 @@ beforeAll(async () => {
   await cups.addQueue(BILL_PRINTER);
   h = await startHarness({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
   page = h.page;
-  await page.getByRole('button', { name: 'Ana Kasa Girişi' }).click();
-  await page.getByLabel('E-posta').fill(DEMO_EMAIL);
-  await page.getByRole('button', { name: 'Devam' }).click();
-  await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+  await loginRegister(page);
   await page.getByRole('button', { name: 'Express Kasa' }).click();
   await page.evaluate(
     (name) => (globalThis as any).kavlon.printer.saveMap({ adition: name, sections: {} }),
