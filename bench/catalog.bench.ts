@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startCloudServer } from '../cloud-server/server.js';
@@ -8,6 +7,7 @@ import { CloudClient } from '../main/cloud/api.js';
 import { CatalogService } from '../main/cloud/catalog.js';
 import { Db, type CloudRecord } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';
+import { deadApiUrl } from '../test/support/net.js';
 
 // The catalog pre-load of a 5000-product menu from the back office on loopback, beside a bare
 // fetch plus JSON.parse of the same answer; and the barcode lookup served from the cache while
@@ -51,15 +51,6 @@ async function timed(runs: number, fn: () => Promise<unknown>): Promise<number[]
   return out;
 }
 
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
 export default async function run(): Promise<void> {
   const server = await startCloudServer({ port: 0, memory: true, seed: { companies: [seed] } });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-catalog-'));
@@ -89,7 +80,7 @@ export default async function run(): Promise<void> {
     console.log(`  baseline: bare fetch + JSON.parse of /product/get                           ${ms(median(bare))}`);
 
     // The cloud unreachable: every lookup's call is refused at once and the cache answers.
-    const offline = new CloudClient({ db, env: { KAVLON_API_URL: `http://127.0.0.1:${await closedPort()}/api` } });
+    const offline = new CloudClient({ db, env: { KAVLON_API_URL: await deadApiUrl() } });
     const offlineCatalog = new CatalogService({ db, cloud: offline });
     // The last product's code: a full walk through the map.
     const code = String(8690000000000 + PRODUCTS - 1);

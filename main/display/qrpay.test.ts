@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
+import { deadApiUrl } from '../../test/support/net.js';
 import { CloudClient } from '../cloud/api.js';
 import { CloudSocket } from '../net/cloud-socket.js';
 import { Connection } from '../net/connection.js';
@@ -25,14 +25,6 @@ const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
 /** Width of a PNG data address, read from its header. */
 const pngWidth = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1], 'base64').readUInt32BE(16);
-
-async function deadApiUrl(): Promise<string> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return `http://127.0.0.1:${port}/api`;
-}
 
 describe('QrPay against the back office', () => {
   const cloud = useCloudServer();

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OTHER_EMAIL, OTHER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
+import { deadApiUrl } from '../../test/support/net.js';
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
@@ -17,15 +17,6 @@ import {
   type PaymentResult,
 } from './payments.js';
 import { newCartLine, type CartLine } from './records.js';
-
-/** A loopback address where nothing listens: a request there never leaves this computer. */
-async function deadApiUrl(): Promise<string> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return `http://127.0.0.1:${port}/api`;
-}
 
 describe('card-terminal continuation', () => {
   it.each([

@@ -26,12 +26,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CloudServer, CloudServerOptions } from '../../cloud-server/server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../support/cloud.js';
+import { freePort } from '../support/net.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SCREENSHOT_DIR = path.join(ROOT, '.tmp', 'screenshots');
@@ -74,17 +74,6 @@ export interface Harness {
   /** A full-page PNG in .tmp/screenshots, once fonts and icons have loaded; answers its path. */
   screenshot(name: string, page?: Page): Promise<string>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function launchBrowser(): Promise<Browser> {
