@@ -57,7 +57,7 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
               <button
                 key={p}
                 type="button"
-                className={percent === p ? 'opt selected' : 'opt'}
+                className={percent === p ? 'btn btn-primary opt' : 'btn opt'}
                 aria-pressed={percent === p}
                 onClick={() => setPercent(p)}
               >

@@ -42,7 +42,7 @@ export function ProductOptionsModal({ product, currency, onClose, onAdd }: Produ
                   <button
                     key={o._id ?? oi}
                     type="button"
-                    className={o.isDefault ? 'opt selected' : 'opt'}
+                    className={o.isDefault ? 'btn btn-primary opt' : 'btn opt'}
                     aria-pressed={!!o.isDefault}
                     onClick={() => setGroups((cur) => pressOption(cur, gi, oi))}
                   >
