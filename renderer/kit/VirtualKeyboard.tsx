@@ -96,7 +96,7 @@ export function VirtualKeyboard({ onClose }: VirtualKeyboardProps) {
     <div className="vk" onMouseDown={keep} role="group" aria-label="Sanal klavye">
       <div className="vk-row">
         {NUMS.map((k) => key(k, () => insertText(k)))}
-        {key('Kapat', onClose, { icon: 'keyboard_hide', className: 'vk-close', aria: 'Klavyeyi kapat' })}
+        {key('Kapat', onClose, { icon: 'keyboard_hide', className: 'vk-close', aria: 'Klavyeyi gizle' })}
       </div>
       {ROWS.map((row, i) => (
         <div className="vk-row" key={i}>

@@ -234,7 +234,7 @@ describe('VirtualKeyboard', () => {
     render(<TypingHost />);
     const labels = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
     expect(labels.join(' ')).toBe(
-      '1 2 3 4 5 6 7 8 9 0 Klavyeyi kapat q w e r t y u ı o p ğ ü a s d f g h j k l ş i z x c v b n m ö ç Sil Boşluk Enter',
+      '1 2 3 4 5 6 7 8 9 0 Klavyeyi gizle q w e r t y u ı o p ğ ü a s d f g h j k l ş i z x c v b n m ö ç Sil Boşluk Enter',
     );
     expect(screen.getAllByRole('button').every((b) => b.tabIndex === -1)).toBe(true);
   });
@@ -274,7 +274,7 @@ describe('VirtualKeyboard', () => {
     tap('Enter');
     expect(document.activeElement).not.toBe(field);
     expect(field.value).toBe('');
-    tap('Klavyeyi kapat');
+    tap('Klavyeyi gizle');
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

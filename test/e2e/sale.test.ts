@@ -284,6 +284,14 @@ describe('counter sale', () => {
       await card('Kaşarlı Tost').waitFor();
       expect(await sale().getByRole('tab').count()).toBe(0);
 
+      // The keyboard's own close key hides it; its name is not the shell switch's.
+      await search.click();
+      await vk.waitFor();
+      expect(await page.getByRole('button', { name: 'Klavyeyi kapat', exact: true }).count()).toBe(1);
+      await vk.getByRole('button', { name: 'Klavyeyi gizle', exact: true }).click();
+      await expect.poll(() => vk.count()).toBe(0);
+      await card('Kaşarlı Tost').waitFor();
+
       // A field in a dialog never brings the keyboard up.
       await card('Kaşarlı Tost').click();
       if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
