@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
 import { JsonFile, isPlainRecord } from './json-file.js';
 import type { SecretBox } from './secrets.js';
-import type { Garson, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
+import type { Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
 // printer map) and the operations store (the two queues). Every operation is synchronous and
@@ -51,14 +51,8 @@ export interface CacheScope {
   branch: string;
 }
 
-export interface HubDescriptor {
-  name: string;
-  host: string;
-  port: number;
-  companyId: string;
-  branchId: string;
-  [field: string]: unknown;
-}
+/** The remembered hub as the hub described itself; fields beyond the known ones are kept. */
+export type HubDescriptor = PageHubDescriptor & Record<string, unknown>;
 
 /** The fields of an operation record the store itself reads (the queue owns the rest). */
 export interface StoredOp {
