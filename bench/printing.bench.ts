@@ -3,6 +3,7 @@ import { FEED } from '../main/printing/raw.js';
 import { CUT } from '../main/printing/escpos.js';
 import { buildOrderSummary, buildSectionContent, type SlipContext, type SlipItem, type SlipOrder } from '../main/printing/slips.js';
 import { encodeTR, formatPrintDate, toBytes, upperTR } from '../main/printing/text.js';
+import { report } from './report.js';
 
 // Bytes of a 30-item section slip and a 30-item order summary per second, beside the same slip
 // built with a well-known ESC/POS encoder from the npm registry. Nothing is printed.
@@ -71,8 +72,12 @@ export default async function run(): Promise<void> {
   const summary = rate(oursSummary);
   const base = rate(baseline);
   console.log(`printing: ${ITEMS}-item printouts built in memory, ${RUN_MS} ms each, Node ${process.version}`);
-  console.log(`  section slip (ours)             ${slip.perSecond.toLocaleString('en-US')} /s  (${slip.bytes} bytes)`);
   console.log(`  order summary (ours)            ${summary.perSecond.toLocaleString('en-US')} /s  (${summary.bytes} bytes)`);
-  console.log(`  section slip (esc-pos-encoder)  ${base.perSecond.toLocaleString('en-US')} /s  (${base.bytes} bytes)  baseline`);
-  console.log(`  ours / baseline: ${(slip.perSecond / base.perSecond).toFixed(1)}x`);
+  report({
+    what: `kitchen slip bytes built (${slip.bytes} B, ${ITEMS} items)`,
+    unit: '/s',
+    figure: slip.perSecond,
+    baseline: { value: base.perSecond, what: `esc-pos-encoder, ${base.bytes} B` },
+    goal: { ratioAtLeast: 1 },
+  });
 }
