@@ -13,7 +13,7 @@ import { userDataDir } from './index.js';
 import { Db } from './store/db.js';
 import { FileKeySecretBox } from './store/secrets.js';
 
-// The service process as it runs for real: `node --import tsx main/index.ts` without a browser.
+// The service process as it runs for real: `node --import tsx main/cli.ts` without a browser.
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -26,7 +26,7 @@ function startService(env: Record<string, string>, prepare?: (data: string) => v
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-start-'));
   dirs.push(data);
   prepare?.(data);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/cli.ts'], {
     env: { ...process.env, KAVLON_BROWSER: 'none', KAVLON_USER_DATA: data, KAVLON_SHELL_PORT: '0', KAVLON_DEV: '1', KAVLON_API_URL: 'http://127.0.0.1:9/api', KAVLON_SOCKET_URL: 'http://127.0.0.1:9', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,20 +1,32 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { registerHandlers } from './handlers/index.js';
 import { log } from './log.js';
 import { createServices, type Services } from './services.js';
-import { BrowserShell, ShellPortError } from './shell/browser-shell.js';
+import { BrowserShell } from './shell/browser-shell.js';
 import type { DesktopShell, ShellWindow } from './shell/shell.js';
 import { UpdateService, initAutoUpdate } from './shell/updates.js';
 import { Db } from './store/db.js';
-import { FolderInUseError, lockDataFolder } from './store/folder-lock.js';
+import { lockDataFolder } from './store/folder-lock.js';
 import { FileKeySecretBox } from './store/secrets.js';
 
 // Start-up of the service process: stores, services, page operations, main window, updates.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The installation's folder: the nearest one above this module holding package.json (from the
+ * source tree as from the built bundle in dist/service). */
+function installRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('package.json not found above the service process');
+    dir = up;
+  }
+  return dir;
+}
+
+const ROOT = installRoot();
 export const APP_USER_MODEL_ID = 'tr.com.kavlon.hibrit';
 
 export const MAIN_WINDOW = {
@@ -113,22 +125,3 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
   log.info(`Kavlon ${appVersion()} started; data in ${dir}`);
   return { shell, services, getLiveWindow, stop };
 }
-
-async function main(): Promise<void> {
-  let register: Register;
-  try {
-    register = await startRegister();
-  } catch (err) {
-    if (err instanceof ShellPortError || err instanceof FolderInUseError) {
-      console.error(`Kavlon: ${err.message}`);
-      process.exit(2);
-    }
-    console.error(`Kavlon could not start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void register.stop().then(() => process.exit(0)));
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void main();

@@ -12,7 +12,7 @@
  * What runs:
  * - the back office (`startTestCloud`, in memory) on a random loopback port; a restart keeps the
  *   port, so the register's configured address stays right, but starts from the seed again;
- * - the service process as a child (`node --import tsx main/index.ts`) with `KAVLON_BROWSER=none`,
+ * - the service process as a child (`node --import tsx main/cli.ts`) with `KAVLON_BROWSER=none`,
  *   a temporary `KAVLON_USER_DATA`, the back office in `KAVLON_API_URL`/`KAVLON_SOCKET_URL`, the
  *   page bundle of the test run's global setup in `KAVLON_PAGE_DIR`, no update checks
  *   (`KAVLON_DEV=1`), and the local hub off unless `settings` turns it on. Its shell port is chosen once, free, and kept across restarts, so the page's
@@ -112,7 +112,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const spawnService = async (): Promise<void> => {
     for (let attempt = 0; ; attempt++) {
       windows.clear();
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'main/cli.ts'], {
         cwd: ROOT,
         env: {
           ...process.env,
