@@ -4,6 +4,12 @@
 // (name, argument kinds, which window may ask). The compiler keeps the two in step: `API` must
 // name exactly the operations of `KavlonApi`, with one argument kind per parameter.
 //
+// A new operation: add it to `KavlonApi`, then to `API` as `req([argument kinds], fail)`, where
+// `fail` is what the operation answers when an argument is missing or of the wrong kind, in the
+// operation's own result shape (an empty list for a list read, `no("…")` for a write that answers
+// ok/message, `undefined` for one that answers nothing). The handler never sees such a request.
+// Operations without arguments are `req()`.
+//
 // Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
 
 // ---------------------------------------------------------------------------------------------
@@ -63,6 +69,12 @@ export interface Settings {
   autoSync: boolean;
   customerScreenEnabled: boolean;
   customerScreenSlogans: Slogan[];
+}
+
+/** A settings save refused whole, for a field of the wrong type. */
+export interface SettingsRefused {
+  ok: false;
+  message: string;
 }
 
 export interface HubDescriptor {
@@ -299,7 +311,8 @@ export interface KavlonApi {
   };
   settings: {
     get(): Promise<Settings>;
-    update(patch: Partial<Settings>): Promise<Settings>;
+    /** The settings as stored, or `ok` no with the reason when the patch holds a wrong value. */
+    update(patch: Partial<Settings>): Promise<Settings | SettingsRefused>;
   };
   customerScreen: {
     update(data: CustomerDisplayData): Promise<void>;
@@ -355,11 +368,27 @@ type KindOf<T> = [T] extends [string]
           : 'any';
 
 type SpecOf<T> = undefined extends T ? `${KindOf<Exclude<T, undefined>>}?` : KindOf<T>;
-type ArgSpecs<P extends readonly unknown[]> = { -readonly [I in keyof P]-?: SpecOf<P[I]> };
+type ArgSpecs<P extends readonly unknown[]> = { readonly [I in keyof P]-?: SpecOf<P[I]> };
+
+/**
+ * What an operation answers when an argument is missing or of the wrong kind: the operation's own
+ * failure answer (an empty list, `ok` no with its Turkish message, nothing...), never an error.
+ * As a function it gets the position (from 0) of the first bad argument, for operations whose
+ * answer names the argument (a waiter without a name, or with a PIN that is not four digits).
+ */
+export type FailAnswer<R> = R | ((badArg: number) => R);
 
 export interface RequestSpec {
   kind: 'request';
   args: readonly ArgSpec[];
+  /** The answer to bad arguments; every operation that takes arguments declares one. */
+  fail?: unknown;
+  /**
+   * What the page gets when the service's answer cannot be had (the bridge is gone). Declared by
+   * operations whose plain failure would mislead, such as a payment the cloud may have taken;
+   * the others fail as requests, which their screens report.
+   */
+  lost?: unknown;
   /** The customer display window may ask this too; every other request from it is refused. */
   customer?: true;
 }
@@ -370,21 +399,44 @@ export interface EventSpec {
   customer?: true;
 }
 
+/** An operation without arguments cannot get bad ones; every other one must say what it answers then. */
+type RequestOf<P extends readonly unknown[], R> = { kind: 'request'; args: ArgSpecs<P>; lost?: R; customer?: true } & (P extends []
+  ? { fail?: undefined }
+  : { fail: FailAnswer<R> });
+
 type Describe<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => () => void
     ? EventSpec
-    : T[K] extends (...args: infer P) => Promise<unknown>
-      ? { kind: 'request'; args: ArgSpecs<P>; customer?: true }
+    : T[K] extends (...args: infer P) => Promise<infer R>
+      ? RequestOf<P, R>
       : Describe<T[K]>;
 };
 
-const req = <A extends readonly ArgSpec[]>(...args: A) => ({ kind: 'request' as const, args });
+/** An operation: its argument kinds and, when it takes any, its answer to bad ones. */
+function req(): { kind: 'request'; args: [] };
+function req<const A extends readonly ArgSpec[], F>(args: A, fail: F): { kind: 'request'; args: A; fail: F };
+function req(args: readonly ArgSpec[] = [], fail?: unknown): RequestSpec {
+  return args.length === 0 ? { kind: 'request', args } : { kind: 'request', args, fail };
+}
 const ev = (channel: EventChannel): EventSpec => ({ kind: 'event', channel });
+
+/** A write's refusal: `ok` no with its Turkish text. */
+const no = (message: string) => ({ ok: false as const, message });
+const NONE: never[] = [];
+
+/**
+ * A payment whose answer never reached the page: the cloud may have taken it, so the page must
+ * neither report a plain failure nor invite a blind second try.
+ */
+export const PAYMENT_OUTCOME_UNKNOWN =
+  'Ödemenin sonucu alınamadı; ödeme alınmış olabilir. Tekrar denemeden önce siparişleri kontrol edin.';
+const notPaid = (message: string) => ({ ok: false, opId: '', message });
+const PAYMENT_LOST = notPaid(PAYMENT_OUTCOME_UNKNOWN);
 
 export const API: Describe<KavlonApi> = {
   auth: {
-    checkEmail: req('string'),
-    login: req('string', 'string', 'boolean'),
+    checkEmail: req(['string'], no('E-posta bulunamadı')),
+    login: req(['string', 'string', 'boolean'], no('E-posta veya şifre hatalı')),
     currentSession: req(),
     logout: req(),
   },
@@ -392,83 +444,83 @@ export const API: Describe<KavlonApi> = {
     get: { ...req(), customer: true },
   },
   catalog: {
-    categories: req('boolean?'),
-    productsByCategory: req('string', 'boolean?'),
-    searchProducts: req('string'),
-    byBarcode: req('string'),
-    tables: req('boolean?'),
+    categories: req(['boolean?'], NONE),
+    productsByCategory: req(['string', 'boolean?'], NONE),
+    searchProducts: req(['string'], NONE),
+    byBarcode: req(['string'], undefined),
+    tables: req(['boolean?'], NONE),
     refresh: req(),
   },
   sections: req(),
   printer: {
     list: req(),
     getMap: req(),
-    saveMap: req('record'),
-    test: req('string', 'string'),
-    printOrder: req('record'),
-    printSummary: req('record'),
+    saveMap: req(['record'], undefined),
+    test: req(['string', 'string'], (bad: number) => no(bad === 0 ? 'Yazıcı seçilmedi' : 'Yazdırılamadı')),
+    printOrder: req(['record'], no('Boş sipariş')),
+    printSummary: req(['record'], no('Boş sipariş')),
   },
   customers: {
-    list: req('record'),
+    list: req(['record'], { data: NONE, count: 0 }),
     categories: req(),
-    create: req('record'),
-    setActive: req('string', 'boolean'),
-    update: req('record'),
-    transactions: req('string'),
-    orderStats: req('string'),
-    points: req('string'),
+    create: req(['record'], no('Müşteri eklenemedi')),
+    setActive: req(['string', 'boolean'], { ok: false }),
+    update: req(['record'], no('Güncellenemedi')),
+    transactions: req(['string'], { total: 0, data: NONE, count: 0 }),
+    orderStats: req(['string'], { topProducts: NONE, lastOrders: NONE }),
+    points: req(['string'], NONE),
     branches: req(),
-    gifts: req('string'),
-    createGift: req('record'),
-    useGift: req('string'),
-    contacts: req('string'),
-    createContact: req('record'),
+    gifts: req(['string'], NONE),
+    createGift: req(['record'], no('Hediye tanımlanamadı')),
+    useGift: req(['string'], no('Hediye kullanılamadı')),
+    contacts: req(['string'], NONE),
+    createContact: req(['record'], no('İletişim kaydedilemedi')),
   },
   addressBook: {
-    list: req('string?'),
-    search: req('string'),
-    create: req('record'),
-    update: req('string', 'record'),
-    remove: req('string'),
+    list: req(['string?'], NONE),
+    search: req(['string'], NONE),
+    create: req(['record'], no('Eklenemedi')),
+    update: req(['string', 'record'], no('Güncellenemedi')),
+    remove: req(['string'], { ok: false }),
   },
   orders: {
-    create: req('record'),
-    list: req('number?'),
-    fetch: req('record'),
-    updateStatus: req('string', 'string', 'boolean?'),
+    create: req(['record'], { ok: false }),
+    list: req(['number?'], NONE),
+    fetch: req(['record'], { data: NONE, total: 0 }),
+    updateStatus: req(['string', 'string', 'boolean?'], no('Durum güncellenemedi')),
     offline: req(),
     tableCategories: req(),
-    aditionsLight: req('string'),
-    createWithTable: req('record'),
-    byTable: req('string'),
-    createWithAdition: req('record'),
-    byAdition: req('string'),
+    aditionsLight: req(['string'], NONE),
+    createWithTable: req(['record'], { ok: false }),
+    byTable: req(['string'], NONE),
+    createWithAdition: req(['record'], { ok: false }),
+    byAdition: req(['string'], NONE),
   },
   aditions: {
-    list: req('record'),
-    create: req('record'),
-    detail: req('string'),
-    updateOrderItems: req('record'),
-    pay: req('record'),
-    applyDiscount: req('record'),
-    close: req('string'),
-    print: req('record'),
-    setPrinted: req('string'),
-    watch: req('string'),
-    transferAdition: req('record'),
-    transferOrder: req('record'),
-    forceUnlock: req('string'),
-    printCancel: req('record'),
+    list: req(['record'], NONE),
+    create: req(['record'], no('Adisyon kaydedilemedi')),
+    detail: req(['string'], { orders: NONE, pointPayments: NONE, companyPayments: NONE }),
+    updateOrderItems: req(['record'], no('İşlem başarısız')),
+    pay: { ...req(['record'], notPaid('Ödeme reddedildi')), lost: PAYMENT_LOST },
+    applyDiscount: req(['record'], no('İndirim uygulanamadı')),
+    close: req(['string'], no('Adisyon kapatılamadı')),
+    print: req(['record'], no('Yazdırılamadı')),
+    setPrinted: req(['string'], undefined),
+    watch: req(['string'], undefined),
+    transferAdition: req(['record'], no('Adisyon taşınamadı')),
+    transferOrder: req(['record'], no('Sipariş taşınamadı')),
+    forceUnlock: req(['string'], no('Kilit kaldırılamadı')),
+    printCancel: req(['record'], no('İptal edilen ürün yok')),
   },
   payment: {
     accounts: req(),
-    expressPay: req('record'),
-    paketServisPay: req('record'),
+    expressPay: { ...req(['record'], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
+    paketServisPay: { ...req(['record'], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
   },
   qrpay: {
-    start: req('record'),
-    startAdition: req('record'),
-    starQr: req('string'),
+    start: req(['record'], no('QR ödeme başlatılamadı')),
+    startAdition: req(['record'], no('QR ödeme başlatılamadı')),
+    starQr: req(['string'], { ok: false }),
     cancel: req(),
     onPaid: ev('qrpay.paid'),
   },
@@ -482,12 +534,12 @@ export const API: Describe<KavlonApi> = {
   },
   settings: {
     get: { ...req(), customer: true },
-    update: req('record'),
+    update: req(['record'], no('Ayarlar kaydedilmedi')),
   },
   customerScreen: {
-    update: req('record'),
-    setEnabled: req('boolean'),
-    showQR: req('record'),
+    update: req(['record'], undefined),
+    setEnabled: req(['boolean'], undefined),
+    showQR: req(['record'], undefined),
     closeQR: req(),
     onData: { ...ev('customerScreen.data'), customer: true },
     onQR: { ...ev('customerScreen.qr'), customer: true },
@@ -495,28 +547,33 @@ export const API: Describe<KavlonApi> = {
   },
   garsons: {
     list: req(),
-    add: req('string', 'string'),
-    remove: req('string'),
+    add: req(['string', 'string'], (bad: number) => ({ error: bad === 0 ? 'Garson adı gerekli' : 'Şifre 4 haneli rakam olmalı' })),
+    remove: req(['string'], undefined),
   },
   terminal: {
     discover: req(),
-    connect: req('record'),
-    login: req('string'),
+    connect: req(['record'], false),
+    login: req(['string'], no('Geçersiz şifre')),
     lastHub: req(),
     categories: req(),
     tables: req(),
     tableCategories: req(),
-    products: req('string?'),
-    aditionsLight: req('string?'),
-    searchProducts: req('string'),
-    ordersByTable: req('string'),
-    ordersByAdition: req('string'),
-    createOrder: req('record'),
+    products: req(['string?'], NONE),
+    aditionsLight: req(['string?'], NONE),
+    searchProducts: req(['string'], NONE),
+    ordersByTable: req(['string'], NONE),
+    ordersByAdition: req(['string'], NONE),
+    createOrder: req(['record'], no('Geçersiz sipariş')),
     logout: req(),
     onStatusChange: ev('terminal.status'),
     onIncomingOrder: ev('terminal.incomingOrder'),
   },
 };
+
+/** The answer of an operation to bad arguments, the first bad one at `badArg`. */
+export function failAnswer(spec: RequestSpec, badArg: number): unknown {
+  return typeof spec.fail === 'function' ? (spec.fail as (badArg: number) => unknown)(badArg) : spec.fail;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Walking the description

@@ -2,18 +2,11 @@ import type { ArgKind, ArgSpec, RequestSpec } from './api.js';
 
 // Checks the arguments of one request against its description before any handler sees them.
 // A JSON null in an optional place counts as left out, since JSON cannot carry an absent value
-// inside the argument list.
+// inside the argument list. Arguments beyond the description are dropped, as a JavaScript call
+// would ignore them. A failed check names the first bad argument (from 0) for the operation's
+// failure answer, and says what was wrong for the log.
 
-export type ArgCheck = { ok: true; args: unknown[] } | { ok: false; error: string };
-
-const KIND_TEXT: Record<ArgKind, string> = {
-  string: 'metin',
-  number: 'sayı',
-  boolean: 'evet/hayır',
-  record: 'kayıt',
-  list: 'liste',
-  any: 'değer',
-};
+export type ArgCheck = { ok: true; args: unknown[] } | { ok: false; badArg: number; error: string };
 
 function fits(kind: ArgKind, value: unknown): boolean {
   switch (kind) {
@@ -37,10 +30,7 @@ function parse(spec: ArgSpec): { kind: ArgKind; optional: boolean } {
 }
 
 export function checkArgs(channel: string, spec: RequestSpec, raw: unknown): ArgCheck {
-  if (!Array.isArray(raw)) return { ok: false, error: `${channel}: argümanlar liste olmalı` };
-  if (raw.length > spec.args.length) {
-    return { ok: false, error: `${channel}: en çok ${spec.args.length} argüman alır, ${raw.length} verildi` };
-  }
+  if (!Array.isArray(raw)) return { ok: false, badArg: 0, error: `${channel}: arguments are not a list` };
   const args: unknown[] = [];
   for (let i = 0; i < spec.args.length; i++) {
     const { kind, optional } = parse(spec.args[i]);
@@ -50,10 +40,10 @@ export function checkArgs(channel: string, spec: RequestSpec, raw: unknown): Arg
         args.push(kind === 'any' ? value : undefined);
         continue;
       }
-      return { ok: false, error: `${channel}: ${i + 1}. argüman eksik (${KIND_TEXT[kind]} bekleniyor)` };
+      return { ok: false, badArg: i, error: `${channel}: argument ${i + 1} (${kind}) is missing` };
     }
     if (!fits(kind, value)) {
-      return { ok: false, error: `${channel}: ${i + 1}. argüman ${KIND_TEXT[kind]} olmalı` };
+      return { ok: false, badArg: i, error: `${channel}: argument ${i + 1} is not a ${kind}` };
     }
     args.push(value);
   }

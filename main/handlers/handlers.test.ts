@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { operations, type ArgSpec, type RequestSpec, type Settings } from '../../bridge/api.js';
+import { failAnswer, operations, requestSpecs, type ArgSpec, type RequestSpec, type Settings } from '../../bridge/api.js';
 import { createBridgeClient, type BridgeClient, type BridgeSocket } from '../../bridge/client.js';
 import type { CloudServer } from '../../cloud-server/server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../../test/support/cloud.js';
@@ -109,24 +109,57 @@ describe('registration', () => {
 });
 
 describe('bad requests', () => {
-  it('answers a clear error to that request alone and keeps serving the others', async () => {
-    const k = main.kavlon as unknown as Record<string, any>;
-    const results = await Promise.allSettled([
-      k.garsons.add('Ali', 1234),
-      k.auth.login('a@b.c'),
-      k.settings.update('hepsi'),
-      k.catalog.categories(true, 'fazla'),
-      k.settings.get(),
-    ]);
-    const errors = results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'));
-    expect(errors).toEqual([
-      'garsons.add: 2. argüman metin olmalı',
-      'auth.login: 2. argüman eksik (metin bekleniyor)',
-      'settings.update: 1. argüman kayıt olmalı',
-      'catalog.categories: en çok 1 argüman alır, 2 verildi',
-      'ok',
-    ]);
+  /** Wrong-kind values: each fits no kind but its own. */
+  const WRONG: Record<string, unknown> = { string: 42, number: 'bir', boolean: 'evet', record: 'kayıt', list: {} };
+  const cases = operations().flatMap((op) => {
+    if (op.spec.kind !== 'request') return [];
+    const spec = op.spec;
+    const kinds = spec.args.map((a) => a.replace('?', ''));
+    const good = kinds.map((k) => SAMPLE[k]);
+    const out: [string, string, unknown[], number][] = [];
+    const firstRequired = spec.args.findIndex((a) => !a.endsWith('?') && a !== 'any');
+    if (firstRequired >= 0) out.push([op.channel, 'missing', good.slice(0, firstRequired), firstRequired]);
+    kinds.forEach((k, i) => {
+      if (k !== 'any') out.push([op.channel, `mistyped ${i + 1}`, [...good.slice(0, i), WRONG[k]], i]);
+    });
+    return out;
+  });
+
+  it('every operation answers a missing or mistyped argument with its failure answer, and nothing fails in the service', async () => {
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => {
+      if (/ ERROR /.test(String(line))) errors.push(String(line));
+    });
+    try {
+      const answers = await Promise.allSettled(cases.map(([channel, , args]) => call(main, channel, ...args)));
+      const wrong = cases
+        .map(([channel, what, , bad], i) => {
+          const spec = requestSpecs().get(channel)!;
+          const got = answers[i];
+          const want = failAnswer(spec, bad);
+          return got.status === 'fulfilled' && JSON.stringify(got.value) === JSON.stringify(want) ? undefined : { channel, what, got };
+        })
+        .filter(Boolean);
+      expect(wrong).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
     expect(db.listGarsons()).toEqual([]);
+  });
+
+  it.each([
+    ['printer.test', [], { ok: false, message: 'Yazıcı seçilmedi' }],
+    ['printer.printOrder', [], { ok: false, message: 'Boş sipariş' }],
+    ['garsons.add', ['Ali', 1234], { error: 'Şifre 4 haneli rakam olmalı' }],
+    ['garsons.add', [7, 'abc'], { error: 'Garson adı gerekli' }],
+    ['catalog.productsByCategory', [{ id: 1 }], []],
+    ['customers.list', ['hepsi'], { data: [], count: 0 }],
+    ['payment.expressPay', [[]], { ok: false, opId: '', message: 'Boş sipariş' }],
+    ['settings.update', ['hepsi'], { ok: false, message: 'Ayarlar kaydedilmedi' }],
+    ['catalog.categories', [true, 'fazla'], []],
+  ])('%s(%j) answers %j', async (channel, args, answer) => {
+    expect(await call(main, channel, ...(args as unknown[]))).toEqual(answer);
   });
 
   it('answers an unknown operation with an error; a socket sending garbage disturbs no other page', async () => {
@@ -141,12 +174,16 @@ describe('bad requests', () => {
     expect(await main.kavlon.settings.get()).toMatchObject({ hubPort: 4810 });
   });
 
-  it('refuses a settings patch with a wrong value and stores nothing of it', async () => {
+  it('refuses a settings patch with a wrong value, in Turkish, and stores nothing of it', async () => {
     const before = db.getSettings();
-    await expect(main.kavlon.settings.update({ hubPort: 'dört bin' } as unknown as Partial<Settings>)).rejects.toThrow('Ayar geçersiz: hubPort');
-    await expect(main.kavlon.settings.update({ customerScreenSlogans: [{ text: 'x' }] } as unknown as Partial<Settings>)).rejects.toThrow(
-      'Ayar geçersiz: customerScreenSlogans',
-    );
+    expect(await main.kavlon.settings.update({ hubPort: 'dört bin' } as unknown as Partial<Settings>)).toEqual({
+      ok: false,
+      message: 'Ayarlar kaydedilmedi: Hub portu geçersiz',
+    });
+    expect(await main.kavlon.settings.update({ hubEnabled: true, customerScreenSlogans: [{ text: 'x' }] } as unknown as Partial<Settings>)).toEqual({
+      ok: false,
+      message: 'Ayarlar kaydedilmedi: Pazarlama cümleleri geçersiz',
+    });
     expect(db.getSettings()).toEqual(before);
     expect(display.calls).toEqual([]);
   });

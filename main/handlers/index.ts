@@ -1,4 +1,4 @@
-import { operations, type KavlonApi, type EventChannel, type EventPayloads, type RequestSpec } from '../../bridge/api.js';
+import { failAnswer, operations, type KavlonApi, type EventChannel, type EventPayloads, type RequestSpec } from '../../bridge/api.js';
 import { checkArgs } from '../../bridge/validate.js';
 import { log } from '../log.js';
 import type { Services } from '../services.js';
@@ -25,7 +25,8 @@ import { theme } from './theme.js';
 // Registers every operation of the `kavlon` object with the shell, once, before the main window
 // exists. Each request is checked before its handler runs: the calling window may ask it (the
 // customer display only reads the theme and the settings), and its arguments have the kinds the
-// description names. A refused or failing request answers an error to that request alone.
+// description names. Bad arguments get the operation's own failure answer from the description;
+// a window asking what it may not use is refused, and that request alone fails.
 
 type GroupName = Exclude<keyof KavlonApi, 'sections'>;
 
@@ -62,7 +63,10 @@ function guard(channel: string, spec: RequestSpec, handler: AnyHandler) {
     // Refusals and faults are logged and answered by the shell, for that request only.
     if (!allowedFor(ctx?.window, spec)) throw new RequestRefused(REFUSED_FOR_WINDOW);
     const checked = checkArgs(channel, spec, raw);
-    if (!checked.ok) throw new RequestRefused(checked.error);
+    if (!checked.ok) {
+      log.warn(`bad arguments: ${checked.error}`);
+      return failAnswer(spec, checked.badArg);
+    }
     return handler(...checked.args);
   };
 }

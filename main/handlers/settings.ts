@@ -1,6 +1,5 @@
-import type { Settings } from '../../bridge/api.js';
+import type { Settings, SettingsRefused } from '../../bridge/api.js';
 import type { Group, HandlerDeps } from './deps.js';
-import { RequestRefused } from '../shell/shell.js';
 
 // The settings record. A save stores the patch, then opens or closes the customer display as its
 // setting says and re-sends the slogans; the settings screen sends the whole record each time.
@@ -22,25 +21,37 @@ const FIELDS: Record<keyof Settings, Check> = {
     Array.isArray(v) && v.every((s) => typeof s === 'object' && s !== null && isText((s as Slogan).text) && isText((s as Slogan).desc)),
 };
 
+/** The names the settings screen shows, for the refusal of a wrong value. */
+const LABELS: Record<keyof Settings, string> = {
+  apiUrl: 'API adresi',
+  socketUrl: 'Soket adresi',
+  hubPort: 'Hub portu',
+  hubEnabled: 'Yerel hub aktif',
+  autoSync: 'Otomatik senkronizasyon',
+  customerScreenEnabled: 'İkinci ekran (Müşteri ekranı)',
+  customerScreenSlogans: 'Pazarlama cümleleri',
+};
+
 interface Slogan {
   text: unknown;
   desc: unknown;
 }
 
 /** The known fields of a patch, each checked; a wrong value refuses the whole save. */
-export function cleanSettingsPatch(patch: Record<string, unknown>): Partial<Settings> {
+export function cleanSettingsPatch(patch: Record<string, unknown>): Partial<Settings> | SettingsRefused {
   const clean: Record<string, unknown> = {};
-  for (const [key, check] of Object.entries(FIELDS)) {
+  for (const [key, check] of Object.entries(FIELDS) as [keyof Settings, Check][]) {
     if (!Object.hasOwn(patch, key)) continue;
     const value = patch[key];
-    if (!check(value)) throw new RequestRefused(`Ayar geçersiz: ${key}`);
+    if (!check(value)) return { ok: false, message: `Ayarlar kaydedilmedi: ${LABELS[key]} geçersiz` };
     clean[key] = key === 'customerScreenSlogans' ? (value as Slogan[]).map(({ text, desc }) => ({ text, desc })) : value;
   }
   return clean as Partial<Settings>;
 }
 
-export function updateSettings({ services }: HandlerDeps, patch: Partial<Settings>): Settings {
+export function updateSettings({ services }: HandlerDeps, patch: Partial<Settings>): Settings | SettingsRefused {
   const clean = cleanSettingsPatch(patch as Record<string, unknown>);
+  if ('ok' in clean) return clean;
   const stored = services.db.updateSettings(clean);
   const display = services.customerScreen;
   if (display) {
