@@ -153,6 +153,16 @@ export interface PaymentResult extends Result {
   transactionId?: string;
 }
 
+/** A bill's orders, its successful payments and its live lock and status; the last two are
+ * absent when the bill itself could not be read. */
+export interface AditionDetail {
+  orders: CloudRecord[];
+  pointPayments: CloudRecord[];
+  companyPayments: CloudRecord[];
+  isLocked?: boolean;
+  status?: string;
+}
+
 export interface CreateResult {
   ok: boolean;
   remoteId?: string;
@@ -276,7 +286,7 @@ export interface KavlonApi {
   aditions: {
     list(options: { search?: string; category?: string }): Promise<CloudRecord[]>;
     create(input: InputRecord): Promise<Result>;
-    detail(aditionId: string): Promise<CloudRecord>;
+    detail(aditionId: string): Promise<AditionDetail>;
     updateOrderItems(input: InputRecord): Promise<Result>;
     pay(input: InputRecord): Promise<PaymentResult>;
     applyDiscount(input: InputRecord): Promise<Result>;

@@ -3,6 +3,7 @@ import { CloudClient } from './cloud/api.js';
 import { QrPay } from './display/qrpay.js';
 import { CloudSocket, socketAddress } from './net/cloud-socket.js';
 import { Connection } from './net/connection.js';
+import { BillService } from './orders/bills.js';
 import { OrderEngine } from './orders/engine.js';
 import { PaymentService } from './orders/payments.js';
 import { OfflineQueue } from './orders/queue.js';
@@ -40,6 +41,7 @@ export interface Services {
   payments: PaymentService;
   queue: OfflineQueue;
   engine: OrderEngine;
+  bills: BillService;
   socket: CloudSocket;
   qrPay: QrPay;
   connection: Connection;
@@ -54,6 +56,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
   const payments = new PaymentService({ db, cloud });
   const queue = new OfflineQueue(db);
   const engine = new OrderEngine({ store: db, cloud, queue });
+  const bills = new BillService({ cloud });
   const socket = new CloudSocket({
     session: () => db.getSession(),
     url: () => socketAddress(db.getSettings(), env),
@@ -71,5 +74,5 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     qrPay,
   });
   const printing = new PrintService({ db, env });
-  return { db, cloud, catalog, payments, queue, engine, socket, qrPay, connection, printing };
+  return { db, cloud, catalog, payments, queue, engine, bills, socket, qrPay, connection, printing };
 }

@@ -3,6 +3,7 @@ import { ok, RouteError } from '../envelope.js';
 import { bad, optBool, optText, text, type Body } from '../input.js';
 import type { ModuleContext, RouteModule } from '../module.js';
 import { ref } from '../seed/ids.js';
+import type { SeedBillPayment } from '../seed/types.js';
 import {
   ADITION_SCHEMA,
   aditionById,
@@ -18,14 +19,42 @@ import {
   type Adition,
 } from './adition-store.js';
 import { CATEGORY_KIND, categoryExists, tableById } from './catalog.js';
-import { insertOrder, normalizeItems, ordersOfAdition, saveOrder } from './order-store.js';
-import { movePayments } from './payment-store.js';
+import { insertOrder, liveTotal, normalizeItems, ordersOfAdition, saveOrder, type Order } from './order-store.js';
+import { insertPayment, movePayments, starsFor } from './payment-store.js';
 import { cancelTerminalSaleOf } from './terminal-store.js';
 
 // Bills: create, change, list, light list, detail read, transfers and the printed mark.
 
 function minutesAgo(ctx: ModuleContext, minutes: number): string {
   return new Date(ctx.now().getTime() - minutes * 60_000).toISOString();
+}
+
+/** A payment of a seeded bill; a successful one of an order marks that order's items paid. */
+function seedPayment(ctx: ModuleContext, scope: AuthScope, a: Adition, orders: Order[], p: SeedBillPayment): void {
+  const order = p.paysOrder !== undefined ? orders[p.paysOrder] : undefined;
+  const status = p.status ?? 'SUCCESS';
+  if (order && status === 'SUCCESS') {
+    for (const item of order.items) item.isPaid = true;
+    saveOrder(ctx.db, order);
+  }
+  const amount = p.amount ?? (order ? liveTotal(order.items) : 0);
+  insertPayment(ctx, scope, {
+    kind: p.kind ?? 'company',
+    branch: a.branch,
+    adition: a._id,
+    order: null,
+    amount,
+    paymentType: p.paymentType,
+    account: null,
+    items: order ? order.items.map((i) => ({ ...i, orderId: order._id })) : [],
+    subdivision: p.subdivision,
+    title: a.name,
+    filter: 'Adisyon',
+    userId: scope.userId,
+    gainedStars: status === 'SUCCESS' ? starsFor(ctx, amount) : 0,
+    status,
+    created: minutesAgo(ctx, p.minutesAgo),
+  });
 }
 
 function tableCategory(ctx: ModuleContext, scope: AuthScope, body: Body): string | undefined {
@@ -173,9 +202,9 @@ export const aditions: RouteModule = {
           category: bill.category ? ref(c.key, 'tableCategory', bill.branch, bill.category) : null,
           created: minutesAgo(ctx, minutes),
         });
-        for (const o of bill.orders) {
+        const orders = bill.orders.map((o) => {
           const items = normalizeItems(ctx.db, scope, branchId, o.items.map((i) => ({ itemId: ref(c.key, 'product', i.product), quantity: i.quantity })));
-          insertOrder(ctx, scope, {
+          return insertOrder(ctx, scope, {
             branch: branchId,
             orderStatus: 'CONFIRMED',
             orderChannel: 'ADITION',
@@ -186,7 +215,8 @@ export const aditions: RouteModule = {
             garson: scope.userId,
             created: minutesAgo(ctx, o.minutesAgo),
           });
-        }
+        });
+        for (const p of bill.payments ?? []) seedPayment(ctx, scope, a, orders, p);
       }
     }
   },

@@ -91,6 +91,10 @@ export interface NewPayment {
   userId: string;
   gainedStars: number;
   usedStars?: number;
+  /** "SUCCESS" unless given (seeded history keeps its failed and cancelled tries). */
+  status?: string;
+  /** Now unless given. */
+  created?: string;
 }
 
 export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPayment): Payment {
@@ -115,10 +119,10 @@ export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPaymen
     title: p.title ?? '',
     filter: p.filter ?? '',
     ...(p.subdivision ? { subdivision: p.subdivision } : {}),
-    status: 'SUCCESS',
+    status: p.status ?? 'SUCCESS',
     gainedStars: p.gainedStars,
     usedStars: p.usedStars ?? 0,
-    created: ctx.nowIso(),
+    created: p.created ?? ctx.nowIso(),
   };
   ctx.db
     .prepare('INSERT INTO payments (id, company, branch, adition, kind, created, doc) VALUES (?, ?, ?, ?, ?, ?, ?)')

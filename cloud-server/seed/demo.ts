@@ -283,6 +283,22 @@ const cafe: SeedCompany = {
     },
     { key: 'salon-7', branch: 'moda', name: 'Salon 7', table: 'moda-salon-7', category: 'salon', orders: [] },
     {
+      // Paid in part: its payment history also holds tries that did not go through.
+      key: 'bahce-4', branch: 'moda', name: 'Bahçe 4', table: 'moda-bahce-4', category: 'bahce',
+      orders: [
+        { minutesAgo: 85, items: [{ product: 'mercimek', quantity: 2 }, { product: 'ayran', quantity: 2 }] },
+        { minutesAgo: 70, items: [{ product: 'adana', quantity: 1 }, { product: 'kunefe', quantity: 1 }, { product: 'cay', quantity: 3 }] },
+      ],
+      payments: [
+        { minutesAgo: 65, paymentType: 'CASH', paysOrder: 0 },
+        { minutesAgo: 60, paymentType: 'CARD', status: 'FAILED', amount: 400 },
+        { minutesAgo: 58, paymentType: 'CASH', status: 'CANCELLED', amount: 100 },
+        { minutesAgo: 55, paymentType: 'CARD', status: 'PENDING', amount: 150 },
+        { minutesAgo: 50, kind: 'point', paymentType: 'CASH', amount: 45 },
+        { minutesAgo: 45, paymentType: 'CASH', amount: 100, subdivision: [{ okc_type: 1, amount: 5000 }, { okc_type: 3, amount: 5000 }] },
+      ],
+    },
+    {
       key: 'ozel-dogum-gunu', branch: 'moda', name: 'Doğum Günü Grubu', category: 'salon',
       orders: [{ minutesAgo: 20, items: [{ product: 'cheesecake', quantity: 6 }, { product: 'latte', quantity: 6 }] }],
     },

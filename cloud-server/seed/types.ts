@@ -98,4 +98,21 @@ export interface SeedBill {
   table?: string;
   category?: string;
   orders: { minutesAgo: number; items: { product: string; quantity: number }[] }[];
+  /** Payments already made on the bill, the unsuccessful ones included. */
+  payments?: SeedBillPayment[];
+}
+
+export interface SeedBillPayment {
+  minutesAgo: number;
+  /** "point" for a payment with loyalty points; a company payment otherwise. */
+  kind?: 'company' | 'point';
+  paymentType: string;
+  /** "SUCCESS" when absent; a successful payment of `paysOrder` marks that order's items paid. */
+  status?: 'SUCCESS' | 'PENDING' | 'CANCELLED' | 'FAILED';
+  /** Index of the bill's order whose items the payment pays. */
+  paysOrder?: number;
+  /** Lira; the paid order's total when absent. */
+  amount?: number;
+  /** Split parts in whole kuruş, each with its `okc_type`. */
+  subdivision?: { okc_type: number; amount: number }[];
 }

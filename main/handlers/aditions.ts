@@ -1,25 +1,30 @@
+import type { PaymentResult } from '../../bridge/api.js';
 import type { Group } from './deps.js';
 
-// Bills. Until the bill service is wired, reads are empty and writes refused.
+// Bills, answered by the bill service; `watch` joins the bill's (or a card-terminal
+// transaction's) room on the cloud socket so that actions about it are pushed to the page.
+// The receipt printouts land with the receipt layouts; until then they refuse plainly.
 
-const refused = { ok: false, message: 'Bağlantı hatası' };
+const NO_RECEIPTS = { ok: false, message: 'Adisyon fişi bu sürümde yazdırılamıyor' };
 
 export const aditions: Group<'aditions'> = {
-  handlers: ({ services }) => ({
-    list: () => [],
-    create: () => refused,
-    detail: () => ({}),
-    updateOrderItems: () => refused,
-    pay: () => refused,
-    applyDiscount: () => refused,
-    close: () => refused,
-    print: () => refused,
-    setPrinted: () => undefined,
-    // The bill's (or card-terminal transaction's) room on the cloud socket.
-    watch: (aditionId) => services.socket.joinAdition(aditionId),
-    transferAdition: () => refused,
-    transferOrder: () => refused,
-    forceUnlock: () => refused,
-    printCancel: () => refused,
-  }),
+  handlers: ({ services }) => {
+    const { bills, socket } = services;
+    return {
+      list: (options) => bills.getAditions(options),
+      create: (input) => bills.createAdition(input),
+      detail: (aditionId) => bills.getAditionDetail(aditionId),
+      updateOrderItems: (input) => bills.updateOrderItems(input),
+      pay: (input) => bills.payAdition(input) as Promise<PaymentResult>,
+      applyDiscount: (input) => bills.applyDiscount(input),
+      close: (aditionId) => bills.closeAdition(aditionId),
+      print: () => NO_RECEIPTS,
+      setPrinted: (aditionId) => void bills.setAditionPrinted(aditionId),
+      watch: (aditionId) => socket.joinAdition(aditionId),
+      transferAdition: (input) => bills.transferAdition(input),
+      transferOrder: (input) => bills.transferOrder(input),
+      forceUnlock: (aditionId) => bills.forceUnlockAdition(aditionId),
+      printCancel: () => NO_RECEIPTS,
+    };
+  },
 };

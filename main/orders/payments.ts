@@ -217,7 +217,7 @@ function cartLines(lines: unknown): CartLine[] {
 }
 
 /** `paymentType` for the body; a method outside cash, card and other leaves it out. */
-function paymentType(method: unknown): { paymentType?: string } {
+export function paymentType(method: unknown): { paymentType?: string } {
   return typeof method === 'string' && Object.hasOwn(PAYTYPE, method)
     ? { paymentType: PAYTYPE[method as keyof typeof PAYTYPE] }
     : {};

@@ -1,0 +1,309 @@
+import { idOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
+import { log } from '../log.js';
+import type { CloudRecord } from '../store/db.js';
+import type { ServerOrder } from './engine.js';
+import { extractPosData, failureMessage, PAYMENT_REFUSED, paymentType, type PaymentResult } from './payments.js';
+import { isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.js';
+
+// Bills ("adisyon"): every call goes straight to the cloud and its answer straight back to the
+// bill screens; nothing is queued or retried. No operation throws at its caller: writes answer
+// `ok` false with the cloud's message or a fixed Turkish text, reads answer empty.
+
+export const NO_SESSION = 'Oturum yok';
+export const OFFLINE = 'Bağlantı hatası (çevrimdışı)';
+
+export const BILL_PATHS = {
+  adition: '/adition',
+  list: '/adition/get',
+  byId: '/adition/getbyid',
+  orders: '/order/get',
+  payments: '/order/adition-payments',
+  payWithPos: '/okc/create-company-transaction-with-pos',
+  payBasket: '/okc/create-company-transaction-with-listed-basket',
+  transfer: '/adition/transfer',
+  transferOrder: '/adition/ordertransfer',
+  discount: '/order/apply-discount',
+  order: '/order',
+  printed: '/adition/set-as-printed',
+} as const;
+
+/** The fixed texts of the writes, for an answer without a message of its own. */
+export const BILL_FAILURES = {
+  create: 'Adisyon kaydedilemedi',
+  transfer: 'Adisyon taşınamadı',
+  transferOrder: 'Sipariş taşınamadı',
+  close: 'Adisyon kapatılamadı',
+  unlock: 'Kilit kaldırılamadı',
+  discount: 'İndirim uygulanamadı',
+  orderItems: 'İşlem başarısız',
+} as const;
+
+export interface BillResult {
+  ok: boolean;
+  message?: string;
+}
+
+/** The detail of one bill: its orders, its successful payments and its live lock and status.
+ * `isLocked` and `status` are absent when the bill itself could not be read. */
+export interface AditionDetail {
+  orders: ServerOrder[];
+  pointPayments: CloudRecord[];
+  companyPayments: CloudRecord[];
+  isLocked?: boolean;
+  status?: string;
+}
+
+export interface CreateAditionInput {
+  name?: unknown;
+  table?: unknown;
+  category?: unknown;
+}
+
+export interface PayAditionInput {
+  aditionId?: unknown;
+  amount?: unknown;
+  paymentMethod?: unknown;
+  account?: unknown;
+  items?: unknown;
+  title?: unknown;
+  filter?: unknown;
+  mode?: unknown;
+  subdivision?: unknown;
+  customerId?: unknown;
+  note?: unknown;
+}
+
+export interface TransferInput {
+  tableName?: unknown;
+  table?: unknown;
+  category?: unknown;
+  aditionId?: unknown;
+  orderId?: unknown;
+}
+
+export interface DiscountInput {
+  discountItems?: unknown;
+  discountPercent?: unknown;
+}
+
+export interface OrderItemsInput {
+  id?: unknown;
+  items?: unknown;
+  totalAmount?: unknown;
+}
+
+export type BillCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+const messageOf = (answer: CloudAnswer): string | undefined =>
+  typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
+
+const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const refused = (message: string): Promise<BillResult> => Promise.resolve({ ok: false, message });
+
+export const emptyDetail = (): AditionDetail => ({ orders: [], pointPayments: [], companyPayments: [] });
+
+/** A payment item of a listed basket, rebuilt field by field from the order item it pays. */
+export function basketItem(item: Record<string, unknown>): Record<string, unknown> {
+  const itemId = given(item._id) ? item._id : item.itemId;
+  const productId = given(item.itemId) ? item.itemId : given(item.productId) ? item.productId : null;
+  return {
+    orderId: item.orderId,
+    itemId,
+    productId,
+    name: item.name,
+    unitAmount: item.unitAmount,
+    quantity: item.quantity,
+    adjust: item.adjust ?? null,
+    sectionNo: item.sectionNo,
+    taxPercent: item.taxPercent,
+    note: textOr(item.note, ''),
+    description: textOr(item.description, ''),
+  };
+}
+
+export class BillService {
+  private readonly cloud: BillCloud;
+
+  constructor(opts: { cloud: BillCloud }) {
+    this.cloud = opts.cloud;
+  }
+
+  private get session() {
+    return this.cloud.currentSession();
+  }
+
+  /** One write: 200 is success; another code its message or the fixed text; no answer the offline text. */
+  private async write(path: string, body: Record<string, unknown>, failure: string): Promise<BillResult> {
+    try {
+      const answer = await this.cloud.apiPost(path, body);
+      if (answer.code === 200) return { ok: true };
+      return { ok: false, message: messageOf(answer) ?? failure };
+    } catch (err) {
+      log.warn(`bill call ${path} failed`, err);
+      return { ok: false, message: OFFLINE };
+    }
+  }
+
+  async createAdition(input: CreateAditionInput): Promise<BillResult> {
+    const session = this.session;
+    if (!session) return { ok: false, message: NO_SESSION };
+    const body: Record<string, unknown> = {
+      name: textOr(input?.name, ''),
+      company: session.companyId,
+      panelUser: idOf(session.user),
+      branch: session.branchId,
+    };
+    if (given(input?.table)) body.table = input.table;
+    if (given(input?.category)) body.category = input.category;
+    return this.write(BILL_PATHS.adition, body, BILL_FAILURES.create);
+  }
+
+  async getAditions(options: { search?: unknown; category?: unknown } = {}): Promise<CloudRecord[]> {
+    const session = this.session;
+    if (!session) return [];
+    try {
+      const answer = await this.cloud.apiPost(BILL_PATHS.list, {
+        company: session.companyId,
+        branch: session.branchId,
+        search: textOr(options?.search, ''),
+        category: textOr(options?.category, ''),
+      });
+      return answer.code === 200 && Array.isArray(answer.data) ? (answer.data.filter(isRecord) as CloudRecord[]) : [];
+    } catch (err) {
+      log.warn('bills could not be listed', err);
+      return [];
+    }
+  }
+
+  /** The three reads at once; a network failure of any of them gives the empty detail. */
+  async getAditionDetail(aditionId: unknown): Promise<AditionDetail> {
+    const session = this.session;
+    if (!session || !isId(aditionId)) return emptyDetail();
+    let answers: CloudAnswer[];
+    try {
+      answers = await Promise.all([
+        this.cloud.apiPost(BILL_PATHS.orders, { adition: aditionId, company: session.companyId, all: true }),
+        this.cloud.apiPost(BILL_PATHS.payments, { adition: aditionId }),
+        this.cloud.apiPost(BILL_PATHS.byId, { id: aditionId }),
+      ]);
+    } catch (err) {
+      log.warn('bill detail could not be read', err);
+      return emptyDetail();
+    }
+    const [orders, payments, bill] = answers;
+    const detail: AditionDetail = {
+      orders: orders.code === 200 && Array.isArray(orders.data) ? (orders.data.filter(isRecord) as ServerOrder[]) : [],
+      pointPayments: records(payments.pointPayments).filter(isSuccessPayment) as CloudRecord[],
+      companyPayments: records(payments.companyPayments).filter(isSuccessPayment) as CloudRecord[],
+    };
+    if (bill.code === 200 && isRecord(bill.data)) {
+      detail.isLocked = bill.data.isLocked === true;
+      if (bill.data.status !== undefined) detail.status = String(bill.data.status);
+    }
+    return detail;
+  }
+
+  async payAdition(input: PayAditionInput): Promise<PaymentResult> {
+    const session = this.session;
+    if (!session) return { ok: false, opId: '' };
+    const basket = input?.mode === 'basket';
+    const items = records(input?.items);
+    const account = given(input?.account) ? input.account : null;
+    const body: Record<string, unknown> = {
+      company: session.companyId,
+      adition: input?.aditionId,
+      amount: input?.amount,
+      currency: PAYMENT_CURRENCY,
+      ...paymentType(input?.paymentMethod),
+      customer: given(input?.customerId) ? input.customerId : null,
+      panelUser: idOf(session.user),
+      notes: textOr(input?.note, ''),
+      created: new Date().toISOString(),
+      items: basket ? items.map(basketItem) : items,
+      transactionType: TRANSACTION_TYPE,
+      account,
+      to: account,
+      branch: session.branchId,
+      title: textOr(input?.title, ''),
+      filter: given(input?.filter) ? input.filter : 'Adisyon',
+    };
+    if (Array.isArray(input?.subdivision) && input.subdivision.length > 0) body.subdivision = input.subdivision;
+    const path = basket ? BILL_PATHS.payBasket : BILL_PATHS.payWithPos;
+    let answer: CloudAnswer;
+    try {
+      answer = await this.cloud.apiPost(path, body);
+    } catch (err) {
+      log.warn(`bill payment ${path} failed`, err);
+      return { ok: false, opId: '', message: failureMessage(err) };
+    }
+    if (answer.code !== 200) return { ok: false, opId: '', message: messageOf(answer) ?? PAYMENT_REFUSED };
+    const result: PaymentResult = { ok: true, opId: '' };
+    const posData = extractPosData(answer);
+    if (posData) result.posData = posData;
+    return result;
+  }
+
+  private transferBody(input: TransferInput): Record<string, unknown> | undefined {
+    const session = this.session;
+    if (!session) return undefined;
+    return {
+      name: input?.tableName,
+      company: session.companyId,
+      panelUser: idOf(session.user),
+      branch: session.branchId,
+      table: given(input?.table) ? input.table : null,
+      category: given(input?.category) ? input.category : null,
+      aditionToTransfer: input?.aditionId,
+    };
+  }
+
+  async transferAdition(input: TransferInput): Promise<BillResult> {
+    const body = this.transferBody(input);
+    if (!body) return { ok: false, message: NO_SESSION };
+    return this.write(BILL_PATHS.transfer, body, BILL_FAILURES.transfer);
+  }
+
+  async transferOrder(input: TransferInput): Promise<BillResult> {
+    const body = this.transferBody(input);
+    if (!body) return { ok: false, message: NO_SESSION };
+    return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId }, BILL_FAILURES.transferOrder);
+  }
+
+  // Closing and unlocking go out without a session check: the cloud decides. Without an id the
+  // same paths would create a bill or an order, so such a call is refused before it is sent.
+  closeAdition(aditionId: unknown): Promise<BillResult> {
+    if (!isId(aditionId)) return refused(BILL_FAILURES.close);
+    return this.write(BILL_PATHS.adition, { id: aditionId, active: false, status: 'CLOSED' }, BILL_FAILURES.close);
+  }
+
+  forceUnlockAdition(aditionId: unknown): Promise<BillResult> {
+    if (!isId(aditionId)) return refused(BILL_FAILURES.unlock);
+    return this.write(BILL_PATHS.adition, { id: aditionId, isLocked: false, basketId: null }, BILL_FAILURES.unlock);
+  }
+
+  applyDiscount(input: DiscountInput): Promise<BillResult> {
+    return this.write(
+      BILL_PATHS.discount,
+      { discountItems: input?.discountItems, discountPercent: input?.discountPercent },
+      BILL_FAILURES.discount,
+    );
+  }
+
+  updateOrderItems(input: OrderItemsInput): Promise<BillResult> {
+    if (!isId(input?.id)) return refused(BILL_FAILURES.orderItems);
+    return this.write(BILL_PATHS.order, { id: input?.id, items: input?.items, totalAmount: input?.totalAmount }, BILL_FAILURES.orderItems);
+  }
+
+  /** Sent and forgotten: neither its answer nor its failure matters to anyone. */
+  async setAditionPrinted(aditionId: unknown): Promise<void> {
+    try {
+      await this.cloud.apiPost(BILL_PATHS.printed, { id: aditionId });
+    } catch (err) {
+      log.warn('bill could not be marked printed', err);
+    }
+  }
+}
