@@ -1,5 +1,6 @@
 import { CatalogService } from './cloud/catalog.js';
 import { CloudClient } from './cloud/api.js';
+import { CustomerScreen } from './display/customer-screen.js';
 import { QrPay } from './display/qrpay.js';
 import { CloudSocket, socketAddress } from './net/cloud-socket.js';
 import { Connection } from './net/connection.js';
@@ -46,7 +47,7 @@ export interface Services {
   qrPay: QrPay;
   connection: Connection;
   printing: PrintService;
-  /** The customer display window controller; its requests do nothing while it is absent. */
+  /** The customer display window controller (tests may put a recorder in its place). */
   customerScreen?: CustomerScreenController;
 }
 
@@ -74,5 +75,6 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     qrPay,
   });
   const printing = new PrintService({ db, env });
-  return { db, cloud, catalog, payments, queue, engine, bills, socket, qrPay, connection, printing };
+  const customerScreen = new CustomerScreen({ shell, slogans: () => db.getSettings().customerScreenSlogans });
+  return { db, cloud, catalog, payments, queue, engine, bills, socket, qrPay, connection, printing, customerScreen };
 }

@@ -158,6 +158,7 @@ class BrowserWindow extends EventEmitter<WindowEvents> implements ShellWindow {
     if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = undefined;
     if (first) this.emit('ready-to-show');
+    this.emit('page-load');
   }
 
   private everConnected = false;

@@ -38,6 +38,9 @@ export interface WindowOptions {
 export interface WindowEvents {
   /** The page has loaded and reported that it can be shown. */
   'ready-to-show': [];
+  /** The page's bridge is up: after every load and reload (and a dropped connection's return),
+   * so whoever feeds the window can send it the current state again. */
+  'page-load': [];
   /** The window is gone for good; the object may not be used any more. */
   closed: [];
 }
