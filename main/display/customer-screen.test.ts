@@ -133,7 +133,7 @@ describe('the customer display window', () => {
     const first = screen.current!;
     const page = pageOf(first);
     await page.until(1);
-    const closed = new Promise((r) => first.once('closed', r));
+    const closed = new Promise<void>((r) => first.once('closed', () => r()));
     page.ws.close(); // the user closed the window
     await closed;
     expect(screen.current).toBeUndefined();
