@@ -103,7 +103,8 @@ export function normalizeItems(db: Sql, scope: AuthScope, branch: string, raw: u
     const name = typeof entry.name === 'string' && entry.name.trim() !== '' ? entry.name : product?.name;
     if (!name) throw bad(`${index + 1}. ürünün adı zorunludur`);
     const quantity = finiteOr(entry.quantity, 1, 'Adet');
-    if (quantity <= 0) throw bad('Adet sıfırdan büyük olmalıdır');
+    // A fraction of a line would store a total of nothing (0.0001 × 15 rounds to 0).
+    if (!Number.isInteger(quantity) || quantity < 1) throw bad('Adet 1 veya daha büyük bir tam sayı olmalıdır');
     const listPrice = product ? Number(product.effectivePrice ?? product.price ?? 0) : 0;
     const unitAmount = finiteOr(entry.unitAmount ?? entry.price, listPrice, 'Birim fiyat');
     if (unitAmount < 0) throw bad('Birim fiyat eksi olamaz');

@@ -139,7 +139,11 @@ describe('orders', () => {
       [{ items: [] }, 400, 'Sipariş en az bir ürün içermelidir'],
       [{ items: 'çay' }, 400, 'Sipariş en az bir ürün içermelidir'],
       [{ items: [{ ...item(cay), quantity: 'iki' }] }, 400, 'Adet sayı olmalıdır'],
-      [{ items: [{ ...item(cay), quantity: 0 }] }, 400, 'Adet sıfırdan büyük olmalıdır'],
+      ...[0, 0.0001, 1.5, -2].map((quantity): [Record<string, unknown>, number, string] => [
+        { items: [item(cay), { ...item(cay), quantity }] },
+        400,
+        'Adet 1 veya daha büyük bir tam sayı olmalıdır',
+      ]),
       [{ items: [item(cay), { itemId: 'yok', quantity: 1 }] }, 404, 'Ürün bulunamadı: yok'],
       [{ items: [{ quantity: 1, unitAmount: 5 }] }, 400, '1. ürünün adı zorunludur'],
       [{ items: [item(cay)], totalAmount: '15' }, 400, 'Toplam tutar alanı sayı olmalıdır'],
@@ -154,6 +158,8 @@ describe('orders', () => {
       expect(await call('/order', body)).toMatchObject({ code, message });
     }
     expect((await call('/order/with-table', { items: [item(cay)] })).code).toBe(400);
+    const express = { paymentType: 'CASH', amount: 15, items: [{ ...item(cay), quantity: 0.0001 }] };
+    expect(await call('/okc/create-express-payment-with-pos', express)).toMatchObject({ code: 400, message: 'Adet 1 veya daha büyük bir tam sayı olmalıdır' });
     expect(orderCount()).toBe(before);
   });
 });
