@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { login, post, useCloudServer } from '../test/support/cloud.js';
+import { devPost, login, post, useCloudServer } from '../test/support/cloud.js';
 import { isLoopback } from './router.js';
 
 async function raw(url: string, init: RequestInit): Promise<{ status: number; body: any }> {
@@ -92,11 +92,32 @@ describe('fault injection', () => {
 
   it('takes the same faults over the /dev endpoints', async () => {
     const { token } = await login(cloud.current);
-    const dev = (path: string, body: unknown) => raw(cloud.current.url + '/dev' + path, { method: 'POST', body: JSON.stringify(body) });
+    const dev = (path: string, body: unknown) => devPost(cloud.current, path, body);
     expect((await dev('/faults', { path: '/table/get', code: 500, message: 'Hata', times: 1 })).body.code).toBe(200);
     expect((await post(cloud.current, '/table/get', {}, token)).body).toMatchObject({ code: 500, message: 'Hata' });
     expect((await dev('/faults', { path: '/table/get', status: 42 })).status).toBe(400);
     await dev('/tokens/expire', {});
+    expect((await post(cloud.current, '/table/get', {}, token)).status).toBe(401);
+  });
+
+  it('refuses every simulator request a browser could send: one with an Origin, or without a JSON body type', async () => {
+    const { token } = await login(cloud.current);
+    const expire = (headers: Record<string, string>) =>
+      raw(cloud.current.url + '/dev/tokens/expire', { method: 'POST', headers, body: '{}' });
+    const refused: [Record<string, string>, number, string][] = [
+      [{ 'Content-Type': 'application/json', Origin: 'https://kotu.example' }, 403, 'Geliştirme uçları tarayıcıdan kullanılamaz'],
+      [{ 'Content-Type': 'application/json', Origin: 'null' }, 403, 'Geliştirme uçları tarayıcıdan kullanılamaz'],
+      [{ 'Content-Type': 'text/plain;charset=UTF-8' }, 415, 'İçerik türü application/json olmalıdır'],
+      [{ 'Content-Type': 'application/x-www-form-urlencoded' }, 415, 'İçerik türü application/json olmalıdır'],
+      [{ 'Content-Type': 'application/jsonp' }, 415, 'İçerik türü application/json olmalıdır'],
+      [{}, 415, 'İçerik türü application/json olmalıdır'],
+    ];
+    for (const [headers, status, message] of refused) {
+      const r = await expire(headers);
+      expect({ headers, status: r.status, message: r.body.message }).toEqual({ headers, status, message });
+    }
+    expect((await post(cloud.current, '/table/get', {}, token)).status).toBe(200);
+    expect((await expire({ 'Content-Type': 'application/json; charset=utf-8' })).status).toBe(200);
     expect((await post(cloud.current, '/table/get', {}, token)).status).toBe(401);
   });
 });

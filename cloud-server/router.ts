@@ -97,6 +97,10 @@ export class Router {
       res.setHeader('Allow', 'POST');
       return send(res, 405, fail(405, 'Yalnızca POST kabul edilir'));
     }
+    // Nor from a web page open on this machine: a browser names the page's origin on every POST,
+    // and without a preflight it can send only form and text bodies, never application/json.
+    if (dev && req.headers.origin !== undefined) return send(res, 403, fail(403, 'Geliştirme uçları tarayıcıdan kullanılamaz'));
+    if (dev && !isJsonType(req.headers['content-type'])) return send(res, 415, fail(415, 'İçerik türü application/json olmalıdır'));
 
     if (!dev) {
       const fault = this.opts.faults.take(path);
@@ -232,6 +236,10 @@ function send(res: http.ServerResponse, status: number, envelope: Envelope): voi
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+function isJsonType(header: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(header ?? '');
 }
 
 export function isLoopback(address: string | undefined): boolean {

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { collect, connectEvents, joinRoom, login, post, startTestCloud, until, useCloudServer } from '../../test/support/cloud.js';
+import { collect, connectEvents, devPost, joinRoom, login, post, startTestCloud, until, useCloudServer } from '../../test/support/cloud.js';
 import type { CloudServer } from '../server.js';
 
 async function dev(server: CloudServer, path: string, body: unknown): Promise<any> {
-  const res = await fetch(`${server.url}/dev${path}`, { method: 'POST', body: JSON.stringify(body) });
-  return res.json();
+  return (await devPost(server, path, body)).body;
 }
 
 describe('card-terminal sales', () => {

@@ -47,6 +47,16 @@ export async function post(
   return { status: res.status, body: parsed };
 }
 
+/** POSTs JSON to a simulator path under /dev, as a test or script (not a browser) does. */
+export async function devPost(server: CloudServer, path: string, body: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${server.url}/dev${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
 /** Logs in and answers the token with the user's company and branch ids. */
 export async function login(
   server: CloudServer,
