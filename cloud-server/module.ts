@@ -1,4 +1,5 @@
 import type { TokenStore } from './auth.js';
+import type { LoginThrottle } from './throttle.js';
 import type { EventChannel } from './channel.js';
 import type { Faults } from './faults.js';
 import type { Logger } from './logger.js';
@@ -13,6 +14,8 @@ export interface ModuleContext {
   router: Router;
   channel: EventChannel;
   tokens: TokenStore;
+  /** Failed logins per e-mail and per address, for "/paneluser". */
+  loginThrottle: LoginThrottle;
   faults: Faults;
   log: Logger;
   /** Whether the development simulators (and their /dev endpoints) are on. */

@@ -1,5 +1,6 @@
 import type { Logger } from './logger.js';
 import type { SeedData } from './seed/types.js';
+import type { LoginThrottleOptions } from './throttle.js';
 
 export interface TerminalOptions {
   /** Payment type codes whose payments run on the card terminal. */
@@ -25,6 +26,8 @@ export interface CloudServerOptions {
   dataDir?: string;
   /** Seed loaded on the first start; the demo café when absent. */
   seed?: SeedData;
+  /** Waits after failed logins; 5 per e-mail or 20 per address, then 1 minute doubling up to 15. */
+  loginThrottle?: Partial<LoginThrottleOptions>;
   /** Token lifetime; 12 hours when absent. */
   tokenTtlSeconds?: number;
   /** The card-terminal and mobile-app simulators with their /dev endpoints; on when absent. */

@@ -8,6 +8,8 @@ import type { Logger } from './logger.js';
 export interface PublicRequest {
   path: string;
   body: Body;
+  /** The client's IP address ("::ffff:" taken off an IPv4 one). */
+  address: string;
 }
 
 export interface ScopedRequest extends PublicRequest {
@@ -137,15 +139,16 @@ export class Router {
       return send(res, 400, fail(400, 'Geçersiz JSON'));
     }
 
+    const address = clientAddress(req.socket.remoteAddress);
     try {
       let answer: Envelope;
-      if (dev) answer = await this.devRoutes.get(path)!({ path, body });
-      else if (this.open.has(path)) answer = await this.open.get(path)!({ path, body });
+      if (dev) answer = await this.devRoutes.get(path)!({ path, body, address });
+      else if (this.open.has(path)) answer = await this.open.get(path)!({ path, body, address });
       else {
         const scope = this.opts.tokens.check(bearerOf(req.headers.authorization));
         if (!scope) return send(res, 401, fail(401, 'Oturum süresi doldu, lütfen tekrar giriş yapın'));
         this.checkBodyScope(scope, body);
-        answer = await this.scoped.get(path)!({ path, body, scope });
+        answer = await this.scoped.get(path)!({ path, body, address, scope });
       }
       send(res, 200, answer);
     } catch (err) {
@@ -242,8 +245,12 @@ function isJsonType(header: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(header ?? '');
 }
 
+function clientAddress(address: string | undefined): string {
+  if (!address) return '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127\./.test(v4);
+  const ip = clientAddress(address);
+  return ip === '::1' || /^127\./.test(ip);
 }

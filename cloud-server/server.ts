@@ -17,6 +17,7 @@ import {
 import { Router } from './router.js';
 import { DEMO_SEED } from './seed/demo.js';
 import { openDatabase, type Sql } from './store.js';
+import { LoginThrottle } from './throttle.js';
 
 export type { CloudServerOptions } from './options.js';
 
@@ -78,6 +79,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     router,
     channel,
     tokens,
+    loginThrottle: new LoginThrottle(options.loginThrottle),
     faults,
     log,
     simulators,

@@ -2,6 +2,7 @@ import { hashPasswordSync, verifyPassword } from '../auth.js';
 import { ok, RouteError } from '../envelope.js';
 import { bad, text } from '../input.js';
 import type { RouteModule } from '../module.js';
+import { waitMessage } from '../throttle.js';
 import { ref } from '../seed/ids.js';
 import { parseDoc, type Sql } from '../store.js';
 
@@ -84,16 +85,23 @@ export const accounts: RouteModule = {
   register(ctx) {
     const { db, router, tokens } = ctx;
 
-    router.postPublic('/paneluser', async ({ body }) => {
+    router.postPublic('/paneluser', async ({ body, address }) => {
       if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '') {
         throw bad('E-posta ve şifre zorunludur');
       }
+      const keys = { email: emailKey(body.email), address };
+      const wait = ctx.loginThrottle.begin(keys);
+      if (wait > 0) {
+        ctx.log.warn(`login throttled from ${address}`);
+        throw new RouteError(429, waitMessage(wait));
+      }
       const row = db.prepare('SELECT id, company, branch, password_hash, doc FROM panel_users WHERE email = ?').get(
-        emailKey(body.email),
+        keys.email,
       ) as { id: string; company: string; branch: string; password_hash: string; doc: string } | undefined;
       if (!row || !(await verifyPassword(body.password, row.password_hash))) {
         throw new RouteError(401, WRONG_CREDENTIALS);
       }
+      ctx.loginThrottle.succeeded(keys);
       const token = tokens.issue({ userId: row.id, companyId: row.company, branchId: row.branch });
       ctx.log.info(`login ${row.id}`);
       return ok(JSON.parse(row.doc), { token }, 'Giriş başarılı');
