@@ -253,7 +253,7 @@ export interface KavlonApi {
     create(customer: InputRecord): Promise<Result>;
     setActive(customerId: string, isActive: boolean): Promise<{ ok: boolean }>;
     update(customer: InputRecord): Promise<Result>;
-    transactions(customerId: string): Promise<{ total: number; data: CloudRecord[]; count: number }>;
+    transactions(customerId: string): Promise<{ total: Record<string, unknown>; data: CloudRecord[]; count: number }>;
     orderStats(customerId: string): Promise<{ topProducts: CloudRecord[]; lastOrders: CloudRecord[] }>;
     points(customerId: string): Promise<CloudRecord[]>;
     branches(): Promise<{ _id: string; name: string }[]>;

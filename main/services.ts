@@ -5,6 +5,7 @@ import { QrPay } from './display/qrpay.js';
 import { CloudSocket, socketAddress } from './net/cloud-socket.js';
 import { Connection } from './net/connection.js';
 import { BillService } from './orders/bills.js';
+import { CustomerService } from './orders/customers.js';
 import { OrderEngine } from './orders/engine.js';
 import { PaymentService } from './orders/payments.js';
 import { OfflineQueue } from './orders/queue.js';
@@ -40,6 +41,7 @@ export interface Services {
   cloud: CloudClient;
   catalog: CatalogService;
   payments: PaymentService;
+  customers: CustomerService;
   queue: OfflineQueue;
   engine: OrderEngine;
   bills: BillService;
@@ -55,6 +57,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
   const cloud = new CloudClient({ db, env, timeoutMs: cloudTimeoutMs });
   const catalog = new CatalogService({ db, cloud });
   const payments = new PaymentService({ db, cloud });
+  const customers = new CustomerService({ db, cloud });
   const queue = new OfflineQueue(db);
   const engine = new OrderEngine({ store: db, cloud, queue });
   const bills = new BillService({ cloud });
@@ -76,5 +79,5 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
   });
   const printing = new PrintService({ db, env });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.getSettings().customerScreenSlogans });
-  return { db, cloud, catalog, payments, queue, engine, bills, socket, qrPay, connection, printing, customerScreen };
+  return { db, cloud, catalog, payments, customers, queue, engine, bills, socket, qrPay, connection, printing, customerScreen };
 }

@@ -1,15 +1,13 @@
 import type { Group } from './deps.js';
 
-// The branch address book. Until its service is wired, reads are empty and writes refused.
-
-const refused = { ok: false, message: 'Bağlantı hatası' };
+// The branch address book: the delivery screen's phone lookup and the address book screen.
 
 export const addressBook: Group<'addressBook'> = {
-  handlers: () => ({
-    list: () => [],
-    search: () => [],
-    create: () => refused,
-    update: () => refused,
-    remove: () => ({ ok: false }),
+  handlers: ({ services: { customers } }) => ({
+    list: (query) => customers.listAddresses(query),
+    search: (phone) => customers.searchAddress(phone),
+    create: (entry) => customers.createAddress(entry),
+    update: (entryId, entry) => customers.updateAddress(entryId, entry),
+    remove: (entryId) => customers.deleteAddress(entryId),
   }),
 };

@@ -1,24 +1,22 @@
 import type { Group } from './deps.js';
 
-// Customer accounts. Until the customer service is wired, reads are empty and writes refused.
-
-const refused = { ok: false, message: 'Bağlantı hatası' };
+// Customer accounts, their gifts, points and contact records, and the company's branches.
 
 export const customers: Group<'customers'> = {
-  handlers: () => ({
-    list: () => ({ data: [], count: 0 }),
-    categories: () => [],
-    create: () => refused,
-    setActive: () => ({ ok: false }),
-    update: () => refused,
-    transactions: () => ({ total: 0, data: [], count: 0 }),
-    orderStats: () => ({ topProducts: [], lastOrders: [] }),
-    points: () => [],
-    branches: () => [],
-    gifts: () => [],
-    createGift: () => refused,
-    useGift: () => refused,
-    contacts: () => [],
-    createContact: () => refused,
+  handlers: ({ services: { customers } }) => ({
+    list: (options) => customers.getCustomers(options ?? {}),
+    categories: () => customers.getCustomerCategories(),
+    create: (customer) => customers.createCustomer(customer),
+    setActive: (customerId, isActive) => customers.setCustomerActive(customerId, isActive),
+    update: (customer) => customers.updateCustomer(customer),
+    transactions: (customerId) => customers.getCustomerTransactions(customerId),
+    orderStats: (customerId) => customers.getCustomerOrderStats(customerId),
+    points: (customerId) => customers.getCustomerPoints(customerId),
+    branches: () => customers.getBranches(),
+    gifts: (customerId) => customers.getCustomerGifts(customerId),
+    createGift: (gift) => customers.createGift(gift),
+    useGift: (giftId) => customers.useGift(giftId),
+    contacts: (customerId) => customers.getContactActions(customerId),
+    createContact: (contact) => customers.createContactAction(contact),
   }),
 };
