@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
+import { PaketServisView } from '../delivery/PaketServisView';
 import { SaleView } from '../sale/SaleView';
 
 // The register's screens, in menu order. Each entry names its menu button (id, icon, label shown
@@ -30,7 +31,7 @@ export const MENU: readonly MenuEntry[] = [
   { id: 'dashboard', label: 'Hızlı Sipariş', icon: 'dashboard' },
   { id: 'orders', label: 'Siparişler', icon: 'receipt_long' },
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} /> },
-  { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining' },
+  { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining', screen: (s) => <PaketServisView currency={s.currency} /> },
   { id: 'customers', label: 'Müşteriler', icon: 'people' },
   { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print', screen: () => <PrinterSettingsView /> },
   { id: 'settings', label: 'Ayarlar', icon: 'settings' },

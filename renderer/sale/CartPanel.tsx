@@ -23,6 +23,8 @@ export interface CartPanelProps<L extends KeyedLine> {
   actions?: ReactNode;
   /** Above the head (a customer band, a bill name …). */
   header?: ReactNode;
+  /** The totals, in place of the counter sale's; given the cart's figures. */
+  totals?: (figures: ReturnType<typeof cartFigures>) => ReactNode;
   showNotes?: boolean;
   emptyText?: string;
 }
@@ -34,20 +36,28 @@ export function CartPanel<L extends KeyedLine>({
   update,
   actions,
   header,
+  totals,
   showNotes = true,
   emptyText = 'Sepet boş',
 }: CartPanelProps<L>) {
-  const { gross, total, discount } = cartFigures(lines);
+  const figures = cartFigures(lines);
+  const { gross, total, discount } = figures;
   return (
     <div className="cart">
       {header}
       <div className="cart-head">
-        {discount > 0 && (
-          <div className="cart-discount">
-            <s>{money(gross, currency)}</s> · İndirim −{money(discount, currency)}
-          </div>
+        {totals ? (
+          totals(figures)
+        ) : (
+          <>
+            {discount > 0 && (
+              <div className="cart-discount">
+                <s>{money(gross, currency)}</s> · İndirim −{money(discount, currency)}
+              </div>
+            )}
+            <div className="cart-total">Toplam: {money(total, currency)}</div>
+          </>
         )}
-        <div className="cart-total">Toplam: {money(total, currency)}</div>
       </div>
       {actions && <div className="cart-actions">{actions}</div>}
       <div className="cart-lines">

@@ -126,12 +126,15 @@ export const removeLine = <T extends KeyedLine>(lines: readonly T[], uid: string
 export const setNote = <T extends KeyedLine>(lines: readonly T[], uid: string, notes: string): T[] =>
   lines.map((l) => (l.uid === uid ? { ...l, notes } : l));
 
-/** The priced items of an order summary printout, one per line in cart order. */
-export function summaryItems(lines: readonly PricedLine[]) {
+/**
+ * The priced items of an order summary printout, one per line in cart order; `amountOf` prices
+ * each line (its net by default; a delivery lists the amounts before its discount).
+ */
+export function summaryItems(lines: readonly PricedLine[], amountOf: (l: PricedLine) => number = lineNet) {
   return lines.map((l) => ({
     name: l.name,
     quantity: l.quantity,
-    amount: lineNet(l),
+    amount: amountOf(l),
     unitAmount: l.price,
     description: l.description,
     note: l.notes,

@@ -1,0 +1,126 @@
+import { playError, playSuccess } from '../kit/sound';
+import { toast } from '../kit/toast';
+import { canSave, EMPTY_CUSTOMER, entryName, fromEntry, type DeliveryCustomer } from './customer';
+import type { AddressLookup } from './useAddressLookup';
+
+// The band across the top of the delivery screen: the caller's phone (looked up in the branch
+// address book as it is typed), name and address, saving a new caller, and clearing the form.
+
+export interface CustomerBandProps {
+  customer: DeliveryCustomer;
+  onChange: (update: (c: DeliveryCustomer) => DeliveryCustomer) => void;
+  /** The screen's phone lookup, so that a paid order clears its suggestions with the form. */
+  lookup: AddressLookup;
+}
+
+export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) {
+  const { clear } = lookup;
+
+  const typePhone = (phone: string) => {
+    onChange((c) => ({ ...c, phone, entry: '', noMatch: false }));
+    lookup.lookup(phone, (found) => {
+      if (found.length === 0) onChange((c) => ({ ...c, noMatch: true }));
+    });
+  };
+
+  const save = async () => {
+    const { phone, address } = customer;
+    let res: { ok?: boolean; message?: string } | undefined;
+    try {
+      res = await kavlon.addressBook.create({ phone, name: customer.name.trim() || '-', address });
+    } catch {
+      res = undefined;
+    }
+    if (res?.ok) {
+      onChange((c) => ({ ...c, entry: 'saved', noMatch: false }));
+      playSuccess();
+      toast('Adres defterine eklendi', 'success');
+    } else {
+      playError();
+      toast(res?.message || 'Adres defterine eklenemedi', 'error');
+    }
+  };
+
+  return (
+    <div className="paket-band">
+      <div className="paket-phone">
+        <label className="field">
+          <span className="field-label">Telefon</span>
+          <input
+            type="tel"
+            className="input"
+            placeholder="05XX XXX XX XX"
+            autoComplete="off"
+            value={customer.phone}
+            onChange={(e) => typePhone(e.target.value)}
+            onFocus={lookup.show}
+          />
+        </label>
+        {lookup.shown && lookup.suggestions.length > 0 && (
+          <ul className="paket-suggestions" aria-label="Adres defteri">
+            {lookup.suggestions.map((s, i) => (
+              <li key={String(s._id ?? i)}>
+                <button
+                  type="button"
+                  onClick={() => {
+                    onChange(() => fromEntry(s));
+                    clear();
+                  }}
+                >
+                  <strong>{entryName(s.name) || 'İsimsiz'}</strong>
+                  <span>{String(s.phone ?? '')}</span>
+                  <span className="paket-suggestion-address">{String(s.address ?? '')}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <label className="field paket-name">
+        <span className="field-label">Müşteri Adı</span>
+        <input
+          type="text"
+          className="input"
+          placeholder="Müşteri adı (opsiyonel)"
+          value={customer.name}
+          onChange={(e) => {
+            const name = e.target.value;
+            onChange((c) => ({ ...c, name }));
+          }}
+        />
+      </label>
+      <label className="field paket-address">
+        <span className="field-label">Adres</span>
+        <input
+          type="text"
+          className="input"
+          placeholder="Teslimat adresi..."
+          value={customer.address}
+          onChange={(e) => {
+            const address = e.target.value;
+            onChange((c) => ({ ...c, address }));
+          }}
+        />
+      </label>
+      <div className="paket-band-actions">
+        {canSave(customer) && (
+          <button type="button" className="btn" title="Adres defterine kaydet" onClick={() => void save()}>
+            <span className="material-symbols-outlined" aria-hidden="true">bookmark_add</span> Kaydet
+          </button>
+        )}
+        <button
+          type="button"
+          className="icon-btn"
+          title="Temizle"
+          aria-label="Temizle"
+          onClick={() => {
+            onChange(() => ({ ...EMPTY_CUSTOMER }));
+            clear();
+          }}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">close</span>
+        </button>
+      </div>
+    </div>
+  );
+}
