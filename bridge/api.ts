@@ -476,7 +476,7 @@ export const API: Describe<KavlonApi> = {
     create: req(['record'], no('Müşteri eklenemedi')),
     setActive: req(['string', 'boolean'], { ok: false }),
     update: req(['record'], no('Güncellenemedi')),
-    transactions: req(['string'], { total: 0, data: NONE, count: 0 }),
+    transactions: req(['string'], { total: {}, data: NONE, count: 0 }),
     orderStats: req(['string'], { topProducts: NONE, lastOrders: NONE }),
     points: req(['string'], NONE),
     branches: req(),
