@@ -25,7 +25,7 @@ export function ShellPromptHost() {
             key={i}
             type="button"
             className={`btn${i === prompt.defaultId ? ' btn-primary' : ''}`}
-            autoFocus={i === prompt.defaultId}
+            data-autofocus={i === prompt.defaultId ? true : undefined}
             onClick={() => answer(i)}
           >
             {label}

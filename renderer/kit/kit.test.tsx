@@ -302,4 +302,45 @@ describe('Modal', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('heading').textContent).toBe('İndirim');
   });
+
+  it('is named by its title, takes the focus, closes on Escape only with a close action, and gives the focus back', () => {
+    function Host({ closable }: { closable: boolean }) {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <input aria-label="barkod" onKeyDown={() => setOpen(true)} />
+          {open &&
+            (closable ? (
+              <Modal title="Adet" onClose={() => setOpen(false)}>
+                <button type="button">1</button>
+              </Modal>
+            ) : (
+              <Modal>
+                <h3>Bekleyiniz</h3>
+              </Modal>
+            ))}
+          <button type="button" onClick={() => setOpen(false)}>
+            kapat
+          </button>
+        </>
+      );
+    }
+    for (const closable of [true, false]) {
+      const { unmount } = render(<Host closable={closable} />);
+      const field = screen.getByLabelText('barkod');
+      field.focus();
+      fireEvent.keyDown(field, { key: 'Enter' });
+      const dialog = screen.getByRole('dialog', { name: closable ? 'Adet' : 'Bekleyiniz' });
+      // The dialog itself holds the focus, not its first button: a scanner's Enter presses nothing.
+      expect(document.activeElement).toBe(dialog);
+      fireEvent.keyDown(dialog, { key: 'Escape' });
+      if (!closable) {
+        expect(screen.getByRole('dialog')).toBe(dialog);
+        fireEvent.click(screen.getByText('kapat'));
+      }
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(field);
+      unmount();
+    }
+  });
 });

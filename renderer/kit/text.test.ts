@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dateLong, dateOnly, time } from './dates';
-import { money } from './money';
+import { money, moneyInputText, parseMoney } from './money';
 
 describe('money', () => {
   it.each([
@@ -18,6 +18,36 @@ describe('money', () => {
     [Number.NaN, undefined, '0.00 ₺'],
   ])('money(%s, %s) = %s', (amount, currency, text) => {
     expect(money(amount as number | undefined, currency)).toBe(text);
+  });
+});
+
+describe('Turkish amounts', () => {
+  it.each([
+    ['200,50', 200.5],
+    ['1.234,50', 1234.5],
+    ['1.234.567,5', 1234567.5],
+    ['1.250', 1250],
+    ['200.50', 200.5],
+    ['12.5', 12.5],
+    ['0,05', 0.05],
+    [',5', 0.5],
+    ['200,', 200],
+    [' 1 234,50 ₺ ', 1234.5],
+    ['150 TL', 150],
+    ['42', 42],
+  ])('reads %j as %s', (text, amount) => {
+    expect(parseMoney(text)).toBe(amount);
+  });
+
+  it.each(['', '   ', 'abc', '-5', '12,3,4', '12.34,5', '200,505', '1.2345', '.', ',', '1..2', '5e3', '0x10'])(
+    'cannot read %j',
+    (text) => {
+      expect(parseMoney(text)).toBeUndefined();
+    },
+  );
+
+  it('writes the starting text of a field with a decimal comma', () => {
+    expect([200, 29.099999999999998, 0.5, 1234.567].map(moneyInputText)).toEqual(['200', '29,10', '0,50', '1234,57']);
   });
 });
 

@@ -40,7 +40,7 @@ function Harness({ initial, extra }: { initial: KeyedLine[]; extra?: KeyedLine }
 }
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
-const amountField = () => screen.getByRole('spinbutton') as HTMLInputElement;
+const amountField = () => screen.getByLabelText('Son tutar') as HTMLInputElement;
 
 describe('DiscountModal on a cart', () => {
   it('turns a final amount of 150 on 200 into 25 % on every line, and reopens on the percentage tab', () => {
@@ -88,7 +88,7 @@ describe('DiscountModal on a cart', () => {
     click('Uygula');
     click('aç');
     fireEvent.click(screen.getByRole('tab', { name: 'Tutar' }));
-    expect(amountField().value).toBe('29.1');
+    expect(amountField().value).toBe('29,10');
     click('Uygula');
     expect(screen.getAllByText('%3.00 indirim uygulandı.')).toHaveLength(2);
     expect(screen.getByText('Toplam: 29.10 ₺')).toBeTruthy();
@@ -107,6 +107,37 @@ describe('DiscountModal on a cart', () => {
     expect(screen.queryByText(/indirim uygulandı/)).toBeNull();
     click('aç');
     expect(screen.queryByText('İndirimi Kaldır')).toBeNull();
+  });
+
+  it.each([
+    ['200,50', '200.50 ₺'],
+    ['1.234,50', '1234.50 ₺'],
+    ['', '0.00 ₺'],
+  ])('reads the amount %j the Turkish way', (text, preview) => {
+    render(<Harness initial={[line('a', 2000, 1)]} />);
+    click('aç');
+    fireEvent.click(screen.getByRole('tab', { name: 'Tutar' }));
+    fireEvent.change(amountField(), { target: { value: text } });
+    expect(screen.getByText(preview, { selector: '.preview strong' })).toBeTruthy();
+    click('Uygula');
+    expect(screen.getByText(`Toplam: ${preview}`)).toBeTruthy();
+  });
+
+  it('marks an amount it cannot read as not valid and will not apply it', () => {
+    render(<Harness initial={[line('a', 300)]} />);
+    click('aç');
+    fireEvent.click(screen.getByRole('tab', { name: 'Tutar' }));
+    for (const text of ['abc', '12.34,5', '-50', '200,505']) {
+      fireEvent.change(amountField(), { target: { value: text } });
+      expect(amountField().getAttribute('aria-invalid')).toBe('true');
+      expect(screen.getByRole('alert').textContent).toBe('Geçersiz tutar (örnek: 1.234,50)');
+      expect(screen.getByText('—', { selector: '.preview strong' })).toBeTruthy();
+      expect((screen.getByRole('button', { name: 'Uygula' }) as HTMLButtonElement).disabled).toBe(true);
+    }
+    fireEvent.change(amountField(), { target: { value: '250' } });
+    expect(amountField().getAttribute('aria-invalid')).toBeNull();
+    click('Uygula');
+    expect(screen.getByText(/^%16\.67 indirim uygulandı\.$/)).toBeTruthy();
   });
 
   it('applies a preset with its reason, leaves later lines undiscounted, and removes it', () => {

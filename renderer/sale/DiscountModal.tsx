@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Modal } from '../kit/Modal';
-import { money, roundMoney } from '../kit/money';
+import { money, moneyInputText } from '../kit/money';
+import { MoneyInput } from '../kit/MoneyInput';
 import { clamp, type DiscountChoice, type DiscountMode } from './cart';
 import './sale.css';
 
@@ -21,11 +22,13 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
   const [mode, setMode] = useState<DiscountMode>(current?.mode ?? 'percentage');
   const [percent, setPercent] = useState(current?.percent ?? 0);
   // The field keeps its own text so typing is never rewritten under the caret. It starts at the
-  // amount cut to kuruş (a total like 29.099999999999998 shows as 29.1), while the amount itself
+  // amount cut to kuruş (a total like 29.099999999999998 shows as 29,10), while the amount itself
   // stays exact until the user types, so applying it unchanged keeps the percentage it came from.
   const [finalAmount, setFinalAmount] = useState(() => current?.finalAmount || gross);
-  const [amountText, setAmountText] = useState(() => String(roundMoney(finalAmount)));
+  const [amountText, setAmountText] = useState(() => moneyInputText(finalAmount));
   const [reason, setReason] = useState(current?.reason ?? '');
+  // An amount that cannot be read is shown as such and cannot be applied.
+  const unreadable = mode === 'finalAmount' && amountText.trim() !== '' && Number.isNaN(finalAmount);
 
   const preview = mode === 'percentage' ? gross - (gross * percent) / 100 : clamp(finalAmount, 0, gross);
 
@@ -66,19 +69,15 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
             ))}
           </div>
         ) : (
-          <label className="field">
-            <span className="field-label">Son tutar</span>
-            <input
-              type="number"
-              className="input"
-              value={amountText}
-              onChange={(e) => {
-                const text = e.target.value;
-                setAmountText(text);
-                setFinalAmount(text.trim() === '' ? 0 : Number(text) || 0);
-              }}
-            />
-          </label>
+          <MoneyInput
+            label="Son tutar"
+            value={amountText}
+            onChange={(text, amount) => {
+              setAmountText(text);
+              // An empty field counts as 0; an unreadable one as no amount at all.
+              setFinalAmount(text.trim() === '' ? 0 : (amount ?? Number.NaN));
+            }}
+          />
         )}
         <label className="field">
           <span className="field-label">İndirim sebebi (opsiyonel)</span>
@@ -86,7 +85,7 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
         </label>
         <div className="preview">
           <span>İndirimli toplam</span>
-          <strong>{money(preview, currency)}</strong>
+          <strong>{unreadable ? '—' : money(preview, currency)}</strong>
         </div>
       </div>
       <div className="modal-foot">
@@ -98,7 +97,7 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
         <button
           type="button"
           className="btn btn-primary"
-          disabled={mode === 'percentage' && percent === 0}
+          disabled={(mode === 'percentage' && percent === 0) || unreadable}
           onClick={() => onApply({ mode, percent, finalAmount, reason })}
         >
           Uygula

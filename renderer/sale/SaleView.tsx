@@ -45,7 +45,7 @@ interface Held {
 /** A field outside every dialog, where the on-screen keyboard may help. */
 function keyboardField(): HTMLElement | null {
   const el = focusedInput();
-  return el && !el.closest('[role="dialog"]') ? el : null;
+  return el && !el.closest('dialog, [role="dialog"]') ? el : null;
 }
 
 function printSummary(summary: Record<string, unknown>): void {
