@@ -66,6 +66,8 @@ export default async function run(): Promise<void> {
       KAVLON_API_URL: server.apiUrl,
       KAVLON_SOCKET_URL: server.socketUrl,
       KAVLON_BENCH_LP_LOG: lpLog,
+      // The local hub would listen and announce itself on this computer's network.
+      KAVLON_HUB: 'off',
     };
     // Building the services only subscribes to the shell's resume event; nothing else is used here.
     const shell = new EventEmitter() as unknown as DesktopShell;

@@ -199,6 +199,8 @@ export interface EventPayloads {
   'qrpay.paid': undefined;
   'terminal.status': boolean;
   'terminal.incomingOrder': unknown;
+  /** The hub refused the waiter's login again after a reconnection; the text says why. */
+  'terminal.loginLost': string;
   'customerScreen.data': CustomerDisplayData;
   'customerScreen.qr': QrOverlay | undefined;
   'customerScreen.config': Slogan[];
@@ -355,6 +357,7 @@ export interface KavlonApi {
     logout(): Promise<void>;
     onStatusChange: Subscribe<'terminal.status'>;
     onIncomingOrder: Subscribe<'terminal.incomingOrder'>;
+    onLoginLost: Subscribe<'terminal.loginLost'>;
   };
 }
 
@@ -577,6 +580,7 @@ export const API: Describe<KavlonApi> = {
     logout: req(),
     onStatusChange: ev('terminal.status'),
     onIncomingOrder: ev('terminal.incomingOrder'),
+    onLoginLost: ev('terminal.loginLost'),
   },
 };
 

@@ -4,6 +4,8 @@ import { CustomerScreen } from './display/customer-screen.js';
 import { QrPay } from './display/qrpay.js';
 import { CloudSocket, socketAddress } from './net/cloud-socket.js';
 import { Connection } from './net/connection.js';
+import { LocalHub } from './net/hub.js';
+import { TerminalClient, discoveryTargets } from './net/terminal-client.js';
 import { BillService } from './orders/bills.js';
 import { CustomerService } from './orders/customers.js';
 import { OrderEngine } from './orders/engine.js';
@@ -48,6 +50,10 @@ export interface Services {
   socket: CloudSocket;
   qrPay: QrPay;
   connection: Connection;
+  /** The main register's hub for waiter terminals on the local network. */
+  hub: LocalHub;
+  /** A waiter terminal's client of a main register's hub. */
+  terminal: TerminalClient;
   printing: PrintService;
   /** The customer display window controller (tests may put a recorder in its place). */
   customerScreen?: CustomerScreenController;
@@ -68,6 +74,21 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     renewToken: () => cloud.attemptAutoLogin(),
   });
   const qrPay = new QrPay({ cloud, socket });
+  const hub = new LocalHub({
+    // KAVLON_HUB=off keeps the hub down whatever the setting says.
+    settings: () => ({ hubPort: db.getSettings().hubPort, hubEnabled: db.getSettings().hubEnabled && env.KAVLON_HUB !== 'off' }),
+    session: () => db.getSession(),
+    findGarsonByPin: (pin) => db.findGarsonByPin(pin),
+    theme: () => cloud.getTheme(),
+    catalog,
+    orders: engine,
+    knowsProduct: (id) => db.findCachedProduct((p) => p._id === id) !== undefined,
+  });
+  const terminal = new TerminalClient({
+    store: db,
+    onResume: (listener) => shell.on('resume', listener),
+    targets: discoveryTargets(env),
+  });
   const connection = new Connection({
     socket,
     engine,
@@ -76,8 +97,9 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     autoSync: () => db.getSettings().autoSync,
     onResume: (listener) => shell.on('resume', listener),
     qrPay,
+    hub,
   });
   const printing = new PrintService({ db, env });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.getSettings().customerScreenSlogans });
-  return { db, cloud, catalog, payments, customers, queue, engine, bills, socket, qrPay, connection, printing, customerScreen };
+  return { db, cloud, catalog, payments, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, customerScreen };
 }

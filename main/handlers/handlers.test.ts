@@ -59,7 +59,8 @@ beforeAll(async () => {
   await shell.start();
   // Everything on loopback: the event socket at the test's back office, no local hub on its fixed port.
   db.updateSettings({ hubEnabled: false });
-  services = createServices({ db, shell, env: { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.url } });
+  // The hub search sends no probe: broadcasts would leave this computer.
+  services = createServices({ db, shell, env: { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.url, KAVLON_DISCOVERY_TARGETS: 'none' } });
   services.customerScreen = display;
   mainWin = shell.createWindow({ name: 'main' });
   registerHandlers(shell, services, () => mainWin);

@@ -1,24 +1,33 @@
-import type { HubDescriptor } from '../../bridge/api.js';
+import { checkHub } from '../net/hub-protocol.js';
 import type { Group } from './deps.js';
 
-// The waiter terminal's side. The remembered hub is read from the store; until the terminal
-// client is wired no hub is found or joined.
+// The waiter terminal's side: the hub search, the hub connection and the waiter's login, and the
+// terminal screens' reads and order sends, all through the main register's hub. A hub handed in
+// by the page is checked before anything connects to it.
 
 export const terminal: Group<'terminal'> = {
-  handlers: ({ services: { db } }) => ({
-    discover: () => [],
-    connect: () => false,
-    login: () => ({ ok: false, message: 'Bağlantı/şifre hatası' }),
-    lastHub: () => db.getLastHub() as HubDescriptor | undefined,
-    categories: () => [],
-    tables: () => [],
-    tableCategories: () => [],
-    products: () => [],
-    aditionsLight: () => [],
-    searchProducts: () => [],
-    ordersByTable: () => [],
-    ordersByAdition: () => [],
-    createOrder: () => ({ ok: false }),
-    logout: () => undefined,
+  handlers: ({ services: { terminal } }) => ({
+    discover: () => terminal.discover(),
+    connect: (hub) => {
+      const checked = checkHub(hub);
+      return checked ? terminal.connect(checked) : false;
+    },
+    login: (pin) => terminal.login(pin),
+    lastHub: () => terminal.lastHub(),
+    categories: () => terminal.categories(),
+    tables: () => terminal.tables(),
+    tableCategories: () => terminal.tableCategories(),
+    products: (categoryId) => terminal.products(categoryId),
+    aditionsLight: (tableCategoryId) => terminal.aditionsLight(tableCategoryId),
+    searchProducts: (query) => terminal.searchProducts(query),
+    ordersByTable: (tableId) => terminal.ordersByTable(tableId),
+    ordersByAdition: (aditionId) => terminal.ordersByAdition(aditionId),
+    createOrder: (draft) => terminal.createOrder(draft),
+    logout: () => terminal.logout(),
   }),
+  events: ({ services: { terminal }, push }) => {
+    terminal.on('status', (connected) => push('terminal.status', connected));
+    terminal.on('incomingOrder', (payload) => push('terminal.incomingOrder', payload));
+    terminal.on('loginLost', (message) => push('terminal.loginLost', message));
+  },
 };

@@ -123,6 +123,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           KAVLON_SOCKET_URL: cloudUrl,
           KAVLON_PAGE_DIR: pageDir,
           KAVLON_DEV: '1',
+          // The welcome screen's hub search must not broadcast on this computer's network.
+          KAVLON_DISCOVERY_TARGETS: 'none',
           NO_COLOR: '1',
           ...options.env,
         },

@@ -1,0 +1,213 @@
+import { lineFigures, round2 } from '../orders/records.js';
+
+// What the local hub and its terminals speak: event names, discovery constants, and the checks
+// that a terminal's order draft passes before the hub turns it into an order.
+
+export const DEFAULT_HUB_PORT = 4810;
+export const HUB_DISCOVERY_PORT = 4811;
+export const HUB_DISCOVERY_MSG = 'KAVLON_DISCOVER';
+export const HUB_MDNS_TYPE = 'kavlon';
+export const HUB_SOCKET_PATH = '/socket';
+
+export const HUB_REQ = {
+  login: 'req:login',
+  categories: 'req:categories',
+  products: 'req:products',
+  searchProducts: 'req:searchProducts',
+  tables: 'req:tables',
+  tableCategories: 'req:tableCategories',
+  aditionsLight: 'req:aditionsLight',
+  ordersByTable: 'req:ordersByTable',
+  ordersByAdition: 'req:ordersByAdition',
+  createOrder: 'req:createOrder',
+} as const;
+
+export const HUB_EVENTS = { join: 'join', newOrder: 'newOrder', newAction: 'newAction' } as const;
+
+export const INVALID_PIN = 'Geçersiz şifre';
+export const INVALID_ORDER = 'Geçersiz sipariş';
+
+/** The hub's answer to "req:login". The register's cloud token is never part of it. */
+export interface HubLoginAnswer {
+  ok: boolean;
+  message?: string;
+  garson?: { id: string; name: string };
+  companyName?: string;
+  branchName?: string;
+  /** The company whose room the device joins for new orders. */
+  companyId?: string;
+}
+
+/** What a discovery probe is answered with (the hub's address is the reply's source). */
+export interface DiscoveryReply {
+  name: string;
+  port: number;
+  companyId: string;
+  branchId: string;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A text field of a peer's message: a string of at most `max` characters, else nothing. */
+export function textField(v: unknown, max = 200): string | undefined {
+  return typeof v === 'string' && v.length <= max ? v : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order drafts from devices
+
+export interface DraftLine {
+  product: string;
+  quantity: number;
+  price: number;
+  discountPercent?: number;
+  [field: string]: unknown;
+}
+
+export type CheckedDraft = Record<string, unknown> & {
+  items: DraftLine[];
+  lines: DraftLine[];
+  totalAmount: number;
+  table?: string;
+  adition?: string;
+  clientOrderId?: string;
+};
+
+const MAX_LINES = 500;
+
+function checkLine(v: unknown, knowsProduct: (id: string) => boolean): DraftLine | undefined {
+  if (!isRecord(v)) return undefined;
+  const { product, quantity, price, discountPercent } = v;
+  if (typeof product !== 'string' || product === '' || !knowsProduct(product)) return undefined;
+  if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1) return undefined;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return undefined;
+  if (discountPercent !== undefined && (typeof discountPercent !== 'number' || !(discountPercent >= 0 && discountPercent <= 100))) {
+    return undefined;
+  }
+  return v as DraftLine;
+}
+
+function checkList(v: unknown, knowsProduct: (id: string) => boolean): DraftLine[] | undefined {
+  if (v === undefined) return [];
+  if (!Array.isArray(v) || v.length > MAX_LINES) return undefined;
+  const out: DraftLine[] = [];
+  for (const entry of v) {
+    const line = checkLine(entry, knowsProduct);
+    if (!line) return undefined;
+    out.push(line);
+  }
+  return out;
+}
+
+function optionalId(v: unknown): string | undefined | false {
+  if (v === undefined || v === null || v === '') return undefined;
+  return typeof v === 'string' && v.length <= 100 ? v : false;
+}
+
+/**
+ * A device's draft as the hub may use it, or nothing when it is not a sound order: every line and
+ * item names a product the register's catalogue knows, with a whole quantity of at least 1 and a
+ * finite unit price of at least 0, and there is something to order. The total is recomputed from
+ * the lines (or the items when there are no lines), whatever the device sent.
+ */
+export function checkDraft(draft: unknown, knowsProduct: (id: string) => boolean): CheckedDraft | undefined {
+  if (!isRecord(draft)) return undefined;
+  const lines = checkList(draft.lines, knowsProduct);
+  const items = checkList(draft.items, knowsProduct);
+  const table = optionalId(draft.table);
+  const adition = optionalId(draft.adition);
+  if (!lines || !items || table === false || adition === false) return undefined;
+  if (lines.length === 0 && items.length === 0) return undefined;
+  const totalAmount =
+    lines.length > 0
+      ? round2(lines.reduce((sum, l) => sum + lineFigures(l).amount, 0))
+      : round2(items.reduce((sum, i) => sum + i.price * i.quantity, 0));
+  const key = draft.clientOrderId;
+  const checked: CheckedDraft = { ...draft, lines, items, totalAmount };
+  delete checked.table;
+  delete checked.adition;
+  delete checked.clientOrderId;
+  if (table) checked.table = table;
+  if (adition) checked.adition = adition;
+  if (typeof key === 'string' && key !== '' && key.length <= 100) checked.clientOrderId = key;
+  return checked;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Discovery
+
+/** The hub's DNS-SD name and host: the branch id in lower case, letters a–z and digits only. */
+export function mdnsNames(branchId: string | undefined): { name: string; host: string } {
+  const slug = (branchId || 'kasa').toLowerCase().replace(/[^a-z0-9]/g, '');
+  return { name: `Kavlon-${slug}`, host: `kavlon-${slug}.local` };
+}
+
+/** The directed broadcast address of an IPv4 address and its netmask. */
+export function directedBroadcast(address: string, netmask: string): string | undefined {
+  const a = address.split('.').map(Number);
+  const m = netmask.split('.').map(Number);
+  if (a.length !== 4 || m.length !== 4 || [...a, ...m].some((n) => !Number.isInteger(n) || n < 0 || n > 255)) return undefined;
+  return a.map((octet, i) => (octet & m[i]) | (~m[i] & 0xff)).join('.');
+}
+
+interface InterfaceInfo {
+  family: string | number;
+  internal: boolean;
+  address: string;
+  netmask: string;
+}
+
+/** "255.255.255.255" first, then each non-loopback IPv4 interface's directed broadcast, once each. */
+export function broadcastAddresses(interfaces: NodeJS.Dict<InterfaceInfo[]>): string[] {
+  const out = ['255.255.255.255'];
+  for (const list of Object.values(interfaces)) {
+    for (const info of list ?? []) {
+      const v4 = info.family === 'IPv4' || info.family === 4;
+      if (!v4 || info.internal) continue;
+      const target = directedBroadcast(info.address, info.netmask);
+      if (target && !out.includes(target)) out.push(target);
+    }
+  }
+  return out;
+}
+
+/** A discovery answer as a hub descriptor, or nothing when it is no hub's (not JSON, no port). */
+export function parseDiscoveryReply(
+  text: string,
+  host: string,
+): { name: string; host: string; port: number; companyId: string; branchId: string } | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(data)) return undefined;
+  const port = data.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  return {
+    name: textField(data.name, 100) || 'Kavlon Kasa',
+    host,
+    port,
+    companyId: textField(data.companyId, 100) ?? '',
+    branchId: textField(data.branchId, 100) ?? '',
+  };
+}
+
+/** A hub descriptor handed in by the page (a discovered or a typed hub), or nothing when unusable. */
+export function checkHub(v: unknown): { name: string; host: string; port: number; companyId: string; branchId: string } | undefined {
+  if (!isRecord(v)) return undefined;
+  const host = textField(v.host, 253)?.trim();
+  const port = v.port;
+  if (!host || !/^[A-Za-z0-9.-]+$/.test(host)) return undefined;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  return {
+    name: textField(v.name, 100) || 'Kavlon Kasa',
+    host,
+    port,
+    companyId: textField(v.companyId, 100) ?? '',
+    branchId: textField(v.branchId, 100) ?? '',
+  };
+}

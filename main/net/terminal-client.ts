@@ -1,0 +1,294 @@
+import dgram from 'node:dgram';
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import { io, type Socket } from 'socket.io-client';
+import { log } from '../log.js';
+import type { HubDescriptor, TerminalLoginResult } from '../../bridge/api.js';
+import {
+  HUB_DISCOVERY_MSG,
+  HUB_DISCOVERY_PORT,
+  HUB_EVENTS,
+  HUB_REQ,
+  HUB_SOCKET_PATH,
+  broadcastAddresses,
+  isRecord,
+  parseDiscoveryReply,
+  textField,
+  type HubLoginAnswer,
+} from './hub-protocol.js';
+
+// A waiter terminal's side of the local hub: finds hubs by broadcast, keeps one Socket.IO
+// connection to the chosen hub (reconnecting by itself), logs the waiter in on every new
+// connection, and answers the terminal screens' reads and order sends through the hub. Nothing
+// of the waiter (PIN, name) is written anywhere; the remembered hub is.
+
+export const DISCOVERY_MS = 2500;
+export const PROBE_DELAYS_MS = [0, 500, 1100];
+export const REQUEST_TIMEOUT_MS = 12_000;
+export const CONNECT_TIMEOUT_MS = 8000;
+export const RECONNECT_DELAY_MS = 2000;
+export const LOGIN_FAILED = 'Bağlantı/şifre hatası';
+
+/**
+ * `KAVLON_DISCOVERY_TARGETS`: the addresses the hub search sends its probes to, separated by
+ * commas, instead of every broadcast address; "none" sends none (a register under test on a
+ * shared network). Absent or empty: every broadcast address.
+ */
+export function discoveryTargets(env: NodeJS.ProcessEnv): string[] | undefined {
+  const raw = env.KAVLON_DISCOVERY_TARGETS?.trim();
+  if (!raw) return undefined;
+  if (raw === 'none') return [];
+  return raw
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+export interface TerminalClientEvents {
+  /** True on every connection to the hub, false on every loss and every failed attempt. */
+  status: [connected: boolean];
+  /** A "newOrder" the hub sent to the company room. */
+  incomingOrder: [payload: Record<string, unknown>];
+  /** The login repeated after a reconnection was refused; the waiter must log in again. */
+  loginLost: [message: string];
+}
+
+export interface TerminalClientDeps {
+  store: { getLastHub(): HubDescriptor | undefined; setLastHub(hub: HubDescriptor | undefined): void };
+  onResume?: (listener: () => void) => void;
+  networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Where probes go instead of the all-ones and every interface's broadcast (see `discoveryTargets`). */
+  targets?: string[];
+  /** For tests: shorter waits, and the port probes go to. */
+  discoveryMs?: number;
+  discoveryPort?: number;
+  requestTimeoutMs?: number;
+}
+
+interface Waiter {
+  id: string;
+  name: string;
+  pin: string;
+  companyId: string;
+}
+
+export class TerminalClient extends EventEmitter<TerminalClientEvents> {
+  private socket: Socket | undefined;
+  private hub: HubDescriptor | undefined;
+  private waiter: Waiter | undefined;
+  private resumeInstalled = false;
+  /** Settles the `connect` still waiting for its first attempt. */
+  private pendingConnect: ((connected: boolean) => void) | undefined;
+
+  constructor(private readonly deps: TerminalClientDeps) {
+    super();
+  }
+
+  lastHub(): HubDescriptor | undefined {
+    return this.deps.store.getLastHub();
+  }
+
+  // ---- discovery ------------------------------------------------------------------------
+
+  /** Every hub that answered within 2.5 seconds, once per address, in order of first reply. */
+  discover(): Promise<HubDescriptor[]> {
+    return new Promise((resolve) => {
+      let udp: dgram.Socket;
+      try {
+        udp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+      } catch (err) {
+        log.warn('discovery socket could not open:', err);
+        resolve([]);
+        return;
+      }
+      const found = new Map<string, HubDescriptor>();
+      const timers: NodeJS.Timeout[] = [];
+      udp.on('error', (err) => log.warn('discovery socket error:', err.message));
+      udp.on('message', (msg, rinfo) => {
+        const hub = parseDiscoveryReply(msg.toString('utf8'), rinfo.address);
+        if (hub) found.set(rinfo.address, hub);
+      });
+      timers.push(
+        setTimeout(() => {
+          for (const t of timers) clearTimeout(t);
+          try {
+            udp.close();
+          } catch {
+            // already closed by an error
+          }
+          resolve([...found.values()]);
+        }, this.deps.discoveryMs ?? DISCOVERY_MS),
+      );
+      udp.bind(0, () => {
+        let targets: string[];
+        try {
+          udp.setBroadcast(true);
+          targets = this.deps.targets ?? broadcastAddresses((this.deps.networkInterfaces ?? os.networkInterfaces)());
+        } catch (err) {
+          log.warn('discovery targets could not be worked out:', err);
+          targets = ['255.255.255.255'];
+        }
+        const probe = Buffer.from(HUB_DISCOVERY_MSG);
+        const port = this.deps.discoveryPort ?? HUB_DISCOVERY_PORT;
+        for (const delay of PROBE_DELAYS_MS) {
+          timers.push(
+            setTimeout(() => {
+              for (const target of targets) udp.send(probe, port, target, () => {});
+            }, delay),
+          );
+        }
+      });
+    });
+  }
+
+  // ---- the hub connection ---------------------------------------------------------------
+
+  /** True once connected; false after the first failed attempt (the client keeps trying). */
+  connect(hub: HubDescriptor): Promise<boolean> {
+    if (!this.resumeInstalled) {
+      this.resumeInstalled = true;
+      this.deps.onResume?.(() => {
+        const remembered = this.deps.store.getLastHub();
+        // A connection kept over sleep may be dead without the client noticing.
+        if (remembered && this.socket) void this.connect(remembered);
+      });
+    }
+    this.drop();
+    this.hub = hub;
+    const socket = io(`http://${hub.host}:${hub.port}`, {
+      path: HUB_SOCKET_PATH,
+      transports: ['websocket'],
+      reconnection: true,
+      reconnectionDelay: RECONNECT_DELAY_MS,
+      reconnectionDelayMax: RECONNECT_DELAY_MS,
+      timeout: CONNECT_TIMEOUT_MS,
+    });
+    this.socket = socket;
+    return new Promise<boolean>((resolve) => {
+      let first = true;
+      const settle = (value: boolean) => {
+        if (!first) return;
+        first = false;
+        if (this.pendingConnect === settle) this.pendingConnect = undefined;
+        resolve(value);
+      };
+      this.pendingConnect = settle;
+      socket.on('connect', () => {
+        this.deps.store.setLastHub(hub);
+        this.emit('status', true);
+        if (this.waiter) this.renewLogin(socket, this.waiter);
+        settle(true);
+      });
+      socket.on('disconnect', () => this.emit('status', false));
+      socket.on('connect_error', () => {
+        this.emit('status', false);
+        settle(false);
+      });
+      socket.on(HUB_EVENTS.newOrder, (payload: unknown) => {
+        if (isRecord(payload)) this.emit('incomingOrder', payload);
+      });
+    });
+  }
+
+  connected(): boolean {
+    return this.socket?.connected === true;
+  }
+
+  private drop(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    this.pendingConnect?.(false);
+    if (!socket) return;
+    socket.removeAllListeners();
+    socket.io.removeAllListeners();
+    socket.disconnect();
+  }
+
+  /** Closes the hub connection for good (the process is ending). */
+  close(): void {
+    this.drop();
+  }
+
+  /** A hub login belongs to one connection: a new one needs the waiter's login again. */
+  private renewLogin(socket: Socket, waiter: Waiter): void {
+    socket.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS).emit(HUB_REQ.login, { pin: waiter.pin }, (err: unknown, answer: unknown) => {
+      if (err || socket !== this.socket || this.waiter !== waiter) return;
+      const parsed = loginAnswer(answer);
+      if (parsed.ok && parsed.garson) {
+        this.keepWaiter(parsed, waiter.pin);
+        return;
+      }
+      log.warn('the hub refused the waiter login after a reconnection');
+      this.waiter = undefined;
+      this.emit('loginLost', parsed.message || LOGIN_FAILED);
+    });
+  }
+
+  private keepWaiter(answer: HubLoginAnswer, pin: string): void {
+    const garson = answer.garson!;
+    this.waiter = { id: garson.id, name: garson.name, pin, companyId: answer.companyId || this.hub?.companyId || '' };
+    // New orders reach only devices in the company room; the terminal's order screen reloads on them.
+    this.socket?.emit(HUB_EVENTS.join, { deviceType: 'waiter', companyId: this.waiter.companyId });
+  }
+
+  // ---- requests -------------------------------------------------------------------------
+
+  /** The hub's answer, or nothing when not connected, timed out, or the hub did not answer. */
+  private request(event: string, payload?: Record<string, unknown>): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket?.connected) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      socket.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS).emit(event, payload ?? {}, (err: unknown, answer: unknown) => {
+        resolve(err ? undefined : answer);
+      });
+    });
+  }
+
+  private async list(event: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>[]> {
+    const answer = await this.request(event, payload);
+    return Array.isArray(answer) ? answer.filter(isRecord) : [];
+  }
+
+  async login(pin: string): Promise<TerminalLoginResult> {
+    const answer = loginAnswer(await this.request(HUB_REQ.login, { pin }));
+    if (!answer.ok || !answer.garson) return { ok: false, message: answer.message || LOGIN_FAILED };
+    this.keepWaiter(answer, pin);
+    return { ok: true, garsonName: answer.garson.name, companyName: answer.companyName ?? '', branchName: answer.branchName ?? '' };
+  }
+
+  logout(): void {
+    this.waiter = undefined;
+  }
+
+  categories = () => this.list(HUB_REQ.categories);
+  tables = () => this.list(HUB_REQ.tables);
+  tableCategories = () => this.list(HUB_REQ.tableCategories);
+  products = (categoryId?: string) => this.list(HUB_REQ.products, { categoryId });
+  searchProducts = (query: string) => this.list(HUB_REQ.searchProducts, { query });
+  aditionsLight = (category?: string) => this.list(HUB_REQ.aditionsLight, { category });
+  ordersByTable = (table: string) => this.list(HUB_REQ.ordersByTable, { table });
+  ordersByAdition = (adition: string) => this.list(HUB_REQ.ordersByAdition, { adition });
+
+  async createOrder(draft: Record<string, unknown>): Promise<{ ok: boolean; message?: string }> {
+    const garson = this.waiter ? { id: this.waiter.id, name: this.waiter.name } : undefined;
+    const answer = await this.request(HUB_REQ.createOrder, { draft, garson });
+    if (!isRecord(answer)) return { ok: false };
+    const message = textField(answer.message);
+    return answer.ok === true ? { ok: true } : message ? { ok: false, message } : { ok: false };
+  }
+}
+
+/** The hub's login answer, taking from it only what has the expected form. */
+function loginAnswer(raw: unknown): HubLoginAnswer {
+  if (!isRecord(raw)) return { ok: false };
+  const g = raw.garson;
+  const garson = isRecord(g) && typeof g.id === 'string' && typeof g.name === 'string' ? { id: g.id, name: g.name } : undefined;
+  return {
+    ok: raw.ok === true,
+    message: textField(raw.message),
+    garson,
+    companyName: textField(raw.companyName),
+    branchName: textField(raw.branchName),
+    companyId: textField(raw.companyId, 100),
+  };
+}
