@@ -48,7 +48,7 @@ function startService(env: Record<string, string>, prepare?: (data: string) => v
 }
 
 describe('start-up', () => {
-  it('opens the stores, prints the main window address, and quits when the page leaves for good', async () => {
+  it('opens the stores, prints the main window address, keeps running while its page is away, and stops on SIGTERM', async () => {
     const s = startService({ KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR! });
     const [, url] = await s.line(/Kavlon window main: (\S+)/);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/w\/[A-Za-z0-9_-]{20,}\/index\.html$/);
@@ -57,13 +57,23 @@ describe('start-up', () => {
     expect(await page.text()).toContain('<style>html{background:#0f1115}</style>');
     expect(fs.existsSync(path.join(s.data, 'kavlon.log'))).toBe(true);
 
-    const ws = new WebSocket(url.replace(/^http/, 'ws').replace('index.html', 'bridge'), { origin: new URL(url).origin });
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ kind: 'request', id: 1, channel: 'settings.get', args: [] }));
-    const answer = await new Promise<string>((r) => ws.once('message', (d) => r(String(d))));
-    expect(JSON.parse(answer)).toMatchObject({ id: 1, ok: true, result: { hubPort: 4810 } });
-    ws.close();
+    const settingsOverBridge = async () => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws').replace('index.html', 'bridge'), { origin: new URL(url).origin });
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ kind: 'request', id: 1, channel: 'settings.get', args: [] }));
+      const answer = await new Promise<string>((r) => ws.once('message', (d) => r(String(d))));
+      ws.close();
+      return JSON.parse(answer);
+    };
+    expect(await settingsOverBridge()).toMatchObject({ id: 1, ok: true, result: { hubPort: 4810 } });
+    // The kiosk browser closes its page and opens it again 10 seconds later.
+    await new Promise((r) => setTimeout(r, 10_500));
+    expect(s.child.exitCode).toBeNull();
+    expect(await settingsOverBridge()).toMatchObject({ id: 1, ok: true, result: { hubPort: 4810 } });
+
+    s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
+    expect(fs.readFileSync(path.join(s.data, 'kavlon.log'), 'utf8')).toContain('Kavlon quitting: SIGTERM received');
   }, 60_000);
 
   it('quits and installs when "Şimdi Yeniden Başlat" is chosen for a downloaded update', async () => {
@@ -94,6 +104,7 @@ describe('start-up', () => {
       expect(prompt.message).toBe('Kavlon 99.0.0 indirildi.');
       ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_PROMPT_ANSWER, args: [prompt.id, 0] }));
       expect(await s.exited).toBe(0);
+      expect(s.output()).toContain('Kavlon quitting: installing the downloaded update');
       for (let i = 0; i < 200 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 10));
       expect(fs.readFileSync(marker, 'utf8')).toBe('installed\n');
     } finally {
@@ -111,6 +122,28 @@ describe('start-up', () => {
     expect(second.output()).toContain(`Kavlon: another Kavlon (process `);
     expect(first.child.exitCode).toBeNull();
     expect(fs.readFileSync(path.join(first.data, 'kavlon.lock'), 'utf8')).toBe(String(first.child.pid));
+  }, 60_000);
+
+  it.each(['data folder', 'port'] as const)('a second npm start whose %s is taken refuses before it builds, starts or prints anything', async (taken) => {
+    const first = startService({ KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR! });
+    const [, url] = await first.line(/Kavlon window main: (\S+)/);
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-second-'));
+    dirs.push(other);
+    const env = taken === 'data folder' ? { KAVLON_USER_DATA: first.data, KAVLON_SHELL_PORT: '0' } : { KAVLON_USER_DATA: other, KAVLON_SHELL_PORT: new URL(url).port };
+    const bundle = path.resolve('dist', 'renderer', 'index.html');
+    const builtBefore = fs.existsSync(bundle) ? fs.statSync(bundle).mtimeMs : undefined;
+    const npm = spawn('npm', ['start', '--silent'], { env: { ...process.env, KAVLON_BROWSER: 'none', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(npm);
+    let out = '';
+    npm.stdout!.on('data', (c) => (out += c));
+    npm.stderr!.on('data', (c) => (out += c));
+    const code = await new Promise<number | null>((r) => npm.once('exit', (c) => r(c)));
+    expect(code).not.toBe(0);
+    expect(out.trim()).toMatch(taken === 'data folder' ? /^Kavlon: another Kavlon \(process \d+\) is already running on / : /^Kavlon: port \d+ on 127\.0\.0\.1 is already in use/);
+    expect(out.trim().split('\n')).toHaveLength(1);
+    expect(fs.existsSync(bundle) ? fs.statSync(bundle).mtimeMs : undefined).toBe(builtBefore);
+    expect(first.child.exitCode).toBeNull();
+    expect(fs.existsSync(path.join(other, 'cloud'))).toBe(false);
   }, 60_000);
 
   it('reports a shell port in use with a clear line and exit code 2', async () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerHandlers } from './handlers/index.js';
@@ -10,6 +9,7 @@ import type { DesktopShell, ShellWindow } from './shell/shell.js';
 import { UpdateService, initAutoUpdate } from './shell/updates.js';
 import { Db } from './store/db.js';
 import { lockDataFolder } from './store/folder-lock.js';
+import { userDataDir } from './start-checks.js';
 import { FileKeySecretBox } from './store/secrets.js';
 
 // Start-up of the service process: stores, services, page operations, main window, updates.
@@ -38,14 +38,7 @@ export const MAIN_WINDOW = {
   backgroundColor: '#0f1115',
 } as const;
 
-/** KAVLON_USER_DATA, else the platform's per-user application data folder for "Kavlon". */
-export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.KAVLON_USER_DATA) return path.resolve(env.KAVLON_USER_DATA);
-  const home = os.homedir();
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Kavlon');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kavlon');
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Kavlon');
-}
+export { userDataDir } from './start-checks.js';
 
 function appVersion(): string {
   try {
@@ -59,7 +52,8 @@ export interface Register {
   shell: DesktopShell;
   services: Services;
   getLiveWindow(): ShellWindow | undefined;
-  stop(): Promise<void>;
+  /** Stops the register for good; the reason goes to the log. */
+  stop(reason: string): Promise<void>;
 }
 
 /** Starts the register; resolves once the main window has been created. */
@@ -101,17 +95,18 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
   createWindow();
 
   let stopping: Promise<void> | undefined;
-  const stop = () =>
+  const stop = (reason: string) =>
     (stopping ??= (async () => {
+      log.info(`Kavlon quitting: ${reason}`);
       await services.connection.stop();
       await shell.quit();
       releaseFolder();
     })());
-  const quitApp = () => void stop().then(() => process.exit(0));
+  const quitApp = (reason: string) => void stop(reason).then(() => process.exit(0));
 
   if (env.KAVLON_DEV !== '1') {
     const updater = new UpdateService({ feedUrl: env.KAVLON_UPDATE_FEED || undefined, currentVersion: appVersion(), dir: path.join(dir, 'updates'), env });
-    initAutoUpdate(shell, getLiveWindow, updater, quitApp);
+    initAutoUpdate(shell, getLiveWindow, updater, () => quitApp('installing the downloaded update'));
   }
 
   shell.on('activate', () => {
@@ -120,7 +115,7 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
 
   shell.on('window-all-closed', () => {
     if (shell.platform === 'darwin') return void services.connection.stop();
-    quitApp();
+    quitApp('every window was closed');
   });
   log.info(`Kavlon ${appVersion()} started; data in ${dir}`);
   return { shell, services, getLiveWindow, stop };

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_WIRE_MESSAGE_BYTES, SHELL_OPEN_EXTERNAL, SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT, type ServiceToPage } from '../../bridge/wire.js';
 import { BrowserShell, CONTENT_SECURITY_POLICY, ShellPortError } from './browser-shell.js';
+import { HANDED_OFF } from './chromium.js';
 import { parseListMonitors } from './displays.js';
 import { openExternal } from './open-external.js';
 import { ResumeWatcher } from './resume.js';
@@ -152,27 +153,45 @@ describe('the bridge', () => {
 });
 
 describe('windows and lifecycle', () => {
-  it('counts a window closed when its page leaves and does not come back, then reports all closed', async () => {
+  it('keeps a window whose page is opened outside while its page is away; closing it reports all closed', async () => {
     const main = shell.createWindow({ name: 'main' });
-    const customer = shell.createWindow({ name: 'customer' });
     let all = 0;
     shell.on('window-all-closed', () => all++);
     const c = connect(main);
     await c.opened;
-    // A reload: the page drops its connection and comes back within the grace time.
     c.ws.close();
+    // Well past the grace time: a kiosk browser restarting, a test opening the page again.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(main.isDestroyed()).toBe(false);
     const again = connect(main);
     await again.opened;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(main.isDestroyed()).toBe(false);
-
-    const closed = new Promise<void>((r) => main.once('closed', () => r()));
-    again.ws.close();
-    await closed;
-    expect(shell.windows().map((w) => w.name)).toEqual(['customer']);
     expect(all).toBe(0);
-    customer.close();
+    main.close();
     expect(all).toBe(1);
+  });
+
+  it('follows the connection of a window that its browser handed to another browser session', async () => {
+    const fake = path.join(root, 'fake-browser.sh');
+    fs.writeFileSync(fake, `#!/bin/sh\necho "${HANDED_OFF}"\n`, { mode: 0o755 });
+    const other = new BrowserShell({ pageDir: path.join(root, 'page'), userDataDir: path.join(root, 'data'), port: 0, browser: 'chromium', chromiumPath: fake, out, closeGraceMs: 100 });
+    await other.start();
+    try {
+      const win = other.createWindow({ name: 'main' });
+      const c = connect(win, other.origin);
+      await c.opened;
+      // A reload within the grace time keeps it.
+      c.ws.close();
+      const again = connect(win, other.origin);
+      await again.opened;
+      await new Promise((r) => setTimeout(r, 200));
+      expect(win.isDestroyed()).toBe(false);
+      const closed = new Promise<void>((r) => win.once('closed', () => r()));
+      again.ws.close();
+      await closed;
+      expect(other.windows()).toEqual([]);
+    } finally {
+      await other.quit();
+    }
   });
 
   it('asks the page to draw a prompt and takes its answer', async () => {

@@ -21,6 +21,7 @@ import {
 import { HANDED_OFF, findChromium, launchAppWindow } from './chromium.js';
 import { listDisplays } from './displays.js';
 import { openExternal, type Opener } from './open-external.js';
+import { listenLoopback, shellPort } from './port.js';
 import { ResumeWatcher } from './resume.js';
 import { REFUSED_FOR_WINDOW, RequestRefused } from './shell.js';
 import type {
@@ -44,7 +45,7 @@ import type {
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: https:; connect-src 'self' https:";
 
-export const DEFAULT_SHELL_PORT = 4800;
+export { DEFAULT_SHELL_PORT, ShellPortError } from './port.js';
 
 /** What the page gets for a request whose handler failed. */
 const HANDLER_FAILED = 'İşlem tamamlanamadı';
@@ -65,14 +66,6 @@ export interface BrowserShellOptions {
   out?: NodeJS.WritableStream;
   opener?: Opener;
   env?: NodeJS.ProcessEnv;
-}
-
-/** A port in use or not allowed: the caller prints this and exits instead of crashing. */
-export class ShellPortError extends Error {
-  constructor(readonly port: number, readonly code: string) {
-    super(code === 'EADDRINUSE' ? `port ${port} on 127.0.0.1 is already in use (set KAVLON_SHELL_PORT to choose another)` : `cannot listen on 127.0.0.1:${port} (${code})`);
-    this.name = 'ShellPortError';
-  }
 }
 
 const MIME: Record<string, string> = {
@@ -103,6 +96,8 @@ const CSP_META = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_
 class BrowserWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   readonly sockets = new Set<WebSocket>();
   process: ChildProcess | undefined;
+  /** Its page is opened by someone else (a kiosk browser, a test): no browser of ours to follow. */
+  openedOutside = false;
   private destroyed = false;
   private shown = false;
   private graceTimer: NodeJS.Timeout | undefined;
@@ -166,6 +161,9 @@ class BrowserWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   disconnected(ws: WebSocket, graceMs: number): void {
     this.sockets.delete(ws);
     if (this.destroyed || this.sockets.size > 0) return;
+    // A page opened outside may leave and come back whenever it likes (a kiosk browser
+    // restarting): the window lasts until the register closes it or quits.
+    if (this.openedOutside) return;
     // A live browser process means the window is still there (a reload, or a crashed page the
     // user can still close); its exit decides. Without one, only the connection tells.
     if (this.process && this.process.exitCode === null && this.process.signalCode === null) return;
@@ -259,20 +257,12 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
 
   /** Starts the server; rejects with ShellPortError when the port cannot be used. */
   start(): Promise<void> {
-    this.ready ??= new Promise<void>((resolve, reject) => {
-      const envPort = this.env.KAVLON_SHELL_PORT;
-      const port = this.opts.port ?? (envPort !== undefined && envPort !== '' ? Number(envPort) : DEFAULT_SHELL_PORT);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) return reject(new ShellPortError(port, 'EINVAL'));
-      const onError = (err: NodeJS.ErrnoException) => reject(new ShellPortError(port, err.code ?? 'ERROR'));
-      this.server.once('error', onError);
-      this.server.listen(port, '127.0.0.1', () => {
-        this.server.off('error', onError);
-        this.server.on('error', (err) => log.error('shell server error', err));
-        this.boundPort = (this.server.address() as { port: number }).port;
-        this.resume.start();
-        resolve();
-      });
-    });
+    this.ready ??= (async () => {
+      await listenLoopback(this.server, shellPort(this.env, this.opts.port));
+      this.server.on('error', (err) => log.error('shell server error', err));
+      this.boundPort = (this.server.address() as { port: number }).port;
+      this.resume.start();
+    })();
     return this.ready;
   }
 
@@ -323,6 +313,7 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   }
 
   private printAddress(win: BrowserWindow): void {
+    win.openedOutside = true;
     (this.opts.out ?? process.stdout).write(`Kavlon window ${win.name}: ${win.url}\n`);
   }
 

@@ -22,6 +22,23 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The live process other than this one that holds the folder, if any. */
+function otherHolder(file: string): number | undefined {
+  let holder = NaN;
+  try {
+    holder = Number(fs.readFileSync(file, 'utf8').trim());
+  } catch {
+    return undefined; // no lock, or it vanished meanwhile
+  }
+  return Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder) ? holder : undefined;
+}
+
+/** Throws FolderInUseError while another live process holds the folder; takes nothing. */
+export function assertFolderFree(dir: string): void {
+  const holder = otherHolder(path.join(dir, LOCK_FILE));
+  if (holder !== undefined) throw new FolderInUseError(dir, holder);
+}
+
 /**
  * Takes the folder for this process, or throws FolderInUseError while a live process holds it.
  * A lock left by a process that has ended is taken over. Returns the release function, which is
@@ -37,13 +54,8 @@ export function lockDataFolder(dir: string): () => void {
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
-      let holder = NaN;
-      try {
-        holder = Number(fs.readFileSync(file, 'utf8').trim());
-      } catch {
-        // vanished meanwhile: try again
-      }
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) throw new FolderInUseError(dir, holder);
+      const holder = otherHolder(file);
+      if (holder !== undefined) throw new FolderInUseError(dir, holder);
       fs.rmSync(file, { force: true });
     }
   }
