@@ -71,8 +71,8 @@ describe('the customer display window', () => {
   });
 
   /** The page of the window: its bridge socket and what was pushed to it, by channel. */
-  function pageOf(win: ShellWindow) {
-    const ws = new WebSocket(win.url.replace(/^http/, 'ws').replace(/index\.html.*$/, 'bridge'), { origin: shell.origin });
+  function pageOf(win: ShellWindow, origin = shell.origin) {
+    const ws = new WebSocket(win.url.replace(/^http/, 'ws').replace(/index\.html.*$/, 'bridge'), { origin });
     const events: [string, unknown][] = [];
     ws.on('message', (d) => {
       const m = JSON.parse(String(d)) as ServiceToPage;
@@ -127,23 +127,37 @@ describe('the customer display window', () => {
   });
 
   it('fills the second display; a window closed by hand is forgotten and opened anew next time', async () => {
-    displays = [display('p', 0, 0, 1920, 1080, true), display('m', 1920, 0, 1280, 800)];
-    screen.open();
-    expect(created[0]).toMatchObject({ bounds: { x: 1920, y: 0, width: 1280, height: 800 }, fullscreen: true });
-    const first = screen.current!;
-    const page = pageOf(first);
-    await page.until(1);
-    const closed = new Promise<void>((r) => first.once('closed', () => r()));
-    page.ws.close(); // the user closed the window
-    await closed;
-    expect(screen.current).toBeUndefined();
-    screen.push({ total: 9 }); // kept while closed
-    screen.open();
-    expect(created).toHaveLength(2);
-    const next = pageOf(screen.current!);
-    const [[, data]] = await next.until(1);
-    expect(data).toMatchObject({ total: 9 });
-    next.ws.close();
+    // A browser of the register's own, whose process ends when the user closes its window (a page
+    // opened outside, as in the other tests, may come and go without closing the window).
+    const browser = path.join(root, 'browser.sh');
+    fs.writeFileSync(browser, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    const own = new BrowserShell({ pageDir: path.join(root, 'page'), userDataDir: path.join(root, 'data'), port: 0, browser: 'chromium', chromiumPath: browser });
+    await own.start();
+    try {
+      own.displays = () => [display('p', 0, 0, 1920, 1080, true), display('m', 1920, 0, 1280, 800)];
+      const placed: WindowOptions[] = [];
+      const create = own.createWindow.bind(own);
+      own.createWindow = (o) => (placed.push(o), create(o));
+      const ownScreen = new CustomerScreen({ shell: own, slogans: () => db.getSettings().customerScreenSlogans });
+      ownScreen.open();
+      expect(placed[0]).toMatchObject({ bounds: { x: 1920, y: 0, width: 1280, height: 800 }, fullscreen: true });
+      const first = ownScreen.current!;
+      const page = pageOf(first, own.origin);
+      await page.until(1);
+      const closed = new Promise<void>((r) => first.once('closed', () => r()));
+      (first as unknown as { process: import('node:child_process').ChildProcess }).process.kill(); // the user closed the window
+      await closed;
+      expect(ownScreen.current).toBeUndefined();
+      ownScreen.push({ total: 9 }); // kept while closed
+      ownScreen.open();
+      expect(placed).toHaveLength(2);
+      const next = pageOf(ownScreen.current!, own.origin);
+      const [[, data]] = await next.until(1);
+      expect(data).toMatchObject({ total: 9 });
+      next.ws.close();
+    } finally {
+      await own.quit();
+    }
   });
 
   it('follows the display setting of every settings save: on opens (or brings forward), off closes', () => {
