@@ -48,6 +48,7 @@ export interface AuthScope {
 export class TokenStore {
   private readonly db: Sql;
   private readonly ttlMs: number;
+  private readonly revokeListeners: (() => void)[] = [];
 
   constructor(db: Sql, ttlSeconds: number) {
     this.db = db;
@@ -77,9 +78,21 @@ export class TokenStore {
     return { userId: row.user_id, companyId: row.company, branchId: row.branch };
   }
 
+  /** When a live token ends (ms since the epoch), or undefined for an unknown or ended one. */
+  expiresAt(token: string): number | undefined {
+    const row = this.db.prepare('SELECT expires_at FROM tokens WHERE hash = ?').get(digest(token)) as { expires_at: number } | undefined;
+    return row && row.expires_at > Date.now() ? row.expires_at : undefined;
+  }
+
+  /** Tells `listener` whenever tokens are ended before their time. */
+  onRevoke(listener: () => void): void {
+    this.revokeListeners.push(listener);
+  }
+
   /** Ends every token at once (fault injection: "the cloud logged everybody out"). */
   expireAll(): void {
     this.db.prepare('UPDATE tokens SET expires_at = 0').run();
+    for (const listener of this.revokeListeners) listener();
   }
 }
 

@@ -68,11 +68,48 @@ describe('event channel', () => {
     expect(leaked).toEqual([]);
   });
 
+  it('ends a connection whose token was revoked; one with a fresh token hears the branch again', async () => {
+    const before = await login(cloud.current);
+    const stale = await connect(before.token);
+    await joinRoom(stale, { companyId: before.branch });
+    const unheard = collect(stale, 'newOrder');
+    const ended = new Promise<string>((r) => stale.once('disconnect', (reason) => r(reason)));
+    cloud.current.faults.expireTokens();
+    expect(await ended).toBe('io server disconnect');
+
+    const after = await login(cloud.current);
+    const fresh = await connect(after.token);
+    await joinRoom(fresh, { companyId: after.branch });
+    const heard = collect(fresh, 'newOrder');
+    const product = (await post(cloud.current, '/product/get', { limit: 1 }, after.token)).body.data[0];
+    await post(cloud.current, '/order', { items: [{ itemId: product._id, quantity: 1 }] }, after.token);
+    await until(() => heard.length === 1);
+    expect(unheard).toEqual([]);
+  });
+
   it('cuts every connection on dropSockets', async () => {
     const { token } = await login(cloud.current);
     const s = await connect(token);
     const gone = new Promise<string>((r) => s.once('disconnect', (reason) => r(reason)));
     cloud.current.faults.dropSockets();
     expect(await gone).toBe('transport close');
+  });
+});
+
+describe('a token that runs out', () => {
+  const cloud = useCloudServer({ tokenTtlSeconds: 1 });
+
+  it('ends its connection at the end of its lifetime', async () => {
+    const { token, branch } = await login(cloud.current);
+    const s = await connectEvents(cloud.current, token);
+    try {
+      expect(await joinRoom(s, { companyId: branch })).toEqual({ ok: true });
+      const t0 = Date.now();
+      const reason = await new Promise<string>((r) => s.once('disconnect', (why) => r(why)));
+      expect(reason).toBe('io server disconnect');
+      expect(Date.now() - t0).toBeLessThan(1500);
+    } finally {
+      s.close();
+    }
   });
 });

@@ -14,30 +14,43 @@ export type RoomCheck = (scope: AuthScope, id: string) => boolean;
 
 interface SocketData {
   scope: AuthScope;
+  /** The handshake's token: the connection lasts only as long as it does. */
+  token: string;
+  expiryTimer?: NodeJS.Timeout;
 }
+
+/** The longest delay a timer takes; a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The Socket.IO event channel at "/socket". A client authenticates with its bearer token in
  * the handshake (`auth.token`); "join" enters a branch, bill/transaction or QR-session room
- * only when a registered check says the room belongs to the token's company and branch.
+ * only when a registered check says the room belongs to the token's company and branch. A
+ * connection ends when its token does, by its lifetime or revoked, so it hears no room events
+ * past it; the client reconnects with a fresh token.
  */
 export class EventChannel {
   readonly io: Server;
   private readonly checks: Record<RoomKey, RoomCheck[]> = { companyId: [], aditionId: [], id: [] };
   private readonly log: Logger;
+  private readonly tokens: TokenStore;
 
   constructor(server: http.Server, tokens: TokenStore, log: Logger) {
     this.log = log;
+    this.tokens = tokens;
     this.io = new Server(server, { path: '/socket', serveClient: false, cors: { origin: false } });
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : undefined;
       const scope = tokens.check(token);
-      if (!scope) return next(new Error('Yetkisiz bağlantı'));
-      (socket.data as SocketData).scope = scope;
+      if (!scope || !token) return next(new Error('Yetkisiz bağlantı'));
+      Object.assign(socket.data as SocketData, { scope, token });
       next();
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
+    tokens.onRevoke(() => {
+      for (const socket of this.io.sockets.sockets.values()) this.endIfExpired(socket);
+    });
   }
 
   /** Adds a check for one kind of room; a join is admitted when any check of its kind agrees. */
@@ -69,8 +82,23 @@ export class EventChannel {
     });
   }
 
+  /** Ends the connection when its token no longer holds, else looks again when it is due to end. */
+  private endIfExpired(socket: Socket): void {
+    const data = socket.data as SocketData;
+    clearTimeout(data.expiryTimer);
+    const expiresAt = this.tokens.expiresAt(data.token);
+    if (expiresAt === undefined) {
+      socket.disconnect(true);
+      return;
+    }
+    data.expiryTimer = setTimeout(() => this.endIfExpired(socket), Math.min(expiresAt - Date.now(), MAX_TIMER_MS));
+    data.expiryTimer.unref();
+  }
+
   private onConnection(socket: Socket): void {
     const scope = (socket.data as SocketData).scope;
+    this.endIfExpired(socket);
+    socket.on('disconnect', () => clearTimeout((socket.data as SocketData).expiryTimer));
     socket.on('join', (payload: unknown, ack?: unknown) => {
       const answer = this.join(socket, scope, payload);
       if (typeof ack === 'function') ack(answer);
