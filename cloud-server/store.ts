@@ -10,14 +10,25 @@ export function openDatabase(opts: { memory?: boolean; dataDir?: string }): Sql 
   if (opts.memory || !opts.dataDir) {
     db = new Database(':memory:');
   } else {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
-    db = new Database(path.join(opts.dataDir, 'cloud.db'));
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(opts.dataDir, 'cloud.db');
+    makePrivate(file);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
   cacheStatements(db);
   return db;
+}
+
+/**
+ * The database holds password hashes and every sale: it is created readable by its owner only,
+ * and an older one is made so. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function makePrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
 }
 
 /**
