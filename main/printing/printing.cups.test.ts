@@ -47,10 +47,11 @@ describe('raw jobs through CUPS', () => {
     expect(list).toHaveLength(7);
   });
 
-  it('test print: the text as typed, "ı" as 0x31, five line feeds, then the cut; no file left', async () => {
-    expect(await service().testPrint('kasa', 'Işık\n')).toEqual({ ok: true });
+  it('test print: the text in plain ASCII, Turkish letters transliterated, five line feeds, then the cut; no file left', async () => {
+    expect(await service().testPrint('kasa', 'Işık ğ €\r\n')).toEqual({ ok: true });
     const [job] = await cups.waitForJobs('kasa', 1);
-    expect([...job.bytes]).toEqual([0x49, 0x5f, 0x31, 0x6b, 0x0a, ...TAIL]);
+    expect(job.bytes.subarray(0, -TAIL.length).toString('latin1')).toBe('Isik g ?\n');
+    expect([...job.bytes.subarray(-TAIL.length)]).toEqual(TAIL);
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 

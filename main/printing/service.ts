@@ -16,6 +16,7 @@ import {
   type SlipContext,
   type SlipOrder,
 } from './slips.js';
+import { printable } from './text.js';
 
 /** What printing reads and writes of the main store. */
 export interface PrintingStore {
@@ -73,9 +74,12 @@ export class PrintService {
     return printRaw(this.route, printerName, content);
   }
 
-  /** The settings screen's test: the text exactly as typed, with only the feed and the cut. */
+  /**
+   * The settings screen's test: the typed text made plain ASCII like every printout (sent as
+   * typed, "ı" would print as "1" and "ğ" as a control byte), with only the feed and the cut.
+   */
   testPrint(printerName: unknown, text: unknown): Promise<PrintResult> {
-    return this.printRaw(printerName, typeof text === 'string' ? text : '');
+    return this.printRaw(printerName, printable(text));
   }
 
   printOrderBySections(order: SlipOrder | null | undefined): Promise<PrintResult> {

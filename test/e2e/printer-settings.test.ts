@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBytes } from '../../main/printing/text.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // A cashier assigns the private scheduler's queues on "Yazıcı Ayarları", saves, and test-prints
-// to the bill printer; the queue receives exactly the typed text, the feed and the cut.
+// to the bill printer; the queue receives the typed text in plain ASCII, the feed and the cut.
 
 let cups: CupsServer;
 let h: Harness;
@@ -45,8 +44,11 @@ describe('printer settings', () => {
     await page.getByRole('button', { name: 'Test Yazdır' }).click();
     await page.getByText('Test gönderildi → kasa-yazici').waitFor();
 
+    // Printed in plain ASCII: "yazdırmadır" reads "yazdirmadir", not "yazd1rmad1r".
     const [job] = await cups.waitForJobs('kasa-yazici', 1);
-    expect(job.bytes.equals(Buffer.concat([toBytes(text), Buffer.from([10, 10, 10, 10, 10, 0x1d, 0x56, 0x00])]))).toBe(true);
+    const date = text.split('Tarih: ')[1];
+    const printed = `Test Yazdirma\nBu bir test yazdirmadir.\nTarih: ${date}`;
+    expect(job.bytes.equals(Buffer.concat([Buffer.from(printed, 'latin1'), Buffer.from([10, 10, 10, 10, 10, 0x1d, 0x56, 0x00])]))).toBe(true);
     expect(cups.jobs('mutfak-yazici')).toEqual([]);
 
     const store = JSON.parse(fs.readFileSync(path.join(h.userData, 'kavlon-hibrit.json'), 'utf8'));
