@@ -1,5 +1,17 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { listPrinters, normalizePrinterMap, parseLpstat, parseWmicPrinters, printerFor } from './printers.js';
+import {
+  GET_PRINTER_SCRIPT,
+  listPrinters,
+  normalizePrinterMap,
+  parseGetPrinterJson,
+  parseLpstat,
+  parseWmicPrinters,
+  printerFor,
+  type CommandRunner,
+} from './printers.js';
+
+const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
 const crlf = (lines: string[]) => lines.map((l) => l + '\r\r\n').join('');
 
@@ -60,9 +72,43 @@ describe('lpstat listing', () => {
     expect(missing).toEqual([]);
   });
 
-  it('decodes wmic output written as UTF-16', async () => {
-    const out = Buffer.from('\ufeff' + crlf(['Name      PrinterStatus', 'Kasa      3']), 'utf16le');
-    expect(await listPrinters('win32', async () => out)).toEqual([{ name: 'Kasa', status: 'unknown' }]);
+});
+
+describe('Windows listing by wmic, or by PowerShell where wmic is gone', () => {
+  const WINDOWS_NAMES = ['Microsoft Print to PDF', 'Mutfak  Yazıcı (2. kat)', 'Kasa Fişi'];
+  const POWERSHELL = ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', GET_PRINTER_SCRIPT];
+
+  /** A Windows whose commands answer these outputs; a missing one fails as a missing command does. */
+  const windows = (outputs: Record<string, Buffer | undefined>) => {
+    const ran: string[][] = [];
+    const run: CommandRunner = async (cmd, args) => {
+      ran.push([cmd, ...args]);
+      return outputs[cmd];
+    };
+    return { ran, list: () => listPrinters('win32', run) };
+  };
+
+  it('reads wmic’s UTF-16 output and asks nothing else', async () => {
+    const w = windows({ wmic: fixture('wmic-printers.out'), 'powershell.exe': fixture('get-printer.json') });
+    expect(await w.list()).toEqual(WINDOWS_NAMES.map((name) => ({ name, status: 'unknown' })));
+    expect(w.ran.map((r) => r[0])).toEqual(['wmic']);
+  });
+
+  it('lists the same printers with Get-Printer when wmic is missing or fails', async () => {
+    const w = windows({ 'powershell.exe': fixture('get-printer.json') });
+    expect(await w.list()).toEqual(WINDOWS_NAMES.map((name) => ({ name, status: 'unknown' })));
+    expect(w.ran).toEqual([['wmic', 'printer', 'get', 'name,printerstatus'], POWERSHELL]);
+    expect(await windows({}).list()).toEqual([]);
+  });
+
+  it.each([
+    ['no printers', '[]', []],
+    ['nothing at all', '\r\n', []],
+    ['one record, not in a list, after a byte-order mark', '\ufeff{\r\n    "Name":  "Bar"\r\n}\r\n', ['Bar']],
+    ['records without a name', '[{"Name":""},{"Name":null},{"DriverName":"x"},null,{"Name":"Kasa"}]', ['Kasa']],
+    ['an error instead of JSON', 'Get-Printer : The spooler service is not reachable.', []],
+  ])('reads Get-Printer output with %s', (_case, out, names) => {
+    expect(parseGetPrinterJson(out).map((p) => p.name)).toEqual(names);
   });
 });
 

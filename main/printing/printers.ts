@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import type { PrinterMap } from '../store/db.js';
 
-// Listing the operating system's printers. Any failure is an empty list: the settings screen then
-// offers only "— Seçilmedi —".
+// Listing the operating system's printers: `lpstat` on macOS and Linux; on Windows `wmic`, or
+// PowerShell's Get-Printer where `wmic` is gone or fails. Any failure is an empty list: the
+// settings screen then offers only "— Seçilmedi —".
 
 export interface PrinterEntry {
   name: string;
@@ -31,6 +32,35 @@ export function parseWmicPrinters(output: string): PrinterEntry[] {
   }
   return printers;
 }
+
+/**
+ * Output of `GET_PRINTER_SCRIPT`: a JSON list of records with `Name` (a single record or nothing
+ * at all are read too). The name is kept exactly, blanks included, as the share is addressed by it.
+ */
+export function parseGetPrinterJson(output: string): PrinterEntry[] {
+  const text = output.replace(/^\ufeff/, '').trim();
+  if (text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const printers: PrinterEntry[] = [];
+  for (const p of Array.isArray(parsed) ? parsed : [parsed]) {
+    const name = (p as { Name?: unknown } | null)?.Name;
+    if (typeof name === 'string' && name.trim() !== '') printers.push({ name, status: 'unknown' });
+  }
+  return printers;
+}
+
+/**
+ * The PowerShell listing for a Windows without `wmic` (newer Windows 11). Its output is made
+ * UTF-8 first: by default a pipe gets the console's OEM code page, which would garble "ı" and "ş".
+ */
+export const GET_PRINTER_SCRIPT =
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ' +
+  'ConvertTo-Json -Compress -InputObject @(Get-Printer | Select-Object -Property Name)';
 
 /** Output of `lpstat -p` run with LC_ALL=C; reason lines (indented) are not printer lines. */
 export function parseLpstat(output: string): PrinterEntry[] {
@@ -72,8 +102,10 @@ function decodeWmic(out: Buffer): string {
 export async function listPrinters(platform: NodeJS.Platform, runCommand: CommandRunner): Promise<PrinterEntry[]> {
   try {
     if (platform === 'win32') {
-      const out = await runCommand('wmic', ['printer', 'get', 'name,printerstatus']);
-      return out ? parseWmicPrinters(decodeWmic(out)) : [];
+      const wmic = await runCommand('wmic', ['printer', 'get', 'name,printerstatus']);
+      if (wmic) return parseWmicPrinters(decodeWmic(wmic));
+      const ps = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', GET_PRINTER_SCRIPT]);
+      return ps ? parseGetPrinterJson(ps.toString('utf8')) : [];
     }
     const out = await runCommand('lpstat', ['-p']);
     return out ? parseLpstat(out.toString('utf8')) : [];
