@@ -21,6 +21,14 @@ interface SocketData {
 
 /** The longest delay a timer takes; a later expiry is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+export interface ChannelOptions {
+  /** Asked before each order announcement; true swallows it (fault injection). */
+  muteOrder?: () => boolean;
+}
+
+/** How many finished outcomes are kept for late joiners, and for how long. */
+const KEPT_OUTCOMES = 1000;
+const KEPT_OUTCOME_MS = 10 * 60_000;
 
 /**
  * The Socket.IO event channel at "/socket". A client authenticates with its bearer token in
@@ -34,10 +42,14 @@ export class EventChannel {
   private readonly checks: Record<RoomKey, RoomCheck[]> = { companyId: [], aditionId: [], id: [] };
   private readonly log: Logger;
   private readonly tokens: TokenStore;
+  private readonly options: ChannelOptions;
+  /** Room → the last outcome sent to it, replayed to a socket that joins the room later. */
+  private readonly outcomes = new Map<string, { event: string; payload: unknown; at: number }>();
 
-  constructor(server: http.Server, tokens: TokenStore, log: Logger) {
+  constructor(server: http.Server, tokens: TokenStore, log: Logger, options: ChannelOptions = {}) {
     this.log = log;
     this.tokens = tokens;
+    this.options = options;
     this.io = new Server(server, { path: '/socket', serveClient: false, cors: { origin: false } });
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
@@ -66,8 +78,25 @@ export class EventChannel {
     this.io.to(EventChannel.room(key, id)).emit(event, payload);
   }
 
+  /**
+   * Sends the outcome of a transaction (a card-terminal result, a QR payment) to its room and
+   * keeps it for a while: a register whose connection dropped meanwhile gets it when it joins
+   * the room again.
+   */
+  emitOutcome(key: RoomKey, id: string, event: string, payload: unknown): void {
+    const room = EventChannel.room(key, id);
+    this.outcomes.delete(room);
+    this.outcomes.set(room, { event, payload, at: Date.now() });
+    for (const [kept, o] of this.outcomes) {
+      if (this.outcomes.size <= KEPT_OUTCOMES && Date.now() - o.at <= KEPT_OUTCOME_MS) break;
+      this.outcomes.delete(kept);
+    }
+    this.io.to(room).emit(event, payload);
+  }
+
   /** Announces a created order on its branch room. */
   announceOrder(order: { branch?: unknown }): void {
+    if (this.options.muteOrder?.()) return;
     if (typeof order.branch === 'string') this.emitTo('companyId', order.branch, 'newOrder', { order });
   }
 
@@ -121,7 +150,10 @@ export class EventChannel {
         this.log.warn(`join refused: ${key} ${id}`);
         return { ok: false, message: 'Bu odaya katılma yetkiniz yok' };
       }
-      void socket.join(EventChannel.room(key, id));
+      const room = EventChannel.room(key, id);
+      void socket.join(room);
+      const kept = this.outcomes.get(room);
+      if (kept && Date.now() - kept.at <= KEPT_OUTCOME_MS) socket.emit(kept.event, kept.payload);
       return { ok: true };
     }
     return { ok: false, message: 'Geçersiz istek' };

@@ -12,14 +12,22 @@ export interface Fault {
   status?: number;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /**
+   * Run the route, then send the status, the headers and only the first half of the answer:
+   * "cut" then closes the connection, "stall" keeps it open and sends nothing more.
+   */
+  body?: BodyFault;
   /** Apply to this many requests, then disappear; forever when absent. */
   times?: number;
 }
+
+export type BodyFault = 'cut' | 'stall';
 
 export type FaultHit = Omit<Fault, 'times'>;
 
 export class Faults {
   private readonly byPath = new Map<string, Fault>();
+  private mutedOrders = 0;
   /** Called by `expireTokens`; the server wires it to its token store. */
   private readonly onExpire: () => void;
   /** Called by `dropSockets`; the server wires it to its event channel. */
@@ -50,9 +58,28 @@ export class Faults {
     this.set(path, { drop: true, times });
   }
 
+  /** The route runs (a payment is booked), but its answer breaks off or stalls halfway. */
+  breakBody(path: string, how: BodyFault, times?: number): void {
+    this.set(path, { body: how, times });
+  }
+
   clear(path?: string): void {
-    if (path === undefined) this.byPath.clear();
-    else this.byPath.delete(path);
+    if (path === undefined) {
+      this.byPath.clear();
+      this.mutedOrders = 0;
+    } else this.byPath.delete(path);
+  }
+
+  /** The next `count` orders created are stored but not announced on the event channel. */
+  muteOrderAnnouncements(count: number): void {
+    this.mutedOrders += count;
+  }
+
+  /** Asked by the event channel before each order announcement. */
+  takeOrderMute(): boolean {
+    if (this.mutedOrders <= 0) return false;
+    this.mutedOrders -= 1;
+    return true;
   }
 
   /** Every token issued so far stops working; logging in again gives a fresh one. */

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { bearerOf, type AuthScope, type TokenStore } from './auth.js';
 import { envelopeJson, fail, RouteError, type Envelope } from './envelope.js';
-import type { Faults } from './faults.js';
+import type { BodyFault, FaultHit, Faults } from './faults.js';
 import { isRecord, type Body } from './input.js';
 import type { Logger } from './logger.js';
 
@@ -104,8 +104,9 @@ export class Router {
     if (dev && req.headers.origin !== undefined) return send(res, 403, fail(403, 'Geliştirme uçları tarayıcıdan kullanılamaz'));
     if (dev && !isJsonType(req.headers['content-type'])) return send(res, 415, fail(415, 'İçerik türü application/json olmalıdır'));
 
+    let fault: FaultHit | undefined;
     if (!dev) {
-      const fault = this.opts.faults.take(path);
+      fault = this.opts.faults.take(path);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault?.drop) {
         req.socket.destroy();
@@ -150,7 +151,8 @@ export class Router {
         this.checkBodyScope(scope, body);
         answer = await this.scoped.get(path)!({ path, body, address, scope });
       }
-      send(res, 200, answer);
+      if (fault?.body) sendBroken(res, answer, fault.body);
+      else send(res, 200, answer);
     } catch (err) {
       if (err instanceof RouteError) return send(res, err.status, fail(err.code, err.message));
       this.opts.log.error(`${path} failed`, err);
@@ -235,6 +237,16 @@ function send(res: http.ServerResponse, status: number, envelope: Envelope): voi
   const bytes = Buffer.from(envelopeJson(envelope), 'utf8');
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
   res.end(bytes);
+}
+
+/** The answer's headers and first half; then the connection is cut, or left open with nothing more. */
+function sendBroken(res: http.ServerResponse, envelope: Envelope, how: BodyFault): void {
+  if (res.headersSent || res.destroyed) return;
+  const bytes = Buffer.from(envelopeJson(envelope), 'utf8');
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+  res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+    if (how === 'cut') res.destroy();
+  });
 }
 
 function sleep(ms: number): Promise<void> {

@@ -61,7 +61,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const channel = new EventChannel(server, tokens, log);
+  const channel = new EventChannel(server, tokens, log, { muteOrder: () => faults.takeOrderMute() });
 
   let depth = 0;
   let pending: (() => void)[] = [];

@@ -149,6 +149,11 @@ export function aditionForTable(
 }
 
 /** Announces an action on a bill to whoever watches its room. */
-export function announceAction(ctx: ModuleContext, aditionId: string, action: Record<string, unknown>): void {
-  ctx.afterCommit(() => ctx.channel.emitTo('aditionId', aditionId, 'newAction', { aditionId, ...action }));
+/** Sends an action to the room after the commit; an `outcome` is kept for a late joiner too. */
+export function announceAction(ctx: ModuleContext, aditionId: string, action: Record<string, unknown>, { outcome = false } = {}): void {
+  ctx.afterCommit(() => {
+    const payload = { aditionId, ...action };
+    if (outcome) ctx.channel.emitOutcome('aditionId', aditionId, 'newAction', payload);
+    else ctx.channel.emitTo('aditionId', aditionId, 'newAction', payload);
+  });
 }

@@ -1,9 +1,16 @@
 import { ok } from '../envelope.js';
 import { bad, optBool, optNum, optText, text } from '../input.js';
+import type { BodyFault } from '../faults.js';
 import type { RouteModule } from '../module.js';
 
 // Fault injection over HTTP, for a back office running in another process than the test.
 // Present only with the simulators on.
+
+function bodyFault(value: string | undefined): BodyFault | undefined {
+  if (value === undefined) return undefined;
+  if (value !== 'cut' && value !== 'stall') throw bad('body "cut" ya da "stall" olmalıdır');
+  return value;
+}
 
 export const dev: RouteModule = {
   name: 'dev',
@@ -19,6 +26,7 @@ export const dev: RouteModule = {
         message: optText(body, 'message'),
         status: optNum(body, 'status'),
         drop: optBool(body, 'drop'),
+        body: bodyFault(optText(body, 'body')),
         times: optNum(body, 'times'),
       };
       if (fault.status !== undefined && (fault.status < 200 || fault.status > 599)) throw bad('status 200 ile 599 arasında olmalıdır');

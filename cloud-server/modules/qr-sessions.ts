@@ -77,7 +77,7 @@ function scopeOf(s: Session): AuthScope {
 }
 
 function emitSaleData(ctx: ModuleContext, s: Session, saleData: Record<string, unknown>): void {
-  ctx.channel.emitTo('id', s._id, 'saledata', { saleData: { session: s._id, ...saleData } });
+  ctx.channel.emitOutcome('id', s._id, 'saledata', { saleData: { session: s._id, ...saleData } });
 }
 
 function methodOf(body: Body, customer: string | undefined): QrMethod {

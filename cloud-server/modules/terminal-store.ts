@@ -93,6 +93,11 @@ function releaseLock(ctx: ModuleContext, t: TerminalSale): void {
   if (a.basketId === t.basketId || a.isLocked) saveAdition(ctx.db, { ...a, isLocked: false, basketId: null });
 }
 
+/**
+ * The outcome goes to the sale's room. A counter sale's room is the transaction itself, so its
+ * outcome is kept for a register that joins late; a bill's room outlives the sale, and a kept
+ * outcome there would end a later wait on the same bill.
+ */
 function announce(ctx: ModuleContext, t: TerminalSale, success: boolean, message: string): void {
   announceAction(ctx, room(t), {
     type: t.basket ? 'basketTransaction' : 'posTransaction',
@@ -101,7 +106,7 @@ function announce(ctx: ModuleContext, t: TerminalSale, success: boolean, message
     transactionId: t._id,
     basketId: t.basketId,
     ...(success ? { gainedStars: t.gainedStars } : {}),
-  });
+  }, { outcome: t.kind === 'express' });
 }
 
 /**

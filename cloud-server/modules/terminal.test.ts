@@ -108,6 +108,27 @@ describe('card-terminal sales', () => {
     expect(virtual.data.transactionId).toEqual(expect.any(String));
   });
 
+  it('replays a counter sale’s outcome to a socket that joins its room late, never a bill’s', async () => {
+    const sale = await call('/okc/create-express-payment-with-pos', { paymentType: 'CARD', amount: 15, account: account('BANK'), items: [line('Çay')] });
+    await dev(cloud.current, '/terminal/approve', { transactionId: sale.data.transactionId });
+    const bill = (await call('/adition', { name: 'Geç Masa' })).data;
+    const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
+    const pay = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 15, paymentType: 'CARD', items: [{ ...o.items[0], orderId: o._id }] });
+    await dev(cloud.current, '/terminal/approve', { transactionId: pay.data.transactionId });
+
+    const late = await connectEvents(cloud.current, s.token);
+    try {
+      const heard = collect(late, 'newAction');
+      await joinRoom(late, { aditionId: sale.data.transactionId });
+      await joinRoom(late, { aditionId: bill._id });
+      await until(() => heard.length === 1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(heard).toEqual([expect.objectContaining({ aditionId: sale.data.transactionId, type: 'posTransaction', success: true })]);
+    } finally {
+      late.close();
+    }
+  });
+
   it('cancels the running terminal sale when the lock is lifted by hand', async () => {
     const bill = (await call('/adition', { name: 'Kilit Masası' })).data;
     const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;

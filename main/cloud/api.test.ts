@@ -9,7 +9,7 @@ import { FileKeySecretBox, type SecretBox } from '../store/secrets.js';
 import { ApiError, CloudClient, DEFAULT_THEME, idOf, isAllowedCloudAddress } from './api.js';
 
 // A scriptable back office on a loopback port: each test sets what a path answers.
-type Reply = { status?: number; body?: string | object; delayMs?: number };
+type Reply = { status?: number; body?: string | object; delayMs?: number; broken?: 'cut' | 'stall' };
 type Seen = { path: string; auth?: string; body: Record<string, unknown> };
 let routes: Record<string, (seen: Seen) => Reply>;
 let seen: Seen[];
@@ -27,8 +27,13 @@ beforeAll(async () => {
       const reply = routes[p]?.(s) ?? { status: 404, body: 'Not Found' };
       setTimeout(() => {
         if (res.destroyed) return;
-        res.writeHead(reply.status ?? 200, { 'Content-Type': typeof reply.body === 'string' ? 'text/html' : 'application/json' });
-        res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? ''));
+        const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? '');
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': typeof reply.body === 'string' ? 'text/html' : 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+        });
+        if (!reply.broken) return void res.end(text);
+        res.write(text.slice(0, text.length >> 1), () => reply.broken === 'cut' && res.destroy());
       }, reply.delayMs ?? 0);
     });
   });
@@ -117,6 +122,8 @@ describe('apiPost', () => {
   it.each([
     ['failure status with HTML', { status: 502, body: '<html>Bad gateway</html>' }, 'HTTP 502', 502],
     ['timeout', { delayMs: 1500, body: { code: 200 } }, expect.stringContaining('300 ms'), 0],
+    ['a body cut off halfway', { body: { code: 200, data: 'x'.repeat(100) }, broken: 'cut' as const }, expect.stringContaining('broke off'), 0],
+    ['a body that stalls', { body: { code: 200 }, broken: 'stall' as const }, expect.stringContaining('300 ms'), 0],
   ])('raises ApiError on %s', async (_name, reply, message, status) => {
     routes['/x'] = () => reply;
     const err = await client().apiPost('/x', {}).catch((e) => e);

@@ -13,12 +13,25 @@ export const REQUEST_TIMEOUT_MS = 8000;
 /** A call that did not get a usable answer: status 0 for network trouble, else the HTTP status. */
 export class ApiError extends Error {
   readonly status: number;
+  /** An answer began to arrive (a status line at least) but no whole, usable record came of it. */
+  readonly answerStarted: boolean;
   /** `cause` keeps the network error, so callers can tell a request never sent from one left unanswered. */
-  constructor(message: string, status: number, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(message: string, status: number, options?: { cause?: unknown; answerStarted?: boolean }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ApiError';
     this.status = status;
+    this.answerStarted = options?.answerStarted ?? false;
   }
+}
+
+/** What came back of one exchange: the status and the whole body as text. */
+export interface Reply {
+  status: number;
+  text: string;
+}
+
+function errorMessage(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
 }
 
 export interface Scope {
@@ -125,55 +138,60 @@ export class CloudClient {
     return raw.endsWith('/') ? raw.slice(0, -1) : raw;
   }
 
-  /** A fetch that is aborted when no response (status and headers) has arrived within the time-out. */
-  async fetchT(address: string, init: RequestInit = {}, timeoutMs: number = this.timeoutMs): Promise<Response> {
+  /**
+   * One whole exchange: the request, the status and every byte of the body, all within the
+   * time-out. A body that stalls or breaks off fails like a request that got no answer, so a
+   * half-read reply never passes for an empty one.
+   */
+  async fetchT(address: string, init: RequestInit = {}, timeoutMs: number = this.timeoutMs): Promise<Reply> {
     const timer = new AbortController();
     const handle = setTimeout(() => timer.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
     const signal = init.signal ? AbortSignal.any([init.signal, timer.signal]) : timer.signal;
     try {
-      return await this.fetchImpl(address, { ...init, signal });
+      let res: Response;
+      try {
+        res = await this.fetchImpl(address, { ...init, signal });
+      } catch (err) {
+        throw new ApiError(errorMessage(err, 'network'), 0, { cause: err });
+      }
+      try {
+        return { status: res.status, text: await res.text() };
+      } catch (err) {
+        throw new ApiError(`answer broke off: ${errorMessage(err, 'network')}`, 0, { cause: err, answerStarted: true });
+      }
     } finally {
       clearTimeout(handle);
     }
   }
 
-  private async send(path: string, body: unknown, token: string | undefined): Promise<Response> {
+  private send(path: string, body: unknown, token: string | undefined): Promise<Reply> {
     const address = this.base() + path;
-    if (!isAllowedCloudAddress(address, this.env)) throw new ApiError('cloud address must use https', 0);
+    if (!isAllowedCloudAddress(address, this.env)) return Promise.reject(new ApiError('cloud address must use https', 0));
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    try {
-      return await this.fetchT(address, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
-    } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : 'network';
-      throw new ApiError(message, 0, { cause: err });
-    }
-  }
-
-  private static async readRecord(res: Response): Promise<CloudAnswer | undefined> {
-    try {
-      return parseRecord(await res.text());
-    } catch {
-      return undefined; // the body broke off: no body
-    }
+    return this.fetchT(address, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
   }
 
   /**
    * POSTs `body` to the API and returns the answer record (or {} when a success has no JSON
-   * body). Raises ApiError on network failure or a failure status without a JSON body.
+   * body). Raises ApiError on network failure (a stalled or broken body included) or a failure
+   * status without a JSON body. With `strict`, an answer that is not a JSON record raises too:
+   * a payment must not read a garbled reply as a refusal.
    */
-  async apiPost<T extends CloudAnswer = CloudAnswer>(path: string, body: unknown, { auth = true }: { auth?: boolean } = {}): Promise<T> {
+  async apiPost<T extends CloudAnswer = CloudAnswer>(
+    path: string,
+    body: unknown,
+    { auth = true, strict = false }: { auth?: boolean; strict?: boolean } = {},
+  ): Promise<T> {
     const session = auth ? this.db.getSession() : undefined;
-    let res = await this.send(path, body, session?.token);
-    if (res.status === 401 && auth) {
+    let reply = await this.send(path, body, session?.token);
+    if (reply.status === 401 && auth) {
       const token = await this.relogin(session);
-      if (token) {
-        await res.body?.cancel().catch(() => {});
-        res = await this.send(path, body, token);
-      }
+      if (token) reply = await this.send(path, body, token);
     }
-    const answer = await CloudClient.readRecord(res);
-    if ((res.status < 200 || res.status > 299) && !answer) throw new ApiError(`HTTP ${res.status}`, res.status);
+    const answer = parseRecord(reply.text);
+    if ((reply.status < 200 || reply.status > 299) && !answer) throw new ApiError(`HTTP ${reply.status}`, reply.status);
+    if (!answer && strict) throw new ApiError('answer is not a JSON record', reply.status, { answerStarted: true });
     return (answer ?? {}) as T;
   }
 
@@ -190,8 +208,8 @@ export class CloudClient {
   private async relogin(expected: Session | undefined): Promise<string | undefined> {
     const credentials = this.db.getCredentials();
     if (!credentials) return undefined;
-    const res = await this.send('/paneluser', { email: credentials.email, password: credentials.password }, undefined);
-    const answer = await CloudClient.readRecord(res);
+    const reply = await this.send('/paneluser', { email: credentials.email, password: credentials.password }, undefined);
+    const answer = parseRecord(reply.text);
     if (!answer || answer.code !== 200 || typeof answer.token !== 'string' || answer.token === '') return undefined;
     const token = answer.token;
     const stored = this.db.getSession();

@@ -192,12 +192,46 @@ describe('payments against the back office', () => {
       fault: () => cloud.current.faults.forceStatus(EXPRESS_PATH, 502),
       message: PAYMENT_UNKNOWN,
     },
+    {
+      case: 'booked, the answer cut off halfway',
+      fault: () => cloud.current.faults.breakBody(EXPRESS_PATH, 'cut'),
+      message: PAYMENT_UNKNOWN,
+    },
+    {
+      case: 'booked, the answer stalls halfway',
+      fault: () => cloud.current.faults.breakBody(EXPRESS_PATH, 'stall'),
+      timeoutMs: 300,
+      message: PAYMENT_UNKNOWN,
+    },
+    {
+      case: 'a 200 that is not JSON',
+      fault: () => cloud.current.faults.forceStatus(EXPRESS_PATH, 200),
+      message: PAYMENT_UNKNOWN,
+    },
   ])('$case', async ({ fault, timeoutMs, message }) => {
     fault();
     const pay = timeoutMs ? open(cloud.current.apiUrl, timeoutMs).payments : payments;
     const result: PaymentResult = await pay.expressPay({ lines: [line(0, 10, 1)], paymentMethod: 'cash' });
     expect(result).toEqual({ ok: false, opId: '', message });
   });
+
+  it('a stalled answer ends at the 8-second time-out: a payment as outcome unknown, any other call as a network failure', async () => {
+    cloud.current.faults.breakBody(EXPRESS_PATH, 'stall');
+    cloud.current.faults.breakBody('/company/getbyid', 'stall');
+    const started = Date.now();
+    const [paid, read] = await Promise.all([
+      payments.expressPay({ lines: [line(0, 10, 1)], paymentMethod: 'cash' }),
+      client.apiPost('/company/getbyid', { id: client.scope()!.company }).then(
+        () => undefined,
+        (err: unknown) => err,
+      ),
+    ]);
+    const took = Date.now() - started;
+    expect(paid).toEqual({ ok: false, opId: '', message: PAYMENT_UNKNOWN });
+    expect(read).toMatchObject({ name: 'ApiError', status: 0 });
+    expect(took).toBeGreaterThanOrEqual(7900);
+    expect(took).toBeLessThan(10_000);
+  }, 20_000);
 
   it('no network at all: "İnternet bağlantısı yok"; no session: ok false without message', async () => {
     const offline = open(await deadApiUrl()).payments;

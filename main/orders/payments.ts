@@ -1,19 +1,14 @@
 import { ApiError, sameScope, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
-import { CONFIRMED, FULFILLMENT, itemsTotal, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from './records.js';
+import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from './records.js';
 
 // Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
 // creates the order and books the payment. Nothing is queued or retried here.
 
 export const NO_INTERNET = 'İnternet bağlantısı yok';
 export const PAYMENT_REFUSED = 'Ödeme reddedildi';
-/**
- * The request left but no answer came back: the cloud may have taken the payment, and a blind
- * second try could charge the customer twice.
- */
-export const PAYMENT_UNKNOWN =
-  'Ödemenin sonucu alınamadı; ödeme alınmış olabilir. Tekrar denemeden önce siparişleri kontrol edin.';
+export { PAYMENT_UNKNOWN };
 
 export const EXPRESS_PATH = '/okc/create-express-payment-with-pos';
 export const LISTED_PATH = '/okc/create-express-payment-with-listed-basket';
@@ -91,11 +86,15 @@ function neverSent(err: unknown, depth = 0): boolean {
   return neverSent(err.cause, depth + 1);
 }
 
-/** The failure text of a call that raised: offline, or sent with its outcome unknown. */
+/**
+ * The failure text of a payment call that raised: offline when the request never left this
+ * computer; otherwise its outcome is unknown (no answer, a stalled or cut body, a reply that is
+ * not JSON, a failure status without a body), since the cloud may have booked it.
+ */
 export function failureMessage(err: unknown): string {
-  if (err instanceof ApiError && err.status === 0 && (err.cause === undefined || neverSent(err.cause))) return NO_INTERNET;
-  if (err instanceof ApiError) return PAYMENT_UNKNOWN;
-  return NO_INTERNET;
+  if (!(err instanceof ApiError)) return NO_INTERNET;
+  if (err.answerStarted || err.status !== 0) return PAYMENT_UNKNOWN;
+  return err.cause === undefined || neverSent(err.cause) ? NO_INTERNET : PAYMENT_UNKNOWN;
 }
 
 type PaymentStore = Pick<Db, 'getSession' | 'getCache' | 'setAccounts'>;
@@ -199,13 +198,18 @@ export class PaymentService {
   ): Promise<PaymentResult> {
     let answer: CloudAnswer;
     try {
-      answer = await this.cloud.apiPost(path, body);
+      answer = await this.cloud.apiPost(path, body, { strict: true });
     } catch (err) {
       const message = failureMessage(err);
       log.warn(`payment ${path} failed`, err, message === PAYMENT_UNKNOWN ? '(outcome unknown)' : '');
       return { ok: false, opId: '', message };
     }
     if (answer.code === 200) return success(answer);
+    // Only an answer that names a refusal code is a refusal; a record without one says nothing.
+    if (typeof answer.code !== 'number') {
+      log.warn(`payment ${path} answered without a code (outcome unknown)`);
+      return { ok: false, opId: '', message: PAYMENT_UNKNOWN };
+    }
     const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : PAYMENT_REFUSED;
     return { ok: false, opId: '', message };
   }

@@ -241,6 +241,14 @@ export function paymentTypeLabel(value: unknown): string {
 }
 
 export const TRANSACTION_TYPE = 'INCOME';
+
+/**
+ * The answer of a payment whose outcome the register cannot know: the request left, but no
+ * whole answer came back (or a wait for the card terminal ended without one). The cloud may have
+ * taken the payment, and a blind second try could charge the customer twice.
+ */
+export const PAYMENT_UNKNOWN =
+  'Ödemenin sonucu alınamadı; ödeme alınmış olabilir. Tekrar denemeden önce siparişleri kontrol edin.';
 /** Sent with bill payments and QR sessions. */
 export const PAYMENT_CURRENCY = 'TL';
 
