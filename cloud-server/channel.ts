@@ -44,7 +44,7 @@ export class EventChannel {
   private readonly tokens: TokenStore;
   private readonly options: ChannelOptions;
   /** Room → the last outcome sent to it, replayed to a socket that joins the room later. */
-  private readonly outcomes = new Map<string, { event: string; payload: unknown; at: number }>();
+  private readonly outcomes = new Map<string, { event: string; payload: unknown; at: number; heardBy: Set<string> }>();
 
   constructor(server: http.Server, tokens: TokenStore, log: Logger, options: ChannelOptions = {}) {
     this.log = log;
@@ -80,13 +80,15 @@ export class EventChannel {
 
   /**
    * Sends the outcome of a transaction (a card-terminal result, a QR payment) to its room and
-   * keeps it for a while: a register whose connection dropped meanwhile gets it when it joins
-   * the room again.
+   * keeps it for a while: a register whose connection dropped meanwhile gets it when its new
+   * connection joins the room. A connection that heard it once never gets it twice.
    */
   emitOutcome(key: RoomKey, id: string, event: string, payload: unknown): void {
     const room = EventChannel.room(key, id);
     this.outcomes.delete(room);
-    this.outcomes.set(room, { event, payload, at: Date.now() });
+    // Sockets in the room now hear it; only another socket (a reconnected one) gets it again.
+    const heardBy = new Set(this.io.sockets.adapter.rooms.get(room) ?? []);
+    this.outcomes.set(room, { event, payload, at: Date.now(), heardBy });
     for (const [kept, o] of this.outcomes) {
       if (this.outcomes.size <= KEPT_OUTCOMES && Date.now() - o.at <= KEPT_OUTCOME_MS) break;
       this.outcomes.delete(kept);
@@ -153,7 +155,10 @@ export class EventChannel {
       const room = EventChannel.room(key, id);
       void socket.join(room);
       const kept = this.outcomes.get(room);
-      if (kept && Date.now() - kept.at <= KEPT_OUTCOME_MS) socket.emit(kept.event, kept.payload);
+      if (kept && !kept.heardBy.has(socket.id) && Date.now() - kept.at <= KEPT_OUTCOME_MS) {
+        kept.heardBy.add(socket.id);
+        socket.emit(kept.event, kept.payload);
+      }
       return { ok: true };
     }
     return { ok: false, message: 'Geçersiz istek' };

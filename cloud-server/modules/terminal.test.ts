@@ -122,6 +122,8 @@ describe('card-terminal sales', () => {
       await joinRoom(late, { aditionId: sale.data.transactionId });
       await joinRoom(late, { aditionId: bill._id });
       await until(() => heard.length === 1);
+      // Joined again by the same connection, which has heard it: nothing more.
+      await joinRoom(late, { aditionId: sale.data.transactionId });
       await new Promise((r) => setTimeout(r, 100));
       expect(heard).toEqual([expect.objectContaining({ aditionId: sale.data.transactionId, type: 'posTransaction', success: true })]);
     } finally {
