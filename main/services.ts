@@ -61,7 +61,6 @@ export interface Services {
 
 export function createServices({ db, shell, env = process.env, cloudTimeoutMs }: ServiceInputs): Services {
   const cloud = new CloudClient({ db, env, timeoutMs: cloudTimeoutMs });
-  const catalog = new CatalogService({ db, cloud });
   const payments = new PaymentService({ db, cloud });
   const customers = new CustomerService({ db, cloud });
   const queue = new OfflineQueue(db);
@@ -99,6 +98,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     qrPay,
     hub,
   });
+  const catalog = new CatalogService({ db, cloud, knownOffline: () => connection.knownOffline() });
   const printing = new PrintService({ db, env });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.getSettings().customerScreenSlogans });
   return { db, cloud, catalog, payments, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, customerScreen };

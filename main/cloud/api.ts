@@ -277,7 +277,8 @@ export class CloudClient {
   }
 
   scope(): Scope | undefined {
-    const session = this.db.getSession();
+    // Read without opening the token: every catalog read asks for the scope.
+    const session = this.db.getSessionScope();
     return session ? { company: session.companyId, branch: session.branchId } : undefined;
   }
 
@@ -296,7 +297,8 @@ export class CloudClient {
         log.warn('company could not be fetched', err);
       }
     }
-    return this.db.getCache().company;
+    const cached = this.db.getCompany();
+    return cached && (structuredClone(cached) as CloudRecord);
   }
 
   async fetchBranchName(): Promise<string> {

@@ -120,12 +120,49 @@ describe('logged in', () => {
     expect(db.getCache().categories).toHaveLength(3);
   });
 
-  it('searches the cloud only, never for blank text', async () => {
+  it('searches the cloud, never for blank text, and the cache only when the cloud cannot answer', async () => {
     expect(await catalog.searchProducts('   ')).toEqual([]);
     expect(calls).toEqual([]);
     expect(names(await catalog.searchProducts('  lat '))).toEqual(['Latte']);
+    server.current.faults.forceCode('/product/get', 500, 'Hata', 1);
+    expect(await catalog.searchProducts('lat')).toEqual([]);
     server.current.faults.drop('/product/get');
     expect(await catalog.searchProducts('lat')).toEqual([]);
+    server.current.faults.clear();
+    await catalog.preloadAll();
+    server.current.faults.drop('/product/get');
+    expect(names(await catalog.searchProducts('lat'))).toEqual(['Latte']);
+  });
+
+  it('while the cloud is known to be unreachable, scans and searches answer from the cache without a call', async () => {
+    await catalog.preloadAll();
+    let offline = true;
+    catalog = new CatalogService({ db, cloud, knownOffline: () => offline });
+    calls = [];
+    expect(await catalog.getProductByBarcode('222')).toMatchObject({ name: 'Kek' });
+    expect(await catalog.getProductByBarcode('999')).toBeUndefined();
+    // Turkish letters folded either way; a product in two categories found once.
+    expect(names(await catalog.searchProducts('ÇA'))).toEqual(['Çay']);
+    expect(names(await catalog.searchProducts('e'))).toEqual(['Kek', 'Latte']);
+    expect(calls).toEqual([]);
+    offline = false;
+    await catalog.getProductByBarcode('222');
+    expect(calls).toEqual(['/product/getbybarcode']);
+  });
+
+  it('a cloud that answers too late: the cache answers at once, and the late answer only refreshes it', async () => {
+    await catalog.preloadAll();
+    catalog = new CatalogService({ db, cloud, answerWithinMs: 100 });
+    const sicak = cat('lale', 'sicak');
+    // What an older visit cached: the same products under older names.
+    db.setProductsFor(sicak, db.getProductsFor(sicak).map((p) => ({ ...p, name: `eski ${p.name}` })));
+    server.current.faults.delay('/product/getbybarcode', 400, 1);
+    server.current.faults.delay('/product/get', 400, 1);
+    // The cached names show the cloud's answers were not waited for.
+    expect((await catalog.getProductByBarcode('111'))?.name).toBe('eski Çay');
+    expect(names(await catalog.searchProducts('latte'))).toEqual(['eski Latte']);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(names(db.getProductsFor(sicak))).toEqual(['Çay', 'eski Kek', 'Latte']);
   });
 
   it('pre-loads the menu grouped by category, a product in two categories in both', async () => {

@@ -1,5 +1,6 @@
 import { log } from '../log.js';
-import type { CloudRecord, Db } from '../store/db.js';
+import { encodeTR } from '../printing/text.js';
+import { StoreWriteError, type CloudRecord, type Db } from '../store/db.js';
 import { sameScope, type CloudClient, type Scope } from './api.js';
 
 // Menu, tables and kitchen sections from the cloud, with the last good answer kept in the
@@ -9,15 +10,25 @@ import { sameScope, type CloudClient, type Scope } from './api.js';
 // The cache belongs to one company and branch. It remembers the scope it was filled for; a login
 // into another scope clears it before the first answer of the new scope is written, and an
 // answer that arrives for a scope that is no longer the session's is not written at all.
+//
+// A scan at the counter must not wait on a cloud that is away: while the connection supervisor
+// knows the cloud is unreachable, barcode lookups and searches answer from the cache without a
+// call, and while it is reachable, a call without an answer within 1.5 s is answered from the
+// cache too (its late answer then only refreshes the cached products).
 
 export const CATEGORY_ENUM = { customer: 1, table: 2, product: 3 } as const;
 export const CATEGORY_LIMIT = 500;
 export const BULK_LIMIT = 5000;
 export const SEARCH_LIMIT = 50;
+/** How long a barcode lookup or a search waits for the cloud before the cache answers. */
+export const ANSWER_WITHIN_MS = 1500;
 
 export interface CatalogDeps {
   db: Db;
   cloud: CloudClient;
+  /** True while the connection supervisor knows the cloud cannot be reached. */
+  knownOffline?: () => boolean;
+  answerWithinMs?: number;
 }
 
 
@@ -33,6 +44,13 @@ function isTruncated(answer: Record<string, unknown>, length: number): boolean {
   if (length >= BULK_LIMIT) return true;
   return [answer.total, answer.count].some((n) => typeof n === 'number' && n > length);
 }
+
+/** A text folded for matching: Turkish lower case, Turkish letters as their plain forms. */
+function fold(text: string): string {
+  return encodeTR(text.toLocaleLowerCase('tr-TR'));
+}
+
+const TIMED_OUT = Symbol('timed out');
 
 /** Products grouped by category id, each in the order received; a product in two categories is in both. */
 export function groupByCategory(products: readonly CloudRecord[]): Record<string, CloudRecord[]> {
@@ -53,10 +71,14 @@ export function groupByCategory(products: readonly CloudRecord[]): Record<string
 export class CatalogService {
   private readonly db: Db;
   private readonly cloud: CloudClient;
+  private readonly knownOffline: () => boolean;
+  private readonly answerWithinMs: number;
 
-  constructor({ db, cloud }: CatalogDeps) {
+  constructor({ db, cloud, knownOffline, answerWithinMs }: CatalogDeps) {
     this.db = db;
     this.cloud = cloud;
+    this.knownOffline = knownOffline ?? (() => false);
+    this.answerWithinMs = answerWithinMs ?? ANSWER_WITHIN_MS;
   }
 
   // ---- scope of the cache ---------------------------------------------------------------
@@ -64,22 +86,35 @@ export class CatalogService {
   /**
    * Makes the cache belong to `scope`: when it was filled for another company or branch, the
    * catalog, tables, sections, accounts, branches and company go before anything new is written.
+   * The change goes to disk with the next write: until then the file still names the scope its
+   * records belong to, so nothing on disk is ever taken for another company's.
    */
   adoptScope(scope: Scope): void {
     const filledFor = this.db.getCacheScope();
     if (sameScope(filledFor, scope)) return;
     if (filledFor) {
       log.info('catalog cache belongs to another company or branch; clearing it');
-      this.db.clearScopedCache();
+      this.db.clearScopedCache('soon');
     }
-    this.db.setCacheScope(scope);
+    this.db.setCacheScope(scope, 'soon');
   }
 
-  /** True when an answer for `scope` may go into the cache: it is still the session's scope. */
-  private mayCache(scope: Scope): boolean {
-    if (!sameScope(this.cloud.scope(), scope)) return false;
-    this.adoptScope(scope);
-    return true;
+  /**
+   * Writes answers for `scope` into the cache, all in one store write, when it is still the
+   * session's scope. A store that cannot be written leaves the cache as it was; the answers are
+   * still served to whoever asked.
+   */
+  private keep(scope: Scope, write: () => void): void {
+    if (!sameScope(this.cloud.scope(), scope)) return;
+    try {
+      this.db.batch(() => {
+        this.adoptScope(scope);
+        write();
+      });
+    } catch (err) {
+      if (!(err instanceof StoreWriteError)) throw err;
+      log.warn('catalog answers could not be kept in the cache', err.message);
+    }
   }
 
   private async ask(path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
@@ -119,19 +154,35 @@ export class CatalogService {
 
   // ---- refreshers -----------------------------------------------------------------------
 
+  private async fetchCategories(scope: Scope): Promise<CloudRecord[] | undefined> {
+    return listOf(await this.ask('/category/get', { company: scope.company, categoryEnum: CATEGORY_ENUM.product }));
+  }
+
+  private async fetchTableCategories(scope: Scope): Promise<CloudRecord[] | undefined> {
+    return listOf(await this.ask('/category/get', { company: scope.company, branch: scope.branch, categoryEnum: CATEGORY_ENUM.table }));
+  }
+
+  private async fetchTables(scope: Scope): Promise<CloudRecord[] | undefined> {
+    return listOf(await this.ask('/table/get', { company: scope.company, branch: scope.branch }));
+  }
+
+  private async fetchAllProducts(scope: Scope): Promise<{ answer: Record<string, unknown>; list: CloudRecord[] } | undefined> {
+    const answer = await this.ask('/product/get', { company: scope.company, branch: scope.branch, limit: BULK_LIMIT });
+    const list = listOf(answer);
+    return answer && list ? { answer, list } : undefined;
+  }
+
   async refreshCategories(scope: Scope): Promise<CloudRecord[]> {
-    const list = listOf(await this.ask('/category/get', { company: scope.company, categoryEnum: CATEGORY_ENUM.product }));
+    const list = await this.fetchCategories(scope);
     if (!list) return this.db.getCategoriesCache();
-    if (this.mayCache(scope)) this.db.setCategories(list);
+    this.keep(scope, () => this.db.setCategories(list));
     return list;
   }
 
   async refreshTableCategories(scope: Scope): Promise<CloudRecord[]> {
-    const list = listOf(
-      await this.ask('/category/get', { company: scope.company, branch: scope.branch, categoryEnum: CATEGORY_ENUM.table }),
-    );
+    const list = await this.fetchTableCategories(scope);
     if (!list) return this.db.getTableCategoriesCache();
-    if (this.mayCache(scope)) this.db.setTableCategories(list);
+    this.keep(scope, () => this.db.setTableCategories(list));
     return list;
   }
 
@@ -140,33 +191,36 @@ export class CatalogService {
       await this.ask('/product/get', { company: scope.company, branch: scope.branch, category: categoryId, limit: CATEGORY_LIMIT }),
     );
     if (!list) return this.db.getProductsFor(categoryId);
-    if (this.mayCache(scope)) this.db.setProductsFor(categoryId, list);
+    this.keep(scope, () => this.db.setProductsFor(categoryId, list));
     return list;
   }
 
   async refreshTables(scope: Scope): Promise<CloudRecord[]> {
-    const list = listOf(await this.ask('/table/get', { company: scope.company, branch: scope.branch }));
+    const list = await this.fetchTables(scope);
     if (!list) return this.db.getTablesCache();
-    if (this.mayCache(scope)) this.db.setTables(list);
+    this.keep(scope, () => this.db.setTables(list));
     return list;
   }
 
-  /**
-   * The bulk pre-load: every product at once, grouped by category. A complete answer replaces
-   * the whole map, so categories without products disappear; an answer that may have left
-   * products out (the limit reached) is merged in, so nothing already cached is lost.
-   */
+  /** The bulk pre-load: every product at once, grouped by category. */
   async refreshAllProducts(scope: Scope): Promise<void> {
-    const answer = await this.ask('/product/get', { company: scope.company, branch: scope.branch, limit: BULK_LIMIT });
-    const list = listOf(answer);
-    if (!answer || !list || !this.mayCache(scope)) return;
+    const products = await this.fetchAllProducts(scope);
+    if (products) this.keep(scope, () => this.keepAllProducts(products.answer, products.list));
+  }
+
+  /**
+   * A complete answer replaces the whole map, so categories without products disappear; an
+   * answer that may have left products out (the limit reached) is merged in, so nothing already
+   * cached is lost.
+   */
+  private keepAllProducts(answer: Record<string, unknown>, list: CloudRecord[]): void {
     const grouped = groupByCategory(list);
     if (!isTruncated(answer, list.length)) {
       this.db.setAllProductsByCategory(grouped);
       return;
     }
     log.info(`bulk product read reached its limit (${list.length}); merging into the cached menu`);
-    const merged = this.db.getCache().productsByCategory ?? {};
+    const merged: Record<string, CloudRecord[]> = { ...(this.db.productMapView() as Record<string, CloudRecord[]>) };
     for (const [categoryId, fresh] of Object.entries(grouped)) {
       const seen = new Set(fresh.map((p) => p._id));
       const rest = (merged[categoryId] ?? []).filter((p) => p._id === undefined || !seen.has(p._id));
@@ -183,16 +237,21 @@ export class CatalogService {
     if (!scope) return this.db.getSectionsCache();
     const list = listOf(await this.ask('/section/get', { company: scope.company, branch: scope.branch }));
     if (!list) return this.db.getSectionsCache();
-    if (this.mayCache(scope)) this.db.setSections(list);
+    this.keep(scope, () => this.db.setSections(list));
     return list;
   }
 
-  /** At most 50 products whose name matches; never from the cache. */
+  /** At most 50 products whose name holds the text; from the cache when the cloud is away or slow. */
   async searchProducts(query: string): Promise<CloudRecord[]> {
     const scope = this.cloud.scope();
     const text = typeof query === 'string' ? query.trim() : '';
     if (!scope || text === '') return [];
-    return listOf(await this.ask('/product/get', { company: scope.company, branch: scope.branch, query: text, limit: SEARCH_LIMIT })) ?? [];
+    const fromCache = () => this.searchCache(text);
+    if (this.knownOffline()) return fromCache();
+    const asked = this.ask('/product/get', { company: scope.company, branch: scope.branch, query: text, limit: SEARCH_LIMIT });
+    const answer = await this.answerInTime(asked, scope, (a) => listOf(a) ?? []);
+    if (answer === TIMED_OUT || answer === undefined) return fromCache();
+    return listOf(answer) ?? [];
   }
 
   /** The product with this barcode from the cloud; when the cloud cannot answer it, the first match in the cache. */
@@ -200,24 +259,80 @@ export class CatalogService {
     const scope = this.cloud.scope();
     const code = typeof barcode === 'string' ? barcode.trim() : '';
     if (!scope || code === '') return undefined;
-    const answer = await this.ask('/product/getbybarcode', { company: scope.company, branch: scope.branch, barcode: code });
-    if (answer?.code === 200 && isRecord(answer.data)) return answer.data;
-    return this.db.findCachedProduct((p) => p.barcode === code);
+    const fromCache = () => this.db.findCachedProduct((p) => p.barcode === code);
+    if (this.knownOffline()) return fromCache();
+    const found = (a: Record<string, unknown> | undefined) => (a?.code === 200 && isRecord(a.data) ? a.data : undefined);
+    const asked = this.ask('/product/getbybarcode', { company: scope.company, branch: scope.branch, barcode: code });
+    const answer = await this.answerInTime(asked, scope, (a) => {
+      const product = found(a);
+      return product ? [product] : [];
+    });
+    return (answer !== TIMED_OUT && found(answer)) || fromCache();
+  }
+
+  /**
+   * The cloud's answer when it comes within the answer time; else `TIMED_OUT`, and the answer,
+   * whenever it comes, only refreshes the cached products it names.
+   */
+  private async answerInTime(
+    asked: Promise<Record<string, unknown> | undefined>,
+    scope: Scope,
+    productsOf: (answer: Record<string, unknown> | undefined) => CloudRecord[],
+  ): Promise<Record<string, unknown> | undefined | typeof TIMED_OUT> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<typeof TIMED_OUT>((resolve) => {
+      timer = setTimeout(() => resolve(TIMED_OUT), this.answerWithinMs);
+    });
+    const answer = await Promise.race([asked, late]);
+    clearTimeout(timer);
+    if (answer === TIMED_OUT) {
+      void asked.then((a) => {
+        const products = productsOf(a);
+        if (products.length > 0 && sameScope(this.cloud.scope(), scope)) this.db.refreshCachedProducts(products);
+      });
+    }
+    return answer;
+  }
+
+  /** Cached products whose name holds the text (Turkish letters folded), each once, at most 50. */
+  private searchCache(text: string): CloudRecord[] {
+    const wanted = fold(text);
+    const seen = new Set<unknown>();
+    const found: CloudRecord[] = [];
+    for (const list of Object.values(this.db.productMapView())) {
+      for (const p of list) {
+        if (typeof p.name !== 'string' || !fold(p.name).includes(wanted)) continue;
+        const key = p._id ?? p;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        found.push(structuredClone(p) as CloudRecord);
+        if (found.length === SEARCH_LIMIT) return found;
+      }
+    }
+    return found;
   }
 
   // ---- everything at once ---------------------------------------------------------------
 
-  /** After every register login and at start-up with a stored session. */
+  /** After every register login and at start-up with a stored session: every part asked at
+   * once, and the answers kept in one store write at the end. */
   async preloadAll(): Promise<void> {
     const scope = this.cloud.scope();
+    if (!scope) return;
     // Synchronously, before anything of the new login is asked for or written.
-    if (scope) this.adoptScope(scope);
-    await Promise.all([
-      this.getCategories(true),
-      this.getTables(true),
-      this.getTableCategories(true),
-      scope ? this.refreshAllProducts(scope) : undefined,
+    this.adoptScope(scope);
+    const [categories, tables, tableCategories, products] = await Promise.all([
+      this.fetchCategories(scope),
+      this.fetchTables(scope),
+      this.fetchTableCategories(scope),
+      this.fetchAllProducts(scope),
     ]);
+    this.keep(scope, () => {
+      if (categories) this.db.setCategories(categories);
+      if (tables) this.db.setTables(tables);
+      if (tableCategories) this.db.setTableCategories(tableCategories);
+      if (products) this.keepAllProducts(products.answer, products.list);
+    });
   }
 
   /** The sale screen's refresh button. */

@@ -1,6 +1,7 @@
 import type { PrinterInfo, PrinterMap, Result } from '../../bridge/api.js';
 import type { OrderSummaryData, SlipOrder } from '../printing/slips.js';
 import type { Group } from './deps.js';
+import { saved } from './save.js';
 
 // Printers: the listing, the printer map, the test print, kitchen slips and order summaries.
 
@@ -8,7 +9,7 @@ export const printer: Group<'printer'> = {
   handlers: ({ services: { printing } }) => ({
     list: (): Promise<PrinterInfo[]> => printing.getPrinters(),
     getMap: (): PrinterMap => printing.getPrinterMap(),
-    saveMap: (map) => printing.savePrinterMap(map),
+    saveMap: (map) => saved(() => printing.savePrinterMap(map)),
     test: (printerName, content): Promise<Result> => printing.testPrint(printerName, content),
     printOrder: (order): Promise<Result> => printing.printOrderBySections(order as SlipOrder),
     printSummary: (summary): Promise<Result> => printing.printOrderSummary(summary as OrderSummaryData),

@@ -1,8 +1,10 @@
 import type { Settings, SettingsRefused } from '../../bridge/api.js';
 import type { Group, HandlerDeps } from './deps.js';
+import { SAVE_FAILED, StoreWriteError } from '../store/db.js';
 
 // The settings record. A save stores the patch, then opens or closes the customer display as its
 // setting says and re-sends the slogans; the settings screen sends the whole record each time.
+// A save the store could not write answers "Kaydedilemedi" and changes nothing.
 
 type Check = (value: unknown) => boolean;
 
@@ -52,7 +54,13 @@ export function cleanSettingsPatch(patch: Record<string, unknown>): Partial<Sett
 export function updateSettings({ services }: HandlerDeps, patch: Partial<Settings>): Settings | SettingsRefused {
   const clean = cleanSettingsPatch(patch as Record<string, unknown>);
   if ('ok' in clean) return clean;
-  const stored = services.db.updateSettings(clean);
+  let stored: Settings;
+  try {
+    stored = services.db.updateSettings(clean);
+  } catch (err) {
+    if (err instanceof StoreWriteError) return { ok: false, message: SAVE_FAILED };
+    throw err;
+  }
   const display = services.customerScreen;
   if (display) {
     if ('customerScreenEnabled' in clean) {

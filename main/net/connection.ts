@@ -101,6 +101,11 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     return this.started;
   }
 
+  /** True while started and the cloud socket is down: the cloud is known to be unreachable. */
+  knownOffline(): boolean {
+    return this.started && this.deps.socket.status === 'offline';
+  }
+
   status(): ConnectionStatus {
     const { hub, engine, queue } = this.deps;
     const lastSyncAt = engine.lastSync();

@@ -95,7 +95,7 @@ export interface OrderEngineEvents {
 type Answer = Record<string, unknown>;
 
 /** The store calls the engine uses: the local order queue. */
-export type OrderStore = Pick<Db, 'listOrders' | 'pendingOrders' | 'updateOrder'>;
+export type OrderStore = Pick<Db, 'listOrders' | 'pendingOrders' | 'pendingOrderCount' | 'updateOrder'>;
 export type OrderCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
 export type OfflineOps = Pick<OfflineQueue, 'list'>;
 
@@ -186,7 +186,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
   }
 
   pendingCount(): number {
-    return this.deps.store.pendingOrders().length;
+    return this.deps.store.pendingOrderCount();
   }
 
   lastSync(): string | undefined {

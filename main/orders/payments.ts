@@ -97,7 +97,7 @@ export function failureMessage(err: unknown): string {
   return err.cause === undefined || neverSent(err.cause) ? NO_INTERNET : PAYMENT_UNKNOWN;
 }
 
-type PaymentStore = Pick<Db, 'getSession' | 'getCache' | 'setAccounts'>;
+type PaymentStore = Pick<Db, 'getSession' | 'accountsView' | 'setAccounts'>;
 
 export class PaymentService {
   private readonly db: PaymentStore;
@@ -114,10 +114,7 @@ export class PaymentService {
    * cached nor shown, since it lists the accounts of the company that was left.
    */
   async getCompanyAccounts(): Promise<CloudRecord[]> {
-    const cached = () => {
-      const list = this.db.getCache().accounts;
-      return Array.isArray(list) ? list : [];
-    };
+    const cached = () => structuredClone(this.db.accountsView()) as CloudRecord[];
     const scope = this.cloud.scope();
     if (!scope) return cached();
     try {

@@ -121,7 +121,9 @@ describe('OfflineQueue', () => {
       listOps: (limit) => db.listOps(limit),
       findOp: (id) => db.findOp(id),
       pendingOps: () => db.pendingOps(),
+      pendingOpCount: () => db.pendingOpCount(),
       failedOpCount: () => db.failedOpCount(),
+      flush: () => db.flush(),
       clearFailedOps: () => db.clearFailedOps(),
       updateOp: () => {
         throw new Error('ENOSPC: no space left on device');

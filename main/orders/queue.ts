@@ -46,10 +46,17 @@ export interface OpStore {
   listOps(limit?: number): Operation[];
   findOp(id: string): Operation | undefined;
   pendingOps(): Operation[];
+  pendingOpCount(): number;
   failedOpCount(): number;
   clearFailedOps(): void;
-  updateOp(id: string, patch: Partial<Operation>): void;
+  /** "soon": kept in memory and written with the next write (see `flush`). */
+  updateOp(id: string, patch: Partial<Operation>, when?: 'now' | 'soon'): void;
+  /** Writes every change still waiting in memory. */
+  flush(): void;
 }
+
+/** Within a pass, outcomes are written together at most this often (and at the pass's end). */
+export const PASS_WRITE_INTERVAL_MS = 250;
 
 export interface OfflineQueueEvents {
   change: [];
@@ -84,27 +91,38 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
     return { opId: op.id, ...outcome };
   }
 
-  async process(id: string): Promise<ProcessOutcome> {
+  /** One attempt; its outcome is on disk before it is answered. */
+  process(id: string): Promise<ProcessOutcome> {
+    return this.attempt(id, 'now');
+  }
+
+  /**
+   * The "syncing" mark is bookkeeping and goes to disk with the outcome. A single attempt writes
+   * its outcome at once; a pass writes the outcomes of its attempts together (`soon`) and all of
+   * them before it finishes: nobody is answered per attempt, and a restart empties the queue.
+   */
+  private async attempt(id: string, when: 'now' | 'soon'): Promise<ProcessOutcome> {
     const op = this.store.findOp(id);
     if (!op || op.status === 'synced') return { ok: true };
     const executor = this.executors.get(op.kind);
     if (!executor) return { ok: false };
     const attemptsBefore = op.retryCount ?? 0;
-    this.store.updateOp(id, { status: 'syncing' });
+    this.store.updateOp(id, { status: 'syncing' }, 'soon');
     this.changed();
+    let result: ExecutorResult;
     try {
-      const result = (await executor(op.payload, op)) ?? {};
-      // `error` is removed by writing it as absent; JSON drops undefined fields.
-      this.store.updateOp(id, { status: 'synced', remoteId: result.remoteId, error: undefined });
-      this.changed();
-      return { ok: true, posData: result.posData, gainedStars: result.gainedStars, transactionId: result.transactionId };
+      result = (await executor(op.payload, op)) ?? {};
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      this.store.updateOp(id, { status: 'failed', retryCount: attemptsBefore + 1, error: message });
+      this.store.updateOp(id, { status: 'failed', retryCount: attemptsBefore + 1, error: message }, when);
       this.changed();
       log.warn(`operation ${op.kind} failed:`, message);
       return { ok: false };
     }
+    // `error` is removed by writing it as absent; JSON drops undefined fields.
+    this.store.updateOp(id, { status: 'synced', remoteId: result.remoteId, error: undefined }, when);
+    this.changed();
+    return { ok: true, posData: result.posData, gainedStars: result.gainedStars, transactionId: result.transactionId };
   }
 
   async processAll(): Promise<void> {
@@ -114,7 +132,15 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
       this.changed();
       // The list is taken once: operations added during the pass are sent by their own attempt.
       const batch = this.store.pendingOps().slice().reverse();
-      for (const op of batch) await this.process(op.id);
+      let written = Date.now();
+      for (const op of batch) {
+        await this.attempt(op.id, 'soon');
+        if (Date.now() - written >= PASS_WRITE_INTERVAL_MS) {
+          this.store.flush();
+          written = Date.now();
+        }
+      }
+      this.store.flush();
       this.lastSyncAt = this.now().toISOString();
     } catch (err) {
       log.error('operation queue pass failed:', err);
@@ -134,7 +160,7 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
   }
 
   pendingCount(): number {
-    return this.store.pendingOps().length;
+    return this.store.pendingOpCount();
   }
 
   failedCount(): number {

@@ -20,8 +20,8 @@ function service(map: PrinterMap = { adition: '', sections: {} }) {
   const db: PrintingStore = {
     getPrinterMap: () => map,
     setPrinterMap: (m) => void (map = m),
-    getSectionsCache: () => SECTIONS,
-    getCache: () => ({ company: { name: 'Kahve Durağı' } }),
+    sectionsView: () => SECTIONS,
+    getCompanyName: () => 'Kahve Durağı',
   };
   const env = { ...process.env, ...cups.env };
   return new PrintService({ db, platform: 'linux', env, route: new LpRoute({ env, tmpDir }), now: () => FIXED_NOW });
@@ -110,7 +110,7 @@ describe('raw jobs through CUPS', () => {
 });
 
 describe('slips through CUPS', () => {
-  it('sections A, B, A and one without section: three slips, in order, to the right queues', async () => {
+  it('sections A, B, A and one without section: three slips, each to its own queue', async () => {
     const counts = { kasa: cups.jobs('kasa').length, izgara: cups.jobs('izgara').length, bar: cups.jobs('bar').length };
     const printing = service({ adition: 'kasa', sections: { 'sec-izgara': 'izgara', 'sec-bar': 'bar' } });
     expect(await printing.printOrderBySections(TABLE_ORDER)).toEqual({ ok: true });
@@ -118,10 +118,28 @@ describe('slips through CUPS', () => {
     const bar = (await cups.waitForJobs('bar', counts.bar + 1)).slice(counts.bar);
     const general = (await cups.waitForJobs('kasa', counts.kasa + 1)).slice(counts.kasa);
     expect([grill, bar, general].map((j) => j.length)).toEqual([1, 1, 1]);
-    expect(grill[0].id < bar[0].id && bar[0].id < general[0].id).toBe(true);
     expect(grill[0].bytes.equals(readGolden('section-slip'))).toBe(true);
     expect(bar[0].bytes.toString('latin1')).toContain('Bolum   : Bar\n');
     expect(general[0].bytes.toString('latin1')).toContain('Bolum   : Genel\n');
+  });
+
+  it('a burst of orders comes out of each printer in arrival order', async () => {
+    const counts = { izgara: cups.jobs('izgara').length, bar: cups.jobs('bar').length };
+    const printing = service({ adition: 'kasa', sections: { 'sec-izgara': 'izgara', 'sec-bar': 'bar' } });
+    const orders = Array.from({ length: 12 }, (_, n) => ({
+      items: [
+        { name: `Kofte ${n}`, section: 'sec-izgara' },
+        { name: `Ayran ${n}`, section: 'sec-bar' },
+      ],
+    }));
+    const results = await Promise.all(orders.map((o) => printing.printOrderBySections(o)));
+    expect(results.every((r) => r.ok)).toBe(true);
+    const numbers = (jobs: { bytes: Buffer }[], word: string) =>
+      jobs.map((j) => Number(new RegExp(`${word} (\\d+) x1`).exec(j.bytes.toString('latin1'))?.[1]));
+    const grill = (await cups.waitForJobs('izgara', counts.izgara + 12)).slice(counts.izgara);
+    const bar = (await cups.waitForJobs('bar', counts.bar + 12)).slice(counts.bar);
+    expect(numbers(grill, 'Kofte')).toEqual([...Array(12).keys()]);
+    expect(numbers(bar, 'Ayran')).toEqual([...Array(12).keys()]);
   });
 
   it('a section mapped to "" prints on the bill printer', async () => {

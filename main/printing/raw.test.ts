@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LpRoute, printRaw, WindowsShareRoute } from './raw.js';
+import { LpRoute, PrinterLanes, printRaw, WindowsShareRoute, type PrintRoute } from './raw.js';
 
 // The Windows route runs the real ESC/POS driver; here its "share" is a folder of our own, so the
 // file the driver writes can be read back.
@@ -54,5 +54,41 @@ describe('spooler route', () => {
       fs.rmSync(bin, { recursive: true, force: true });
       fs.rmSync(tmp, { recursive: true, force: true });
     }
+  });
+});
+
+describe('printer lanes', () => {
+  it('runs one printer’s jobs one after another in order, and different printers at the same time', async () => {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const held: PrintRoute = {
+      send: (printer, bytes) =>
+        new Promise<void>((resolve, reject) => {
+          const job = `${printer}:${bytes.toString()}`;
+          started.push(job);
+          finish.set(job, bytes.toString() === 'bozuk' ? () => reject(new Error('kagit yok')) : resolve);
+        }),
+    };
+    const lanes = new PrinterLanes(held);
+    const settle = async (job: string) => {
+      finish.get(job)!();
+      await new Promise((r) => setImmediate(r));
+    };
+    const done = [
+      lanes.send('mutfak', Buffer.from('bozuk')),
+      lanes.send('mutfak', Buffer.from('2')),
+      lanes.send('bar', Buffer.from('1')),
+      lanes.send('mutfak', Buffer.from('3')),
+    ];
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['mutfak:bozuk', 'bar:1']);
+    await settle('mutfak:bozuk'); // a failed job does not hold up the next one
+    expect(started).toEqual(['mutfak:bozuk', 'bar:1', 'mutfak:2']);
+    await settle('mutfak:2');
+    await settle('bar:1');
+    await settle('mutfak:3');
+    expect(started).toEqual(['mutfak:bozuk', 'bar:1', 'mutfak:2', 'mutfak:3']);
+    const outcomes = await Promise.allSettled(done);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
   });
 });

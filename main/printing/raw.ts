@@ -39,6 +39,30 @@ export async function printRaw(route: PrintRoute, printerName: unknown, content:
 }
 
 /**
+ * Jobs to one printer go one after another, in the order they were asked for, so a burst of
+ * orders comes out of each printer in arrival order; jobs to different printers run at the same
+ * time. Each job waits only for the one before it on its own printer.
+ */
+export class PrinterLanes implements PrintRoute {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  constructor(private readonly route: PrintRoute) {}
+
+  send(printerName: string, bytes: Buffer): Promise<void> {
+    const job = (this.tails.get(printerName) ?? Promise.resolve()).then(() => this.route.send(printerName, bytes));
+    const tail = job.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(printerName, tail);
+    void tail.then(() => {
+      if (this.tails.get(printerName) === tail) this.tails.delete(printerName);
+    });
+    return job;
+  }
+}
+
+/**
  * The spooler route (macOS, Linux): the bytes go to a temporary file, and `lp -d NAME -o raw FILE`
  * prints it. No shell is involved, so the name and the path reach lp exactly as they are. The file
  * is created exclusively, readable by this user only, with a random part so that jobs started in

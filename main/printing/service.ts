@@ -7,7 +7,7 @@ import {
   type PrinterEntry,
   type PrinterMap,
 } from './printers.js';
-import { LpRoute, printRaw, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
+import { LpRoute, PrinterLanes, printRaw, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
 import {
   printOrderBySections,
   printOrderSummary,
@@ -18,12 +18,13 @@ import {
 } from './slips.js';
 import { printable } from './text.js';
 
-/** What printing reads and writes of the main store. */
+/** What printing reads and writes of the main store; the cached records are read in place. */
 export interface PrintingStore {
   getPrinterMap(): unknown;
+  /** Throws when the store cannot write the map. */
   setPrinterMap(map: PrinterMap): void;
-  getSectionsCache(): unknown[];
-  getCache(): { company?: unknown };
+  sectionsView(): readonly unknown[];
+  getCompanyName(): string | undefined;
 }
 
 export interface PrintServiceOptions {
@@ -31,7 +32,8 @@ export interface PrintServiceOptions {
   platform?: NodeJS.Platform;
   /** Environment of the spooler commands (CUPS_SERVER chooses the scheduler). */
   env?: NodeJS.ProcessEnv;
-  /** How jobs reach the printers; by default the platform's own route. */
+  /** How jobs reach the printers; by default the platform's own route. Jobs to one printer are
+   * sent one after another in the order asked, to different printers at the same time. */
   route?: PrintRoute;
   runCommand?: CommandRunner;
   now?: () => Date;
@@ -50,11 +52,12 @@ export class PrintService {
     this.platform = opts.platform ?? process.platform;
     this.runCommand = opts.runCommand ?? commandRunner(opts.env);
     this.now = opts.now ?? (() => new Date());
-    this.route =
+    this.route = new PrinterLanes(
       opts.route ??
-      (this.platform === 'win32'
-        ? new WindowsShareRoute({ listPrinters: () => this.getPrinters() })
-        : new LpRoute({ env: opts.env }));
+        (this.platform === 'win32'
+          ? new WindowsShareRoute({ listPrinters: () => this.getPrinters() })
+          : new LpRoute({ env: opts.env })),
+    );
   }
 
   getPrinters(): Promise<PrinterEntry[]> {
@@ -65,7 +68,8 @@ export class PrintService {
     return normalizePrinterMap(this.db.getPrinterMap());
   }
 
-  /** Stores the map whole, as the settings screen sent it (only non-names are left out). */
+  /** Stores the map whole, as the settings screen sent it (only non-names are left out). Throws
+   * `StoreWriteError` when the store cannot write it. */
   savePrinterMap(map: unknown): void {
     this.db.setPrinterMap(normalizePrinterMap(map));
   }
@@ -94,12 +98,11 @@ export class PrintService {
 
   /** Business name of the cached company record, when there is one. */
   companyName(): string | undefined {
-    const company = this.db.getCache().company as { name?: unknown } | undefined;
-    return company && typeof company.name === 'string' ? company.name : undefined;
+    return this.db.getCompanyName();
   }
 
   private context(): SlipContext {
-    const sections = this.db.getSectionsCache().filter((s): s is SectionRecord => !!s && typeof s === 'object');
+    const sections = this.db.sectionsView().filter((s): s is SectionRecord => !!s && typeof s === 'object');
     return { sections, companyName: this.companyName(), now: this.now() };
   }
 }

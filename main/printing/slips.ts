@@ -152,22 +152,24 @@ export async function printOrderBySections(
     else groups.set(key, { name, items: [item] });
   }
 
-  let printed = 0;
+  // Every slip is asked for at once: each printer takes its own in order, and different
+  // printers print at the same time.
   let missingPrinter = false;
-  let lastFailure: string | undefined;
-  const notPrinted: string[] = [];
+  const jobs: { name: string; result: Promise<PrintResult> | undefined }[] = [];
   for (const [key, group] of groups) {
     const printer = printerFor(map, key);
-    if (!printer) {
-      missingPrinter = true;
-      notPrinted.push(group.name);
-      continue;
-    }
-    const result = await send(printer, buildSectionContent(order, group.name, group.items, ctx));
-    if (result.ok) printed++;
+    if (!printer) missingPrinter = true;
+    jobs.push({ name: group.name, result: printer ? send(printer, buildSectionContent(order, group.name, group.items, ctx)) : undefined });
+  }
+  let printed = 0;
+  let lastFailure: string | undefined;
+  const notPrinted: string[] = [];
+  for (const job of jobs) {
+    const result = job.result && (await job.result);
+    if (result?.ok) printed++;
     else {
-      lastFailure = result.message;
-      notPrinted.push(group.name);
+      if (result) lastFailure = result.message;
+      notPrinted.push(job.name);
     }
   }
 

@@ -2,15 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, DEFAULT_SLOGANS, MAIN_STORE, OPS_STORE, type Session } from './db.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Db, DEFAULT_SLOGANS, MAIN_STORE, OPS_STORE, StoreWriteError, type Session } from './db.js';
 import { FileKeySecretBox, SECRET_KEY_FILE, type SecretBox } from './secrets.js';
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-db-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const mainFile = () => path.join(dir, `${MAIN_STORE}.json`);
 const opsFile = () => path.join(dir, `${OPS_STORE}.json`);
@@ -190,12 +193,17 @@ describe('settings and cache', () => {
     expect(Object.keys(open().getCache().productsByCategory).sort()).toEqual(['a', 'b.c']);
   });
 
-  it('returns copies, so a caller cannot change the store by accident', () => {
+  it('returns copies or frozen views, so a caller cannot change the store by accident', () => {
     const db = open();
-    db.setCategories([{ _id: 'c' }]);
+    const given = [{ _id: 'c', name: 'Sıcak', tags: ['a'] }];
+    db.setCategories(given);
     db.getCache().categories.push({ _id: 'x' });
+    db.getCategoriesCache().push({ _id: 'y' });
     db.getSettings().customerScreenSlogans.push({ text: 't', desc: 'd' });
-    expect(db.getCache().categories).toEqual([{ _id: 'c' }]);
+    db.setAccounts([{ _id: 'a' }]);
+    expect(() => (db.accountsView() as unknown[]).push({})).toThrow(TypeError);
+    expect(() => given[0].tags.push('b')).toThrow(TypeError); // a list handed to the cache is kept frozen
+    expect(db.getCache().categories).toEqual([{ _id: 'c', name: 'Sıcak', tags: ['a'] }]);
     expect(db.getSettings().customerScreenSlogans).toHaveLength(5);
   });
 });
@@ -244,28 +252,143 @@ describe('queues and pruning', () => {
   });
 });
 
+describe('coalesced writes', () => {
+  const renames = () => vi.spyOn(fs, 'renameSync');
+
+  it('writes a batch once, and a settings save keeps the unchanged catalogue as it was', () => {
+    const db = open();
+    const products = Array.from({ length: 40 }, (_, i) => ({ _id: `p${i}`, name: `Ürün ${i}`, barcode: String(i) }));
+    const writes = renames();
+    db.batch(() => {
+      db.setCategories([{ _id: 'c1', name: 'Sıcak' }]);
+      db.setTables([{ _id: 't1' }]);
+      db.setAllProductsByCategory({ c1: products });
+    });
+    expect(writes).toHaveBeenCalledTimes(1);
+    db.updateSettings({ hubPort: 4999 });
+    db.addGarson('Ali', '1234');
+    db.setPrinterMap({ adition: 'kasa', sections: { s1: 'izgara' } });
+    expect(writes).toHaveBeenCalledTimes(4);
+    const onDisk = JSON.parse(fs.readFileSync(mainFile(), 'utf8'));
+    expect(Object.keys(onDisk)).toEqual(['garsons', 'operations', 'settings', 'cache', 'printerMap', 'orders']);
+    expect(onDisk.cache.productsByCategory.c1).toEqual(products);
+    expect(onDisk.settings.hubPort).toBe(4999);
+    expect(onDisk.printerMap).toEqual({ adition: 'kasa', sections: { s1: 'izgara' } });
+    expect(open().listGarsons().map((g) => g.name)).toEqual(['Ali']);
+  });
+
+  it('keeps the queue counts as records change, and writes bookkeeping made soon with the next write', () => {
+    const db = open();
+    db.batch(() => {
+      for (let i = 0; i < 60; i++) db.insertOp({ id: `o${i}`, status: 'pending' });
+    });
+    db.updateOp('o1', { status: 'failed' });
+    db.updateOp('o2', { status: 'syncing' }, 'soon');
+    db.updateOp('o3', { status: 'synced' }, 'soon');
+    expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([58, 1]);
+    const ops = () => JSON.parse(fs.readFileSync(opsFile(), 'utf8')).operations as { id: string; status: string }[];
+    expect(ops().find((o) => o.id === 'o3')?.status).toBe('pending');
+    db.flush();
+    expect(ops().find((o) => o.id === 'o3')?.status).toBe('synced');
+    for (let i = 4; i < 60; i++) db.updateOp(`o${i}`, { status: 'synced' }, 'soon');
+    db.insertOp({ id: 'new', status: 'pending' }); // prunes the oldest synced ones
+    expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([3, 1]);
+    expect(ops().filter((o) => o.status === 'synced')).toHaveLength(50);
+    db.clearFailedOps();
+    expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([2, 0]);
+    db.insertOrder({ localId: 'l1', syncState: 'pending' });
+    db.insertOrder({ localId: 'l2', syncState: 'failed' });
+    db.updateOrder('l1', { syncState: 'synced' });
+    expect(db.pendingOrderCount()).toBe(1);
+  });
+});
+
+describe('a store that cannot write', () => {
+  // The disk refuses the next write (as when it is full); the one after succeeds again.
+  const failNextWrite = () =>
+    vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, fsync'), { code: 'ENOSPC' });
+    });
+
+  it('answers the save as failed, keeps nothing of it, and the next write brings the file in line', () => {
+    const db = open();
+    db.addGarson('Ali', '1111');
+    db.updateOp('none', {});
+    db.insertOp({ id: 'o1', status: 'pending' });
+    db.updateOp('o1', { status: 'syncing' }, 'soon'); // waits in memory for the next write of its store
+
+    failNextWrite();
+    expect(db.addGarson('Veli', '2222')).toEqual({ error: 'Kaydedilemedi' });
+    failNextWrite();
+    expect(() => db.updateSettings({ hubPort: 5000 })).toThrow(StoreWriteError);
+    failNextWrite();
+    expect(() => db.setPrinterMap({ adition: 'kasa', sections: {} })).toThrow(StoreWriteError);
+    failNextWrite();
+    expect(() => db.updateOp('o1', { status: 'failed', error: 'x' })).toThrow(StoreWriteError);
+    failNextWrite();
+    expect(() => db.batch(() => db.setCategories([{ _id: 'c' }]))).toThrow(StoreWriteError);
+
+    expect(db.listGarsons().map((g) => g.name)).toEqual(['Ali']);
+    expect(db.findGarsonByPin('2222')).toBeUndefined();
+    expect(db.getSettings().hubPort).toBe(4810);
+    expect(db.getPrinterMap().adition).toBe('');
+    expect(db.getCategoriesCache()).toEqual([]);
+    expect(db.findOp('o1')).toEqual({ id: 'o1', status: 'syncing' });
+    expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([0, 0]);
+
+    db.addGarson('Veli', '2222');
+    db.insertOp({ id: 'o2', status: 'pending' });
+    const again = JSON.parse(fs.readFileSync(opsFile(), 'utf8'));
+    expect(again.operations).toEqual([{ id: 'o2', status: 'pending' }, { id: 'o1', status: 'syncing' }]);
+    expect(open().listGarsons().map((g) => g.name)).toEqual(['Ali', 'Veli']);
+  });
+});
+
 describe('atomic writes', () => {
-  it('leaves a readable store when the writing process is killed mid-write', async () => {
+  it('a kill at any moment leaves a readable store holding every change that was answered', async () => {
+    // The writer answers ("saved N") only after each save returned: alone, or in a batch with
+    // a catalogue change; every fifth save also adds a waiter.
     const script = `
       import { Db } from ${JSON.stringify(path.resolve('main/store/db.ts'))};
       import { FileKeySecretBox } from ${JSON.stringify(path.resolve('main/store/secrets.ts'))};
       const db = Db.open({ dir: process.argv[2], secrets: FileKeySecretBox.open(process.argv[2]) });
       const products = Array.from({ length: 3000 }, (_, i) => ({ _id: 'p' + i, name: 'Ürün ' + i, price: i }));
+      const start = db.getSettings().hubPort;
       process.stdout.write('ready\\n');
-      for (let n = 0; ; n++) db.setProductsFor('c' + (n % 7), products);
+      for (let n = start + 1; ; n++) {
+        const save = () => {
+          db.updateSettings({ hubPort: n });
+          if (n % 5 === 0 && 'error' in db.addGarson('G' + n, String(n).slice(-4))) throw new Error('not added');
+        };
+        if (n % 2) db.batch(() => { db.setProductsFor('c' + (n % 7), products); save(); });
+        else { db.setProductsFor('c' + (n % 7), products); save(); }
+        process.stdout.write('saved ' + n + '\\n');
+      }
     `;
     const file = path.join(dir, 'writer.ts');
     fs.writeFileSync(file, script);
+    open().updateSettings({ hubPort: 10_000 });
+    let answered = 10_000;
     for (let round = 0; round < 8; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', file, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.setEncoding('utf8');
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      child.stdout.on('data', (chunk: string) => (out += chunk));
       await new Promise((r) => setTimeout(r, 40 + round * 17));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
+      const saves = [...out.matchAll(/saved (\d+)\n/g)].map((m) => Number(m[1]));
+      if (saves.length) answered = saves[saves.length - 1];
+
       const db = open();
       expect(fs.readdirSync(dir).filter((f) => f.includes('damaged'))).toEqual([]);
+      expect(db.getSettings().hubPort).toBeGreaterThanOrEqual(answered);
+      const names = new Set(db.listGarsons().map((g) => g.name));
+      for (let n = 10_005; n <= answered; n += 5) expect(names.has(`G${n}`)).toBe(true);
       expect(Array.isArray(db.getProductsFor('c0'))).toBe(true);
     }
+    expect(answered).toBeGreaterThan(10_000);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 });

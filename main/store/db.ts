@@ -1,13 +1,23 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
-import { JsonFile, isPlainRecord } from './json-file.js';
+import { JsonFile, StoreWriteError, isPlainRecord, type WriteWhen } from './json-file.js';
 import type { SecretBox } from './secrets.js';
 import type { Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
 // printer map) and the operations store (the two queues). Every operation is synchronous and
-// complete when it returns; reads come from memory, every write goes to disk at once.
+// complete when it returns; reads come from memory, and a change is on disk when the call that
+// made it returns — or the call throws `StoreWriteError` and the change is undone. Changes made
+// together (`batch`) are written once; the queue's own bookkeeping may be written `soon`.
+//
+// Cached cloud records are frozen when they are stored and read in place by the narrow getters
+// (company name, accounts, one product), so no hot path copies the catalogue.
+
+export { StoreWriteError, type WriteWhen };
+
+/** The answer of a save that the store could not write. */
+export const SAVE_FAILED = 'Kaydedilemedi';
 
 export const MAIN_STORE = 'kavlon-hibrit';
 export const OPS_STORE = 'kavlon-hibrit-ops';
@@ -142,12 +152,40 @@ export function isSafeKey(key: unknown): key is string {
   return typeof key === 'string' && key.length > 0 && !UNSAFE_KEYS.has(key);
 }
 
-/** Copies the fields of `patch` onto `target`, skipping names that would reach the prototype. */
-function assignFields(target: object, patch: unknown): void {
-  if (!isPlainRecord(patch)) return;
-  for (const [key, value] of Object.entries(patch)) {
-    if (!UNSAFE_KEYS.has(key)) (target as Record<string, unknown>)[key] = value;
+/**
+ * Copies the fields of `patch` onto `target`, skipping names that would reach the prototype, and
+ * answers the step that puts the old fields back.
+ */
+function assignFields(target: object, patch: unknown): () => void {
+  const record = target as Record<string, unknown>;
+  const before: [string, boolean, unknown][] = [];
+  if (isPlainRecord(patch)) {
+    for (const [key, value] of Object.entries(patch)) {
+      if (UNSAFE_KEYS.has(key)) continue;
+      before.push([key, Object.hasOwn(record, key), record[key]]);
+      record[key] = value;
+    }
   }
+  return () => {
+    for (const [key, had, value] of before.reverse()) {
+      if (had) record[key] = value;
+      else delete record[key];
+    }
+  };
+}
+
+/** Freezes a stored cloud record and everything inside it, so a reader cannot change it in place. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) deepFreeze(inner);
+  return value;
+}
+
+/** Counts of the unsettled records of a queue, kept as records change instead of recounted. */
+interface QueueCounts {
+  pending: number;
+  failed: number;
 }
 
 const PIN_FORMAT = /^[0-9]{4}$/;
@@ -162,6 +200,11 @@ export class Db {
   private readonly main: JsonFile<MainDoc>;
   private readonly ops: JsonFile<OpsDoc>;
   private readonly secrets: SecretBox;
+  /** The operation and order records by id, beside the lists (which keep the stored order). */
+  private readonly opIndex = new Map<string, StoredOp>();
+  private readonly orderIndex = new Map<string, StoredOrder>();
+  private readonly opCounts: QueueCounts = { pending: 0, failed: 0 };
+  private readonly orderCounts: QueueCounts = { pending: 0, failed: 0 };
 
   private constructor(dir: string, main: JsonFile<MainDoc>, ops: JsonFile<OpsDoc>, secrets: SecretBox) {
     this.dir = dir;
@@ -170,17 +213,40 @@ export class Db {
     this.secrets = secrets;
   }
 
-  /** Opens both stores in `dir` and empties both queues, so every start begins with none. */
+  /**
+   * Opens both stores in `dir` and empties both queues, so every start begins with none. What
+   * opening mends is written once at the end; a store that cannot be written then still opens
+   * (the write is tried again with the next change).
+   */
   static open({ dir, secrets }: DbOptions): Db {
     const main = JsonFile.open<MainDoc>(path.join(dir, `${MAIN_STORE}.json`), mainDefaults());
     const ops = JsonFile.open<OpsDoc>(path.join(dir, `${OPS_STORE}.json`), { operations: [], orders: [] });
     const db = new Db(dir, main, ops, secrets);
     db.normalise();
     for (const store of [main, ops] as JsonFile<{ operations: unknown[]; orders: unknown[] }>[]) {
-      if (!Array.isArray(store.get('operations')) || store.get('operations').length > 0) store.set('operations', []);
-      if (!Array.isArray(store.get('orders')) || store.get('orders').length > 0) store.set('orders', []);
+      if (!Array.isArray(store.get('operations')) || store.get('operations').length > 0) store.set('operations', [], 'soon');
+      if (!Array.isArray(store.get('orders')) || store.get('orders').length > 0) store.set('orders', [], 'soon');
+    }
+    try {
+      db.flush();
+    } catch {
+      /* logged by the store file; the emptied queues stay emptied in memory */
     }
     return db;
+  }
+
+  /**
+   * Runs `fn` with every write it asks for held back, then writes each store once. When a write
+   * fails, the changes made inside are undone and `StoreWriteError` is thrown.
+   */
+  batch<R>(fn: () => R): R {
+    return this.main.batch(() => this.ops.batch(fn));
+  }
+
+  /** Writes every change still waiting in memory (the queues' `soon` bookkeeping). */
+  flush(): void {
+    this.ops.flush();
+    this.main.flush();
   }
 
   /**
@@ -190,29 +256,32 @@ export class Db {
    */
   private normalise(): void {
     const settings = this.main.get('settings');
-    if (!isPlainRecord(settings)) this.main.set('settings', structuredClone(DEFAULT_SETTINGS) as Settings);
+    if (!isPlainRecord(settings)) this.main.set('settings', structuredClone(DEFAULT_SETTINGS) as Settings, 'soon');
     else for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) if (!Object.hasOwn(settings, k)) (settings as unknown as Record<string, unknown>)[k] = structuredClone(v);
 
     const cache = this.main.get('cache');
-    if (!isPlainRecord(cache)) this.main.set('cache', structuredClone(DEFAULT_CACHE));
-    else for (const [k, v] of Object.entries(DEFAULT_CACHE)) if (!Object.hasOwn(cache, k)) (cache as unknown as Record<string, unknown>)[k] = structuredClone(v);
+    if (!isPlainRecord(cache)) this.main.set('cache', structuredClone(DEFAULT_CACHE), 'soon');
+    else {
+      for (const [k, v] of Object.entries(DEFAULT_CACHE)) if (!Object.hasOwn(cache, k)) (cache as unknown as Record<string, unknown>)[k] = structuredClone(v);
+      deepFreeze(cache);
+    }
 
     const map = this.main.get('printerMap');
-    if (!isPlainRecord(map)) this.main.set('printerMap', { adition: '', sections: {} });
+    if (!isPlainRecord(map)) this.main.set('printerMap', { adition: '', sections: {} }, 'soon');
     const garsons = this.main.get('garsons');
-    if (!Array.isArray(garsons)) this.main.set('garsons', []);
-    else if (!garsons.every(isPlainRecord)) this.main.set('garsons', garsons.filter(isPlainRecord));
+    if (!Array.isArray(garsons)) this.main.set('garsons', [], 'soon');
+    else if (!garsons.every(isPlainRecord)) this.main.set('garsons', garsons.filter(isPlainRecord), 'soon');
 
     const session = this.main.get('session');
-    if (session !== undefined && !isPlainRecord(session)) this.main.set('session', undefined);
+    if (session !== undefined && !isPlainRecord(session)) this.main.set('session', undefined, 'soon');
     else if (session && typeof session.token === 'string') {
       log.info('sealing a session token found in clear text');
       try {
-        this.setSession({ ...(session as StoredSession), token: session.token } as Session);
+        this.main.set('session', this.sealedSession({ ...(session as StoredSession), token: session.token } as Session), 'soon');
       } catch (err) {
         // Without protection the token may not stay on disk; logging in again makes a new one.
         log.warn('session token cannot be protected; the session is dropped', err);
-        this.main.set('session', undefined);
+        this.main.set('session', undefined, 'soon');
       }
     }
   }
@@ -233,10 +302,20 @@ export class Db {
 
   /** Writes the session with its token sealed; absent clears it. Throws when sealing fails. */
   setSession(session: Session | undefined): void {
-    if (!session) return this.main.set('session', undefined);
+    this.main.set('session', session ? this.sealedSession(session) : undefined);
+  }
+
+  /** The company and branch of the stored session, read without opening its token. */
+  getSessionScope(): { companyId: string; branchId: string } | undefined {
+    const stored = this.main.get('session');
+    if (!stored || typeof stored.tokenSealed !== 'string') return undefined;
+    return { companyId: stored.companyId, branchId: stored.branchId };
+  }
+
+  private sealedSession(session: Session): StoredSession {
     const { token, ...rest } = session;
     const tokenSealed = this.secrets.seal(String(token ?? ''));
-    this.main.set('session', structuredClone({ ...rest, tokenSealed }));
+    return structuredClone({ ...rest, tokenSealed });
   }
 
   getCredentials(): Credentials | undefined {
@@ -273,7 +352,12 @@ export class Db {
       return { error: 'Şifre saklanamadı' };
     }
     const garson = { id: randomUUID(), name: trimmed, password: sealed };
-    this.main.set('garsons', [...this.main.get('garsons'), garson]);
+    try {
+      this.main.set('garsons', [...this.main.get('garsons'), garson]);
+    } catch (err) {
+      if (err instanceof StoreWriteError) return { error: SAVE_FAILED };
+      throw err;
+    }
     return { id: garson.id, name: garson.name, password: pin };
   }
 
@@ -302,10 +386,17 @@ export class Db {
   // ---- operation queue ---------------------------------------------------------------
 
   insertOp<T extends StoredOp>(op: T): T {
-    const list = [structuredClone(op) as StoredOp, ...this.ops.get('operations')];
+    const record = structuredClone(op) as StoredOp;
+    const before = this.ops.get('operations');
     let synced = 0;
-    const kept = list.filter((r) => r.status !== 'synced' || ++synced <= MAX_SYNCED_OPS);
+    const kept = [record, ...before].filter((r) => r.status !== 'synced' || ++synced <= MAX_SYNCED_OPS);
     this.ops.set('operations', kept);
+    // Only settled records are pruned, so the counts change by the new record alone.
+    if (kept.length !== before.length + 1) this.reindexOps();
+    else {
+      this.opIndex.set(record.id, record);
+      countStatus(this.opCounts, record.status, +1);
+    }
     return op;
   }
 
@@ -314,28 +405,53 @@ export class Db {
   }
 
   findOp<T extends StoredOp = StoredOp>(id: string): T | undefined {
-    const op = this.ops.get('operations').find((r) => r.id === id);
+    const op = this.opIndex.get(id);
     return op ? (structuredClone(op) as T) : undefined;
   }
 
   pendingOps<T extends StoredOp = StoredOp>(): T[] {
-    return structuredClone(this.ops.get('operations').filter((r) => r.status === 'pending' || r.status === 'failed')) as T[];
+    return structuredClone(this.ops.get('operations').filter(isUnsettledOp)) as T[];
+  }
+
+  /** Number of records whose `status` is "pending" or "failed", kept as they change. */
+  pendingOpCount(): number {
+    return this.opCounts.pending + this.opCounts.failed;
   }
 
   failedOpCount(): number {
-    return this.ops.get('operations').filter((r) => r.status === 'failed').length;
+    return this.opCounts.failed;
   }
 
   clearFailedOps(): void {
     this.ops.set('operations', this.ops.get('operations').filter((r) => r.status !== 'failed'));
+    this.reindexOps();
   }
 
-  updateOp(id: string, patch: object): void {
-    const list = this.ops.get('operations');
-    const op = list.find((r) => r.id === id);
+  /**
+   * Copies the fields of `patch` onto the record with that `id`. Written before the call returns,
+   * or with the next write when `when` is "soon" (bookkeeping whose loss a restart would not feel).
+   */
+  updateOp(id: string, patch: object, when: WriteWhen = 'now'): void {
+    const op = this.opIndex.get(id);
     if (!op) return;
-    assignFields(op, structuredClone(patch));
-    this.ops.set('operations', list);
+    const status = op.status;
+    const undo = assignFields(op, structuredClone(patch));
+    const changedTo = op.status;
+    this.recount(this.opCounts, status, changedTo);
+    this.ops.changed('operations', () => {
+      undo();
+      this.recount(this.opCounts, changedTo, status);
+    }, when);
+  }
+
+  private reindexOps(): void {
+    reindex(this.ops.get('operations'), this.opIndex, (r) => r.id, this.opCounts, (r) => r.status);
+  }
+
+  private recount(counts: QueueCounts, from: string, to: string): void {
+    if (from === to) return;
+    countStatus(counts, from, -1);
+    countStatus(counts, to, +1);
   }
 
   // ---- settings ----------------------------------------------------------------------
@@ -356,15 +472,21 @@ export class Db {
 
   // ---- catalog cache -----------------------------------------------------------------
 
+  /** A copy of the whole cache record. Hot paths read through the narrow getters below instead. */
   getCache(): Cache {
     return structuredClone(this.main.get('cache'));
   }
 
-  private setCacheField<K extends keyof Cache>(key: K, value: Cache[K]): void {
-    const cache = this.main.get('cache');
-    if (value === undefined) delete cache[key];
-    else cache[key] = structuredClone(value);
-    this.main.set('cache', cache);
+  /**
+   * Replaces one field of the cache. The cache record is replaced, not changed in place, so a
+   * failed write puts the old one back; the value is frozen and kept as given (not copied), so
+   * a caller hands over lists it does not change afterwards.
+   */
+  private setCacheField<K extends keyof Cache>(key: K, value: Cache[K], when: WriteWhen = 'now'): void {
+    const next = { ...this.main.get('cache') };
+    if (value === undefined) delete next[key];
+    else next[key] = deepFreeze(value);
+    this.main.set('cache', Object.freeze(next) as Cache, when);
   }
 
   setCategories(list: CloudRecord[]): void {
@@ -372,10 +494,21 @@ export class Db {
   }
 
   getProductsFor(categoryId: string): CloudRecord[] {
-    const map = this.main.get('cache').productsByCategory;
-    if (!isPlainRecord(map) || !isSafeKey(categoryId) || !Object.hasOwn(map, categoryId)) return [];
+    return structuredClone(this.productsView(categoryId)) as CloudRecord[];
+  }
+
+  /** That category's cached products in place (read-only), or an empty list. */
+  productsView(categoryId: string): readonly CloudRecord[] {
+    const map = this.productMapView();
+    if (!isSafeKey(categoryId) || !Object.hasOwn(map, categoryId)) return [];
     const list = map[categoryId];
-    return Array.isArray(list) ? structuredClone(list) : [];
+    return Array.isArray(list) ? list : [];
+  }
+
+  /** The cached map from category id to products, in place (read-only). */
+  productMapView(): Readonly<Record<string, readonly CloudRecord[]>> {
+    const map = this.main.get('cache').productsByCategory;
+    return isPlainRecord(map) ? map : {};
   }
 
   setAllProductsByCategory(map: Record<string, CloudRecord[]>): void {
@@ -390,10 +523,33 @@ export class Db {
       log.warn('refused to cache products under an unusable category id');
       return;
     }
-    const cache = this.main.get('cache');
-    if (!isPlainRecord(cache.productsByCategory)) cache.productsByCategory = {};
-    cache.productsByCategory[categoryId] = structuredClone(list);
-    this.main.set('cache', cache);
+    this.setCacheField('productsByCategory', { ...this.productMapView(), [categoryId]: list } as Record<string, CloudRecord[]>);
+  }
+
+  /**
+   * Puts fresher copies of products already cached in their place (matched by `_id`, in every
+   * category that lists them); products not cached are not added. Written soon, as a refresh.
+   * Answers how many entries were replaced.
+   */
+  refreshCachedProducts(products: readonly CloudRecord[]): number {
+    const fresh = new Map<unknown, CloudRecord>();
+    for (const p of products) if (isPlainRecord(p) && p._id !== undefined) fresh.set(p._id, p);
+    if (fresh.size === 0) return 0;
+    let replaced = 0;
+    const next: Record<string, CloudRecord[]> = {};
+    for (const [id, list] of Object.entries(this.productMapView())) {
+      if (!Array.isArray(list)) continue;
+      next[id] = list.map((p) => {
+        const newer = isPlainRecord(p) ? fresh.get(p._id) : undefined;
+        if (!newer || newer === p) return p;
+        replaced++;
+        return newer;
+      });
+    }
+    if (replaced === 0) return 0;
+    const cache = { ...this.main.get('cache'), productsByCategory: deepFreeze(next) };
+    this.main.set('cache', Object.freeze(cache) as Cache, 'soon');
+    return replaced;
   }
 
   setTables(list: CloudRecord[]): void {
@@ -404,12 +560,34 @@ export class Db {
     this.setCacheField('company', record);
   }
 
+  /** The cached company record in place (read-only). */
+  getCompany(): Readonly<CloudRecord> | undefined {
+    const company = this.main.get('cache').company;
+    return isPlainRecord(company) ? company : undefined;
+  }
+
+  /** The business name of the cached company record, when it has one. */
+  getCompanyName(): string | undefined {
+    const name = this.getCompany()?.name;
+    return typeof name === 'string' ? name : undefined;
+  }
+
   setAccounts(list: CloudRecord[]): void {
     this.setCacheField('accounts', list);
   }
 
+  /** The cached company accounts in place (read-only), or an empty list. */
+  accountsView(): readonly CloudRecord[] {
+    return this.view('accounts');
+  }
+
   setSections(list: CloudRecord[]): void {
     this.setCacheField('sections', list);
+  }
+
+  /** The cached kitchen sections in place (read-only), or an empty list. */
+  sectionsView(): readonly CloudRecord[] {
+    return this.view('sections');
   }
 
   setBranches(list: CloudRecord[]): void {
@@ -439,13 +617,13 @@ export class Db {
       : undefined;
   }
 
-  setCacheScope(scope: CacheScope | undefined): void {
-    this.setCacheField('scope', scope && { company: scope.company, branch: scope.branch });
+  setCacheScope(scope: CacheScope | undefined, when: WriteWhen = 'now'): void {
+    this.setCacheField('scope', scope && { company: scope.company, branch: scope.branch }, when);
   }
 
   /** Empties every cached record of one company and branch (catalog, tables, sections, accounts, branches, company) in one write. */
-  clearScopedCache(): void {
-    this.main.set('cache', structuredClone(DEFAULT_CACHE));
+  clearScopedCache(when: WriteWhen = 'now'): void {
+    this.main.set('cache', deepFreeze(structuredClone(DEFAULT_CACHE)), when);
   }
 
   getCategoriesCache(): CloudRecord[] {
@@ -458,19 +636,20 @@ export class Db {
 
   /** The first cached product, category by category in stored order, that `match` accepts; only that one is copied. */
   findCachedProduct(match: (product: CloudRecord) => boolean): CloudRecord | undefined {
-    const map = this.main.get('cache').productsByCategory;
-    if (!isPlainRecord(map)) return undefined;
-    for (const list of Object.values(map)) {
+    for (const list of Object.values(this.productMapView())) {
       if (!Array.isArray(list)) continue;
-      const found = list.find((p) => isPlainRecord(p) && match(p));
-      if (found) return structuredClone(found);
+      for (const p of list) if (isPlainRecord(p) && match(p)) return structuredClone(p);
     }
     return undefined;
   }
 
-  private listField(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories'): CloudRecord[] {
+  private view(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories' | 'accounts'): readonly CloudRecord[] {
     const value = this.main.get('cache')[key];
-    return Array.isArray(value) ? structuredClone(value) : [];
+    return Array.isArray(value) ? value : [];
+  }
+
+  private listField(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories'): CloudRecord[] {
+    return structuredClone(this.view(key)) as CloudRecord[];
   }
 
   // ---- printer map -------------------------------------------------------------------
@@ -490,11 +669,12 @@ export class Db {
   }
 
   insertOrder<T extends StoredOrder>(order: T): T {
-    const list = [structuredClone(order) as StoredOrder, ...this.ops.get('orders')];
+    const record = structuredClone(order) as StoredOrder;
     let settled = 0;
     // "syncing" is unsettled too: a record being pushed must never be dropped under it.
-    const kept = list.filter((r) => isUnsettledOrder(r) || ++settled <= MAX_SYNCED_OPS);
+    const kept = [record, ...this.ops.get('orders')].filter((r) => isUnsettledOrder(r) || ++settled <= MAX_SYNCED_OPS);
     this.ops.set('orders', kept);
+    this.reindexOrders();
     return order;
   }
 
@@ -502,12 +682,46 @@ export class Db {
     return structuredClone(this.ops.get('orders').filter((r) => r.syncState === 'pending' || r.syncState === 'failed')) as T[];
   }
 
-  updateOrder(localId: string, patch: object): void {
-    const list = this.ops.get('orders');
-    const order = list.find((r) => r.localId === localId);
+  /** Number of local orders whose `syncState` is "pending" or "failed", kept as they change. */
+  pendingOrderCount(): number {
+    return this.orderCounts.pending + this.orderCounts.failed;
+  }
+
+  updateOrder(localId: string, patch: object, when: WriteWhen = 'now'): void {
+    const order = this.orderIndex.get(localId);
     if (!order) return;
-    assignFields(order, structuredClone(patch));
-    this.ops.set('orders', list);
+    const state = order.syncState;
+    const undo = assignFields(order, structuredClone(patch));
+    const changedTo = order.syncState;
+    this.recount(this.orderCounts, state, changedTo);
+    this.ops.changed('orders', () => {
+      undo();
+      this.recount(this.orderCounts, changedTo, state);
+    }, when);
+  }
+
+  private reindexOrders(): void {
+    reindex(this.ops.get('orders'), this.orderIndex, (r) => r.localId, this.orderCounts, (r) => r.syncState);
+  }
+}
+
+function isUnsettledOp(r: StoredOp): boolean {
+  return r.status === 'pending' || r.status === 'failed';
+}
+
+function countStatus(counts: QueueCounts, status: unknown, delta: number): void {
+  if (status === 'pending') counts.pending += delta;
+  else if (status === 'failed') counts.failed += delta;
+}
+
+/** Rebuilds the index and the counts of a queue from its stored list (the first record of an id wins). */
+function reindex<R>(list: readonly R[], index: Map<string, R>, idOf: (r: R) => string, counts: QueueCounts, statusOf: (r: R) => unknown): void {
+  index.clear();
+  counts.pending = 0;
+  counts.failed = 0;
+  for (const r of list) {
+    if (!index.has(idOf(r))) index.set(idOf(r), r);
+    countStatus(counts, statusOf(r), +1);
   }
 }
 

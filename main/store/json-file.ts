@@ -2,15 +2,44 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
 
+/** A store write that did not reach the disk; the change that asked for it has been undone. */
+export class StoreWriteError extends Error {
+  override name = 'StoreWriteError';
+}
+
+/** When a change goes to disk: at once (before the call returns), or with the next write. */
+export type WriteWhen = 'now' | 'soon';
+
+/** How long a change made `soon` may wait in memory before it is written on its own. */
+export const SOON_MS = 200;
+/** After a failed write of deferred changes, the next attempt waits this long. */
+const RETRY_MS = 5000;
+
 /**
  * One JSON document on disk, read once and then served from memory. Every write replaces the
  * whole file atomically (temporary file, flush to disk, rename), so a crash or a kill in the
  * middle leaves either the old or the new document, never half of one.
+ *
+ * The serialized bytes of each top-level key are kept between writes, so a write
+ * re-serializes only the keys that changed (a settings save does not serialize the catalogue
+ * again). Changes made together inside `batch` are written once, at its end.
+ *
+ * A change made `now` is on disk when the call returns, or the call throws `StoreWriteError`
+ * and the change is undone in memory. A change made `soon` stays in memory and goes to disk
+ * with the next write, at the latest after `SOON_MS`.
  */
 export class JsonFile<T extends object> {
   readonly file: string;
   private data: T;
   private tmpSeq = 0;
+  private readonly bytes = new Map<string, Buffer>();
+  private readonly dirty = new Set<string>();
+  /** Undo steps of the changes made `now` that the next write carries, oldest first. */
+  private undo: { key: string; step: () => void }[] = [];
+  /** Changes made `soon` wait in memory for a write. */
+  private soonPending = false;
+  private batchDepth = 0;
+  private soonTimer: NodeJS.Timeout | undefined;
 
   private constructor(file: string, data: T) {
     this.file = file;
@@ -55,23 +84,134 @@ export class JsonFile<T extends object> {
     return new JsonFile(file, parsed as T);
   }
 
+  /** The stored value itself, not a copy: change it only through `set` or `changed`. */
   get<K extends keyof T>(key: K): T[K] {
     return this.data[key];
   }
 
-  /** Sets one top-level key and writes the file at once. */
-  set<K extends keyof T>(key: K, value: T[K]): void {
-    if (value === undefined) delete this.data[key];
-    else this.data[key] = value;
-    this.write();
+  /** Replaces one top-level key (absent removes it). On a failed `now` write the old value is back. */
+  set<K extends keyof T>(key: K, value: T[K], when: WriteWhen = 'now'): void {
+    const had = Object.hasOwn(this.data, key);
+    const old = this.data[key];
+    this.assign(key, value);
+    this.changed(key, () => this.assign(key, had ? old : undefined), when);
   }
 
-  /** Writes the current document. A failed write is logged; the document in memory stays. */
-  write(): void {
+  /**
+   * Records that the value under `key` was changed in place. `undo` puts that change back; it
+   * runs when the write that should carry a `now` change fails.
+   */
+  changed<K extends keyof T>(key: K, undo: (() => void) | undefined, when: WriteWhen = 'now'): void {
+    this.dirty.add(key as string);
+    if (when === 'soon') {
+      this.soonPending = true;
+      this.writeSoon();
+      return;
+    }
+    this.undo.push({ key: key as string, step: undo ?? (() => {}) });
+    if (this.batchDepth === 0) this.flush();
+  }
+
+  /**
+   * Runs `fn` with every write it asks for held back, then writes once. When that write fails,
+   * every change made inside is undone and `StoreWriteError` is thrown; when `fn` throws, its
+   * changes are undone and nothing is written.
+   */
+  batch<R>(fn: () => R): R {
+    this.batchDepth++;
+    let result: R;
+    try {
+      result = fn();
+    } catch (err) {
+      this.batchDepth--;
+      if (this.batchDepth === 0) this.rollBack();
+      throw err;
+    }
+    this.batchDepth--;
+    if (this.batchDepth === 0) this.flush();
+    return result;
+  }
+
+  /** Writes every change not yet on disk. Throws `StoreWriteError` (after undoing the `now` changes) when it cannot. */
+  flush(): void {
+    if (this.undo.length === 0 && !this.soonPending) return;
+    try {
+      this.writeFile();
+    } catch (err) {
+      this.rollBack();
+      log.error(`store file ${path.basename(this.file)} could not be written`, err);
+      // Changes made `soon` are still in memory: try them again later.
+      if (this.soonPending) this.writeSoon(RETRY_MS);
+      throw new StoreWriteError(err instanceof Error ? err.message : String(err), { cause: err });
+    }
+    this.undo = [];
+    this.soonPending = false;
+    if (this.soonTimer) clearTimeout(this.soonTimer);
+    this.soonTimer = undefined;
+  }
+
+  /** True while changes wait in memory for a write. */
+  hasPending(): boolean {
+    return this.soonPending || this.undo.length > 0;
+  }
+
+  private assign<K extends keyof T>(key: K, value: T[K] | undefined): void {
+    if (value === undefined) delete this.data[key];
+    else this.data[key] = value;
+    this.dirty.add(key as string);
+  }
+
+  private rollBack(): void {
+    const steps = this.undo.reverse();
+    this.undo = [];
+    for (const { key, step } of steps) {
+      step();
+      this.dirty.add(key);
+    }
+  }
+
+  private writeSoon(delay = SOON_MS): void {
+    if (this.soonTimer) return;
+    this.soonTimer = setTimeout(() => {
+      this.soonTimer = undefined;
+      if (this.batchDepth > 0) return this.writeSoon();
+      try {
+        this.flush();
+      } catch {
+        /* logged, and tried again */
+      }
+    }, delay);
+    this.soonTimer.unref();
+  }
+
+  /** The document's bytes: the kept serialization of every unchanged key, fresh ones for the rest. */
+  private serialize(): Buffer {
+    const parts: Buffer[] = [];
+    for (const key of Object.keys(this.data)) {
+      const value = (this.data as Record<string, unknown>)[key];
+      let bytes = this.dirty.has(key) ? undefined : this.bytes.get(key);
+      if (!bytes) {
+        const json = value === undefined ? undefined : JSON.stringify(value);
+        if (json === undefined) {
+          this.bytes.delete(key);
+          continue;
+        }
+        bytes = Buffer.from(json);
+        this.bytes.set(key, bytes);
+      }
+      parts.push(Buffer.from(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:`), bytes);
+    }
+    for (const key of this.bytes.keys()) if (!Object.hasOwn(this.data, key)) this.bytes.delete(key);
+    this.dirty.clear();
+    parts.push(Buffer.from(parts.length ? '}' : '{}'));
+    return Buffer.concat(parts);
+  }
+
+  private writeFile(): void {
     const tmp = `${this.file}.${process.pid}.${++this.tmpSeq}.tmp`;
     let fd: number | undefined;
     try {
-      const body = JSON.stringify(this.data);
+      const body = this.serialize();
       fd = fs.openSync(tmp, 'w', 0o600);
       fs.writeFileSync(fd, body); // loops over short writes, unlike a single writeSync
       fs.fsyncSync(fd);
@@ -79,7 +219,6 @@ export class JsonFile<T extends object> {
       fd = undefined;
       fs.renameSync(tmp, this.file);
     } catch (err) {
-      log.error(`store file ${path.basename(this.file)} could not be written`, err);
       if (fd !== undefined) {
         try {
           fs.closeSync(fd);
@@ -88,6 +227,7 @@ export class JsonFile<T extends object> {
         }
       }
       fs.rmSync(tmp, { force: true });
+      throw err;
     }
   }
 }

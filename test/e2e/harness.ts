@@ -62,6 +62,8 @@ export interface Harness {
   /** Window name → URL, as the service printed them since its last start. */
   windows: Map<string, string>;
   output(): string;
+  /** The process id of the running service process (to limit it, say with `prlimit`). */
+  servicePid(): number | undefined;
   /** Opens another page in the same browser profile (for example the customer window's URL). */
   openPage(url: string): Promise<Page>;
   /** Waits until the service has printed the address of the window with this name. */
@@ -224,6 +226,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     page: undefined as unknown as Page,
     windows,
     output: () => log,
+    servicePid: () => child?.pid,
     openPage,
     async windowUrl(name, timeoutMs = 10_000) {
       await waitFor(() => windows.has(name), timeoutMs);
