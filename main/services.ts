@@ -61,6 +61,10 @@ export interface Services {
 
 export function createServices({ db, shell, env = process.env, cloudTimeoutMs }: ServiceInputs): Services {
   const cloud = new CloudClient({ db, env, timeoutMs: cloudTimeoutMs });
+  // The supervisor is built further down (it needs the hub, which needs the catalog); scans ask
+  // it whether the cloud is known to be unreachable only once it exists.
+  let connection: Connection | undefined;
+  const catalog = new CatalogService({ db, cloud, knownOffline: () => connection?.knownOffline() ?? false });
   const payments = new PaymentService({ db, cloud });
   const customers = new CustomerService({ db, cloud });
   const queue = new OfflineQueue(db);
@@ -88,7 +92,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     onResume: (listener) => shell.on('resume', listener),
     targets: discoveryTargets(env),
   });
-  const connection = new Connection({
+  connection = new Connection({
     socket,
     engine,
     queue,
@@ -98,7 +102,6 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     qrPay,
     hub,
   });
-  const catalog = new CatalogService({ db, cloud, knownOffline: () => connection.knownOffline() });
   const printing = new PrintService({ db, env });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.getSettings().customerScreenSlogans });
   return { db, cloud, catalog, payments, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, customerScreen };

@@ -346,8 +346,8 @@ describe('a store that cannot write', () => {
 
 describe('atomic writes', () => {
   it('a kill at any moment leaves a readable store holding every change that was answered', async () => {
-    // The writer answers ("saved N") only after each save returned: alone, or in a batch with
-    // a catalogue change; every fifth save also adds a waiter.
+    // The writer answers ("saved N") only after each save returned: after a catalogue change,
+    // or in one batch with it; every fifth save also adds a waiter.
     const script = `
       import { Db } from ${JSON.stringify(path.resolve('main/store/db.ts'))};
       import { FileKeySecretBox } from ${JSON.stringify(path.resolve('main/store/secrets.ts'))};
@@ -356,10 +356,11 @@ describe('atomic writes', () => {
       const start = db.getSettings().hubPort;
       process.stdout.write('ready\\n');
       for (let n = start + 1; ; n++) {
-        const save = () => {
+        // The port and its waiter are saved together, so a new run goes on after the last pair.
+        const save = () => db.batch(() => {
           db.updateSettings({ hubPort: n });
           if (n % 5 === 0 && 'error' in db.addGarson('G' + n, String(n).slice(-4))) throw new Error('not added');
-        };
+        });
         if (n % 2) db.batch(() => { db.setProductsFor('c' + (n % 7), products); save(); });
         else { db.setProductsFor('c' + (n % 7), products); save(); }
         process.stdout.write('saved ' + n + '\\n');
