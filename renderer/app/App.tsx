@@ -1,4 +1,5 @@
 import { CustomerScreen } from '../display/CustomerScreen';
+import { QuestionHost } from '../kit/ask';
 import { ToastHost } from '../kit/toast';
 import { MainApp } from './MainApp';
 import { ShellPromptHost } from './ShellPromptHost';
@@ -18,6 +19,7 @@ export function App() {
     <>
       <MainApp />
       <ShellPromptHost />
+      <QuestionHost />
       <ToastHost />
     </>
   );

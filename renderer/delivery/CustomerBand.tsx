@@ -18,9 +18,7 @@ export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) 
 
   const typePhone = (phone: string) => {
     onChange((c) => ({ ...c, phone, entry: '', noMatch: false }));
-    lookup.lookup(phone, (found) => {
-      if (found.length === 0) onChange((c) => ({ ...c, noMatch: true }));
-    });
+    lookup.lookup(phone);
   };
 
   const save = async () => {
@@ -43,7 +41,13 @@ export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) 
 
   return (
     <div className="paket-band">
-      <div className="paket-phone">
+      <div
+        className="paket-phone"
+        onBlur={(e) => {
+          // Leaving the field for one of its suggestions keeps them open for the tap.
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) lookup.hide();
+        }}
+      >
         <label className="field">
           <span className="field-label">Telefon</span>
           <input

@@ -37,7 +37,9 @@ export function PaketServisView({ currency }: PaketServisViewProps) {
   const [cart, setCart] = useState<CartLine[]>([]);
   const [customer, setCustomer] = useState<DeliveryCustomer>({ ...EMPTY_CUSTOMER });
   const [dialog, setDialog] = useState<'payment' | 'discount' | undefined>();
-  const lookup = useAddressLookup();
+  const lookup = useAddressLookup((found) => {
+    if (found.length === 0) setCustomer((c) => ({ ...c, noMatch: true }));
+  });
 
   const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
   const adder = useProductAdder({ currency, append });
