@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
+import { CustomersView } from '../customers/CustomersView';
 import { PaketServisView } from '../delivery/PaketServisView';
 import { SaleView } from '../sale/SaleView';
 
@@ -32,7 +33,7 @@ export const MENU: readonly MenuEntry[] = [
   { id: 'orders', label: 'Siparişler', icon: 'receipt_long' },
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} /> },
   { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining', screen: (s) => <PaketServisView currency={s.currency} /> },
-  { id: 'customers', label: 'Müşteriler', icon: 'people' },
+  { id: 'customers', label: 'Müşteriler', icon: 'people', screen: () => <CustomersView /> },
   { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print', screen: () => <PrinterSettingsView /> },
   { id: 'settings', label: 'Ayarlar', icon: 'settings' },
 ];

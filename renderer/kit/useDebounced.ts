@@ -9,8 +9,8 @@ export interface Debounced<Q, A> {
   answer: A | undefined;
   /** A question is waiting for its pause or its answer. */
   pending: boolean;
-  /** Schedules the question. */
-  change: (question: Q) => void;
+  /** Schedules the question, after the usual pause or after `delayMs` (0: at once). */
+  change: (question: Q, delayMs?: number) => void;
   /** Forgets the pending question and the answer. */
   clear: () => void;
 }
@@ -49,10 +49,11 @@ export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A
     setPending(false);
   }, []);
 
-  const change = useCallback((q: Q) => {
+  const change = useCallback((q: Q, pause?: number) => {
     cancel();
     const question = ++asked.current;
-    const { delayMs, skip, ask } = options.current;
+    const { skip, ask } = options.current;
+    const delayMs = pause ?? options.current.delayMs;
     if (skip?.(q)) {
       setAnswer(undefined);
       setPending(false);

@@ -1,0 +1,238 @@
+import { useCallback, useEffect, useState } from 'react';
+import { time } from '../kit/dates';
+import { Pager } from '../kit/Pager';
+import { TabBar, type Tab } from '../kit/TabBar';
+import { playError } from '../kit/sound';
+import { toast } from '../kit/toast';
+import { useDebounced } from '../kit/useDebounced';
+import { AddressBookView } from './AddressBookView';
+import { CustomerDetail } from './CustomerDetail';
+import { fullName, namesOf, nameOf, textOf } from './labels';
+import type { Category, Customer } from './types';
+import './customers.css';
+
+// "Müşteriler": the company's customer accounts, page by page, with a search and a category
+// filter; the address book is its second tab. The shell keeps the screen mounted, so filters,
+// page and tab survive a visit to another page.
+
+type MainView = 'list' | 'addresses';
+const MAIN_TABS: readonly Tab<MainView>[] = [
+  { id: 'list', label: 'Müşteriler' },
+  { id: 'addresses', label: 'Adres Defteri' },
+];
+export const LIST_PAUSE_MS = 300;
+
+interface ListQuery {
+  query: string;
+  category: string;
+  page: number;
+  pageSize: number;
+  /** Bumped to load the same page again (after a save). */
+  reload: number;
+}
+
+interface CustomerPage {
+  data: Customer[];
+  count: number;
+}
+
+const EMPTY_PAGE: CustomerPage = { data: [], count: 0 };
+
+export function CustomersView() {
+  const [view, setView] = useState<MainView>('list');
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [q, setQ] = useState<ListQuery>({ query: '', category: '', page: 1, pageSize: 20, reload: 0 });
+  const [shown, setShown] = useState<CustomerPage>(EMPTY_PAGE);
+  const [selected, setSelected] = useState<Customer | 'new'>();
+  const [switching, setSwitching] = useState<Set<string>>(() => new Set());
+
+  const list = useDebounced<ListQuery, CustomerPage>({
+    delayMs: LIST_PAUSE_MS,
+    ask: async ({ query, category, page, pageSize }) => {
+      const answer = await kavlon.customers.list({ query, category, skip: (page - 1) * pageSize, limit: pageSize });
+      return {
+        data: Array.isArray(answer?.data) ? (answer.data as Customer[]) : [],
+        count: typeof answer?.count === 'number' ? answer.count : 0,
+      };
+    },
+    onAnswer: (page) => setShown(page ?? EMPTY_PAGE),
+  });
+  const { change: load } = list;
+  useEffect(() => load(q), [q, load]);
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(kavlon.customers.categories())
+      .then((c) => live && Array.isArray(c) && setCategories(c as Category[]))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setPage = useCallback((page: number) => setQ((cur) => (cur.page === page ? cur : { ...cur, page })), []);
+
+  // The shown state changes only when the service says the change was made.
+  const toggleActive = async (c: Customer) => {
+    const id = String(c._id);
+    if (switching.has(id)) return;
+    setSwitching((s) => new Set(s).add(id));
+    const next = c.isActive !== true;
+    let ok = false;
+    try {
+      ok = (await kavlon.customers.setActive(id, next))?.ok === true;
+    } catch {
+      ok = false;
+    }
+    setSwitching((s) => {
+      const out = new Set(s);
+      out.delete(id);
+      return out;
+    });
+    if (ok) setShown((p) => ({ ...p, data: p.data.map((x) => (x._id === c._id ? { ...x, isActive: next } : x)) }));
+    else {
+      playError();
+      toast('Müşteri durumu değiştirilemedi', 'error');
+    }
+  };
+
+  if (selected) {
+    return (
+      <div className="customers-view">
+        <CustomerDetail
+          customer={selected === 'new' ? undefined : selected}
+          categories={categories}
+          onBack={() => setSelected(undefined)}
+          onSaved={() => {
+            setSelected(undefined);
+            setQ((cur) => ({ ...cur, reload: cur.reload + 1 }));
+          }}
+        />
+      </div>
+    );
+  }
+
+  const tabs = <TabBar tabs={MAIN_TABS} current={view} onChange={setView} label="Müşteri ekranları" />;
+  if (view === 'addresses') {
+    return (
+      <div className="customers-view">
+        <AddressBookView tabs={tabs} />
+      </div>
+    );
+  }
+
+  const loading = list.pending;
+  return (
+    <div className="customers-view">
+      <div className="customers-head">
+        <div className="customers-head-left">
+          <h2>Müşteriler</h2>
+          <input
+            type="search"
+            className="input"
+            placeholder="Müşteri Arayın"
+            aria-label="Müşteri Arayın"
+            value={q.query}
+            onChange={(e) => {
+              const query = e.target.value;
+              setQ((cur) => ({ ...cur, query, page: 1 }));
+            }}
+          />
+          <select
+            className="input"
+            aria-label="Kategori"
+            value={q.category}
+            onChange={(e) => {
+              const category = e.target.value;
+              setQ((cur) => ({ ...cur, category, page: 1 }));
+            }}
+          >
+            <option value="">Kategori Seçiniz</option>
+            {categories.map((c) => (
+              <option key={c._id} value={c._id}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="customers-head-right">
+          {tabs}
+          <button type="button" className="btn btn-primary" onClick={() => setSelected('new')}>
+            <span className="material-symbols-outlined" aria-hidden="true">add</span> Ekle
+          </button>
+        </div>
+      </div>
+      <div className="customers-table-wrap">
+        <table className="customers-table">
+          <thead>
+            <tr>
+              <th>İsim</th>
+              <th>Kategori</th>
+              <th>Sadakat</th>
+              <th>Kayıt</th>
+              <th>
+                <span className="visually-hidden">İşlemler</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {loading ? (
+              <tr>
+                <td colSpan={5} className="customers-empty">
+                  Yükleniyor…
+                </td>
+              </tr>
+            ) : shown.data.length === 0 ? (
+              <tr>
+                <td colSpan={5} className="customers-empty">
+                  Müşteri bulunamadı
+                </td>
+              </tr>
+            ) : (
+              shown.data.map((c) => {
+                const active = c.isActive === true;
+                const id = String(c._id);
+                return (
+                  <tr key={id} className={c.isActive === false ? 'inactive' : undefined}>
+                    <td>
+                      <strong>{fullName(c)}</strong>
+                      <div className="muted">{textOf(c.phone) || '-'}</div>
+                    </td>
+                    <td>{namesOf(c.categoriesData)}</td>
+                    <td>{nameOf(c.statusData as { name?: unknown }) || '-'}</td>
+                    <td>{time(textOf(c.created)) || '-'}</td>
+                    <td className="row-actions">
+                      <button
+                        type="button"
+                        className="icon-btn"
+                        title={active ? 'Geri Al' : 'Aktif Et'}
+                        aria-label={active ? 'Geri Al' : 'Aktif Et'}
+                        disabled={switching.has(id)}
+                        onClick={() => void toggleActive(c)}
+                      >
+                        <span className="material-symbols-outlined" aria-hidden="true">
+                          {active ? 'delete' : 'check'}
+                        </span>
+                      </button>
+                      <button type="button" className="icon-btn" title="Düzenle" aria-label="Düzenle" onClick={() => setSelected(c)}>
+                        <span className="material-symbols-outlined" aria-hidden="true">edit</span>
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })
+            )}
+          </tbody>
+        </table>
+      </div>
+      <Pager
+        count={shown.count}
+        page={q.page}
+        pageSize={q.pageSize}
+        loading={loading}
+        onPage={setPage}
+        onPageSize={(pageSize) => setQ((cur) => ({ ...cur, pageSize, page: 1 }))}
+      />
+    </div>
+  );
+}

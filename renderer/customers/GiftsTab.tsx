@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import { askYesNo, showMessage } from '../kit/ask';
+import { Badge } from '../kit/Badge';
+import { dateOnly } from '../kit/dates';
+import { GiftAddModal } from './GiftAddModal';
+import { textOf } from './labels';
+import { TabHeader, TabNote } from './TabHeader';
+import { asList, useTabData } from './useTabData';
+
+// "Hediyeler": the customer's gifts, redeeming an active one, and granting a new one.
+
+export interface Gift {
+  _id?: string;
+  used?: unknown;
+  isUsed?: unknown;
+  validUntil?: string;
+  product?: { name?: unknown; description?: unknown } | null;
+  name?: unknown;
+  reason?: unknown;
+}
+
+type GiftState = 'redeemed' | 'expired' | 'active';
+
+const STATES: Record<GiftState, { color: string; label: string }> = {
+  redeemed: { color: '#dc3545', label: 'Kullanıldı' },
+  expired: { color: '#6c757d', label: 'Süresi Doldu' },
+  active: { color: '#198754', label: 'Aktif' },
+};
+
+export function giftState(g: Gift, now: number = Date.now()): GiftState {
+  if (g.used || g.isUsed) return 'redeemed';
+  const until = g.validUntil ? new Date(g.validUntil).getTime() : NaN;
+  if (!Number.isNaN(until) && until < now) return 'expired';
+  return 'active';
+}
+
+export function GiftsTab({ customerId }: { customerId: string }) {
+  const { data, reload } = useTabData<Gift[]>(async () => asList(await kavlon.customers.gifts(customerId)), []);
+  const [adding, setAdding] = useState(false);
+  const [using, setUsing] = useState<string>();
+
+  const redeem = async (g: Gift) => {
+    if (using || !g._id) return;
+    if (!(await askYesNo('Emin misiniz? Bu hediyeyi kullanmak üzeresiniz.'))) return;
+    setUsing(g._id);
+    let res: { ok?: boolean; message?: string } | undefined;
+    try {
+      res = await kavlon.customers.useGift(g._id);
+    } catch {
+      res = undefined;
+    }
+    setUsing(undefined);
+    if (res?.ok) reload();
+    else await showMessage(res?.message || 'Hediye kullanılamadı');
+  };
+
+  return (
+    <section className="customer-tab">
+      <TabHeader icon="card_giftcard" title="Hediyeler" subtitle="Hediye kartını kullanın ya da bir hediye ekleyin." adds onAction={() => setAdding(true)} />
+      {!data ? (
+        <TabNote>Yükleniyor…</TabNote>
+      ) : data.length === 0 ? (
+        <TabNote>Henüz hediyeniz yok.</TabNote>
+      ) : (
+        <div className="gift-list">
+          {data.map((g, i) => {
+            const state = giftState(g);
+            const badge = STATES[state];
+            return (
+              <article key={String(g._id ?? i)} className="gift-card">
+                <span className="material-symbols-outlined gift-icon" aria-hidden="true" style={{ color: state === 'active' ? '#198754' : '#6c757d' }}>
+                  card_giftcard
+                </span>
+                <div className="gift-body">
+                  <strong>{textOf(g.product?.name) || textOf(g.name) || 'Hediye'}</strong>
+                  <span className="muted">{textOf(g.reason) || textOf(g.product?.description) || 'Açıklama yok'}</span>
+                  <span>
+                    <Badge color={badge.color}>{badge.label}</Badge> Geçerlilik: {dateOnly(g.validUntil) || '—'}
+                  </span>
+                </div>
+                {state === 'active' && (
+                  <button type="button" className="btn" disabled={using === g._id} onClick={() => void redeem(g)}>
+                    <span className="material-symbols-outlined" aria-hidden="true">check</span>
+                    {using === g._id ? 'Kullanılıyor…' : 'Kullan'}
+                  </button>
+                )}
+              </article>
+            );
+          })}
+        </div>
+      )}
+      {adding && (
+        <GiftAddModal
+          customerId={customerId}
+          onClose={() => setAdding(false)}
+          onSaved={() => {
+            setAdding(false);
+            reload();
+          }}
+        />
+      )}
+    </section>
+  );
+}
