@@ -3,7 +3,9 @@ import type { Session } from '../../bridge/api';
 import { Logo } from './Logo';
 
 // The main register's login, in two steps: the e-mail is checked first, then the password is
-// asked. The e-mail is sent trimmed; the password exactly as typed.
+// asked. The e-mail is sent trimmed; the password exactly as typed. The forms leave checking to
+// the back office: the browser's own check would stop a submit with an English bubble, and an
+// e-mail field would drop the blanks typed around the address before the chip shows it.
 
 export interface LoginViewProps {
   onLoggedIn: (session: Session) => void;
@@ -47,13 +49,16 @@ export function LoginView({ onLoggedIn, onBack }: LoginViewProps) {
         <p className="entry-subtitle">Ana Kasa Girişi</p>
 
         {step === 'email' ? (
-          <form className="entry-form" onSubmit={submitEmail}>
+          <form className="entry-form" onSubmit={submitEmail} noValidate>
             <div className="field">
               <label htmlFor="login-email">E-posta</label>
               <input
                 id="login-email"
                 className="input"
-                type="email"
+                type="text"
+                inputMode="email"
+                autoCapitalize="none"
+                spellCheck={false}
                 autoFocus
                 required
                 autoComplete="username"
@@ -68,7 +73,7 @@ export function LoginView({ onLoggedIn, onBack }: LoginViewProps) {
             </button>
           </form>
         ) : (
-          <form className="entry-form" onSubmit={submitPassword}>
+          <form className="entry-form" onSubmit={submitPassword} noValidate>
             <div className="email-chip">
               <span className="chip-text">{email}</span>
               <button type="button" onClick={() => setStep('email')}>

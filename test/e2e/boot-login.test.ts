@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { operations } from '../../bridge/api.js';
+import { DEMO_KEY_USER_EMAIL } from '../../cloud-server/seed/demo.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, post } from '../support/cloud.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
@@ -126,11 +127,42 @@ describe('a register’s first day', () => {
     expect(store().session).toBeUndefined();
   });
 
+  it('every e-mail is checked by the back office, in Turkish; repeated wrong passwords are told to wait', async () => {
+    const { page } = h;
+    await button(page, 'Ana Kasa Girişi').click();
+    // No browser check stops these with its own (English) bubble: each gets the back office's text.
+    for (const [typed, message] of [
+      ['kasa', 'E-posta bulunamadı'],
+      ['', 'E-posta alanı zorunludur'],
+    ]) {
+      await page.getByLabel('E-posta').fill(typed);
+      await button(page, 'Devam').click();
+      await page.getByText(message, { exact: true }).waitFor();
+      expect(await page.getByLabel('Şifre').count()).toBe(0);
+    }
+
+    await page.getByLabel('E-posta').fill(DEMO_KEY_USER_EMAIL);
+    await button(page, 'Devam').click();
+    for (let i = 0; i < 5; i++) {
+      await page.getByLabel('Şifre').fill(`yanlış-${i}`);
+      await button(page, 'Giriş Yap').click();
+      await page.getByText('E-posta veya şifre hatalı').waitFor();
+      await button(page, 'Giriş Yap').waitFor(); // no longer busy
+    }
+    await button(page, 'Giriş Yap').click();
+    await page.getByText('Çok fazla hatalı giriş denemesi. 1 dakika sonra tekrar deneyin.').waitFor();
+    await h.screenshot('login-throttled-light');
+    await button(page, '← Geri').click();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+  });
+
   it('login with remember-me enters the register; the e-mail goes trimmed, the password as typed', async () => {
     const { page } = h;
     await button(page, 'Ana Kasa Girişi').click();
     await page.getByLabel('E-posta').pressSequentially(`  ${DEMO_EMAIL}  `);
     await button(page, 'Devam').click();
+    await page.getByLabel('Şifre').waitFor();
+    expect(await page.locator('.email-chip .chip-text').textContent()).toBe(`  ${DEMO_EMAIL}  `);
     await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
     await button(page, 'Giriş Yap').click();
     await logout(page).waitFor();
