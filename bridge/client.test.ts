@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { operations } from './api.js';
-import { bridgeUrlFor, createBridgeClient, type BridgeClient, type BridgeSocket } from './client.js';
+import { PAYMENT_OUTCOME_UNKNOWN } from './api.js';
+import { BRIDGE_LOST, bridgeUrlFor, createBridgeClient, type BridgeClient, type BridgeClientOptions, type BridgeSocket } from './client.js';
 import type { WireRequest } from './wire.js';
 
 // The page's bridge client over a real WebSocket. The far end here is a small wire-speaking
@@ -56,8 +57,8 @@ async function farEnd(answer: Answer, port = 0): Promise<FarEnd> {
   return end;
 }
 
-function client(url: string): BridgeClient {
-  const c = createBridgeClient({ url, createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket, reconnectMs: 20, maxReconnectMs: 50 });
+function client(url: string, options: Partial<BridgeClientOptions> = {}): BridgeClient {
+  const c = createBridgeClient({ url, createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket, reconnectMs: 20, maxReconnectMs: 50, ...options });
   clients.push(c);
   return c;
 }
@@ -163,24 +164,74 @@ describe('bridge client', () => {
     offOther();
   });
 
-  it('opens the socket again after a drop: sent requests fail, later ones go out on the new socket', async () => {
-    let hold = true;
+  it('after a drop sends every unanswered request again under its id, and settles each once', async () => {
+    let connections = 0;
     const end = await farEnd((req, reply) => {
-      if (req.channel === 'connection.syncNow' && hold) return; // never answered
-      reply(ok(req, req.channel));
+      // The first socket never answers the sync; the second answers it twice (a kept answer and a late one).
+      if (req.channel === 'connection.syncNow' && connections === 1) return;
+      reply(ok(req, `${req.channel}#${connections}`));
+      if (req.channel === 'connection.syncNow') reply(ok(req, 'ikinci kopya'));
     });
+    const urls: string[] = [];
+    end.wss.on('connection', (_ws, req) => (connections++, urls.push(req.url!)));
     const c = client(end.url);
     const statuses: unknown[] = [];
     c.kavlon.connection.onStatusChange((s) => statuses.push(s));
-    const stuck = c.kavlon.connection.syncNow();
+    const settled: unknown[] = [];
+    const stuck = c.kavlon.connection.syncNow().then((r) => (settled.push(r), r));
     await until(() => end.received.length === 1);
     end.dropAll();
-    await expect(stuck).rejects.toThrow('Hizmet bağlantısı koptu');
-    hold = false;
-    expect(await c.kavlon.connection.syncNow()).toBe('connection.syncNow');
-    await until(() => c.connected());
+    expect(await stuck).toBe('connection.syncNow#2');
+    expect(end.received.map((r) => r.id)).toEqual([end.received[0].id, end.received[0].id]);
+    expect(await c.kavlon.settings.get()).toBe('settings.get#2');
+    expect(settled).toHaveLength(1);
+    // Both sockets name the same client, so the service keeps their answers together.
+    expect(urls).toHaveLength(2);
+    expect(urls[1]).toBe(urls[0]);
+    expect(urls[0]).toMatch(/\/bridge\?client=[0-9a-f]{32}$/);
     end.push('connection.status', { cloud: 'online' });
     await until(() => statuses.length === 1); // subscriptions survive the reconnection
+  });
+
+  it('ends a request that waits too long for the socket: a payment as outcome unknown, others as failed requests', async () => {
+    const end = await farEnd((req, reply) => reply(ok(req, 'x')));
+    const c = client(end.url, { downLimitMs: 150 });
+    expect(await c.kavlon.settings.get()).toBe('x');
+    await end.stop();
+    ends.splice(ends.indexOf(end), 1);
+    await until(() => !c.connected());
+    const started = Date.now();
+    const [payment, barcode] = await Promise.allSettled([c.kavlon.payment.expressPay({ lines: [] }), c.kavlon.catalog.byBarcode('869')]);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(payment).toEqual({ status: 'fulfilled', value: { ok: false, opId: '', message: PAYMENT_OUTCOME_UNKNOWN } });
+    expect(barcode).toMatchObject({ status: 'rejected', reason: { message: BRIDGE_LOST } });
+  });
+
+  it('stops for good when the service no longer knows the window: everything ends at once and the page is told', async () => {
+    let payments = 0;
+    const end = await farEnd((req, reply) => {
+      if (req.channel === 'payment.expressPay') return void payments++; // in flight when the service goes
+      reply(ok(req, 'x'));
+    });
+    let probes = 0;
+    const c = client(end.url, {
+      downLimitMs: 60_000,
+      probe: async () => (probes++, 'gone'),
+    });
+    let told = 0;
+    c.onGone(() => told++);
+    const paying = c.kavlon.payment.expressPay({ lines: [] });
+    await until(() => payments === 1);
+    await end.stop();
+    ends.splice(ends.indexOf(end), 1);
+    expect(await paying).toEqual({ ok: false, opId: '', message: PAYMENT_OUTCOME_UNKNOWN });
+    expect(told).toBe(1);
+    await expect(c.kavlon.theme.get()).rejects.toThrow(BRIDGE_LOST);
+    c.onGone(() => told++); // told at once when already gone
+    expect(told).toBe(2);
+    const asked = probes;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(probes).toBe(asked); // no more attempts
   });
 
   it('keeps requests made while the service is away and sends them when it is back', async () => {

@@ -1,15 +1,20 @@
-import { API, type EventChannel, type KavlonApi, type RequestSpec, type EventSpec } from './api.js';
-import { MAX_WIRE_MESSAGE_BYTES, type ServiceToPage, type WireRequest } from './wire.js';
+import { API, requestSpecs, type EventChannel, type KavlonApi, type RequestSpec, type EventSpec } from './api.js';
+import { BRIDGE_CLIENT_PARAM, MAX_WIRE_MESSAGE_BYTES, type ServiceToPage, type WireRequest } from './wire.js';
 
 // The page's end of the bridge: builds the `kavlon` object from the description and carries its
 // requests and events over one WebSocket to the service process.
 //
-// - Requests made before the socket is open wait in a queue and go out, in order, once it opens.
 // - Several requests may be outstanding; each answer settles its own request by id, in whatever
-//   order the service finishes them.
+//   order the service finishes them. Every request gets exactly one answer.
 // - Every result and every event payload handed to page code is its own copy.
-// - When the socket drops it is opened again. Requests already sent on the dropped socket can
-//   no longer be answered and fail; requests still waiting go out on the new socket.
+// - A dropped socket is opened again by itself, with a growing delay. Every request not yet
+//   answered goes out again on the new socket under its old id: the service keeps each answer
+//   for a while and runs no request twice, so an answer lost with the old socket is collected.
+// - While the socket is down, a request waits at most `downLimitMs`; then it ends as lost.
+// - When the service is gone for good (the window's secret refused: the service was restarted),
+//   the client stops trying, every request ends as lost at once, and `onGone` listeners hear it.
+// - A lost request ends with its operation's `lost` answer where the description has one (a
+//   payment: its outcome is unknown), else it fails as a request, which its screen reports.
 
 /** The part of the standard WebSocket that the bridge uses (the browser's, or `ws` in Node). */
 export interface BridgeSocket {
@@ -22,12 +27,21 @@ export interface BridgeSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
+/** Whether the service that served the page still knows this window: after a failed connection. */
+export type ServiceProbe = () => Promise<'alive' | 'gone' | 'unreachable'>;
+
 export interface BridgeClientOptions {
   url: string;
   createSocket: (url: string) => BridgeSocket;
   /** First delay before reopening a dropped socket; it doubles up to `maxReconnectMs`. */
   reconnectMs?: number;
   maxReconnectMs?: number;
+  /** How long a request may wait while the socket is down before it ends as lost. */
+  downLimitMs?: number;
+  /** Asked after each connection that could not be opened; without it the client never gives up. */
+  probe?: ServiceProbe;
+  /** How long the service may stay unreachable before it counts as gone. */
+  unreachableMs?: number;
 }
 
 export interface BridgeClient {
@@ -36,54 +50,78 @@ export interface BridgeClient {
   request(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A subscription to a pushed channel outside the object (e.g. "shell:prompt"). */
   on(channel: string, callback: (payload: unknown) => void): () => void;
+  /** Called once when the service is gone for good (at once if it already is). */
+  onGone(callback: () => void): () => void;
   /** True while the socket is open. */
   connected(): boolean;
-  /** Closes the socket for good; waiting and outstanding requests fail. */
+  /** Closes the socket for good; outstanding requests end as lost. */
   close(): void;
 }
 
 const OPEN = 1;
+/** A request whose answer could not be had, for operations without a `lost` answer. */
+export const BRIDGE_LOST = 'Hizmet bağlantısı koptu';
 
-interface Pending {
+interface Outstanding {
+  text: string;
+  lost: RequestSpec['lost'];
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Since when it has been waiting without a socket; absent while it is out on an open one. */
+  downSince?: number;
 }
 
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
+/** A random name for this page's client, so the service keeps its answers apart from others'. */
+function clientName(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   const baseDelay = options.reconnectMs ?? 250;
   const maxDelay = options.maxReconnectMs ?? 2000;
+  const downLimit = options.downLimitMs ?? 15_000;
+  const unreachableLimit = options.unreachableMs ?? 3000;
+  const specs = requestSpecs();
+  const url = new URL(options.url);
+  url.searchParams.set(BRIDGE_CLIENT_PARAM, clientName());
   let socket: BridgeSocket | undefined;
   let closed = false;
+  let gone = false;
   let delay = baseDelay;
+  let unreachableSince: number | undefined;
   let nextId = 1;
-  const queue: string[] = [];
-  const sent = new Map<number, Pending>();
-  const waiting = new Map<number, Pending>();
+  let downTimer: ReturnType<typeof setInterval> | undefined;
+  const outstanding = new Map<number, Outstanding>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const goneListeners = new Set<() => void>();
+
+  const isOpen = () => socket !== undefined && socket.readyState === OPEN;
 
   function open(): void {
-    if (closed) return;
+    if (closed || gone) return;
     let s: BridgeSocket;
     try {
-      s = options.createSocket(options.url);
+      s = options.createSocket(url.toString());
     } catch {
-      scheduleReopen();
+      void failedAttempt();
       return;
     }
     socket = s;
+    let opened = false;
     s.onopen = () => {
+      opened = true;
       delay = baseDelay;
-      while (queue.length > 0 && s.readyState === OPEN) {
-        const text = queue.shift()!;
-        const id = idOfMessage(text);
-        const p = waiting.get(id);
-        waiting.delete(id);
-        if (p) sent.set(id, p);
-        s.send(text);
+      unreachableSince = undefined;
+      stopDownTimer();
+      for (const [, o] of [...outstanding].sort(([a], [b]) => a - b)) {
+        o.downSince = undefined;
+        s.send(o.text);
       }
     };
     s.onmessage = (event) => onMessage(event.data);
@@ -91,27 +129,75 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     s.onclose = () => {
       if (socket !== s) return;
       socket = undefined;
-      failSent('Hizmet bağlantısı koptu');
-      scheduleReopen();
+      const now = Date.now();
+      for (const o of outstanding.values()) o.downSince ??= now;
+      startDownTimer();
+      if (opened) scheduleReopen();
+      else void failedAttempt();
     };
   }
 
+  async function failedAttempt(): Promise<void> {
+    if (options.probe && !closed && !gone) {
+      let answer: Awaited<ReturnType<ServiceProbe>>;
+      try {
+        answer = await options.probe();
+      } catch {
+        answer = 'unreachable';
+      }
+      const now = Date.now();
+      if (answer === 'unreachable') unreachableSince ??= now;
+      else unreachableSince = undefined;
+      if (answer === 'gone' || (unreachableSince !== undefined && now - unreachableSince >= unreachableLimit)) return becomeGone();
+    }
+    scheduleReopen();
+  }
+
   function scheduleReopen(): void {
-    if (closed) return;
+    if (closed || gone) return;
     const wait = delay;
     delay = Math.min(delay * 2, maxDelay);
     setTimeout(open, wait);
   }
 
-  function failSent(message: string): void {
-    const all = [...sent.values()];
-    sent.clear();
-    for (const p of all) p.reject(new Error(message));
+  function startDownTimer(): void {
+    downTimer ??= setInterval(() => {
+      const now = Date.now();
+      let waiting = false;
+      for (const [id, o] of outstanding) {
+        if (o.downSince === undefined) continue;
+        if (now - o.downSince >= downLimit) end(id, o);
+        else waiting = true;
+      }
+      if (!waiting) stopDownTimer();
+    }, Math.min(250, downLimit));
+    // In Node (tests, tools) a waiting request must not keep the process alive by itself.
+    (downTimer as { unref?: () => void }).unref?.();
   }
 
-  function idOfMessage(text: string): number {
-    // Queued texts always start with the id field (see `request`), so no parse is needed.
-    return Number(/^\{"kind":"request","id":(\d+)/.exec(text)?.[1]);
+  function stopDownTimer(): void {
+    if (downTimer !== undefined) clearInterval(downTimer);
+    downTimer = undefined;
+  }
+
+  /** Ends a request whose answer cannot be had. */
+  function end(id: number, o: Outstanding): void {
+    outstanding.delete(id);
+    if (o.lost !== undefined) o.resolve(copy(o.lost));
+    else o.reject(new Error(BRIDGE_LOST));
+  }
+
+  function endAll(): void {
+    stopDownTimer();
+    for (const [id, o] of [...outstanding]) end(id, o);
+  }
+
+  function becomeGone(): void {
+    if (gone) return;
+    gone = true;
+    endAll();
+    for (const cb of [...goneListeners]) cb();
+    goneListeners.clear();
   }
 
   function onMessage(data: unknown): void {
@@ -123,11 +209,11 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     }
     if (!msg || typeof msg !== 'object') return;
     if (msg.kind === 'response') {
-      const p = sent.get(msg.id);
-      if (!p) return;
-      sent.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
-      else p.reject(new Error(msg.error));
+      const o = outstanding.get(msg.id);
+      if (!o) return; // answered already (a second copy of a collected answer)
+      outstanding.delete(msg.id);
+      if (msg.ok) o.resolve(msg.result);
+      else o.reject(new Error(msg.error));
     } else if (msg.kind === 'event') {
       const set = listeners.get(msg.channel);
       if (!set) return;
@@ -145,7 +231,8 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   }
 
   function request(channel: string, args: unknown[]): Promise<unknown> {
-    if (closed) return Promise.reject(new Error('Hizmet bağlantısı kapalı'));
+    const lost = specs.get(channel)?.lost;
+    if (closed || gone) return lost !== undefined ? Promise.resolve(copy(lost)) : Promise.reject(new Error(BRIDGE_LOST));
     while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
     const id = nextId++;
     const message: WireRequest = { kind: 'request', id, channel, args };
@@ -160,13 +247,12 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
       return Promise.reject(new Error(`${channel}: istek çok büyük`));
     }
     return new Promise((resolve, reject) => {
-      const p = { resolve, reject };
-      if (socket && socket.readyState === OPEN && queue.length === 0) {
-        sent.set(id, p);
-        socket.send(text);
-      } else {
-        waiting.set(id, p);
-        queue.push(text);
+      const o: Outstanding = { text, lost, resolve, reject };
+      outstanding.set(id, o);
+      if (isOpen()) socket!.send(text);
+      else {
+        o.downSince = Date.now();
+        startDownTimer();
       }
     });
   }
@@ -211,17 +297,24 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     kavlon,
     request: (channel, ...args) => request(channel, args),
     on: subscribe,
-    connected: () => socket?.readyState === OPEN,
+    onGone(callback) {
+      if (gone) {
+        callback();
+        return () => {};
+      }
+      const entry = () => callback();
+      goneListeners.add(entry);
+      return () => {
+        goneListeners.delete(entry);
+      };
+    },
+    connected: isOpen,
     close() {
       closed = true;
       const s = socket;
       socket = undefined;
       s?.close();
-      failSent('Hizmet bağlantısı kapalı');
-      const left = [...waiting.values()];
-      waiting.clear();
-      queue.length = 0;
-      for (const p of left) p.reject(new Error('Hizmet bağlantısı kapalı'));
+      endAll();
     },
   };
 }

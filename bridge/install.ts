@@ -12,6 +12,7 @@ import { SHELL_FOCUS_EVENT, SHELL_OPEN_EXTERNAL, SHELL_PROMPT_ANSWER, SHELL_PROM
 interface PageGlobals {
   kavlon?: KavlonApi;
   location: { href: string };
+  fetch(url: string, init: { method: string; cache: 'no-store' }): Promise<{ ok: boolean }>;
   WebSocket: new (url: string) => BridgeSocket;
   focus(): void;
   open: (url?: string | URL, target?: string, features?: string) => unknown;
@@ -40,9 +41,19 @@ const page = globalThis as unknown as PageGlobals;
 let client: BridgeClient | undefined;
 
 if (!page.kavlon) {
+  const pageUrl = page.location.href;
   const c = createBridgeClient({
-    url: bridgeUrlFor(page.location.href),
+    url: bridgeUrlFor(pageUrl),
     createSocket: (url) => new page.WebSocket(url),
+    // The page's own address carries the window's secret: a service that no longer serves it was
+    // restarted (or has quit), and this page can never reach it again.
+    probe: async () => {
+      try {
+        return (await page.fetch(pageUrl, { method: 'HEAD', cache: 'no-store' })).ok ? 'alive' : 'gone';
+      } catch {
+        return 'unreachable';
+      }
+    },
   });
   client = c;
   Object.defineProperty(page, 'kavlon', { value: c.kavlon, enumerable: true, configurable: false, writable: false });
@@ -69,6 +80,9 @@ if (!page.kavlon) {
   page.document.addEventListener('click', onClick, true);
   page.document.addEventListener('auxclick', onClick, true);
 }
+
+/** Tells the page once that its service is gone for good; absent under a shell of its own. */
+export const serviceGone = client && { subscribe: (callback: () => void) => client!.onGone(callback) };
 
 /** The browser shell's prompts, for the page to draw; absent under a shell with native prompts. */
 export const shellPrompts = client && {

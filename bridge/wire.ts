@@ -23,6 +23,16 @@ export interface WireEvent {
 export type PageToService = WireRequest;
 export type ServiceToPage = WireResponse | WireEvent;
 
+/**
+ * Query parameter of the bridge address naming the page's client. The service keeps the answers
+ * of each client's requests by request id, so that a client whose socket dropped collects them by
+ * sending the same requests again on its new socket.
+ */
+export const BRIDGE_CLIENT_PARAM = 'client';
+
+/** How long the service keeps an answer for a client that may come back for it. */
+export const ANSWER_KEPT_MS = 120_000;
+
 /** Largest message either side accepts; bigger ones are refused without being parsed. */
 export const MAX_WIRE_MESSAGE_BYTES = 4 * 1024 * 1024;
 

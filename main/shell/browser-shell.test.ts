@@ -134,6 +134,43 @@ describe('the bridge', () => {
     expect(await c.next(5)).toEqual({ kind: 'event', channel: 'connection:status', payload: { online: true } });
   });
 
+  it('runs a request sent again under its id once: the new socket of its client gets the answer when it is done, or at once', async () => {
+    const win = shell.createWindow({ name: 'main' });
+    let runs = 0;
+    let finish: (v: string) => void = () => {};
+    shell.handle('demo.pay', () => (runs++, new Promise<string>((r) => (finish = r))));
+    const bridge = (client: string) => `${win.url.replace(/^http/, 'ws').replace(/index\.html.*$/, 'bridge')}?client=${client}`;
+    const pay = JSON.stringify({ kind: 'request', id: 1, channel: 'demo.pay', args: [] });
+
+    const first = connect(win, shell.origin, bridge('kasa-sayfasi-1'));
+    await first.opened;
+    first.ws.send(pay);
+    for (let i = 0; i < 100 && runs === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    first.ws.terminate(); // the page's socket drops while the payment runs
+    const second = connect(win, shell.origin, bridge('kasa-sayfasi-1'));
+    await second.opened;
+    second.ws.send(pay);
+    await new Promise((r) => setTimeout(r, 30));
+    finish('ödendi');
+    expect(await second.next(1)).toEqual({ kind: 'response', id: 1, ok: true, result: 'ödendi' });
+
+    const third = connect(win, shell.origin, bridge('kasa-sayfasi-1'));
+    await third.opened;
+    third.ws.send(pay);
+    expect(await third.next(1)).toEqual({ kind: 'response', id: 1, ok: true, result: 'ödendi' });
+    expect(runs).toBe(1);
+    expect(second.messages).toHaveLength(1);
+
+    // Another page (a reload) starts its ids afresh: its request 1 is its own.
+    const other = connect(win, shell.origin, bridge('kasa-sayfasi-2'));
+    await other.opened;
+    other.ws.send(pay);
+    for (let i = 0; i < 100 && runs === 1; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(runs).toBe(2);
+    finish('ikinci');
+    expect(await other.next(1)).toMatchObject({ id: 1, result: 'ikinci' });
+  });
+
   it.each([
     ['garbage', 'not json', 1007],
     ['a message without an id', JSON.stringify({ kind: 'request', channel: 'x' }), 1007],

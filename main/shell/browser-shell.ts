@@ -8,6 +8,8 @@ import { EventEmitter } from 'node:events';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { log } from '../log.js';
 import {
+  ANSWER_KEPT_MS,
+  BRIDGE_CLIENT_PARAM,
   MAX_WIRE_MESSAGE_BYTES,
   SHELL_FOCUS_EVENT,
   SHELL_OPEN_EXTERNAL,
@@ -212,6 +214,9 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   private readonly prompts = new Map<number, PendingPrompt>();
   private readonly resume: ResumeWatcher;
   private promptSeq = 0;
+  /** Requests by window, client and id, kept for a while after their answer (see `message`). */
+  private readonly exchanges = new Map<string, Exchange>();
+  private lastForget = 0;
   private boundPort = 0;
   private ready: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
@@ -357,6 +362,7 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   windowClosed(win: BrowserWindow): void {
     const i = this.list.indexOf(win);
     if (i >= 0) this.list.splice(i, 1);
+    for (const key of this.exchanges.keys()) if (key.startsWith(`${win.secret}|`)) this.exchanges.delete(key);
     for (const [id, p] of this.prompts) {
       if (p.window === win) {
         this.prompts.delete(id);
@@ -489,22 +495,36 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   // ---- bridge ------------------------------------------------------------------------
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const match = /^\/w\/([A-Za-z0-9_-]+)\/bridge$/.exec(req.url ?? '');
+    const [pathname, query = ''] = (req.url ?? '').split('?', 2);
+    const match = /^\/w\/([A-Za-z0-9_-]+)\/bridge$/.exec(pathname);
     const win = match ? this.windowFor(match[1]) : undefined;
     if (!win || req.headers.origin !== this.origin || !this.hostAllowed(req.headers.host)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
+    // A client that names itself may collect its answers on a later socket; one that does not
+    // gets a name of its own for this socket alone.
+    const named = new URLSearchParams(query).get(BRIDGE_CLIENT_PARAM);
+    const client = named && /^[A-Za-z0-9_-]{8,64}$/.test(named) ? named : crypto.randomUUID();
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       win.connected(ws);
-      ws.on('message', (data, isBinary) => this.message(win, ws, data, isBinary));
+      ws.on('message', (data, isBinary) => this.message(win, client, ws, data, isBinary));
       ws.on('close', () => win.disconnected(ws, this.opts.closeGraceMs));
       ws.on('error', (err) => log.warn(`bridge socket of window ${win.name}`, err));
     });
   }
 
-  private message(win: BrowserWindow, ws: WebSocket, data: RawData, isBinary: boolean): void {
+  /** Forgets answers kept longer than a client may take to come back for them. */
+  private forgetOldAnswers(now: number): void {
+    if (now - this.lastForget < 5000) return;
+    this.lastForget = now;
+    for (const [key, exchange] of this.exchanges) {
+      if (exchange.doneAt !== undefined && now - exchange.doneAt > ANSWER_KEPT_MS) this.exchanges.delete(key);
+    }
+  }
+
+  private message(win: BrowserWindow, client: string, ws: WebSocket, data: RawData, isBinary: boolean): void {
     let request: unknown;
     try {
       request = isBinary ? undefined : JSON.parse(rawText(data));
@@ -518,37 +538,66 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
       return;
     }
     const id = r.id;
-    if (r.kind !== 'request' || typeof r.channel !== 'string' || !Array.isArray(r.args)) return reply(ws, { kind: 'response', id, ok: false, error: 'malformed request' });
+    if (r.kind !== 'request' || typeof r.channel !== 'string' || !Array.isArray(r.args)) return send(ws, answerText({ kind: 'response', id, ok: false, error: 'malformed request' }));
+
+    // The same request again (its client lost the socket it came on): answer it once it is
+    // done, or at once when it is; never run it twice.
+    const now = Date.now();
+    this.forgetOldAnswers(now);
+    const key = `${win.secret}|${client}|${id}`;
+    const known = this.exchanges.get(key);
+    if (known) {
+      if (known.text !== undefined) send(ws, known.text);
+      else known.waiting.add(ws);
+      return;
+    }
+    const exchange: Exchange = { waiting: new Set([ws]) };
+    this.exchanges.set(key, exchange);
+    const finish = (response: WireResponse) => {
+      exchange.text = answerText(response);
+      exchange.doneAt = Date.now();
+      for (const w of exchange.waiting) send(w, exchange.text);
+      exchange.waiting.clear();
+    };
+
     const handler = this.handlers.get(r.channel);
-    if (!handler) return reply(ws, { kind: 'response', id, ok: false, error: `unknown channel: ${r.channel.slice(0, 100)}` });
+    if (!handler) return finish({ kind: 'response', id, ok: false, error: `unknown channel: ${r.channel.slice(0, 100)}` });
     const channel = r.channel;
     Promise.resolve()
       .then(() => handler({ window: win }, ...(r.args as unknown[])))
       .then(
-        (result) => reply(ws, { kind: 'response', id, ok: true, result }),
+        (result) => finish({ kind: 'response', id, ok: true, result }),
         (err) => {
           if (err instanceof RequestRefused) {
             log.warn(`refused ${channel} from window ${win.name}: ${err.message}`);
-            return reply(ws, { kind: 'response', id, ok: false, error: err.message });
+            return finish({ kind: 'response', id, ok: false, error: err.message });
           }
           // Services answer their own failures; reaching here is a fault, never worth a crash.
           log.error(`handler ${channel} failed`, err);
-          reply(ws, { kind: 'response', id, ok: false, error: HANDLER_FAILED });
+          finish({ kind: 'response', id, ok: false, error: HANDLER_FAILED });
         },
       );
   }
 }
 
-function reply(ws: WebSocket, response: WireResponse): void {
-  if (ws.readyState !== ws.OPEN) return;
-  let text: string;
+/** A request being answered, or answered: who waits for it, and its answer once there. */
+interface Exchange {
+  waiting: Set<WebSocket>;
+  text?: string;
+  doneAt?: number;
+}
+
+function answerText(response: WireResponse): string {
   try {
-    text = JSON.stringify(response);
+    return JSON.stringify(response);
   } catch (err) {
     log.error('answer could not be encoded', err);
-    text = JSON.stringify({ kind: 'response', id: response.id, ok: false, error: HANDLER_FAILED });
+    return JSON.stringify({ kind: 'response', id: response.id, ok: false, error: HANDLER_FAILED });
   }
-  ws.send(text);
+}
+
+function send(ws: WebSocket, text: string): void {
+  if (ws.readyState === ws.OPEN) ws.send(text);
 }
 
 function rawText(data: RawData): string {

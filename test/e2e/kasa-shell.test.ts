@@ -20,7 +20,7 @@ let stripThemeCurrency = false;
 beforeAll(async () => {
   h = await startHarness();
   await recordSounds(h.context);
-  await h.context.routeWebSocket(/\/bridge$/, (ws) => {
+  await h.context.routeWebSocket(/\/bridge(\?|$)/, (ws) => {
     bridge = ws;
     const server = ws.connectToServer();
     const themeRequests = new Set<number>();
