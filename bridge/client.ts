@@ -1,5 +1,5 @@
 import { API, requestSpecs, type EventChannel, type KavlonApi, type RequestSpec, type EventSpec } from './api.js';
-import { BRIDGE_CLIENT_PARAM, MAX_WIRE_MESSAGE_BYTES, type ServiceToPage, type WireRequest } from './wire.js';
+import { ANSWER_KEPT_MS, BRIDGE_CLIENT_PARAM, MAX_WIRE_MESSAGE_BYTES, type ServiceToPage, type WireRequest } from './wire.js';
 
 // The page's end of the bridge: builds the `kavlon` object from the description and carries its
 // requests and events over one WebSocket to the service process.
@@ -9,7 +9,8 @@ import { BRIDGE_CLIENT_PARAM, MAX_WIRE_MESSAGE_BYTES, type ServiceToPage, type W
 // - Every result and every event payload handed to page code is its own copy.
 // - A dropped socket is opened again by itself, with a growing delay. Every request not yet
 //   answered goes out again on the new socket under its old id: the service keeps each answer
-//   for a while and runs no request twice, so an answer lost with the old socket is collected.
+//   for two minutes and runs no request twice, so an answer lost with the old socket is
+//   collected. A request out for nearly that long ends as lost instead of going out again.
 // - While the socket is down, a request waits at most `downLimitMs`; then it ends as lost.
 // - When the service is gone for good (the window's secret refused: the service was restarted),
 //   the client stops trying, every request ends as lost at once, and `onGone` listeners hear it.
@@ -69,7 +70,12 @@ interface Outstanding {
   reject(error: Error): void;
   /** Since when it has been waiting without a socket; absent while it is out on an open one. */
   downSince?: number;
+  /** When it first went out; the service keeps its answer for a limited time after that. */
+  sentAt?: number;
 }
+
+/** A request out longer than this is not sent again: the service may have forgotten its answer and would run it twice. */
+const RESEND_WITHIN_MS = ANSWER_KEPT_MS - 20_000;
 
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
@@ -85,7 +91,7 @@ function clientName(): string {
 export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   const baseDelay = options.reconnectMs ?? 250;
   const maxDelay = options.maxReconnectMs ?? 2000;
-  const downLimit = options.downLimitMs ?? 15_000;
+  const downLimit = options.downLimitMs ?? 10_000;
   const unreachableLimit = options.unreachableMs ?? 3000;
   const specs = requestSpecs();
   const url = new URL(options.url);
@@ -119,8 +125,14 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
       delay = baseDelay;
       unreachableSince = undefined;
       stopDownTimer();
-      for (const [, o] of [...outstanding].sort(([a], [b]) => a - b)) {
+      const now = Date.now();
+      for (const [id, o] of [...outstanding].sort(([a], [b]) => a - b)) {
+        if (o.sentAt !== undefined && now - o.sentAt > RESEND_WITHIN_MS) {
+          end(id, o);
+          continue;
+        }
         o.downSince = undefined;
+        o.sentAt ??= now;
         s.send(o.text);
       }
     };
@@ -249,8 +261,10 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     return new Promise((resolve, reject) => {
       const o: Outstanding = { text, lost, resolve, reject };
       outstanding.set(id, o);
-      if (isOpen()) socket!.send(text);
-      else {
+      if (isOpen()) {
+        o.sentAt = Date.now();
+        socket!.send(text);
+      } else {
         o.downSince = Date.now();
         startDownTimer();
       }
