@@ -12,6 +12,8 @@
 //
 // Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
 
+import { PAYMENT_UNKNOWN } from '../main/orders/records.js';
+
 // ---------------------------------------------------------------------------------------------
 // Records that cross the bridge (typed by the fields the page reads; cloud records stay open)
 
@@ -437,14 +439,12 @@ const ev = (channel: EventChannel): EventSpec => ({ kind: 'event', channel });
 const no = (message: string) => ({ ok: false as const, message });
 const NONE: never[] = [];
 
+const notPaid = (message: string) => ({ ok: false, opId: '', message });
 /**
  * A payment whose answer never reached the page: the cloud may have taken it, so the page must
  * neither report a plain failure nor invite a blind second try.
  */
-export const PAYMENT_OUTCOME_UNKNOWN =
-  'Ödemenin sonucu alınamadı; ödeme alınmış olabilir. Tekrar denemeden önce siparişleri kontrol edin.';
-const notPaid = (message: string) => ({ ok: false, opId: '', message });
-const PAYMENT_LOST = notPaid(PAYMENT_OUTCOME_UNKNOWN);
+const PAYMENT_LOST = notPaid(PAYMENT_UNKNOWN);
 
 export const API: Describe<KavlonApi> = {
   auth: {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { operations } from './api.js';
-import { PAYMENT_OUTCOME_UNKNOWN } from './api.js';
+import { PAYMENT_UNKNOWN } from '../main/orders/records.js';
 import { BRIDGE_LOST, bridgeUrlFor, createBridgeClient, type BridgeClient, type BridgeClientOptions, type BridgeSocket } from './client.js';
 import type { WireRequest } from './wire.js';
 
@@ -203,7 +203,7 @@ describe('bridge client', () => {
     const started = Date.now();
     const [payment, barcode] = await Promise.allSettled([c.kavlon.payment.expressPay({ lines: [] }), c.kavlon.catalog.byBarcode('869')]);
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(payment).toEqual({ status: 'fulfilled', value: { ok: false, opId: '', message: PAYMENT_OUTCOME_UNKNOWN } });
+    expect(payment).toEqual({ status: 'fulfilled', value: { ok: false, opId: '', message: PAYMENT_UNKNOWN } });
     expect(barcode).toMatchObject({ status: 'rejected', reason: { message: BRIDGE_LOST } });
   });
 
@@ -224,7 +224,7 @@ describe('bridge client', () => {
     await until(() => payments === 1);
     await end.stop();
     ends.splice(ends.indexOf(end), 1);
-    expect(await paying).toEqual({ ok: false, opId: '', message: PAYMENT_OUTCOME_UNKNOWN });
+    expect(await paying).toEqual({ ok: false, opId: '', message: PAYMENT_UNKNOWN });
     expect(told).toBe(1);
     await expect(c.kavlon.theme.get()).rejects.toThrow(BRIDGE_LOST);
     c.onGone(() => told++); // told at once when already gone
