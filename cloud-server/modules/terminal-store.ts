@@ -77,6 +77,8 @@ export function startTerminalSale(ctx: ModuleContext, scope: AuthScope, spec: St
     if (t.kind === 'adition') {
       const a = requireAdition(ctx.db, scope.companyId, t.payment.aditionId, { open: true, unlocked: true });
       saveAdition(ctx.db, { ...a, isLocked: true, basketId: t.basketId });
+      // Other registers showing the bill learn that it is locked now.
+      announceAction(ctx, a._id, { type: 'aditionLocked', basketId: t.basketId });
     }
     save(ctx, t, true);
     return t;

@@ -68,6 +68,7 @@ describe('card-terminal sales', () => {
 
     const locked = (await call('/adition/getbyid', { id: bill._id })).data;
     expect(locked).toMatchObject({ isLocked: true, basketId: r.data.basketId });
+    await until(() => actions.some((a) => a.aditionId === bill._id && a.type === 'aditionLocked' && a.basketId === r.data.basketId));
     expect((await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 125, paymentType: 'CASH', items })).code).toBe(409);
     expect((await call('/order', { id: o._id, items: o.items })).code).toBe(409);
     expect((await call('/adition', { id: bill._id, active: false, status: 'CLOSED' })).code).toBe(409);

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
 import { JsonFile, StoreWriteError, isPlainRecord, type WriteWhen } from './json-file.js';
 import type { SecretBox } from './secrets.js';
+import { DEFAULT_SLOGANS } from './slogans.js';
 import type { Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
@@ -80,13 +81,7 @@ export interface StoredOrder {
 export const DEFAULT_API_URL = 'https://bulut.kavlon.com.tr/api';
 export const DEFAULT_SOCKET_URL = 'https://bulut.kavlon.com.tr';
 
-export const DEFAULT_SLOGANS: readonly Slogan[] = Object.freeze([
-  { text: 'Hızlı Kasa Hizmeti', desc: 'Kullandığımız son teknoloji ürünler ile hızlı kasa hizmeti sunuyoruz' },
-  { text: 'Harcadıkça Yıldız Kazanın', desc: 'Alışverişlerinizde yıldız kazanın, hediyelerinizi kolayca alın' },
-  { text: 'Mobil Uygulama', desc: 'Mobil uygulamımızı kullanın ve avantajlardan yararlanın' },
-  { text: 'Düzenli Gelen Müşterilere Özel İndirimler', desc: 'Sadakat programı ile düzenli gelen müşterilere özel indirimler' },
-  { text: 'Teşekkürler', desc: 'Bizi tercih ettiğiniz için teşekkür ederiz' },
-]);
+export { DEFAULT_SLOGANS };
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   apiUrl: DEFAULT_API_URL,

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
+import { AdisyonlarView } from '../bills/AdisyonlarView';
 import { CustomersView } from '../customers/CustomersView';
 import { PaketServisView } from '../delivery/PaketServisView';
 import { SaleView } from '../sale/SaleView';
@@ -28,7 +29,7 @@ export interface MenuEntry {
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { id: 'bills', label: 'Adisyonlar', icon: 'receipt' },
+  { id: 'bills', label: 'Adisyonlar', icon: 'receipt', screen: (s) => <AdisyonlarView currency={s.currency} active={s.active} /> },
   { id: 'dashboard', label: 'Hızlı Sipariş', icon: 'dashboard' },
   { id: 'orders', label: 'Siparişler', icon: 'receipt_long' },
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} /> },

@@ -3,6 +3,7 @@
 // Figures are not rounded here; texts go through `money` and the cloud order rounds its amounts.
 
 import { discountNote } from '../../main/orders/records';
+import { itemsView } from '../display/view';
 
 export interface PricedLine {
   name: string;
@@ -91,19 +92,15 @@ export function discountText(l: PricedLine): string {
 
 /** The customer display's items view of a cart; also empties any payment view a bill left. */
 export function displayView(lines: readonly PricedLine[]) {
-  return {
-    items: lines.map((l) => ({
+  return itemsView(
+    lines.map((l) => ({
       name: l.name,
       quantity: l.quantity,
       amount: lineNet(l),
       description: [l.description, l.notes].filter((t) => t).join(' • '),
     })),
-    total: cartFigures(lines).total,
-    payments: [],
-    totalPaid: 0,
-    grandTotal: 0,
-    remainingPayment: 0,
-  };
+    cartFigures(lines).total,
+  );
 }
 
 export interface KeyedLine extends PricedLine {

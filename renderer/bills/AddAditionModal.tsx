@@ -1,0 +1,135 @@
+import { useEffect, useState } from 'react';
+import { Modal } from '../kit/Modal';
+
+// A new bill: kind 1 is a special bill (a name, a category if wanted), kind 2 a table bill
+// (category, table and name). Choosing a table puts its name in the name field.
+
+export type NewBillKind = 1 | 2;
+
+export interface Named {
+  _id?: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+interface Table extends Named {
+  categories?: unknown;
+}
+
+export interface AddAditionModalProps {
+  kind: NewBillKind;
+  categories: readonly Named[];
+  onClose: () => void;
+  onSaved: () => void;
+}
+
+const inCategory = (table: Table, category: string) => Array.isArray(table.categories) && table.categories.includes(category);
+
+export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditionModalProps) {
+  const [category, setCategory] = useState('');
+  const [table, setTable] = useState('');
+  const [name, setName] = useState('');
+  const [tables, setTables] = useState<Table[]>([]);
+  const [error, setError] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    if (kind !== 2) return;
+    let live = true;
+    Promise.resolve(kavlon.catalog.tables())
+      .then((list) => live && setTables(Array.isArray(list) ? (list as Table[]) : []))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [kind]);
+
+  const choices = category ? tables.filter((t) => inCategory(t, category)) : [];
+
+  const chooseTable = (id: string) => {
+    setTable(id);
+    const t = tables.find((x) => x._id === id);
+    if (t && typeof t.name === 'string') setName(t.name);
+  };
+
+  const save = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') return setError('Masa adı boş olamaz');
+    if (kind === 2 && (!category || !table)) return setError('Lütfen kategori ve masa seçiniz');
+    setError('');
+    setSaving(true);
+    const input: Record<string, unknown> = { name: trimmed };
+    if (category) input.category = category;
+    if (kind === 2) input.table = table;
+    let result: { ok: boolean; message?: string } | undefined;
+    try {
+      result = await kavlon.aditions.create(input);
+    } catch {
+      result = undefined;
+    }
+    setSaving(false);
+    if (result?.ok) onSaved();
+    else setError(result?.message || 'Adisyon kaydedilemedi');
+  };
+
+  return (
+    <Modal title={kind === 1 ? 'Özel Adisyon Ekle' : 'Adisyon Ekle'} onClose={onClose} className="add-adition-modal">
+      <div className="add-adition-fields">
+        <label className="field">
+          <span className="field-label">Masa Kategorisi</span>
+          <select
+            className="input"
+            value={category}
+            onChange={(e) => {
+              setCategory(e.target.value);
+              setTable('');
+            }}
+          >
+            <option value="">Kategori Seçiniz</option>
+            {categories.map((c) => (
+              <option key={c._id} value={c._id}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        {kind === 2 && (
+          <label className="field">
+            <span className="field-label">Masa</span>
+            <select className="input" value={table} disabled={!category} onChange={(e) => chooseTable(e.target.value)}>
+              <option value="">Masa Seçiniz</option>
+              {choices.map((t) => (
+                <option key={t._id} value={t._id}>
+                  {t.name}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        <label className="field">
+          <span className="field-label">Masa Adı</span>
+          <input className="input" value={name} placeholder="Masa adı giriniz" onChange={(e) => setName(e.target.value)} />
+        </label>
+        {error && (
+          <div className="error-line" role="alert">
+            {error}
+          </div>
+        )}
+      </div>
+      <div className="modal-actions">
+        <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            save
+          </span>
+          Kaydet
+        </button>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            cancel
+          </span>
+          Vazgeç
+        </button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,172 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AddAditionModal, type Named, type NewBillKind } from './AddAditionModal';
+import { AdisyonDetail, type BillActions } from './AdisyonDetail';
+import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
+import { fmtDate } from './dates';
+import { useThrottledRefresh } from './useThrottledRefresh';
+import './bills.css';
+
+// The bills list ("Adisyonlar"), the register's home screen: the branch's open bills as coloured
+// cards, by table category and search text, and the new-bill dialog. A card opens the bill's
+// detail in place of the list. The list reloads 300 ms after the search or category changes and,
+// while it is the current page, after pushed orders and actions (throttled).
+
+export interface AdisyonlarViewProps {
+  currency: string;
+  /** True while this is the current page. */
+  active?: boolean;
+  /** The bill actions, handed on to the detail. */
+  actions?: BillActions;
+}
+
+export const SEARCH_WAIT_MS = 300;
+
+const hasTime = (v: unknown): v is string => typeof v === 'string' && v !== '' && v !== 'undefined';
+
+export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarViewProps) {
+  const [bills, setBills] = useState<ListedBill[]>();
+  const [categories, setCategories] = useState<Named[]>([]);
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState('');
+  const [selected, setSelected] = useState<ListedBill>();
+  const [newKind, setNewKind] = useState<NewBillKind>();
+
+  const query = useRef({ search, category });
+  query.current = { search, category };
+  // Only the answer of the newest request is shown: a slow older answer is dropped.
+  const seq = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(() => {
+    const asked = ++seq.current;
+    const { search: s, category: c } = query.current;
+    Promise.resolve(kavlon.aditions.list({ search: s, category: c }))
+      .then((list) => (Array.isArray(list) ? (list as ListedBill[]) : []))
+      .catch(() => [] as ListedBill[])
+      .then((list) => {
+        if (mounted.current && asked === seq.current) setBills(list);
+      });
+  }, []);
+
+  useEffect(() => {
+    Promise.resolve(kavlon.orders.tableCategories())
+      .then((list) => mounted.current && setCategories(Array.isArray(list) ? (list as Named[]) : []))
+      .catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    const timer = setTimeout(load, SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [search, category, load]);
+
+  useThrottledRefresh(load, active);
+
+  // Leaving the page closes an open detail; coming back shows the list, freshly loaded.
+  useEffect(() => {
+    if (!active) setSelected(undefined);
+  }, [active]);
+
+  const closeDetail = useCallback(() => {
+    setSelected(undefined);
+    load();
+  }, [load]);
+
+  if (selected) return <AdisyonDetail bill={selected} currency={currency} onClose={closeDetail} actions={actions} />;
+
+  const now = Date.now();
+  return (
+    <div className="bills-view">
+      <header className="bills-head">
+        <h2>Adisyonlar</h2>
+        <input
+          className="input bills-search"
+          type="search"
+          placeholder="Masa Arayın"
+          aria-label="Masa Arayın"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <select className="input bills-category" aria-label="Masa kategorisi" value={category} onChange={(e) => setCategory(e.target.value)}>
+          <option value="">Tüm Kategoriler</option>
+          {categories.map((c) => (
+            <option key={c._id} value={c._id}>
+              {c.name}
+            </option>
+          ))}
+        </select>
+        <div className="bills-head-actions">
+          <button type="button" className="btn" onClick={() => setNewKind(1)}>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              star
+            </span>
+            Özel Adisyon Ekle
+          </button>
+          <button type="button" className="btn btn-primary" onClick={() => setNewKind(2)}>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              add
+            </span>
+            Ekle
+          </button>
+        </div>
+      </header>
+
+      <nav className="bills-categories" aria-label="Masa kategorileri">
+        <button type="button" className={`chip${category === '' ? ' active' : ''}`} aria-pressed={category === ''} onClick={() => setCategory('')}>
+          Tümü
+        </button>
+        {categories.map((c) => (
+          <button
+            key={c._id}
+            type="button"
+            className={`chip${category === c._id ? ' active' : ''}`}
+            aria-pressed={category === c._id}
+            onClick={() => setCategory(String(c._id ?? ''))}
+          >
+            {c.name}
+          </button>
+        ))}
+      </nav>
+
+      <div className="bills-grid">
+        {bills === undefined ? (
+          <p className="bills-empty">Adisyonlar yükleniyor…</p>
+        ) : bills.length === 0 ? (
+          <p className="bills-empty">Hiç adisyon yok.</p>
+        ) : (
+          bills.map((bill, i) => (
+            <BillCard
+              key={bill._id ?? i}
+              title={billTitle(bill)}
+              icon={bill.isLocked ? 'lock' : 'article'}
+              background={billColour(bill, now)}
+              onClick={() => setSelected(bill)}
+              lines={[
+                `Durum: ${bill.status || '-'}, Masa: ${billTableText(bill)}`,
+                `Tarih: ${fmtDate(bill.created) || '-'}`,
+                ...(hasTime(bill.lastOrderTime) ? [`Son Sipariş: ${fmtDate(bill.lastOrderTime)}`] : []),
+              ]}
+            />
+          ))
+        )}
+      </div>
+
+      {newKind !== undefined && (
+        <AddAditionModal
+          kind={newKind}
+          categories={categories}
+          onClose={() => setNewKind(undefined)}
+          onSaved={() => {
+            setNewKind(undefined);
+            load();
+          }}
+        />
+      )}
+    </div>
+  );
+}
