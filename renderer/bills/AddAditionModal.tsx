@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Modal } from '../kit/Modal';
 
 // A new bill: kind 1 is a special bill (a name, a category if wanted), kind 2 a table bill
@@ -32,6 +32,7 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
   const [tables, setTables] = useState<Table[]>([]);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  const id = useId();
 
   useEffect(() => {
     if (kind !== 2) return;
@@ -75,9 +76,12 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
   return (
     <Modal title={kind === 1 ? 'Özel Adisyon Ekle' : 'Adisyon Ekle'} onClose={onClose} className="add-adition-modal">
       <div className="add-adition-fields">
-        <label className="field">
-          <span className="field-label">Masa Kategorisi</span>
+        <div className="field">
+          <label className="field-label" htmlFor={`${id}-category`}>
+            Masa Kategorisi
+          </label>
           <select
+            id={`${id}-category`}
             className="input"
             value={category}
             onChange={(e) => {
@@ -92,11 +96,13 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
               </option>
             ))}
           </select>
-        </label>
+        </div>
         {kind === 2 && (
-          <label className="field">
-            <span className="field-label">Masa</span>
-            <select className="input" value={table} disabled={!category} onChange={(e) => chooseTable(e.target.value)}>
+          <div className="field">
+            <label className="field-label" htmlFor={`${id}-table`}>
+              Masa
+            </label>
+            <select id={`${id}-table`} className="input" value={table} disabled={!category} onChange={(e) => chooseTable(e.target.value)}>
               <option value="">Masa Seçiniz</option>
               {choices.map((t) => (
                 <option key={t._id} value={t._id}>
@@ -104,12 +110,14 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
                 </option>
               ))}
             </select>
-          </label>
+          </div>
         )}
-        <label className="field">
-          <span className="field-label">Masa Adı</span>
-          <input className="input" value={name} placeholder="Masa adı giriniz" onChange={(e) => setName(e.target.value)} />
-        </label>
+        <div className="field">
+          <label className="field-label" htmlFor={`${id}-name`}>
+            Masa Adı
+          </label>
+          <input id={`${id}-name`} className="input" value={name} placeholder="Masa adı giriniz" onChange={(e) => setName(e.target.value)} />
+        </div>
         {error && (
           <div className="error-line" role="alert">
             {error}

@@ -35,7 +35,9 @@ export function BillCard({ title, icon, background, color, lines = [], onClick, 
             {icon}
           </span>
         )}
-        <span className="bill-card-name">{title}</span>
+        <span className="bill-card-name" title={title}>
+          {title}
+        </span>
       </span>
       {lines.map((line, i) => (
         <span key={i} className="bill-card-line">
