@@ -298,6 +298,8 @@ export interface KavlonApi {
     print(input: InputRecord): Promise<Result>;
     setPrinted(aditionId: string): Promise<void>;
     watch(aditionId: string): Promise<void>;
+    /** Ends one `watch` of the room; it is then no longer joined again after a reconnection. */
+    unwatch(aditionId: string): Promise<void>;
     transferAdition(input: InputRecord): Promise<Result>;
     transferOrder(input: InputRecord): Promise<Result>;
     forceUnlock(aditionId: string): Promise<Result>;
@@ -520,6 +522,7 @@ export const API: Describe<KavlonApi> = {
     print: req(['record'], no('Yazdırılamadı')),
     setPrinted: req(['string'], undefined),
     watch: req(['string'], undefined),
+    unwatch: req(['string'], undefined),
     transferAdition: req(['record'], no('Adisyon taşınamadı')),
     transferOrder: req(['record'], no('Sipariş taşınamadı')),
     forceUnlock: req(['string'], no('Kilit kaldırılamadı')),

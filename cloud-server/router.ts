@@ -151,10 +151,13 @@ export class Router {
         this.checkBodyScope(scope, body);
         answer = await this.scoped.get(path)!({ path, body, address, scope });
       }
-      if (fault?.body) sendBroken(res, answer, fault.body);
+      if (fault?.body) sendBroken(res, 200, answer, fault.body);
       else send(res, 200, answer);
     } catch (err) {
-      if (err instanceof RouteError) return send(res, err.status, fail(err.code, err.message));
+      if (err instanceof RouteError) {
+        if (fault?.body) return sendBroken(res, err.status, fail(err.code, err.message), fault.body);
+        return send(res, err.status, fail(err.code, err.message));
+      }
       this.opts.log.error(`${path} failed`, err);
       send(res, 500, fail(500, 'Sunucu hatası'));
     }
@@ -240,10 +243,10 @@ function send(res: http.ServerResponse, status: number, envelope: Envelope): voi
 }
 
 /** The answer's headers and first half; then the connection is cut, or left open with nothing more. */
-function sendBroken(res: http.ServerResponse, envelope: Envelope, how: BodyFault): void {
+function sendBroken(res: http.ServerResponse, status: number, envelope: Envelope, how: BodyFault): void {
   if (res.headersSent || res.destroyed) return;
   const bytes = Buffer.from(envelopeJson(envelope), 'utf8');
-  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
   res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
     if (how === 'cut') res.destroy();
   });

@@ -13,6 +13,7 @@ import { PaymentService } from './orders/payments.js';
 import { OfflineQueue } from './orders/queue.js';
 import { PrintService } from './printing/service.js';
 import type { Db } from './store/db.js';
+import { HandledOrders } from './store/handled-orders.js';
 import type { DesktopShell } from './shell/shell.js';
 
 // Every long-lived service of the service process, built once at start-up and handed to whoever
@@ -25,6 +26,8 @@ export interface ServiceInputs {
   env?: NodeJS.ProcessEnv;
   /** For tests: a shorter time-out for cloud calls. */
   cloudTimeoutMs?: number;
+  /** For tests: a shorter period of the catch-up read of orders. */
+  catchUpIntervalMs?: number;
 }
 
 /** What the page operations ask of the customer display window controller. */
@@ -59,7 +62,7 @@ export interface Services {
   customerScreen?: CustomerScreenController;
 }
 
-export function createServices({ db, shell, env = process.env, cloudTimeoutMs }: ServiceInputs): Services {
+export function createServices({ db, shell, env = process.env, cloudTimeoutMs, catchUpIntervalMs }: ServiceInputs): Services {
   const cloud = new CloudClient({ db, env, timeoutMs: cloudTimeoutMs });
   // The supervisor is built further down (it needs the hub, which needs the catalog); scans ask
   // it whether the cloud is known to be unreachable only once it exists.
@@ -93,6 +96,8 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs }:
     targets: discoveryTargets(env),
   });
   connection = new Connection({
+    handled: HandledOrders.open(db.dir),
+    catchUpIntervalMs,
     socket,
     engine,
     queue,

@@ -12,6 +12,7 @@ import { OrderEngine } from '../orders/engine.js';
 import { OfflineQueue } from '../orders/queue.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
+import { HandledOrders } from '../store/handled-orders.js';
 import { QrPay, type QrCartLine } from './qrpay.js';
 
 const until = async (check: () => boolean, ms = 5000) => {
@@ -63,7 +64,7 @@ describe('QrPay against the back office', () => {
     products = (await client.apiPost('/product/get', { company: scope.company, branch: scope.branch, limit: 5 }))
       .data as { _id: string; name: string }[];
     socket = new CloudSocket({ session: () => db.getSession(), url: () => cloud.current.url, reconnectDelayMs: 100 });
-    // The real supervisor hands "saledata" on and asks for the rejoin; each test's service sits behind it.
+    // The real supervisor hands "saledata" on; each test's service sits behind it.
     const queue = new OfflineQueue(db);
     supervisor = new Connection({
       socket,
@@ -72,7 +73,8 @@ describe('QrPay against the back office', () => {
       session: () => client.currentSession(),
       autoSync: () => false,
       networkInterfaces: () => ({}),
-      qrPay: { handleSaleData: (p) => qr.handleSaleData(p), rejoin: () => qr.rejoin() },
+      qrPay: { handleSaleData: (p) => qr.handleSaleData(p) },
+      handled: HandledOrders.open(dir),
     });
     supervisor.start();
     await until(() => socket.status === 'online');

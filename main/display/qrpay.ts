@@ -15,7 +15,9 @@ export interface QrPayCloud {
 
 /** What this service needs of the cloud event socket. */
 export interface QrPaySocket {
-  joinSale(saleId: string): void;
+  /** Joins the session's room and keeps it joined across reconnections until `unwatchSale`. */
+  watchSale(saleId: string): void;
+  unwatchSale(saleId: string): void;
 }
 
 /** A cart line as far as a QR session reads it. */
@@ -105,8 +107,7 @@ export class QrPay extends EventEmitter<QrPayEvents> {
         return { ok: false, message };
       }
       const saleId = String(data);
-      this.active = saleId;
-      this.socket.joinSale(saleId);
+      this.setActive(saleId);
       const qr = await QRCode.toDataURL(JSON.stringify({ amount: fields.amount, session: saleId }), PAYMENT_QR);
       return { ok: true, saleId, qr };
     } catch (err) {
@@ -123,18 +124,21 @@ export class QrPay extends EventEmitter<QrPayEvents> {
     // A payload that names its session only completes that session: a late payment of a
     // cancelled or replaced session must not mark the current sale as paid.
     if (saleData.session !== undefined && saleData.session !== null && String(saleData.session) !== this.active) return;
-    this.active = undefined;
+    this.setActive(undefined);
     this.emit('paid');
-  }
-
-  /** Joins the active session's room again; the socket forgets such rooms when it reconnects. */
-  rejoin(): void {
-    if (this.active) this.socket.joinSale(this.active);
   }
 
   cancel(): void {
     this.generation++;
-    this.active = undefined;
+    this.setActive(undefined);
+  }
+
+  /** The session waited for; its room stays joined, through reconnections, while it is. */
+  private setActive(saleId: string | undefined): void {
+    if (this.active === saleId) return;
+    if (this.active) this.socket.unwatchSale(this.active);
+    this.active = saleId;
+    if (saleId) this.socket.watchSale(saleId);
   }
 
   async starQr(transactionId: string): Promise<StarQrResult> {

@@ -182,6 +182,66 @@ describe('CloudSocket', () => {
     expect(cloud.currentSession()!.token).not.toBe(before);
   });
 
+  it('after a refusal renews at once, even right after the last renewal, and then waits longer each time', async () => {
+    newRegister(true);
+    expect((await cloud.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    socket.connect();
+    await until(() => socket.status === 'online');
+    for (let round = 0; round < 2; round++) {
+      server.faults.expireTokens();
+      server.faults.dropSockets();
+      await until(() => socket.status === 'offline');
+      const dropped = Date.now();
+      await until(() => socket.status === 'online', 5000);
+      expect(Date.now() - dropped).toBeLessThan(2000);
+    }
+
+    // Refused every time (the renewal gets nothing): the tries spread out as the waits grow.
+    const tries: number[] = [];
+    socket.disconnect();
+    socket = new CloudSocket({
+      session: () => cloud.currentSession(),
+      url: () => socketAddress(db.getSettings(), {}),
+      env: {},
+      refusalDelaysMs: [0, 100, 300],
+      renewToken: async () => void tries.push(Date.now()),
+    });
+    server.faults.expireTokens();
+    socket.connect();
+    await until(() => tries.length >= 5, 5000);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    expect(gaps[0]).toBeGreaterThanOrEqual(90);
+    expect(gaps[1]).toBeGreaterThanOrEqual(290);
+    expect(gaps[2]).toBeGreaterThanOrEqual(290);
+    expect(Math.max(...gaps)).toBeLessThan(1000);
+  });
+
+  it('joins every watched room again on each connection until its last watcher lets it go', async () => {
+    socket.connect();
+    await until(() => socket.status === 'online');
+    socket.watchAdition('t-1');
+    socket.watchAdition('t-1'); // a second screen on the same room
+    socket.watchSale('s-1');
+    socket.unwatchAdition('t-1');
+    const branch = { companyId: cloud.currentSession()!.branchId };
+    const reconnect = async (): Promise<[string, unknown][]> => {
+      const sent = outgoing();
+      server.faults.dropSockets();
+      await until(() => socket.status === 'offline');
+      await until(() => socket.status === 'online', 10_000);
+      await settle();
+      return sent;
+    };
+    expect(await reconnect()).toEqual([
+      ['join', branch],
+      ['join', { aditionId: 't-1' }],
+      ['join', { id: 's-1' }],
+    ]);
+    socket.unwatchAdition('t-1');
+    socket.unwatchSale('s-1');
+    expect(await reconnect()).toEqual([['join', branch]]);
+  });
+
   it('refuses a plain-http address outside this machine, since the handshake carries the token', () => {
     db.updateSettings({ socketUrl: 'http://example.invalid' });
     socket.connect();

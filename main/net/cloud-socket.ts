@@ -32,15 +32,25 @@ export interface CloudSocketOptions {
   env?: Env;
   /**
    * Renews the session's token (a re-login with the remembered credentials). Asked when the
-   * server refuses the handshake, at most once a minute, so an idle register whose token
-   * expired gets its channel back without waiting for some other call to meet a 401.
+   * server refuses the handshake, so an idle register whose token expired gets its channel back
+   * without waiting for some other call to meet a 401.
    */
   renewToken?: () => Promise<unknown>;
   reconnectDelayMs?: number;
   connectTimeoutMs?: number;
+  /** The waits before the next try after a refused handshake, one per refusal in a row. */
+  refusalDelaysMs?: readonly number[];
 }
 
-const RENEW_INTERVAL_MS = 60_000;
+/**
+ * After a refused handshake: the token is renewed and the handshake tried again at once, then
+ * after a growing wait, the last one repeating. The socket is never left down for a flat minute.
+ */
+export const REFUSAL_DELAYS_MS: readonly number[] = [0, 1000, 2000, 5000, 10_000, 30_000, 60_000];
+/** The most rooms kept for rejoining; the oldest goes first (a page that reloaded leaves some behind). */
+export const MAX_HELD_ROOMS = 100;
+
+type HeldKey = 'aditionId' | 'id';
 
 /** The event server's address: KAVLON_SOCKET_URL when set and not empty, else the `socketUrl` setting. */
 export function socketAddress(settings: { socketUrl: string }, env: Env = process.env): string {
@@ -54,14 +64,18 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
   private socket: Socket | undefined;
   private state: SocketState = 'offline';
   private retryTimer: NodeJS.Timeout | undefined;
-  private lastRenewAt = -Infinity;
+  private refusals = 0;
   private readonly reconnectDelayMs: number;
   private readonly connectTimeoutMs: number;
+  private readonly refusalDelaysMs: readonly number[];
+  /** Rooms a wait or a screen is watching: joined again on every connection. */
+  private readonly held = new Map<string, { key: HeldKey; id: string; count: number }>();
 
   constructor(private readonly opts: CloudSocketOptions) {
     super();
     this.reconnectDelayMs = opts.reconnectDelayMs ?? RECONNECT_DELAY_MS;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.refusalDelaysMs = opts.refusalDelaysMs?.length ? opts.refusalDelaysMs : REFUSAL_DELAYS_MS;
   }
 
   get status(): SocketState {
@@ -103,30 +117,27 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
     // The room is the branch of the session current at this connect, on every (re)connection.
     const branchId = session.branchId;
     const mine = () => this.socket === socket;
-    let refusedBefore = false; // a refusal is logged once, not at every retry
+    this.refusals = 0;
 
     socket.on('connect', () => {
       if (!mine()) return;
-      refusedBefore = false;
+      this.refusals = 0;
       socket.emit(SOCKET_EVENTS.join, { companyId: branchId });
+      // The rooms of open waits come back with the connection, before anything else is heard.
+      for (const room of this.held.values()) socket.emit(SOCKET_EVENTS.join, { [room.key]: room.id });
       this.setState('online');
     });
     socket.on('disconnect', () => {
       if (!mine()) return;
       this.setState('offline');
       // A server-side disconnect is not retried by the client itself; keep trying as for a drop.
-      if (!socket.active) this.retryLater(socket);
+      if (!socket.active) this.retryLater(socket, this.reconnectDelayMs);
     });
     socket.on('connect_error', (err) => {
       if (!mine()) return;
       this.setState('offline');
       // A handshake refused by the server's middleware stops the client's own reconnection.
-      if (!socket.active) {
-        if (!refusedBefore) log.warn('cloud socket refused:', err.message);
-        refusedBefore = true;
-        this.renewToken();
-        this.retryLater(socket);
-      }
+      if (!socket.active) this.onRefused(socket, err.message);
     });
     socket.on(SOCKET_EVENTS.newOrder, (payload: unknown) => mine() && this.emit('newOrder', payload));
     socket.on(SOCKET_EVENTS.newAction, (payload: unknown) => mine() && this.emit('newAction', payload));
@@ -150,6 +161,34 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
     this.socket?.emit(SOCKET_EVENTS.join, { aditionId });
   }
 
+  /**
+   * Joins a bill's or card-terminal transaction's room and keeps it joined across reconnections
+   * until `unwatchAdition` (one call for each watch: two screens may watch the same room).
+   */
+  watchAdition(aditionId: string): void {
+    this.hold('aditionId', aditionId);
+    this.joinAdition(aditionId);
+  }
+
+  unwatchAdition(aditionId: string): void {
+    this.release('aditionId', aditionId);
+  }
+
+  /** Joins a QR payment session's room and keeps it joined until `unwatchSale`. */
+  watchSale(saleId: string): void {
+    this.hold('id', saleId);
+    this.joinSale(saleId);
+  }
+
+  unwatchSale(saleId: string): void {
+    this.release('id', saleId);
+  }
+
+  /** The rooms kept for rejoining, as "key:id" (read by tests). */
+  heldRooms(): string[] {
+    return [...this.held.keys()];
+  }
+
   /** Announces an order; dropped unless connected with a session (the cloud has it anyway). */
   publishOrder(order: unknown): void {
     const session = this.opts.session();
@@ -168,18 +207,61 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
     this.setState('offline');
   }
 
-  private renewToken(): void {
-    if (!this.opts.renewToken || Date.now() - this.lastRenewAt < RENEW_INTERVAL_MS) return;
-    this.lastRenewAt = Date.now();
-    this.opts.renewToken().catch((err) => log.warn('token renewal failed:', err instanceof Error ? err.message : String(err)));
+  private hold(key: HeldKey, id: string): void {
+    if (typeof id !== 'string' || id === '') return;
+    const name = `${key}:${id}`;
+    const room = this.held.get(name);
+    if (room) {
+      room.count++;
+      return;
+    }
+    this.held.set(name, { key, id, count: 1 });
+    for (const oldest of this.held.keys()) {
+      if (this.held.size <= MAX_HELD_ROOMS) break;
+      this.held.delete(oldest);
+    }
   }
 
-  private retryLater(socket: Socket): void {
+  private release(key: HeldKey, id: string): void {
+    const name = `${key}:${id}`;
+    const room = this.held.get(name);
+    if (room && --room.count <= 0) this.held.delete(name);
+  }
+
+  /**
+   * A refused handshake: the token is renewed, then the handshake tried again with it, at once
+   * the first time and after a growing wait each time it is refused again.
+   */
+  private onRefused(socket: Socket, reason: string): void {
+    if (this.refusals === 0) log.warn('cloud socket refused:', reason); // once, not at every retry
+    const wait = this.refusalDelaysMs[Math.min(this.refusals, this.refusalDelaysMs.length - 1)];
+    this.refusals++;
+    this.clearRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.socket !== socket) return;
+      void this.renewToken().then(() => {
+        if (this.socket === socket && !socket.connected && !socket.active) socket.connect();
+      });
+    }, wait);
+    this.retryTimer.unref();
+  }
+
+  private async renewToken(): Promise<void> {
+    if (!this.opts.renewToken) return;
+    try {
+      await this.opts.renewToken();
+    } catch (err) {
+      log.warn('token renewal failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private retryLater(socket: Socket, delayMs: number): void {
     this.clearRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (this.socket === socket && !socket.connected) socket.connect();
-    }, this.reconnectDelayMs);
+    }, delayMs);
     this.retryTimer.unref();
   }
 

@@ -5,10 +5,17 @@ import type { Session } from '../cloud/api.js';
 import type { CloudSocket, SocketState } from './cloud-socket.js';
 import type { OrderEngine, ServerOrder } from '../orders/engine.js';
 import type { OfflineQueue } from '../orders/queue.js';
+import type { HandledOrderMemory } from '../store/handled-orders.js';
+import { catchUpCutoff, readCatchUp } from './catch-up.js';
 
 // The supervisor of the main register's networking: it brings the cloud socket and the local hub
 // up and down with the login, runs the periodic queue passes, routes incoming orders and actions,
 // drops orders that arrive twice, and keeps the page told of the connection status.
+//
+// Every order reaches the kitchen exactly once: an announced order and an order found by the
+// catch-up read (after every reconnection, at start, and every few minutes) go through the same
+// handling, and the ids handled are kept on disk for two days, so neither a repeat, a restart nor
+// an overlap of the two ways prints an order twice.
 
 export interface ConnectionStatus {
   cloud: SocketState;
@@ -18,10 +25,24 @@ export interface ConnectionStatus {
   lastSyncAt?: string;
 }
 
+/** How an order reached the register: announced on the event channel, or found by a catch-up read. */
+export type OrderSource = 'announced' | 'catchUp';
+
+/** What one catch-up read did. */
+export interface CatchUpResult {
+  /** Orders of the window read from the cloud. */
+  read: number;
+  /** Of those, the ones not handled before, now handled as announced orders. */
+  handled: number;
+}
+
 export interface ConnectionEvents {
   status: [status: ConnectionStatus];
-  incomingOrder: [order: Record<string, unknown>];
+  /** An order handled for the first time: print it by section and push it to the page. */
+  incomingOrder: [order: Record<string, unknown>, source: OrderSource];
   incomingAction: [payload: unknown];
+  /** A catch-up read ended (the hub may tell its devices to refresh, for example). */
+  caughtUp: [result: CatchUpResult];
 }
 
 /** What the supervisor needs of the local hub. */
@@ -48,23 +69,27 @@ export interface ConnectionDeps {
   onResume?: (listener: () => void) => void;
   /** The local hub; absent until the register runs one. */
   hub?: HubService;
-  /** Receives every "saledata" payload (QR payment completion), and rejoins its session's room
-   * when the socket is back online (rooms other than the branch's are lost on reconnection). */
-  qrPay?: { handleSaleData(payload: unknown): void; rejoin?(): void };
+  /** Receives every "saledata" payload (QR payment completion). */
+  qrPay?: { handleSaleData(payload: unknown): void };
+  /** The lasting memory of the orders already handled. */
+  handled: HandledOrderMemory;
   now?: () => number;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   syncIntervalMs?: number;
+  catchUpIntervalMs?: number;
 }
 
 export const SYNC_INTERVAL_MS = 60_000;
-export const RECENT_ORDERS_PRUNE_ABOVE = 400;
-export const RECENT_ORDER_MAX_AGE_MS = 120_000;
+/** The catch-up read also runs this often while started, for announcements lost on a live socket. */
+export const CATCH_UP_INTERVAL_MS = 3 * 60_000;
 
 export class Connection extends EventEmitter<ConnectionEvents> {
-  private readonly recentOrderIds = new Map<string, number>();
   private wired = false;
   private started = false;
   private timer: NodeJS.Timeout | undefined;
+  private catchUpTimer: NodeJS.Timeout | undefined;
+  private catchUpRun: Promise<CatchUpResult> | undefined;
+  private catchUpAgain = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: ConnectionDeps) {
@@ -84,6 +109,11 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       if (this.readAutoSync()) this.startPasses();
     }, this.deps.syncIntervalMs ?? SYNC_INTERVAL_MS);
     this.timer.unref();
+    if (this.catchUpTimer) clearInterval(this.catchUpTimer);
+    this.catchUpTimer = setInterval(() => void this.catchUp(), this.deps.catchUpIntervalMs ?? CATCH_UP_INTERVAL_MS);
+    this.catchUpTimer.unref();
+    // A start with a stored session reads what came in while the register was away.
+    void this.catchUp();
     this.pushStatus();
   }
 
@@ -92,6 +122,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.started = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    if (this.catchUpTimer) clearInterval(this.catchUpTimer);
+    this.catchUpTimer = undefined;
     this.deps.socket.disconnect();
     await this.stopHub();
     this.pushStatus();
@@ -134,27 +166,36 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   }
 
   /**
-   * True when this order was seen before. Ids are forgotten only once more than 400 are held,
-   * and then only those first seen more than 120 seconds ago.
+   * True when this order was handled before; otherwise it is recorded (on disk) as handled now.
+   * An order without an id is never a duplicate and is not recorded.
    */
-  isDuplicateOrder(order: { _id?: unknown }): boolean {
-    const id = order._id;
-    if (id === undefined || id === null || id === '') return false;
-    const key = String(id);
-    const now = this.now();
-    if (this.recentOrderIds.size > RECENT_ORDERS_PRUNE_ABOVE) {
-      for (const [seen, at] of this.recentOrderIds) {
-        if (now - at > RECENT_ORDER_MAX_AGE_MS) this.recentOrderIds.delete(seen);
-      }
-    }
-    if (this.recentOrderIds.has(key)) return true;
-    this.recentOrderIds.set(key, now);
-    return false;
+  isDuplicateOrder(order: { _id?: unknown; created?: unknown }): boolean {
+    return this.claim([order]).length === 0;
   }
 
-  /** Number of remembered order ids (read by tests and the benchmark). */
-  recentOrderCount(): number {
-    return this.recentOrderIds.size;
+  /**
+   * The catch-up read: the branch's orders since shortly before the last one handled; each one
+   * not handled yet is handled exactly as an announced order (printed, pushed, relayed to the
+   * hub's devices). A call during a read waits for it and then reads once more, so whatever
+   * asked (a reconnection, the timer, the hub) sees orders up to its own moment.
+   */
+  catchUp(): Promise<CatchUpResult> {
+    if (this.catchUpRun) {
+      this.catchUpAgain = true;
+      return this.catchUpRun;
+    }
+    const run = (async (): Promise<CatchUpResult> => {
+      let result: CatchUpResult = { read: 0, handled: 0 };
+      do {
+        this.catchUpAgain = false;
+        result = await this.readAndHandle();
+      } while (this.catchUpAgain);
+      return result;
+    })().finally(() => {
+      if (this.catchUpRun === run) this.catchUpRun = undefined;
+    });
+    this.catchUpRun = run;
+    return run;
   }
 
   private wire(): void {
@@ -166,11 +207,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.pushStatus();
       if (state !== 'online') return;
       this.startPasses();
-      try {
-        this.deps.qrPay?.rejoin?.();
-      } catch (err) {
-        log.error('QR session room could not be joined again:', err);
-      }
+      // What was announced while the socket was away is read back now.
+      void this.catchUp();
     });
     socket.on('newOrder', (payload) => this.onCloudOrder(payload));
     socket.on('newAction', (payload) => this.emit('incomingAction', payload));
@@ -211,16 +249,57 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       return;
     }
     if (this.isDuplicateOrder(order)) return;
-    const session = this.deps.session();
     // A bare order payload is not relayed to the hub's devices.
-    if (session && wrapped && this.deps.hub) {
+    this.handleOrder(order, 'announced', wrapped);
+  }
+
+  /** Records the orders not handled yet as handled; a memory that fails lets every order through. */
+  private claim<T extends { _id?: unknown; created?: unknown }>(orders: readonly T[]): T[] {
+    try {
+      return this.deps.handled.claim(orders);
+    } catch (err) {
+      log.error('handled-order memory failed; orders are handled without it:', err);
+      return [...orders];
+    }
+  }
+
+  /** One order handled for the first time: relayed to the hub's devices, then raised for printing and the page. */
+  private handleOrder(order: Record<string, unknown>, source: OrderSource, relay: boolean): void {
+    const session = this.deps.session();
+    if (session && relay && this.deps.hub) {
       try {
         this.deps.hub.broadcastNewOrder(session.companyId, order as ServerOrder);
       } catch (err) {
         log.error('relay of a new order to the hub failed:', err);
       }
     }
-    this.emit('incomingOrder', order);
+    try {
+      this.emit('incomingOrder', order, source);
+    } catch (err) {
+      log.error('a listener of an incoming order failed:', err);
+    }
+  }
+
+  private async readAndHandle(): Promise<CatchUpResult> {
+    if (!this.deps.session()) return { read: 0, handled: 0 };
+    let result: CatchUpResult = { read: 0, handled: 0 };
+    try {
+      const cutoff = catchUpCutoff(this.deps.handled, this.now());
+      const orders = await readCatchUp(
+        async (skip, limit) => (await this.deps.engine.fetchServerOrders({ orderStatus: '', skip, limit })).data,
+        cutoff,
+      );
+      // A logout during the read leaves what it found unhandled: those orders are another login's.
+      if (!this.deps.session()) return result;
+      const fresh = this.claim(orders.filter(isRecord));
+      for (const order of fresh) this.handleOrder(order, 'catchUp', true);
+      result = { read: orders.length, handled: fresh.length };
+      if (fresh.length > 0) log.info(`catch-up: ${fresh.length} order(s) not announced were handled`);
+    } catch (err) {
+      log.error('catch-up read failed:', err);
+    }
+    this.emit('caughtUp', result);
+    return result;
   }
 
   private onResume(): void {

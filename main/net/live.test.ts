@@ -89,7 +89,7 @@ beforeAll(async () => {
   shell = new BrowserShell({ pageDir, userDataDir: dataDir, port: 0, browser: 'none', out: new PassThrough() });
   await shell.start();
   const env = { ...process.env, ...cups.env, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl };
-  services = createServices({ db, shell, env, cloudTimeoutMs: 3000 });
+  services = createServices({ db, shell, env, cloudTimeoutMs: 3000, catchUpIntervalMs: 1500 });
   mainWin = shell.createWindow({ name: 'main' });
   registerHandlers(shell, services, () => mainWin);
   page = createBridgeClient({
@@ -182,6 +182,38 @@ describe('an order from the cloud', () => {
     await until(() => incoming.length === 2);
     expect(incoming[1]._id).toBe(body.data._id);
     await cups.waitForJobs('bar', 2);
+  });
+});
+
+describe('orders whose announcement the register missed', () => {
+  const slipsOf = (id: string) =>
+    ['mutfak', 'bar', 'kasa'].flatMap((q) => cups.jobs(q)).filter((j) => j.bytes.toString('latin1').includes(`Musteri : ${id}`));
+  const place = async (key: string) => {
+    const [cay] = productsBySection[sectionId('Bar')];
+    const { body } = await post(cloud, '/order', { items: [{ itemId: cay._id, quantity: 1 }], totalAmount: 20, customerName: key }, waiter.token);
+    expect(body.code).toBe(200);
+    return body.data as { _id: string };
+  };
+
+  it('an order placed while the socket is down prints once, within a few seconds of the reconnection', async () => {
+    const onlineBefore = statuses.filter((s) => s.cloud === 'online').length;
+    cloud.faults.dropSockets();
+    await until(() => lastStatus().cloud === 'offline');
+    const order = await place('KOPUK1');
+    await until(() => statuses.filter((s) => s.cloud === 'online').length > onlineBefore);
+    const online = Date.now();
+    await until(() => slipsOf('KOPUK1').length === 1, 8000);
+    expect(Date.now() - online).toBeLessThan(4000);
+    expect(incoming.filter((o) => o._id === order._id)).toHaveLength(1);
+    await settle(2000); // a periodic read meanwhile finds it again and does nothing
+    expect(slipsOf('KOPUK1')).toHaveLength(1);
+  });
+
+  it('an announcement lost on a live socket is found by the periodic read', async () => {
+    cloud.faults.muteOrderAnnouncements(1);
+    const order = await place('SESSIZ1');
+    await until(() => slipsOf('SESSIZ1').length === 1, 8000);
+    expect(incoming.filter((o) => o._id === order._id)).toHaveLength(1);
   });
 });
 

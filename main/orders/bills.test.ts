@@ -8,6 +8,7 @@ import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { BILL_PATHS, BillService, emptyDetail, OFFLINE } from './bills.js';
+import { PAYMENT_UNKNOWN } from './records.js';
 
 // The bill service against the reference back office on loopback; every body the service sends
 // is recorded so the wire format can be checked alongside what the cloud made of it.
@@ -150,6 +151,9 @@ describe('bill service against the back office', () => {
     expect(await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', items: [first], mode: 'pos' })).toEqual({ ok: false, opId: '', message: 'Ürün zaten ödenmiş: Ayran' });
     cloud.current.faults.forceCode(BILL_PATHS.payWithPos, 402, '', 1);
     expect(await bills.payAdition({ aditionId: bill._id, amount: 30, mode: 'pos' })).toEqual({ ok: false, opId: '', message: 'Ödeme reddedildi' });
+    // A reply cut off halfway is no refusal: the cloud may have booked the payment.
+    cloud.current.faults.breakBody(BILL_PATHS.payWithPos, 'cut', 1);
+    expect(await bills.payAdition({ aditionId: bill._id, amount: 30, mode: 'pos' })).toEqual({ ok: false, opId: '', message: PAYMENT_UNKNOWN });
   });
 
   it('rebuilds the items of a listed basket field by field', async () => {

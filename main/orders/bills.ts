@@ -2,7 +2,7 @@ import { idOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
-import { extractPosData, failureMessage, PAYMENT_REFUSED, paymentType, type PaymentResult } from './payments.js';
+import { extractPosData, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.js';
 
 // Bills ("adisyon"): every call goes straight to the cloud and its answer straight back to the
@@ -233,18 +233,12 @@ export class BillService {
     };
     if (Array.isArray(input?.subdivision) && input.subdivision.length > 0) body.subdivision = input.subdivision;
     const path = basket ? BILL_PATHS.payBasket : BILL_PATHS.payWithPos;
-    let answer: CloudAnswer;
-    try {
-      answer = await this.cloud.apiPost(path, body);
-    } catch (err) {
-      log.warn(`bill payment ${path} failed`, err);
-      return { ok: false, opId: '', message: failureMessage(err) };
-    }
-    if (answer.code !== 200) return { ok: false, opId: '', message: messageOf(answer) ?? PAYMENT_REFUSED };
-    const result: PaymentResult = { ok: true, opId: '' };
-    const posData = extractPosData(answer);
-    if (posData) result.posData = posData;
-    return result;
+    return sendPayment(this.cloud, path, body, (answer) => {
+      const result: PaymentResult = { ok: true, opId: '' };
+      const posData = extractPosData(answer);
+      if (posData) result.posData = posData;
+      return result;
+    });
   }
 
   private transferBody(input: TransferInput): Record<string, unknown> | undefined {

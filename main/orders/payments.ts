@@ -149,7 +149,7 @@ export class PaymentService {
       branch: session.branchId,
       orderStatus: CONFIRMED,
     };
-    return this.pay(EXPRESS_PATH, body, (answer) => {
+    return sendPayment(this.cloud, EXPRESS_PATH, body, (answer) => {
       const data = isRecord(answer.data) ? answer.data : {};
       const result: PaymentResult = { ok: true, opId: '', gainedStars: data.gainedStars, transactionId: data.transactionId };
       const posData = extractPosData(answer);
@@ -180,36 +180,42 @@ export class PaymentService {
       orderStatus: CONFIRMED,
     };
     if (listed) Object.assign(body, { title: textOr(input?.title, ''), filter: 'Paket Servis' });
-    return this.pay(listed ? LISTED_PATH : EXPRESS_PATH, body, (answer) => {
+    return sendPayment(this.cloud, listed ? LISTED_PATH : EXPRESS_PATH, body, (answer) => {
       const result: PaymentResult = { ok: true, opId: '' };
       const posData = extractPosData(answer);
       if (posData) result.posData = posData;
       return result;
     });
   }
+}
 
-  private async pay(
-    path: string,
-    body: Record<string, unknown>,
-    success: (answer: CloudAnswer) => PaymentResult,
-  ): Promise<PaymentResult> {
-    let answer: CloudAnswer;
-    try {
-      answer = await this.cloud.apiPost(path, body, { strict: true });
-    } catch (err) {
-      const message = failureMessage(err);
-      log.warn(`payment ${path} failed`, err, message === PAYMENT_UNKNOWN ? '(outcome unknown)' : '');
-      return { ok: false, opId: '', message };
-    }
-    if (answer.code === 200) return success(answer);
-    // Only an answer that names a refusal code is a refusal; a record without one says nothing.
-    if (typeof answer.code !== 'number') {
-      log.warn(`payment ${path} answered without a code (outcome unknown)`);
-      return { ok: false, opId: '', message: PAYMENT_UNKNOWN };
-    }
-    const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : PAYMENT_REFUSED;
+/**
+ * One payment call and the reading of its outcome, for every payment (counter, delivery, bill):
+ * a whole answer with code 200 is the success, a whole answer with another code is a refusal,
+ * and anything else after the request left (no answer, a broken or stalled body, a reply that
+ * is not JSON or names no code) is an outcome unknown, never a refusal.
+ */
+export async function sendPayment(
+  cloud: Pick<CloudClient, 'apiPost'>,
+  path: string,
+  body: Record<string, unknown>,
+  success: (answer: CloudAnswer) => PaymentResult,
+): Promise<PaymentResult> {
+  let answer: CloudAnswer;
+  try {
+    answer = await cloud.apiPost(path, body, { strict: true });
+  } catch (err) {
+    const message = failureMessage(err);
+    log.warn(`payment ${path} failed`, err, message === PAYMENT_UNKNOWN ? '(outcome unknown)' : '');
     return { ok: false, opId: '', message };
   }
+  if (answer.code === 200) return success(answer);
+  if (typeof answer.code !== 'number') {
+    log.warn(`payment ${path} answered without a code (outcome unknown)`);
+    return { ok: false, opId: '', message: PAYMENT_UNKNOWN };
+  }
+  const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : PAYMENT_REFUSED;
+  return { ok: false, opId: '', message };
 }
 
 /** Cart lines from the page: only records, so a malformed entry can never break the payment. */

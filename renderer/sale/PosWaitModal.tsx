@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
+import { PAYMENT_UNKNOWN } from '../../main/orders/records';
 import { Modal } from '../kit/Modal';
-import { useWatchRoom } from './watch';
+import { useSocketDropped, useWatchRoom } from './watch';
 import './sale.css';
 
 /** What a payment answer says about a sale that continues on a card terminal. */
@@ -20,13 +21,18 @@ export interface PosWaitModalProps {
 
 const TERMINAL_TYPES = new Set(['posTransaction', 'basketTransaction']);
 
-/** Waits, without a way out, until the cloud reports the card terminal's result. */
+/**
+ * Waits until the cloud reports the card terminal's result. There is no way out while the
+ * result can still arrive; once the cloud socket dropped during the wait, "Kapat" ends it with
+ * the outcome unknown (the result may have been sent while nobody listened).
+ */
 export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
   const room = roomId ? String(roomId) : posData?.transactionId ? String(posData.transactionId) : undefined;
   const done = useRef(onDone);
   done.current = onDone;
 
   useWatchRoom(room);
+  const dropped = useSocketDropped();
 
   useEffect(() => {
     if (!room) return;
@@ -48,10 +54,10 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
       <span className="material-symbols-outlined spin pos-wait-icon">sync</span>
       <h3>POS İşlemi Devam Ediyor</h3>
       <p>{where} Lütfen bekleyiniz… İşlem bitince bu ekran otomatik kapanacaktır.</p>
-      {!room && (
-        // Nothing to watch: no result can ever arrive, so the register must not stay locked.
+      {(!room || dropped) && (
+        // Nothing to watch, or the connection dropped meanwhile: the register must not stay locked.
         <div className="modal-foot">
-          <button type="button" className="btn" onClick={() => done.current(false, 'Satış işlemi başarısız oldu')}>
+          <button type="button" className="btn" onClick={() => done.current(false, room ? PAYMENT_UNKNOWN : 'Satış işlemi başarısız oldu')}>
             <span className="material-symbols-outlined">close</span>
             Kapat
           </button>

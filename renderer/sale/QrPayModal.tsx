@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+import { PAYMENT_UNKNOWN } from '../../main/orders/records';
 import { Modal } from '../kit/Modal';
 import { money } from '../kit/money';
-import { playSuccess } from '../kit/sound';
+import { playError, playSuccess } from '../kit/sound';
+import { toast } from '../kit/toast';
+import { useSocketDropped } from './watch';
 import './sale.css';
 
 export interface QrPayModalProps {
@@ -12,10 +15,16 @@ export interface QrPayModalProps {
   onPaid: () => void;
 }
 
-/** Shows a QR payment session of a counter sale and closes itself once the customer paid. */
+/**
+ * Shows a QR payment session of a counter sale and closes itself once the customer paid. The
+ * session's room stays joined across reconnections; once the cloud socket dropped while the QR
+ * was shown, closing ("Kapat") says the outcome is unknown, since the payment may have been
+ * made while nobody listened.
+ */
 export function QrPayModal({ lines, total, currency, onClose, onPaid }: QrPayModalProps) {
   const [qr, setQr] = useState<string>();
   const [error, setError] = useState('');
+  const dropped = useSocketDropped();
   const paid = useRef(onPaid);
   paid.current = onPaid;
   // The session is made once per opening, from the cart as it was when the dialog opened.
@@ -48,8 +57,17 @@ export function QrPayModal({ lines, total, currency, onClose, onPaid }: QrPayMod
     Promise.resolve(kavlon.customerScreen.showQR({ type: 'payment', qrDataUrl: qr, amount: total })).catch(() => {});
   }, [qr, total]);
 
+  const close =
+    dropped && qr
+      ? () => {
+          playError();
+          toast(PAYMENT_UNKNOWN, 'error');
+          onClose();
+        }
+      : onClose;
+
   return (
-    <Modal title="QR ile Ödeme" onClose={onClose} className="qr-modal">
+    <Modal title="QR ile Ödeme" onClose={close} className="qr-modal">
       <div className="qr-amount">{money(total, currency)}</div>
       <QrBox qr={qr} error={error} />
       {qr && (

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ToastHost } from '../kit/toast';
 import { SaleView } from './SaleView';
+import { PAYMENT_UNKNOWN } from '../../main/orders/records';
 
 // The sale screen's own rules, with the bridge answered in the page. The whole flows against the
 // real service process and back office are in test/e2e/sale.test.ts.
@@ -79,7 +80,7 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
     printer: { printSummary: op('printSummary') },
     customerScreen: { update: op('display'), showQR: op('showQR'), closeQR: op('closeQR') },
     qrpay: { start: op('qrStart'), cancel: op('qrCancel'), starQr: op('starQr'), onPaid: sub('paid') },
-    aditions: { watch: op('watch') },
+    aditions: { watch: op('watch'), unwatch: op('unwatch') },
     connection: { status: op('status'), onStatusChange: sub('status'), onIncomingAction: sub('action') },
   };
   return {
@@ -354,10 +355,8 @@ describe('payment outcomes', () => {
     bridge.emit('action', { type: 'newOrder', aditionId: 't1', success: true });
     expect(screen.getByText('POS İşlemi Devam Ediyor')).toBeTruthy();
 
-    // A reconnection asks for the room again.
-    bridge.emit('status', { cloud: 'offline' });
-    bridge.emit('status', { cloud: 'online' });
-    expect(bridge.calls.watch).toEqual([['t1'], ['t1']]);
+    // No way out while the result can still arrive.
+    expect(screen.queryByRole('button', { name: /Kapat/ })).toBeNull();
 
     bridge.emit('action', { type: 'basketTransaction', aditionId: 't1', success: false, message: 'Kart reddedildi' });
     expect(await screen.findByText('Kart reddedildi')).toBeTruthy();
@@ -402,6 +401,23 @@ describe('payment outcomes', () => {
       expect(cartLines().map((l) => l.querySelector('.cart-line-name')!.textContent)).toEqual(['Türk Kahvesi']),
     );
     expect((bridge.calls.printSummary[0][0] as { items: unknown[] }).items).toHaveLength(1);
+  });
+
+  it('after the connection dropped during the wait, "Kapat" ends it with the outcome unknown', async () => {
+    bridge.answers.expressPay = () => ({ ok: true, opId: '', posData: { transactionId: 't3' }, gainedStars: 0, transactionId: 't3' });
+    await cartWith('Çay');
+    await pay();
+    await screen.findByText('POS İşlemi Devam Ediyor');
+    // The service joins the room again itself; the dialog asks once and lets go when it closes.
+    bridge.emit('status', { cloud: 'offline' });
+    bridge.emit('status', { cloud: 'online' });
+    expect(bridge.calls.watch).toEqual([['t3']]);
+    fireEvent.click(button(/Kapat/));
+    expect(await screen.findByText(PAYMENT_UNKNOWN)).toBeTruthy();
+    expect(screen.queryByText('POS İşlemi Devam Ediyor')).toBeNull();
+    expect(cartLines()).toHaveLength(1);
+    expect(bridge.calls.printSummary).toBeUndefined();
+    expect(bridge.calls.unwatch).toEqual([['t3']]);
   });
 
   it('lets the cashier out of a terminal wait that has nothing to watch', async () => {
