@@ -58,13 +58,16 @@ export class HandledOrders implements HandledOrderMemory {
     const where = path.join(dir, HANDLED_ORDERS_FILE);
     const existed = fs.existsSync(where);
     const file = JsonFile.open<HandledDoc>(where, { since: now(), ids: {} });
-    // A hand-edited or older file must not break intake: anything malformed starts afresh.
-    if (!isPlainRecord(file.get('ids'))) file.set('ids', {});
-    if (typeof file.get('since') !== 'number') file.set('since', now());
-    if (file.get('lastCreated') !== undefined && !Number.isFinite(Date.parse(String(file.get('lastCreated'))))) file.set('lastCreated', undefined);
     const memory = new HandledOrders(file, now);
-    // A new memory is written at once, so its beginning survives a restart before the first order.
-    if (memory.forgetOld(now()) || !existed) memory.write();
+    memory.write(() => {
+      // A hand-edited or older file must not break intake: anything malformed starts afresh.
+      if (!isPlainRecord(file.get('ids'))) file.set('ids', {});
+      if (typeof file.get('since') !== 'number') file.set('since', now());
+      const last = file.get('lastCreated');
+      if (last !== undefined && !Number.isFinite(Date.parse(String(last)))) file.set('lastCreated', undefined);
+      // A new memory is written at once, so its beginning survives a restart before the first order.
+      if (memory.forgetOld(now()) || !existed) file.changed('ids', undefined);
+    });
     return memory;
   }
 
@@ -90,8 +93,13 @@ export class HandledOrders implements HandledOrderMemory {
       if (Number.isFinite(created) && (last === undefined || created > last)) last = created;
     }
     if (!recorded) return fresh;
-    if (now - this.lastPrune >= PRUNE_EVERY_MS) this.forgetOld(now);
-    this.write(last !== before && last !== undefined ? new Date(last).toISOString() : undefined);
+    // On disk before the orders are handled: a restart after a print never prints them again.
+    this.write(() => {
+      if (now - this.lastPrune >= PRUNE_EVERY_MS) this.forgetOld(now);
+      // Ids that could not be written stay held in memory, and go with the next write that can.
+      this.file.changed('ids', () => {});
+      if (last !== before && last !== undefined) this.file.set('lastCreated', new Date(last).toISOString());
+    });
     return fresh;
   }
 
@@ -125,13 +133,11 @@ export class HandledOrders implements HandledOrderMemory {
     return dropped;
   }
 
-  /** One write of the whole memory, with a new latest order time when given. */
-  private write(lastCreated?: string): void {
+  /** The changes of `fn`, written once. A disk that fails is logged: intake goes on regardless. */
+  private write(fn: () => void): void {
     try {
-      if (lastCreated) this.file.set('lastCreated', lastCreated);
-      else this.file.write();
+      this.file.batch(fn);
     } catch (err) {
-      // The ids stay held in memory for this run; the next write that succeeds keeps them.
       log.error('handled orders could not be written', err);
     }
   }
