@@ -185,6 +185,12 @@ describe('bad requests', () => {
       ok: false,
       message: 'Ayarlar kaydedilmedi: Pazarlama cümleleri geçersiz',
     });
+    for (const hubPort of [0, 65536, 4810.5]) {
+      expect(await main.kavlon.settings.update({ hubPort })).toEqual({
+        ok: false,
+        message: 'Ayarlar kaydedilmedi: Hub portu 1 ile 65535 arasında bir tam sayı olmalı',
+      });
+    }
     expect(db.getSettings()).toEqual(before);
     expect(display.calls).toEqual([]);
   });
@@ -234,7 +240,7 @@ describe('settings update', () => {
     [{ customerScreenEnabled: false }, ['close']],
     [{ customerScreenSlogans: [] }, ['pushConfig']],
     [{ hubEnabled: false }, []],
-    [{ hubPort: 0 }, []],
+    [{ hubPort: 4820 }, []],
   ] as [Partial<Settings>, string[]][])('%j does %j on the display', async (patch, calls) => {
     const stored = await main.kavlon.settings.update(patch);
     expect(stored).toMatchObject(patch);

@@ -13,9 +13,8 @@ const isFlag: Check = (v) => typeof v === 'boolean';
 const FIELDS: Record<keyof Settings, Check> = {
   apiUrl: isText,
   socketUrl: isText,
-  // Any number is stored as typed (an emptied field on the settings screen sends 0); the hub
-  // reports a port it cannot listen on as not running.
-  hubPort: (v) => typeof v === 'number' && Number.isFinite(v),
+  // A port the hub can listen on: 0 would advertise a random port, a larger one keeps it down.
+  hubPort: (v) => isHubPort(v),
   hubEnabled: isFlag,
   autoSync: isFlag,
   customerScreenEnabled: isFlag,
@@ -34,6 +33,11 @@ const LABELS: Record<keyof Settings, string> = {
   customerScreenSlogans: 'Pazarlama cümleleri',
 };
 
+export const isHubPort = (v: unknown): boolean => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
+
+/** The refusal of a hub port outside 1–65535, as the settings screen also shows it. */
+export const HUB_PORT_REFUSED = 'Hub portu 1 ile 65535 arasında bir tam sayı olmalı';
+
 interface Slogan {
   text: unknown;
   desc: unknown;
@@ -45,7 +49,10 @@ export function cleanSettingsPatch(patch: Record<string, unknown>): Partial<Sett
   for (const [key, check] of Object.entries(FIELDS) as [keyof Settings, Check][]) {
     if (!Object.hasOwn(patch, key)) continue;
     const value = patch[key];
-    if (!check(value)) return { ok: false, message: `Ayarlar kaydedilmedi: ${LABELS[key]} geçersiz` };
+    if (!check(value)) {
+      const why = key === 'hubPort' && typeof value === 'number' ? HUB_PORT_REFUSED : `${LABELS[key]} geçersiz`;
+      return { ok: false, message: `Ayarlar kaydedilmedi: ${why}` };
+    }
     clean[key] = key === 'customerScreenSlogans' ? (value as Slogan[]).map(({ text, desc }) => ({ text, desc })) : value;
   }
   return clean as Partial<Settings>;

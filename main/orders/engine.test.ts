@@ -8,7 +8,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, post, useCloudServer } from '../../test/supp
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
-import { OrderEngine, type LocalOrder, type ServerOrder } from './engine.js';
+import { CANCELLED_IS_FINAL, OrderEngine, type LocalOrder, type ServerOrder } from './engine.js';
 import { OfflineQueue, type Operation } from './queue.js';
 import { newCartLine, type CartLine } from './records.js';
 
@@ -204,9 +204,6 @@ describe('order services against the back office', () => {
     const { remoteId } = await engine.create({ items: [{ name: 'Ayran', quantity: 1, amount: 15 }], totalAmount: 15 });
     expect(await engine.updateServerOrderStatus(remoteId!, 'PREPARING')).toEqual({ ok: true });
     expect(lastBody()).toEqual({ id: remoteId, orderStatus: 'PREPARING' });
-    expect(await engine.updateServerOrderStatus(remoteId!, 'CANCELLED_BY_COMPANY', false)).toEqual({ ok: true });
-    expect(lastBody()).toEqual({ id: remoteId, orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: false });
-
     const refused = await engine.updateServerOrderStatus('yok', 'READY');
     expect(refused.ok).toBe(false);
     expect(refused.message).toEqual(expect.any(String));
@@ -216,6 +213,16 @@ describe('order services against the back office', () => {
     expect(await engine.updateServerOrderStatus(remoteId!, 'READY')).toEqual({ ok: false, message: 'Durum güncellenemedi' });
     cloudServer.current.faults.drop('/order/status', 1);
     expect(await engine.updateServerOrderStatus(remoteId!, 'READY')).toEqual({ ok: false, message: 'Bağlantı hatası (çevrimdışı)' });
+
+    // A cancellation is final: the register refuses to move the order on, and so does the back office.
+    expect(await engine.updateServerOrderStatus(remoteId!, 'CANCELLED_BY_COMPANY', false)).toEqual({ ok: true });
+    expect(lastBody()).toEqual({ id: remoteId, orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: false });
+    const sentBefore = sent.length;
+    expect(await engine.updateServerOrderStatus(remoteId!, 'COMPLETED')).toEqual({ ok: false, message: CANCELLED_IS_FINAL });
+    expect(sent.length).toBe(sentBefore);
+    const fresh = new OrderEngine({ store: db, cloud, queue });
+    const direct = await fresh.updateServerOrderStatus(remoteId!, 'SERVICE');
+    expect(direct.ok).toBe(false);
   });
 
   it('answers empty without a session or the id, and on failures, without raising', async () => {

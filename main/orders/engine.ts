@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import type { CloudClient, Session } from '../cloud/api.js';
 import type { Db } from '../store/db.js';
-import { CONFIRMED, FULFILLMENT, ORDER_CHANNEL, toExpressItems, type CartLine, type OrderDraft } from './records.js';
+import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems, type CartLine, type OrderDraft } from './records.js';
 import type { OfflineQueue, Operation } from './queue.js';
 
 // The service side of orders: the direct order creation, the local order queue with its
@@ -100,10 +100,15 @@ export type OrderCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
 export type OfflineOps = Pick<OfflineQueue, 'list'>;
 
 const OFFLINE_KINDS = ['payment:', 'order:'];
+/** Orders whose last read status is remembered; far more than a day's list shows. */
+const SEEN_STATUS_LIMIT = 2000;
+export const CANCELLED_IS_FINAL = 'İptal edilen siparişin durumu değiştirilemez';
 
 export class OrderEngine extends EventEmitter<OrderEngineEvents> {
   private syncing = false;
   private lastSyncAt: string | undefined;
+  /** The status each order had when the orders list last read it: a cancelled one stays final. */
+  private readonly seenStatus = new Map<string, unknown>();
 
   constructor(
     private readonly deps: {
@@ -212,15 +217,27 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     });
     if (answer?.code !== 200 || !Array.isArray(answer.data)) return empty;
     const data = answer.data as ServerOrder[];
+    for (const o of data) {
+      if (!isRecord(o) || typeof o._id !== 'string') continue;
+      this.seenStatus.delete(o._id); // re-inserted last: the map forgets the oldest first
+      this.seenStatus.set(o._id, o.orderStatus);
+      if (this.seenStatus.size > SEEN_STATUS_LIMIT) this.seenStatus.delete(this.seenStatus.keys().next().value!);
+    }
     return { data, total: typeof answer.total === 'number' ? answer.total : data.length };
   }
 
   async updateServerOrderStatus(id: string, orderStatus: string, reAddStock?: boolean): Promise<StatusResult> {
+    if (isCancelledOrder(this.seenStatus.get(id)) && this.seenStatus.get(id) !== orderStatus) {
+      return { ok: false, message: CANCELLED_IS_FINAL };
+    }
     const body: Answer = { id, orderStatus };
     if (reAddStock !== undefined) body.reAddStock = reAddStock;
     try {
       const answer = await this.deps.cloud.apiPost('/order/status', body);
-      if (answer.code === 200) return { ok: true };
+      if (answer.code === 200) {
+        this.seenStatus.set(id, orderStatus);
+        return { ok: true };
+      }
       return { ok: false, message: nonEmpty(answer.message) ?? 'Durum güncellenemedi' };
     } catch (err) {
       // status 0 is a request that never got an answer; an HTTP failure without a body is not.
