@@ -7,11 +7,11 @@ import { CloudClient } from '../main/cloud/api.js';
 import { CatalogService } from '../main/cloud/catalog.js';
 import { Db, type CloudRecord } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';
-import { deadApiUrl } from '../test/support/net.js';
+import { report } from './report.js';
 
 // The catalog pre-load of a 5000-product menu from the back office on loopback, beside a bare
-// fetch plus JSON.parse of the same answer; and the barcode lookup served from the cache while
-// the cloud is unreachable, beside a bare linear scan of the same products.
+// fetch plus JSON.parse of the same answer; and the barcode lookup while the connection
+// supervisor knows the cloud is unreachable, beside a bare linear scan of the same products.
 
 const PRODUCTS = 5000;
 const CATEGORIES = 40;
@@ -38,7 +38,6 @@ const seed: SeedCompany = {
 };
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number): string => `${x.toFixed(2)} ms`;
 
 async function timed(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
   await fn(); // warm-up
@@ -74,14 +73,17 @@ export default async function run(): Promise<void> {
       if (answer.data.length !== PRODUCTS) throw new Error('short answer');
     });
     const cached = Object.values(db.getCache().productsByCategory).reduce((n, l) => n + l.length, 0);
-    console.log(`preloadAll, ${PRODUCTS} products in ${CATEGORIES} categories (${cached} cached entries), loopback, median of ${PRELOAD_RUNS}:`);
     // An answer of exactly the bulk limit may have left products out, so it is merged into the map.
-    console.log(`  preloadAll (4 calls in parallel, grouping, merge at the limit, store write)  ${ms(median(preload))}`);
-    console.log(`  baseline: bare fetch + JSON.parse of /product/get                           ${ms(median(bare))}`);
+    report({
+      what: `catalogue pre-load, ${PRODUCTS} products in ${CATEGORIES} categories (${cached} cached entries), 4 calls, one store write, median of ${PRELOAD_RUNS}`,
+      unit: 'ms',
+      figure: median(preload),
+      baseline: { value: median(bare), what: 'bare fetch + JSON.parse of /product/get' },
+      goal: { ratioAtMost: 1.5 },
+    });
 
-    // The cloud unreachable: every lookup's call is refused at once and the cache answers.
-    const offline = new CloudClient({ db, env: { KAVLON_API_URL: await deadApiUrl() } });
-    const offlineCatalog = new CatalogService({ db, cloud: offline });
+    // The cloud known to be unreachable: no call, the cache answers.
+    const offlineCatalog = new CatalogService({ db, cloud, knownOffline: () => true });
     // The last product's code: a full walk through the map.
     const code = String(8690000000000 + PRODUCTS - 1);
     const flat: CloudRecord[] = Object.values(db.getCache().productsByCategory).flat();
@@ -91,9 +93,13 @@ export default async function run(): Promise<void> {
     const scans = await timed(LOOKUPS, async () => {
       if (!flat.find((p) => p.barcode === code)) throw new Error('not found');
     });
-    console.log(`barcode lookup from the cache, cloud refused on loopback, worst case (last product), median of ${LOOKUPS}:`);
-    console.log(`  getProductByBarcode (refused call + cache walk)          ${ms(median(lookups))}`);
-    console.log(`  baseline: bare linear scan of the same ${flat.length} products   ${ms(median(scans))}`);
+    report({
+      what: `barcode lookup, cloud known offline, last of ${flat.length} cached entries, median of ${LOOKUPS}`,
+      unit: 'ms',
+      figure: median(lookups),
+      baseline: { value: median(scans), what: 'bare linear scan of the same products' },
+      goal: { ratioAtMost: 2 },
+    });
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });

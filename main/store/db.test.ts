@@ -202,7 +202,7 @@ describe('settings and cache', () => {
     db.getSettings().customerScreenSlogans.push({ text: 't', desc: 'd' });
     db.setAccounts([{ _id: 'a' }]);
     expect(() => (db.accountsView() as unknown[]).push({})).toThrow(TypeError);
-    expect(() => given[0].tags.push('b')).toThrow(TypeError); // a list handed to the cache is kept frozen
+    expect(() => given.push({ _id: 'z', name: '', tags: [] })).toThrow(TypeError); // a list handed to the cache is kept frozen
     expect(db.getCache().categories).toEqual([{ _id: 'c', name: 'Sıcak', tags: ['a'] }]);
     expect(db.getSettings().customerScreenSlogans).toHaveLength(5);
   });
@@ -275,6 +275,21 @@ describe('coalesced writes', () => {
     expect(onDisk.settings.hubPort).toBe(4999);
     expect(onDisk.printerMap).toEqual({ adition: 'kasa', sections: { s1: 'izgara' } });
     expect(open().listGarsons().map((g) => g.name)).toEqual(['Ali']);
+  });
+
+  it('writes the same bytes as a plain JSON.stringify of the document, whatever was kept from earlier writes', () => {
+    const db = open();
+    db.setAllProductsByCategory({ a: [{ _id: 'p1', name: 'Çay' }], b: [{ _id: 'p2', name: 'Kek', tags: [] }] });
+    db.updateSettings({ hubPort: 4999 });
+    db.setProductsFor('b', [{ _id: 'p2', name: 'Kek', price: 60 }]);
+    db.setCompany({ _id: 'c', name: 'Şirin Köşe', address: { city: 'İzmir' } });
+    db.refreshCachedProducts([{ _id: 'p1', name: 'Çay (büyük)' }]);
+    db.flush();
+    db.setPrinterMap({ adition: 'kasa', sections: {} });
+    const text = fs.readFileSync(mainFile(), 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(JSON.parse(text).cache).toEqual(db.getCache());
+    expect(db.getCache().productsByCategory).toEqual({ a: [{ _id: 'p1', name: 'Çay (büyük)' }], b: [{ _id: 'p2', name: 'Kek', price: 60 }] });
   });
 
   it('keeps the queue counts as records change, and writes bookkeeping made soon with the next write', () => {

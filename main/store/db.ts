@@ -12,8 +12,9 @@ import type { Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, 
 // made it returns — or the call throws `StoreWriteError` and the change is undone. Changes made
 // together (`batch`) are written once; the queue's own bookkeeping may be written `soon`.
 //
-// Cached cloud records are frozen when they are stored and read in place by the narrow getters
-// (company name, accounts, one product), so no hot path copies the catalogue.
+// Cached cloud records are kept as given (the lists holding them frozen) and read in place by the
+// narrow getters (company name, accounts, sections, one product), so no hot path copies the
+// catalogue.
 
 export { StoreWriteError, type WriteWhen };
 
@@ -169,12 +170,16 @@ function assignFields(target: object, patch: unknown): () => void {
   };
 }
 
-/** Freezes a stored cloud record and everything inside it, so a reader cannot change it in place. */
-function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  for (const inner of Object.values(value)) deepFreeze(inner);
-  return value;
+/**
+ * Freezes what holds the cached records (the record or list given, and the lists directly in a
+ * record, such as the product map's), so a reader of a view cannot add, drop or replace one by
+ * accident. The cloud records themselves are not copied nor frozen (that would cost more than the
+ * write): once handed to the store they are the store's, and nobody changes them in place.
+ */
+function freezeHolders<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (!Array.isArray(value)) for (const inner of Object.values(value)) if (Array.isArray(inner)) Object.freeze(inner);
+  return Object.freeze(value);
 }
 
 /** Counts of the unsettled records of a queue, kept as records change instead of recounted. */
@@ -258,7 +263,8 @@ export class Db {
     if (!isPlainRecord(cache)) this.main.set('cache', structuredClone(DEFAULT_CACHE), 'soon');
     else {
       for (const [k, v] of Object.entries(DEFAULT_CACHE)) if (!Object.hasOwn(cache, k)) (cache as unknown as Record<string, unknown>)[k] = structuredClone(v);
-      deepFreeze(cache);
+      if (isPlainRecord(cache.productsByCategory)) freezeHolders(cache.productsByCategory);
+      freezeHolders(cache);
     }
 
     const map = this.main.get('printerMap');
@@ -474,13 +480,13 @@ export class Db {
 
   /**
    * Replaces one field of the cache. The cache record is replaced, not changed in place, so a
-   * failed write puts the old one back; the value is frozen and kept as given (not copied), so
-   * a caller hands over lists it does not change afterwards.
+   * failed write puts the old one back; the value is kept as given (not copied), so a caller
+   * hands over records it does not change afterwards.
    */
   private setCacheField<K extends keyof Cache>(key: K, value: Cache[K], when: WriteWhen = 'now'): void {
     const next = { ...this.main.get('cache') };
     if (value === undefined) delete next[key];
-    else next[key] = deepFreeze(value);
+    else next[key] = freezeHolders(value);
     this.main.set('cache', Object.freeze(next) as Cache, when);
   }
 
@@ -542,7 +548,7 @@ export class Db {
       });
     }
     if (replaced === 0) return 0;
-    const cache = { ...this.main.get('cache'), productsByCategory: deepFreeze(next) };
+    const cache = { ...this.main.get('cache'), productsByCategory: freezeHolders(next) };
     this.main.set('cache', Object.freeze(cache) as Cache, 'soon');
     return replaced;
   }
@@ -618,7 +624,7 @@ export class Db {
 
   /** Empties every cached record of one company and branch (catalog, tables, sections, accounts, branches, company) in one write. */
   clearScopedCache(when: WriteWhen = 'now'): void {
-    this.main.set('cache', deepFreeze(structuredClone(DEFAULT_CACHE)), when);
+    this.main.set('cache', freezeHolders(structuredClone(DEFAULT_CACHE)), when);
   }
 
   getCategoriesCache(): CloudRecord[] {

@@ -184,36 +184,41 @@ export class JsonFile<T extends object> {
     this.soonTimer.unref();
   }
 
-  /** The document's bytes: the kept serialization of every unchanged key, fresh ones for the rest. */
-  private serialize(): Buffer {
+  /**
+   * The document's bytes, in pieces: the kept serialization of every unchanged key and of every
+   * frozen record (the cache's, which is replaced, never changed in place), fresh ones for the rest.
+   */
+  private serialize(): Buffer[] {
+    // Keys holding frozen values (the cache) are served by the pieces kept for those values.
     const parts: Buffer[] = [];
     for (const key of Object.keys(this.data)) {
       const value = (this.data as Record<string, unknown>)[key];
+      if (!isWritten(value)) continue;
+      parts.push(Buffer.from(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:`));
+      if (isFrozenRecord(value)) {
+        serializeFrozen(value, parts);
+        continue;
+      }
       let bytes = this.dirty.has(key) ? undefined : this.bytes.get(key);
       if (!bytes) {
-        const json = value === undefined ? undefined : JSON.stringify(value);
-        if (json === undefined) {
-          this.bytes.delete(key);
-          continue;
-        }
-        bytes = Buffer.from(json);
+        bytes = Buffer.from(JSON.stringify(value));
         this.bytes.set(key, bytes);
       }
-      parts.push(Buffer.from(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:`), bytes);
+      parts.push(bytes);
     }
-    for (const key of this.bytes.keys()) if (!Object.hasOwn(this.data, key)) this.bytes.delete(key);
+    for (const key of this.bytes.keys()) if (!Object.hasOwn(this.data, key) || isFrozenRecord((this.data as Record<string, unknown>)[key])) this.bytes.delete(key);
     this.dirty.clear();
     parts.push(Buffer.from(parts.length ? '}' : '{}'));
-    return Buffer.concat(parts);
+    return parts;
   }
 
   private writeFile(): void {
     const tmp = `${this.file}.${process.pid}.${++this.tmpSeq}.tmp`;
     let fd: number | undefined;
     try {
-      const body = this.serialize();
+      const parts = this.serialize();
       fd = fs.openSync(tmp, 'w', 0o600);
-      fs.writeFileSync(fd, body); // loops over short writes, unlike a single writeSync
+      writeAll(fd, parts);
       fs.fsyncSync(fd);
       fs.closeSync(fd);
       fd = undefined;
@@ -229,6 +234,68 @@ export class JsonFile<T extends object> {
       fs.rmSync(tmp, { force: true });
       throw err;
     }
+  }
+}
+
+/** The pieces of every frozen record and list serialized so far; gone with the record. */
+const frozenBytes = new WeakMap<object, Buffer[]>();
+
+/** What JSON.stringify writes for a value inside a record (it leaves the others out). */
+function isWritten(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+function isFrozenRecord(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && Object.isFrozen(value);
+}
+
+/**
+ * Appends the JSON of a frozen value, reusing what earlier writes made of it. A frozen value is
+ * taken as never changing, a frozen list with the records in it (the store's cached cloud
+ * records are replaced, never changed in place). A list is serialized whole, once; a record
+ * piece by piece, so a record that shares most of its values with the one it replaced (one
+ * category of the catalogue changed) serializes only the new ones.
+ */
+function serializeFrozen(value: object, parts: Buffer[]): boolean {
+  let bytes = frozenBytes.get(value);
+  let keep = true;
+  if (!bytes) {
+    // Kept only when everything inside is frozen too: what can still change must be serialized again.
+    if (Array.isArray(value) || value.constructor !== Object) bytes = [Buffer.from(JSON.stringify(value))];
+    else {
+      bytes = [];
+      for (const [key, inner] of Object.entries(value)) {
+        if (!isWritten(inner)) continue;
+        bytes.push(Buffer.from(`${bytes.length ? ',' : '{'}${JSON.stringify(key)}:`));
+        if (isFrozenRecord(inner)) keep = serializeFrozen(inner, bytes) && keep;
+        else {
+          if (typeof inner === 'object' && inner !== null) keep = false;
+          bytes.push(Buffer.from(JSON.stringify(inner)));
+        }
+      }
+      bytes.push(Buffer.from(bytes.length ? '}' : '{}'));
+    }
+    if (keep) frozenBytes.set(value, bytes);
+  }
+  for (const b of bytes) parts.push(b);
+  return keep;
+}
+
+/** Writes every piece, in order, however short the writes the system makes. */
+function writeAll(fd: number, parts: Buffer[]): void {
+  let rest = parts;
+  while (rest.length > 0) {
+    let written = fs.writevSync(fd, rest.slice(0, 1024));
+    const next: Buffer[] = [];
+    for (let i = 0; i < rest.length; i++) {
+      const b = rest[i];
+      if (written >= b.length) written -= b.length;
+      else {
+        next.push(written > 0 ? b.subarray(written) : b);
+        written = 0;
+      }
+    }
+    rest = next;
   }
 }
 
