@@ -3,41 +3,52 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { SeedCompany } from '../cloud-server/seed/types.js';
+import type { SeedCompany, SeedProduct } from '../cloud-server/seed/types.js';
 import { loginRegister, ROOT, startHarness, type Harness } from '../test/e2e/harness.js';
+import { report } from './report.js';
+import { quantile } from './stats.js';
 
-// The sale screen in Chromium, on the real service process and the back office on loopback:
-// from a tap on a product card to the new cart line painted, and to the customer-display update
-// leaving the page over the bridge, with 100 lines already in the cart and 500 products in the
-// category; median over 200 taps. Beside it, in the same page, a React root of its own that makes
-// one empty state update per click, measured the same way.
+// The sale screen in Chromium, on the real service process and the back office on loopback, with
+// a café's large menu: a category of 5000 products beside one of 20.
+// - Opening a category: from the tap on its pill to the first frame after its cards are in place.
+// - Scrolling the 5000 cards by a fling's distance every frame: the frames keep their pace (beside
+//   the same number of idle frames) and no frame shows a blank stretch of the grid.
+// - A tap on a product card with 100 lines in the cart: the frame in which the new line is
+//   painted, counted from the frame before the tap, beside a React root of its own in the same
+//   page making one empty state update, tapped in turn with the card (same frames, same load).
 
-const PRODUCTS = 500;
+const LARGE = 5000;
+const SMALL = 20;
 const CART_LINES = 100;
-const TAPS = 200;
+const OPENS = 20;
+const SCROLL_FRAMES = 240;
+const SCROLL_STEP_PX = 200;
+const TAPS = 150;
 const EMAIL = 'kasa@olcum.test';
 const PASSWORD = 'Olcum.1234';
+
+const products = (prefix: string, category: string, n: number): SeedProduct[] =>
+  Array.from({ length: n }, (_, i) => ({
+    key: `${category}-${i}`,
+    name: `${prefix} ${i + 1}`,
+    price: 10 + (i % 90) + 0.5,
+    categories: [category],
+    section: 'mutfak',
+  }));
 
 const seed: SeedCompany = {
   key: 'bench',
   name: 'Ölçüm Kafe',
   branches: [{ key: 'merkez', name: 'Merkez' }],
   users: [{ key: 'kasa', email: EMAIL, password: PASSWORD, firstname: 'Ece', familyname: 'Er', branch: 'merkez' }],
-  productCategories: [{ key: 'hepsi', name: 'Hepsi' }],
-  products: Array.from({ length: PRODUCTS }, (_, i) => ({
-    key: `p${i}`,
-    name: `Ürün ${i + 1}`,
-    price: 10 + (i % 90) + 0.5,
-    categories: ['hepsi'],
-    section: 'mutfak',
-  })),
+  productCategories: [
+    { key: 'kucuk', name: 'Küçük Menü' },
+    { key: 'buyuk', name: 'Büyük Menü' },
+  ],
+  products: [...products('Çay', 'kucuk', SMALL), ...products('Ürün', 'buyuk', LARGE)],
   sections: [{ key: 'mutfak', name: 'Mutfak' }],
   accounts: [{ key: 'kasa', name: 'Kasa', accountType: 'CASH' }],
 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-const fmt = (x: number) => `${x.toFixed(2)} ms`;
 
 /** The baseline as one script, injected into the page like the bridge (not through its CSP). */
 async function baselineScript(): Promise<string> {
@@ -55,46 +66,98 @@ async function baselineScript(): Promise<string> {
   return output.output[0].code!;
 }
 
-// Runs in the page: taps `count` times, each time measuring to the painted mutation of `watch`
-// and, when asked, to the customer-display message leaving the page. Kept as plain script text:
-// the TypeScript loader would add helpers the page does not have.
-const MEASURE = `async ([selector, watch, count, withDisplay, keepLines]) => {
-  const paint = [];
-  const commit = [];
-  const display = [];
-  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  for (let i = 0; i < count; i++) {
-    const all = document.querySelectorAll(selector);
-    const target = all[i % Math.min(7, all.length)];
-    const observed = document.querySelector(watch);
-    let sent = 0;
-    const displayed = new Promise((r) => {
-      window.__displaySent = (t) => { sent = t; r(); };
-    });
-    const changed = new Promise((r) => {
-      const mo = new MutationObserver(() => { mo.disconnect(); r(); });
-      mo.observe(observed, { childList: true, subtree: true, characterData: true });
-    });
+// The page-side measurements, kept as plain script text: the TypeScript loader would add helpers
+// the page does not have.
+
+/** Taps a category pill; answers the time to the bridge answer, to its cards in the grid and to the next frame after. */
+const OPEN = `async ([label, first]) => {
+  const grid = () => document.querySelector('.sale-view .product-grid');
+  const pill = [...document.querySelectorAll('.sale-view [role="tab"]')].find((b) => b.textContent.trim() === label);
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const shown = () => grid()?.querySelector('.product-name')?.textContent === first;
+  window.__answerAt = undefined;
+  const t0 = performance.now();
+  pill.click();
+  await new Promise((resolve) => {
+    if (shown()) return resolve();
+    const mo = new MutationObserver(() => { if (shown()) { mo.disconnect(); resolve(); } });
+    mo.observe(document.querySelector('.sale-view .catalog'), { childList: true, subtree: true, characterData: true });
+  });
+  const placed = performance.now() - t0;
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return { answered: window.__answerAt - t0, placed, painted: performance.now() - t0, cards: grid().querySelectorAll('.product-card').length };
+}`;
+
+/** Idle frames, then frames that each scroll the grid by one step; counts frames painted with a gap. */
+const SCROLL = `async ([frames, step]) => {
+  const grid = document.querySelector('.sale-view .product-grid');
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  grid.scrollTop = 0;
+  await frame(); await frame();
+  const idle = [];
+  let last = await frame();
+  for (let i = 0; i < frames; i++) { const t = await frame(); idle.push(t - last); last = t; }
+  const scrolling = [];
+  let blank = 0;
+  last = await frame();
+  for (let i = 0; i < frames; i++) {
+    grid.scrollTop += step;
+    // What this frame will paint: the new offset over the rows rendered so far.
+    const box = grid.getBoundingClientRect();
+    const cards = grid.querySelectorAll('.product-card');
+    const top = cards[0].getBoundingClientRect().top;
+    const bottom = cards[cards.length - 1].getBoundingClientRect().bottom;
+    const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
+    if (top > box.top + 1 || (!atEnd && bottom < box.bottom - 1)) blank++;
+    const t = await frame();
+    scrolling.push(t - last);
+    last = t;
+  }
+  const rendered = grid.querySelectorAll('.product-card').length;
+  grid.scrollTop = 0;
+  return { idle, scrolling, blank, rendered, scrolled: frames * step };
+}`;
+
+/**
+ * Taps the card or the baseline in turn. For each tap: frames from the frame before the tap to the
+ * first frame that starts after the change was made (1: painted in the first frame after the tap),
+ * from rAF time stamps and the frame period of this page.
+ */
+const TAP = `async ([count, period]) => {
+  const frame = () => new Promise((r) => requestAnimationFrame((ts) => r(ts)));
+  const lines = document.querySelector('.cart-lines');
+  const base = document.getElementById('bench-baseline');
+  const out = { line: [], empty: [], lineMs: [], display: [] };
+  for (let i = 0; i < count * 2; i++) {
+    const card = i % 2 === 0;
+    const target = card ? document.querySelectorAll('.sale-view .product-card')[(i / 2) % 7] : base;
+    const watched = card ? lines : base;
+    let changedAt;
+    let sentAt;
+    window.__displaySent = (t) => { sentAt ??= t; };
+    const before = await frame();
+    await new Promise((r) => setTimeout(r, 0));
+    const mo = new MutationObserver(() => { changedAt ??= performance.now(); });
+    mo.observe(watched, { childList: true, subtree: true, characterData: true });
     const t0 = performance.now();
     target.click();
-    await changed;
-    commit.push(performance.now() - t0);
-    await frame();
-    paint.push(performance.now() - t0);
-    if (withDisplay) {
-      await displayed;
-      display.push(sent - t0);
-    }
-    if (keepLines) {
+    let ts;
+    do { ts = await frame(); } while (changedAt === undefined || changedAt > performance.now());
+    mo.disconnect();
+    const frames = Math.round((ts - before) / period);
+    if (card) {
+      out.line.push(frames);
+      out.lineMs.push(changedAt - t0);
+      for (let w = 0; sentAt === undefined && w < 100; w++) await new Promise((r) => setTimeout(r, 1));
+      out.display.push(sentAt - t0);
       // Back to the same number of lines before the next tap (not measured).
       const rows = document.querySelectorAll('.cart-line');
       rows[rows.length - 1].querySelector('button[aria-label="Sil"]').click();
-      await frame();
-    }
+    } else out.empty.push(frames);
     await frame();
   }
   window.__displaySent = undefined;
-  return { paint, commit, display };
+  return out;
 }`;
 
 /** Polls an expression from outside: the page's CSP forbids the in-page polling of waitForFunction. */
@@ -106,18 +169,26 @@ async function until(page: Page, expression: string, timeoutMs = 20_000): Promis
   }
 }
 
-type Measured = { paint: number[]; commit: number[]; display: number[] };
-const measure = (page: Page, args: [string, string, number, boolean, boolean]) =>
-  page.evaluate(`(${MEASURE})(${JSON.stringify(args)})`) as Promise<Measured>;
-
-// Notes the moment the customer-display update leaves the page on the bridge socket.
+// Notes the moment the customer-display update leaves the page on the bridge socket, and the
+// moment the answer to the page's last category request arrives.
 const WATCH_SEND = `(() => {
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"channel":"customerScreen.update"')) window.__displaySent?.(performance.now());
+    if (typeof data === 'string' && data.includes('"channel":"catalog.productsByCategory"')) {
+      const prefix = '{"kind":"response","id":' + /"id":(\\d+)/.exec(data)[1] + ',';
+      this.addEventListener('message', function seen(e) {
+        if (typeof e.data === 'string' && e.data.startsWith(prefix)) {
+          window.__answerAt = performance.now();
+          this.removeEventListener('message', seen);
+        }
+      });
+    }
     return send.call(this, data);
   };
 })();`;
+
+const evaluate = <T>(page: Page, fn: string, args: unknown[]): Promise<T> => page.evaluate(`(${fn})(${JSON.stringify(args)})`) as Promise<T>;
 
 export default async function run(): Promise<void> {
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-page-'));
@@ -128,34 +199,72 @@ export default async function run(): Promise<void> {
     h = await startHarness({ pageDir, cloud: { seed: { companies: [seed] } }, noPage: true });
     await h.context.addInitScript(WATCH_SEND);
     const page = await h.openPage(h.windows.get('main')!);
+    await page.setViewportSize({ width: 1280, height: 800 });
     await loginRegister(page, EMAIL, PASSWORD);
     await page.getByRole('button', { name: 'Express Kasa' }).click();
+    await until(page, `document.querySelectorAll('.sale-view .product-card').length === ${SMALL}`);
+
+    // Opening the large category, each time from the small one (whose opening is the baseline).
+    type Opened = { answered: number; placed: number; painted: number; cards: number };
+    const large: Opened[] = [];
+    const small: Opened[] = [];
+    for (let i = 0; i < OPENS + 2; i++) {
+      const l = await evaluate<Opened>(page, OPEN, ['Büyük Menü', 'Ürün 1']);
+      const s = await evaluate<Opened>(page, OPEN, ['Küçük Menü', 'Çay 1']);
+      if (i >= 2) (large.push(l), small.push(s)); // two warm-up rounds
+    }
+    const ms = (xs: number[]) => `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms`;
+    console.log(`sale screen at 1280×800, headless Chromium, loopback; a category of ${LARGE} products renders ${large[0].cards} cards`);
+    console.log(`  tap → the category's products in the page (bridge call): ${ms(large.map((o) => o.answered))}`);
+    console.log(`  products in the page → cards painted (the grid):       ${ms(large.map((o) => o.painted - o.answered))}`);
+    report({
+      what: `open a ${LARGE}-product category, tap → painted, p95 of ${OPENS}`,
+      unit: 'ms',
+      figure: quantile(large.map((o) => o.painted), 0.95),
+      baseline: { value: quantile(small.map((o) => o.painted), 0.95), what: `a ${SMALL}-product category` },
+      goal: { below: 50 },
+    });
+
+    await evaluate(page, OPEN, ['Büyük Menü', 'Ürün 1']);
+    const scroll = await evaluate<{ idle: number[]; scrolling: number[]; blank: number; rendered: number; scrolled: number }>(page, SCROLL, [
+      SCROLL_FRAMES,
+      SCROLL_STEP_PX,
+    ]);
+    const period = quantile(scroll.idle, 0.5);
+    console.log(
+      `scrolled ${scroll.scrolled} px in ${SCROLL_FRAMES} frames (${SCROLL_STEP_PX} px a frame), ${scroll.rendered} cards rendered, frame period ${period.toFixed(2)} ms`,
+    );
+    report({
+      what: `scroll the ${LARGE} cards, frame interval p99`,
+      unit: 'ms',
+      figure: quantile(scroll.scrolling, 0.99),
+      baseline: { value: quantile(scroll.idle, 0.99), what: 'idle frames' },
+      goal: { ratioAtMost: 1.5 },
+    });
+    report({ what: 'scroll the cards, frames painted with a blank stretch', unit: 'frames', figure: scroll.blank, goal: { atMost: 0 } });
+
+    // The cart: 100 lines, then the taps.
     const cards = page.locator('.sale-view .product-card');
-    await until(page, `document.querySelectorAll('.sale-view .product-card').length === ${PRODUCTS}`);
     for (let i = 0; i < CART_LINES; i++) await cards.nth(i % 7).click();
     await until(page, `document.querySelectorAll('.cart-line').length === ${CART_LINES}`);
-
     // The page's CSP refuses inline scripts; evaluate runs outside it.
     await page.evaluate(await baselineScript());
     await page.waitForSelector('#bench-baseline');
-
-    // Warm-up of both paths, then the measured runs.
-    await measure(page, ['.sale-view .product-card', '.cart-lines', 20, true, true]);
-    await measure(page, ['#bench-baseline', '#bench-baseline', 20, false, false]);
-    const sale = await measure(page, ['.sale-view .product-card', '.cart-lines', TAPS, true, true]);
-    const base = await measure(page, ['#bench-baseline', '#bench-baseline', TAPS, false, false]);
+    type Tapped = { line: number[]; empty: number[]; lineMs: number[]; display: number[] };
+    await evaluate<Tapped>(page, TAP, [20, period]); // warm-up
+    const taps = await evaluate<Tapped>(page, TAP, [TAPS, period]);
     const lines = (await page.evaluate(`document.querySelectorAll('.cart-line').length`)) as number;
-
     console.log(
-      `sale screen, ${PRODUCTS} products in the category, ${lines} lines in the cart, ${TAPS} taps (headless Chromium, loopback):`,
+      `${TAPS} taps with ${lines} lines in the cart: tap → line in the page median ${quantile(taps.lineMs, 0.5).toFixed(2)} ms, ` +
+        `p95 ${quantile(taps.lineMs, 0.95).toFixed(2)} ms; tap → customer display update sent median ${quantile(taps.display, 0.5).toFixed(2)} ms`,
     );
-    const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(44)} median ${fmt(median(xs))}, p95 ${fmt(p95(xs))}`);
-    row('tap → cart line in the page', sale.commit);
-    row('tap → customer display update sent', sale.display);
-    row('tap → cart line painted (next frame)', sale.paint);
-    console.log('baseline, same page: a React root of its own, one empty state update per click:');
-    row('click → update in the page', base.commit);
-    row('click → painted (next frame)', base.paint);
+    report({
+      what: `tap → cart line painted, ${CART_LINES}-line cart, frames after the tap, p99`,
+      unit: 'frames',
+      figure: quantile(taps.line, 0.99),
+      baseline: { value: quantile(taps.empty, 0.99), what: 'an empty React update, tapped in turn' },
+      goal: { overAtMost: 0 },
+    });
   } finally {
     await h?.close();
     fs.rmSync(pageDir, { recursive: true, force: true });

@@ -1,6 +1,5 @@
-import { memo, useMemo, type ReactNode } from 'react';
-import { money } from '../kit/money';
-import { priceOf } from '../../main/orders/records';
+import { useMemo, type ReactNode } from 'react';
+import { ProductGrid } from './ProductGrid';
 import { sellable, type CatalogProduct, type CatalogState } from './useCatalog';
 import './sale.css';
 
@@ -61,6 +60,8 @@ export function CatalogPanel({
       )}
       {replaceGrid ?? (
         <ProductGrid
+          // A new category or search opens at its top.
+          key={results ? 'search' : activeCategory}
           products={shown}
           currency={currency}
           onPick={onPick}
@@ -70,27 +71,3 @@ export function CatalogPanel({
     </div>
   );
 }
-
-const ProductGrid = memo(function ProductGrid({
-  products,
-  currency,
-  onPick,
-  status,
-}: {
-  products: CatalogProduct[];
-  currency: string;
-  onPick: (p: CatalogProduct) => void;
-  status?: string;
-}) {
-  if (status) return <div className="grid-status">{status}</div>;
-  return (
-    <div className="product-grid">
-      {products.map((p) => (
-        <button key={p._id} type="button" className="product-card" onClick={() => onPick(p)}>
-          <span className="product-name">{p.name}</span>
-          <span className="product-price">{money(priceOf(p), currency)}</span>
-        </button>
-      ))}
-    </div>
-  );
-});

@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SeedCompany, SeedProduct } from '../../cloud-server/seed/types.js';
+import { loginRegister, startHarness, type Harness } from './harness.js';
+
+// A category of a large menu on "Express Kasa": the grid renders only the cards around the
+// visible rows, yet every product can be reached by scrolling, by Tab and by a tap.
+
+const LARGE = 2000;
+const EMAIL = 'kasa@buyukmenu.test';
+const PASSWORD = 'Buyuk.1234';
+
+const products = (prefix: string, category: string, n: number): SeedProduct[] =>
+  Array.from({ length: n }, (_, i) => ({ key: `${category}-${i}`, name: `${prefix} ${i + 1}`, price: 20 + (i % 50), categories: [category], section: 'mutfak' }));
+
+const seed: SeedCompany = {
+  key: 'buyuk',
+  name: 'Büyük Menü Kafe',
+  branches: [{ key: 'merkez', name: 'Merkez' }],
+  users: [{ key: 'kasa', email: EMAIL, password: PASSWORD, firstname: 'Ece', familyname: 'Er', branch: 'merkez' }],
+  productCategories: [
+    { key: 'tatli', name: 'Tatlılar' },
+    { key: 'hepsi', name: 'Her Şey' },
+  ],
+  products: [...products('Tatlı', 'tatli', 3), ...products('Ürün', 'hepsi', LARGE)],
+  sections: [{ key: 'mutfak', name: 'Mutfak' }],
+  accounts: [{ key: 'kasa', name: 'Kasa', accountType: 'CASH' }],
+};
+
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startHarness({ cloud: { seed: { companies: [seed] } } });
+  page = h.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await loginRegister(page, EMAIL, PASSWORD);
+  await page.getByRole('button', { name: 'Express Kasa' }).click();
+  await page.getByRole('tab', { name: 'Her Şey' }).click();
+  await grid().getByRole('button', { name: /^Ürün 1\b/ }).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const grid = () => page.locator('.sale-view .product-grid');
+const cardCount = () => grid().locator('.product-card').count();
+const cartNames = () => page.locator('.sale-view .cart-line .cart-line-name').allTextContents();
+
+describe('a category of 2000 products', () => {
+  it('renders a few screens of cards, with the scroll range of all of them; the last product is a tap away', async () => {
+    expect(await cardCount()).toBeLessThan(200);
+    const layout = await grid().evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        scrollHeight: el.scrollHeight,
+        clientHeight: el.clientHeight,
+        card: el.querySelector('.product-card')!.getBoundingClientRect().height,
+        gap: parseFloat(style.rowGap) || 0,
+        padding: parseFloat(style.paddingTop) + parseFloat(style.paddingBottom),
+        columns: style.gridTemplateColumns.split(' ').length,
+      };
+    });
+    const rows = Math.ceil(LARGE / layout.columns);
+    expect(layout.scrollHeight).toBeCloseTo(rows * layout.card + (rows - 1) * layout.gap + layout.padding, -1);
+    expect(layout.scrollHeight).toBeGreaterThan(layout.clientHeight * 10);
+
+    await grid().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = grid().getByRole('button', { name: new RegExp(`^Ürün ${LARGE}\\b`) });
+    await last.click();
+    await expect.poll(cartNames).toEqual([`Ürün ${LARGE}`]);
+    expect(await cardCount()).toBeLessThan(200);
+  });
+
+  it('walks the cards with Tab in product order past the rows rendered at first, and a new category opens at its top', async () => {
+    await grid().evaluate((el) => (el.scrollTop = 0));
+    await grid().getByRole('button', { name: /^Ürün 1\b/ }).focus();
+    const steps = 150;
+    for (let i = 0; i < steps; i++) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.querySelector('.product-name')?.textContent);
+    expect(focused).toBe(`Ürün ${steps + 1}`);
+    expect(await grid().evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(cartNames).toEqual([`Ürün ${LARGE}`, `Ürün ${steps + 1}`]);
+
+    await page.getByRole('tab', { name: 'Tatlılar' }).click();
+    await grid().getByRole('button', { name: /^Tatlı 3\b/ }).waitFor();
+    await page.getByRole('tab', { name: 'Her Şey' }).click();
+    await grid().getByRole('button', { name: /^Ürün 1\b/ }).waitFor();
+    expect(await grid().evaluate((el) => el.scrollTop)).toBe(0);
+  });
+});
