@@ -52,7 +52,7 @@ describe('a category of 2000 products', () => {
   it('renders a few screens of cards, with the scroll range of all of them; the last product is a tap away', async () => {
     expect(await cardCount()).toBeLessThan(200);
     const layout = await grid().evaluate((el) => {
-      const style = getComputedStyle(el);
+      const style = (globalThis as any).getComputedStyle(el);
       return {
         scrollHeight: el.scrollHeight,
         clientHeight: el.clientHeight,
@@ -78,7 +78,7 @@ describe('a category of 2000 products', () => {
     await grid().getByRole('button', { name: /^Ürün 1\b/ }).focus();
     const steps = 150;
     for (let i = 0; i < steps; i++) await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.querySelector('.product-name')?.textContent);
+    const focused = await page.evaluate(() => (globalThis as any).document.activeElement?.querySelector('.product-name')?.textContent as string | undefined);
     expect(focused).toBe(`Ürün ${steps + 1}`);
     expect(await grid().evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 
