@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+import { OrdersView } from '../backoffice/OrdersView';
 import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
+import { SettingsView } from '../backoffice/SettingsView';
 import { AdisyonlarView } from '../bills/AdisyonlarView';
 import { CustomersView } from '../customers/CustomersView';
 import { PaketServisView } from '../delivery/PaketServisView';
@@ -31,12 +33,12 @@ export interface MenuEntry {
 export const MENU: readonly MenuEntry[] = [
   { id: 'bills', label: 'Adisyonlar', icon: 'receipt', screen: (s) => <AdisyonlarView currency={s.currency} active={s.active} /> },
   { id: 'dashboard', label: 'Hızlı Sipariş', icon: 'dashboard' },
-  { id: 'orders', label: 'Siparişler', icon: 'receipt_long' },
+  { id: 'orders', label: 'Siparişler', icon: 'receipt_long', screen: (s) => <OrdersView currency={s.currency} active={s.active} /> },
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} /> },
   { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining', screen: (s) => <PaketServisView currency={s.currency} /> },
   { id: 'customers', label: 'Müşteriler', icon: 'people', screen: () => <CustomersView /> },
   { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print', screen: () => <PrinterSettingsView /> },
-  { id: 'settings', label: 'Ayarlar', icon: 'settings' },
+  { id: 'settings', label: 'Ayarlar', icon: 'settings', screen: (s) => <SettingsView reloadTheme={s.reloadTheme} /> },
 ];
 
 export const FIRST_PAGE: PageId = 'bills';

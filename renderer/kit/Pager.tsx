@@ -18,17 +18,41 @@ export interface PagerProps {
   onPageSize: (size: number) => void;
   /** Set while the count belongs to an earlier question; the page is not moved meanwhile. */
   loading?: boolean;
+  /**
+   * The orders list's form: the range shown ("41-45 / 45", then `note`) and text buttons
+   * "Önceki" and "Sonraki"; the customers list's is the count and arrow buttons.
+   */
+  range?: { note?: string };
 }
 
-export function Pager({ count, page, pageSize, onPage, onPageSize, loading }: PagerProps) {
+/** "41-45 / 45": the first and last index shown of all; "0-0 / 0" for none. */
+export function rangeText(count: number, page: number, pageSize: number): string {
+  const first = count === 0 ? 0 : (page - 1) * pageSize + 1;
+  const last = Math.min(page * pageSize, count);
+  return `${first}-${last} / ${count}`;
+}
+
+export function Pager({ count, page, pageSize, onPage, onPageSize, loading, range }: PagerProps) {
   const pages = pageCount(count, pageSize);
   const shown = Math.min(Math.max(1, page), pages);
   useEffect(() => {
     if (!loading && shown !== page) onPage(shown);
   }, [loading, shown, page, onPage]);
+  const step = (to: number, label: string, icon: string, disabled: boolean) =>
+    range ? (
+      <button type="button" className="btn" disabled={disabled} onClick={() => onPage(to)}>
+        {label}
+      </button>
+    ) : (
+      <button type="button" className="icon-btn" aria-label={`${label} sayfa`} disabled={disabled} onClick={() => onPage(to)}>
+        <span className="material-symbols-outlined" aria-hidden="true">{icon}</span>
+      </button>
+    );
   return (
     <div className="pager">
-      <span className="pager-count">{count} kayıt</span>
+      <span className="pager-count">
+        {range ? `${rangeText(count, shown, pageSize)}${range.note ?? ''}` : `${count} kayıt`}
+      </span>
       <select className="input pager-size" aria-label="Sayfa başına kayıt" value={pageSize} onChange={(e) => onPageSize(Number(e.target.value))}>
         {PAGE_SIZES.map((n) => (
           <option key={n} value={n}>
@@ -36,15 +60,11 @@ export function Pager({ count, page, pageSize, onPage, onPageSize, loading }: Pa
           </option>
         ))}
       </select>
-      <button type="button" className="icon-btn" aria-label="Önceki sayfa" disabled={shown <= 1} onClick={() => onPage(shown - 1)}>
-        <span className="material-symbols-outlined" aria-hidden="true">chevron_left</span>
-      </button>
+      {step(shown - 1, 'Önceki', 'chevron_left', shown <= 1)}
       <span className="pager-page">
         {shown} / {pages}
       </span>
-      <button type="button" className="icon-btn" aria-label="Sonraki sayfa" disabled={shown >= pages} onClick={() => onPage(shown + 1)}>
-        <span className="material-symbols-outlined" aria-hidden="true">chevron_right</span>
-      </button>
+      {step(shown + 1, 'Sonraki', 'chevron_right', shown >= pages)}
     </div>
   );
 }

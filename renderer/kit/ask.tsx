@@ -2,15 +2,23 @@ import { useEffect, useState } from 'react';
 import { Modal } from './Modal';
 
 // Blocking questions and messages of the page: "Bu adres silinecek. Emin misiniz?" with "Evet" and
-// "Hayır", or a failure that must be read with one "Tamam". One at a time, in the order asked;
-// the screen behind is held by the modal dialog until the answer. Closing without an answer
-// (Escape, the close icon, a tap beside the card) counts as "Hayır".
+// "Hayır", a question whose buttons name their answers, or a failure that must be read with one
+// "Tamam". One at a time, in the order asked; the screen behind is held by the modal dialog until
+// the answer. Closing without an answer (Escape, the close icon, a tap beside the card) answers
+// nothing: no for a yes/no question.
+
+export interface Choice<T> {
+  label: string;
+  value: T;
+  primary?: boolean;
+}
 
 interface Question {
   id: number;
   message: string;
-  kind: 'yesno' | 'message';
-  answer: (yes: boolean) => void;
+  detail?: string;
+  choices: readonly Choice<unknown>[];
+  answer: (value: unknown) => void;
 }
 
 let queue: readonly Question[] = [];
@@ -22,21 +30,26 @@ function publish(next: readonly Question[]): void {
   for (const l of [...listeners]) l(queue);
 }
 
-function ask(message: string, kind: Question['kind']): Promise<boolean> {
+/** Asks a question with its own answer buttons; undefined when it was closed unanswered. */
+export function askChoice<T>(message: string, choices: readonly Choice<T>[], detail?: string): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
-    publish([...queue, { id, message, kind, answer: resolve }]);
+    publish([...queue, { id, message, detail, choices, answer: resolve as (v: unknown) => void }]);
   });
 }
 
 /** Asks a yes/no question; true for "Evet". */
-export function askYesNo(message: string): Promise<boolean> {
-  return ask(message, 'yesno');
+export async function askYesNo(message: string): Promise<boolean> {
+  const yes = await askChoice(message, [
+    { label: 'Evet', value: true, primary: true },
+    { label: 'Hayır', value: false },
+  ]);
+  return yes === true;
 }
 
 /** Shows a message that the user closes with "Tamam". */
 export async function showMessage(message: string): Promise<void> {
-  await ask(message, 'message');
+  await askChoice(message, [{ label: 'Tamam', value: true, primary: true }]);
 }
 
 /** Draws the questions; mounted once, beside the toasts. */
@@ -51,28 +64,28 @@ export function QuestionHost() {
   }, []);
   const q = list[0];
   if (!q) return null;
-  const answer = (yes: boolean) => {
+  const answer = (value: unknown) => {
     publish(queue.filter((x) => x.id !== q.id));
-    q.answer(yes);
+    q.answer(value);
   };
+  // The focus rests on the last button (the harmless one of a yes/no question), so an Enter from
+  // the scanner answers nothing that cannot be taken back.
   return (
-    <Modal key={q.id} onClose={() => answer(false)} className="question">
+    <Modal key={q.id} onClose={() => answer(undefined)} className="question">
       <h3 className="question-text">{q.message}</h3>
+      {q.detail ? <p className="question-detail">{q.detail}</p> : null}
       <div className="modal-foot">
-        {q.kind === 'yesno' ? (
-          <>
-            <button type="button" className="btn btn-primary" onClick={() => answer(true)}>
-              Evet
-            </button>
-            <button type="button" className="btn" data-autofocus onClick={() => answer(false)}>
-              Hayır
-            </button>
-          </>
-        ) : (
-          <button type="button" className="btn btn-primary" data-autofocus onClick={() => answer(true)}>
-            Tamam
+        {q.choices.map((c, i) => (
+          <button
+            key={c.label}
+            type="button"
+            className={c.primary ? 'btn btn-primary' : 'btn'}
+            data-autofocus={i === q.choices.length - 1 ? true : undefined}
+            onClick={() => answer(c.value)}
+          >
+            {c.label}
           </button>
-        )}
+        ))}
       </div>
     </Modal>
   );
