@@ -21,7 +21,7 @@ import {
   type UnpaidItem,
 } from './figures';
 import { aditionName } from './names';
-import { useThrottledRefresh } from './useThrottledRefresh';
+import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 
 // One open bill in place of the list: its orders and items, what is still unpaid, the payments
 // so far and the totals. The user selects unpaid items to act on; the actions themselves (pay,

@@ -3,7 +3,7 @@ import { AddAditionModal, type Named, type NewBillKind } from './AddAditionModal
 import { AdisyonDetail, type BillActions } from './AdisyonDetail';
 import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
 import { fmtDate } from './dates';
-import { useThrottledRefresh } from './useThrottledRefresh';
+import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import './bills.css';
 
 // The bills list ("Adisyonlar"), the register's home screen: the branch's open bills as coloured

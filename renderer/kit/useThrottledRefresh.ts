@@ -1,13 +1,14 @@
 import { useEffect, useRef } from 'react';
 
 // Screens that follow the cloud's orders (the orders list, the bills, the quick order screen)
-// reload when orders or actions come in, at most once per `delayMs`: the first event of a burst
-// schedules one reload, later ones meanwhile do not move it. Only while `enabled` (the screen is
-// shown); becoming shown again reloads at once.
+// reload on pushed orders and actions, at most once per delay: the first event schedules one
+// refresh, later events within the delay do not move it (a burst gives one refresh, `delay` after
+// its first event). Turning the flag on reloads at once; turning it off, or leaving the screen,
+// stops listening and cancels a scheduled refresh.
 
 export const REFRESH_DELAY_MS = 2500;
 
-export function useThrottledRefresh(refresh: () => void, enabled: boolean, delayMs: number = REFRESH_DELAY_MS): void {
+export function useThrottledRefresh(refresh: () => void, enabled: boolean, delay: number = REFRESH_DELAY_MS): void {
   const latest = useRef(refresh);
   latest.current = refresh;
   const wasEnabled = useRef(enabled);
@@ -19,18 +20,18 @@ export function useThrottledRefresh(refresh: () => void, enabled: boolean, delay
     if (turnedOn) latest.current();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const schedule = () => {
-      if (timer) return;
+      if (timer !== undefined) return;
       timer = setTimeout(() => {
         timer = undefined;
         latest.current();
-      }, delayMs);
+      }, delay);
     };
     const offOrder = kavlon.connection.onIncomingOrder(schedule);
     const offAction = kavlon.connection.onIncomingAction(schedule);
     return () => {
       offOrder();
       offAction();
-      if (timer) clearTimeout(timer);
+      if (timer !== undefined) clearTimeout(timer);
     };
-  }, [enabled, delayMs]);
+  }, [enabled, delay]);
 }
