@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCups, type CupsServer } from '../../test/support/cups.js';
 import { readGolden } from './fixtures/golden.js';
-import { FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ } from './fixtures/samples.js';
+import { BILL_ORDERS, CANCEL_ORDER, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ } from './fixtures/samples.js';
 import type { PrinterMap } from './printers.js';
 import { LpRoute } from './raw.js';
 import { PrintService, type PrintingStore } from './service.js';
@@ -163,5 +163,28 @@ describe('slips through CUPS', () => {
       ok: false,
       message: 'lp: Destination "kapali" is not accepting jobs.',
     });
+  });
+});
+
+describe('bill receipt and cancellation slips through CUPS', () => {
+  const map: PrinterMap = { adition: 'kasa', sections: { 'sec-izgara': 'izgara', 'sec-bar': 'bar' } };
+
+  it('the bill receipt reaches the bill printer byte for byte', async () => {
+    const before = cups.jobs('kasa').length;
+    const input = { aditionName: 'Bahçe 3', orders: BILL_ORDERS, grandTotal: 95.3, paidTotal: 100 };
+    expect(await service(map).printAditionReceipt(input)).toEqual({ ok: true });
+    const [job] = (await cups.waitForJobs('kasa', before + 1)).slice(before);
+    expect(job.bytes.equals(readGolden('bill-receipt'))).toBe(true);
+  });
+
+  it('the cancelled items of each section reach its own printer, the rest the bill printer', async () => {
+    const counts = { kasa: cups.jobs('kasa').length, izgara: cups.jobs('izgara').length, bar: cups.jobs('bar').length };
+    expect(await service(map).printCancelReceipt({ aditionName: 'Bahçe 3', order: CANCEL_ORDER })).toEqual({ ok: true });
+    const [grill] = (await cups.waitForJobs('izgara', counts.izgara + 1)).slice(counts.izgara);
+    const [bar] = (await cups.waitForJobs('bar', counts.bar + 1)).slice(counts.bar);
+    const [general] = (await cups.waitForJobs('kasa', counts.kasa + 1)).slice(counts.kasa);
+    expect(grill.bytes.equals(readGolden('cancel-slip'))).toBe(true);
+    expect(bar.bytes.toString('latin1')).toContain('Limonata x1  [IPTAL]\n');
+    expect(general.bytes.toString('latin1')).toContain('Su x1  [IPTAL]\n');
   });
 });

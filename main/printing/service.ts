@@ -17,6 +17,7 @@ import {
   type SlipOrder,
 } from './slips.js';
 import { printable } from './text.js';
+import { printAditionReceipt, printCancelReceipt, type AditionReceiptInput, type CancelReceiptInput } from './receipts.js';
 
 /** What printing reads and writes of the main store; the cached records are read in place. */
 export interface PrintingStore {
@@ -94,6 +95,14 @@ export class PrintService {
 
   printOrderSummary(data: OrderSummaryData | null | undefined): Promise<PrintResult> {
     return printOrderSummary(data, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+  }
+
+  printAditionReceipt(input: AditionReceiptInput | null | undefined): Promise<PrintResult> {
+    return printAditionReceipt(input, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+  }
+
+  printCancelReceipt(input: CancelReceiptInput | null | undefined): Promise<PrintResult> {
+    return printCancelReceipt(input, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
   }
 
   /** Business name of the cached company record, when there is one. */

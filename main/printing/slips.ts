@@ -70,10 +70,10 @@ export interface SlipContext {
   now: Date;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const joinNames = (...parts: unknown[]) => parts.filter(present).join(' ');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
+export const joinNames = (...parts: unknown[]) => parts.filter(present).join(' ');
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function idText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
@@ -90,9 +90,18 @@ export function resolveSection(item: SlipItem, sections: SectionRecord[]): { key
   return { key: 'general', name: 'Genel' };
 }
 
-function orderDate(created: unknown, now: Date): Date {
+export function orderDate(created: unknown, now: Date): Date {
   const d = present(created) ? new Date(created) : now;
   return Number.isNaN(d.getTime()) ? now : d;
+}
+
+/** An item's lines on every printout: its name and quantity in bold (the quantity 1 when
+ * absent, then `suffix`), its description and its note. */
+export function itemLines(slip: EscPos, item: SlipItem, suffix = ''): EscPos {
+  slip.bold().text(`${text(item.name)} x${item.quantity ?? 1}${suffix}`).normal();
+  if (present(item.description)) slip.text(`  ${item.description}`);
+  if (present(item.note)) slip.text(`  Not: ${item.note}`);
+  return slip;
 }
 
 /** The text of one section slip; `printRaw` adds the feed and the cut. */
@@ -119,47 +128,50 @@ export function buildSectionContent(order: SlipOrder, sectionName: string, items
   }
   slip.field('Bolum   ', sectionName).separator();
 
-  for (const item of items) {
-    slip.bold().text(`${text(item.name)} x${item.quantity ?? 1}`).normal();
-    if (present(item.description)) slip.text(`  ${item.description}`);
-    if (present(item.note)) slip.text(`  Not: ${item.note}`);
-    slip.separator();
-  }
+  for (const item of items) itemLines(slip, item).separator();
   return slip.toString();
 }
 
 /** Sends one slip to a printer; the printing service supplies its raw job. */
 export type SendRaw = (printerName: string, content: string) => Promise<PrintResult>;
 
-export async function printOrderBySections(
-  order: SlipOrder | null | undefined,
-  map: PrinterMap,
-  ctx: SlipContext,
-  send: SendRaw,
-): Promise<PrintResult> {
-  if (!isRecord(order) || !Array.isArray(order.items) || order.items.length === 0) {
-    return { ok: false, message: EMPTY_ORDER };
-  }
-  if (text(order.orderStatus).includes('CANCEL')) return { ok: false, message: CANCELLED_ORDER };
+export interface SectionGroup<T extends SlipItem = SlipItem> {
+  key: string;
+  name: string;
+  items: T[];
+}
 
-  // Groups in the order their key first occurs, each named after its first item.
-  const groups = new Map<string, { name: string; items: SlipItem[] }>();
-  for (const item of order.items) {
-    if (!isRecord(item) || isCancelledItem(item)) continue;
-    const { key, name } = resolveSection(item, ctx.sections);
+/** Items grouped by section key in the order each key first occurs; a group keeps the name
+ * found for its first item. */
+export function groupBySection<T extends SlipItem>(items: readonly T[], sections: SectionRecord[]): SectionGroup<T>[] {
+  const groups = new Map<string, SectionGroup<T>>();
+  for (const item of items) {
+    const { key, name } = resolveSection(item, sections);
     const group = groups.get(key);
     if (group) group.items.push(item);
-    else groups.set(key, { name, items: [item] });
+    else groups.set(key, { key, name, items: [item] });
   }
+  return [...groups.values()];
+}
 
-  // Every slip is asked for at once: each printer takes its own in order, and different
-  // printers print at the same time.
+/**
+ * The printing loop of every printout split by section (kitchen slips, cancellation slips): each
+ * group on its section's printer, else the bill printer. Every part is asked for at once: each
+ * printer takes its own in order, and different printers print at the same time. One printed
+ * part is a success, which names the sections left out.
+ */
+export async function printSectionGroups<T extends SlipItem>(
+  groups: readonly SectionGroup<T>[],
+  map: PrinterMap,
+  build: (group: SectionGroup<T>) => string,
+  send: SendRaw,
+): Promise<PrintResult> {
   let missingPrinter = false;
   const jobs: { name: string; result: Promise<PrintResult> | undefined }[] = [];
-  for (const [key, group] of groups) {
-    const printer = printerFor(map, key);
+  for (const group of groups) {
+    const printer = printerFor(map, group.key);
     if (!printer) missingPrinter = true;
-    jobs.push({ name: group.name, result: printer ? send(printer, buildSectionContent(order, group.name, group.items, ctx)) : undefined });
+    jobs.push({ name: group.name, result: printer ? send(printer, build(group)) : undefined });
   }
   let printed = 0;
   let lastFailure: string | undefined;
@@ -174,11 +186,24 @@ export async function printOrderBySections(
   }
 
   if (printed > 0) {
-    // Still a success (some slips reached the kitchen), but say which sections did not.
     return notPrinted.length > 0 ? { ok: true, message: `Yazdırılamayan bölümler: ${notPrinted.join(', ')}` } : { ok: true };
   }
   if (missingPrinter) return { ok: false, message: NO_PRINTER };
   return { ok: false, message: lastFailure || NOT_PRINTED };
+}
+
+export async function printOrderBySections(
+  order: SlipOrder | null | undefined,
+  map: PrinterMap,
+  ctx: SlipContext,
+  send: SendRaw,
+): Promise<PrintResult> {
+  if (!isRecord(order) || !Array.isArray(order.items) || order.items.length === 0) {
+    return { ok: false, message: EMPTY_ORDER };
+  }
+  if (text(order.orderStatus).includes('CANCEL')) return { ok: false, message: CANCELLED_ORDER };
+  const live = order.items.filter((item) => isRecord(item) && !isCancelledItem(item));
+  return printSectionGroups(groupBySection(live, ctx.sections), map, (g) => buildSectionContent(order, g.name, g.items, ctx), send);
 }
 
 const PAYMENT_LABELS: Record<string, string> = {
@@ -189,9 +214,9 @@ const PAYMENT_LABELS: Record<string, string> = {
   OTHER: 'Diger',
 };
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
 /** Two decimals by the shared money rule. */
-const money = (v: number): string => round2(v).toFixed(2);
+export const money = (v: number): string => round2(v).toFixed(2);
 
 /** The text of the priced summary of a counter or delivery sale. */
 export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): string {
@@ -212,9 +237,7 @@ export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): str
 
   for (const item of data.items ?? []) {
     if (!isRecord(item)) continue;
-    slip.bold().text(`${text(item.name)} x${item.quantity ?? 1}`).normal();
-    if (present(item.description)) slip.text(`  ${item.description}`);
-    if (present(item.note)) slip.text(`  Not: ${item.note}`);
+    itemLines(slip, item);
     const q = num(item.quantity) || 1;
     const amount = num(item.amount) || 0;
     const unit = Number.isNaN(num(item.unitAmount)) ? amount / q : num(item.unitAmount);

@@ -1,0 +1,150 @@
+import { isCancelledItem, isCancelledOrder, round2 } from '../orders/records.js';
+import { EscPos } from './escpos.js';
+import type { PrinterMap } from './printers.js';
+import type { PrintResult } from './raw.js';
+import {
+  groupBySection,
+  isRecord,
+  itemLines,
+  joinNames,
+  money,
+  num,
+  orderDate,
+  present,
+  printSectionGroups,
+  text,
+  type SendRaw,
+  type SlipContext,
+  type SlipItem,
+} from './slips.js';
+import { formatPrintDate, upperTR } from './text.js';
+
+// The two printouts of the bill detail: the bill receipt (every live item with its price and
+// paid mark, then the totals) on the bill printer, and the cancellation slips of one order, split
+// by section like the kitchen slips and printed by the same loop.
+
+export const NO_BILL_PRINTER = 'Önce Yazıcı Ayarları’ndan adisyon yazıcısını seçin.';
+export const NOTHING_CANCELLED = 'İptal edilen ürün yok';
+/** The last line of the bill receipt. */
+export const RECEIPT_FOOTER = 'www.kavlon.com.tr';
+
+export interface ReceiptItem extends SlipItem {
+  unitAmount?: number;
+  amount?: number;
+  isPaid?: boolean;
+}
+
+export interface ReceiptOrder {
+  _id?: string;
+  created?: string;
+  orderStatus?: string;
+  garson?: { firstname?: string; familyname?: string } | null;
+  subGarson?: string;
+  items?: ReceiptItem[];
+}
+
+export interface AditionReceiptInput {
+  aditionName?: string;
+  orders?: ReceiptOrder[];
+  grandTotal?: number;
+  paidTotal?: number;
+}
+
+export interface CancelReceiptInput {
+  aditionName?: string;
+  order?: ReceiptOrder;
+}
+
+const itemsOf = (order: ReceiptOrder): ReceiptItem[] => (Array.isArray(order.items) ? order.items.filter(isRecord) : []);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A price of the bill receipt: the value to whole kuruş in its shortest form (25, 12.5, 0.3). */
+const shortAmount = (v: number): string => String(round2(v) + 0);
+
+/** "  12.5 x 2 = 25 TL odendi": the unit price is `unitAmount` when given (0 included), else the
+ * amount over the quantity. */
+function priceLine(item: ReceiptItem): string {
+  const quantity = finite(item.quantity) ? item.quantity : 1;
+  const amount = finite(item.amount) ? item.amount : 0;
+  const unit = finite(item.unitAmount) ? item.unitAmount : amount / (quantity || 1);
+  return `  ${shortAmount(unit)} x ${quantity} = ${shortAmount(amount)} TL ${item.isPaid === true ? 'odendi' : 'odenmedi'}\n`;
+}
+
+export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext): string {
+  const slip = new EscPos().head(upperTR(text(ctx.companyName) || 'FIRMA')).left();
+  slip.field('Adisyon ', text(input.aditionName));
+  slip.field('Tarih   ', formatPrintDate(ctx.now)).separator();
+
+  const orders = Array.isArray(input.orders) ? input.orders.filter(isRecord) : [];
+  for (const order of orders) {
+    if (isCancelledOrder(order.orderStatus)) continue;
+    for (const item of itemsOf(order)) {
+      if (isCancelledItem(item)) continue;
+      itemLines(slip, finite(item.quantity) ? item : { ...item, quantity: undefined });
+      slip.raw(priceLine(item)).separator();
+    }
+  }
+
+  const grand = num(input.grandTotal) || 0;
+  const paid = num(input.paidTotal) || 0;
+  slip.bold();
+  slip.raw(`TOPLAM        : ${money(grand)} TL\n`);
+  slip.raw(`ODENEN        : ${money(paid)} TL\n`);
+  slip.raw(`KALAN         : ${money(grand - paid)} TL\n`);
+  slip.normal().separator();
+  slip.center().text('Tesekkur ederiz!').text(RECEIPT_FOOTER);
+  return slip.toString();
+}
+
+export function printAditionReceipt(
+  input: AditionReceiptInput | null | undefined,
+  map: PrinterMap,
+  ctx: SlipContext,
+  send: SendRaw,
+): Promise<PrintResult> {
+  if (!map.adition) return Promise.resolve({ ok: false, message: NO_BILL_PRINTER });
+  return send(map.adition, buildAditionReceipt(isRecord(input) ? input : {}, ctx));
+}
+
+interface CancelHead {
+  aditionName: string;
+  orderNo: string;
+  time: string;
+  waiter: string;
+}
+
+function cancelHead(input: CancelReceiptInput, order: ReceiptOrder, now: Date): CancelHead {
+  const garson = isRecord(order.garson) ? joinNames(order.garson.firstname, order.garson.familyname) : '';
+  return {
+    aditionName: text(input.aditionName),
+    orderNo: text(order._id).slice(0, 8),
+    time: formatPrintDate(orderDate(order.created, now)),
+    waiter: garson || text(order.subGarson),
+  };
+}
+
+export function buildCancelContent(head: CancelHead, sectionName: string, items: readonly ReceiptItem[]): string {
+  const slip = new EscPos().head('IPTAL FISI').left();
+  slip.field('Adisyon ', head.aditionName);
+  slip.field('Siparis  ', head.orderNo);
+  slip.field('Tarih    ', head.time);
+  if (head.waiter) slip.field('Garson   ', head.waiter);
+  if (present(sectionName) && sectionName !== 'Genel') slip.field('Bolum    ', sectionName);
+  slip.separator();
+  for (const item of items) itemLines(slip, item, '  [IPTAL]').separator();
+  return slip.toString();
+}
+
+/** The cancelled items of one order (whatever the order's own status), one part per section. */
+export function printCancelReceipt(
+  input: CancelReceiptInput | null | undefined,
+  map: PrinterMap,
+  ctx: SlipContext,
+  send: SendRaw,
+): Promise<PrintResult> {
+  const order = isRecord(input) && isRecord(input.order) ? input.order : {};
+  const cancelled = itemsOf(order).filter(isCancelledItem);
+  if (cancelled.length === 0) return Promise.resolve({ ok: false, message: NOTHING_CANCELLED });
+  const head = cancelHead(input ?? {}, order, ctx.now);
+  return printSectionGroups(groupBySection(cancelled, ctx.sections), map, (g) => buildCancelContent(head, g.name, g.items), send);
+}
