@@ -106,6 +106,11 @@ describe('bills', () => {
     const o2 = (await call('/order', { adition: bill._id, table: bill.table._id, items: [line('Simit')] })).data;
     await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 20, paymentType: 'CASH', account: cash._id, items: [{ ...o2.items[0], orderId: o2._id }] });
 
+    // Moving is a key user's: the cashier is refused, whichever way.
+    const refusal = { code: 403, message: 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir' };
+    expect(await call('/adition/transfer', { table: table('Teras 5')._id, aditionToTransfer: bill._id })).toMatchObject(refusal);
+    expect(await call('/adition/ordertransfer', { table: table('Teras 5')._id, aditionToTransfer: bill._id, orderId: o1._id })).toMatchObject(refusal);
+
     // To a free table: the same bill, now on Teras 5.
     const moved = await k('/adition/transfer', { name: 'Teras 5', panelUser: key.user._id, table: table('Teras 5')._id, category: category('Teras'), aditionToTransfer: bill._id });
     expect(moved.data).toMatchObject({ _id: bill._id, name: 'Teras 5', table: { _id: table('Teras 5')._id } });

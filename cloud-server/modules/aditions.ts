@@ -20,6 +20,7 @@ import {
 } from './adition-store.js';
 import { CATEGORY_KIND, categoryExists, tableById } from './catalog.js';
 import { insertOrder, liveTotal, normalizeItems, ordersOfAdition, saveOrder, type Order } from './order-store.js';
+import { requireKeyUser } from './key-user.js';
 import { insertPayment, movePayments, starsFor } from './payment-store.js';
 import { cancelTerminalSaleOf } from './terminal-store.js';
 
@@ -91,6 +92,7 @@ function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   if (status !== undefined && status !== CLOSED && status !== OPEN) throw bad('Geçersiz adisyon durumu');
   if (isLocked === true) throw bad('Adisyon yalnızca POS işlemi sırasında kilitlenir');
   if (body.basketId !== undefined && body.basketId !== null) throw bad('basketId yalnızca boşaltılabilir');
+  if (isLocked === false || body.basketId === null) requireKeyUser(ctx, scope);
   const closing = active === false || status === CLOSED;
   const reopening = (active === true || status === OPEN) && !closing;
   if (closing && a.isLocked && isLocked !== false) throw new RouteError(409, 'Adisyon kilitli: POS işlemi devam ediyor');
@@ -130,6 +132,7 @@ function mergeInto(ctx: ModuleContext, source: Adition, target: Adition): void {
 }
 
 function transfer(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+  requireKeyUser(ctx, scope);
   const source = requireAdition(ctx.db, scope.companyId, text(body, 'aditionToTransfer', 'Adisyon'), { open: true, unlocked: true });
   const t = targetTable(ctx, scope, body, source.branch);
   const category = tableCategory(ctx, scope, body) ?? t.categories[0] ?? null;
@@ -156,6 +159,7 @@ function transfer(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
 }
 
 function transferOrder(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+  requireKeyUser(ctx, scope);
   const source = requireAdition(ctx.db, scope.companyId, text(body, 'aditionToTransfer', 'Adisyon'), { open: true, unlocked: true });
   const orderId = text(body, 'orderId', 'Sipariş');
   const order = ordersOfAdition(ctx.db, source._id).find((o) => o._id === orderId);

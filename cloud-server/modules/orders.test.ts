@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { collect, connectEvents, joinRoom, login, post, until, useCloudServer } from '../../test/support/cloud.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../seed/demo.js';
 
 describe('orders', () => {
   const cloud = useCloudServer();
@@ -116,20 +117,42 @@ describe('orders', () => {
     expect((await call('/order/status', { id: 'yok', orderStatus: 'READY' })).code).toBe(404);
   });
 
-  it('replaces the items of an order, keeping the ids of the items it keeps', async () => {
+  it('replaces the items of an order, keeping the ids of the items it keeps; only a key user may do more than split one item', async () => {
+    const key = await login(cloud.current, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    const asKey = async (body: Record<string, unknown>) => (await post(cloud.current, '/order', body, key.token)).body;
     const bill = (await call('/adition', { name: 'Düzenleme' })).data;
     const o = (await call('/order', { adition: bill._id, table: null, items: [item(product('Çay'), 3), item(product('Simit'))] })).data;
     const [tea, simit] = o.items;
     const copy = { ...tea, quantity: 1, amount: 15, isPaid: false, status: 'PENDING' };
     delete copy._id;
-    const r = await call('/order', { id: o._id, items: [copy, copy, copy, { ...simit, status: 'CANCELLED' }], totalAmount: 45 });
+    const stored = async () => (await call('/order/get', { adition: bill._id, all: true })).data[0];
+
+    // Split and cancel in one rewrite, a cancel alone, a paid mark, a changed total: not for a cashier.
+    const refused = [
+      { items: [copy, copy, copy, { ...simit, status: 'CANCELLED' }], totalAmount: 45 },
+      { items: [tea, { ...simit, status: 'CANCELLED' }], totalAmount: 45 },
+      { items: [tea, { ...simit, isPaid: true }] },
+      { items: [copy, copy, copy, simit], totalAmount: 1 },
+      { items: [copy, copy, { ...copy, amount: 5 }, simit] },
+    ];
+    for (const body of refused) {
+      expect(await call('/order', { id: o._id, ...body })).toMatchObject({ code: 403, message: 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir' });
+    }
+    expect((await stored()).items.map((i: any) => i._id)).toEqual([tea._id, simit._id]);
+
+    // A split of one item into copies of quantity 1 is anyone's; the total stays.
+    expect((await call('/order', { id: o._id, items: [copy, copy, copy, simit], totalAmount: o.totalAmount })).code).toBe(200);
+    const split = await stored();
+    expect(split.items.slice(0, 3).map((i: any) => i._id)).not.toContain(tea._id);
+    expect(split.totalAmount).toBe(o.totalAmount);
+
+    const r = await asKey({ id: o._id, items: [...split.items.slice(0, 3), { ...simit, status: 'CANCELLED' }], totalAmount: 45 });
     expect(r.code).toBe(200);
-    const stored = (await call('/order/get', { adition: bill._id, all: true })).data[0];
-    expect(stored.items).toHaveLength(4);
-    expect(stored.items[3]).toMatchObject({ _id: simit._id, status: 'CANCELLED' });
-    expect(new Set(stored.items.slice(0, 3).map((i: any) => i._id)).size).toBe(3);
-    expect(stored.items.slice(0, 3).map((i: any) => i._id)).not.toContain(tea._id);
-    expect(stored.totalAmount).toBe(45);
+    const after = await stored();
+    expect(after.items).toHaveLength(4);
+    expect(after.items[3]).toMatchObject({ _id: simit._id, status: 'CANCELLED' });
+    expect(after.items.slice(0, 3).map((i: any) => i._id)).toEqual(split.items.slice(0, 3).map((i: any) => i._id));
+    expect(after.totalAmount).toBe(45);
   });
 
   it('refuses bad orders with a clear message and stores nothing', async () => {

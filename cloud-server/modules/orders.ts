@@ -4,7 +4,9 @@ import { bad, isRecord, list, num, optBool, optNum, optText, text, wholeNumber, 
 import type { ModuleContext, RouteModule } from '../module.js';
 import { round2 } from '../text.js';
 import { announceAction, aditionForTable, openAditionOfTable, requireAdition, saveAdition, withLastOrder, type Adition } from './adition-store.js';
+import { isSplitOfOne, kurus } from '../../main/orders/order-items.js';
 import { tableById } from './catalog.js';
+import { isKeyUser, KEY_USER_ONLY } from './key-user.js';
 import {
   adjustStock,
   checkStatus,
@@ -102,7 +104,15 @@ function changeableOrder(ctx: ModuleContext, scope: AuthScope, id: string): Orde
 function replaceItems(ctx: ModuleContext, scope: AuthScope, body: Body): Order {
   const order = changeableOrder(ctx, scope, text(body, 'id'));
   const items = normalizeItems(ctx.db, scope, order.branch, body.items, new Set(order.items.map((i) => i._id)));
-  const totalAmount = optNum(body, 'totalAmount', 'Toplam tutar') ?? liveTotal(items);
+  const given = optNum(body, 'totalAmount', 'Toplam tutar');
+  // Anyone may split an item into copies of quantity 1 (the order's total stays); every other
+  // rewrite (cancelling, editing amounts or paid marks) is a key user's.
+  const keyUser = isKeyUser(ctx, scope);
+  if (!keyUser) {
+    const keepsTotal = given === undefined || kurus(given) === kurus(order.totalAmount);
+    if (!keepsTotal || !isSplitOfOne(order.items, items)) throw new RouteError(403, KEY_USER_ONLY);
+  }
+  const totalAmount = given ?? (keyUser ? liveTotal(items) : order.totalAmount);
   if (totalAmount < 0) throw bad('Toplam tutar eksi olamaz');
   return ctx.tx(() => {
     const updated: Order = { ...order, items, totalAmount, updated: ctx.nowIso() };

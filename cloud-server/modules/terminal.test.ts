@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { collect, connectEvents, devPost, joinRoom, login, post, startTestCloud, until, useCloudServer } from '../../test/support/cloud.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../seed/demo.js';
 import type { CloudServer } from '../server.js';
 
 async function dev(server: CloudServer, path: string, body: unknown): Promise<any> {
@@ -137,7 +138,10 @@ describe('card-terminal sales', () => {
     const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
     await joinRoom(socket, { aditionId: bill._id });
     const r = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 15, paymentType: 'CARD', items: [{ ...o.items[0], orderId: o._id }] });
-    expect((await call('/adition', { id: bill._id, isLocked: false, basketId: null })).data.isLocked).toBe(false);
+    const unlock = { company: s.company, branch: s.branch, id: bill._id, isLocked: false, basketId: null };
+    expect(await call('/adition', { id: bill._id, isLocked: false, basketId: null })).toMatchObject({ code: 403, message: 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir' });
+    const key = await login(cloud.current, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    expect((await post(cloud.current, '/adition', unlock, key.token)).body.data.isLocked).toBe(false);
     await until(() => actions.some((a) => a.aditionId === bill._id && a.type === 'posTransaction'));
     expect(actions.find((a) => a.aditionId === bill._id && a.type === 'posTransaction').success).toBe(false);
     expect((await dev(cloud.current, '/terminal/approve', { transactionId: r.data.transactionId })).code).toBe(409);

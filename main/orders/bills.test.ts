@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { deadApiUrl } from '../../test/support/net.js';
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
-import { BILL_PATHS, BillService, emptyDetail, OFFLINE } from './bills.js';
+import { BILL_PATHS, BillService, emptyDetail, KEY_USER_ONLY, OFFLINE } from './bills.js';
+import { splitItem } from './order-items.js';
 import { PAYMENT_UNKNOWN } from './records.js';
 
 // The bill service against the reference back office on loopback; every body the service sends
@@ -19,15 +21,18 @@ describe('bill service against the back office', () => {
   let db: Db;
   let client: CloudClient;
   let bills: BillService;
+  /** The same service for a key user, on a store of its own. */
+  let keyBills: BillService;
+  let keyDir: string;
   let sent: { path: string; body: Record<string, unknown> }[];
   let tables: Record<string, any>[];
   let categories: Record<string, any>[];
   let cash: Record<string, any>;
   let pos: Record<string, any>;
 
-  const open = (apiUrl: string) => {
+  const open = (apiUrl: string, store: Db = db) => {
     const c = new CloudClient({
-      db,
+      db: store,
       env: { KAVLON_API_URL: apiUrl },
       fetchImpl: async (input, init) => {
         const url = String(input);
@@ -54,6 +59,10 @@ describe('bill service against the back office', () => {
     sent = [];
     ({ client, bills } = open(cloud.current.apiUrl));
     expect((await client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bills-key-'));
+    const key = open(cloud.current.apiUrl, Db.open({ dir: keyDir, secrets: FileKeySecretBox.ephemeral() }));
+    expect((await key.client.login(DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD, true)).ok).toBe(true);
+    keyBills = key.bills;
     tables = (await api('/table/get')).data;
     categories = (await api('/category/get', { categoryEnum: 2 })).data;
     const accounts = (await api('/company-account/get')).data;
@@ -61,7 +70,10 @@ describe('bill service against the back office', () => {
     pos = accounts.find((a: any) => a.accountType === 'BANK');
   });
   afterEach(() => cloud.current.faults.clear());
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(keyDir, { recursive: true, force: true });
+  });
 
   it('creates a table bill and a special bill, sending table and category only when given, and lists them', async () => {
     const user = db.getSession()!.user._id;
@@ -180,8 +192,9 @@ describe('bill service against the back office', () => {
         description: '',
       },
     ]);
-    // Lifting the lock by hand cancels the terminal's sale.
-    expect(await bills.forceUnlockAdition(bill._id)).toEqual({ ok: true });
+    // Lifting the lock by hand is a key user's, and cancels the terminal's sale.
+    expect(await bills.forceUnlockAdition(bill._id)).toEqual({ ok: false, message: KEY_USER_ONLY });
+    expect(await keyBills.forceUnlockAdition(bill._id)).toEqual({ ok: true });
     expect(lastBody(BILL_PATHS.adition)).toEqual({ id: bill._id, isLocked: false, basketId: null });
     expect(await bills.getAditionDetail(bill._id)).toMatchObject({ isLocked: false });
   });
@@ -196,9 +209,14 @@ describe('bill service against the back office', () => {
     await api('/order', { adition: bill._id, table: table('Teras 2')._id, items: [item] });
     const [o1, o2] = (await bills.getAditionDetail(bill._id)).orders;
 
-    expect(await bills.transferOrder({ tableName: 'Teras 3', table: table('Teras 3')._id, category: category('Teras'), aditionId: bill._id, orderId: o2._id })).toEqual({ ok: true });
+    const move = { tableName: 'Teras 3', table: table('Teras 3')._id, category: category('Teras'), aditionId: bill._id, orderId: o2._id };
+    const before = sent.length;
+    expect(await bills.transferOrder(move)).toEqual({ ok: false, message: KEY_USER_ONLY });
+    expect(await bills.transferAdition(move)).toEqual({ ok: false, message: KEY_USER_ONLY });
+    expect(sent.length).toBe(before);
+    expect(await keyBills.transferOrder(move)).toEqual({ ok: true });
     expect(lastBody(BILL_PATHS.transferOrder)).toEqual({
-      name: 'Teras 3', company: client.scope()!.company, panelUser: db.getSession()!.user._id, branch: client.scope()!.branch,
+      name: 'Teras 3', company: client.scope()!.company, panelUser: expect.any(String), branch: client.scope()!.branch,
       table: table('Teras 3')._id, category: category('Teras'), aditionToTransfer: bill._id, orderId: o2._id,
     });
     expect((await bills.getAditionDetail(bill._id)).orders.map((o) => o._id)).toEqual([o1._id]);
@@ -208,18 +226,35 @@ describe('bill service against the back office', () => {
     expect((await bills.getAditionDetail(bill._id)).orders[0].items![0].amount).toBe(27);
     expect(await bills.applyDiscount({ discountItems: [], discountPercent: 10 })).toEqual({ ok: false, message: 'İndirim için ürün seçilmedi' });
 
-    expect(await bills.updateOrderItems({ id: o1._id, items: [{ ...line, status: 'CANCELLED' }], totalAmount: 0 })).toEqual({ ok: true });
-    expect(lastBody(BILL_PATHS.order)).toEqual({ id: o1._id, items: [{ ...line, status: 'CANCELLED' }], totalAmount: 0 });
+    // A cashier's cancel is refused on the register already; a split of one item is anyone's,
+    // judged against the order read again, and only with the order's bill named.
+    const orderWrites = () => sent.filter((x) => x.path === BILL_PATHS.order).length;
+    const writesBefore = orderWrites();
+    const cancel = { id: o1._id, aditionId: bill._id, items: [{ ...line, status: 'CANCELLED' }], totalAmount: 0 };
+    expect(await bills.updateOrderItems(cancel)).toEqual({ ok: false, message: KEY_USER_ONLY });
+    const [now] = (await bills.getAditionDetail(bill._id)).orders;
+    const split = { id: o1._id, aditionId: bill._id, items: splitItem(now.items as never, line._id as string), totalAmount: now.totalAmount };
+    expect(await bills.updateOrderItems({ ...split, aditionId: undefined })).toEqual({ ok: false, message: KEY_USER_ONLY });
+    expect(await bills.updateOrderItems({ ...split, totalAmount: 1 })).toEqual({ ok: false, message: KEY_USER_ONLY });
+    expect(orderWrites()).toBe(writesBefore);
+    expect(await bills.updateOrderItems(split)).toEqual({ ok: true });
+    expect(lastBody(BILL_PATHS.order)).toEqual({ id: o1._id, items: split.items, totalAmount: 27 });
+    const copies = (await bills.getAditionDetail(bill._id)).orders[0].items!;
+    expect(copies.map((i) => [i.quantity, i.amount])).toEqual([[1, 13.5], [1, 13.5]]);
+
+    const all = copies.map((i) => ({ ...i, status: 'CANCELLED' }));
+    expect(await keyBills.updateOrderItems({ id: o1._id, items: all, totalAmount: 0 })).toEqual({ ok: true });
+    expect(lastBody(BILL_PATHS.order)).toEqual({ id: o1._id, items: all, totalAmount: 0 });
     // Without an order id the same path would create an order: refused before it is sent.
-    const before = sent.length;
+    const count = sent.length;
     expect(await bills.updateOrderItems({ items: [] })).toEqual({ ok: false, message: 'İşlem başarısız' });
     expect(await bills.closeAdition(undefined)).toEqual({ ok: false, message: 'Adisyon kapatılamadı' });
-    expect(sent.length).toBe(before);
+    expect(sent.length).toBe(count);
 
     await bills.setAditionPrinted(bill._id);
     expect((await bills.getAditions({ search: 'Teras 2' }))[0]).toMatchObject({ isPrinted: true });
 
-    expect(await bills.transferAdition({ tableName: 'Teras 6', table: table('Teras 6')._id, category: category('Teras'), aditionId: bill._id })).toEqual({ ok: true });
+    expect(await keyBills.transferAdition({ tableName: 'Teras 6', table: table('Teras 6')._id, category: category('Teras'), aditionId: bill._id })).toEqual({ ok: true });
     expect((await bills.getAditions({ search: 'Teras 6' }))[0]._id).toBe(bill._id);
     expect(await bills.closeAdition(bill._id)).toEqual({ ok: true });
     expect(lastBody(BILL_PATHS.adition)).toEqual({ id: bill._id, active: false, status: 'CLOSED' });

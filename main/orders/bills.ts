@@ -2,6 +2,7 @@ import { idOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
+import { isSplitOfOne, kurus, liveItemsTotal, type OrderItem } from './order-items.js';
 import { extractPosData, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.js';
 
@@ -11,6 +12,8 @@ import { isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.
 
 export const NO_SESSION = 'Oturum yok';
 export const OFFLINE = 'Bağlantı hatası (çevrimdışı)';
+/** Transfers, force unlock and order rewrites other than a split, asked for by anyone else. */
+export const KEY_USER_ONLY = 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir';
 
 export const BILL_PATHS = {
   adition: '/adition',
@@ -88,6 +91,8 @@ export interface DiscountInput {
 
 export interface OrderItemsInput {
   id?: unknown;
+  /** The order's bill: where the order is read again to judge the rewrite of a user who is not a key user. */
+  aditionId?: unknown;
   items?: unknown;
   totalAmount?: unknown;
 }
@@ -134,6 +139,13 @@ export class BillService {
 
   private get session() {
     return this.cloud.currentSession();
+  }
+
+  // Hiding the buttons is not enough: the bridge can be asked directly, so the service refuses
+  // too (and the cloud after it). Without a session the call goes out and the cloud decides.
+  private notKeyUser(): boolean {
+    const session = this.session;
+    return !!session && session.user?.isKeyUser !== true;
   }
 
   /** One write: 200 is success; another code its message or the fixed text; no answer the offline text. */
@@ -258,12 +270,14 @@ export class BillService {
   async transferAdition(input: TransferInput): Promise<BillResult> {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
+    if (this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
     return this.write(BILL_PATHS.transfer, body, BILL_FAILURES.transfer);
   }
 
   async transferOrder(input: TransferInput): Promise<BillResult> {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
+    if (this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
     return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId }, BILL_FAILURES.transferOrder);
   }
 
@@ -276,6 +290,7 @@ export class BillService {
 
   forceUnlockAdition(aditionId: unknown): Promise<BillResult> {
     if (!isId(aditionId)) return refused(BILL_FAILURES.unlock);
+    if (this.notKeyUser()) return refused(KEY_USER_ONLY);
     return this.write(BILL_PATHS.adition, { id: aditionId, isLocked: false, basketId: null }, BILL_FAILURES.unlock);
   }
 
@@ -287,9 +302,33 @@ export class BillService {
     );
   }
 
-  updateOrderItems(input: OrderItemsInput): Promise<BillResult> {
+  async updateOrderItems(input: OrderItemsInput): Promise<BillResult> {
     if (!isId(input?.id)) return refused(BILL_FAILURES.orderItems);
+    if (this.notKeyUser()) {
+      const judged = await this.splitOnly(input);
+      if (!judged.ok) return judged;
+    }
     return this.write(BILL_PATHS.order, { id: input?.id, items: input?.items, totalAmount: input?.totalAmount }, BILL_FAILURES.orderItems);
+  }
+
+  /** A user who is not a key user may only split one item of the order, as it is now, into
+   * copies of quantity 1, leaving the order's total as it is. */
+  private async splitOnly(input: OrderItemsInput): Promise<BillResult> {
+    const session = this.session!;
+    if (!isId(input.aditionId) || !Array.isArray(input.items)) return { ok: false, message: KEY_USER_ONLY };
+    let answer: CloudAnswer;
+    try {
+      answer = await this.cloud.apiPost(BILL_PATHS.orders, { adition: input.aditionId, company: session.companyId, all: true });
+    } catch (err) {
+      log.warn('order could not be read again before its rewrite', err);
+      return { ok: false, message: OFFLINE };
+    }
+    const orders = answer.code === 200 && Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
+    const order = orders.find((o) => o._id === input.id);
+    const items = records(order?.items) as OrderItem[];
+    const total = typeof order?.totalAmount === 'number' ? order.totalAmount : liveItemsTotal(items);
+    const split = !!order && isSplitOfOne(items, input.items) && kurus(input.totalAmount) === kurus(total);
+    return split ? { ok: true } : { ok: false, message: KEY_USER_ONLY };
   }
 
   /** Sent and forgotten: neither its answer nor its failure matters to anyone. */

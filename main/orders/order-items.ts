@@ -1,0 +1,123 @@
+import { isCancelledItem, round2 } from './records.js';
+
+// New item lists of a bill's order: cancelling one item, splitting one item into copies of
+// quantity 1, and an edit made in a dialog. Each is built from the order's items as read right
+// before the write, so a change made elsewhere in between (a payment on another register, a
+// split, a cancellation) is kept. Pure: the page builds the lists, the service checks them.
+
+export interface OrderItem {
+  _id?: string;
+  itemId?: string;
+  name?: string;
+  quantity?: number;
+  amount?: number;
+  unitAmount?: number;
+  status?: string;
+  isPaid?: boolean;
+  discount?: number;
+  discountAmount?: number;
+  [field: string]: unknown;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Whole kuruş of a lira amount by the money rule; an absent amount is 0. */
+export const kurus = (lira: unknown): number => Math.round(round2(isNum(lira) ? lira : 0) * 100);
+
+/** The order total: the amounts of the items that are not cancelled. */
+export function liveItemsTotal(items: readonly OrderItem[]): number {
+  return round2(items.filter((i) => !isCancelledItem(i)).reduce((s, i) => s + (isNum(i.amount) ? i.amount : 0), 0));
+}
+
+/** `total` kuruş in `n` shares of whole kuruş, the remainder on the last: 1000 in 3 is 333, 333, 334. */
+export function shareKurus(total: number, n: number): number[] {
+  const base = Math.floor(total / n);
+  return Array.from({ length: n }, (_, i) => (i < n - 1 ? base : total - base * (n - 1)));
+}
+
+const canChange = (item: OrderItem | undefined): item is OrderItem => !!item && !isCancelledItem(item) && item.isPaid !== true;
+
+/** The items with one item cancelled; undefined when it is gone, cancelled or paid meanwhile. */
+export function cancelItem(items: readonly OrderItem[], itemId: string): OrderItem[] | undefined {
+  if (!canChange(items.find((i) => i._id === itemId))) return undefined;
+  return items.map((i) => (i._id === itemId ? { ...i, status: 'CANCELLED' } : i));
+}
+
+const DIVIDED = ['discount', 'discountAmount'] as const;
+
+/**
+ * The items with one item of quantity n replaced, at its place, by n unpaid copies of quantity 1
+ * without id (the cloud gives them new ids). Its amount and its discount are shared out in whole
+ * kuruş, the remainder on the last copy, so the copies add up to the item. Undefined when the
+ * item is gone, paid, cancelled or of quantity 1 meanwhile.
+ */
+export function splitItem(items: readonly OrderItem[], itemId: string): OrderItem[] | undefined {
+  const at = items.findIndex((i) => i._id === itemId);
+  const item = items[at];
+  if (!canChange(item) || !isNum(item.quantity) || !Number.isInteger(item.quantity) || item.quantity < 2) return undefined;
+  const n = item.quantity;
+  const amounts = shareKurus(kurus(item.amount), n);
+  const discounts = DIVIDED.map((field) => (isNum(item[field]) ? shareKurus(kurus(item[field]), n) : undefined));
+  const { _id: _drop, ...rest } = item;
+  const copies = amounts.map((k, c) => {
+    const copy: OrderItem = { ...rest, quantity: 1, amount: k / 100, isPaid: false, status: 'PENDING' };
+    DIVIDED.forEach((field, f) => {
+      const share = discounts[f];
+      if (share) copy[field] = share[c] / 100;
+    });
+    return copy;
+  });
+  return [...items.slice(0, at), ...copies, ...items.slice(at + 1)];
+}
+
+const EDITED = ['amount', 'isPaid', 'status'] as const;
+
+/**
+ * An edit made on a copy of the order (`original` as the dialog got it, `edited` as it handed it
+ * back) laid over the order as it is now: a field the user changed takes the edited value, every
+ * other field keeps the present one. Items added elsewhere meanwhile stay, items gone stay gone.
+ */
+export function applyEdits(fresh: readonly OrderItem[], original: readonly OrderItem[], edited: readonly OrderItem[]): OrderItem[] {
+  const byId = (list: readonly OrderItem[]) => new Map(list.filter((i) => typeof i._id === 'string').map((i) => [i._id!, i]));
+  const before = byId(original);
+  const after = byId(edited);
+  return fresh.map((item) => {
+    const was = item._id !== undefined ? before.get(item._id) : undefined;
+    const now = item._id !== undefined ? after.get(item._id) : undefined;
+    if (!was || !now) return item;
+    const out: OrderItem = { ...item };
+    for (const field of EDITED) if (now[field] !== was[field]) out[field] = now[field] as never;
+    return out;
+  });
+}
+
+const SAME_FIELDS = ['_id', 'itemId', 'name', 'quantity', 'unitAmount', 'status', 'isPaid'] as const;
+const unchanged = (a: OrderItem, b: OrderItem) => SAME_FIELDS.every((f) => a[f] === b[f]) && kurus(a.amount) === kurus(b.amount);
+
+/**
+ * Whether `after` is `before` with one unpaid item of quantity n replaced, at its place, by n
+ * new unpaid copies of quantity 1 of the same product whose amounts add up to the item's, and
+ * nothing else changed. That is the one rewrite of an order a user who is not a key user may make.
+ */
+export function isSplitOfOne(before: readonly OrderItem[], after: readonly unknown[]): boolean {
+  const next = after as OrderItem[];
+  if (!next.every((i) => !!i && typeof i === 'object')) return false;
+  const at = before.findIndex((item, i) => !next[i] || !unchanged(item, next[i]));
+  const item = before[at];
+  if (!canChange(item) || !isNum(item.quantity) || !Number.isInteger(item.quantity) || item.quantity < 2) return false;
+  const n = item.quantity;
+  if (next.length !== before.length + n - 1) return false;
+  const ids = new Set(before.map((i) => i._id));
+  const copies = next.slice(at, at + n);
+  const isCopy = (c: OrderItem) =>
+    (c._id === undefined || !ids.has(c._id)) &&
+    c.quantity === 1 &&
+    c.itemId === item.itemId &&
+    c.name === item.name &&
+    canChange(c) &&
+    isNum(c.amount) &&
+    c.amount >= 0;
+  if (!copies.every(isCopy)) return false;
+  if (copies.reduce((s, c) => s + kurus(c.amount), 0) !== kurus(item.amount)) return false;
+  return before.slice(at + 1).every((rest, i) => unchanged(rest, next[at + n + i]));
+}
