@@ -389,6 +389,23 @@ describe('payment outcomes', () => {
     expect(bridge.calls.printSummary).toHaveLength(1);
   });
 
+  it.each([
+    ['a completed payment leaves the discount dialog open', { ok: true, opId: '', gainedStars: 0 }, /İndirim/, 0],
+    ['a refused payment leaves the QR dialog and its session alone', { ok: false, opId: '', message: 'Reddedildi' }, /QR Oluştur/, 1],
+  ])('%s', async (_case, result, opener, linesLeft) => {
+    let answer!: (r: unknown) => void;
+    bridge.answers.expressPay = () => new Promise((r) => (answer = r));
+    await cartWith('Çay');
+    await pay();
+    fireEvent.click(button('Kapat'));
+    fireEvent.click(button(opener));
+    const open = screen.getByRole('dialog');
+    await act(async () => answer(result));
+    await waitFor(() => expect(cartLines()).toHaveLength(linesLeft));
+    expect(screen.getByRole('dialog')).toBe(open);
+    expect(bridge.calls.qrCancel).toBeUndefined();
+  });
+
   it('clears only the sold lines when the cart grew while the payment ran', async () => {
     let answer!: (r: unknown) => void;
     bridge.answers.expressPay = () => new Promise((r) => (answer = r));

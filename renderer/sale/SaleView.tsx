@@ -31,6 +31,8 @@ export interface SaleViewProps {
   keyboard: boolean;
 }
 
+type Dialog = 'payment' | 'discount' | 'qr';
+
 interface StarReward {
   transactionId: string;
   stars: number;
@@ -59,7 +61,10 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
   const [cart, setCart] = useState<CartLine[]>([]);
   const cartRef = useRef(cart);
   cartRef.current = cart;
-  const [dialog, setDialog] = useState<'payment' | 'discount' | 'qr' | undefined>();
+  const [dialog, setDialog] = useState<Dialog>();
+  // A payment's outcome may arrive long after its dialog was closed, with another dialog open by
+  // then: it closes only the dialogs it concerns.
+  const closeDialogs = useCallback((...which: Dialog[]) => setDialog((d) => (d && which.includes(d) ? undefined : d)), []);
   const [star, setStar] = useState<StarReward>();
   const [fieldFocused, setFieldFocused] = useState(false);
   const { width, startDrag } = useCartWidth();
@@ -75,9 +80,9 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
       setCart((c) => c.filter((l) => !paid.has(l.uid)));
     } else setCart([]);
     playSuccess();
-    setDialog(undefined);
+    closeDialogs('payment', 'qr');
     toast(text, 'success');
-  }, []);
+  }, [closeDialogs]);
 
   const terminal = useTerminalSale<Held>({
     onSuccess: (held) => {
@@ -134,7 +139,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
         : undefined;
 
     if (res?.posData) {
-      setDialog(undefined);
+      closeDialogs('payment');
       terminal.begin(res.posData, { summary, star: reward, sold: lines });
     } else if (res?.ok) {
       printSummary(summary);
@@ -143,7 +148,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     } else {
       playError();
       toast(res?.message || 'Ödeme başarısız — internet bağlantısını kontrol edin', 'error');
-      setDialog(undefined);
+      closeDialogs('payment');
     }
   };
 
