@@ -7,6 +7,7 @@ import { Logo } from './Logo';
 import { FIRST_PAGE, MENU, PlaceholderScreen, type PageId, type ScreenInputs } from './screens';
 import { APP_VERSION } from './version';
 import './kasa-shell.css';
+import { Icon } from '../kit/Icon';
 
 // The main register's frame: menu, connection state, switches and user in the header, every
 // visited screen kept alive in its own pane, version and store in the footer. It follows the
@@ -49,13 +50,9 @@ function CloudBlock({ status }: { status: ConnectionStatus | undefined }) {
   return (
     <div className="shell-cloud" title="Bulut bağlantısı">
       {view.syncing ? (
-        <span className="material-symbols-outlined spin shell-sync" title={`Senkronize ediliyor — ${view.active} işlem`}>
-          sync
-        </span>
+        <StatusIcon name="sync" className="spin shell-sync" text={`Senkronize ediliyor — ${view.active} işlem`} />
       ) : view.failed > 0 ? (
-        <span className="material-symbols-outlined shell-failed" title={`${view.failed} işlem gönderilemedi`}>
-          error_outline
-        </span>
+        <StatusIcon name="error_outline" className="shell-failed" text={`${view.failed} işlem gönderilemedi`} />
       ) : null}
       <span className={`shell-dot shell-dot-${dot}`} data-state={dot} />
       <span className="shell-cloud-text">{CLOUD_TEXT[view.cloud] ?? 'Bağlantı Yok'}</span>
@@ -63,11 +60,20 @@ function CloudBlock({ status }: { status: ConnectionStatus | undefined }) {
   );
 }
 
+/** A status icon that says something: its tooltip is also its accessible name. */
+function StatusIcon({ name, className, text }: { name: string; className: string; text: string }) {
+  return (
+    <span className={`material-symbols-outlined ${className}`} role="img" title={text} aria-label={text}>
+      {name}
+    </span>
+  );
+}
+
 function LanBlock({ status }: { status: ConnectionStatus | undefined }) {
   const hub = status?.hub;
   return (
     <div className="shell-lan" title="Yerel ağ cihazları">
-      <span className="material-symbols-outlined">lan</span>
+      <Icon name="lan" />
       <span className="shell-lan-count">{hub?.running ? String(hub.clients ?? 0) : '—'}</span>
     </div>
   );
@@ -134,7 +140,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
               aria-current={entry.id === page ? 'page' : undefined}
               onClick={() => choose(entry.id)}
             >
-              <span className="material-symbols-outlined">{entry.icon}</span>
+              <Icon name={entry.icon} />
             </button>
           ))}
         </nav>
@@ -149,7 +155,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
             aria-pressed={keyboard}
             onClick={flipKeyboard}
           >
-            <span className="material-symbols-outlined">keyboard</span>
+            <Icon name="keyboard" />
           </button>
           <button
             type="button"
@@ -158,7 +164,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
             aria-label={sound ? 'Sesi kapat' : 'Sesi aç'}
             onClick={() => setSound(toggleSound())}
           >
-            <span className="material-symbols-outlined">{sound ? 'volume_up' : 'volume_off'}</span>
+            <Icon name={sound ? 'volume_up' : 'volume_off'} />
           </button>
           <button
             type="button"
@@ -167,13 +173,11 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
             aria-label={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
             onClick={() => setMode(toggleMode())}
           >
-            <span className="material-symbols-outlined">{mode === 'dark' ? 'light_mode' : 'dark_mode'}</span>
+            <Icon name={mode === 'dark' ? 'light_mode' : 'dark_mode'} />
           </button>
           <span className="shell-user">{userName(session)}</span>
           <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              logout
-            </span>
+            <Icon name="logout" />
             Çıkış
           </button>
         </div>

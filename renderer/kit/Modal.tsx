@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { raiseToasts } from './toast';
+import { Icon } from './Icon';
 
 // The frame every dialog sits in: the browser's own modal <dialog> (shown with showModal), a card
 // inside it, and optionally a head with the title and a close icon.
@@ -91,7 +92,7 @@ export function Modal({ title, onClose, className, children }: ModalProps) {
             <h3 id={titleId}>{title}</h3>
             {onClose && (
               <button type="button" className="icon-btn" aria-label="Kapat" onClick={onClose}>
-                <span className="material-symbols-outlined" aria-hidden="true">close</span>
+                <Icon name="close" />
               </button>
             )}
           </div>

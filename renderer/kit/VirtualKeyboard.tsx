@@ -1,4 +1,5 @@
 import type { MouseEvent } from 'react';
+import { Icon } from './Icon';
 
 // The on-screen Turkish keyboard (lower case only). Keys type into whichever text field has the
 // focus, at the caret, as if the user had typed, so the field's own change handling runs. The
@@ -88,7 +89,7 @@ export function VirtualKeyboard({ onClose }: VirtualKeyboardProps) {
       onMouseDown={keep}
       onClick={onPress}
     >
-      {extra?.icon && <span className="material-symbols-outlined" aria-hidden="true">{extra.icon}</span>}
+      {extra?.icon && <Icon name={extra.icon} />}
       {(!extra?.icon || extra.showLabel) && <span>{label}</span>}
     </button>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Icon } from './Icon';
 
 // Page-wide toasts: one list per page, shown by every ToastHost that is mounted. Each toast lives
 // exactly 3 seconds from its own creation, or until it is tapped, and is removed by id, so toasts
@@ -90,9 +91,7 @@ export function ToastHost() {
           role={t.type === 'error' ? 'alert' : 'status'}
           onClick={() => dismissToast(t.id)}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            {ICON[t.type]}
-          </span>
+          <Icon name={ICON[t.type]} />
           <span className="toast-text">{t.message}</span>
         </div>
       ))}

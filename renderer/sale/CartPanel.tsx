@@ -11,6 +11,7 @@ import {
   type KeyedLine,
 } from './cart';
 import './sale.css';
+import { Icon } from '../kit/Icon';
 
 type Update<L> = (fn: (lines: L[]) => L[]) => void;
 
@@ -88,7 +89,7 @@ export function CartButton({
 }) {
   return (
     <button type="button" className={kind ? `btn btn-${kind}` : 'btn'} disabled={disabled} onClick={onClick}>
-      <span className="material-symbols-outlined">{icon}</span>
+      <Icon name={icon} />
       {label}
     </button>
   );
@@ -138,7 +139,7 @@ const CartLineRow = memo(function CartLineRow({
           )}
         </div>
         <button type="button" className="icon-btn danger" aria-label="Sil" onClick={() => update((ls) => removeLine(ls, uid))}>
-          <span className="material-symbols-outlined">delete</span>
+          <Icon name="delete" />
         </button>
       </div>
       {showNotes && (

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PAYTYPE, PAYTYPE_LABELS, type PaymentMethod } from '../../main/orders/records';
 import './sale.css';
+import { Icon } from '../kit/Icon';
 
 // The payment-kind buttons and the receiving-account choice that the counter and delivery
 // payment dialogs share.
@@ -31,7 +32,7 @@ export function PaymentTypePicker({ value, onChange }: { value: PaymentMethod; o
           className={value === t.id ? 'pay-type active' : 'pay-type'}
           onClick={() => onChange(t.id)}
         >
-          <span className="material-symbols-outlined">{t.icon}</span>
+          <Icon name={t.icon} />
           {t.label}
         </button>
       ))}

@@ -3,6 +3,7 @@ import { Modal } from '../kit/Modal';
 import { money } from '../kit/money';
 import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from './PaymentChoice';
 import './sale.css';
+import { Icon } from '../kit/Icon';
 
 export interface PaymentChoice {
   paymentMethod: PaymentMethod;
@@ -57,11 +58,11 @@ export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentMo
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy} onClick={confirm}>
-          <span className="material-symbols-outlined">check_circle</span>
+          <Icon name="check_circle" />
           {busy ? 'İşleniyor…' : 'Ödemeyi Onayla'}
         </button>
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <span className="material-symbols-outlined">cancel</span>
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

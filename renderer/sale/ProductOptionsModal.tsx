@@ -12,6 +12,7 @@ import {
   type OptionsProduct,
 } from './options';
 import './sale.css';
+import { Icon } from '../kit/Icon';
 
 export interface ProductOptionsModalProps {
   product: OptionsProduct;
@@ -61,11 +62,11 @@ export function ProductOptionsModal({ product, currency, onClose, onAdd }: Produ
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" onClick={() => onAdd(buildOptionsLine(product, groups, crypto.randomUUID()))}>
-          <span className="material-symbols-outlined">add_shopping_cart</span>
+          <Icon name="add_shopping_cart" />
           Sepete Ekle
         </button>
         <button type="button" className="btn" onClick={onClose}>
-          <span className="material-symbols-outlined">cancel</span>
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

@@ -4,6 +4,7 @@ import { playBell, playSuccess } from '../kit/sound';
 import { QrBox } from './QrPayModal';
 import { useWatchRoom } from './watch';
 import './sale.css';
+import { Icon } from '../kit/Icon';
 
 export interface StarQrModalProps {
   transactionId: string;
@@ -71,7 +72,7 @@ export function StarQrModal({ transactionId, stars, onClose, closeOnActionId }: 
       <QrBox qr={image} />
       <div className="modal-foot">
         <button type="button" className="btn" onClick={onClose}>
-          <span className="material-symbols-outlined">close</span>
+          <Icon name="close" />
           Kapat
         </button>
       </div>
