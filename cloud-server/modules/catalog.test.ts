@@ -32,7 +32,9 @@ describe('catalog reads', () => {
     expect(latte.optionGroups[0]).toMatchObject({ optionName: 'Boy', isRequired: true, maxSelectable: 1 });
     expect(latte.optionGroups[0].options.find((o: any) => o.isDefault).name).toBe('Küçük');
     const menu = byName.get('Burger Menü');
-    expect(menu.comboItems.map((c: any) => [c.name, c.quantity])).toEqual([['Hamburger', 1], ['Patates Kızartması', 1], ['Kola (330 ml)', 1]]);
+    expect(menu.comboItems.map((c: any) => [c.name, c.quantity, c.effectivePrice])).toEqual([['Hamburger', 1, 0], ['Patates Kızartması', 1, 0], ['Kola (330 ml)', 1, 0]]);
+    // A set menu costs its own price; its parts add nothing to it.
+    expect(menu.effectivePrice).toBe(325);
     expect(byName.get('Kola (330 ml)').stock).toBe(48);
 
     const sections = (await call('/section/get')).data;

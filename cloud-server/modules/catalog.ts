@@ -103,7 +103,6 @@ function seedCompany(ctx: Parameters<NonNullable<RouteModule['seed']>>[0], c: Se
   });
 
   const products = c.products ?? [];
-  const priceOf = new Map(products.map((p) => [p.key, p.effectivePrice ?? p.price]));
   const nameOf = new Map(products.map((p) => [p.key, p.name]));
   products.forEach((p, i) => {
     const id = ref(c.key, 'product', p.key);
@@ -138,7 +137,7 @@ function seedCompany(ctx: Parameters<NonNullable<RouteModule['seed']>>[0], c: Se
       comboItems: (p.comboItems ?? []).map((ci) => ({
         product: ref(c.key, 'product', ci.product),
         name: nameOf.get(ci.product) ?? '',
-        effectivePrice: priceOf.get(ci.product) ?? 0,
+        effectivePrice: ci.price ?? 0,
         quantity: ci.quantity,
       })),
       company: companyId,

@@ -187,22 +187,18 @@ const ROWS: Row[] = [
   ['sogan-halkasi', 'Soğan Halkası', 105, 'atistirmalik', 'mutfak'],
   ['cikolata', 'Çikolata Bar', 40, 'atistirmalik', 'bar', { barcode: '8690000000141', stock: 40 }],
   ['kurabiye', 'Tereyağlı Kurabiye', 30, 'atistirmalik', 'tatli', { barcode: '8690000000158' }],
-  // Menüler (combos)
+  // Menüler: the menu's own price is what it costs; its parts come with it at no extra charge.
   ['menu-burger', 'Burger Menü', 325, 'menu', 'mutfak', {
-    effectivePrice: 0,
     comboItems: [{ product: 'hamburger', quantity: 1 }, { product: 'patates', quantity: 1 }, { product: 'kola', quantity: 1 }],
     optionGroups: [DONENESS],
   }],
   ['menu-kahvalti', 'Kahvaltı Menüsü', 299.9, 'menu', 'mutfak', {
-    effectivePrice: 0,
     comboItems: [{ product: 'kahvalti-tabagi', quantity: 1 }, { product: 'cay', quantity: 2 }],
   }],
   ['menu-tatli', 'Tatlı + Türk Kahvesi', 199.9, 'menu', 'tatli', {
-    effectivePrice: 0,
     comboItems: [{ product: 'kunefe', quantity: 1 }, { product: 'turk-kahvesi', quantity: 1 }],
   }],
   ['menu-ogle', 'Öğle Menüsü (Çorba + Günün Yemeği)', 249.9, 'menu', 'mutfak', {
-    effectivePrice: 0,
     comboItems: [{ product: 'mercimek', quantity: 1 }, { product: 'etli-nohut', quantity: 1 }, { product: 'ayran', quantity: 1 }],
   }],
 ];

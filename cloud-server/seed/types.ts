@@ -74,8 +74,9 @@ export interface SeedProduct {
   isActive?: boolean;
   notAvailable?: boolean;
   optionGroups?: SeedOptionGroup[];
-  /** Keys of the products bundled in a combo, with quantities. */
-  comboItems?: { product: string; quantity: number }[];
+  /** Keys of the products bundled in a set menu, with quantities and what each adds to the
+   * menu's own price (a supplement; 0 when absent, the part being paid by the menu price). */
+  comboItems?: { product: string; quantity: number; price?: number }[];
 }
 
 export interface SeedTable {
