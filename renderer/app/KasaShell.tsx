@@ -184,6 +184,8 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
       </header>
 
       <main className="shell-content">
+        {/* Every screen is headed by its menu entry's name, for those who cannot see the icons. */}
+        <h1 className="sr-only">{MENU.find((entry) => entry.id === page)?.label}</h1>
         {MENU.filter((entry) => visited.has(entry.id)).map((entry) => (
           <div key={entry.id} className="shell-pane" data-page={entry.id} hidden={entry.id !== page}>
             {entry.screen ? entry.screen(inputsFor(entry.id)) : <PlaceholderScreen entry={entry} />}

@@ -43,10 +43,10 @@ export function LoginView({ onLoggedIn, onBack }: LoginViewProps) {
   };
 
   return (
-    <div className="entry-screen">
+    <main className="entry-screen">
       <div className="entry-card">
         <Logo className="entry-logo" />
-        <p className="entry-subtitle">Ana Kasa Girişi</p>
+        <h1 className="entry-subtitle">Ana Kasa Girişi</h1>
 
         {step === 'email' ? (
           <form className="entry-form" onSubmit={submitEmail} noValidate>
@@ -108,6 +108,6 @@ export function LoginView({ onLoggedIn, onBack }: LoginViewProps) {
           ← Geri
         </button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubDescriptor, Session, Theme } from '../../bridge/api';
+import { clearSaleCart } from '../kit/storage';
 import { applyTheme, initMode } from '../kit/theme';
 import { TerminalLoginView, type TerminalInfo } from '../terminal/TerminalLoginView';
 import { TerminalView } from '../terminal/TerminalView';
@@ -78,6 +79,7 @@ export function MainApp() {
 
   const logoutKasa = async () => {
     await settle(() => kavlon.auth.logout());
+    clearSaleCart();
     sessionRun.current++;
     setSession(undefined);
     setTheme(undefined);

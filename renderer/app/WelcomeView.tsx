@@ -64,10 +64,10 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
   };
 
   return (
-    <div className="entry-screen">
+    <main className="entry-screen">
       <div className={`entry-card${manual ? ' wide' : ''}`}>
         <Logo className="entry-logo" />
-        <p className="entry-subtitle">Hibrit Satış Noktası</p>
+        <h1 className="entry-subtitle">Hibrit Satış Noktası</h1>
 
         {searching ? (
           <div className="entry-searching">
@@ -127,6 +127,6 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
           )}
         </div>
       </div>
-    </div>
+    </main>
   );
 }

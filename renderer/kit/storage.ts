@@ -1,12 +1,14 @@
-// The page's own preferences, kept in its local storage. These four keys are all the page uses.
-// Storage can be unavailable (a locked-down profile); reads then give the defaults and writes are
-// skipped, so a preference is lost rather than a screen broken.
+// The page's own preferences, kept in its local storage, and the counter sale's cart in the
+// making, kept there so a reload or a register restart in the middle of a sale loses nothing.
+// These five keys are all the page uses. Storage can be unavailable (a locked-down profile); reads
+// then give the defaults and writes are skipped, so a preference is lost rather than a screen broken.
 
 export const STORAGE_KEYS = {
   soundOn: 'soundOn',
   themeMode: 'themeMode',
   virtualKeyboard: 'virtualKeyboard',
   cartWidth: 'cartWidth',
+  saleCart: 'saleCart',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
@@ -29,6 +31,14 @@ export function writeKey(key: StorageKey, value: string): void {
   }
 }
 
+export function removeKey(key: StorageKey): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    // storage refused: nothing was kept either
+  }
+}
+
 /** The on-screen keyboard switch: on only for the exact text "true". */
 export function readVirtualKeyboard(): boolean {
   return readKey(STORAGE_KEYS.virtualKeyboard) === 'true';
@@ -47,4 +57,49 @@ export function readCartWidth(): number {
 
 export function writeCartWidth(px: number): void {
   writeKey(STORAGE_KEYS.cartWidth, String(Math.round(px)));
+}
+
+/** A kept cart line: what a cart line needs to be shown, priced and sold again. */
+interface KeptLine {
+  uid: string;
+  name: string;
+  price: number;
+  quantity: number;
+}
+
+const isKeptLine = (l: unknown): l is KeptLine => {
+  const r = l as Partial<KeptLine> | null;
+  return (
+    !!r &&
+    typeof r === 'object' &&
+    typeof r.uid === 'string' &&
+    typeof r.name === 'string' &&
+    typeof r.price === 'number' &&
+    Number.isFinite(r.price) &&
+    Number.isInteger(r.quantity) &&
+    (r.quantity as number) > 0
+  );
+};
+
+/** The counter sale's kept cart; lines that cannot be read are left out, never guessed. */
+export function readSaleCart<L extends KeptLine>(): L[] {
+  const raw = readKey(STORAGE_KEYS.saleCart);
+  if (!raw) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? (list.filter(isKeptLine) as L[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Keeps the cart; an empty cart (paid or cleared) leaves nothing behind. */
+export function writeSaleCart(lines: readonly KeptLine[]): void {
+  if (lines.length === 0) removeKey(STORAGE_KEYS.saleCart);
+  else writeKey(STORAGE_KEYS.saleCart, JSON.stringify(lines));
+}
+
+/** A logout discards the cart with the rest of the register's screens. */
+export function clearSaleCart(): void {
+  removeKey(STORAGE_KEYS.saleCart);
 }

@@ -48,6 +48,7 @@ export function BarcodeField({
       type="text"
       className="input barcode"
       placeholder={placeholder}
+      aria-label="Barkod"
       value={text}
       onChange={(e) => setText(e.target.value)}
       onKeyDown={(e) => {

@@ -1,5 +1,6 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { money } from '../kit/money';
+import { NumpadModal } from '../kit/NumpadModal';
 import {
   cartFigures,
   changeQuantity,
@@ -8,10 +9,11 @@ import {
   lineNet,
   removeLine,
   setNote,
+  setQuantity,
   type KeyedLine,
 } from './cart';
-import './sale.css';
 import { Icon } from '../kit/Icon';
+import './sale.css';
 
 type Update<L> = (fn: (lines: L[]) => L[]) => void;
 
@@ -43,6 +45,9 @@ export function CartPanel<L extends KeyedLine>({
 }: CartPanelProps<L>) {
   const figures = cartFigures(lines);
   const { gross, total, discount } = figures;
+  // The line whose quantity is being typed on the keypad.
+  const [editing, setEditing] = useState<string>();
+  const editLine = editing ? lines.find((l) => l.uid === editing) : undefined;
   return (
     <div className="cart">
       {header}
@@ -66,10 +71,28 @@ export function CartPanel<L extends KeyedLine>({
           <div className="cart-empty">{emptyText}</div>
         ) : (
           lines.map((l) => (
-            <CartLineRow key={l.uid} line={l} currency={currency} update={update as unknown as Update<KeyedLine>} showNotes={showNotes} />
+            <CartLineRow
+              key={l.uid}
+              line={l}
+              currency={currency}
+              update={update as unknown as Update<KeyedLine>}
+              showNotes={showNotes}
+              onQuantity={setEditing}
+            />
           ))
         )}
       </div>
+      {editLine && (
+        <NumpadModal
+          title={`Adet: ${editLine.name}`}
+          current={String(editLine.quantity)}
+          onSubmit={(text) => {
+            update((ls) => setQuantity(ls, editLine.uid, Number.parseInt(text, 10)));
+            setEditing(undefined);
+          }}
+          onClose={() => setEditing(undefined)}
+        />
+      )}
     </div>
   );
 }
@@ -95,39 +118,31 @@ export function CartButton({
   );
 }
 
-// One row per line; unchanged lines keep their row when another line or the cart changes.
+// One row per line; unchanged lines keep their row when another line or the cart changes. A line
+// takes two short rows (name and total; unit price and the buttons), so at least six plain lines
+// fit a 1280×800 window; the note field opens with one tap and stays open while it has a note.
 const CartLineRow = memo(function CartLineRow({
   line,
   currency,
   update,
   showNotes,
+  onQuantity,
 }: {
   line: KeyedLine;
   currency: string;
   update: Update<KeyedLine>;
   showNotes: boolean;
+  onQuantity: (uid: string) => void;
 }) {
   const uid = line.uid;
   const discounted = line.discountPercent !== undefined && line.discountPercent !== 0;
   const dText = discountText(line);
+  const [noteOpen, setNoteOpen] = useState(false);
+  const noteShown = showNotes && (noteOpen || !!line.notes);
   return (
     <div className="cart-line" data-uid={uid}>
-      <div className="cart-line-info">
+      <div className="cart-line-top">
         <div className="cart-line-name">{line.name}</div>
-        <div className="cart-line-sub">Birim Fiyat: {money(line.price, currency)}</div>
-        {line.description ? <div className="cart-line-desc">{line.description}</div> : null}
-        {dText ? <div className="cart-line-discount">{dText}</div> : null}
-      </div>
-      <div className="cart-line-controls">
-        <div className="qty">
-          <button type="button" aria-label="Azalt" onClick={() => update((ls) => changeQuantity(ls, uid, -1))}>
-            −
-          </button>
-          <span className="qty-value">{line.quantity}</span>
-          <button type="button" aria-label="Artır" onClick={() => update((ls) => changeQuantity(ls, uid, 1))}>
-            +
-          </button>
-        </div>
         <div className="cart-line-total">
           {discounted ? (
             <>
@@ -138,16 +153,40 @@ const CartLineRow = memo(function CartLineRow({
             <strong>{money(lineGross(line), currency)}</strong>
           )}
         </div>
+      </div>
+      {line.description ? <div className="cart-line-desc">{line.description}</div> : null}
+      {dText ? <div className="cart-line-discount">{dText}</div> : null}
+      <div className="cart-line-controls">
+        <div className="cart-line-sub">Birim Fiyat: {money(line.price, currency)}</div>
+        <div className="qty">
+          <button type="button" aria-label="Azalt" onClick={() => update((ls) => changeQuantity(ls, uid, -1))}>
+            −
+          </button>
+          <button type="button" className="qty-value" aria-label={`Adet ${line.quantity}, değiştir`} onClick={() => onQuantity(uid)}>
+            {line.quantity}
+          </button>
+          <button type="button" aria-label="Artır" onClick={() => update((ls) => changeQuantity(ls, uid, 1))}>
+            +
+          </button>
+        </div>
+        {showNotes && !noteShown && (
+          <button type="button" className="icon-btn" aria-label="Not ekle" title="Not ekle" onClick={() => setNoteOpen(true)}>
+            <Icon name="edit_note" />
+          </button>
+        )}
         <button type="button" className="icon-btn danger" aria-label="Sil" onClick={() => update((ls) => removeLine(ls, uid))}>
           <Icon name="delete" />
         </button>
       </div>
-      {showNotes && (
+      {noteShown && (
         <input
           type="text"
           className="input cart-line-note"
           placeholder="Sipariş notu ekle..."
+          aria-label="Sipariş notu"
           value={line.notes ?? ''}
+          autoFocus={noteOpen && !line.notes}
+          onBlur={() => setNoteOpen(false)}
           onChange={(e) => {
             const text = e.target.value;
             update((ls) => setNote(ls, uid, text));

@@ -1,4 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
+import { CategoryPills } from './CategoryPills';
 import { ProductGrid } from './ProductGrid';
 import { sellable, type CatalogProduct, type CatalogState } from './useCatalog';
 import './sale.css';
@@ -37,27 +38,13 @@ export function CatalogPanel({
           type="text"
           className="input search"
           placeholder={searchPlaceholder}
+          aria-label="Ürün ara"
           value={searchText}
           onChange={(e) => setSearchText(e.target.value)}
         />
         {toolbar}
       </div>
-      {!results && (
-        <div className="pills" role="tablist">
-          {categories.map((c) => (
-            <button
-              key={c._id}
-              type="button"
-              role="tab"
-              aria-selected={c._id === activeCategory}
-              className={c._id === activeCategory ? 'pill active' : 'pill'}
-              onClick={() => setActiveCategory(c._id)}
-            >
-              {c.name}
-            </button>
-          ))}
-        </div>
-      )}
+      {!results && <CategoryPills categories={categories} active={activeCategory} onPick={setActiveCategory} />}
       {replaceGrid ?? (
         <ProductGrid
           // A new category or search opens at its top.

@@ -118,6 +118,11 @@ const scan = (code: string) => {
   fireEvent.change(barcode(), { target: { value: code } });
   fireEvent.keyDown(barcode(), { key: 'Enter' });
 };
+/** Opens the note field of the line at `index` (one tap) and types into it. */
+const writeNote = (index: number, text: string) => {
+  fireEvent.click(within(cartLines()[index] as HTMLElement).getByRole('button', { name: 'Not ekle' }));
+  fireEvent.change(within(cartLines()[index] as HTMLElement).getByPlaceholderText('Sipariş notu ekle...'), { target: { value: text } });
+};
 const lastDisplay = () => bridge.calls.display.at(-1)![0] as { items: { description: string }[]; total: number };
 
 async function cartWith(...names: string[]) {
@@ -138,7 +143,7 @@ describe('catalogue', () => {
     expect(screen.queryByText('Eski Menü')).toBeNull();
     expect(screen.getByText('45.00 ₺')).toBeTruthy(); // price when there is no effectivePrice
     expect(cartLines()).toHaveLength(2);
-    expect(cartLines().map((l) => within(l as HTMLElement).getByText(/^\d+$/).textContent)).toEqual(['1', '1']);
+    expect(cartLines().map((l) => within(l as HTMLElement).getByRole('button', { name: /^Adet/ }).textContent)).toEqual(['1', '1']);
 
     fireEvent.click(within(cartLines()[0] as HTMLElement).getByRole('button', { name: 'Artır' }));
     fireEvent.click(within(cartLines()[1] as HTMLElement).getByRole('button', { name: 'Azalt' }));
@@ -271,7 +276,7 @@ describe('customer display', () => {
       remainingPayment: 0,
     }));
     fireEvent.click(await card('Çay'));
-    fireEvent.change(screen.getByPlaceholderText('Sipariş notu ekle...'), { target: { value: 'şekersiz ' } });
+    writeNote(0, 'şekersiz ');
     expect(lastDisplay().items).toEqual([{ name: 'Çay', quantity: 1, amount: 15, description: 'şekersiz ' }]);
     expect(lastDisplay().total).toBe(15);
   });
@@ -281,7 +286,7 @@ describe('payment outcomes', () => {
   it('prints the summary, clears the cart and then offers the stars', async () => {
     bridge.answers.expressPay = () => ({ ok: true, opId: '', gainedStars: 3, transactionId: 'tx1' });
     await cartWith('Çay', 'Türk Kahvesi');
-    fireEvent.change(screen.getAllByPlaceholderText('Sipariş notu ekle...')[1], { target: { value: 'orta' } });
+    writeNote(1, 'orta');
     await pay();
     expect(await screen.findByText('Ödeme alındı ✓')).toBeTruthy();
     expect(cartLines()).toHaveLength(0);
@@ -509,6 +514,68 @@ describe('on-screen keyboard', () => {
   });
 });
 
+describe('cart lines', () => {
+  const keys = (...labels: string[]) => {
+    const pad = screen.getByRole('dialog');
+    for (const k of labels) fireEvent.click(within(pad).getByRole('button', { name: k }));
+  };
+  const quantity = (i: number) => within(cartLines()[i] as HTMLElement).getByRole('button', { name: /^Adet/ });
+
+  it('takes a quantity typed on the keypad, keeps it on an empty entry and removes the line on 0', async () => {
+    await cartWith('Çay', 'Türk Kahvesi');
+    fireEvent.click(quantity(0));
+    expect(screen.getByRole('dialog', { name: 'Adet: Çay' })).toBeTruthy();
+    keys('1', '2', 'Onayla');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(quantity(0).textContent).toBe('12');
+    expect(screen.getByText('Toplam: 225.00 ₺')).toBeTruthy();
+
+    fireEvent.click(quantity(0));
+    keys('Onayla');
+    expect(quantity(0).textContent).toBe('12');
+
+    fireEvent.click(quantity(1));
+    keys('0', 'Onayla');
+    expect(cartLines()).toHaveLength(1);
+    expect(screen.getByText('Toplam: 180.00 ₺')).toBeTruthy();
+  });
+
+  it('keeps the cart in page storage across a new screen, and forgets it once emptied or paid', async () => {
+    await cartWith('Çay', 'Türk Kahvesi');
+    writeNote(0, 'açık');
+    cleanup();
+    localStorage.setItem('saleCart', JSON.stringify([...JSON.parse(localStorage.getItem('saleCart')!), { uid: 'x', name: 'Bozuk' }]));
+    show();
+    expect(cartLines().map((l) => l.querySelector('.cart-line-name')!.textContent)).toEqual(['Çay', 'Türk Kahvesi']);
+    expect((screen.getByPlaceholderText('Sipariş notu ekle...') as HTMLInputElement).value).toBe('açık');
+    expect(lastDisplay().total).toBe(60);
+    fireEvent.click(button(/Temizle/));
+    expect(localStorage.getItem('saleCart')).toBeNull();
+
+    fireEvent.click(await card('Çay'));
+    expect(localStorage.getItem('saleCart')).not.toBeNull();
+    await pay();
+    await screen.findByText('Ödeme alındı ✓');
+    await waitFor(() => expect(localStorage.getItem('saleCart')).toBeNull());
+  });
+
+  it('opens the note field with one tap and keeps it open while the line has a note', async () => {
+    await cartWith('Çay');
+    const line = cartLines()[0] as HTMLElement;
+    expect(within(line).queryByPlaceholderText('Sipariş notu ekle...')).toBeNull();
+    fireEvent.click(within(line).getByRole('button', { name: 'Not ekle' }));
+    const field = within(line).getByPlaceholderText('Sipariş notu ekle...');
+    expect(document.activeElement).toBe(field);
+    fireEvent.blur(field);
+    expect(within(line).queryByPlaceholderText('Sipariş notu ekle...')).toBeNull();
+
+    writeNote(0, 'limonlu');
+    fireEvent.blur(within(line).getByPlaceholderText('Sipariş notu ekle...'));
+    expect((within(line).getByPlaceholderText('Sipariş notu ekle...') as HTMLInputElement).value).toBe('limonlu');
+    expect(within(line).queryByRole('button', { name: 'Not ekle' })).toBeNull();
+  });
+});
+
 describe('cart width', () => {
   it('drags between 320 and 760 and remembers the width', async () => {
     localStorage.setItem('cartWidth', 'abc');
@@ -516,19 +583,25 @@ describe('cart width', () => {
     const cart = () => document.querySelector('.sale-cart') as HTMLElement;
     expect(cart().style.width).toBe('420px');
     const handle = screen.getByTitle('Sürükleyerek genişliği ayarla');
-    fireEvent.mouseDown(handle, { clientX: 800 });
+    fireEvent.pointerDown(handle, { clientX: 800, pointerId: 1 });
     expect(document.body.style.cursor).toBe('col-resize');
-    fireEvent.mouseMove(window, { clientX: 0 });
+    fireEvent.pointerMove(window, { clientX: 0 });
     expect(cart().style.width).toBe('760px');
-    fireEvent.mouseUp(window);
+    fireEvent.pointerUp(window);
     expect(document.body.style.cursor).toBe('');
     expect(localStorage.getItem('cartWidth')).toBe('760');
     unmount();
     show();
     expect(cart().style.width).toBe('760px');
-    fireEvent.mouseDown(screen.getByTitle('Sürükleyerek genişliği ayarla'), { clientX: 0 });
-    fireEvent.mouseMove(window, { clientX: 2000 });
-    fireEvent.mouseUp(window);
+    fireEvent.pointerDown(screen.getByTitle('Sürükleyerek genişliği ayarla'), { clientX: 0, pointerId: 1 });
+    fireEvent.pointerMove(window, { clientX: 2000 });
+    fireEvent.pointerUp(window);
+    expect(localStorage.getItem('cartWidth')).toBe('320');
+    // The arrow keys move it too, within the same limits.
+    fireEvent.keyDown(screen.getByRole('separator'), { key: 'ArrowLeft' });
+    expect(cart().style.width).toBe('340px');
+    fireEvent.keyDown(screen.getByRole('separator'), { key: 'ArrowRight' });
+    fireEvent.keyDown(screen.getByRole('separator'), { key: 'ArrowRight' });
     expect(localStorage.getItem('cartWidth')).toBe('320');
   });
 });

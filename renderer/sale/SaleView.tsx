@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { readSaleCart, writeSaleCart } from '../kit/storage';
 import { toast } from '../kit/toast';
 import { playError, playSuccess } from '../kit/sound';
 import { VirtualKeyboard, focusedInput } from '../kit/VirtualKeyboard';
@@ -19,7 +20,7 @@ import {
   removeDiscount,
   summaryItems,
 } from './cart';
-import { useCartWidth } from './useCartWidth';
+import { MAX_CART_WIDTH, MIN_CART_WIDTH, useCartWidth } from './useCartWidth';
 import { useCatalog } from './useCatalog';
 import { useProductAdder } from './useProductAdder';
 import { useTerminalSale } from './useTerminalSale';
@@ -58,7 +59,8 @@ function printSummary(summary: Record<string, unknown>): void {
 /** The counter sale ("Express Kasa"). */
 export function SaleView({ currency, keyboard }: SaleViewProps) {
   const catalog = useCatalog();
-  const [cart, setCart] = useState<CartLine[]>([]);
+  // The cart in the making is kept in page storage, so a reload or a restart finds it again.
+  const [cart, setCart] = useState<CartLine[]>(readSaleCart);
   const cartRef = useRef(cart);
   cartRef.current = cart;
   const [dialog, setDialog] = useState<Dialog>();
@@ -67,7 +69,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
   const closeDialogs = useCallback((...which: Dialog[]) => setDialog((d) => (d && which.includes(d) ? undefined : d)), []);
   const [star, setStar] = useState<StarReward>();
   const [fieldFocused, setFieldFocused] = useState(false);
-  const { width, startDrag } = useCartWidth();
+  const { width, startDrag, onKeyDown: onHandleKey } = useCartWidth();
 
   const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
   const adder = useProductAdder({ currency, append });
@@ -92,8 +94,9 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     },
   });
 
-  // The customer display follows the cart, from the empty cart of a fresh screen on.
+  // The customer display follows the cart, from the cart the screen starts with on.
   useEffect(() => {
+    writeSaleCart(cart);
     Promise.resolve(kavlon.customerScreen.update(displayView(cart))).catch(() => {});
   }, [cart]);
 
@@ -192,7 +195,19 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
           replaceGrid={keyboard && fieldFocused ? <VirtualKeyboard onClose={blurField} /> : undefined}
         />
       </div>
-      <div className="sale-handle" title="Sürükleyerek genişliği ayarla" onMouseDown={startDrag} />
+      <div
+        className="sale-handle"
+        title="Sürükleyerek genişliği ayarla"
+        role="separator"
+        aria-orientation="vertical"
+        aria-label="Sepet genişliği"
+        aria-valuenow={width}
+        aria-valuemin={MIN_CART_WIDTH}
+        aria-valuemax={MAX_CART_WIDTH}
+        tabIndex={0}
+        onPointerDown={startDrag}
+        onKeyDown={onHandleKey}
+      />
       <div className="sale-cart" style={{ width }}>
         <CartPanel
           lines={cart}

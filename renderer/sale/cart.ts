@@ -117,6 +117,12 @@ export function changeQuantity<T extends KeyedLine>(lines: readonly T[], uid: st
   return out;
 }
 
+/** A quantity typed on the keypad: 0 removes the line, as "−" does on a line of 1. */
+export function setQuantity<T extends KeyedLine>(lines: readonly T[], uid: string, quantity: number): T[] {
+  if (!Number.isInteger(quantity) || quantity < 0) return [...lines];
+  return lines.flatMap((l) => (l.uid !== uid ? [l] : quantity > 0 ? [{ ...l, quantity }] : []));
+}
+
 export const removeLine = <T extends KeyedLine>(lines: readonly T[], uid: string): T[] => lines.filter((l) => l.uid !== uid);
 
 /** The note is kept as typed, blanks included. */

@@ -65,7 +65,7 @@ describe('the register shell', () => {
     const { page } = h;
     await loginRegister(page);
     const menu = page.locator('.shell-menu button');
-    expect(await menu.evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.textContent]))).toEqual([
+    expect(await menu.evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.querySelector('[data-icon]')?.getAttribute('data-icon')]))).toEqual([
       ['Adisyonlar', 'receipt'],
       ['Hızlı Sipariş', 'dashboard'],
       ['Siparişler', 'receipt_long'],

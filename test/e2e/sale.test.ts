@@ -108,6 +108,7 @@ describe('counter sale', () => {
     await toast('Su (0,5 L) eklendi').waitFor();
     await expect.poll(() => barcode.inputValue()).toBe('');
     await cartLines().nth(1).getByRole('button', { name: 'Artır' }).click();
+    await cartLines().nth(0).getByRole('button', { name: 'Not ekle' }).click();
     await cartLines().nth(0).getByPlaceholder('Sipariş notu ekle...').fill('Yulaf sütü olmasın');
 
     await sale().getByRole('button', { name: 'İndirim' }).click();
