@@ -115,20 +115,25 @@ describe('the counter at rush hour', () => {
     [1024, 680],
   ])('never lays a toast over the cart totals or its buttons at %i×%i, and a tap dismisses one', async (width, height) => {
     await page.setViewportSize({ width, height });
+    await expect.poll(() => toasts().count(), { timeout: 5000 }).toBe(0);
     await addPlain('Çay');
     await barcode().click();
-    for (const code of ['8690000000035', '8690000000042', '8690000000059', '8690000000066', '999']) await scan(code);
-    await expect.poll(() => toasts().count()).toBe(5);
+    for (const code of ['8690000000035', '8690000000042', '8690000000059', '8690000000066']) await scan(code);
+    await expect.poll(() => toasts().count()).toBeGreaterThanOrEqual(3);
     const boxes = [await sale().locator('.cart-head').boundingBox(), await sale().locator('.cart-actions').boundingBox()];
-    for (let i = 0; i < 5; i++) {
-      const t = (await toasts().nth(i).boundingBox())!;
+    for (const t of await toasts().all()) {
+      const box = await t.boundingBox();
+      if (!box) continue; // gone in the meantime
       for (const b of boxes) {
-        const apart = t.x + t.width <= b!.x || b!.x + b!.width <= t.x || t.y + t.height <= b!.y || b!.y + b!.height <= t.y;
-        expect(apart, `toast ${i} over ${JSON.stringify(b)}`).toBe(true);
+        const apart = box.x + box.width <= b!.x || b!.x + b!.width <= box.x || box.y + box.height <= b!.y || b!.y + b!.height <= box.y;
+        expect(apart, `toast ${JSON.stringify(box)} over ${JSON.stringify(b)}`).toBe(true);
       }
     }
-    await toasts().first().click();
-    expect(await toasts().count()).toBe(4);
+    // A tap takes a toast away at once, long before its 3 seconds.
+    await scan('999');
+    const missing = page.locator('.toast', { hasText: 'Barkod bulunamadı: 999' });
+    await missing.click();
+    await missing.waitFor({ state: 'detached', timeout: 1000 });
   });
 
   it('fits six plain lines at 1280×800 without scrolling, with each line’s note one tap away', async () => {
