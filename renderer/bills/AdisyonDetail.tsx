@@ -140,15 +140,15 @@ function PaymentRow({ payment, point, currency, star }: { payment: BillPayment; 
         <span className={`payment-amount${point ? ' points' : ''}`}>{money(payment.amount, currency)}</span>
         <span className="payment-badges">
           {point ? (
-            <span className="badge badge-points">Puan</span>
+            <span className="bill-badge bill-badge-points">Puan</span>
           ) : parts.length > 0 ? (
             parts.map((p, i) => (
-              <span key={i} className={`badge ${isCashType(p.okc_type) ? 'badge-cash' : 'badge-card'}`}>
+              <span key={i} className={`bill-badge ${isCashType(p.okc_type) ? 'bill-badge-cash' : 'bill-badge-card'}`}>
                 {money((typeof p.amount === 'number' ? p.amount : 0) / 100, currency)} · {paymentTypeLabel(p.okc_type)}
               </span>
             ))
           ) : (
-            <span className={`badge ${isCashType(payment.paymentType) ? 'badge-cash' : 'badge-card'}`}>{paymentTypeLabel(payment.paymentType)}</span>
+            <span className={`bill-badge ${isCashType(payment.paymentType) ? 'bill-badge-cash' : 'bill-badge-card'}`}>{paymentTypeLabel(payment.paymentType)}</span>
           )}
         </span>
       </div>
@@ -391,9 +391,9 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
                               {slots.orderItem && when(slots.orderItem(order, item))}
                               <span className="bill-item-amount">{money(item.amount, currency)}</span>
                               {item.isPaid === true ? (
-                                <span className="badge badge-paid">Ödendi</span>
+                                <span className="bill-badge bill-badge-paid">Ödendi</span>
                               ) : item.isPaid === false && !off ? (
-                                <span className="badge badge-unpaid">Ödenmedi</span>
+                                <span className="bill-badge bill-badge-unpaid">Ödenmedi</span>
                               ) : null}
                             </li>
                           );
@@ -434,7 +434,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
                 <span className="muted">Ödeme yok</span>
               ) : (
                 badges.map((b) => (
-                  <span key={b.label} className="badge badge-sum">
+                  <span key={b.label} className="bill-badge bill-badge-sum">
                     {money(b.amount, currency)} {b.label}
                   </span>
                 ))

@@ -95,7 +95,7 @@ function ItemsView({ view }: { view: CustomerDisplayData }) {
           Toplam: <strong>{fmt(view.total)} ₺</strong>
         </p>
       </header>
-      <table className="cs-table">
+      <table className="cs-table cs-items">
         <thead>
           <tr>
             <th>Ürün</th>
@@ -141,7 +141,7 @@ function PaymentsView({ view }: { view: CustomerDisplayData }) {
       {payments.length === 0 ? (
         <p className="cs-none">Ödeme kaydı yok</p>
       ) : (
-        <table className="cs-table">
+        <table className="cs-table cs-payments">
           <thead>
             <tr>
               <th>Tarih</th>

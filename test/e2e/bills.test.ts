@@ -150,12 +150,12 @@ describe('bill detail', () => {
     const rows = d.locator('.payment-row');
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.locator('.payment-amount').allTextContents()).toEqual(['45.00 ₺', '250.00 ₺', '100.00 ₺']);
-    expect(await rows.nth(2).locator('.badge').allTextContents()).toEqual(['50.00 ₺ · Nakit', '50.00 ₺ · Kredi Kartı']);
-    expect(await d.locator('.badge-sum').allTextContents()).toEqual(['45.00 ₺ Puan', '350.00 ₺ Nakit']);
+    expect(await rows.nth(2).locator('.bill-badge').allTextContents()).toEqual(['50.00 ₺ · Nakit', '50.00 ₺ · Kredi Kartı']);
+    expect(await d.locator('.bill-badge-sum').allTextContents()).toEqual(['45.00 ₺ Puan', '350.00 ₺ Nakit']);
     // The paid first order's items never appear under the remaining ones.
     const remaining = d.getByRole('region', { name: 'Kalan Ürünler' }).locator('.bill-item-name');
     expect(await remaining.allTextContents()).toEqual(['Adana Kebap', 'Künefe', '3x Çay']);
-    expect(await d.locator('.bill-order').first().locator('.badge-paid').count()).toBe(2);
+    expect(await d.locator('.bill-order').first().locator('.bill-badge-paid').count()).toBe(2);
 
     await d.getByRole('button', { name: 'Seç: Künefe' }).click();
     const picked = d.getByRole('region', { name: 'Seçili Ürünler' });
