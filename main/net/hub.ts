@@ -109,6 +109,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
   private readonly clients = new Map<string, ClientEntry>();
   private readonly sockets = new Map<string, Socket>();
   private readonly recentOrderKeys = new Map<string, OrderKey>();
+  private lastPrune = -Infinity;
   private readonly throttle: LoginThrottle;
   private readonly now: () => number;
 
@@ -410,6 +411,9 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
 
   private pruneOrderKeys(): void {
     const now = this.now();
+    // Once a second is enough: keys only need to go some time after their 60 seconds.
+    if (now - this.lastPrune < 1000) return;
+    this.lastPrune = now;
     for (const [key, record] of this.recentOrderKeys) {
       if (record.settledAt !== undefined && now - record.settledAt > ORDER_KEY_MAX_AGE_MS) this.recentOrderKeys.delete(key);
     }

@@ -118,6 +118,12 @@ export async function someTableBill(): Promise<{ aditionId: string; table: strin
   return undefined;
 }
 
+/** What the register sends the cloud with, for a baseline that skips the hub. */
+export function registerAccess(): { token: string; companyId: string; branchId: string } {
+  const session = services!.db.getSession()!;
+  return { token: session.token, companyId: session.companyId, branchId: session.branchId };
+}
+
 // ---- the terminal's host ----------------------------------------------------------------
 
 let terminal: TerminalClient | undefined;
@@ -171,6 +177,100 @@ export function rawSend(name: string, event: string, payload: unknown): void {
 
 export function rawSeen(name: string, event: string): unknown[] {
   return raw.get(name)!.seen[event] ?? [];
+}
+
+// ---- load: many terminals at once -------------------------------------------------------
+
+export interface LoadPlan {
+  hub: HubDescriptor;
+  pins: string[];
+  ordersEach: number;
+  /** Every n-th order is sent a second time at once, as a repeated message would be. */
+  twiceEvery: number;
+  tables: string[];
+  products: { _id: string; name: string; price?: number }[];
+  /** The number of this process's first order (several processes share one load). */
+  first?: number;
+}
+
+function loadLines(plan: LoadPlan, n: number) {
+  const p = plan.products[n % plan.products.length];
+  return [{ uid: `u${n}`, product: p._id, name: p.name, price: p.price ?? 0, quantity: 1 + (n % 3), taxPercent: 1000, sectionNo: 1, description: '' }];
+}
+
+/** Terminals, one per PIN, each sending its orders one after another through the hub; answers each order's time in ms. */
+export async function loadThroughHub(plan: LoadPlan): Promise<{ ms: number[]; failed: number }> {
+  const clients = plan.pins.map(
+    () => new TerminalClient({ store: { getLastHub: () => undefined, setLastHub: () => {} }, requestTimeoutMs: 30_000 }),
+  );
+  try {
+    await Promise.all(clients.map((c) => c.connect(plan.hub)));
+    await Promise.all(clients.map((c, i) => c.login(plan.pins[i])));
+    const ms: number[] = [];
+    let failed = 0;
+    let sent = 0;
+    await Promise.all(
+      clients.map(async (client, i) => {
+        for (let k = 0; k < plan.ordersEach; k++) {
+          const n = (plan.first ?? 0) + i * plan.ordersEach + k;
+          const lines = loadLines(plan, n);
+          const draft = {
+            items: lines.map((l) => ({ product: l.product, quantity: l.quantity, price: l.price })),
+            totalAmount: 0,
+            table: plan.tables[n % plan.tables.length],
+            orderChannel: 'GARSON',
+            paymentMethod: 'other',
+            lines,
+            source: 'terminal',
+            clientOrderId: `load-${process.pid}-${n}`,
+          };
+          const twice = ++sent % plan.twiceEvery === 0;
+          const t0 = performance.now();
+          const answers = await Promise.all([client.createOrder(draft), ...(twice ? [client.createOrder(draft)] : [])]);
+          ms.push(performance.now() - t0);
+          if (!answers.every((a) => a.ok)) failed++;
+        }
+      }),
+    );
+    return { ms: ms.sort((a, b) => a - b), failed };
+  } finally {
+    for (const c of clients) c.close();
+  }
+}
+
+/** The same orders straight to the back office's API, as the hub sends them, from as many clients. */
+export async function loadStraight(
+  plan: LoadPlan & { apiUrl: string; token: string; branchId: string; companyId: string },
+): Promise<{ ms: number[]; failed: number }> {
+  const ms: number[] = [];
+  let failed = 0;
+  await Promise.all(
+    plan.pins.map(async (_pin, i) => {
+      for (let k = 0; k < plan.ordersEach; k++) {
+        const n = (plan.first ?? 0) + i * plan.ordersEach + k;
+        const lines = loadLines(plan, n);
+        const body = {
+          orderStatus: 'CONFIRMED',
+          table: plan.tables[n % plan.tables.length],
+          orderChannel: 'EXPRESS',
+          totalAmount: lines[0].price * lines[0].quantity,
+          items: lines.map((l) => ({ itemId: l.product, name: l.name, quantity: l.quantity, unitAmount: l.price, amount: l.price * l.quantity, note: '', description: '' })),
+          company: plan.companyId,
+          branch: plan.branchId,
+        };
+        const t0 = performance.now();
+        const res = await fetch(`${plan.apiUrl}/order/with-table`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${plan.token}` },
+          body: JSON.stringify(body),
+        });
+        const answer = (await res.json()) as { code?: number };
+        ms.push(performance.now() - t0);
+        if (answer.code !== 200) failed++;
+      }
+    }),
+  );
+  return { ms: ms.sort((a, b) => a - b), failed };
 }
 
 /** Sends one datagram to the discovery port of `target` and collects the replies for `ms`. */
@@ -232,6 +332,9 @@ const functions: Record<string, unknown> = {
   someProducts,
   someTables,
   someTableBill,
+  registerAccess,
+  loadThroughHub,
+  loadStraight,
   startTerminal,
   term,
   termEvents,

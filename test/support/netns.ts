@@ -15,6 +15,8 @@ import path from 'node:path';
 //   const agent = await lan.b.agent();          // a Node process in B that runs test/support/lan-agent.ts
 //   await agent.call('discover');
 //   await lan.close();                          // kills what it started, removes both namespaces
+//
+// KAVLON_AGENT_PROF=DIR writes a CPU profile of every agent into DIR (benchmark studies).
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 const AGENT = path.join(ROOT, 'test/support/lan-agent.ts');
@@ -124,7 +126,8 @@ export async function makeLan(): Promise<Lan> {
         return child;
       },
       async agent() {
-        const child = h.spawn(process.execPath, ['--import', 'tsx', AGENT], {
+        const prof = process.env.KAVLON_AGENT_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KAVLON_AGENT_PROF}`] : [];
+        const child = h.spawn(process.execPath, [...prof, '--import', 'tsx', AGENT], {
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
           env: { ...process.env, NO_COLOR: '1' },
         });
