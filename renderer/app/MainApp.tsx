@@ -34,6 +34,8 @@ export function MainApp() {
   const [hub, setHub] = useState<HubDescriptor>();
   const [garsonName, setGarsonName] = useState('');
   const [terminalInfo, setTerminalInfo] = useState<TerminalInfo>({});
+  // Why the terminal is back at its PIN login: the hub refused the waiter after a reconnection.
+  const [loginLost, setLoginLost] = useState('');
   // Bumped when the session ends, so a theme answer that arrives after a logout is dropped.
   const sessionRun = useRef(0);
 
@@ -94,8 +96,19 @@ export function MainApp() {
   const enterTerminal = (name: string, info: TerminalInfo | undefined) => {
     setGarsonName(name);
     setTerminalInfo(info ?? {});
+    setLoginLost('');
     setMode('terminal');
   };
+
+  // While the order screen is open, a refused re-login sends the waiter back to the PIN login.
+  useEffect(() => {
+    if (mode !== 'terminal') return;
+    return kavlon.terminal.onLoginLost((message) => {
+      setGarsonName('');
+      setLoginLost(typeof message === 'string' && message ? message : 'Bağlantı/şifre hatası');
+      setMode('terminalLogin');
+    });
+  }, [mode]);
 
   const logoutTerminal = async () => {
     await settle(() => kavlon.terminal.logout());
@@ -120,7 +133,19 @@ export function MainApp() {
     case 'kasa':
       return session ? <KasaShell session={session} theme={theme} onReloadTheme={loadTheme} onLogout={logoutKasa} /> : <Loading />;
     case 'terminalLogin':
-      return hub ? <TerminalLoginView hub={hub} onLoggedIn={enterTerminal} onBack={() => setMode('welcome')} /> : <Loading />;
+      return hub ? (
+        <TerminalLoginView
+          hub={hub}
+          initialError={loginLost}
+          onLoggedIn={enterTerminal}
+          onBack={() => {
+            setLoginLost('');
+            setMode('welcome');
+          }}
+        />
+      ) : (
+        <Loading />
+      );
     case 'terminal':
       return hub ? (
         <TerminalView

@@ -30,6 +30,8 @@ export interface CartPanelProps<L extends KeyedLine> {
   totals?: (figures: ReturnType<typeof cartFigures>) => ReactNode;
   showNotes?: boolean;
   emptyText?: string;
+  /** The word before the total. */
+  totalLabel?: string;
 }
 
 /** The cart column: totals, the screen's buttons and the lines with their quantities and notes. */
@@ -42,6 +44,7 @@ export function CartPanel<L extends KeyedLine>({
   totals,
   showNotes = true,
   emptyText = 'Sepet boş',
+  totalLabel = 'Toplam',
 }: CartPanelProps<L>) {
   const figures = cartFigures(lines);
   const { gross, total, discount } = figures;
@@ -61,7 +64,9 @@ export function CartPanel<L extends KeyedLine>({
                 <s>{money(gross, currency)}</s> · İndirim −{money(discount, currency)}
               </div>
             )}
-            <div className="cart-total">Toplam: {money(total, currency)}</div>
+            <div className="cart-total">
+          {totalLabel}: {money(total, currency)}
+        </div>
           </>
         )}
       </div>

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { readSaleCart, writeSaleCart } from '../kit/storage';
 import { toast } from '../kit/toast';
 import { playError, playSuccess } from '../kit/sound';
-import { VirtualKeyboard, focusedInput } from '../kit/VirtualKeyboard';
+import { VirtualKeyboard } from '../kit/VirtualKeyboard';
+import { useFieldKeyboard } from '../kit/useFieldKeyboard';
 import { FULFILLMENT, PAYTYPE, type CartLine } from '../../main/orders/records';
 import { BarcodeField } from './BarcodeField';
 import { CartButton, CartPanel } from './CartPanel';
@@ -45,12 +46,6 @@ interface Held {
   sold: readonly CartLine[];
 }
 
-/** A field outside every dialog, where the on-screen keyboard may help. */
-function keyboardField(): HTMLElement | null {
-  const el = focusedInput();
-  return el && !el.closest('dialog, [role="dialog"]') ? el : null;
-}
-
 function printSummary(summary: Record<string, unknown>): void {
   // Not awaited: a failed printout never holds up or undoes the sale.
   Promise.resolve(kavlon.printer.printSummary(summary)).catch(() => {});
@@ -68,7 +63,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
   // then: it closes only the dialogs it concerns.
   const closeDialogs = useCallback((...which: Dialog[]) => setDialog((d) => (d && which.includes(d) ? undefined : d)), []);
   const [star, setStar] = useState<StarReward>();
-  const [fieldFocused, setFieldFocused] = useState(false);
+  const fields = useFieldKeyboard(keyboard);
   const { width, startDrag, onKeyDown: onHandleKey } = useCartWidth();
 
   const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
@@ -155,24 +150,11 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     }
   };
 
-  // The on-screen keyboard takes the grid's place while a text field of the screen has the focus.
-  useEffect(() => {
-    if (!keyboard) setFieldFocused(false);
-  }, [keyboard]);
-  const onFocus = () => {
-    if (keyboard && keyboardField()) setFieldFocused(true);
-  };
-  const onBlur = () => {
-    if (!keyboard) return;
-    setTimeout(() => setFieldFocused(!!keyboardField()), 0);
-  };
-  const blurField = () => (document.activeElement as HTMLElement | null)?.blur?.();
-
   const { gross, total } = cartFigures(cart);
   const empty = cart.length === 0;
 
   return (
-    <div className="sale-view" onFocus={onFocus} onBlur={onBlur}>
+    <div className="sale-view" onFocus={fields.onFocus} onBlur={fields.onBlur}>
       <div className="sale-catalog">
         <CatalogPanel
           catalog={catalog}
@@ -192,7 +174,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
               </button>
             </>
           }
-          replaceGrid={keyboard && fieldFocused ? <VirtualKeyboard onClose={blurField} /> : undefined}
+          replaceGrid={fields.showKeyboard ? <VirtualKeyboard onClose={fields.close} /> : undefined}
         />
       </div>
       <div

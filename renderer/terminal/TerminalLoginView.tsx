@@ -1,6 +1,12 @@
+import { useEffect, useRef, useState } from 'react';
 import type { HubDescriptor } from '../../bridge/api';
+import { Logo } from '../app/Logo';
+import { Numpad } from '../kit/Numpad';
+import './terminal.css';
 
-// Placeholder until the waiter PIN login lands: names the chosen hub and offers the way back.
+// The waiter terminal's first screen: connects to the chosen main register and logs a waiter in
+// with a four-digit PIN. It follows the hub connection the service pushes, so a register that
+// comes back later (or goes away) shows at once; the client keeps trying in the background.
 
 export interface TerminalInfo {
   companyName?: string;
@@ -11,16 +17,126 @@ export interface TerminalLoginViewProps {
   hub: HubDescriptor;
   onLoggedIn: (garsonName: string, info: TerminalInfo | undefined) => void;
   onBack: () => void;
+  /** Why the terminal came back here (its waiter's login was refused after a reconnection). */
+  initialError?: string;
 }
 
-export function TerminalLoginView({ hub, onBack }: TerminalLoginViewProps) {
+export const PIN_LENGTH = 4;
+
+export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }: TerminalLoginViewProps) {
+  const [connecting, setConnecting] = useState(true);
+  const [connected, setConnected] = useState(false);
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState(initialError);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    setConnecting(true);
+    setConnected(false);
+    const off = kavlon.terminal.onStatusChange((up) => {
+      if (!current) return;
+      setConnecting(false);
+      setConnected(up === true);
+      if (up === true) setError((e) => (e === 'Ana kasaya bağlanılamadı' ? '' : e));
+    });
+    Promise.resolve(kavlon.terminal.connect(hub))
+      .catch(() => false)
+      .then((ok) => {
+        if (!current) return;
+        setConnecting(false);
+        setConnected(ok === true);
+        if (ok !== true) setError('Ana kasaya bağlanılamadı');
+      });
+    return () => {
+      current = false;
+      off();
+    };
+  }, [hub]);
+
+  const login = async (typed: string) => {
+    if (typed.length !== PIN_LENGTH || busyRef.current) return;
+    busyRef.current = true;
+    setError('');
+    setBusy(true);
+    let res: Awaited<ReturnType<typeof kavlon.terminal.login>> | undefined;
+    try {
+      res = await kavlon.terminal.login(typed);
+    } catch {
+      res = undefined;
+    }
+    busyRef.current = false;
+    if (!live.current) return;
+    setBusy(false);
+    if (res?.ok) {
+      onLoggedIn(res.garsonName || 'Garson', { companyName: res.companyName, branchName: res.branchName });
+      return;
+    }
+    setError(res?.message || 'Şifre hatalı');
+    setPin('');
+  };
+
+  const change = (next: string) => {
+    const digits = next.replace(/\D/g, '').slice(0, PIN_LENGTH);
+    setPin(digits);
+    setError('');
+    // The fourth digit logs in at once.
+    if (digits.length === PIN_LENGTH) void login(digits);
+  };
+
   return (
     <div className="entry-screen">
-      <div className="entry-card">
-        <h2>{hub.name}</h2>
-        <p className="muted">
-          {hub.host}:{hub.port}
-        </p>
+      <div className={`entry-card${connected ? ' wide' : ''} pin-card`}>
+        <Logo className="entry-logo" />
+        <p className="entry-subtitle">Garson Terminali · {hub.name}</p>
+
+        {connecting ? (
+          <div className="entry-searching">
+            <span className="material-symbols-outlined spin" aria-hidden="true">
+              wifi_tethering
+            </span>
+            <span>Ana kasaya bağlanılıyor…</span>
+          </div>
+        ) : connected ? (
+          <div className="pin-entry">
+            <div className="pin-left">
+              <span className="field-label">Şifrenizi girin</span>
+              <div className="pin-dots" role="img" aria-label={`${pin.length} / ${PIN_LENGTH} hane girildi`}>
+                {Array.from({ length: PIN_LENGTH }, (_, i) => (
+                  <span key={i} className={`pin-dot${i < pin.length ? ' filled' : ''}`} />
+                ))}
+              </div>
+              {error && (
+                <div className="error-line" role="alert">
+                  {error}
+                </div>
+              )}
+              <button
+                type="button"
+                className="btn btn-primary btn-block"
+                disabled={pin.length !== PIN_LENGTH || busy}
+                onClick={() => void login(pin)}
+              >
+                {busy ? 'Giriş yapılıyor…' : 'Giriş Yap'}
+              </button>
+            </div>
+            <Numpad value={pin} onChange={change} maxLength={PIN_LENGTH} onSubmit={() => void login(pin)} />
+          </div>
+        ) : (
+          <div className="error-line" role="alert">
+            {error}
+          </div>
+        )}
+
         <button type="button" className="btn btn-ghost btn-block" onClick={onBack}>
           ← Geri
         </button>

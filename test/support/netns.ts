@@ -11,7 +11,7 @@ import path from 'node:path';
 // network. Needs root (CI and sessions run as root here); `lanSkipReason` says why not otherwise.
 //
 //   const lan = await makeLan();
-//   const child = lan.a.spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { env });
+//   const child = lan.a.spawn(process.execPath, ['--import', 'tsx', 'main/cli.ts'], { env });
 //   const agent = await lan.b.agent();          // a Node process in B that runs test/support/lan-agent.ts
 //   await agent.call('discover');
 //   await lan.close();                          // kills what it started, removes both namespaces
