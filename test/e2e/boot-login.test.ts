@@ -235,8 +235,7 @@ describe('the way in as a waiter terminal', () => {
     await button(page, 'Elle IP ile bağlan').click();
     for (const key of '127.0.0.1') await button(page, key).click();
     await button(page, 'Bağlan').click();
-    await page.getByText('Ana Kasa (127.0.0.1)', { exact: true }).waitFor();
-    await page.getByText('127.0.0.1:4810', { exact: true }).waitFor();
+    await page.getByText('Garson Terminali · Ana Kasa (127.0.0.1)', { exact: true }).waitFor();
     await button(page, '← Geri').click();
     await page.getByText('Hibrit Satış Noktası').waitFor();
   });
@@ -244,8 +243,9 @@ describe('the way in as a waiter terminal', () => {
   it('a remembered hub opens its PIN login at start; a stored session wins over it', async () => {
     const { page } = h;
     await h.restartService(rememberHub);
-    await page.getByText(remembered.name, { exact: true }).waitFor();
-    await page.getByText('127.0.0.1:9', { exact: true }).waitFor();
+    await page.getByText(`Garson Terminali · ${remembered.name}`, { exact: true }).waitFor();
+    // Nothing answers on port 9.
+    await page.getByText('Ana kasaya bağlanılamadı', { exact: true }).waitFor();
     expect(await welcomeSeen()).toBe(false);
     await button(page, '← Geri').click();
     await page.getByText('Hibrit Satış Noktası').waitFor();
@@ -260,7 +260,7 @@ describe('the way in as a waiter terminal', () => {
     await logout(page).click();
     await page.getByText('Hibrit Satış Noktası').waitFor();
     await h.restartService();
-    await page.getByText(remembered.name, { exact: true }).waitFor();
+    await page.getByText(`Garson Terminali · ${remembered.name}`, { exact: true }).waitFor();
   });
 });
 
