@@ -6,6 +6,7 @@ import { AdisyonlarView } from '../bills/AdisyonlarView';
 import { CustomersView } from '../customers/CustomersView';
 import { PaketServisView } from '../delivery/PaketServisView';
 import { SaleView } from '../sale/SaleView';
+import { HizliSiparisView } from '../tableorder/HizliSiparisView';
 
 // The register's screens, in menu order. Each entry names its menu button (id, icon, label shown
 // as tooltip) and draws its screen from the inputs the shell hands down; an entry without a
@@ -32,7 +33,12 @@ export interface MenuEntry {
 
 export const MENU: readonly MenuEntry[] = [
   { id: 'bills', label: 'Adisyonlar', icon: 'receipt', screen: (s) => <AdisyonlarView currency={s.currency} active={s.active} /> },
-  { id: 'dashboard', label: 'Hızlı Sipariş', icon: 'dashboard' },
+  {
+    id: 'dashboard',
+    label: 'Hızlı Sipariş',
+    icon: 'dashboard',
+    screen: (s) => <HizliSiparisView currency={s.currency} active={s.active} keyboard={s.keyboard} />,
+  },
   { id: 'orders', label: 'Siparişler', icon: 'receipt_long', screen: (s) => <OrdersView currency={s.currency} active={s.active} /> },
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} /> },
   { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining', screen: (s) => <PaketServisView currency={s.currency} /> },

@@ -8,9 +8,27 @@ import { useEffect, useRef } from 'react';
 
 export const REFRESH_DELAY_MS = 2500;
 
-export function useThrottledRefresh(refresh: () => void, enabled: boolean, delay: number = REFRESH_DELAY_MS): void {
+/** The register's pushed incoming orders and actions. */
+export function onIncomingOrdersAndActions(listener: () => void): () => void {
+  const offOrder = kavlon.connection.onIncomingOrder(listener);
+  const offAction = kavlon.connection.onIncomingAction(listener);
+  return () => {
+    offOrder();
+    offAction();
+  };
+}
+
+/** `subscribe` names the events to hear (a waiter terminal hears its hub's new orders instead). */
+export function useThrottledRefresh(
+  refresh: () => void,
+  enabled: boolean,
+  delay: number = REFRESH_DELAY_MS,
+  subscribe: (listener: () => void) => () => void = onIncomingOrdersAndActions,
+): void {
   const latest = useRef(refresh);
   latest.current = refresh;
+  const events = useRef(subscribe);
+  events.current = subscribe;
   const wasEnabled = useRef(enabled);
 
   useEffect(() => {
@@ -26,11 +44,9 @@ export function useThrottledRefresh(refresh: () => void, enabled: boolean, delay
         latest.current();
       }, delay);
     };
-    const offOrder = kavlon.connection.onIncomingOrder(schedule);
-    const offAction = kavlon.connection.onIncomingAction(schedule);
+    const off = events.current(schedule);
     return () => {
-      offOrder();
-      offAction();
+      off();
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [enabled, delay]);

@@ -1,6 +1,15 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HubDescriptor } from '../../bridge/api';
+import type { CartLine } from '../../main/orders/records';
+import { Logo } from '../app/Logo';
+import { getMode, toggleMode, type Mode } from '../kit/theme';
+import { TableOrderView, type TableOrderSource, type Target } from '../tableorder/TableOrderView';
+import './terminal.css';
 
-// Placeholder until the terminal order screen lands.
+// The waiter terminal's working screen: the table-order screen over the main register's hub,
+// under a header with the hub connection, the waiter and the way out. Orders only go out while
+// the hub is connected; a cart sent again unchanged after a failure keeps its order key, so the
+// hub creates it once even when the first send did arrive.
 
 export interface TerminalViewProps {
   garsonName: string;
@@ -10,16 +19,119 @@ export interface TerminalViewProps {
   onLogout: () => void;
 }
 
-export function TerminalView({ garsonName, companyName, branchName, onLogout }: TerminalViewProps) {
+/** The draft the hub turns into an order on the target. */
+export function terminalDraft(target: Target, lines: CartLine[], totalAmount: number, garsonName: string, clientOrderId: string) {
+  const draft: Record<string, unknown> = {
+    items: lines.map((l) => ({ product: l.product, quantity: l.quantity, price: l.price })),
+    totalAmount,
+    orderChannel: 'GARSON',
+    paymentMethod: 'other',
+    lines,
+    garsonName,
+    source: 'terminal',
+    clientOrderId,
+  };
+  if (target.kind === 'table') draft.table = target.table._id;
+  else {
+    if (target.bill.table) draft.table = target.bill.table;
+    draft.adition = target.bill.aditionId;
+  }
+  return draft;
+}
+
+/** One order key per cart: the same key while the same cart goes to the same target, a new one after a success or a change. */
+export function orderKeys(newKey: () => string = () => crypto.randomUUID()) {
+  let last: { what: string; key: string } | undefined;
+  return {
+    keyFor(target: Target, lines: CartLine[]): string {
+      const what = JSON.stringify([target, lines]);
+      if (last?.what !== what) last = { what, key: newKey() };
+      return last.key;
+    },
+    sent(): void {
+      last = undefined;
+    },
+  };
+}
+
+export function TerminalView({ garsonName, companyName, branchName, hub, onLogout }: TerminalViewProps) {
+  const [connected, setConnected] = useState(true);
+  const [mode, setMode] = useState<Mode>(getMode);
+  const waiter = useRef(garsonName);
+  waiter.current = garsonName;
+
+  useEffect(() => kavlon.terminal.onStatusChange((up) => setConnected(up === true)), []);
+
+  const source = useMemo<TableOrderSource>(() => {
+    const keys = orderKeys();
+    return {
+      tableCategories: () => kavlon.terminal.tableCategories(),
+      tables: () => kavlon.terminal.tables(),
+      aditionsLight: (categoryId) => kavlon.terminal.aditionsLight(categoryId),
+      catalog: {
+        categories: () => kavlon.terminal.categories(),
+        products: (categoryId) => kavlon.terminal.products(categoryId),
+        search: (query) => kavlon.terminal.searchProducts(query),
+      },
+      ordersByTable: (tableId) => kavlon.terminal.ordersByTable(tableId),
+      ordersByAdition: (aditionId) => kavlon.terminal.ordersByAdition(aditionId),
+      async send(target, lines, totalAmount) {
+        const draft = terminalDraft(target, lines, totalAmount, waiter.current, keys.keyFor(target, lines));
+        const ok = (await kavlon.terminal.createOrder(draft)).ok === true;
+        if (ok) keys.sent();
+        return ok;
+      },
+      onChange: (listener) => kavlon.terminal.onIncomingOrder(listener),
+    };
+  }, []);
+
+  const store = branchName ? `${companyName || 'Kavlon'} · ${branchName}` : companyName || 'Kavlon';
+
+  const header = (
+    <header className="terminal-header">
+      <Logo className="terminal-logo" />
+      <span className="terminal-store">{store}</span>
+      <span className={`terminal-hub${connected ? ' up' : ' down'}`} title="Ana kasa bağlantısı">
+        <span className="terminal-hub-dot" aria-hidden="true" />
+        {connected ? `Bağlı · ${hub.name}` : 'Bağlantı koptu'}
+      </span>
+      <span className="terminal-waiter">
+        <span className="material-symbols-outlined" aria-hidden="true">
+          badge
+        </span>
+        {garsonName}
+      </span>
+      <button
+        type="button"
+        className="icon-btn"
+        title={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
+        aria-label={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
+        onClick={() => setMode(toggleMode())}
+      >
+        <span className="material-symbols-outlined">{mode === 'dark' ? 'light_mode' : 'dark_mode'}</span>
+      </button>
+      <button type="button" className="btn" onClick={onLogout}>
+        <span className="material-symbols-outlined" aria-hidden="true">
+          logout
+        </span>
+        Çıkış
+      </button>
+    </header>
+  );
+
   return (
-    <div className="entry-screen">
-      <div className="entry-card">
-        <h2>{garsonName}</h2>
-        <p className="muted">{[companyName, branchName].filter(Boolean).join(' · ')}</p>
-        <button type="button" className="btn btn-block" onClick={onLogout}>
-          Çıkış
-        </button>
-      </div>
+    <div className="terminal-view">
+      <TableOrderView
+        source={source}
+        currency="₺"
+        active
+        canSend={connected}
+        keyboard
+        sentWord="gönderildi"
+        failureText="Gönderilemedi — bağlantıyı kontrol et"
+        previousOrders="below"
+        header={header}
+      />
     </div>
   );
 }

@@ -1,0 +1,93 @@
+import { BillCard } from '../bills/BillCard';
+import { lastOrderColour, timeAgo } from '../bills/lastOrder';
+import '../bills/bills.css';
+
+// The table view: "Tümü" and one button per table category, then one card per table, coloured
+// by the time since its open bill's last order, and, within a category, one card per open bill
+// that has no table. Colours and texts are worked out when drawn.
+
+export interface TableCategory {
+  _id: string;
+  name: string;
+}
+
+export interface Table {
+  _id: string;
+  name: string;
+  categories?: string[];
+}
+
+/** An open bill of a table category; `lastOrderTime` is a time, null (no order yet) or missing. */
+export interface LightBill {
+  aditionId: string;
+  table?: string | null;
+  name?: string;
+  lastOrderTime?: string | null;
+}
+
+export interface TableGridProps {
+  categories: TableCategory[];
+  category: string;
+  onCategory: (id: string) => void;
+  tables: Table[];
+  bills: LightBill[];
+  onTable: (table: Table) => void;
+  onBill: (bill: LightBill) => void;
+  now?: number;
+}
+
+const orderLine = (time: unknown, now: number) => timeAgo(time, now) || 'Son sipariş yok';
+
+export function TableGrid({ categories, category, onCategory, tables, bills, onTable, onBill, now = Date.now() }: TableGridProps) {
+  const shown = category ? tables.filter((t) => Array.isArray(t.categories) && t.categories.includes(category)) : tables;
+  const loose = category ? bills.filter((b) => !b.table) : [];
+  const billOf = (table: Table) => bills.find((b) => b.table === table._id);
+
+  return (
+    <div className="to-tables">
+      <div className="pills to-filter" role="tablist" aria-label="Masa kategorileri">
+        {[{ _id: '', name: 'Tümü' }, ...categories].map((c) => (
+          <button
+            key={c._id || 'all'}
+            type="button"
+            role="tab"
+            aria-selected={c._id === category}
+            className={c._id === category ? 'pill active' : 'pill'}
+            onClick={() => onCategory(c._id)}
+          >
+            {c.name}
+          </button>
+        ))}
+      </div>
+      {shown.length === 0 && loose.length === 0 ? (
+        <div className="grid-status">Masa bulunamadı</div>
+      ) : (
+        <div className="to-grid">
+          {shown.map((table) => {
+            const bill = category ? billOf(table) : undefined;
+            // With "Tümü" no bill is asked for: every table is blue and has no info line.
+            const time = bill ? bill.lastOrderTime : undefined;
+            return (
+              <BillCard
+                key={table._id}
+                title={table.name}
+                background={lastOrderColour(time, now)}
+                lines={category ? [bill ? orderLine(bill.lastOrderTime, now) : 'Adisyon Kapalı'] : []}
+                onClick={() => onTable(table)}
+              />
+            );
+          })}
+          {loose.map((bill) => (
+            <BillCard
+              key={bill.aditionId}
+              title={`⭐ ${bill.name || 'Özel Adisyon'}`}
+              background={lastOrderColour(bill.lastOrderTime, now)}
+              lines={[orderLine(bill.lastOrderTime, now)]}
+              onClick={() => onBill(bill)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CartLine } from '../../main/orders/records';
+import { ToastHost } from '../kit/toast';
+import { TableOrderView, type TableOrderSource, type Target } from '../tableorder/TableOrderView';
+import { TableGrid } from '../tableorder/TableGrid';
+import { TerminalLoginView } from './TerminalLoginView';
+import { orderKeys, terminalDraft } from './TerminalView';
+
+// The terminal's PIN login and the shared table-order screen, with the bridge answered in the
+// page. The whole flow between two hosts is in test/e2e/lan.test.ts.
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const HUB = { name: 'Kavlon Ayşe', host: '10.0.0.1', port: 4810, companyId: 'c', branchId: 'b' };
+
+function installTerminal(answers: { connect?: () => unknown; login?: (pin: string) => unknown }) {
+  const status = new Set<(up: boolean) => void>();
+  const logins: string[] = [];
+  (globalThis as any).kavlon = {
+    terminal: {
+      connect: vi.fn(async () => (answers.connect ?? (() => true))()),
+      login: vi.fn(async (pin: string) => {
+        logins.push(pin);
+        return (answers.login ?? (() => ({ ok: false, message: 'Geçersiz şifre' })))(pin);
+      }),
+      onStatusChange: (cb: (up: boolean) => void) => {
+        status.add(cb);
+        return () => status.delete(cb);
+      },
+    },
+  };
+  return { logins, push: (up: boolean) => act(() => status.forEach((cb) => cb(up))) };
+}
+
+const press = (keys: string) => {
+  for (const k of keys) fireEvent.click(screen.getByRole('button', { name: k }));
+};
+
+describe('PIN login', () => {
+  it('logs in as soon as the fourth digit is typed, and a refusal empties the PIN and shows why until the next digit', async () => {
+    const onLoggedIn = vi.fn();
+    const t = installTerminal({ login: (pin) => (pin === '2468' ? { ok: true, garsonName: 'Hasan', companyName: 'Lale', branchName: 'Moda' } : { ok: false, message: 'Geçersiz şifre' }) });
+    render(<TerminalLoginView hub={HUB} onLoggedIn={onLoggedIn} onBack={() => {}} />);
+    await screen.findByText('Şifrenizi girin');
+    press('135');
+    expect((screen.getByRole('button', { name: 'Giriş Yap' }) as HTMLButtonElement).disabled).toBe(true);
+    press('7');
+    await screen.findByText('Geçersiz şifre');
+    expect(document.querySelectorAll('.pin-dot.filled')).toHaveLength(0);
+    press('2');
+    expect(screen.queryByText('Geçersiz şifre')).toBeNull();
+    press('468');
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledWith('Hasan', { companyName: 'Lale', branchName: 'Moda' }));
+    expect(t.logins).toEqual(['1357', '2468']);
+  });
+
+  it('shows an unreachable register with only the way back, and offers the PIN once the client gets through', async () => {
+    const t = installTerminal({ connect: () => false });
+    render(<TerminalLoginView hub={HUB} onLoggedIn={() => {}} onBack={() => {}} />);
+    await screen.findByText('Ana kasaya bağlanılamadı');
+    expect(screen.queryByText('Şifrenizi girin')).toBeNull();
+    expect(screen.getByRole('button', { name: '← Geri' })).toBeTruthy();
+    t.push(true);
+    await screen.findByText('Şifrenizi girin');
+    expect(screen.queryByText('Ana kasaya bağlanılamadı')).toBeNull();
+  });
+});
+
+describe('table view', () => {
+  const NOW = Date.parse('2026-05-01T12:00:00Z');
+  const minutesAgo = (m: number) => new Date(NOW - m * 60000).toISOString();
+  const tables = [
+    { _id: 't1', name: 'Salon 1', categories: ['salon'] },
+    { _id: 't2', name: 'Salon 2', categories: ['salon'] },
+    { _id: 't3', name: 'Salon 3', categories: ['salon'] },
+    { _id: 't4', name: 'Salon 4', categories: ['salon'] },
+    { _id: 'b1', name: 'Bahçe 1', categories: ['bahce'] },
+    { _id: 'x', name: 'Kategorisiz' },
+  ];
+  const bills = [
+    { aditionId: 'a1', table: 't1', name: 'Salon 1', lastOrderTime: minutesAgo(45) },
+    { aditionId: 'a2', table: 't2', name: 'Salon 2', lastOrderTime: null },
+    { aditionId: 'a3', table: 't3', name: 'Salon 3' },
+    { aditionId: 'a4', table: null, name: '', lastOrderTime: minutesAgo(120) },
+  ];
+  const cards = () =>
+    [...document.querySelectorAll<HTMLElement>('.bill-card')].map((el) => [el.querySelector('.bill-card-name')!.textContent, el.style.background, el.querySelector('.bill-card-line')?.textContent ?? '']);
+
+  it('with a category: each table by its bill, "Adisyon Kapalı" without one, and the bills without a table after them', () => {
+    render(<TableGrid categories={[{ _id: 'salon', name: 'Salon' }]} category="salon" onCategory={() => {}} tables={tables} bills={bills} onTable={() => {}} onBill={() => {}} now={NOW} />);
+    expect(cards()).toEqual([
+      ['Salon 1', 'rgb(253, 126, 20)', 'Son: 45 dk önce'],
+      ['Salon 2', 'rgb(246, 194, 62)', 'Son sipariş yok'],
+      ['Salon 3', 'rgb(13, 110, 253)', 'Son sipariş yok'],
+      ['Salon 4', 'rgb(13, 110, 253)', 'Adisyon Kapalı'],
+      ['⭐ Özel Adisyon', 'rgb(33, 37, 41)', 'Son: 2 saat önce'],
+    ]);
+  });
+
+  it('with "Tümü": every table, blue, without an info line and without bill cards', () => {
+    render(<TableGrid categories={[]} category="" onCategory={() => {}} tables={tables} bills={[]} onTable={() => {}} onBill={() => {}} now={NOW} />);
+    expect(cards().map(([name, bg, line]) => [name, bg === 'rgb(13, 110, 253)', line])).toEqual(tables.map((t) => [t.name, true, '']));
+  });
+});
+
+describe('sales view and sending', () => {
+  const product = { _id: 'p1', name: 'Çay', effectivePrice: 15 };
+  const source = (send: TableOrderSource['send']): TableOrderSource => ({
+    tableCategories: async () => [{ _id: 'salon', name: 'Salon' }],
+    tables: async () => [{ _id: 't1', name: 'Salon 1', categories: ['salon'] }],
+    aditionsLight: async () => [{ aditionId: 'a9', table: null, lastOrderTime: null }],
+    catalog: { categories: async () => [{ _id: 'c1', name: 'Sıcak' }], products: async () => [product], search: async () => [] },
+    ordersByTable: async () => [],
+    ordersByAdition: async () => [],
+    send,
+    onChange: () => () => {},
+  });
+  const renderView = (send: TableOrderSource['send'], canSend = true) =>
+    render(
+      <>
+        <TableOrderView source={source(send)} currency="₺" active canSend={canSend} keyboard={false} sentWord="gönderildi" failureText="Gönderilemedi — bağlantıyı kontrol et" previousOrders="below" />
+        <ToastHost />
+      </>,
+    );
+
+  it('keeps the cart after a failed send and confirms a sent one with the bill word, back at the tables', async () => {
+    const send = vi.fn<TableOrderSource['send']>().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    renderView(send);
+    fireEvent.click(await screen.findByRole('tab', { name: 'Salon' }));
+    fireEvent.click(await screen.findByText('⭐ Özel Adisyon'));
+    for (let i = 0; i < 3; i++) fireEvent.click(await screen.findByText('Çay', { selector: '.product-name' }));
+    expect(document.querySelectorAll('.cart-line')).toHaveLength(3);
+    fireEvent.click(screen.getByRole('button', { name: /Adisyona Ekle/ }));
+    await screen.findByText('Gönderilemedi — bağlantıyı kontrol et');
+    expect(document.querySelectorAll('.cart-line')).toHaveLength(3);
+    fireEvent.click(screen.getByRole('button', { name: /Adisyona Ekle/ }));
+    await screen.findByText('Sipariş adisyona adisyonuna gönderildi');
+    await screen.findByText('⭐ Özel Adisyon');
+    const [target, lines, total] = send.mock.calls[1];
+    expect([target.kind, lines.length, total]).toEqual(['bill', 3, 45]);
+  });
+
+  it('does not send while the hub is away, however full the cart', async () => {
+    const send = vi.fn<TableOrderSource['send']>();
+    renderView(send, false);
+    fireEvent.click(await screen.findByText('Salon 1'));
+    fireEvent.click(await screen.findByText('Çay', { selector: '.product-name' }));
+    expect((screen.getByRole('button', { name: /Masaya Ekle/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('terminal drafts', () => {
+  const line = { uid: 'u1', product: 'p1', name: 'Çay', price: 15, quantity: 2 } as CartLine;
+  const bill: Target = { kind: 'bill', bill: { aditionId: 'a1', table: 't1', name: 'Ali Bey' } };
+
+  it('go to the bill and its table, with the waiter and the key', () => {
+    expect(terminalDraft(bill, [line], 30, 'Hasan', 'k1')).toEqual({
+      items: [{ product: 'p1', quantity: 2, price: 15 }],
+      totalAmount: 30,
+      table: 't1',
+      adition: 'a1',
+      orderChannel: 'GARSON',
+      paymentMethod: 'other',
+      lines: [line],
+      garsonName: 'Hasan',
+      source: 'terminal',
+      clientOrderId: 'k1',
+    });
+  });
+
+  it('keep their key while the same cart goes again after a failure, and get a new one after a success or a change', () => {
+    let n = 0;
+    const keys = orderKeys(() => `k${++n}`);
+    expect(keys.keyFor(bill, [line])).toBe('k1');
+    expect(keys.keyFor(bill, [{ ...line }])).toBe('k1');
+    expect(keys.keyFor(bill, [{ ...line, quantity: 3 }])).toBe('k2');
+    keys.sent();
+    expect(keys.keyFor(bill, [{ ...line, quantity: 3 }])).toBe('k3');
+  });
+});

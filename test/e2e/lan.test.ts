@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCups, type CupsServer } from '../support/cups.js';
+import { launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
+import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../support/netns.js';
+import { loginRegister, SCREENSHOT_DIR } from './harness.js';
+
+// A waiter's order, whole: the register with its back office in one network namespace, a second
+// copy of the program working as a waiter terminal in another, each page in its own Chromium
+// inside its namespace. The tablet finds the register by itself, the waiter logs in with a PIN and
+// sends a table order; the back office holds it once, the kitchen slip prints once on the
+// register's queue, and the register's quick order screen shows the table as just ordered.
+
+describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (skipped: ${lanSkipReason})` : ''}`, () => {
+  let lan: Lan;
+  let backOffice: AgentHandle;
+  let cups: CupsServer;
+  let register: LanProgram;
+  let terminal: LanProgram;
+  let registerBrowser: Browser;
+  let terminalBrowser: Browser;
+  let kasa: Page;
+  let tablet: Page;
+
+  const shot = async (page: Page, name: string) => {
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.evaluate('document.fonts.ready.then(() => undefined)');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+  };
+
+  beforeAll(async () => {
+    lan = await makeLan();
+    cups = await startCups();
+    await cups.addQueue('mutfak');
+    backOffice = await lan.a.agent();
+    const cloud = await backOffice.call<{ apiUrl: string; socketUrl: string }>('startCloud', lan.a.address);
+    const cloudEnv = { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, ...cups.env };
+    [register, terminal] = await Promise.all([
+      startProgram(lan.a, { env: cloudEnv, settings: { hubEnabled: true } }),
+      startProgram(lan.b, { env: cloudEnv }),
+    ]);
+    [registerBrowser, terminalBrowser] = await Promise.all([launchBrowserIn(lan.a), launchBrowserIn(lan.b)]);
+    kasa = await (await registerBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'tr-TR' })).newPage();
+    tablet = await (await terminalBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'tr-TR' })).newPage();
+    for (const p of [kasa, tablet]) p.setDefaultTimeout(10_000);
+    await kasa.goto(register.url);
+    await loginRegister(kasa);
+    // A waiter, and every kitchen section printing on the one queue.
+    await kasa.evaluate(async () => {
+      const k = (globalThis as any).kavlon;
+      await k.garsons.add('Hasan', '2468');
+      const sections: { _id: string }[] = await k.sections();
+      await k.printer.saveMap({ adition: 'mutfak', sections: Object.fromEntries(sections.map((s) => [String(s._id), 'mutfak'])) });
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await registerBrowser?.close().catch(() => {});
+    await terminalBrowser?.close().catch(() => {});
+    await Promise.all([register?.stop(), terminal?.stop()]);
+    await cups?.stop();
+    await lan?.close();
+  });
+
+  it('finds the register, logs the waiter in with a PIN and sends one order that prints once', async () => {
+    const hubRunning = () => kasa.evaluate(async () => (await (globalThis as any).kavlon.connection.status()).hub.running);
+    await expect.poll(hubRunning, { timeout: 10_000 }).toBe(true);
+    await tablet.goto(terminal.url);
+    // Found once, although the register answers the all-ones and the subnet broadcast.
+    const entry = tablet.getByRole('button', { name: /Kavlon Ayşe/ });
+    await entry.waitFor({ timeout: 15_000 });
+    expect(await entry.count()).toBe(1);
+    await expect.poll(() => tablet.getByText(`${lan.a.address}:4810`).count()).toBe(1);
+    await entry.click();
+
+    await tablet.getByText('Şifrenizi girin').waitFor();
+    await shot(tablet, 'terminal-pin');
+    for (const digit of '1357') await tablet.getByRole('button', { name: digit, exact: true }).click();
+    await tablet.getByText('Geçersiz şifre').waitFor();
+    for (const digit of '2468') await tablet.getByRole('button', { name: digit, exact: true }).click();
+
+    await tablet.getByText('Bağlı · Kavlon Ayşe').waitFor();
+    await tablet.locator('.terminal-waiter', { hasText: 'Hasan' }).waitFor();
+    await tablet.getByRole('tab', { name: 'Salon' }).click();
+    await tablet.locator('.bill-card').first().waitFor();
+    await shot(tablet, 'terminal-tables');
+
+    const card = tablet.locator('.bill-card', { hasText: 'Adisyon Kapalı' }).first();
+    const tableName = (await card.locator('.bill-card-name').textContent())!.trim();
+    await card.click();
+    await tablet.locator('.product-card').first().waitFor();
+    await tablet.locator('.product-card').first().click();
+    await tablet.locator('.product-card').nth(1).click();
+    await shot(tablet, 'terminal-sales');
+    await tablet.getByRole('button', { name: 'Masaya Ekle' }).click();
+    await tablet.getByText(`Sipariş ${tableName} masasına gönderildi`).waitFor();
+
+    const orders = async () => (await backOffice.call<any[]>('cloudOrders')).filter((o) => o.table?.name === tableName);
+    await expect.poll(async () => (await orders()).length).toBe(1);
+    const [order] = await orders();
+    expect(order).toMatchObject({ subGarson: 'Hasan', items: [{}, {}] });
+    await cups.waitForJobs('mutfak', 1, 10_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(cups.jobs('mutfak')).toHaveLength(1);
+
+    // The register's quick order screen shows the table as just ordered (green, minutes ago).
+    await kasa.getByRole('button', { name: 'Hızlı Sipariş' }).click();
+    await kasa.getByRole('tab', { name: 'Salon' }).click();
+    const onRegister = kasa.locator('.bill-card', { hasText: tableName }).first();
+    await expect.poll(() => onRegister.textContent(), { timeout: 10_000 }).toContain('dk önce');
+    expect(await onRegister.evaluate((el) => (globalThis as any).getComputedStyle(el).backgroundColor)).toBe('rgb(25, 135, 84)');
+    await shot(kasa, 'kasa-quick-order');
+  }, 90_000);
+
+  it('logs in again by itself when the register logs out and back in', async () => {
+    await kasa.getByRole('button', { name: 'Çıkış', exact: true }).click();
+    await tablet.getByText('Bağlantı koptu').waitFor({ timeout: 10_000 });
+    await loginRegister(kasa);
+    await tablet.getByText('Bağlı · Kavlon Ayşe').waitFor({ timeout: 15_000 });
+    // Still the waiter's screen, and its reads work again without a new PIN.
+    await tablet.getByRole('tab', { name: 'Tümü' }).click();
+    await tablet.locator('.bill-card').first().click();
+    await tablet.locator('.product-card').first().waitFor();
+    await tablet.setViewportSize({ width: 800, height: 1280 });
+    await shot(tablet, 'terminal-sales-portrait');
+  });
+});

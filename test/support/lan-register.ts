@@ -1,0 +1,85 @@
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type { LanHost } from './netns.js';
+
+// A copy of the program (`main/cli.ts`) inside one host of a test LAN, with its own user data,
+// the page it serves opened by a Chromium that runs inside the same namespace.
+
+export interface LanProgram {
+  child: ChildProcess;
+  userData: string;
+  /** The main window's address, as the program printed it. */
+  url: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startProgram(
+  host: LanHost,
+  opts: { env?: Record<string, string>; settings?: Record<string, unknown> } = {},
+): Promise<LanProgram> {
+  const pageDir = process.env.KAVLON_PAGE_DIR;
+  if (!pageDir) throw new Error('KAVLON_PAGE_DIR names no built page; run through vitest');
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `kavlon-${host.ns}-`));
+  if (opts.settings) fs.writeFileSync(path.join(userData, 'kavlon-hibrit.json'), JSON.stringify({ settings: opts.settings }));
+  // Inside the namespace the hub and the hub search are wanted: nothing there leaves it.
+  const { KAVLON_HUB: _hub, KAVLON_DISCOVERY_TARGETS: _targets, ...outer } = process.env;
+  const child = host.spawn(process.execPath, ['--import', 'tsx', 'main/cli.ts'], {
+    env: {
+      ...outer,
+      KAVLON_BROWSER: 'none',
+      KAVLON_USER_DATA: userData,
+      KAVLON_SHELL_PORT: '0',
+      KAVLON_PAGE_DIR: pageDir,
+      KAVLON_DEV: '1',
+      KAVLON_ALLOW_HTTP: '1',
+      NO_COLOR: '1',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`program did not start\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /Kavlon window main: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`program exited (${code})\n${out}`));
+    });
+  });
+  return {
+    child,
+    userData,
+    url,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGINT');
+        await gone;
+      }
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Headless Chromium inside the host's namespace; its pages reach the program there on 127.0.0.1. */
+export function launchBrowserIn(host: LanHost): Promise<Browser> {
+  return chromium.launch({
+    executablePath: host.chromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
