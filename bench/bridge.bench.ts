@@ -10,13 +10,19 @@ import { createServices } from '../main/services.js';
 import { BrowserShell } from '../main/shell/browser-shell.js';
 import { Db } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';
+import { report } from './report.js';
+import { quantile } from './stats.js';
 
 // The page's cheapest request, `kavlon.settings.get()`, timed in the page (headless Chromium)
 // from the call to the copy of the answer, through the real bridge script, the browser shell's
-// socket, the argument and window checks, the handler and the store. Beside it, in the same run
-// and between the same two ends (the same page, this same Node process), a bare WebSocket round
-// trip: the page sends the same request text, the server sends back the same answer text
-// without any handling, and the page parses it.
+// socket, the argument and window checks, the handler and the store. Beside it, interleaved call
+// by call and between the same two ends (the same page, this same Node process), a bare
+// WebSocket round trip: the page sends the same request text, the server sends back the same
+// answer text without any handling, and the page parses it.
+//
+// The page is made cross-origin isolated (its responses get the two isolation headers on their
+// way to the browser), so its clock ticks in 5 µs steps instead of 100 µs: a round trip is well
+// under a millisecond and a coarse clock would round it to zero or one tick.
 //
 // The page runs as the customer display window: it may ask `settings.get`, and its page makes no
 // other requests of its own while it is measured. Calls are one at a time (latency, not load).
@@ -24,14 +30,11 @@ import { FileKeySecretBox } from '../main/store/secrets.js';
 const CALLS = 10_000;
 const WARMUP = 500;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
+const ISOLATION_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 
 function figures(samples: number[]): string {
-  const s = [...samples].sort((a, b) => a - b);
   const total = samples.reduce((a, b) => a + b, 0);
-  return `median ${percentile(s, 50).toFixed(3)} ms, p99 ${percentile(s, 99).toFixed(3)} ms, ${Math.round((samples.length * 1000) / total)} calls/s`;
+  return `median ${quantile(samples, 0.5).toFixed(3)} ms, p99 ${quantile(samples, 0.99).toFixed(3)} ms, ${Math.round((samples.length * 1000) / total)} calls/s`;
 }
 
 export default async function run(): Promise<void> {
@@ -59,56 +62,70 @@ export default async function run(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.KAVLON_CHROMIUM || '/usr/bin/chromium',
     headless: true,
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
+    // A fulfilled response carries no server address, so the page would count as a public one
+    // whose sockets to this machine are refused: that check is off for this benchmark page.
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1', '--disable-features=LocalNetworkAccessChecks'],
   });
   try {
     // The page's policy allows connections to its own origin only; the bare socket goes to
     // another port, so this context alone lets it through.
     const context = await browser.newContext({ bypassCSP: true });
+    await context.route(`${shell.origin}/**`, async (route) => {
+      const response = await route.fetch();
+      // Fulfilled responses keep their policy, which allows sockets to the page's own origin only.
+      const { 'content-security-policy': _policy, ...headers } = response.headers();
+      await route.fulfill({ response, headers: { ...headers, ...ISOLATION_HEADERS } });
+    });
     const page = await context.newPage();
     await page.goto(win.url);
     await page.waitForFunction('typeof kavlon === "object"');
-
-    const bridgeSamples = (await page.evaluate(`(async () => {
-      for (let i = 0; i < ${WARMUP}; i++) await kavlon.settings.get();
-      const out = new Float64Array(${CALLS});
-      for (let i = 0; i < ${CALLS}; i++) {
-        const t = performance.now();
-        const s = await kavlon.settings.get();
-        if (s.hubPort !== 4810) throw new Error('unexpected answer');
-        out[i] = performance.now() - t;
-      }
-      return Array.from(out);
-    })()`)) as number[];
+    if (!(await page.evaluate('crossOriginIsolated'))) throw new Error('the bench page is not cross-origin isolated: its clock would be too coarse');
 
     const request = JSON.stringify({ kind: 'request', id: 1, channel: 'settings.get', args: [] });
-    const bareSamples = (await page.evaluate(`(async () => {
+    const samples = (await page.evaluate(`(async () => {
       const ws = new WebSocket(${JSON.stringify(echoUrl)});
       await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
       let settle;
       ws.onmessage = (e) => settle(JSON.parse(e.data));
-      const once = (text) => new Promise((resolve) => { settle = resolve; ws.send(text); });
       const text = ${JSON.stringify(request)};
-      for (let i = 0; i < ${WARMUP}; i++) await once(text);
-      const out = new Float64Array(${CALLS});
-      for (let i = 0; i < ${CALLS}; i++) {
-        const t = performance.now();
-        const msg = await once(text);
+      const bare = () => new Promise((resolve) => { settle = resolve; ws.send(text); }).then((msg) => {
         if (msg.result.hubPort !== 4810) throw new Error('unexpected answer');
-        out[i] = performance.now() - t;
+      });
+      const bridge = () => kavlon.settings.get().then((s) => {
+        if (s.hubPort !== 4810) throw new Error('unexpected answer');
+      });
+      const timed = async (call) => { const t = performance.now(); await call(); return performance.now() - t; };
+      for (let i = 0; i < ${WARMUP}; i++) { await bridge(); await bare(); }
+      const out = { bridge: new Float64Array(${CALLS}), bare: new Float64Array(${CALLS}) };
+      // Interleaved, and in turn first, so that neither path gets the warmer moments.
+      for (let i = 0; i < ${CALLS}; i++) {
+        if (i % 2) { out.bridge[i] = await timed(bridge); out.bare[i] = await timed(bare); }
+        else { out.bare[i] = await timed(bare); out.bridge[i] = await timed(bridge); }
       }
       ws.close();
-      return Array.from(out);
-    })()`)) as number[];
+      return { bridge: Array.from(out.bridge), bare: Array.from(out.bare) };
+    })()`)) as { bridge: number[]; bare: number[] };
 
     console.log(
-      `conditions: Node ${process.version}, headless Chromium ${browser.version()}, loopback, ${CALLS} sequential calls after ${WARMUP} warm-up, ` +
-        `request ${Buffer.byteLength(request)} B, answer ${Buffer.byteLength(answer)} B, page timer resolution 0.1 ms, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'})`,
+      `conditions: Node ${process.version}, headless Chromium ${browser.version()}, loopback, ${CALLS} interleaved pairs of sequential calls after ${WARMUP} warm-up, ` +
+        `request ${Buffer.byteLength(request)} B, answer ${Buffer.byteLength(answer)} B, cross-origin isolated page (5 µs clock), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'})`,
     );
-    console.log(`kavlon.settings.get through the bridge: ${figures(bridgeSamples)}`);
-    console.log(`bare WebSocket round trip (baseline):   ${figures(bareSamples)}`);
-    const ratio = percentile([...bridgeSamples].sort((a, b) => a - b), 50) / percentile([...bareSamples].sort((a, b) => a - b), 50);
-    console.log(`bridge median / bare median: ${ratio.toFixed(2)}×`);
+    console.log(`  kavlon.settings.get through the bridge: ${figures(samples.bridge)}`);
+    console.log(`  bare WebSocket round trip (baseline):   ${figures(samples.bare)}`);
+    report({
+      what: 'bridge round trip (settings.get), median',
+      unit: 'ms',
+      figure: quantile(samples.bridge, 0.5),
+      baseline: { value: quantile(samples.bare, 0.5), what: 'bare WebSocket echo, interleaved' },
+      goal: { ratioAtMost: 1.3 },
+    });
+    report({
+      what: 'bridge round trip (settings.get), p99',
+      unit: 'ms',
+      figure: quantile(samples.bridge, 0.99),
+      baseline: { value: quantile(samples.bare, 0.99), what: 'bare WebSocket echo, interleaved' },
+      goal: { below: 1 },
+    });
   } finally {
     await browser.close();
     echo.close();
