@@ -1,22 +1,19 @@
-import { EventEmitter } from 'node:events';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { startCloudServer } from '../cloud-server/server.js';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../cloud-server/seed/demo.js';
-import { connection as connectionGroup } from '../main/handlers/connection.js';
-import type { HandlerDeps } from '../main/handlers/deps.js';
-import { createServices } from '../main/services.js';
-import type { DesktopShell } from '../main/shell/shell.js';
-import { Db } from '../main/store/db.js';
-import { FileKeySecretBox } from '../main/store/secrets.js';
+import { report } from './report.js';
+import { quantile } from './stats.js';
+import { BENCH_EMAIL, BENCH_PASSWORD, bridgeTo, cachedProducts, menuSeed, ROOT, startService, until } from './support/service.js';
 
-// An order's way from the back office's "newOrder" to the kitchen printer's spooler being started
-// for its slip, over a burst of orders, beside a bare Socket.IO client in the same branch room
-// receiving the same announcements. The register runs its real services and the real forwarding
-// of incoming orders; `lp` is a recording stand-in on PATH (bash, no fork before its clock read)
-// that notes when it started and which order its slip belongs to.
+// An order's way from the back office's "newOrder" to the kitchen printer's spooler started for
+// its slip, over a burst of orders, with nothing cached and with a 5000-product menu cached.
+// Four processes, as at a café: the back office, the register (the built service process,
+// logged in over its bridge, its kitchen printer mapped), a bare Socket.IO client in the same
+// branch room (the baseline), and this one, which sends the burst through the API. `lp` is a
+// recording stand-in on the register's PATH (bash, no fork before its clock read) that notes
+// when it started and which order its slip belongs to. Times are wall-clock, from the order's
+// "created" stamp, which the back office sets as it stores the order and announces it.
 
 const BURST = 200;
 
@@ -29,93 +26,92 @@ done < "\${@: -1}"
 echo "$t \${key//[^A-Za-z0-9]/}" >> "$KAVLON_BENCH_LP_LOG"
 `;
 
-const wallMs = (): number => performance.timeOrigin + performance.now();
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+function child(args: string[], env: NodeJS.ProcessEnv = process.env): { proc: ChildProcess; line(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>; stop(): Promise<void> } {
+  const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout!.on('data', (c) => (out += c));
+  proc.stderr!.on('data', (c) => (out += c));
+  return {
+    proc,
+    line: async (pattern, timeoutMs = 30_000) => {
+      let m: RegExpExecArray | null = null;
+      await until(() => (m = pattern.exec(out)) !== null || proc.exitCode !== null, timeoutMs, `${pattern} from ${args.join(' ')}`);
+      if (!m) throw new Error(`${args.join(' ')} ended:\n${out}`);
+      return m;
+    },
+    stop: async () => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
-const ms = (x: number): string => `${x.toFixed(2)} ms`.padStart(10);
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+async function api(apiUrl: string, route: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(apiUrl + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.json();
 }
 
-export default async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-live-'));
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'lp'), LP_STAND_IN, { mode: 0o755 });
-  const lpLog = path.join(dir, 'lp.log');
-  fs.writeFileSync(lpLog, '');
+interface Burst {
+  toLp: number[];
+  toBare: number[];
+}
 
-  const server = await startCloudServer({ port: 0, memory: true });
-  const sockets: Socket[] = [];
-  let stopRegister = async (): Promise<void> => {};
+async function burst(products: number, dir: string): Promise<Burst> {
+  const seedFile = path.join(dir, `seed-${products}.json`);
+  fs.writeFileSync(seedFile, JSON.stringify({ companies: [menuSeed(products)] }));
+  const cloud = child(['--import', 'tsx', 'cloud-server/cli.ts', '--port', '0', '--memory', '--no-simulators', '--seed', seedFile]);
+  const stops: (() => Promise<void>)[] = [cloud.stop];
   try {
-    // The register: its own services over a fresh store, logged in, supervisor started.
-    const db = Db.open({ dir: path.join(dir, 'data'), secrets: FileKeySecretBox.ephemeral() });
-    const env = {
-      ...process.env,
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      KAVLON_API_URL: server.apiUrl,
-      KAVLON_SOCKET_URL: server.socketUrl,
-      KAVLON_BENCH_LP_LOG: lpLog,
-      // The local hub would listen and announce itself on this computer's network.
-      KAVLON_HUB: 'off',
-    };
-    // Building the services only subscribes to the shell's resume event; nothing else is used here.
-    const shell = new EventEmitter() as unknown as DesktopShell;
-    const services = createServices({ db, shell, env });
-    const login = await services.cloud.login(DEMO_EMAIL, DEMO_PASSWORD, false);
-    if (!login.ok) throw new Error(`login failed: ${login.message}`);
-    const { token, branchId, companyId } = login.session;
-    db.setPrinterMap({ adition: 'mutfak-yazici', sections: {} });
-    const pushedAt = new Map<string, number>();
-    const deps = {
-      services,
-      push: (channel: string, payload: unknown) => {
-        if (channel === 'connection.incomingOrder') pushedAt.set(String((payload as { _id?: unknown })._id), wallMs());
+    const [, cloudUrl] = await cloud.line(/listening on (\S+)/);
+    const apiUrl = `${cloudUrl}/api`;
+    const lpLog = path.join(dir, `lp-${products}.log`);
+    fs.writeFileSync(lpLog, '');
+
+    // The register: logged in, the menu pre-loaded, the event channel online.
+    const register = await startService({
+      env: {
+        PATH: `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+        KAVLON_API_URL: apiUrl,
+        KAVLON_SOCKET_URL: cloudUrl,
+        KAVLON_BENCH_LP_LOG: lpLog,
       },
-    } as unknown as HandlerDeps;
-    connectionGroup.events!(deps);
-    services.connection.start();
-    stopRegister = () => services.connection.stop();
-    await until(() => services.socket.status === 'online', 10_000, 'the register online');
+      store: { printerMap: { adition: 'mutfak-yazici', sections: {} } },
+    });
+    stops.unshift(register.stop);
+    const bridge = await bridgeTo(register.url);
+    stops.unshift(async () => bridge.close());
+    const login = (await bridge.call('auth.login', BENCH_EMAIL, BENCH_PASSWORD, false)) as { ok: boolean; message?: string };
+    if (!login.ok) throw new Error(`register login failed: ${login.message}`);
+    await until(() => cachedProducts(register.userData) >= products, 60_000, 'the pre-load');
+    await until(async () => ((await bridge.call('connection.status')) as { cloud: string }).cloud === 'online', 20_000, 'the register online');
+    await new Promise((r) => setTimeout(r, 1000)); // the rest of the session work settles
 
-    // The baseline: a bare client in the same branch room.
-    const bareAt = new Map<string, number>();
-    const bare = ioClient(server.socketUrl, { path: '/socket', transports: ['websocket'], auth: { token }, forceNew: true });
-    sockets.push(bare);
-    bare.on('newOrder', (p: { order?: { _id?: string } }) => bareAt.set(String(p?.order?._id), wallMs()));
-    await new Promise<void>((resolve) => bare.once('connect', () => bare.emit('join', { companyId: branchId }, () => resolve())));
+    // The baseline in the same branch room, and a session of its own for the burst.
+    const session = await api(apiUrl, '/paneluser', { email: BENCH_EMAIL, password: BENCH_PASSWORD });
+    const { token } = session as { token: string };
+    const company = session.data.company._id as string;
+    const branch = session.data.branch as string;
+    const bare = child(['--import', 'tsx', 'bench/support/bare-listener.ts', cloudUrl, token, branch, String(BURST)]);
+    stops.unshift(bare.stop);
+    await bare.line(/^joined$/m);
 
-    const products = await services.cloud.apiPost('/product/get', { company: companyId, branch: branchId, limit: 1 });
-    const product = (products.data as { _id: string }[])[0];
-
-    // The burst: every creation sent at once; the back office stamps `created` as it stores
-    // each order and announces it right after, so `created` is the emission time (1 ms grain).
     const created = new Map<string, { key: string; at: number }>();
     await Promise.all(
       Array.from({ length: BURST }, async (_, i) => {
-        const key = `B${i}`;
-        const answer = await services.cloud.apiPost('/order', {
-          company: companyId,
-          branch: branchId,
-          items: [{ itemId: product._id, quantity: 1 }],
-          totalAmount: 10,
-          customerName: key,
-        });
-        const order = answer.data as { _id: string; created: string };
+        const key = `B${products}x${i}`;
+        const answer = await api(apiUrl, '/order', { company, branch, items: [{ name: 'Çay', quantity: 1, unitAmount: 10 }], totalAmount: 10, customerName: key }, token);
         if (answer.code !== 200) throw new Error(`order ${i} refused: ${String(answer.message)}`);
-        created.set(order._id, { key, at: Date.parse(order.created) });
+        created.set(answer.data._id, { key, at: Date.parse(answer.data.created) });
       }),
     );
+    const [, seenJson] = await bare.line(/^(\{.*\})$/m, 60_000);
+    const bareAt = JSON.parse(seenJson) as Record<string, number>;
     const lpAt = new Map<string, number>();
     await until(
       () => {
@@ -123,32 +119,42 @@ export default async function run(): Promise<void> {
           const [t, key] = line.split(' ');
           if (key) lpAt.set(key, Number(t) * 1000);
         }
-        return lpAt.size >= BURST && bareAt.size >= BURST;
+        return lpAt.size >= BURST;
       },
       60_000,
-      'every slip and every bare receipt',
+      'every slip',
     );
-
     const toLp: number[] = [];
     const toBare: number[] = [];
-    const lpAfterBare: number[] = [];
     for (const [id, { key, at }] of created) {
-      const lp = lpAt.get(key)!;
-      const seen = bareAt.get(id)!;
-      toLp.push(lp - at);
-      toBare.push(seen - at);
-      lpAfterBare.push(lp - seen);
+      toLp.push(lpAt.get(key)! - at);
+      toBare.push(bareAt[id] - at);
     }
-    const line = (label: string, xs: number[]) => console.log(`  ${label.padEnd(58)} median ${ms(quantile(xs, 0.5))}   p99 ${ms(quantile(xs, 0.99))}`);
-    console.log(`incoming orders, burst of ${BURST} created at once through the back office API, loopback, one slip each:`);
-    line('register: "newOrder" emitted -> lp started for the slip', toLp);
-    line('baseline: "newOrder" emitted -> bare Socket.IO client has it', toBare);
-    line('register lp start minus bare receipt (same order)', lpAfterBare);
-    console.log(`  (back office in this same process; emission time is its "created" stamp, 1 ms grain; orders pushed to the page: ${pushedAt.size})`);
+    return { toLp, toBare };
   } finally {
-    await stopRegister();
-    for (const s of sockets) s.disconnect();
-    await server.stop();
+    for (const stop of stops) await stop().catch(() => {});
+  }
+}
+
+export default async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-live-'));
+  fs.mkdirSync(path.join(dir, 'bin'));
+  fs.writeFileSync(path.join(dir, 'bin', 'lp'), LP_STAND_IN, { mode: 0o755 });
+  try {
+    console.log(`incoming orders: bursts of ${BURST} created at once through the back office API, one kitchen slip each; back office, register and bare client in processes of their own, loopback`);
+    for (const products of [0, 5000]) {
+      const { toLp, toBare } = await burst(products, dir);
+      const ms = (xs: number[]) => `median ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
+      console.log(`  ${products} products cached: "newOrder" → lp started ${ms(toLp)}; → bare client has it ${ms(toBare)}`);
+      report({
+        what: `"newOrder" → lp started, ${BURST}-order burst, ${products} products cached, p99`,
+        unit: 'ms',
+        figure: quantile(toLp, 0.99),
+        baseline: { value: quantile(toBare, 0.99), what: 'bare Socket.IO client, own process' },
+        goal: { overAtMost: 5 },
+      });
+    }
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
