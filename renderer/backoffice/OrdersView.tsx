@@ -250,8 +250,8 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
           Yenile
         </button>
       </div>
-      <div className="orders-table-wrap">
-        <table className="orders-table">
+      <div className="table-wrap">
+        <table className="data-table orders-table">
           <thead>
             <tr>
               <th>Müşteri / Masa</th>
@@ -265,7 +265,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
           <tbody>
             {loading && empty && (
               <tr>
-                <td colSpan={6} className="orders-empty">
+                <td colSpan={6} className="table-empty">
                   Yükleniyor…
                 </td>
               </tr>
@@ -273,7 +273,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
             {offline.map((o) => row(o, true))}
             {!loading && empty && (
               <tr>
-                <td colSpan={6} className="orders-empty">
+                <td colSpan={6} className="table-empty">
                   Sipariş bulunamadı
                 </td>
               </tr>

@@ -173,8 +173,8 @@ export function AddressBookView({ tabs }: { tabs: ReactNode }) {
           <p>{trimmed !== '' ? `"${trimmed}" için kayıt bulunamadı.` : 'Kayıtlı adres yok.'}</p>
         </div>
       ) : (
-        <div className="customers-table-wrap">
-          <table className="customers-table">
+        <div className="table-wrap">
+          <table className="data-table">
             <thead>
               <tr>
                 <th>Ad Soyad</th>

@@ -35,7 +35,7 @@ export function BalanceTab({ customerId, points }: { customerId: string; points:
       ) : data.length === 0 ? (
         <TabNote>İşlem bulunamadı</TabNote>
       ) : (
-        <table className="customers-table">
+        <table className="data-table">
           <thead>
             <tr>
               <th>Personel</th>

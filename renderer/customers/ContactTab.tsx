@@ -20,7 +20,7 @@ export function ContactTab({ customerId }: { customerId: string }) {
       ) : data.length === 0 ? (
         <TabNote>İletişim kaydı bulunamadı</TabNote>
       ) : (
-        <table className="customers-table">
+        <table className="data-table">
           <thead>
             <tr>
               <th>İletişim Kuran Personel</th>

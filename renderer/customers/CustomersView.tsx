@@ -162,8 +162,8 @@ export function CustomersView() {
           </button>
         </div>
       </div>
-      <div className="customers-table-wrap">
-        <table className="customers-table">
+      <div className="table-wrap">
+        <table className="data-table">
           <thead>
             <tr>
               <th>İsim</th>
@@ -178,13 +178,13 @@ export function CustomersView() {
           <tbody>
             {loading ? (
               <tr>
-                <td colSpan={5} className="customers-empty">
+                <td colSpan={5} className="table-empty">
                   Yükleniyor…
                 </td>
               </tr>
             ) : shown.data.length === 0 ? (
               <tr>
-                <td colSpan={5} className="customers-empty">
+                <td colSpan={5} className="table-empty">
                   Müşteri bulunamadı
                 </td>
               </tr>

@@ -18,7 +18,7 @@ export function TransactionsTab({ customerId }: { customerId: string }) {
       ) : data.length === 0 ? (
         <TabNote>İşlem bulunamadı</TabNote>
       ) : (
-        <table className="customers-table">
+        <table className="data-table">
           <thead>
             <tr>
               <th>Hesap Adı</th>

@@ -6,8 +6,8 @@ import { FULFILLMENT, PAYTYPE, type CartLine } from '../../main/orders/records';
 import { BarcodeField } from '../sale/BarcodeField';
 import { CartButton, CartPanel } from '../sale/CartPanel';
 import { CatalogPanel } from '../sale/CatalogPanel';
-import { DiscountModal } from '../sale/DiscountModal';
-import { applyDiscount, cartFigures, currentDiscountChoice, lineGross, removeDiscount, summaryItems } from '../sale/cart';
+import { CartDiscountModal } from '../sale/DiscountModal';
+import { cartFigures, lineGross, summaryItems } from '../sale/cart';
 import { useCatalog } from '../sale/useCatalog';
 import { useProductAdder } from '../sale/useProductAdder';
 import { useTerminalSale } from '../sale/useTerminalSale';
@@ -124,7 +124,7 @@ export function PaketServisView({ currency }: PaketServisViewProps) {
     }
   };
 
-  const { gross, total } = cartFigures(cart);
+  const { total } = cartFigures(cart);
   const empty = cart.length === 0;
 
   return (
@@ -175,22 +175,7 @@ export function PaketServisView({ currency }: PaketServisViewProps) {
           onConfirm={(choice) => void pay(choice)}
         />
       )}
-      {dialog === 'discount' && (
-        <DiscountModal
-          gross={gross}
-          currency={currency}
-          current={currentDiscountChoice(cart)}
-          onClose={() => setDialog(undefined)}
-          onApply={(choice) => {
-            setCart((c) => applyDiscount(c, choice));
-            setDialog(undefined);
-          }}
-          onRemove={() => {
-            setCart((c) => removeDiscount(c));
-            setDialog(undefined);
-          }}
-        />
-      )}
+      {dialog === 'discount' && <CartDiscountModal lines={cart} update={setCart} currency={currency} onClose={() => setDialog(undefined)} />}
       {terminal.element}
     </div>
   );

@@ -2,7 +2,16 @@ import { useState } from 'react';
 import { Modal } from '../kit/Modal';
 import { money, moneyInputText } from '../kit/money';
 import { MoneyInput } from '../kit/MoneyInput';
-import { clamp, type DiscountChoice, type DiscountMode } from './cart';
+import {
+  applyDiscount,
+  cartFigures,
+  clamp,
+  currentDiscountChoice,
+  removeDiscount,
+  type DiscountChoice,
+  type DiscountMode,
+  type PricedLine,
+} from './cart';
 import './sale.css';
 
 export const PRESETS = [3, 5, 8, 10, 12, 15, 17, 20, 25, 30, 40, 50] as const;
@@ -104,5 +113,38 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
         </button>
       </div>
     </Modal>
+  );
+}
+
+/**
+ * The discount dialog over a screen's own cart: it opens on the cart's current discount, applies
+ * the choice to every line present or takes it off, and closes.
+ */
+export function CartDiscountModal<L extends PricedLine>({
+  lines,
+  update,
+  currency,
+  onClose,
+}: {
+  lines: readonly L[];
+  update: (fn: (lines: L[]) => L[]) => void;
+  currency: string;
+  onClose: () => void;
+}) {
+  return (
+    <DiscountModal
+      gross={cartFigures(lines).gross}
+      currency={currency}
+      current={currentDiscountChoice(lines)}
+      onClose={onClose}
+      onApply={(choice) => {
+        update((c) => applyDiscount(c, choice));
+        onClose();
+      }}
+      onRemove={() => {
+        update((c) => removeDiscount(c));
+        onClose();
+      }}
+    />
   );
 }

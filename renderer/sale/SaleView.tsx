@@ -8,19 +8,11 @@ import { FULFILLMENT, PAYTYPE, type CartLine } from '../../main/orders/records';
 import { BarcodeField } from './BarcodeField';
 import { CartButton, CartPanel } from './CartPanel';
 import { CatalogPanel } from './CatalogPanel';
-import { DiscountModal } from './DiscountModal';
+import { CartDiscountModal } from './DiscountModal';
 import { PaymentModal, type PaymentChoice } from './PaymentModal';
 import { QrPayModal } from './QrPayModal';
 import { StarQrModal } from './StarQrModal';
-import {
-  applyDiscount,
-  cartFigures,
-  currentDiscountChoice,
-  currentDiscountLine,
-  displayView,
-  removeDiscount,
-  summaryItems,
-} from './cart';
+import { cartFigures, currentDiscountLine, displayView, summaryItems } from './cart';
 import { MAX_CART_WIDTH, MIN_CART_WIDTH, useCartWidth } from './useCartWidth';
 import { useCatalog } from './useCatalog';
 import { useProductAdder } from './useProductAdder';
@@ -150,7 +142,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     }
   };
 
-  const { gross, total } = cartFigures(cart);
+  const { total } = cartFigures(cart);
   const empty = cart.length === 0;
 
   return (
@@ -216,22 +208,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
       {dialog === 'payment' && (
         <PaymentModal amount={total} currency={currency} onClose={() => setDialog(undefined)} onConfirm={pay} />
       )}
-      {dialog === 'discount' && (
-        <DiscountModal
-          gross={gross}
-          currency={currency}
-          current={currentDiscountChoice(cart)}
-          onClose={() => setDialog(undefined)}
-          onApply={(choice) => {
-            setCart((c) => applyDiscount(c, choice));
-            setDialog(undefined);
-          }}
-          onRemove={() => {
-            setCart((c) => removeDiscount(c));
-            setDialog(undefined);
-          }}
-        />
-      )}
+      {dialog === 'discount' && <CartDiscountModal lines={cart} update={setCart} currency={currency} onClose={() => setDialog(undefined)} />}
       {dialog === 'qr' && (
         <QrPayModal
           lines={cart}
