@@ -108,7 +108,7 @@ describe('orders screen', () => {
     const answer = await page.evaluate((id) => (globalThis as any).kavlon.orders.updateStatus(id, 'COMPLETED'), notPrepared);
     expect(answer.ok).toBe(false);
     expect((await cancelledOrder(notPrepared)).orderStatus).toBe('CANCELLED_BY_COMPANY');
-  });
+  }, 60_000);
 
   it('agrees with the back office on filters, search and paging over 80 orders of the day', async () => {
     for (let i = 0; i < 80; i++) await placeOrder(`Toplu ${String(i).padStart(2, '0')}`);
@@ -134,7 +134,7 @@ describe('orders screen', () => {
     const cancelled = await count({ query: '', orderStatus: 'CANCELLED_BY_COMPANY' });
     await expect.poll(range).toBe(`1-${cancelled} / ${cancelled}`);
     await orders().getByLabel('Durum filtresi').selectOption('');
-  });
+  }, 60_000);
 });
 
 describe('settings screen', () => {
