@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations } from './axe.js';
+import { seriousViolations, smallTargets } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // Accessibility of every screen a cashier meets from the first start to a full sale, with axe-core
 // (WCAG 2.1 AA), in light and dark mode: the welcome and login screens, the register shell, and
-// the counter sale with a ten-line cart and each of its dialogs open. Each state is also
+// the counter sale with a ten-line cart and each of its dialogs open; and, in each, no control a
+// finger can reach is smaller than 44 × 44 px. Each state is also
 // photographed at 1024×680, 1280×800 and 1920×1080 (.tmp/screenshots/a11y-*), to be looked at.
 
 let h: Harness;
@@ -39,6 +40,7 @@ const dev = (route: string, body: unknown) =>
 async function check(name: string, mode: string) {
   await new Promise((r) => setTimeout(r, 350)); // colour transitions and slide-ins have ended
   found.push(...(await seriousViolations(page, `${name} (${mode})`)));
+  if (mode === 'light') found.push(...(await smallTargets(page, name)));
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
     await h.screenshot(`a11y-${name}-${mode}-${width}`);
@@ -52,7 +54,7 @@ async function setMode(mode: 'light' | 'dark') {
 }
 
 describe('accessibility', () => {
-  it('finds no serious or critical violation from the welcome screen to a full sale, light and dark', async () => {
+  it('finds no serious or critical violation and no small touch target from the welcome screen to a full sale, light and dark', async () => {
     for (const mode of ['light', 'dark'] as const) {
       await setMode(mode);
       await page.getByRole('button', { name: 'Ana Kasa Girişi', exact: true }).waitFor();

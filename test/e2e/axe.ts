@@ -24,3 +24,26 @@ export async function seriousViolations(page: Page, where: string): Promise<stri
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${where}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
 }
+
+/**
+ * Controls a finger can reach now (inside the topmost open dialog, if there is one) that are
+ * smaller than 44 × 44 px, one line each. A checkbox counts with its label, which takes the tap.
+ */
+export function smallTargets(page: Page, where: string): Promise<string[]> {
+  return page.evaluate((where) => {
+    const doc = (globalThis as any).document;
+    const dialogs = [...doc.querySelectorAll('dialog[open]')];
+    const scope = dialogs.at(-1) ?? doc.body;
+    const out: string[] = [];
+    for (const el of scope.querySelectorAll('button, [role="tab"], select, input, a[href]')) {
+      const target = el.matches('input[type="checkbox"], input[type="radio"]') ? (el.closest('label') ?? el) : el;
+      const r = target.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue; // not shown
+      if (r.width < 43.5 || r.height < 43.5) {
+        const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.getAttribute('placeholder') || el.tagName;
+        out.push(`${where}: "${name}" is ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, where);
+}
