@@ -4,48 +4,22 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT } from '../bridge/wire.js';
 import { login, startTestCloud } from '../test/support/cloud.js';
+import { serviceProcesses } from '../test/support/service-process.js';
 import { userDataDir } from './index.js';
 import { Db } from './store/db.js';
 import { FileKeySecretBox } from './store/secrets.js';
 
 // The service process as it runs for real: `node --import tsx main/cli.ts` without a browser.
 
-const children: ChildProcess[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function startService(env: Record<string, string>, prepare?: (data: string) => void) {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-start-'));
-  dirs.push(data);
-  prepare?.(data);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/cli.ts'], {
-    env: { ...process.env, KAVLON_BROWSER: 'none', KAVLON_USER_DATA: data, KAVLON_SHELL_PORT: '0', KAVLON_DEV: '1', KAVLON_API_URL: 'http://127.0.0.1:9/api', KAVLON_SOCKET_URL: 'http://127.0.0.1:9', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  child.stderr!.on('data', (c) => (output += c));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const line = async (pattern: RegExp) => {
-    for (let i = 0; i < 1500; i++) {
-      const m = pattern.exec(output);
-      if (m) return m;
-      if (child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error(`no ${pattern} in:\n${output}`);
-  };
-  return { child, data, exited, line, output: () => output };
-}
+const services = serviceProcesses();
+const { children, dirs } = services;
+afterEach(() => services.cleanUp());
+const startService = (env: Record<string, string>, prepare?: (data: string) => void) => services.start(env, { prepare });
 
 describe('start-up', () => {
   it('opens the stores, prints the main window address, keeps running while its page is away, and stops on SIGTERM', async () => {

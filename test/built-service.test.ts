@@ -1,49 +1,23 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../cloud-server/seed/demo.js';
 import { buildService } from '../scripts/build-service.js';
+import { serviceProcesses } from './support/service-process.js';
 
 // What `npm start` and `npm run start:register` run: the bundles of the build step, started with
 // plain node (no TypeScript loader), without a browser.
 
 const outDir = path.resolve('.tmp', `service-${process.pid}`);
-const children: ChildProcess[] = [];
-const dirs: string[] = [];
+const services = serviceProcesses();
 
 beforeAll(() => buildService(outDir), 60_000);
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+afterEach(() => services.cleanUp());
 
-function startBundle(name: string, env: Record<string, string> = {}) {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-built-'));
-  dirs.push(data);
-  const child = spawn(process.execPath, [path.join(outDir, `${name}.js`)], {
-    env: { ...process.env, KAVLON_BROWSER: 'none', KAVLON_USER_DATA: data, KAVLON_SHELL_PORT: '0', KAVLON_DEV: '1', KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR!, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  child.stderr!.on('data', (c) => (output += c));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const line = async (pattern: RegExp) => {
-    for (let i = 0; i < 1500; i++) {
-      const m = pattern.exec(output);
-      if (m) return m;
-      if (child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error(`no ${pattern} in:\n${output}`);
-  };
-  return { child, exited, line, output: () => output };
-}
+const startBundle = (name: string, env: Record<string, string> = {}) =>
+  services.start({ KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR!, ...env }, { command: [path.join(outDir, `${name}.js`)] });
 
 /** The page is served and its bridge answers a request through the handlers and the store. */
 async function expectWorkingWindow(url: string): Promise<void> {
@@ -72,7 +46,7 @@ describe('the built service process', () => {
   }, 60_000);
 
   it('npm run start:register: the register alone serves its window and stops on SIGTERM', async () => {
-    const s = startBundle('register', { KAVLON_API_URL: 'http://127.0.0.1:9/api', KAVLON_SOCKET_URL: 'http://127.0.0.1:9' });
+    const s = startBundle('register');
     const [, url] = await s.line(/Kavlon window main: (\S+)/);
     await expectWorkingWindow(url);
     s.child.kill('SIGTERM');
