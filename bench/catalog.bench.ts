@@ -1,16 +1,18 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startCloudServer } from '../cloud-server/server.js';
 import type { SeedCompany } from '../cloud-server/seed/types.js';
 import { CloudClient } from '../main/cloud/api.js';
 import { CatalogService } from '../main/cloud/catalog.js';
 import { Db, type CloudRecord } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';
+import { freePort } from '../test/support/net.js';
 import { report } from './report.js';
 
-// The catalog pre-load of a 5000-product menu from the back office on loopback, beside a bare
-// fetch plus JSON.parse of the same answer; and the barcode lookup while the connection
+// The catalog pre-load of a 5000-product menu from the back office on loopback (in a process of
+// its own, so its work does not share the register's event loop), beside a bare fetch plus
+// JSON.parse of the same answer; and the barcode lookup while the connection
 // supervisor knows the cloud is unreachable, beside a bare linear scan of the same products.
 
 const PRODUCTS = 5000;
@@ -50,9 +52,32 @@ async function timed(runs: number, fn: () => Promise<unknown>): Promise<number[]
   return out;
 }
 
+/** The back office in a child process with the bench seed, on a free loopback port. */
+async function startBackOffice(dir: string): Promise<{ apiUrl: string; stop: () => Promise<void> }> {
+  const seedFile = path.join(dir, 'seed.json');
+  fs.writeFileSync(seedFile, JSON.stringify({ companies: [seed] }));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud-server/cli.ts', '--port', String(port), '--memory', '--seed', seedFile, '--no-simulators'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`back office exited (${code})`)));
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('listening on') && resolve());
+  });
+  return {
+    apiUrl: `http://127.0.0.1:${port}/api`,
+    stop: () => new Promise<void>((resolve) => {
+      child.removeAllListeners('exit');
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
 export default async function run(): Promise<void> {
-  const server = await startCloudServer({ port: 0, memory: true, seed: { companies: [seed] } });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-catalog-'));
+  const server = await startBackOffice(dir);
   try {
     const db = Db.open({ dir, secrets: FileKeySecretBox.ephemeral() });
     const cloud = new CloudClient({ db, env: { KAVLON_API_URL: server.apiUrl } });
@@ -62,8 +87,7 @@ export default async function run(): Promise<void> {
     const token = login.session.token;
     const scope = cloud.scope()!;
 
-    const preload = await timed(PRELOAD_RUNS, () => catalog.preloadAll());
-    const bare = await timed(PRELOAD_RUNS, async () => {
+    const bare = async () => {
       const res = await fetch(`${server.apiUrl}/product/get`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -71,16 +95,44 @@ export default async function run(): Promise<void> {
       });
       const answer = JSON.parse(await res.text()) as { data: unknown[] };
       if (answer.data.length !== PRODUCTS) throw new Error('short answer');
+    };
+    const emptyCache = () => db.batch(() => {
+      db.setAllProductsByCategory({});
+      db.setCategories([]);
+      db.setTables([]);
+      db.setTableCategories([]);
     });
+    // Interleaved, so all three meet the same machine load. `preload`: the menu as cached by the
+    // last pre-load (every login and start of a register that has sold before); `firstFill`: into
+    // an empty cache, where every product is serialized and written.
+    const preload: number[] = [];
+    const firstFill: number[] = [];
+    const bareRuns: number[] = [];
+    const time = async (into: number[], fn: () => Promise<unknown>) => {
+      const start = performance.now();
+      await fn();
+      into.push(performance.now() - start);
+    };
+    await catalog.preloadAll();
+    await bare();
+    for (let i = 0; i < PRELOAD_RUNS; i++) {
+      await time(preload, () => catalog.preloadAll());
+      await time(bareRuns, bare);
+      emptyCache();
+      await time(firstFill, () => catalog.preloadAll());
+    }
     const cached = Object.values(db.getCache().productsByCategory).reduce((n, l) => n + l.length, 0);
+    const baseline = { value: median(bareRuns), what: 'bare fetch + JSON.parse of /product/get' };
     // An answer of exactly the bulk limit may have left products out, so it is merged into the map.
     report({
-      what: `catalogue pre-load, ${PRODUCTS} products in ${CATEGORIES} categories (${cached} cached entries), 4 calls, one store write, median of ${PRELOAD_RUNS}`,
+      what: `catalogue pre-load, ${PRODUCTS} products in ${CATEGORIES} categories (${cached} cached entries), 4 calls, menu as last cached, median of ${PRELOAD_RUNS}`,
       unit: 'ms',
       figure: median(preload),
-      baseline: { value: median(bare), what: 'bare fetch + JSON.parse of /product/get' },
+      baseline,
       goal: { ratioAtMost: 1.5 },
     });
+    const fill = median(firstFill);
+    console.log(`info   catalogue pre-load into an empty cache (every product serialized, one store write) | figure ${fill.toFixed(2)} ms | ratio ${(fill / baseline.value).toFixed(2)}× the same baseline (not judged)`);
 
     // The cloud known to be unreachable: no call, the cache answers.
     const offlineCatalog = new CatalogService({ db, cloud, knownOffline: () => true });

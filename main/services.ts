@@ -88,7 +88,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     theme: () => cloud.getTheme(),
     catalog,
     orders: engine,
-    knowsProduct: (id) => db.findCachedProduct((p) => p._id === id) !== undefined,
+    knowsProduct: (id) => db.findCachedProductBy('_id', id) !== undefined,
   });
   const terminal = new TerminalClient({
     store: db,

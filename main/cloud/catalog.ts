@@ -259,7 +259,7 @@ export class CatalogService {
     const scope = this.cloud.scope();
     const code = typeof barcode === 'string' ? barcode.trim() : '';
     if (!scope || code === '') return undefined;
-    const fromCache = () => this.db.findCachedProduct((p) => p.barcode === code);
+    const fromCache = () => this.db.findCachedProductBy('barcode', code);
     if (this.knownOffline()) return fromCache();
     const found = (a: Record<string, unknown> | undefined) => (a?.code === 200 && isRecord(a.data) ? a.data : undefined);
     const asked = this.ask('/product/getbybarcode', { company: scope.company, branch: scope.branch, barcode: code });

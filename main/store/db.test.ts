@@ -292,6 +292,23 @@ describe('coalesced writes', () => {
     expect(db.getCache().productsByCategory).toEqual({ a: [{ _id: 'p1', name: 'Çay (büyük)' }], b: [{ _id: 'p2', name: 'Kek', price: 60 }] });
   });
 
+  it('writes nothing for a menu that has not changed, and finds a product by barcode in the map as it now is', () => {
+    const db = open();
+    const menu = { a: [{ _id: 'p1', name: 'Çay', barcode: '1', options: [{ name: 'Limon' }] }], b: [{ _id: 'p2', name: 'Kek', barcode: '1' }] };
+    db.setAllProductsByCategory(structuredClone(menu));
+    db.setCategories([{ _id: 'a', name: 'Sıcak' }]);
+    expect(db.findCachedProductBy('barcode', '1')).toEqual(menu.a[0]); // the first in stored order
+    const writes = renames();
+    db.setAllProductsByCategory(structuredClone(menu));
+    db.setCategories([{ name: 'Sıcak', _id: 'a' }]);
+    expect(writes).not.toHaveBeenCalled();
+    db.setProductsFor('a', [{ _id: 'p3', name: 'Salep', barcode: '3' }]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(db.findCachedProductBy('barcode', '1')).toEqual(menu.b[0]);
+    expect(db.findCachedProductBy('_id', 'p3')?.name).toBe('Salep');
+    expect(db.findCachedProductBy('barcode', '9')).toBeUndefined();
+  });
+
   it('keeps the queue counts as records change, and writes bookkeeping made soon with the next write', () => {
     const db = open();
     db.batch(() => {

@@ -182,6 +182,32 @@ function freezeHolders<T>(value: T): T {
   return Object.freeze(value);
 }
 
+/** True when two values read from JSON hold the same data (the order of a record's keys aside). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], other[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let keys = 0;
+  for (const key in x) {
+    keys++;
+    if (!Object.hasOwn(y, key) || !sameJson(x[key], y[key])) return false;
+  }
+  for (const _key in y) keys--;
+  return keys === 0;
+}
+
+/** Indexes of a product map by a field, kept as long as the (frozen, replaced-not-changed) map lives. */
+const productIndexes = new WeakMap<object, Map<string, Map<unknown, CloudRecord>>>();
+
 /** Counts of the unsettled records of a queue, kept as records change instead of recounted. */
 interface QueueCounts {
   pending: number;
@@ -484,6 +510,8 @@ export class Db {
    * hands over records it does not change afterwards.
    */
   private setCacheField<K extends keyof Cache>(key: K, value: Cache[K], when: WriteWhen = 'now'): void {
+    // The same records again (a refresh of an unchanged menu) change nothing and write nothing.
+    if (sameJson(this.main.get('cache')[key], value)) return;
     const next = { ...this.main.get('cache') };
     if (value === undefined) delete next[key];
     else next[key] = freezeHolders(value);
@@ -512,9 +540,17 @@ export class Db {
     return isPlainRecord(map) ? map : {};
   }
 
+  /** Replaces the whole map; a category whose products are the same as cached keeps its cached list. */
   setAllProductsByCategory(map: Record<string, CloudRecord[]>): void {
+    const cached = this.productMapView();
     const clean: Record<string, CloudRecord[]> = {};
-    if (isPlainRecord(map)) for (const [id, list] of Object.entries(map)) if (isSafeKey(id)) clean[id] = list;
+    if (isPlainRecord(map)) {
+      for (const [id, list] of Object.entries(map)) {
+        if (!isSafeKey(id)) continue;
+        const before = Object.hasOwn(cached, id) ? cached[id] : undefined;
+        clean[id] = before !== undefined && sameJson(before, list) ? (before as CloudRecord[]) : list;
+      }
+    }
     this.setCacheField('productsByCategory', clean);
   }
 
@@ -635,13 +671,29 @@ export class Db {
     return this.listField('tables');
   }
 
-  /** The first cached product, category by category in stored order, that `match` accepts; only that one is copied. */
-  findCachedProduct(match: (product: CloudRecord) => boolean): CloudRecord | undefined {
-    for (const list of Object.values(this.productMapView())) {
-      if (!Array.isArray(list)) continue;
-      for (const p of list) if (isPlainRecord(p) && match(p)) return structuredClone(p);
+  /**
+   * A copy of the first cached product, category by category in stored order, whose `field`
+   * equals `value` exactly. Answered from an index of the product map, built once per map.
+   */
+  findCachedProductBy(field: '_id' | 'barcode', value: unknown): CloudRecord | undefined {
+    const map = this.productMapView();
+    let byField = productIndexes.get(map);
+    if (!byField) productIndexes.set(map, (byField = new Map()));
+    let index = byField.get(field);
+    if (!index) {
+      index = new Map();
+      for (const list of Object.values(map)) {
+        if (!Array.isArray(list)) continue;
+        for (const p of list) {
+          if (typeof p !== 'object' || p === null) continue;
+          const key = p[field];
+          if (key !== undefined && !index.has(key)) index.set(key, p);
+        }
+      }
+      byField.set(field, index);
     }
-    return undefined;
+    const found = index.get(value);
+    return found && (structuredClone(found) as CloudRecord);
   }
 
   private view(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories' | 'accounts'): readonly CloudRecord[] {
