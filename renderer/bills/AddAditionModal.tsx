@@ -1,4 +1,5 @@
 import { useEffect, useId, useState } from 'react';
+import { Icon } from '../kit/Icon';
 import { Modal } from '../kit/Modal';
 
 // A new bill: kind 1 is a special bill (a name, a category if wanted), kind 2 a table bill
@@ -126,15 +127,11 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
       </div>
       <div className="modal-actions">
         <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            save
-          </span>
+          <Icon name="save" />
           Kaydet
         </button>
         <button type="button" className="btn" disabled={saving} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            cancel
-          </span>
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Icon } from '../kit/Icon';
 import type { AditionDetail } from '../../bridge/api';
 import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../main/orders/records';
 import { emptyView, sendToDisplay } from '../display/view';
@@ -86,9 +87,7 @@ function Card({ icon, title, extra, actions, children, className }: { icon: stri
     <section className={`bill-panel${className ? ` ${className}` : ''}`} aria-label={title}>
       <header className="bill-panel-head">
         <h3>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            {icon}
-          </span>
+          <Icon name={icon} />
           {title}
           {extra && <span className="bill-panel-extra">{extra}</span>}
         </h3>
@@ -130,9 +129,7 @@ function PaymentRow({ payment, point, currency, star }: { payment: BillPayment; 
       {stars !== undefined &&
         (star ?? (
           <span className="payment-stars">
-            <span className="material-symbols-outlined" aria-hidden="true">
-              star
-            </span>
+            <Icon name="star" />
             {stars} Yıldız
           </span>
         ))}
@@ -239,9 +236,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
   return (
     <div className="bill-detail">
       <header className="bill-detail-head">
-        <span className="material-symbols-outlined bill-detail-icon" aria-hidden="true">
-          receipt
-        </span>
+        <Icon name="receipt" className="bill-detail-icon" />
         <div className="bill-detail-title">
           <h2>Adisyonu Düzenle</h2>
           <p className="muted">
@@ -249,22 +244,16 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
           </p>
         </div>
         <button type="button" className="icon-btn" aria-label="Kapat" title="Kapat" onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            close
-          </span>
+          <Icon name="close" />
         </button>
       </header>
 
       {failed ? (
         <div className="bill-failed" role="alert">
-          <span className="material-symbols-outlined" aria-hidden="true">
-            cloud_off
-          </span>
+          <Icon name="cloud_off" />
           <p>Adisyon yüklenemedi. Bağlantıyı kontrol edip tekrar deneyin.</p>
           <button type="button" className="btn btn-primary" onClick={reload}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              refresh
-            </span>
+            <Icon name="refresh" />
             Tekrar Dene
           </button>
         </div>
@@ -277,9 +266,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
               actions={
                 <>
                   <button type="button" className="btn btn-small" disabled={figures.remainingItems.length === 0} onClick={() => select(figures.unpaid.map((u) => u.id))}>
-                    <span className="material-symbols-outlined" aria-hidden="true">
-                      done_all
-                    </span>
+                    <Icon name="done_all" />
                     Tümünü Seç
                   </button>
                   {when(slots.remainingCard)}
@@ -333,9 +320,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
                   <>
                     {when(slots.selectedCard)}
                     <button type="button" className="btn btn-small btn-danger" onClick={() => select([])}>
-                      <span className="material-symbols-outlined" aria-hidden="true">
-                        delete
-                      </span>
+                      <Icon name="delete" />
                       Temizle
                     </button>
                   </>
@@ -447,9 +432,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
       {locked && (
         <div className="bill-lock" role="alertdialog" aria-modal="true" aria-labelledby="bill-lock-title" aria-describedby="bill-lock-text">
           <div className="bill-lock-card">
-            <span className="material-symbols-outlined spin bill-lock-icon" aria-hidden="true">
-              sync
-            </span>
+            <Icon name="sync" className="spin bill-lock-icon" />
             <h3 id="bill-lock-title">POS İşlemi Devam Ediyor</h3>
             <p id="bill-lock-text">
               Adisyon kilitlidir. Lütfen POS cihazınızda sürdürdüğünüz işlemi tamamlayınız. İşlem bitince bu ekran otomatik kapanacaktır.

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Icon } from '../kit/Icon';
 import { AddAditionModal, type Named, type NewBillKind } from './AddAditionModal';
 import { AdisyonDetail, type BillActions } from './AdisyonDetail';
 import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
@@ -102,15 +103,11 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
         </select>
         <div className="bills-head-actions">
           <button type="button" className="btn" onClick={() => setNewKind(1)}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              star
-            </span>
+            <Icon name="star" />
             Özel Adisyon Ekle
           </button>
           <button type="button" className="btn btn-primary" onClick={() => setNewKind(2)}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              add
-            </span>
+            <Icon name="add" />
             Ekle
           </button>
         </div>

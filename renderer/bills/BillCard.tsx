@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Icon } from '../kit/Icon';
 import { aditionName, tableName, type NamedBill } from './names';
 import { lastOrderColour, PRINTED_COLOUR, textColourOn } from './lastOrder';
 
@@ -31,9 +32,7 @@ export function BillCard({ title, icon, background, color, lines = [], onClick, 
     >
       <span className="bill-card-title">
         {icon && (
-          <span className="material-symbols-outlined" aria-hidden="true">
-            {icon}
-          </span>
+          <Icon name={icon} />
         )}
         <span className="bill-card-name" title={title}>
           {title}

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { login, post } from '../support/cloud.js';
+import { seriousViolations } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // Table bills in Chromium against the real service process and back office: the bills list with
@@ -57,7 +58,9 @@ async function orderOn(bill: any, product: string, quantity = 1) {
   return r.data;
 }
 
+/** Pictures at both sizes, light and dark, each checked with axe-core. */
 async function both(name: string) {
+  const found: string[] = [];
   for (const size of [
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
@@ -66,8 +69,10 @@ async function both(name: string) {
     for (const mode of ['light', 'dark']) {
       await page.evaluate((m) => ((globalThis as any).document.documentElement.dataset.theme = m), mode);
       await h.screenshot(`${name}-${size.width}-${mode}`);
+      if (size.width === 1280) found.push(...(await seriousViolations(page, `${name} (${mode})`)));
     }
   }
+  expect(found).toEqual([]);
   await page.evaluate(() => ((globalThis as any).document.documentElement.dataset.theme = 'light'));
   await page.setViewportSize({ width: 1280, height: 800 });
 }
@@ -110,6 +115,7 @@ describe('bills list', () => {
     await dialog.getByLabel('Masa', { exact: true }).selectOption({ label: 'Bahçe 6' });
     expect(await dialog.getByPlaceholder('Masa adı giriniz').inputValue()).toBe('Bahçe 6');
     await h.screenshot('bills-new-table-light');
+    expect(await seriousViolations(page, 'new bill dialog')).toEqual([]);
     await dialog.getByRole('button', { name: 'Kaydet' }).click();
     await card('Bahçe 6').waitFor();
     expect(await background('Bahçe 6')).toBe(rgb('#f6c23e'));

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // The customer display page in Chromium (`?screen=customer`) against the same service process as
@@ -26,7 +27,9 @@ afterAll(async () => {
 const screen = () => customer.locator('.customer-screen');
 const shown = (mode: string) => customer.locator(`.customer-screen[data-view="${mode}"]`).waitFor();
 
+/** Pictures at both sizes, light and dark, each checked with axe-core. */
 async function shots(name: string) {
+  const found: string[] = [];
   for (const size of [
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
@@ -35,8 +38,10 @@ async function shots(name: string) {
     for (const mode of ['light', 'dark']) {
       await customer.evaluate((m) => ((globalThis as any).document.documentElement.dataset.theme = m), mode);
       await h.screenshot(`customer-${name}-${size.width}-${mode}`, customer);
+      if (size.width === 1280) found.push(...(await seriousViolations(customer, `${name} (${mode})`)));
     }
   }
+  expect(found).toEqual([]);
   await customer.evaluate(() => ((globalThis as any).document.documentElement.dataset.theme = 'light'));
   await customer.setViewportSize({ width: 1280, height: 800 });
 }
