@@ -1,6 +1,7 @@
 import { BillCard } from '../bills/BillCard';
 import { lastOrderColour, timeAgo } from '../bills/lastOrder';
 import '../bills/bills.css';
+import { CategoryPills } from '../sale/CategoryPills';
 
 // The table view: "Tümü" and one button per table category, then one card per table, coloured
 // by the time since its open bill's last order, and, within a category, one card per open bill
@@ -36,6 +37,8 @@ export interface TableGridProps {
   now?: number;
 }
 
+const ALL: TableCategory = { _id: '', name: 'Tümü' };
+
 const orderLine = (time: unknown, now: number) => timeAgo(time, now) || 'Son sipariş yok';
 
 export function TableGrid({ categories, category, onCategory, tables, bills, onTable, onBill, now = Date.now() }: TableGridProps) {
@@ -45,20 +48,7 @@ export function TableGrid({ categories, category, onCategory, tables, bills, onT
 
   return (
     <div className="to-tables">
-      <div className="pills to-filter" role="tablist" aria-label="Masa kategorileri">
-        {[{ _id: '', name: 'Tümü' }, ...categories].map((c) => (
-          <button
-            key={c._id || 'all'}
-            type="button"
-            role="tab"
-            aria-selected={c._id === category}
-            className={c._id === category ? 'pill active' : 'pill'}
-            onClick={() => onCategory(c._id)}
-          >
-            {c.name}
-          </button>
-        ))}
-      </div>
+      <CategoryPills categories={[ALL, ...categories]} active={category} onPick={onCategory} />
       {shown.length === 0 && loose.length === 0 ? (
         <div className="grid-status">Masa bulunamadı</div>
       ) : (

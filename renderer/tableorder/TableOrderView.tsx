@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CartLine } from '../../main/orders/records';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
+import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { VirtualKeyboard } from '../kit/VirtualKeyboard';
@@ -166,16 +167,12 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
   const targetLine =
     target?.kind === 'bill' ? (
       <div className="to-target">
-        <span className="material-symbols-outlined" aria-hidden="true">
-          star
-        </span>
+        <Icon name="star" />
         Adisyon: {target.bill.name || 'Özel'}
       </div>
     ) : target ? (
       <div className="to-target">
-        <span className="material-symbols-outlined" aria-hidden="true">
-          table_restaurant
-        </span>
+        <Icon name="table_restaurant" />
         Masa: {target.table.name}
       </div>
     ) : null;
@@ -192,24 +189,18 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
           <button type="button" className="btn btn-primary to-send" disabled={empty || sending || !canSend} onClick={() => void send()}>
             {sending ? (
               <>
-                <span className="material-symbols-outlined spin" aria-hidden="true">
-                  sync
-                </span>
+                <Icon name="sync" className="spin" />
                 Gönderiliyor…
               </>
             ) : (
               <>
-                <span className="material-symbols-outlined" aria-hidden="true">
-                  add
-                </span>
+                <Icon name="add" />
                 {target?.kind === 'bill' ? 'Adisyona Ekle' : 'Masaya Ekle'}
               </>
             )}
           </button>
           <button type="button" className="btn btn-danger" disabled={empty} onClick={() => setCart([])}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              delete
-            </span>{' '}
+            <Icon name="delete" />{' '}
             Temizle
           </button>
         </>
@@ -240,9 +231,7 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
               emptyText="Ürün yok"
               toolbar={
                 <button type="button" className="btn" onClick={backToTables}>
-                  <span className="material-symbols-outlined" aria-hidden="true">
-                    close
-                  </span>{' '}
+                  <Icon name="close" />{' '}
                   Kapat
                 </button>
               }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HubDescriptor } from '../../bridge/api';
+import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
 import { Numpad } from '../kit/Numpad';
 import './terminal.css';
@@ -101,9 +102,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
 
         {connecting ? (
           <div className="entry-searching">
-            <span className="material-symbols-outlined spin" aria-hidden="true">
-              wifi_tethering
-            </span>
+            <Icon name="wifi_tethering" className="spin" />
             <span>Ana kasaya bağlanılıyor…</span>
           </div>
         ) : connected ? (

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HubDescriptor } from '../../bridge/api';
 import type { CartLine } from '../../main/orders/records';
+import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
 import { getMode, toggleMode, type Mode } from '../kit/theme';
 import { TableOrderView, type TableOrderSource, type Target } from '../tableorder/TableOrderView';
@@ -96,9 +97,7 @@ export function TerminalView({ garsonName, companyName, branchName, hub, onLogou
         {connected ? `Bağlı · ${hub.name}` : 'Bağlantı koptu'}
       </span>
       <span className="terminal-waiter">
-        <span className="material-symbols-outlined" aria-hidden="true">
-          badge
-        </span>
+        <Icon name="badge" />
         {garsonName}
       </span>
       <button
@@ -108,12 +107,10 @@ export function TerminalView({ garsonName, companyName, branchName, hub, onLogou
         aria-label={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
         onClick={() => setMode(toggleMode())}
       >
-        <span className="material-symbols-outlined">{mode === 'dark' ? 'light_mode' : 'dark_mode'}</span>
+        <Icon name={mode === 'dark' ? 'light_mode' : 'dark_mode'} />
       </button>
       <button type="button" className="btn" onClick={onLogout}>
-        <span className="material-symbols-outlined" aria-hidden="true">
-          logout
-        </span>
+        <Icon name="logout" />
         Çıkış
       </button>
     </header>

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
 import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../support/netns.js';
+import { seriousViolations } from './axe.js';
 import { loginRegister, SCREENSHOT_DIR } from './harness.js';
 
 // A waiter's order, whole: the register with its back office in one network namespace, a second
@@ -24,10 +25,13 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
   let kasa: Page;
   let tablet: Page;
 
+  const violations: string[] = [];
+  /** Photographs the page as it stands and checks it with axe-core. */
   const shot = async (page: Page, name: string) => {
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.evaluate('document.fonts.ready.then(() => undefined)');
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+    violations.push(...(await seriousViolations(page, name)));
   };
 
   beforeAll(async () => {
@@ -112,6 +116,12 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await expect.poll(() => onRegister.textContent(), { timeout: 10_000 }).toContain('dk önce');
     expect(await onRegister.evaluate((el) => (globalThis as any).getComputedStyle(el).backgroundColor)).toBe('rgb(25, 135, 84)');
     await shot(kasa, 'kasa-quick-order');
+    // Its previous orders name the waiter.
+    await onRegister.click();
+    await kasa.getByRole('tab', { name: 'Önceki Siparişler' }).click();
+    await kasa.locator('.to-order', { hasText: 'Hasan' }).waitFor();
+    await shot(kasa, 'kasa-quick-order-previous');
+    await kasa.getByRole('button', { name: /Kapat/ }).click();
   }, 90_000);
 
   it('logs in again by itself when the register logs out and back in', async () => {
@@ -125,5 +135,17 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await tablet.locator('.product-card').first().waitFor();
     await tablet.setViewportSize({ width: 800, height: 1280 });
     await shot(tablet, 'terminal-sales-portrait');
+    await tablet.getByRole('button', { name: /Kapat/ }).click();
+    await shot(tablet, 'terminal-tables-portrait');
+  }, 60_000);
+
+  it('sends the tablet back to the PIN login when its waiter is removed on the register', async () => {
+    await kasa.evaluate(async () => {
+      const k = (globalThis as any).kavlon;
+      for (const g of await k.garsons.list()) if (g.name === 'Hasan') await k.garsons.remove(g.id);
+    });
+    await tablet.getByText('Şifrenizi girin').waitFor({ timeout: 15_000 });
+    await tablet.getByText('Geçersiz şifre').waitFor();
+    expect(violations).toEqual([]);
   });
 });
