@@ -475,6 +475,19 @@ describe('QR payment', () => {
     expect(bridge.calls.closeQR.length).toBeGreaterThan(0);
   });
 
+  it('closed after the connection dropped, it says the outcome is unknown', async () => {
+    await cartWith('Çay');
+    fireEvent.click(button(/QR Oluştur/));
+    await screen.findByAltText('QR');
+    bridge.emit('status', { cloud: 'offline' });
+    bridge.emit('status', { cloud: 'online' });
+    const shown = screen.queryAllByText(PAYMENT_UNKNOWN).length; // toasts of earlier tests may linger
+    fireEvent.click(button('Kapat'));
+    await waitFor(() => expect(screen.queryAllByText(PAYMENT_UNKNOWN)).toHaveLength(shown + 1));
+    expect(bridge.calls.qrCancel).toHaveLength(1);
+    expect(cartLines()).toHaveLength(1);
+  });
+
   it('shows the service message when no session opens', async () => {
     bridge.answers.qrStart = () => ({ ok: false, message: 'Oturum yok' });
     await cartWith('Çay');

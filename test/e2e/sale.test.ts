@@ -6,6 +6,7 @@ import { buildOrderSummary, type OrderSummaryData } from '../../main/printing/sl
 import { FEED } from '../../main/printing/raw.js';
 import { CUT } from '../../main/printing/escpos.js';
 import { toBytes } from '../../main/printing/text.js';
+import { PAYMENT_UNKNOWN } from '../../main/orders/records.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { login, post } from '../support/cloud.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
@@ -190,8 +191,9 @@ describe('counter sale', () => {
     await pay('Kredi Kartı');
     await wait.waitFor();
     const [second] = (await dev('terminal/pending', {})).data as { transactionId: string }[];
-    // A dropped connection loses the transaction room; the dialog asks for it again once the
-    // register is back online. Nothing else finishes the wait meanwhile.
+    // A dropped connection: the register joins the transaction's room again as it comes back.
+    // Nothing else finishes the wait meanwhile, but the dialog now offers a way out.
+    expect(await wait.getByRole('button', { name: 'Kapat' }).count()).toBe(0);
     h.cloud!.faults.dropSockets();
     await new Promise((r) => setTimeout(r, 500));
     await expect
@@ -199,6 +201,9 @@ describe('counter sale', () => {
       .toBe('online');
     await new Promise((r) => setTimeout(r, 200));
     expect(await wait.count()).toBe(1);
+    await wait.getByRole('button', { name: 'Kapat' }).waitFor();
+    await h.screenshot('sale-pos-wait-dropped-light');
+    // The approval sent after the reconnection still completes the sale.
     await dev('terminal/approve', { transactionId: second.transactionId });
     await toast('Satış işlemi başarılı ✓').waitFor();
     await sale().getByText('Sepet boş').waitFor();
@@ -250,6 +255,12 @@ describe('counter sale', () => {
     await pay('Nakit');
     await toast('Hesap kapalı').waitFor();
     expect(await dialog().count()).toBe(0);
+    expect(await cartLines().count()).toBe(1);
+
+    // A reply cut off halfway is no refusal: the payment may have gone through.
+    h.cloud!.faults.breakBody('/okc/create-express-payment-with-pos', 'cut', 1);
+    await pay('Nakit');
+    await toast(PAYMENT_UNKNOWN).waitFor();
     expect(await cartLines().count()).toBe(1);
 
     await h.stopCloud();

@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { silentLogger } from '../../cloud-server/logger.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
+import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
+import { registerHandlers } from '../../main/handlers/index.js';
+import { createServices, type Services } from '../../main/services.js';
+import { BrowserShell } from '../../main/shell/browser-shell.js';
+import { Db } from '../../main/store/db.js';
+import { FileKeySecretBox } from '../../main/store/secrets.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, login, post } from './cloud.js';
+import { startCups, type CupsServer } from './cups.js';
+
+// A restaurant's worst evening, against the real register services: orders from another client
+// of the branch, each announced 0 to 3 times (the back office's own announcement, muted or not,
+// and repeats by a device of the branch), random drops of every event-channel connection, one
+// restart of the back office and two restarts of the register in the middle, and a private CUPS
+// scheduler whose raw queues capture every kitchen slip. At the end each order's slips are
+// counted in the captured bytes: every order must be printed exactly once on each of its
+// sections' printers, none missing. Used by `npm run chaos` and, small, by the test suite.
+
+export interface ChaosOptions {
+  orders: number;
+  seed: number;
+  /** How long the whole run may take before it gives up (and fails). */
+  timeoutMs?: number;
+  /** Progress lines; silent by default. */
+  log?: (line: string) => void;
+}
+
+export interface ChaosResult {
+  orders: number;
+  /** Slips expected: one per order and section. */
+  slipsExpected: number;
+  /** Announcements of orders made (the back office's own ones and the repeats). */
+  announcements: number;
+  /** Orders the back office did not announce at all. */
+  silent: number;
+  socketDrops: number;
+  cloudRestarts: number;
+  registerRestarts: number;
+  /** Slips printed exactly once. */
+  exactlyOnce: number;
+  /** "order/section" of the slips that never printed. */
+  missing: string[];
+  /** "order/section ×n" of the slips printed more than once. */
+  repeated: string[];
+  elapsedMs: number;
+}
+
+const QUEUES = { Mutfak: 'chaos-mutfak', Bar: 'chaos-bar' } as const;
+type SectionName = keyof typeof QUEUES;
+
+/** A small, fast generator with a fixed seed, so a failing run can be run again as it was. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`chaos: timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/** One register as the service process runs it: stores on the data folder, services, page operations. */
+interface Register {
+  services: Services;
+  stop(): Promise<void>;
+}
+
+async function startRegister(root: string, env: NodeJS.ProcessEnv): Promise<Register> {
+  const dataDir = path.join(root, 'data');
+  const db = Db.open({ dir: dataDir, secrets: FileKeySecretBox.open(dataDir) });
+  const shell = new BrowserShell({ pageDir: path.join(root, 'page'), userDataDir: dataDir, port: 0, browser: 'none', out: new PassThrough() });
+  await shell.start();
+  const services = createServices({ db, shell, env, cloudTimeoutMs: 3000 });
+  const win = shell.createWindow({ name: 'main' });
+  // With a stored session this starts the supervisor, as a start of the register does.
+  registerHandlers(shell, services, () => win);
+  return {
+    services,
+    async stop() {
+      await services.connection.stop();
+      await shell.quit();
+      db.flush();
+    },
+  };
+}
+
+export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
+  const started = Date.now();
+  const say = options.log ?? (() => {});
+  const rnd = random(options.seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const deadline = started + (options.timeoutMs ?? 300_000);
+  const left = () => Math.max(1000, deadline - Date.now());
+
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-chaos-'));
+  fs.mkdirSync(path.join(root, 'page'));
+  fs.writeFileSync(path.join(root, 'page', 'index.html'), '<!doctype html><title>Kavlon</title>');
+  let cups: CupsServer | undefined;
+  let cloud: CloudServer | undefined;
+  let register: Register | undefined;
+  let device: Socket | undefined;
+  const cloudOptions = { dataDir: path.join(root, 'cloud'), logger: silentLogger };
+
+  try {
+    cups = await startCups();
+    for (const q of Object.values(QUEUES)) await cups.addQueue(q);
+    cloud = await startCloudServer({ port: 0, ...cloudOptions });
+    const port = cloud.port;
+    const env = { ...process.env, ...cups.env, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, KAVLON_HUB: 'off' };
+
+    // The register: logged in, its sections mapped to the two kitchen printers.
+    register = await startRegister(root, env);
+    const session = await register.services.cloud.login(DEMO_EMAIL, DEMO_PASSWORD, true);
+    if (!session.ok) throw new Error(`chaos: register login failed: ${session.message}`);
+    const sections = (await register.services.catalog.getSections()) as { _id: string; name: string }[];
+    const sectionId = (name: SectionName) => sections.find((s) => s.name === name)!._id;
+    register.services.db.setPrinterMap({ adition: '', sections: { [sectionId('Mutfak')]: QUEUES.Mutfak, [sectionId('Bar')]: QUEUES.Bar } });
+    register.services.connection.start();
+    await until(() => register!.services.socket.status === 'online', 10_000, 'the register online');
+
+    // The other client: the branch's waiter account creating orders and a device repeating them.
+    const waiter = await login(cloud, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    const products = (await post(cloud, '/product/get', { company: waiter.company, branch: waiter.branch, limit: 500 }, waiter.token)).body
+      .data as { _id: string; sectionMap?: Record<string, string> }[];
+    const bySection = (name: SectionName) => products.filter((p) => p.sectionMap?.[waiter.branch] === sectionId(name));
+    device = ioClient(cloud.socketUrl, { path: '/socket', transports: ['websocket'], auth: { token: waiter.token }, forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500 });
+    device.on('connect', () => device!.emit('join', { companyId: waiter.branch }));
+    await until(() => device!.connected, 10_000, 'the device online');
+
+    const expected = new Map<string, SectionName[]>(); // customer key → sections
+    const result: ChaosResult = {
+      orders: options.orders,
+      slipsExpected: 0,
+      announcements: 0,
+      silent: 0,
+      socketDrops: 0,
+      cloudRestarts: 0,
+      registerRestarts: 0,
+      exactlyOnce: 0,
+      missing: [],
+      repeated: [],
+      elapsedMs: 0,
+    };
+    const restartRegisterAt = new Set([Math.floor(options.orders * 0.3), Math.floor(options.orders * 0.7)]);
+    const restartCloudAt = Math.floor(options.orders * 0.5);
+
+    for (let i = 0; i < options.orders; i++) {
+      if (Date.now() > deadline) throw new Error('chaos: out of time while placing orders');
+      if (restartRegisterAt.has(i)) {
+        say(`order ${i}: register restart`);
+        await register.stop();
+        register = await startRegister(root, env);
+        result.registerRestarts++;
+      }
+      if (i === restartCloudAt) {
+        say(`order ${i}: back office restart`);
+        await cloud.stop();
+        await sleep(200);
+        cloud = await startCloudServer({ port, ...cloudOptions });
+        result.cloudRestarts++;
+      }
+      if (rnd() < 0.03) {
+        cloud.faults.dropSockets();
+        result.socketDrops++;
+      }
+
+      const key = `CHAOS-${String(i).padStart(5, '0')}`;
+      const wanted: SectionName[] = pick([['Mutfak'], ['Bar'], ['Mutfak', 'Bar']] as const).slice();
+      const items = wanted.map((s) => ({ itemId: pick(bySection(s))._id, quantity: 1 + Math.floor(rnd() * 3) }));
+      const times = Math.floor(rnd() * 4); // announced 0–3 times
+      if (times === 0) {
+        cloud.faults.muteOrderAnnouncements(1);
+        result.silent++;
+      }
+      let order: Record<string, unknown> | undefined;
+      while (!order) {
+        const res = await post(cloud, '/order', { items, customerName: key }, waiter.token).catch(() => undefined);
+        if (res?.body?.code === 200) order = res.body.data;
+        else if (Date.now() > deadline) throw new Error(`chaos: order ${key} could not be placed`);
+        else await sleep(50);
+      }
+      expected.set(key, wanted);
+      result.slipsExpected += wanted.length;
+      result.announcements += times;
+      for (let n = 1; n < times; n++) device.emit('newOrder', { companyId: waiter.branch, order });
+      if (rnd() < 0.3) await sleep(Math.floor(rnd() * 15));
+    }
+
+    // A last drop: the reconnection reads back whatever the evening's announcements missed.
+    cloud.faults.dropSockets();
+    result.socketDrops++;
+    const counts = () => {
+      const seen = new Map<string, number>();
+      for (const [section, queue] of Object.entries(QUEUES)) {
+        for (const job of cups!.jobs(queue)) {
+          const m = /Musteri : (CHAOS-\d+)/.exec(job.bytes.toString('latin1'));
+          if (m) seen.set(`${m[1]}/${section}`, (seen.get(`${m[1]}/${section}`) ?? 0) + 1);
+        }
+      }
+      return seen;
+    };
+    const printedAll = () => {
+      const seen = counts();
+      for (const [key, wanted] of expected) for (const s of wanted) if (!seen.get(`${key}/${s}`)) return false;
+      return true;
+    };
+    say('all orders placed; waiting for the kitchen');
+    await until(printedAll, left(), 'every slip').catch((err) => say(String(err)));
+    await sleep(2000); // late repeats would print now
+
+    const seen = counts();
+    for (const [key, wanted] of expected) {
+      for (const s of wanted) {
+        const n = seen.get(`${key}/${s}`) ?? 0;
+        if (n === 1) result.exactlyOnce++;
+        else if (n === 0) result.missing.push(`${key}/${s}`);
+        else result.repeated.push(`${key}/${s} ×${n}`);
+      }
+    }
+    result.elapsedMs = Date.now() - started;
+    return result;
+  } finally {
+    device?.disconnect();
+    await register?.stop().catch(() => {});
+    await cloud?.stop().catch(() => {});
+    await cups?.stop().catch(() => {});
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The counts on one line each, as the chaos run prints them. */
+export function describeChaos(r: ChaosResult): string[] {
+  return [
+    `orders ${r.orders}, slips expected ${r.slipsExpected}, announcements ${r.announcements} (${r.silent} orders never announced)`,
+    `socket drops ${r.socketDrops}, back-office restarts ${r.cloudRestarts}, register restarts ${r.registerRestarts}`,
+    `printed exactly once ${r.exactlyOnce}, missing ${r.missing.length}, printed more than once ${r.repeated.length}`,
+    ...(r.missing.length ? [`missing: ${r.missing.slice(0, 20).join(', ')}${r.missing.length > 20 ? ' …' : ''}`] : []),
+    ...(r.repeated.length ? [`repeated: ${r.repeated.slice(0, 20).join(', ')}${r.repeated.length > 20 ? ' …' : ''}`] : []),
+    `took ${(r.elapsedMs / 1000).toFixed(1)} s`,
+  ];
+}
