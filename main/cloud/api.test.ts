@@ -115,7 +115,8 @@ describe('apiPost', () => {
   it('returns megabytes of JSON intact', async () => {
     const data = Array.from({ length: 40_000 }, (_, i) => ({ _id: `p${i}`, name: `Ürün ${i}`, description: 'x'.repeat(80) }));
     routes['/big'] = () => ({ body: { code: 200, data } });
-    const answer = await client().apiPost('/big', {});
+    // The time-out covers the body too: give megabytes the real one.
+    const answer = await client({ timeoutMs: 8000 }).apiPost('/big', {});
     expect((answer.data as unknown[]).length).toBe(40_000);
   });
 
