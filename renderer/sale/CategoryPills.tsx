@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../kit/Icon';
+import { TabBar } from '../kit/TabBar';
 
 // The category pills of a cart-building screen, in one row that scrolls sideways. When they do
 // not all fit, the row fades out on the side where more pills wait and an arrow button there
@@ -61,20 +62,14 @@ export function CategoryPills({
           <Icon name="chevron_left" />
         </button>
       )}
-      <div className="pills" role="tablist" aria-label="Kategoriler" ref={row}>
-        {categories.map((c) => (
-          <button
-            key={c._id}
-            type="button"
-            role="tab"
-            aria-selected={c._id === active}
-            className={c._id === active ? 'pill active' : 'pill'}
-            onClick={() => onPick(c._id)}
-          >
-            {c.name}
-          </button>
-        ))}
-      </div>
+      <TabBar
+        ref={row}
+        look="pill"
+        label="Kategoriler"
+        tabs={categories.map((c) => ({ id: c._id, label: c.name }))}
+        current={active}
+        onChange={onPick}
+      />
       {more.right && (
         <button type="button" className="pills-arrow" aria-label="Sonraki kategoriler" tabIndex={-1} onClick={() => page(1)}>
           <Icon name="chevron_right" />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Modal } from '../kit/Modal';
 import { money, moneyInputText } from '../kit/money';
 import { MoneyInput } from '../kit/MoneyInput';
+import { TabBar, type Tab } from '../kit/TabBar';
 import {
   applyDiscount,
   cartFigures,
@@ -13,6 +14,11 @@ import {
   type PricedLine,
 } from './cart';
 import './sale.css';
+
+const MODES: readonly Tab<DiscountMode>[] = [
+  { id: 'percentage', label: 'Yüzde' },
+  { id: 'finalAmount', label: 'Tutar' },
+];
 
 export const PRESETS = [3, 5, 8, 10, 12, 15, 17, 20, 25, 30, 40, 50] as const;
 
@@ -44,25 +50,7 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
   return (
     <Modal title="İndirim" onClose={onClose} className="sale-discount">
       <div className="modal-body">
-        <div className="tabs" role="tablist">
-          {(
-            [
-              ['percentage', 'Yüzde'],
-              ['finalAmount', 'Tutar'],
-            ] as const
-          ).map(([id, label]) => (
-            <button
-              key={id}
-              type="button"
-              role="tab"
-              aria-selected={mode === id}
-              className={mode === id ? 'tab active' : 'tab'}
-              onClick={() => setMode(id)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <TabBar tabs={MODES} current={mode} onChange={setMode} label="İndirim türü" />
         {mode === 'percentage' ? (
           <div className="presets">
             {PRESETS.map((p) => (
