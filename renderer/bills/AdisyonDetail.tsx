@@ -3,6 +3,7 @@ import { Icon } from '../kit/Icon';
 import type { AditionDetail } from '../../bridge/api';
 import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../main/orders/records';
 import { emptyView, sendToDisplay } from '../display/view';
+import { useWatchRoom } from '../sale/watch';
 import { money } from '../kit/money';
 import type { ListedBill } from './BillCard';
 import { fmtDate, fmtDateShort, fmtTime } from './dates';
@@ -181,9 +182,10 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
       });
   }, [billId]);
 
+  // The bill's room on the cloud socket, joined again whenever the connection comes back.
+  useWatchRoom(billId || undefined);
   useEffect(() => {
     reload();
-    Promise.resolve(kavlon.aditions.watch(billId)).catch(() => {});
     Promise.resolve(kavlon.auth.currentSession())
       .then((s) => live.current && setKeyUser(s?.user?.isKeyUser === true))
       .catch(() => {});

@@ -156,7 +156,7 @@ beforeEach(() => {
     return () => listeners.delete(cb);
   };
   (globalThis as { kavlon?: unknown }).kavlon = {
-    aditions: { list: op('list'), create: op('create'), detail: op('detail'), watch: op('watch') },
+    aditions: { list: op('list'), create: op('create'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch') },
     orders: { tableCategories: op('tableCategories') },
     catalog: { tables: op('tables') },
     auth: { currentSession: op('session') },
