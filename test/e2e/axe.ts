@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Harness } from './harness.js';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -46,4 +48,27 @@ export function smallTargets(page: Page, where: string): Promise<string[]> {
     }
     return out;
   }, where);
+}
+
+/**
+ * Looks at the page as it stands: screenshots at 1280×800 and 1920×1080, light and dark (named
+ * `<name>-<width>-<mode>`), and axe-core at 1280 in both modes; fails on a serious violation.
+ * The page is left light at 1280×800.
+ */
+export async function lookAt(h: Harness, page: Page, name: string): Promise<void> {
+  const found: string[] = [];
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const mode of ['light', 'dark']) {
+      await page.evaluate((m) => ((globalThis as any).document.documentElement.dataset.theme = m), mode);
+      await h.screenshot(`${name}-${size.width}-${mode}`, page);
+      if (size.width === 1280) found.push(...(await seriousViolations(page, `${name} (${mode})`)));
+    }
+  }
+  expect(found).toEqual([]);
+  await page.evaluate(() => ((globalThis as any).document.documentElement.dataset.theme = 'light'));
+  await page.setViewportSize({ width: 1280, height: 800 });
 }

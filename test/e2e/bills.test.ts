@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { login, post } from '../support/cloud.js';
-import { seriousViolations } from './axe.js';
+import { lookAt, seriousViolations } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // Table bills in Chromium against the real service process and back office: the bills list with
@@ -58,24 +58,7 @@ async function orderOn(bill: any, product: string, quantity = 1) {
   return r.data;
 }
 
-/** Pictures at both sizes, light and dark, each checked with axe-core. */
-async function both(name: string) {
-  const found: string[] = [];
-  for (const size of [
-    { width: 1280, height: 800 },
-    { width: 1920, height: 1080 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const mode of ['light', 'dark']) {
-      await page.evaluate((m) => ((globalThis as any).document.documentElement.dataset.theme = m), mode);
-      await h.screenshot(`${name}-${size.width}-${mode}`);
-      if (size.width === 1280) found.push(...(await seriousViolations(page, `${name} (${mode})`)));
-    }
-  }
-  expect(found).toEqual([]);
-  await page.evaluate(() => ((globalThis as any).document.documentElement.dataset.theme = 'light'));
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const both = (name: string) => lookAt(h, page, name);
 
 describe('bills list', () => {
   it('shows the open bills by the age of their last order, a printed one purple, and filters by category', async () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, post } from '../support/cloud.js';
+import { lookAt } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // The café's regulars on "Müşteriler": the customers list, a customer's detail with its tabs,
@@ -63,7 +64,7 @@ describe('customers', () => {
     await search().fill('zzzz yok');
     await view().getByText('Müşteri bulunamadı').waitFor();
     expect(await pageText()).toBe('1 / 1');
-    await h.screenshot('customers-list-light');
+    await lookAt(h, page, 'customers-list');
     await search().fill('');
     await expect.poll(pageText).toBe('1 / 3');
   });
@@ -85,7 +86,7 @@ describe('customers', () => {
     await openTab('Siparişler');
     await openTab('Hesap Detayı');
     expect(await view().getByLabel('Telefon').inputValue()).toBe('0533 444 55 66');
-    await h.screenshot('customer-detail-light');
+    await lookAt(h, page, 'customer-detail');
     await view().getByRole('button', { name: 'Kaydet' }).click();
     await toast('Müşteri kaydedildi').waitFor();
 
@@ -144,7 +145,7 @@ describe('customers', () => {
     await gift.getByRole('button', { name: /Künefe/ }).first().click();
     await gift.getByText('Seçilen Ürün').waitFor();
     await gift.getByPlaceholder('Hediye için kısa bir açıklama').fill('Yılbaşı ikramı');
-    await h.screenshot('customer-gift-dialog-light');
+    await lookAt(h, page, 'customer-gift-dialog');
     await gift.getByRole('button', { name: 'Tanımla' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     const card = view().locator('.gift-card', { hasText: 'Yılbaşı ikramı' });
@@ -169,11 +170,16 @@ describe('customers', () => {
     await openTab('Bakiye');
     await view().getByText(/Bakiye - Güncel Bakiye: \d+\.\d\d ₺/).waitFor();
     await expect.poll(() => view().locator('tbody tr').count()).toBeGreaterThan(0);
-    await h.screenshot('customer-balance-light');
+    await lookAt(h, page, 'customer-balance');
     await openTab('İşlemler');
     await expect.poll(async () => (await view().locator('tbody tr').count()) > 0 || (await view().getByText('İşlem bulunamadı').count()) > 0).toBe(true);
     await openTab('Siparişler');
     await view().getByText(/Son (\d+ Sipariş|sipariş kaydı bulunamadı\.)/).waitFor();
+    await lookAt(h, page, 'customer-orders');
+    await openTab('İletişim');
+    await view().getByRole('button', { name: 'Ekle' }).click();
+    await lookAt(h, page, 'customer-contact-dialog');
+    await dialog().getByRole('button', { name: 'Kapat' }).last().click();
     await view().getByRole('button', { name: 'Geri' }).click();
   });
 
@@ -204,6 +210,6 @@ describe('customers', () => {
     await book().getByRole('row', { name: /Deniz Ateş/ }).getByRole('button', { name: 'Sil' }).click();
     await dialog().getByRole('button', { name: 'Evet' }).click();
     await expect.poll(() => book().getByRole('row', { name: /Deniz Ateş/ }).count()).toBe(0);
-    await h.screenshot('address-book-light');
+    await lookAt(h, page, 'address-book');
   });
 });

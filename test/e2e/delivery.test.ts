@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { login, post } from '../support/cloud.js';
+import { lookAt } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // Deliveries taken by telephone on "Paket Servis": the real page, the real service process, the
@@ -75,6 +76,7 @@ describe('delivery', () => {
       await suggestions().first().waitFor();
       await expect.poll(() => suggestions().first().textContent()).toContain(KNOWN.name);
     }
+    await lookAt(h, page, 'delivery-suggestions');
     // Two characters ask nothing.
     await phone().fill('05');
     await expect.poll(() => suggestions().count()).toBe(0);
@@ -90,11 +92,11 @@ describe('delivery', () => {
     await dialog().getByRole('button', { name: 'Uygula' }).click();
     // 15 + 50 + 55 = 120 gross, 108 after 10 %.
     await view().getByText('Toplam Tutar: 108.00 ₺').waitFor();
-    await h.screenshot('delivery-cart-light');
+    await lookAt(h, page, 'delivery-cart');
 
     const d = await openPayment('Nakit');
     await d.getByText(KNOWN.address).waitFor();
-    await h.screenshot('delivery-payment-light');
+    await lookAt(h, page, 'delivery-payment');
     await d.getByRole('button', { name: 'Ödemeyi Onayla' }).click();
     await toast('Ödeme alındı ✓').waitFor();
     await view().getByText('Sepet boş').waitFor();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { login, post } from '../support/cloud.js';
+import { lookAt } from './axe.js';
 import { loginRegister, recordSounds, soundsPlayed, startHarness, type Harness } from './harness.js';
 
 // The owner's two screens: "Siparişler" follows the branch's orders of the day through their
@@ -63,7 +64,7 @@ describe('orders screen', () => {
     await row.getByRole('button', { name: 'Servis' }).click();
     await row.getByRole('button', { name: 'Servis', exact: true }).first().waitFor();
     await expect.poll(async () => (await cloudOrder(id)).orderStatus).toBe('SERVICE');
-    await h.screenshot('orders-light');
+    await lookAt(h, page, 'orders');
   });
 
   it('asks twice before a cancellation, sends reAddStock as answered, and keeps a cancelled order final', async () => {
@@ -88,7 +89,7 @@ describe('orders screen', () => {
     let row = await cancel('Hazırlanan İptal');
     await dialog().getByRole('button', { name: 'Evet' }).click();
     await dialog().getByText('Ürün hazırlandı mı?').waitFor();
-    await h.screenshot('orders-stock-question-light');
+    await lookAt(h, page, 'orders-stock-question');
     await dialog().getByRole('button', { name: 'Hazırlandı (stoktan düşülsün)' }).click();
     await row.getByRole('button', { name: 'Şirket Tarafından İptal' }).waitFor();
     expect(await cancelledOrder(prepared)).toMatchObject({ orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: false });
@@ -161,7 +162,7 @@ describe('settings screen', () => {
     expect(await list.getByText('4821').count()).toBe(0);
     await list.getByRole('button', { name: 'Şifreyi göster' }).click();
     await list.getByText('4821').waitFor();
-    await h.screenshot('settings-garsons-light');
+    await lookAt(h, page, 'settings-garsons');
     await expect.poll(() => list.getByText('4821').count(), { timeout: 5000 }).toBe(0);
     expect(h.output()).not.toContain('4821');
     await list.getByRole('button', { name: 'Sil' }).click();
@@ -188,7 +189,7 @@ describe('settings screen', () => {
     const stored = await page.evaluate(() => (globalThis as any).kavlon.settings.get());
     expect(stored).toMatchObject({ hubPort: 4890, customerScreenEnabled: true });
     expect(stored.customerScreenSlogans.at(-1)).toEqual({ text: 'Taze Demlenmiş Çay', desc: 'Her 30 dakikada bir' });
-    await h.screenshot('settings-light');
+    await lookAt(h, page, 'settings');
 
     // The display page gets the slogans.
     const display = await h.openPage(first);
