@@ -109,6 +109,8 @@ describe('secrets in the store file', () => {
     db.addGarson('Ali', '1234');
     const other = open(FileKeySecretBox.ephemeral());
     expect(other.getSession()).toBeUndefined();
+    expect(other.getSessionScope()).toBeUndefined();
+    expect(db.getSessionScope()).toEqual({ companyId: 'c1', branchId: 'b1' });
     expect(other.getCredentials()).toBeUndefined();
     expect(other.findGarsonByPin('1234')).toBeUndefined();
     expect(other.addGarson('Veli', '1234')).toMatchObject({ name: 'Veli' });

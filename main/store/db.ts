@@ -231,6 +231,8 @@ export class Db {
   private readonly orderIndex = new Map<string, StoredOrder>();
   private readonly opCounts: QueueCounts = { pending: 0, failed: 0 };
   private readonly orderCounts: QueueCounts = { pending: 0, failed: 0 };
+  /** Whether the stored session's sealed token opens (it is opened once per sealed value). */
+  private openedToken: { sealed: string; opens: boolean } | undefined;
 
   private constructor(dir: string, main: JsonFile<MainDoc>, ops: JsonFile<OpsDoc>, secrets: SecretBox) {
     this.dir = dir;
@@ -332,11 +334,17 @@ export class Db {
     this.main.set('session', session ? this.sealedSession(session) : undefined);
   }
 
-  /** The company and branch of the stored session, read without opening its token. */
+  /**
+   * The company and branch of the stored session, present exactly when `getSession` is; the
+   * token is opened once per stored value, not at every read.
+   */
   getSessionScope(): { companyId: string; branchId: string } | undefined {
     const stored = this.main.get('session');
     if (!stored || typeof stored.tokenSealed !== 'string') return undefined;
-    return { companyId: stored.companyId, branchId: stored.branchId };
+    if (this.openedToken?.sealed !== stored.tokenSealed) {
+      this.openedToken = { sealed: stored.tokenSealed, opens: this.secrets.open(stored.tokenSealed) !== undefined };
+    }
+    return this.openedToken.opens ? { companyId: stored.companyId, branchId: stored.branchId } : undefined;
   }
 
   private sealedSession(session: Session): StoredSession {
