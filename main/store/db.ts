@@ -467,15 +467,26 @@ export class Db {
    * or with the next write when `when` is "soon" (bookkeeping whose loss a restart would not feel).
    */
   updateOp(id: string, patch: object, when: WriteWhen = 'now'): void {
-    const op = this.opIndex.get(id);
-    if (!op) return;
-    const status = op.status;
-    const undo = assignFields(op, structuredClone(patch));
-    const changedTo = op.status;
-    this.recount(this.opCounts, status, changedTo);
-    this.ops.changed('operations', () => {
+    this.updateQueued('operations', this.opIndex.get(id), this.opCounts, (r) => r.status, patch, when);
+  }
+
+  /** Patches one record of a queue in place, keeping the queue's counts; undone if its write fails. */
+  private updateQueued<R extends object>(
+    queue: keyof OpsDoc,
+    record: R | undefined,
+    counts: QueueCounts,
+    stateOf: (r: R) => string,
+    patch: object,
+    when: WriteWhen,
+  ): void {
+    if (!record) return;
+    const before = stateOf(record);
+    const undo = assignFields(record, structuredClone(patch));
+    const after = stateOf(record);
+    this.recount(counts, before, after);
+    this.ops.changed(queue, () => {
       undo();
-      this.recount(this.opCounts, changedTo, status);
+      this.recount(counts, after, before);
     }, when);
   }
 
@@ -749,16 +760,7 @@ export class Db {
   }
 
   updateOrder(localId: string, patch: object, when: WriteWhen = 'now'): void {
-    const order = this.orderIndex.get(localId);
-    if (!order) return;
-    const state = order.syncState;
-    const undo = assignFields(order, structuredClone(patch));
-    const changedTo = order.syncState;
-    this.recount(this.orderCounts, state, changedTo);
-    this.ops.changed('orders', () => {
-      undo();
-      this.recount(this.orderCounts, changedTo, state);
-    }, when);
+    this.updateQueued('orders', this.orderIndex.get(localId), this.orderCounts, (r) => r.syncState, patch, when);
   }
 
   private reindexOrders(): void {
