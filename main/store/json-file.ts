@@ -150,11 +150,6 @@ export class JsonFile<T extends object> {
     this.soonTimer = undefined;
   }
 
-  /** True while changes wait in memory for a write. */
-  hasPending(): boolean {
-    return this.soonPending || this.undo.length > 0;
-  }
-
   private assign<K extends keyof T>(key: K, value: T[K] | undefined): void {
     if (value === undefined) delete this.data[key];
     else this.data[key] = value;
@@ -174,7 +169,6 @@ export class JsonFile<T extends object> {
     if (this.soonTimer) return;
     this.soonTimer = setTimeout(() => {
       this.soonTimer = undefined;
-      if (this.batchDepth > 0) return this.writeSoon();
       try {
         this.flush();
       } catch {
