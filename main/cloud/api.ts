@@ -1,6 +1,6 @@
 import { log } from '../log.js';
 import { isPlainRecord } from '../store/json-file.js';
-import type { Db, Session, CloudRecord } from '../store/db.js';
+import { SAVE_FAILED, StoreWriteError, type Db, type Session, type CloudRecord } from '../store/db.js';
 
 // The one way the service process talks to the cloud back office: JSON POSTs with a bearer
 // token, an 8-second wait for the answer, and a single re-login when the token has expired.
@@ -252,7 +252,8 @@ export class CloudClient {
       return { ok: true, session };
     } catch (err) {
       log.warn('login failed', err);
-      return { ok: false, message: 'Bağlantı hatası' };
+      // A session the store could not write is no login: the next start would not have it.
+      return { ok: false, message: err instanceof StoreWriteError ? SAVE_FAILED : 'Bağlantı hatası' };
     }
   }
 
