@@ -23,6 +23,7 @@ export interface TerminalLoginViewProps {
 }
 
 export const PIN_LENGTH = 4;
+const UNREACHABLE = 'Ana kasaya bağlanılamadı';
 
 export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }: TerminalLoginViewProps) {
   const [connecting, setConnecting] = useState(true);
@@ -48,7 +49,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
       if (!current) return;
       setConnecting(false);
       setConnected(up === true);
-      if (up === true) setError((e) => (e === 'Ana kasaya bağlanılamadı' ? '' : e));
+      setError((e) => (up === true ? (e === UNREACHABLE ? '' : e) : UNREACHABLE));
     });
     Promise.resolve(kavlon.terminal.connect(hub))
       .catch(() => false)
@@ -56,7 +57,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
         if (!current) return;
         setConnecting(false);
         setConnected(ok === true);
-        if (ok !== true) setError('Ana kasaya bağlanılamadı');
+        if (ok !== true) setError(UNREACHABLE);
       });
     return () => {
       current = false;
