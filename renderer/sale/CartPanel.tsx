@@ -65,8 +65,8 @@ export function CartPanel<L extends KeyedLine>({
               </div>
             )}
             <div className="cart-total">
-          {totalLabel}: {money(total, currency)}
-        </div>
+              {totalLabel}: {money(total, currency)}
+            </div>
           </>
         )}
       </div>
