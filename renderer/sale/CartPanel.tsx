@@ -163,25 +163,27 @@ const CartLineRow = memo(function CartLineRow({
       {dText ? <div className="cart-line-discount">{dText}</div> : null}
       <div className="cart-line-controls">
         <div className="cart-line-sub">Birim Fiyat: {money(line.price, currency)}</div>
-        <div className="qty">
-          <button type="button" aria-label="Azalt" onClick={() => update((ls) => changeQuantity(ls, uid, -1))}>
-            −
-          </button>
-          <button type="button" className="qty-value" aria-label={`Adet ${line.quantity}, değiştir`} onClick={() => onQuantity(uid)}>
-            {line.quantity}
-          </button>
-          <button type="button" aria-label="Artır" onClick={() => update((ls) => changeQuantity(ls, uid, 1))}>
-            +
+        <div className="cart-line-buttons">
+          <div className="qty">
+            <button type="button" aria-label="Azalt" onClick={() => update((ls) => changeQuantity(ls, uid, -1))}>
+              −
+            </button>
+            <button type="button" className="qty-value" aria-label={`Adet ${line.quantity}, değiştir`} onClick={() => onQuantity(uid)}>
+              {line.quantity}
+            </button>
+            <button type="button" aria-label="Artır" onClick={() => update((ls) => changeQuantity(ls, uid, 1))}>
+              +
+            </button>
+          </div>
+          {showNotes && !noteShown && (
+            <button type="button" className="icon-btn" aria-label="Not ekle" title="Not ekle" onClick={() => setNoteOpen(true)}>
+              <Icon name="edit_note" />
+            </button>
+          )}
+          <button type="button" className="icon-btn danger" aria-label="Sil" onClick={() => update((ls) => removeLine(ls, uid))}>
+            <Icon name="delete" />
           </button>
         </div>
-        {showNotes && !noteShown && (
-          <button type="button" className="icon-btn" aria-label="Not ekle" title="Not ekle" onClick={() => setNoteOpen(true)}>
-            <Icon name="edit_note" />
-          </button>
-        )}
-        <button type="button" className="icon-btn danger" aria-label="Sil" onClick={() => update((ls) => removeLine(ls, uid))}>
-          <Icon name="delete" />
-        </button>
       </div>
       {noteShown && (
         <input
