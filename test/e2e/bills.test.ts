@@ -120,6 +120,16 @@ describe('bills list', () => {
     await orderOn(await billByName('Bahçe 6'), 'Türk Kahvesi', 2);
     await expect.poll(() => background('Bahçe 6'), { timeout: 6000 }).toBe(rgb('#198754'));
     await both('bills-list');
+
+    // A busy evening: many bills, some with long names, for the pictures.
+    for (let i = 1; i <= 24; i++) {
+      const name = i % 3 === 0 ? `Kurumsal Yemek ${i} — Muhasebe ve İnsan Kaynakları Departmanı` : `Paket Masa ${i}`;
+      expect((await cloudApi('/adition', { name })).code).toBe(200);
+    }
+    await view().getByPlaceholder('Masa Arayın').fill(' ');
+    await view().getByPlaceholder('Masa Arayın').fill('');
+    await card('Paket Masa 23').waitFor();
+    await both('bills-list-many');
   });
 });
 
