@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../kit/Icon';
+import { TabBar } from '../kit/TabBar';
 import { AddAditionModal, type Named, type NewBillKind } from './AddAditionModal';
 import { AdisyonDetail, type BillActions } from './AdisyonDetail';
 import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
@@ -113,22 +114,15 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
         </div>
       </header>
 
-      <nav className="bills-categories" aria-label="Masa kategorileri">
-        <button type="button" className={`chip${category === '' ? ' active' : ''}`} aria-pressed={category === ''} onClick={() => setCategory('')}>
-          Tümü
-        </button>
-        {categories.map((c) => (
-          <button
-            key={c._id}
-            type="button"
-            className={`chip${category === c._id ? ' active' : ''}`}
-            aria-pressed={category === c._id}
-            onClick={() => setCategory(String(c._id ?? ''))}
-          >
-            {c.name}
-          </button>
-        ))}
-      </nav>
+      <div className="bills-categories">
+        <TabBar
+          look="pill"
+          label="Masa kategorileri"
+          tabs={[{ id: '', label: 'Tümü' }, ...categories.map((c) => ({ id: String(c._id ?? ''), label: String(c.name ?? '') }))]}
+          current={category}
+          onChange={setCategory}
+        />
+      </div>
 
       <div className="bills-grid">
         {bills === undefined ? (

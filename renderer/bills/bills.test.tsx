@@ -204,7 +204,7 @@ describe('bills list', () => {
     answers.list = () => (++n === 1 ? slow.promise : [BILLS[1]]);
     render(<AdisyonlarView currency="₺" />);
     await wait(300);
-    fireEvent.click(screen.getByRole('button', { name: 'Bahçe' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Bahçe' }));
     await wait(300);
     expect(screen.getByText('Masa 4')).toBeTruthy();
     await act(async () => slow.resolve(BILLS));

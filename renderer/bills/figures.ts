@@ -1,22 +1,15 @@
 import type { AditionDetail, DisplayItem, DisplayPayment } from '../../bridge/api';
+import type { OrderItem } from '../../main/orders/order-items';
 import { isCancelledItem, isCancelledOrder, paymentTypeLabel, round2 } from '../../main/orders/records';
 import { itemsView, paymentsView } from '../display/view';
 
 // The figures of a bill's detail, from its orders and successful payments. Nothing is rounded
 // here (texts go through `money`); an absent amount counts as 0.
 
-export interface BillItem {
-  _id?: string;
-  itemId?: string;
-  name?: string;
-  quantity?: number;
-  amount?: number;
-  unitAmount?: number;
+/** An item of a bill's order, as the detail reads it. */
+export interface BillItem extends OrderItem {
   description?: string;
   note?: string;
-  status?: string;
-  isPaid?: boolean;
-  [field: string]: unknown;
 }
 
 export interface Person {

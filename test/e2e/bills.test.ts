@@ -74,10 +74,10 @@ describe('bills list', () => {
     expect(await card('Salon 7').textContent()).not.toContain('Son Sipariş');
     expect(await card('Doğum Günü Grubu').textContent()).toContain('Masa: -');
 
-    await view().getByRole('button', { name: 'Teras', exact: true }).click();
+    await view().getByRole('tab', { name: 'Teras', exact: true }).click();
     await expect.poll(() => view().locator('.bill-card').count()).toBe(1);
     expect(await view().getByLabel('Masa kategorisi').inputValue()).not.toBe('');
-    await view().getByRole('button', { name: 'Tümü', exact: true }).click();
+    await view().getByRole('tab', { name: 'Tümü', exact: true }).click();
     await view().getByPlaceholder('Masa Arayın').fill('bahç');
     await expect.poll(() => view().locator('.bill-card-name').allTextContents()).toEqual(['Bahçe 4', 'Bahçe 2']);
     // Printed elsewhere: purple from the next load on (here the one after clearing the search).
