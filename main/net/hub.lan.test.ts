@@ -99,6 +99,22 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
     expect(await register.call('publishedByDevices')).toEqual([]);
   });
 
+  it('relays the new order of a logged-in device to the company room and hands it on for the cloud', async () => {
+    await device.call('rawConnect', 'kitchen', hubUrl);
+    expect(await device.call('rawAsk', 'kitchen', HUB_REQ.login, { pin: '5678' })).toMatchObject({ ok: true });
+    await device.call('rawSend', 'kitchen', 'join', { deviceType: 'kitchen', companyId: reg.companyId });
+    // "join" has no answer: a read on the same connection comes after it.
+    await device.call('rawAsk', 'kitchen', HUB_REQ.tableCategories, {});
+    await device.call('rawSend', 'kitchen', 'newOrder', { companyId: reg.companyId, order: { _id: 'mutfaktan', items: [] } });
+    let heard: unknown[] = [];
+    for (let i = 0; i < 50 && heard.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      heard = await device.call<unknown[]>('rawSeen', 'kitchen', 'newOrder');
+    }
+    expect(heard).toContainEqual({ order: { _id: 'mutfaktan', items: [] } });
+    expect(await register.call('publishedByDevices')).toEqual([{ companyId: reg.companyId, order: { _id: 'mutfaktan', items: [] } }]);
+  });
+
   it('serves a logged-in waiter and records the waiter on the order, whatever name the device sent', async () => {
     expect((await device.call<any[]>('term', 'tables')).length).toBeGreaterThan(0);
     expect((await device.call<any[]>('term', 'categories')).length).toBeGreaterThan(0);
@@ -172,6 +188,13 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
 
     // A wrong PIN on the logged-in connection keeps the waiter.
     expect(await device.call('term', 'login', '0000')).toEqual({ ok: false, message: 'Geçersiz şifre' });
+    expect((await device.call<unknown[]>('term', 'tables')).length).toBeGreaterThan(0);
+
+    // A waiter's logout: the next connection serves nothing until a waiter logs in on it.
+    await device.call('term', 'logout');
+    expect(await device.call('term', 'connect', await device.call('rememberedHub'))).toBe(true);
+    expect(await device.call('term', 'tables')).toEqual([]);
+    expect(await device.call('term', 'login', '1234')).toMatchObject({ ok: true });
     expect((await device.call<unknown[]>('term', 'tables')).length).toBeGreaterThan(0);
 
     await register.call('removeGarson', reg.garsons[0].id);

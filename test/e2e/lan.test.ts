@@ -137,6 +137,11 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await shot(tablet, 'terminal-sales-portrait');
     await tablet.getByRole('button', { name: /Kapat/ }).click();
     await shot(tablet, 'terminal-tables-portrait');
+    await tablet.getByRole('button', { name: 'Koyu tema' }).click();
+    await tablet.getByRole('tab', { name: 'Salon' }).click();
+    await tablet.locator('.bill-card', { hasText: 'Son sipariş yok' }).first().waitFor();
+    await shot(tablet, 'terminal-tables-portrait-dark');
+    await tablet.getByRole('button', { name: 'Açık tema' }).click();
   }, 60_000);
 
   it('sends the tablet back to the PIN login when its waiter is removed on the register', async () => {
