@@ -144,7 +144,7 @@ describe('bill service against the back office', () => {
     const [first, second] = order.items!.map((i) => ({ ...i, orderId: order._id }));
 
     const paid = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', account: cash._id, items: [first], title: 'Salon 13', filter: 'Adisyon', mode: 'pos', subdivision: [] });
-    expect(paid).toEqual({ ok: true, opId: '' });
+    expect(paid).toEqual({ ok: true, opId: '', gainedStars: 0, transactionId: expect.any(String) });
     const body = lastBody(BILL_PATHS.payWithPos);
     expect(body).toMatchObject({ adition: bill._id, amount: 30, currency: 'TL', paymentType: 'CASH', customer: null, notes: '', transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Salon 13', filter: 'Adisyon' });
     expect(body).not.toHaveProperty('subdivision');

@@ -3,7 +3,7 @@ import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
 import { isSplitOfOne, kurus, liveItemsTotal, type OrderItem } from './order-items.js';
-import { extractPosData, paymentType, sendPayment, type PaymentResult } from './payments.js';
+import { paidResult, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.js';
 
 // Bills ("adisyon"): every call goes straight to the cloud and its answer straight back to the
@@ -245,12 +245,7 @@ export class BillService {
     };
     if (Array.isArray(input?.subdivision) && input.subdivision.length > 0) body.subdivision = input.subdivision;
     const path = basket ? BILL_PATHS.payBasket : BILL_PATHS.payWithPos;
-    return sendPayment(this.cloud, path, body, (answer) => {
-      const result: PaymentResult = { ok: true, opId: '' };
-      const posData = extractPosData(answer);
-      if (posData) result.posData = posData;
-      return result;
-    });
+    return sendPayment(this.cloud, path, body, paidResult);
   }
 
   private transferBody(input: TransferInput): Record<string, unknown> | undefined {

@@ -149,13 +149,7 @@ export class PaymentService {
       branch: session.branchId,
       orderStatus: CONFIRMED,
     };
-    return sendPayment(this.cloud, EXPRESS_PATH, body, (answer) => {
-      const data = isRecord(answer.data) ? answer.data : {};
-      const result: PaymentResult = { ok: true, opId: '', gainedStars: data.gainedStars, transactionId: data.transactionId };
-      const posData = extractPosData(answer);
-      if (posData) result.posData = posData;
-      return result;
-    });
+    return sendPayment(this.cloud, EXPRESS_PATH, body, paidResult);
   }
 
   async paketServisPay(input: PaketServisPayInput): Promise<PaymentResult> {
@@ -195,6 +189,15 @@ export class PaymentService {
  * and anything else after the request left (no answer, a broken or stalled body, a reply that
  * is not JSON or names no code) is an outcome unknown, never a refusal.
  */
+/** A payment the cloud took: the stars it gained and its transaction, or the card terminal's continuation. */
+export function paidResult(answer: CloudAnswer): PaymentResult {
+  const data = isRecord(answer.data) ? answer.data : {};
+  const result: PaymentResult = { ok: true, opId: '', gainedStars: data.gainedStars, transactionId: data.transactionId };
+  const posData = extractPosData(answer);
+  if (posData) result.posData = posData;
+  return result;
+}
+
 export async function sendPayment(
   cloud: Pick<CloudClient, 'apiPost'>,
   path: string,

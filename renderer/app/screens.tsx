@@ -3,6 +3,7 @@ import { OrdersView } from '../backoffice/OrdersView';
 import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
 import { SettingsView } from '../backoffice/SettingsView';
 import { AdisyonlarView } from '../bills/AdisyonlarView';
+import { useBillActions } from '../bills/useBillActions';
 import { CustomersView } from '../customers/CustomersView';
 import { PaketServisView } from '../delivery/PaketServisView';
 import { SaleView } from '../sale/SaleView';
@@ -32,7 +33,7 @@ export interface MenuEntry {
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { id: 'bills', label: 'Adisyonlar', icon: 'receipt', screen: (s) => <AdisyonlarView currency={s.currency} active={s.active} /> },
+  { id: 'bills', label: 'Adisyonlar', icon: 'receipt', screen: (s) => <AdisyonlarView currency={s.currency} active={s.active} actions={useBillActions} /> },
   {
     id: 'dashboard',
     label: 'Hızlı Sipariş',

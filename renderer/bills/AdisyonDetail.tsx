@@ -99,8 +99,8 @@ function Card({ icon, title, extra, actions, children, className }: { icon: stri
   );
 }
 
-const quantityOf = (item: BillItem): number => (typeof item.quantity === 'number' ? item.quantity : 1);
-const itemTitle = (item: BillItem): string => `${quantityOf(item) > 1 ? `${quantityOf(item)}x ` : ''}${item.name ?? ''}`;
+export const quantityOf = (item: BillItem): number => (typeof item.quantity === 'number' ? item.quantity : 1);
+export const itemTitle = (item: BillItem): string => `${quantityOf(item) > 1 ? `${quantityOf(item)}x ` : ''}${item.name ?? ''}`;
 
 function ItemLine({ item, currency, before, after }: { item: BillItem; currency: string; before?: ReactNode; after?: ReactNode }) {
   return (

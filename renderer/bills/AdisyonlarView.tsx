@@ -6,6 +6,7 @@ import { AdisyonDetail, type BillActions } from './AdisyonDetail';
 import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
 import { fmtDate } from './dates';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
+import { HoldDetailOpen } from './useBillActions';
 import './bills.css';
 
 // The bills list ("Adisyonlar"), the register's home screen: the branch's open bills as coloured
@@ -32,6 +33,8 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
   const [category, setCategory] = useState('');
   const [selected, setSelected] = useState<ListedBill>();
   const [newKind, setNewKind] = useState<NewBillKind>();
+  // A QR or card-terminal wait of the open bill keeps its detail open until it ends.
+  const [held, setHeld] = useState(false);
 
   const query = useRef({ search, category });
   query.current = { search, category };
@@ -69,17 +72,24 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
 
   useThrottledRefresh(load, active);
 
-  // Leaving the page closes an open detail; coming back shows the list, freshly loaded.
+  // Leaving the page closes an open detail (once its wait has ended); coming back shows the
+  // list, freshly loaded.
   useEffect(() => {
-    if (!active) setSelected(undefined);
-  }, [active]);
+    if (!active && !held) setSelected(undefined);
+  }, [active, held]);
 
   const closeDetail = useCallback(() => {
     setSelected(undefined);
     load();
   }, [load]);
 
-  if (selected) return <AdisyonDetail bill={selected} currency={currency} onClose={closeDetail} actions={actions} />;
+  if (selected) {
+    return (
+      <HoldDetailOpen.Provider value={setHeld}>
+        <AdisyonDetail bill={selected} currency={currency} onClose={closeDetail} actions={actions} />
+      </HoldDetailOpen.Provider>
+    );
+  }
 
   const now = Date.now();
   return (

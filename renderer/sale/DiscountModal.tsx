@@ -22,6 +22,19 @@ const MODES: readonly Tab<DiscountMode>[] = [
 
 export const PRESETS = [3, 5, 8, 10, 12, 15, 17, 20, 25, 30, 40, 50] as const;
 
+/** The preset percentages as buttons, the chosen one pressed; the bill discount uses them too. */
+export function DiscountPresets({ value, onChange }: { value: number; onChange: (percent: number) => void }) {
+  return (
+    <div className="presets">
+      {PRESETS.map((p) => (
+        <button key={p} type="button" className={value === p ? 'btn btn-primary opt' : 'btn opt'} aria-pressed={value === p} onClick={() => onChange(p)}>
+          %{p}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export interface DiscountModalProps {
   /** Sum of price × quantity over all lines. */
   gross: number;
@@ -52,19 +65,7 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
       <div className="modal-body">
         <TabBar tabs={MODES} current={mode} onChange={setMode} label="İndirim türü" />
         {mode === 'percentage' ? (
-          <div className="presets">
-            {PRESETS.map((p) => (
-              <button
-                key={p}
-                type="button"
-                className={percent === p ? 'btn btn-primary opt' : 'btn opt'}
-                aria-pressed={percent === p}
-                onClick={() => setPercent(p)}
-              >
-                %{p}
-              </button>
-            ))}
-          </div>
+          <DiscountPresets value={percent} onChange={setPercent} />
         ) : (
           <MoneyInput
             label="Son tutar"

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { QrStartResult } from '../../bridge/api';
 import { PAYMENT_UNKNOWN } from '../../main/orders/records';
 import { Modal } from '../kit/Modal';
 import { money } from '../kit/money';
@@ -15,35 +16,62 @@ export interface QrPayModalProps {
   onPaid: () => void;
 }
 
-/**
- * Shows a QR payment session of a counter sale and closes itself once the customer paid. The
- * session's room stays joined across reconnections; once the cloud socket dropped while the QR
- * was shown, closing ("Kapat") says the outcome is unknown, since the payment may have been
- * made while nobody listened.
- */
+/** QR payment of a counter sale: the success sound, then the sale screen completes the sale. */
 export function QrPayModal({ lines, total, currency, onClose, onPaid }: QrPayModalProps) {
+  return (
+    <QrSessionModal
+      title="QR ile Ödeme"
+      start={() => kavlon.qrpay.start({ lines, totalAmount: total })}
+      amount={total}
+      amountText={money(total, currency)}
+      hint="Müşteri QR'ı telefonuyla okutup yıldız/puan ile ödesin. Ödeme tamamlanınca otomatik kapanır."
+      onClose={onClose}
+      onPaid={() => {
+        playSuccess();
+        onPaid();
+      }}
+    />
+  );
+}
+
+export interface QrSessionModalProps {
+  title: string;
+  /** Opens the payment session; asked once per opening. */
+  start: () => Promise<QrStartResult>;
+  /** The amount shown on the customer display. */
+  amount: number;
+  amountText: string;
+  /** Shown under the QR once it is there. */
+  hint: string;
+  onClose: () => void;
+  onPaid: () => void;
+}
+
+/**
+ * Shows a QR payment session and closes itself once the customer paid. The session's room stays
+ * joined across reconnections; once the cloud socket dropped while the QR was shown, closing
+ * ("Kapat") says the outcome is unknown, since the payment may have been made while nobody
+ * listened.
+ */
+export function QrSessionModal({ title, start, amount, amountText, hint, onClose, onPaid }: QrSessionModalProps) {
   const [qr, setQr] = useState<string>();
   const [error, setError] = useState('');
   const dropped = useSocketDropped();
   const paid = useRef(onPaid);
   paid.current = onPaid;
-  // The session is made once per opening, from the cart as it was when the dialog opened.
-  const start = useRef({ lines, total });
+  // The session is made once per opening, from what the dialog was opened with.
+  const begin = useRef(start);
 
   useEffect(() => {
     let open = true;
-    const { lines: l, total: t } = start.current;
-    Promise.resolve(kavlon.qrpay.start({ lines: l, totalAmount: t }))
+    Promise.resolve(begin.current())
       .then((res) => {
         if (!open) return;
         if (res?.ok && res.qr) setQr(res.qr);
         else setError((res && !res.ok && res.message) || 'QR oluşturulamadı');
       })
       .catch(() => open && setError('QR oluşturulamadı'));
-    const off = kavlon.qrpay.onPaid(() => {
-      playSuccess();
-      paid.current();
-    });
+    const off = kavlon.qrpay.onPaid(() => paid.current());
     return () => {
       open = false;
       off();
@@ -54,8 +82,8 @@ export function QrPayModal({ lines, total, currency, onClose, onPaid }: QrPayMod
 
   useEffect(() => {
     Promise.resolve(kavlon.customerScreen.closeQR()).catch(() => {});
-    Promise.resolve(kavlon.customerScreen.showQR({ type: 'payment', qrDataUrl: qr, amount: total })).catch(() => {});
-  }, [qr, total]);
+    Promise.resolve(kavlon.customerScreen.showQR({ type: 'payment', qrDataUrl: qr, amount })).catch(() => {});
+  }, [qr, amount]);
 
   const close =
     dropped && qr
@@ -67,14 +95,10 @@ export function QrPayModal({ lines, total, currency, onClose, onPaid }: QrPayMod
       : onClose;
 
   return (
-    <Modal title="QR ile Ödeme" onClose={close} className="qr-modal">
-      <div className="qr-amount">{money(total, currency)}</div>
+    <Modal title={title} onClose={close} className="qr-modal">
+      <div className="qr-amount">{amountText}</div>
       <QrBox qr={qr} error={error} />
-      {qr && (
-        <p className="qr-hint">
-          Müşteri QR'ı telefonuyla okutup yıldız/puan ile ödesin. Ödeme tamamlanınca otomatik kapanır.
-        </p>
-      )}
+      {qr && <p className="qr-hint">{hint}</p>}
     </Modal>
   );
 }

@@ -1,0 +1,209 @@
+import { useState } from 'react';
+import { Modal } from '../kit/Modal';
+import { MoneyInput } from '../kit/MoneyInput';
+import { money } from '../kit/money';
+import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
+import { checkSplit, equalParts, kurusText, SUB_TYPES, subdivisionOf, type SplitPart, type SubdivisionPart } from './paymentSplit';
+import { kurus } from '../../main/orders/order-items';
+import type { SplitKind } from '../../main/orders/records';
+import './bill-actions.css';
+
+// How an amount of an open bill is paid: one payment type, or parts of different kinds; the
+// account that receives it; and whether it is paid now or made a listed basket for the card
+// terminal. The dialog only collects the choice: the bill detail sends it and closes the dialog.
+
+export type PaymentMode = 'pos' | 'basket';
+
+export interface AditionPaymentChoice {
+  paymentMethod: PaymentMethod;
+  account: string;
+  mode: PaymentMode;
+  /** The parts sent, in kuruş; absent when the payment is not split. */
+  subdivision?: SubdivisionPart[];
+}
+
+export interface AditionPaymentModalProps {
+  /** The amount paid now: the sum of the items being paid. */
+  amount: number;
+  totalAmount: number;
+  paidAmount: number;
+  remaining: number;
+  currency: string;
+  onClose: () => void;
+  onConfirm: (choice: AditionPaymentChoice) => void;
+}
+
+function FigureCard({ label, value, currency }: { label: string; value: number; currency: string }) {
+  return (
+    <div className="pay-figure">
+      <span>{label}</span>
+      <strong>{money(value, currency)}</strong>
+    </div>
+  );
+}
+
+export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining, currency, onClose, onConfirm }: AditionPaymentModalProps) {
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash');
+  const [split, setSplit] = useState(false);
+  const [parts, setParts] = useState<SplitPart[]>([]);
+  const [busy, setBusy] = useState(false);
+  const { accounts, account, setAccount } = useAccounts();
+
+  const check = checkSplit(parts, amount);
+  const mismatch = split && !check.matches;
+  const canConfirm = amount > 0 && account !== '' && !mismatch;
+  const virtual = accounts.find((a) => a._id === account)?.accountType === 'VIRTUAL';
+
+  const toggleSplit = () => {
+    if (split) {
+      setSplit(false);
+      setParts([]);
+      return;
+    }
+    setSplit(true);
+    setParts((cur) => (cur.length > 0 ? cur : [{ kind: 'CASH', text: kurusText(kurus(amount)) }]));
+  };
+
+  const quickSplit = (n: number) => {
+    const next = equalParts(amount, n);
+    if (!next) return;
+    setSplit(true);
+    setParts(next);
+  };
+
+  const addRemainder = () => {
+    if (check.remainderKurus <= 0) return;
+    setSplit(true);
+    setParts((cur) => [...cur, { kind: 'CASH', text: kurusText(check.remainderKurus) }]);
+  };
+
+  const change = (index: number, part: Partial<SplitPart>) => setParts((cur) => cur.map((p, i) => (i === index ? { ...p, ...part } : p)));
+
+  const confirm = (mode: PaymentMode) => {
+    if (!canConfirm || busy) return;
+    setBusy(true);
+    const choice: AditionPaymentChoice = { paymentMethod, account, mode };
+    if (split) choice.subdivision = subdivisionOf(parts);
+    onConfirm(choice);
+  };
+
+  return (
+    <Modal title="Adisyon Ödemesi" onClose={onClose} className="bill-payment">
+      <div className="modal-body">
+        <div className="pay-figures">
+          <FigureCard label="Toplam" value={totalAmount} currency={currency} />
+          <FigureCard label="Ödenen" value={paidAmount} currency={currency} />
+          <FigureCard label="Kalan" value={remaining} currency={currency} />
+          <button type="button" className={`pay-figure pay-split-toggle${split ? ' active' : ''}`} aria-pressed={split} onClick={toggleSplit}>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              account_balance
+            </span>
+            Parçalı Ödeme
+          </button>
+        </div>
+
+        {!split ? (
+          <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} />
+        ) : (
+          <section className="split-panel" aria-label="Parçalı Ödeme Detayları">
+            <h4>Parçalı Ödeme Detayları</h4>
+            <div className="split-bar">
+              <span>Eşit böl:</span>
+              {[2, 3, 4].map((n) => (
+                <button key={n} type="button" className="btn btn-small" onClick={() => quickSplit(n)}>
+                  {n}
+                </button>
+              ))}
+              <button type="button" className="btn btn-small" disabled={check.remainderKurus <= 0} onClick={addRemainder}>
+                Kalanı Ekle{check.remainderKurus > 0 ? ` (${kurusText(check.remainderKurus)} ₺)` : ''}
+              </button>
+              <button type="button" className="btn btn-small" onClick={() => setParts((cur) => [...cur, { kind: 'CASH', text: '' }])}>
+                <span className="material-symbols-outlined" aria-hidden="true">
+                  add
+                </span>{' '}
+                Satır
+              </button>
+            </div>
+            {parts.length === 0 ? (
+              <p className="muted">Henüz ödeme eklenmedi. "Satır" veya "Eşit böl" ile ekleyin.</p>
+            ) : (
+              <>
+                <ol className="split-parts">
+                  {parts.map((p, i) => (
+                    <li key={i} className="split-part">
+                      <select
+                        className="input"
+                        aria-label={`${i + 1}. parça ödeme tipi`}
+                        value={p.kind}
+                        onChange={(e) => change(i, { kind: e.target.value as SplitKind })}
+                      >
+                        {SUB_TYPES.map((t) => (
+                          <option key={t.value} value={t.value}>
+                            {t.label}
+                          </option>
+                        ))}
+                      </select>
+                      <MoneyInput label={`${i + 1}. parça tutarı`} className="split-amount" placeholder="0.00" value={p.text} onChange={(text) => change(i, { text })} />
+                      <button
+                        type="button"
+                        className="icon-btn danger"
+                        aria-label={`${i + 1}. parçayı sil`}
+                        onClick={() => setParts((cur) => cur.filter((_, j) => j !== i))}
+                      >
+                        <span className="material-symbols-outlined" aria-hidden="true">
+                          delete
+                        </span>
+                      </button>
+                    </li>
+                  ))}
+                </ol>
+                <div className="split-summary">
+                  <span>Parçalı Ödeme Toplamı:</span>
+                  <strong>{money(check.totalKurus / 100, currency)}</strong>
+                  <span>Ödeme Miktarı:</span>
+                  <strong>{money(amount, currency)}</strong>
+                </div>
+                {mismatch && (
+                  <p className="split-warning" role="alert">
+                    <span className="material-symbols-outlined" aria-hidden="true">
+                      warning
+                    </span>
+                    Parçalı ödeme toplamı ödeme miktarına eşit olmalıdır.
+                  </p>
+                )}
+              </>
+            )}
+          </section>
+        )}
+
+        <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
+        <div className="amount-box">
+          <span>Ödeme Miktarı</span>
+          <strong>{money(amount, currency)}</strong>
+        </div>
+      </div>
+      <div className="modal-foot">
+        <button type="button" className="btn btn-primary" disabled={busy || !canConfirm} onClick={() => confirm('pos')}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            check_circle
+          </span>
+          {virtual ? 'İşlemi Onayla' : 'Ödemeyi Onayla'}
+        </button>
+        {!virtual && (
+          <button type="button" className="btn" disabled={busy || !canConfirm} onClick={() => confirm('basket')}>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              shopping_cart
+            </span>{' '}
+            Sepet Oluştur
+          </button>
+        )}
+        <button type="button" className="btn" disabled={busy} onClick={onClose}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            cancel
+          </span>{' '}
+          Vazgeç
+        </button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,146 @@
+import { useEffect, useState } from 'react';
+import { Modal } from '../kit/Modal';
+import { useHandBack, type HandBackResult } from './useHandBack';
+import './bill-actions.css';
+
+// Moving one order, or the whole bill, to another table: a table category, then a table of it
+// other than the bill's own. The dialog hands the table back; the bill detail moves.
+
+export interface TransferTarget {
+  table: string;
+  category: string;
+  tableName: string;
+}
+
+export interface TransferModalProps {
+  /** The order moved; absent when the whole bill is moved. */
+  orderId?: string;
+  /** The bill's own table, never offered. */
+  currentTableId?: string;
+  onClose: () => void;
+  /** True when the detail will close the dialog. */
+  onConfirm: (target: TransferTarget) => HandBackResult;
+}
+
+interface Named {
+  _id: string;
+  name?: string;
+}
+
+interface TableRecord extends Named {
+  categories?: unknown;
+}
+
+const idOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' ? String((v as { _id?: unknown })._id ?? '') : '');
+const namedList = <T extends Named>(v: unknown): T[] =>
+  Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object' && typeof (x as Named)._id === 'string') as T[]) : [];
+
+/** The tables offered: those of the category (all without one), never the bill's own, in catalogue order. */
+export function tablesToOffer(tables: readonly TableRecord[], category: string, currentTableId?: string): TableRecord[] {
+  return tables.filter(
+    (t) => t._id !== currentTableId && (category === '' || (Array.isArray(t.categories) && t.categories.some((c) => idOf(c) === category))),
+  );
+}
+
+export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: TransferModalProps) {
+  const [categories, setCategories] = useState<Named[]>([]);
+  const [category, setCategory] = useState('');
+  const [tables, setTables] = useState<TableRecord[]>([]);
+  const [chosen, setChosen] = useState<TableRecord>();
+  const { busy, run } = useHandBack(onConfirm);
+  const one = orderId !== undefined;
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(kavlon.orders.tableCategories())
+      .then((list) => {
+        if (!live) return;
+        const cats = namedList<Named>(list);
+        setCategories(cats);
+        setCategory((cur) => cur || cats[0]?._id || '');
+      })
+      .catch(() => {});
+    Promise.resolve(kavlon.catalog.tables())
+      .then((list) => live && setTables(namedList<TableRecord>(list)))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const offered = tablesToOffer(tables, category, currentTableId);
+
+  return (
+    <Modal title={one ? 'Siparişi Taşı' : 'Adisyonu Taşı'} onClose={onClose} className="bill-transfer">
+      <div className="modal-body">
+        <div className="transfer-warning" role="note">
+          <span className="material-symbols-outlined" aria-hidden="true">
+            warning
+          </span>
+          <div>
+            <strong>Lütfen Dikkat</strong>
+            <p>
+              {one
+                ? 'Seçtiğiniz sipariş yeni bir masaya taşınacaktır. Ödenen ürün bulunan siparişleri taşımamanız önerilir.'
+                : 'Adisyon taşıdıktan sonra tüm siparişler ve ödemeler yeni adisyona taşınacaktır. Seçtiğiniz adisyon açık ise siparişler ve ödemeler üzerine eklenecektir.'}
+            </p>
+          </div>
+        </div>
+        <label className="field">
+          <span className="field-label">Kategori</span>
+          <select
+            className="input"
+            value={category}
+            onChange={(e) => {
+              setCategory(e.target.value);
+              setChosen(undefined);
+            }}
+          >
+            {categories.map((c) => (
+              <option key={c._id} value={c._id}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="transfer-tables" role="radiogroup" aria-label="Masalar">
+          {offered.length === 0 ? (
+            <p className="muted">Masa yok</p>
+          ) : (
+            offered.map((t) => (
+              <button
+                key={t._id}
+                type="button"
+                role="radio"
+                aria-checked={chosen?._id === t._id}
+                className={`transfer-table${chosen?._id === t._id ? ' active' : ''}`}
+                onClick={() => setChosen(t)}
+              >
+                {t.name}
+              </button>
+            ))
+          )}
+        </div>
+      </div>
+      <div className="modal-foot">
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={busy || !chosen}
+          onClick={() => chosen && run({ table: chosen._id, category, tableName: chosen.name ?? '' })}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">
+            double_arrow
+          </span>{' '}
+          Taşımayı Onayla
+        </button>
+        <button type="button" className="btn" disabled={busy} onClick={onClose}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            cancel
+          </span>{' '}
+          Vazgeç
+        </button>
+      </div>
+    </Modal>
+  );
+}
