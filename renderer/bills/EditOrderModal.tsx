@@ -79,9 +79,9 @@ export function EditOrderModal({ order, currency, onClose, onSave }: EditOrderMo
             );
           })}
         </ul>
-        <p className="dialog-total">Toplam: {money(liveItemsTotal(items), currency)}</p>
       </div>
       <div className="modal-foot">
+        <p className="dialog-total">Toplam: {money(liveItemsTotal(items), currency)}</p>
         <button type="button" className="btn btn-primary" disabled={busy || unreadable} onClick={() => run(items)}>
           <span className="material-symbols-outlined" aria-hidden="true">
             save

@@ -66,6 +66,7 @@ function Btn({ icon, label, onClick, disabled, title, kind }: { icon: string; la
 }
 
 type Transfer = { orderId?: string };
+type StarReward = { id: string; stars: number };
 
 export function useBillActions(ctx: BillActionContext): BillActionSlots {
   const { bill, detail, figures, currency, keyUser, displayName, reload, select } = ctx;
@@ -75,7 +76,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   const [paying, setPaying] = useState<UnpaidItem[]>();
   const [discounting, setDiscounting] = useState<UnpaidItem[]>();
   const [qrItems, setQrItems] = useState<UnpaidItem[]>();
-  const [star, setStar] = useState<{ id: string; stars: number }>();
+  const [star, setStar] = useState<StarReward>();
   const [transfer, setTransfer] = useState<Transfer>();
   const [editing, setEditing] = useState<BillOrder>();
   const [adding, setAdding] = useState(false);
@@ -85,11 +86,13 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   const latest = useRef(ctx);
   latest.current = ctx;
 
-  const terminal = useTerminalSale<void>({
-    onSuccess: () => {
+  // The stars a payment gained are offered once it is through (after the terminal, if it went there).
+  const terminal = useTerminalSale<StarReward | undefined>({
+    onSuccess: (reward) => {
       latest.current.select([]);
       confirmSuccess('Satış işlemi başarılı ✓');
       latest.current.reload();
+      if (reward) setStar(reward);
     },
   });
 
@@ -138,16 +141,17 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
       }),
     );
     setPaying(undefined);
+    const gained = typeof res?.gainedStars === 'number' ? res.gainedStars : 0;
+    const reward = gained > 0 && res?.transactionId ? { id: String(res.transactionId), stars: gained } : undefined;
     if (res?.posData) {
-      terminal.begin(res.posData as PosData, undefined, billId);
+      terminal.begin(res.posData as PosData, reward, billId);
       return;
     }
     if (res?.ok) {
       latest.current.select([]);
       confirmSuccess(choice.mode === 'basket' ? 'Sepet oluşturuldu ✓' : 'Ödeme alındı ✓');
       latest.current.reload();
-      const gained = typeof res.gainedStars === 'number' ? res.gainedStars : 0;
-      if (gained > 0 && res.transactionId) setStar({ id: String(res.transactionId), stars: gained });
+      if (reward) setStar(reward);
       return;
     }
     playError();

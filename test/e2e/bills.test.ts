@@ -136,7 +136,7 @@ describe('bills list', () => {
 describe('bill detail', () => {
   afterEach(async () => {
     // A failed test leaves no detail open for the next one.
-    if ((await detail().count()) > 0) await detail().getByRole('button', { name: 'Kapat' }).click();
+    if ((await detail().count()) > 0) await detail().getByRole('button', { name: 'Kapat', exact: true }).click();
   });
 
   it('shows items by order, the successful payments only, the totals and the remaining; follows orders made elsewhere', async () => {
@@ -164,7 +164,7 @@ describe('bill detail', () => {
 
     await orderOn(await billByName('Bahçe 4'), 'Fırın Sütlaç');
     await expect.poll(() => remaining.allTextContents(), { timeout: 6000 }).toEqual(['Adana Kebap', 'Künefe', '3x Çay', 'Fırın Sütlaç']);
-    await d.getByRole('button', { name: 'Kapat' }).click();
+    await d.getByRole('button', { name: 'Kapat', exact: true }).click();
     await card('Bahçe 4').waitFor();
   });
 
@@ -185,7 +185,7 @@ describe('bill detail', () => {
     await both('bill-detail-locked');
     await dev('terminal/decline', { transactionId: r.data.transactionId });
     await overlay.waitFor({ state: 'detached', timeout: 6000 });
-    await d.getByRole('button', { name: 'Kapat' }).click();
+    await d.getByRole('button', { name: 'Kapat', exact: true }).click();
   });
 
   it('a detail that cannot be read says so and offers a retry instead of an empty, paid-looking bill', async () => {
@@ -196,6 +196,6 @@ describe('bill detail', () => {
     expect(await d.locator('.bill-total').count()).toBe(0);
     await d.getByRole('button', { name: 'Tekrar Dene' }).click();
     await d.locator('.bill-total.remaining').waitFor();
-    await d.getByRole('button', { name: 'Kapat' }).click();
+    await d.getByRole('button', { name: 'Kapat', exact: true }).click();
   });
 });

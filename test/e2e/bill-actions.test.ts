@@ -1,0 +1,333 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
+import { buildAditionReceipt } from '../../main/printing/receipts.js';
+import { login, post } from '../support/cloud.js';
+import { startCups, type CupsServer } from '../support/cups.js';
+import { loginRegister, startHarness, type Harness } from './harness.js';
+
+// A whole evening on the register, in Chromium against the real service process, back office and
+// private CUPS queues: a table bill taking orders from the register and from elsewhere, paid in
+// parts (cash, then card on the simulated terminal and cash in one split), its receipt, closing;
+// then what only a key user may do (cancelling with the kitchen's cancellation slip, editing,
+// moving an order and the bill, lifting a terminal's lock) and that a cashier cannot, not even
+// by asking the bridge directly.
+
+const KEY_USER_ONLY = 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir';
+
+let cups: CupsServer;
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  cups = await startCups();
+  for (const q of ['kasa', 'mutfak', 'bar', 'tatli']) await cups.addQueue(q);
+  h = await startHarness({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
+  page = h.page;
+  page.setDefaultTimeout(8000);
+  await loginRegister(page);
+  // Each kitchen section on its own queue, the bills on "kasa".
+  await page.evaluate(async () => {
+    const k = (globalThis as any).kavlon;
+    const sections: { _id: string; name: string }[] = await k.sections();
+    const queue: Record<string, string> = { Mutfak: 'mutfak', Bar: 'bar', Tatlı: 'tatli' };
+    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])) });
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+  await cups?.stop();
+});
+
+async function cloudApi(pathName: string, body: Record<string, unknown> = {}) {
+  const who = await login(h.cloud!);
+  const res = await post(h.cloud!, pathName, { company: who.company, branch: who.branch, ...body }, who.token);
+  return res.body;
+}
+
+async function dev(route: string, body: unknown): Promise<any> {
+  const res = await fetch(`${h.cloudUrl}/dev/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return res.json();
+}
+
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+const view = () => page.locator('.bills-view');
+const card = (title: string) => view().locator('.bill-card', { has: page.locator('.bill-card-name', { hasText: exactly(title) }) });
+const detail = () => page.locator('.bill-detail');
+const dialog = () => page.getByRole('dialog').last();
+const region = (name: string) => detail().getByRole('region', { name });
+const remainingNames = () => region('Kalan Ürünler').locator('.bill-items .bill-item-name').allTextContents();
+const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor();
+const kalan = () => detail().locator('.bill-total.remaining strong').textContent();
+
+async function billNamed(name: string) {
+  return (await cloudApi('/adition/get', { search: name })).data.find((b: any) => b.name === name);
+}
+async function ordersOf(billId: string): Promise<any[]> {
+  return (await cloudApi('/order/get', { adition: billId, all: true })).data;
+}
+async function paymentsOf(billId: string) {
+  return (await cloudApi('/order/adition-payments', { adition: billId })).companyPayments;
+}
+async function products(): Promise<any[]> {
+  return (await cloudApi('/product/get', { limit: 5000 })).data;
+}
+const line = (p: any, quantity = 1) => ({ itemId: p._id, name: p.name, quantity, unitAmount: p.effectivePrice, amount: p.effectivePrice * quantity });
+const pendingTerminalSale = (billId: string) =>
+  (h.cloud!.db.prepare("SELECT doc FROM terminal_transactions WHERE adition = ? AND status = 'PENDING'").get(billId) as { doc: string } | undefined)?.doc;
+
+async function openBill(name: string) {
+  if ((await detail().count()) > 0) await detail().locator('.bill-detail-head').getByRole('button', { name: 'Kapat' }).click();
+  await card(name).click();
+  await detail().locator('.bill-total.remaining').waitFor();
+}
+
+/** A payment that gained stars offers their QR; the customer here does not collect them. */
+async function closeStars() {
+  const stars = page.getByRole('dialog', { name: /Yıldız Kazanmak İçin QR Kodu Okutun$/ });
+  await stars.waitFor();
+  await stars.getByRole('button', { name: 'Kapat' }).last().click();
+  await stars.waitFor({ state: 'detached' });
+}
+
+async function pickProduct(name: string) {
+  const d = dialog();
+  await d.getByPlaceholder('Ürün ara…').fill(name);
+  await d.locator('.product-card', { has: page.locator('.product-name', { hasText: exactly(name) }) }).click();
+}
+
+describe('a whole evening on one table', () => {
+  it('takes two orders, is paid in cash and then split over card and cash, prints its receipt and closes', async () => {
+    await page.getByRole('button', { name: 'Adisyonlar' }).click();
+    await view().getByRole('button', { name: 'Ekle', exact: true }).click();
+    await dialog().getByLabel('Masa Kategorisi').selectOption({ label: 'Bahçe' });
+    await dialog().getByLabel('Masa', { exact: true }).selectOption({ label: 'Bahçe 5' });
+    await dialog().getByRole('button', { name: 'Kaydet' }).click();
+    await openBill('Bahçe 5');
+    const bill = await billNamed('Bahçe 5');
+
+    // The first order from the register: two ayran and a künefe.
+    await detail().getByRole('button', { name: 'Yeni Sipariş' }).click();
+    await dialog().getByText('Sipariş Ekle — Bahçe 5').waitFor();
+    await pickProduct('Ayran');
+    await pickProduct('Ayran');
+    await pickProduct('Künefe');
+    await dialog().getByText('Toplam Tutar: 225.00 ₺').waitFor();
+    await h.screenshot('bill-add-order');
+    await dialog().getByRole('button', { name: 'Adisyona Ekle' }).click();
+    await toast('Sipariş adisyona eklendi');
+    await expect.poll(remainingNames).toEqual(['Ayran', 'Ayran', 'Künefe']);
+
+    // The second from another client, seen by the detail on its own.
+    const all = await products();
+    const p = (n: string) => all.find((x) => x.name === n);
+    expect((await cloudApi('/order', { adition: bill._id, table: bill.table._id, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: [line(p('Mercimek Çorbası')), line(p('Çay'), 2)] })).code).toBe(200);
+    await expect.poll(remainingNames, { timeout: 8000 }).toEqual(['Ayran', 'Ayran', 'Künefe', 'Mercimek Çorbası', '2x Çay']);
+    expect(await kalan()).toBe('350.00 ₺');
+
+    // Two items in cash.
+    await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Ayran' }).first().click();
+    await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Ayran' }).click();
+    await region('Seçili Ürünler').getByText('(2 ürün — 60.00 ₺)').waitFor();
+    await region('Seçili Ürünler').getByRole('button', { name: 'Manuel Ödeme' }).click();
+    await dialog().getByLabel('Para Aktarılan Hesap').selectOption({ label: 'Merkez Kasa' });
+    await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
+    await toast('Ödeme alındı ✓');
+    await closeStars();
+    await expect.poll(kalan).toBe('290.00 ₺');
+    expect(await region('Seçili Ürünler').getByText('Seçili ürün yok').count()).toBe(1);
+
+    // The rest split: first a look at five parts, then 200.00 by card and the remaining 90.00 in cash.
+    await detail().getByRole('button', { name: 'Ödeme Ekle' }).click();
+    const pay = dialog();
+    await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
+    for (let i = 0; i < 4; i++) await pay.getByRole('button', { name: 'Satır' }).click();
+    const amounts = ['100', '50', '50,50', '49,50', '40'];
+    const kinds = ['CARD', 'CASH', 'EFT', 'INSTALLMENT', 'OTHER'];
+    for (let i = 0; i < 5; i++) {
+      await pay.getByLabel(`${i + 1}. parça tutarı`).fill(amounts[i]);
+      await pay.getByLabel(`${i + 1}. parça ödeme tipi`).selectOption(kinds[i]);
+    }
+    await pay.getByText('Parçalı Ödeme Toplamı:').waitFor();
+    expect(await pay.getByRole('button', { name: 'Ödemeyi Onayla' }).isEnabled()).toBe(true);
+    await h.screenshot('bill-payment-five-parts');
+    await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
+    await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
+    await pay.getByLabel('1. parça tutarı').fill('200');
+    await pay.getByLabel('1. parça ödeme tipi').selectOption('CARD');
+    await pay.getByText('Parçalı ödeme toplamı ödeme miktarına eşit olmalıdır.').waitFor();
+    await pay.getByRole('button', { name: 'Kalanı Ekle (90.00 ₺)' }).click();
+    await pay.getByLabel('Para Aktarılan Hesap').selectOption({ label: 'Merkez Kasa' });
+    await pay.getByRole('button', { name: 'Ödemeyi Onayla' }).click();
+
+    // The card part goes to the terminal: the wait, then its approval.
+    await page.getByRole('dialog').getByText('POS İşlemi Devam Ediyor').first().waitFor();
+    await expect.poll(() => pendingTerminalSale(bill._id) !== undefined).toBe(true);
+    expect((await dev('terminal/approve', { transactionId: JSON.parse(pendingTerminalSale(bill._id)!)._id })).code).toBe(200);
+    await toast('Satış işlemi başarılı ✓');
+    await closeStars();
+    await expect.poll(kalan, { timeout: 8000 }).toBe('0.00 ₺');
+    expect(await region('Kalan Ürünler').getByText('Kalan ödenmemiş ürün yok').count()).toBe(1);
+
+    // The receipt: exactly the layout, every item paid.
+    const before = cups.jobs('kasa').length;
+    await detail().getByRole('button', { name: 'Yazdır' }).click();
+    await toast('Adisyon yazdırıldı ✓');
+    const [job] = (await cups.waitForJobs('kasa', before + 1)).slice(before);
+    const printed = job.bytes.toString('latin1');
+    const [, d, mo, y, hh, mi, ss] = /Tarih {3}: (\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(printed)!.map(Number);
+    const company = (await cloudApi('/company/getbyid', { id: (await login(h.cloud!)).company })).data.name;
+    const expected = buildAditionReceipt(
+      { aditionName: 'Bahçe 5', orders: await ordersOf(bill._id), grandTotal: 350, paidTotal: 350 },
+      { sections: [], companyName: company, now: new Date(y, mo - 1, d, hh, mi, ss) },
+    );
+    expect(printed).toBe(`${expected}\n\n\n\n\n\x1dV\x00`);
+    expect(printed).toContain('  15 x 2 = 30 TL odendi\n');
+    expect(printed).not.toContain('odenmedi');
+    await expect.poll(async () => (await cloudApi('/adition/getbyid', { id: bill._id })).data.isPrinted).toBe(true);
+
+    await detail().getByRole('button', { name: 'Adisyonu Kapat' }).click();
+    await detail().waitFor({ state: 'detached' });
+    await expect.poll(() => card('Bahçe 5').count()).toBe(0);
+
+    // The back office holds both payments, the split one in kuruş, and the bill closed.
+    const payments = await paymentsOf(bill._id);
+    expect(payments.map((x: any) => [x.amount, x.subdivision ?? null])).toEqual([
+      [60, null],
+      [290, [{ okc_type: 3, amount: 20000 }, { okc_type: 1, amount: 9000 }]],
+    ]);
+    expect((await cloudApi('/adition/getbyid', { id: bill._id })).data).toMatchObject({ status: 'CLOSED', active: false });
+  });
+});
+
+describe('what only a key user may do', () => {
+  it('a cashier sees none of it, is refused by the service when asking the bridge directly, and may still split an item', async () => {
+    await openBill('Bahçe 4');
+    for (const name of ['İptal Et', 'Düzenle', 'Siparişi Taşı', 'Taşı']) expect(await detail().getByRole('button', { name, exact: true }).count()).toBe(0);
+    const bill = await billNamed('Bahçe 4');
+    const [first] = await ordersOf(bill._id);
+    const answers = await page.evaluate(
+      async ({ billId, order }) => {
+        const a = (globalThis as any).kavlon.aditions;
+        const move = { table: 'x', category: 'y', tableName: 'Teras 6', aditionId: billId };
+        const cancelled = order.items.map((i: any, n: number) => (n === 0 ? { ...i, status: 'CANCELLED' } : i));
+        return [
+          await a.transferAdition(move),
+          await a.transferOrder({ ...move, orderId: order._id }),
+          await a.forceUnlock(billId),
+          await a.updateOrderItems({ id: order._id, aditionId: billId, items: cancelled, totalAmount: 0 }),
+          await a.updateOrderItems({ id: order._id, items: cancelled, totalAmount: 0 }),
+        ];
+      },
+      { billId: bill._id, order: first },
+    );
+    expect(answers).toEqual(Array(5).fill({ ok: false, message: KEY_USER_ONLY }));
+    expect((await ordersOf(bill._id))[0].items.map((i: any) => i.status)).toEqual(first.items.map((i: any) => i.status));
+
+    // 3x Çay into three of 15.00, the order's total unchanged.
+    const tea = () => region('Kalan Ürünler').locator('.bill-item', { hasText: 'Çay' });
+    await tea().getByRole('button', { name: 'Ayır' }).click();
+    await toast('Ürün ayrıldı ✓');
+    await expect.poll(() => tea().count()).toBe(3);
+    expect(await tea().locator('.bill-item-amount').allTextContents()).toEqual(['15.00 ₺', '15.00 ₺', '15.00 ₺']);
+    await detail().locator('.bill-detail-head').getByRole('button', { name: 'Kapat' }).click();
+  });
+
+  it('a key user cancels an item with its slip in the kitchen, edits a long order, moves an order and then the bill', async () => {
+    await page.getByRole('button', { name: 'Çıkış', exact: true }).click();
+    await loginRegister(page, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    await page.getByRole('button', { name: 'Adisyonlar' }).click();
+    await openBill('Bahçe 4');
+    const bill = await billNamed('Bahçe 4');
+
+    // Cancel the künefe: asked first, then cancelled in the back office with the total recomputed.
+    const order = () => detail().locator('.bill-order').nth(1);
+    await order().locator('.bill-order-item', { hasText: 'Künefe' }).getByRole('button', { name: 'İptal Et' }).click();
+    await page.getByText('"Künefe" ürününü iptal etmek istediğinize emin misiniz?').waitFor();
+    await page.getByRole('button', { name: 'Evet' }).click();
+    await toast('Ürün iptal edildi ✓');
+    const second = (await ordersOf(bill._id))[1];
+    expect(second.items.find((i: any) => i.name === 'Künefe').status).toBe('CANCELLED');
+    expect(second.totalAmount).toBe(345 + 45);
+
+    const before = cups.jobs('tatli').length;
+    await order().getByRole('button', { name: 'İptal Edilenleri Yazdır' }).click();
+    await toast('İptal fişi yazdırıldı ✓');
+    const [slip] = (await cups.waitForJobs('tatli', before + 1)).slice(before);
+    const text = slip.bytes.toString('latin1');
+    expect(text).toContain('IPTAL FISI\n');
+    expect(text).toContain('Adisyon : Bahce 4\n');
+    expect(text).toContain(`Siparis  : ${String(second._id).slice(0, 8)}\n`);
+    expect(text).toContain('Kunefe x1  [IPTAL]\n');
+
+    // A long order in the edit dialog.
+    const all = await products();
+    const names = ['Mercimek Çorbası', 'Lahmacun', 'Ayran', 'Çay', 'Simit', 'Künefe', 'Ayran', 'Çay', 'Lahmacun', 'Mercimek Çorbası', 'Simit', 'Çay'];
+    const long = names.map((n, i) => line(all.find((x) => x.name === n), (i % 3) + 1));
+    expect((await cloudApi('/order', { adition: bill._id, table: bill.table._id, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: long })).code).toBe(200);
+    await expect.poll(() => detail().locator('.bill-order').count(), { timeout: 8000 }).toBe(3);
+    await detail().locator('.bill-order').nth(2).getByRole('button', { name: 'Düzenle' }).click();
+    await dialog().getByText('Siparişi Düzenle').waitFor();
+    await h.screenshot('bill-edit-long-order');
+    await dialog().getByLabel('Lahmacun tutarı').first().fill('150');
+    await dialog().getByRole('button', { name: 'Kaydet' }).click();
+    await toast('Sipariş güncellendi ✓');
+    expect((await ordersOf(bill._id))[2].items[1].amount).toBe(150);
+
+    // The long order to Teras 5, then the bill to Teras 6.
+    await detail().locator('.bill-order').nth(2).getByRole('button', { name: 'Siparişi Taşı' }).click();
+    await dialog().getByLabel('Kategori').selectOption({ label: 'Bahçe' });
+    expect(await dialog().getByRole('radio').allTextContents()).not.toContain('Bahçe 4');
+    await dialog().getByLabel('Kategori').selectOption({ label: 'Teras' });
+    await h.screenshot('bill-transfer-tables');
+    await dialog().getByRole('radio', { name: 'Teras 5' }).click();
+    await dialog().getByRole('button', { name: 'Taşımayı Onayla' }).click();
+    await toast('Sipariş taşındı');
+    await expect.poll(() => detail().locator('.bill-order').count()).toBe(2);
+    const teras5 = await billNamed('Teras 5');
+    expect((await ordersOf(teras5._id)).map((o: any) => o.items.length)).toEqual([12]);
+
+    await detail().getByRole('button', { name: 'Taşı', exact: true }).click();
+    await dialog().getByText('Adisyonu Taşı').waitFor();
+    await dialog().getByLabel('Kategori').selectOption({ label: 'Teras' });
+    await dialog().getByRole('radio', { name: 'Teras 6' }).click();
+    await dialog().getByRole('button', { name: 'Taşımayı Onayla' }).click();
+    await detail().waitFor({ state: 'detached' });
+    await card('Teras 6').waitFor();
+    expect(await card('Bahçe 4').count()).toBe(0);
+    await openBill('Teras 5');
+    expect(await detail().locator('.bill-order').count()).toBe(1);
+    await openBill('Teras 6');
+    expect(await detail().locator('.bill-order').count()).toBe(2);
+  });
+
+  it('a declined card payment keeps the selection and tells why; a locked bill offers the key user to lift the lock', async () => {
+    await openBill('Salon 3');
+    const bill = await billNamed('Salon 3');
+    await region('Kalan Ürünler').getByRole('button', { name: /^Seç: / }).first().click();
+    const selected = await region('Seçili Ürünler').locator('.bill-panel-extra').textContent();
+    await region('Seçili Ürünler').getByRole('button', { name: 'Manuel Ödeme' }).click();
+    await dialog().getByRole('radio', { name: /Kredi Kartı/ }).click();
+    await dialog().getByLabel('Para Aktarılan Hesap').selectOption({ label: 'Banka POS Hesabı' });
+    await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
+    await page.getByRole('dialog').getByText('Kasa POS 1 üzerinde işleminiz devam ediyor.', { exact: false }).waitFor();
+    await expect.poll(() => pendingTerminalSale(bill._id) !== undefined).toBe(true);
+    await dev('terminal/decline', { transactionId: JSON.parse(pendingTerminalSale(bill._id)!)._id });
+    await page.locator('.toast-error').first().waitFor();
+    expect(await region('Seçili Ürünler').locator('.bill-panel-extra').textContent()).toBe(selected);
+
+    // A sale started elsewhere locks the bill (seen once nothing is selected); the key user lifts the lock.
+    await region('Seçili Ürünler').getByRole('button', { name: 'Temizle' }).click();
+    const [o] = await ordersOf(bill._id);
+    const item = { ...o.items.find((i: any) => !i.isPaid), orderId: o._id };
+    const pos = (await cloudApi('/company-account/get')).data.find((a: any) => a.accountType === 'BANK');
+    expect((await cloudApi('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: item.amount, paymentType: 'CARD', account: pos._id, items: [item] })).continueWithPOS).toBe(true);
+    const overlay = page.getByRole('alertdialog', { name: 'POS İşlemi Devam Ediyor' });
+    await overlay.waitFor({ timeout: 8000 });
+    await overlay.getByRole('button', { name: 'Kilidi Zorla Kaldır' }).click();
+    await toast('Kilit kaldırıldı ✓');
+    await overlay.waitFor({ state: 'detached' });
+    expect((await cloudApi('/adition/getbyid', { id: bill._id })).data.isLocked).toBe(false);
+  });
+});
