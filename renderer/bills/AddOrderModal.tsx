@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { CartLine } from '../../main/orders/records';
 import { askYesNo } from '../kit/ask';
+import { Icon } from '../kit/Icon';
 import { Modal } from '../kit/Modal';
 import { money } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
@@ -78,15 +79,11 @@ export function AddOrderModal({ aditionId, table, aditionName, currency, onClose
           />
           <div className="add-order-actions">
             <button type="button" className="btn btn-primary" disabled={lines.length === 0 || submitting} onClick={send}>
-              <span className={`material-symbols-outlined${submitting ? ' spin' : ''}`} aria-hidden="true">
-                {submitting ? 'sync' : 'add'}
-              </span>
+              <Icon name={submitting ? 'sync' : 'add'} className={submitting ? 'spin' : undefined} />
               {submitting ? 'Gönderiliyor…' : 'Adisyona Ekle'}
             </button>
             <button type="button" className="btn btn-danger" disabled={lines.length === 0} onClick={() => setLines([])}>
-              <span className="material-symbols-outlined" aria-hidden="true">
-                delete
-              </span>{' '}
+              <Icon name="delete" />
               Temizle
             </button>
           </div>

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Icon } from '../kit/Icon';
 import { Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money, moneyInputText } from '../kit/money';
@@ -77,9 +78,7 @@ export function AditionDiscountModal({ items, currency, onClose, onApply }: Adit
             ] as const
           ).map(([id, icon, label]) => (
             <button key={id} type="button" role="tab" aria-selected={mode === id} className={mode === id ? 'tab active' : 'tab'} onClick={() => setMode(id)}>
-              <span className="material-symbols-outlined" aria-hidden="true">
-                {icon}
-              </span>{' '}
+              <Icon name={icon} />
               {label}
             </button>
           ))}
@@ -119,15 +118,11 @@ export function AditionDiscountModal({ items, currency, onClose, onApply }: Adit
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy || !valid} onClick={() => run(figures.percent)}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            percent
-          </span>{' '}
+          <Icon name="percent" />
           İndirim Uygula
         </button>
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            cancel
-          </span>{' '}
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Icon } from '../kit/Icon';
 import { Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
@@ -95,9 +96,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
           <FigureCard label="Ödenen" value={paidAmount} currency={currency} />
           <FigureCard label="Kalan" value={remaining} currency={currency} />
           <button type="button" className={`pay-figure pay-split-toggle${split ? ' active' : ''}`} aria-pressed={split} onClick={toggleSplit}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              account_balance
-            </span>
+            <Icon name="account_balance" />
             Parçalı Ödeme
           </button>
         </div>
@@ -118,9 +117,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
                 Kalanı Ekle{check.remainderKurus > 0 ? ` (${kurusText(check.remainderKurus)} ₺)` : ''}
               </button>
               <button type="button" className="btn btn-small" onClick={() => setParts((cur) => [...cur, { kind: 'CASH', text: '' }])}>
-                <span className="material-symbols-outlined" aria-hidden="true">
-                  add
-                </span>{' '}
+                <Icon name="add" />
                 Satır
               </button>
             </div>
@@ -150,9 +147,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
                         aria-label={`${i + 1}. parçayı sil`}
                         onClick={() => setParts((cur) => cur.filter((_, j) => j !== i))}
                       >
-                        <span className="material-symbols-outlined" aria-hidden="true">
-                          delete
-                        </span>
+                        <Icon name="delete" />
                       </button>
                     </li>
                   ))}
@@ -165,9 +160,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
                 </div>
                 {mismatch && (
                   <p className="split-warning" role="alert">
-                    <span className="material-symbols-outlined" aria-hidden="true">
-                      warning
-                    </span>
+                    <Icon name="warning" />
                     Parçalı ödeme toplamı ödeme miktarına eşit olmalıdır.
                   </p>
                 )}
@@ -184,23 +177,17 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy || !canConfirm} onClick={() => confirm('pos')}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            check_circle
-          </span>
+          <Icon name="check_circle" />
           {virtual ? 'İşlemi Onayla' : 'Ödemeyi Onayla'}
         </button>
         {!virtual && (
           <button type="button" className="btn" disabled={busy || !canConfirm} onClick={() => confirm('basket')}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              shopping_cart
-            </span>{' '}
+            <Icon name="shopping_cart" />
             Sepet Oluştur
           </button>
         )}
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            cancel
-          </span>{' '}
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

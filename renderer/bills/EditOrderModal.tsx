@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { isCancelledItem } from '../../main/orders/records';
 import { liveItemsTotal } from '../../main/orders/order-items';
+import { Icon } from '../kit/Icon';
 import { Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money, moneyInputText, parseMoney } from '../kit/money';
@@ -56,23 +57,17 @@ export function EditOrderModal({ order, currency, onClose, onSave }: EditOrderMo
                     onChange={(text, amount) => change(i, (r) => ({ text, item: { ...r.item, amount: amount ?? 0 } }))}
                   />
                   <button type="button" className={`btn btn-small paid-toggle${item.isPaid ? ' paid' : ''}`} aria-pressed={item.isPaid === true} onClick={() => setItem(i, { isPaid: !item.isPaid })}>
-                    <span className="material-symbols-outlined" aria-hidden="true">
-                      {item.isPaid ? 'check_circle' : 'radio_button_unchecked'}
-                    </span>
+                    <Icon name={item.isPaid ? 'check_circle' : 'radio_button_unchecked'} />
                     {item.isPaid ? 'Ödendi' : 'Ödenmedi'}
                   </button>
                 </fieldset>
                 {cancelled ? (
                   <button type="button" className="icon-btn" title="İptali Geri Al" aria-label={`İptali Geri Al: ${item.name ?? ''}`} onClick={() => setItem(i, { status: 'PENDING' })}>
-                    <span className="material-symbols-outlined" aria-hidden="true">
-                      restore
-                    </span>
+                    <Icon name="restore" />
                   </button>
                 ) : (
                   <button type="button" className="icon-btn danger" title="İptal Et" aria-label={`İptal Et: ${item.name ?? ''}`} onClick={() => setItem(i, { status: 'CANCELLED' })}>
-                    <span className="material-symbols-outlined" aria-hidden="true">
-                      delete_outline
-                    </span>
+                    <Icon name="delete_outline" />
                   </button>
                 )}
               </li>
@@ -83,15 +78,11 @@ export function EditOrderModal({ order, currency, onClose, onSave }: EditOrderMo
       <div className="modal-foot">
         <p className="dialog-total">Toplam: {money(liveItemsTotal(items), currency)}</p>
         <button type="button" className="btn btn-primary" disabled={busy || unreadable} onClick={() => run(items)}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            save
-          </span>{' '}
+          <Icon name="save" />
           Kaydet
         </button>
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            cancel
-          </span>{' '}
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { Icon } from '../kit/Icon';
 import { Modal } from '../kit/Modal';
 import { useHandBack, type HandBackResult } from './useHandBack';
 import './bill-actions.css';
@@ -74,9 +75,7 @@ export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: T
     <Modal title={one ? 'Siparişi Taşı' : 'Adisyonu Taşı'} onClose={onClose} className="bill-transfer">
       <div className="modal-body">
         <div className="transfer-warning" role="note">
-          <span className="material-symbols-outlined" aria-hidden="true">
-            warning
-          </span>
+          <Icon name="warning" />
           <div>
             <strong>Lütfen Dikkat</strong>
             <p>
@@ -129,15 +128,11 @@ export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: T
           disabled={busy || !chosen}
           onClick={() => chosen && run({ table: chosen._id, category, tableName: chosen.name ?? '' })}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">
-            double_arrow
-          </span>{' '}
+          <Icon name="double_arrow" />
           Taşımayı Onayla
         </button>
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            cancel
-          </span>{' '}
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

@@ -3,6 +3,7 @@ import type { Result } from '../../bridge/api';
 import { applyEdits, cancelItem, liveItemsTotal, splitItem, type OrderItem } from '../../main/orders/order-items';
 import { isCancelledItem, isCancelledOrder, round2 } from '../../main/orders/records';
 import { askYesNo, showMessage } from '../kit/ask';
+import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import type { PosData } from '../sale/PosWaitModal';
@@ -57,9 +58,7 @@ const idOfItem = (item: BillItem): string | undefined => (typeof item._id === 's
 function Btn({ icon, label, onClick, disabled, title, kind }: { icon: string; label: string; onClick: () => void; disabled?: boolean; title?: string; kind?: string }) {
   return (
     <button type="button" className={`btn btn-small${kind ? ` btn-${kind}` : ''}`} title={title} disabled={disabled} onClick={onClick}>
-      <span className="material-symbols-outlined" aria-hidden="true">
-        {icon}
-      </span>
+      <Icon name={icon} />
       {label}
     </button>
   );
@@ -301,9 +300,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
       <>
         {items.some(isCancelledItem) && (
           <button type="button" className="icon-btn" title="İptal Edilenleri Yazdır" aria-label="İptal Edilenleri Yazdır" onClick={() => void printCancelled(order)}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              print
-            </span>
+            <Icon name="print" />
           </button>
         )}
         {keyUser && live && (
@@ -326,9 +323,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
     if (stars === undefined) return null;
     return (
       <button type="button" className="btn btn-small payment-star" title="Yıldız QR" onClick={() => p._id && setStar({ id: String(p._id), stars })}>
-        <span className="material-symbols-outlined" aria-hidden="true">
-          star
-        </span>
+        <Icon name="star" />
         {stars} Yıldız
       </button>
     );

@@ -4,6 +4,7 @@ import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/
 import { buildAditionReceipt } from '../../main/printing/receipts.js';
 import { login, post } from '../support/cloud.js';
 import { startCups, type CupsServer } from '../support/cups.js';
+import { seriousViolations, smallTargets } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // A whole evening on the register, in Chromium against the real service process, back office and
@@ -83,6 +84,12 @@ async function openBill(name: string) {
   await detail().locator('.bill-total.remaining').waitFor();
 }
 
+/** A picture of the dialog on top, checked with axe-core and for targets too small for a finger. */
+async function look(name: string) {
+  await h.screenshot(name);
+  expect([...(await seriousViolations(page, name)), ...(await smallTargets(page, name))]).toEqual([]);
+}
+
 /** A payment that gained stars offers their QR; the customer here does not collect them. */
 async function closeStars() {
   const stars = page.getByRole('dialog', { name: /Yıldız Kazanmak İçin QR Kodu Okutun$/ });
@@ -114,7 +121,7 @@ describe('a whole evening on one table', () => {
     await pickProduct('Ayran');
     await pickProduct('Künefe');
     await dialog().getByText('Toplam Tutar: 225.00 ₺').waitFor();
-    await h.screenshot('bill-add-order');
+    await look('bill-add-order');
     await dialog().getByRole('button', { name: 'Adisyona Ekle' }).click();
     await toast('Sipariş adisyona eklendi');
     await expect.poll(remainingNames).toEqual(['Ayran', 'Ayran', 'Künefe']);
@@ -151,7 +158,7 @@ describe('a whole evening on one table', () => {
     }
     await pay.getByText('Parçalı Ödeme Toplamı:').waitFor();
     expect(await pay.getByRole('button', { name: 'Ödemeyi Onayla' }).isEnabled()).toBe(true);
-    await h.screenshot('bill-payment-five-parts');
+    await look('bill-payment-five-parts');
     await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
     await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
     await pay.getByLabel('1. parça tutarı').fill('200');
@@ -269,7 +276,7 @@ describe('what only a key user may do', () => {
     await expect.poll(() => detail().locator('.bill-order').count(), { timeout: 8000 }).toBe(3);
     await detail().locator('.bill-order').nth(2).getByRole('button', { name: 'Düzenle' }).click();
     await dialog().getByText('Siparişi Düzenle').waitFor();
-    await h.screenshot('bill-edit-long-order');
+    await look('bill-edit-long-order');
     await dialog().getByLabel('Lahmacun tutarı').first().fill('150');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await toast('Sipariş güncellendi ✓');
@@ -280,7 +287,7 @@ describe('what only a key user may do', () => {
     await dialog().getByLabel('Kategori').selectOption({ label: 'Bahçe' });
     expect(await dialog().getByRole('radio').allTextContents()).not.toContain('Bahçe 4');
     await dialog().getByLabel('Kategori').selectOption({ label: 'Teras' });
-    await h.screenshot('bill-transfer-tables');
+    await look('bill-transfer-tables');
     await dialog().getByRole('radio', { name: 'Teras 5' }).click();
     await dialog().getByRole('button', { name: 'Taşımayı Onayla' }).click();
     await toast('Sipariş taşındı');
