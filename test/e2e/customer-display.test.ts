@@ -114,7 +114,7 @@ describe('customer display page', () => {
     expect(await screen().locator('.cs-table tbody tr td').allTextContents()).toEqual(['Künefe', '1', '165.00 ₺']);
     await page.getByRole('region', { name: 'Seçili Ürünler' }).getByRole('button', { name: 'Temizle' }).click();
     await shown('payments');
-    await page.locator('.bill-detail').getByRole('button', { name: 'Kapat' }).click();
+    await page.locator('.bill-detail').getByRole('button', { name: 'Kapat', exact: true }).click();
     await shown('idle');
   });
 
