@@ -45,10 +45,11 @@ function supervisor(extra: Partial<ConnectionDeps> = {}): Connection {
 }
 
 describe('duplicate order check', () => {
-  it('remembers handled ids on disk: a supervisor built anew over the same folder drops a repeat', () => {
+  it('remembers handled ids on disk: a supervisor built anew over the same folder drops a repeat', async () => {
     const first = supervisor();
     expect(first.isDuplicateOrder({ _id: 'o1', created: '2026-01-01T10:00:00.000Z' })).toBe(false);
     expect(first.isDuplicateOrder({ _id: 'o1' })).toBe(true);
+    await first.stop(); // writes what is held
     const again = supervisor();
     expect(again.isDuplicateOrder({ _id: 'o1' })).toBe(true);
     expect(again.isDuplicateOrder({ _id: 'o2' })).toBe(false);

@@ -125,6 +125,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     if (this.catchUpTimer) clearInterval(this.catchUpTimer);
     this.catchUpTimer = undefined;
     this.deps.socket.disconnect();
+    this.deps.handled.flush();
     await this.stopHub();
     this.pushStatus();
   }

@@ -23,6 +23,7 @@ describe('handled-order memory', () => {
       { _id: 'b', created: '2026-03-01T11:59:00.000Z' },
     ]);
     expect(memory.claim([{ _id: 'c', created: '2026-03-01T11:00:00.000Z' }])).toHaveLength(1); // an older order leaves the latest time
+    memory.flush(); // as the register's stop does
 
     now += 60_000;
     const again = open();
@@ -31,13 +32,21 @@ describe('handled-order memory', () => {
     expect(again.sinceMs()).toBe(begun);
     // Orders without an id always pass and are not recorded; "__proto__" is an ordinary id.
     expect(again.claim([{}, { _id: '' }, { _id: '__proto__' }])).toEqual([{}, { _id: '' }, { _id: '__proto__' }]);
+    again.flush();
     expect(open().claim([{ _id: '__proto__' }])).toEqual([]);
+  });
+
+  it('writes new ids by itself within a fifth of a second, without a stop', async () => {
+    open().claim([{ _id: 'late' }]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(open().claim([{ _id: 'late' }])).toEqual([]);
   });
 
   it('is bounded by age, never by count: thousands of ids stay for two days, then go', () => {
     const memory = open();
     const ids = Array.from({ length: 5000 }, (_, i) => ({ _id: `o${i}` }));
     expect(memory.claim(ids)).toHaveLength(5000);
+    memory.flush();
     now += HANDLED_RETENTION_MS; // exactly two days: still held
     expect(open().claim([{ _id: 'o0' }, { _id: 'o4999' }])).toEqual([]);
     now += 1;

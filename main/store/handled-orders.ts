@@ -41,6 +41,8 @@ export interface HandledOrderMemory {
   lastCreatedMs(): number | undefined;
   /** When the memory began (ms). */
   sinceMs(): number;
+  /** Writes what is not on disk yet (a stop of the register). */
+  flush(): void;
 }
 
 export class HandledOrders implements HandledOrderMemory {
@@ -93,14 +95,21 @@ export class HandledOrders implements HandledOrderMemory {
       if (Number.isFinite(created) && (last === undefined || created > last)) last = created;
     }
     if (!recorded) return fresh;
-    // On disk before the orders are handled: a restart after a print never prints them again.
-    this.write(() => {
-      if (now - this.lastPrune >= PRUNE_EVERY_MS) this.forgetOld(now);
-      // Ids that could not be written stay held in memory, and go with the next write that can.
-      this.file.changed('ids', () => {});
-      if (last !== before && last !== undefined) this.file.set('lastCreated', new Date(last).toISOString());
-    });
+    // Held in memory at once, on disk with the next write (within a fifth of a second, or at
+    // the stop): a flush to disk for every order would hold a burst of orders back by the
+    // disk's pace. Ids that could not be written stay held, and go with the next write that can.
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) this.forgetOld(now);
+    this.file.changed('ids', undefined, 'soon');
+    if (last !== before && last !== undefined) this.file.set('lastCreated', new Date(last).toISOString(), 'soon');
     return fresh;
+  }
+
+  flush(): void {
+    try {
+      this.file.flush();
+    } catch (err) {
+      log.error('handled orders could not be written', err);
+    }
   }
 
   lastCreatedMs(): number | undefined {
