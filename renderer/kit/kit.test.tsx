@@ -38,6 +38,17 @@ describe('toasts', () => {
     expect(currentToasts()).toEqual([]);
   });
 
+  it('takes a toast away when it is tapped, leaving the others to their own time', () => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
+    act(() => toast('Çay eklendi', 'success'));
+    act(() => toast('Barkod bulunamadı: 1', 'error'));
+    act(() => void fireEvent.click(screen.getByText('Çay eklendi')));
+    expect(currentToasts().map((t) => t.message)).toEqual(['Barkod bulunamadı: 1']);
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(currentToasts()).toEqual([]);
+  });
+
   it('a host mounted later shows toasts already running', () => {
     vi.useFakeTimers();
     act(() => toast('Önceden', 'success'));
