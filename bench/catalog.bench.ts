@@ -17,7 +17,7 @@ import { report } from './report.js';
 
 const PRODUCTS = 5000;
 const CATEGORIES = 40;
-const PRELOAD_RUNS = 15;
+const PRELOAD_RUNS = 25;
 const LOOKUPS = 300;
 
 const seed: SeedCompany = {

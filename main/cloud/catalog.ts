@@ -58,7 +58,7 @@ export function groupByCategory(products: readonly CloudRecord[]): Record<string
   for (const product of products) {
     const categories = Array.isArray(product.categories) ? product.categories : [];
     // A category named twice on one product still lists the product once.
-    for (const id of new Set(categories)) {
+    for (const id of categories.length > 1 ? new Set(categories) : categories) {
       if (typeof id !== 'string' || id === '') continue;
       const list = map.get(id);
       if (list) list.push(product);
@@ -224,7 +224,7 @@ export class CatalogService {
     for (const [categoryId, fresh] of Object.entries(grouped)) {
       const seen = new Set(fresh.map((p) => p._id));
       const rest = (merged[categoryId] ?? []).filter((p) => p._id === undefined || !seen.has(p._id));
-      merged[categoryId] = [...fresh, ...rest];
+      merged[categoryId] = rest.length > 0 ? [...fresh, ...rest] : fresh;
     }
     this.db.setAllProductsByCategory(merged);
   }

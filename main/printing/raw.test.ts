@@ -91,4 +91,12 @@ describe('printer lanes', () => {
     const outcomes = await Promise.allSettled(done);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
   });
+
+  it('does not let a job that never ends hold its printer for good', async () => {
+    const sent: string[] = [];
+    const lanes = new PrinterLanes({ send: (_p, bytes) => (sent.push(bytes.toString()), bytes.toString() === 'asili' ? new Promise(() => {}) : Promise.resolve()) }, 50);
+    void lanes.send('mutfak', Buffer.from('asili'));
+    await lanes.send('mutfak', Buffer.from('sonraki'));
+    expect(sent).toEqual(['asili', 'sonraki']);
+  });
 });

@@ -46,10 +46,16 @@ export async function printRaw(route: PrintRoute, printerName: unknown, content:
 export class PrinterLanes implements PrintRoute {
   private readonly tails = new Map<string, Promise<void>>();
 
-  constructor(private readonly route: PrintRoute) {}
+  /** `waitAtMostMs`: a job whose predecessor hangs (a spooler that never answers) goes anyway after this long. */
+  constructor(
+    private readonly route: PrintRoute,
+    private readonly waitAtMostMs = LANE_WAIT_MS,
+  ) {}
 
   send(printerName: string, bytes: Buffer): Promise<void> {
-    const job = (this.tails.get(printerName) ?? Promise.resolve()).then(() => this.route.send(printerName, bytes));
+    const before = this.tails.get(printerName);
+    const turn = before ? Promise.race([before, this.patience()]) : Promise.resolve();
+    const job = turn.then(() => this.route.send(printerName, bytes));
     const tail = job.then(
       () => undefined,
       () => undefined,
@@ -60,7 +66,14 @@ export class PrinterLanes implements PrintRoute {
     });
     return job;
   }
+
+  private patience(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.waitAtMostMs).unref());
+  }
 }
+
+/** How long a job waits at most for the job before it on the same printer. */
+export const LANE_WAIT_MS = 30_000;
 
 /**
  * The spooler route (macOS, Linux): the bytes go to a temporary file, and `lp -d NAME -o raw FILE`
