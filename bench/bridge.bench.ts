@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { registerHandlers } from '../main/handlers/index.js';
 import { createServices } from '../main/services.js';
@@ -12,6 +11,7 @@ import { Db } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';
 import { report } from './report.js';
 import { quantile } from './stats.js';
+import { builtPage } from './support/service.js';
 
 // The page's cheapest request, `kavlon.settings.get()`, timed in the page (headless Chromium)
 // from the call to the copy of the answer, through the real bridge script, the browser shell's
@@ -39,11 +39,7 @@ function figures(samples: number[]): string {
 
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-bridge-'));
-  let pageDir = process.env.KAVLON_PAGE_DIR;
-  if (!pageDir) {
-    pageDir = path.join(root, 'page');
-    await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true } });
-  }
+  const pageDir = await builtPage();
 
   const db = Db.open({ dir: path.join(root, 'data'), secrets: FileKeySecretBox.ephemeral() });
   const shell = new BrowserShell({ pageDir, userDataDir: path.join(root, 'data'), port: 0, browser: 'none', out: new PassThrough() });

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -7,6 +5,7 @@ import type { SeedCompany, SeedProduct } from '../cloud-server/seed/types.js';
 import { loginRegister, ROOT, startHarness, type Harness } from '../test/e2e/harness.js';
 import { report } from './report.js';
 import { quantile } from './stats.js';
+import { builtPage } from './support/service.js';
 
 // The sale screen in Chromium, on the real service process and the back office on loopback, with
 // a café's large menu: a category of 5000 products beside one of 20.
@@ -191,10 +190,9 @@ const WATCH_SEND = `(() => {
 const evaluate = <T>(page: Page, fn: string, args: unknown[]): Promise<T> => page.evaluate(`(${fn})(${JSON.stringify(args)})`) as Promise<T>;
 
 export default async function run(): Promise<void> {
-  const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-page-'));
+  const pageDir = await builtPage();
   let h: Harness | undefined;
   try {
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true } });
     // The service process, back office and Chromium of the whole-flow tests, on this seed.
     h = await startHarness({ pageDir, cloud: { seed: { companies: [seed] } }, noPage: true });
     await h.context.addInitScript(WATCH_SEND);
@@ -231,8 +229,10 @@ export default async function run(): Promise<void> {
       SCROLL_STEP_PX,
     ]);
     const period = quantile(scroll.idle, 0.5);
+    const late = (xs: number[]) => xs.filter((x) => x > period * 1.5).length;
     console.log(
-      `scrolled ${scroll.scrolled} px in ${SCROLL_FRAMES} frames (${SCROLL_STEP_PX} px a frame), ${scroll.rendered} cards rendered, frame period ${period.toFixed(2)} ms`,
+      `scrolled ${scroll.scrolled} px in ${SCROLL_FRAMES} frames (${SCROLL_STEP_PX} px a frame), ${scroll.rendered} cards rendered, frame period ${period.toFixed(2)} ms; ` +
+        `frames late: ${late(scroll.scrolling)} scrolling, ${late(scroll.idle)} idle`,
     );
     report({
       what: `scroll the ${LARGE} cards, frame interval p99`,
@@ -267,6 +267,5 @@ export default async function run(): Promise<void> {
     });
   } finally {
     await h?.close();
-    fs.rmSync(pageDir, { recursive: true, force: true });
   }
 }

@@ -12,25 +12,30 @@ import { buildService } from '../../scripts/build-service.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
-let built: Promise<{ serviceDir: string; pageDir: string }> | undefined;
+let page: Promise<string> | undefined;
+let service: Promise<string> | undefined;
 
-/** The service bundles and the page, built once per benchmark run into folders of this run. */
-export function builtRegister(): Promise<{ serviceDir: string; pageDir: string }> {
-  built ??= (async () => {
-    const serviceDir = path.join(ROOT, '.tmp', `bench-service-${process.pid}`);
-    await buildService(serviceDir);
-    let pageDir = process.env.KAVLON_PAGE_DIR;
-    if (!pageDir) {
-      pageDir = path.join(ROOT, '.tmp', `bench-page-${process.pid}`);
-      await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true } });
-    }
-    process.once('exit', () => {
-      fs.rmSync(serviceDir, { recursive: true, force: true });
-      if (pageDir !== process.env.KAVLON_PAGE_DIR) fs.rmSync(pageDir!, { recursive: true, force: true });
-    });
-    return { serviceDir, pageDir };
+/** The page bundle: KAVLON_PAGE_DIR, or built once per benchmark run into a folder of this run. */
+export function builtPage(): Promise<string> {
+  page ??= (async () => {
+    if (process.env.KAVLON_PAGE_DIR) return process.env.KAVLON_PAGE_DIR;
+    const dir = path.join(ROOT, '.tmp', `bench-page-${process.pid}`);
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+    return dir;
   })();
-  return built;
+  return page;
+}
+
+/** The service bundles and the page, built once per benchmark run. */
+export async function builtRegister(): Promise<{ serviceDir: string; pageDir: string }> {
+  service ??= (async () => {
+    const dir = path.join(ROOT, '.tmp', `bench-service-${process.pid}`);
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    await buildService(dir);
+    return dir;
+  })();
+  return { serviceDir: await service, pageDir: await builtPage() };
 }
 
 export interface RunningService {
