@@ -83,6 +83,7 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
   it('gives a device without a waiter login nothing: empty lists, no order, no room, no publication', async () => {
     await device.call('rawConnect', 'stranger', hubUrl);
     expect(await device.call('rawAsk', 'stranger', HUB_REQ.tables, {})).toEqual([]);
+    expect(await device.call('rawAskBare', 'stranger', HUB_REQ.categories)).toEqual([]);
     expect(await device.call('rawAsk', 'stranger', HUB_REQ.ordersByTable, { table: tables[0]._id })).toEqual([]);
     expect(await device.call('rawAsk', 'stranger', HUB_REQ.createOrder, { draft: tableDraft(tables[0]._id) })).toEqual({ ok: false });
     await device.call('rawSend', 'stranger', 'join', { deviceType: 'kitchen', companyId: reg.companyId });
@@ -118,6 +119,10 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
   it('serves a logged-in waiter and records the waiter on the order, whatever name the device sent', async () => {
     expect((await device.call<any[]>('term', 'tables')).length).toBeGreaterThan(0);
     expect((await device.call<any[]>('term', 'categories')).length).toBeGreaterThan(0);
+    // A device that asks without a payload is answered all the same.
+    await device.call('rawConnect', 'bare', hubUrl);
+    await device.call('rawAsk', 'bare', HUB_REQ.login, { pin: '1234' });
+    expect((await device.call<any[]>('rawAskBare', 'bare', HUB_REQ.tableCategories)).length).toBeGreaterThan(0);
     const table = tables[0]._id;
     expect(await device.call('term', 'createOrder', tableDraft(table, [line(products[0], 2), line(products[1])]))).toEqual({ ok: true });
     const [order] = await ordersOf(table);

@@ -293,9 +293,15 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     socket.on(HUB_EVENTS.newOrder, (payload: unknown) => this.onDeviceOrder(socket, entry, payload));
     socket.on(HUB_EVENTS.newAction, (payload: unknown) => this.onDeviceAction(socket, entry, payload));
 
-    socket.on(HUB_REQ.login, (payload: unknown, ack?: Ack) => answer(ack, this.login(entry, payload)));
+    // A request may come without a payload: its acknowledgement is then the only argument.
+    const request = (event: string, handle: (payload: unknown, ack: Ack | undefined) => void) =>
+      socket.on(event, (...args: unknown[]) => {
+        const ack = args.find((a): a is Ack => typeof a === 'function');
+        handle(typeof args[0] === 'function' ? undefined : args[0], ack);
+      });
+    request(HUB_REQ.login, (payload, ack) => answer(ack, this.login(entry, payload)));
     const read = (event: string, run: (payload: Record<string, unknown>) => Promise<unknown[]> | unknown[]) =>
-      socket.on(event, (payload: unknown, ack?: Ack) => {
+      request(event, (payload, ack) => {
         if (!entry.garson) return answer(ack, []);
         answer(ack, safeList(() => run(isRecord(payload) ? payload : {})));
       });
@@ -308,7 +314,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     read(HUB_REQ.aditionsLight, (p) => withText(p.category, (id) => orders.getAditionsLight(id)));
     read(HUB_REQ.ordersByTable, (p) => withText(p.table, (id) => orders.getOrdersByTable(id)));
     read(HUB_REQ.ordersByAdition, (p) => withText(p.adition, (id) => orders.getOrdersByAdition(id)));
-    socket.on(HUB_REQ.createOrder, (payload: unknown, ack?: Ack) => {
+    request(HUB_REQ.createOrder, (payload, ack) => {
       if (!entry.garson) return answer(ack, { ok: false });
       answer(ack, this.createOrder(entry.garson.name, payload));
     });

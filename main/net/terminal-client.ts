@@ -212,7 +212,12 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
   /** A hub login belongs to one connection: a new one needs the waiter's login again. */
   private renewLogin(socket: Socket, waiter: Waiter): void {
     socket.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS).emit(HUB_REQ.login, { pin: waiter.pin }, (err: unknown, answer: unknown) => {
-      if (err || socket !== this.socket || this.waiter !== waiter) return;
+      if (socket !== this.socket || this.waiter !== waiter) return;
+      // No answer in time: the hub is busy or the connection is going; ask again while it stands.
+      if (err) {
+        if (socket.connected) this.renewLogin(socket, waiter);
+        return;
+      }
       const parsed = loginAnswer(answer);
       if (parsed.ok && parsed.garson) {
         this.keepWaiter(parsed, waiter.pin);

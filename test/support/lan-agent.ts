@@ -171,6 +171,11 @@ export function rawAsk(name: string, event: string, payload: unknown): Promise<u
   return raw.get(name)!.socket.timeout(5000).emitWithAck(event, payload);
 }
 
+/** A request with an acknowledgement and no payload at all. */
+export function rawAskBare(name: string, event: string): Promise<unknown> {
+  return raw.get(name)!.socket.timeout(5000).emitWithAck(event);
+}
+
 export function rawSend(name: string, event: string, payload: unknown): void {
   raw.get(name)!.socket.emit(event, payload);
 }
@@ -341,6 +346,7 @@ const functions: Record<string, unknown> = {
   rememberedHub,
   rawConnect,
   rawAsk,
+  rawAskBare,
   rawSend,
   rawSeen,
   probe,
