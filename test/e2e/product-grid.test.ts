@@ -73,7 +73,7 @@ describe('a category of 2000 products', () => {
     expect(await cardCount()).toBeLessThan(200);
   });
 
-  it('walks the cards with Tab in product order past the rows rendered at first, and a new category opens at its top', async () => {
+  it('walks the cards with Tab in product order past the rows rendered at first, keeps the focused card, and opens a new category at its top', async () => {
     await grid().evaluate((el) => (el.scrollTop = 0));
     await grid().getByRole('button', { name: /^Ürün 1\b/ }).focus();
     const steps = 150;
@@ -82,6 +82,9 @@ describe('a category of 2000 products', () => {
     expect(focused).toBe(`Ürün ${steps + 1}`);
     expect(await grid().evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 
+    // Scrolled far away, the focused card stays where the focus is, and Enter still adds it.
+    await grid().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await grid().getByRole('button', { name: new RegExp(`^Ürün ${LARGE}\\b`) }).waitFor();
     await page.keyboard.press('Enter');
     await expect.poll(cartNames).toEqual([`Ürün ${LARGE}`, `Ürün ${steps + 1}`]);
 
