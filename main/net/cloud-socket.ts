@@ -144,8 +144,10 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
     socket.on(SOCKET_EVENTS.saledata, (payload: unknown) => mine() && this.emit('saledata', payload));
   }
 
+  /** Closes the connection; the watched rooms go with it (a logout, the last window closed). */
   disconnect(): void {
     if (this.socket) this.drop();
+    this.held.clear();
     this.setState('offline');
   }
 
@@ -182,11 +184,6 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
 
   unwatchSale(saleId: string): void {
     this.release('id', saleId);
-  }
-
-  /** The rooms kept for rejoining, as "key:id" (read by tests). */
-  heldRooms(): string[] {
-    return [...this.held.keys()];
   }
 
   /** Announces an order; dropped unless connected with a session (the cloud has it anyway). */

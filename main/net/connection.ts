@@ -167,7 +167,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   }
 
   /**
-   * True when this order was handled before; otherwise it is recorded (on disk) as handled now.
+   * True when this order was handled before; otherwise it is recorded as handled now (on disk
+   * within a fifth of a second, and at the stop).
    * An order without an id is never a duplicate and is not recorded.
    */
   isDuplicateOrder(order: { _id?: unknown; created?: unknown }): boolean {
@@ -282,7 +283,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   }
 
   private async readAndHandle(): Promise<CatchUpResult> {
-    if (!this.deps.session()) return { read: 0, handled: 0 };
+    const asked = this.deps.session();
+    if (!asked) return { read: 0, handled: 0 };
     let result: CatchUpResult = { read: 0, handled: 0 };
     try {
       const cutoff = catchUpCutoff(this.deps.handled, this.now());
@@ -290,8 +292,9 @@ export class Connection extends EventEmitter<ConnectionEvents> {
         async (skip, limit) => (await this.deps.engine.fetchServerOrders({ orderStatus: '', skip, limit })).data,
         cutoff,
       );
-      // A logout during the read leaves what it found unhandled: those orders are another login's.
-      if (!this.deps.session()) return result;
+      // After a logout or a login elsewhere during the read, what it found belongs to the login left.
+      const now = this.deps.session();
+      if (!now || now.companyId !== asked.companyId || now.branchId !== asked.branchId) return result;
       const fresh = this.claim(orders.filter(isRecord));
       for (const order of fresh) this.handleOrder(order, 'catchUp', true);
       result = { read: orders.length, handled: fresh.length };
