@@ -162,7 +162,9 @@ const CartLineRow = memo(function CartLineRow({
       {line.description ? <div className="cart-line-desc">{line.description}</div> : null}
       {dText ? <div className="cart-line-discount">{dText}</div> : null}
       <div className="cart-line-controls">
-        <div className="cart-line-sub">Birim Fiyat: {money(line.price, currency)}</div>
+        <div className="cart-line-sub">
+          Birim Fiyat: <span className="nowrap">{money(line.price, currency)}</span>
+        </div>
         <div className="cart-line-buttons">
           <div className="qty">
             <button type="button" aria-label="Azalt" onClick={() => update((ls) => changeQuantity(ls, uid, -1))}>
