@@ -77,7 +77,8 @@ describe('login and tokens', () => {
 });
 
 describe('throttled login', () => {
-  const cloud = useCloudServer({ loginThrottle: { firstWaitMs: 400 } });
+  // A wait long enough that a busy machine cannot let it run out between the burst and the check.
+  const cloud = useCloudServer({ loginThrottle: { firstWaitMs: 2500 } });
   const tryLogin = (password: string, email = DEMO_EMAIL) => post(cloud.current, '/paneluser', { email, password });
 
   it('refuses every try after five failures, even with the right password, until the wait is over', async () => {
@@ -86,12 +87,12 @@ describe('throttled login', () => {
     expect(burst.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
     const held = await tryLogin(DEMO_PASSWORD, ' KASA@lalekafe.com.tr ');
     expect(held.status).toBe(429);
-    expect(held.body).toMatchObject({ code: 429, message: 'Çok fazla hatalı giriş denemesi. 1 saniye sonra tekrar deneyin.' });
+    expect(held.body).toMatchObject({ code: 429, message: 'Çok fazla hatalı giriş denemesi. 3 saniye sonra tekrar deneyin.' });
     expect(held.body.token).toBeUndefined();
     // Another user of the same machine still gets in.
     expect((await tryLogin(DEMO_KEY_USER_PASSWORD, DEMO_KEY_USER_EMAIL)).body.code).toBe(200);
 
-    await new Promise((r) => setTimeout(r, 450));
+    await new Promise((r) => setTimeout(r, 2600));
     expect((await tryLogin(DEMO_PASSWORD)).body.code).toBe(200);
     expect((await tryLogin('yanlış')).status).toBe(401); // counting starts afresh
   });

@@ -91,7 +91,8 @@ describe('payments against the back office', () => {
 
   it('an accounts answer for the company that was left before it arrived is neither cached nor shown', async () => {
     const left = await payments.getCompanyAccounts();
-    cloud.current.faults.delay('/company-account/get', 400, 1);
+    // Slow enough that the login below always lands first, even on a busy machine.
+    cloud.current.faults.delay('/company-account/get', 2000, 1);
     const slow = payments.getCompanyAccounts();
     try {
       expect((await client.login(OTHER_EMAIL, OTHER_PASSWORD, true)).ok).toBe(true);
