@@ -146,7 +146,8 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     if (!session) return false;
     const record = this.findLocal(localId);
     if (!record || record.syncState === 'synced') return true;
-    this.deps.store.updateOrder(localId, { syncState: 'syncing' });
+    // Bookkeeping: written with the outcome, which is written before the push answers.
+    this.deps.store.updateOrder(localId, { syncState: 'syncing' }, 'soon');
     this.changed();
     let answer: Answer | undefined;
     try {
