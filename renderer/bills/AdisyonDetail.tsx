@@ -94,7 +94,10 @@ function Card({ icon, title, extra, actions, children, className }: { icon: stri
         </h3>
         {actions && <div className="bill-panel-actions">{actions}</div>}
       </header>
-      <div className="bill-panel-body">{children}</div>
+      {/* Focusable, so a long list scrolls from the keyboard too. */}
+      <div className="bill-panel-body" tabIndex={0}>
+        {children}
+      </div>
     </section>
   );
 }

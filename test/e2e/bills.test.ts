@@ -168,6 +168,20 @@ describe('bill detail', () => {
     await card('Bahçe 4').waitFor();
   });
 
+  it('draws a long bill in scrolling columns', async () => {
+    const bill = await billByName('Paket Masa 1');
+    for (const [product, quantity] of [['Çay', 6], ['Mercimek Çorbası', 2], ['Adana Kebap', 1], ['Künefe', 3], ['Ayran', 4], ['Fırın Sütlaç', 2], ['Türk Kahvesi', 5], ['Simit', 8]] as const) {
+      await orderOn(bill, product, quantity);
+      await orderOn(bill, 'Patates Kızartması');
+    }
+    await view().getByPlaceholder('Masa Arayın').fill('Paket Masa 1');
+    await card('Paket Masa 1').click();
+    await detail().locator('.bill-order').nth(15).waitFor();
+    await both('bill-detail-long');
+    await detail().getByRole('button', { name: 'Kapat' }).click();
+    await view().getByPlaceholder('Masa Arayın').fill('');
+  });
+
   it('shows the lock overlay while the terminal holds the bill and clears it by itself when the terminal declines', async () => {
     const bill = await billByName('Salon 3');
     await card('Salon 3').click();
