@@ -178,7 +178,7 @@ describe('bill detail', () => {
     await card('Paket Masa 1').click();
     await detail().locator('.bill-order').nth(15).waitFor();
     await both('bill-detail-long');
-    await detail().getByRole('button', { name: 'Kapat' }).click();
+    await detail().getByRole('button', { name: 'Kapat', exact: true }).click();
     await view().getByPlaceholder('Masa Arayın').fill('');
   });
 
