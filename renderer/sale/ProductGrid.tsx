@@ -37,11 +37,33 @@ function tracks(value: string): number[] | undefined {
 function measure(grid: HTMLElement): Geometry | null | undefined {
   if (grid.clientWidth === 0 && grid.clientHeight === 0) return null;
   const style = getComputedStyle(grid);
-  const columns = tracks(style.gridTemplateColumns)?.length;
+  const columns = explicitColumns(grid, style);
   const rows = tracks(style.gridAutoRows);
   if (!columns || !rows || rows.length !== 1) return undefined;
   const gap = parseFloat(style.rowGap) || 0;
   return { columns, pitch: rows[0] + gap, paddingTop: parseFloat(style.paddingTop) || 0, viewport: grid.clientHeight };
+}
+
+/**
+ * The columns the stylesheet's auto-fill makes at the grid's width. The resolved track list also
+ * holds the columns that cards placed by an earlier, wider measure still occupy (implicit tracks
+ * beyond the content box): only the tracks that fit in the content box count, so a grid that got
+ * narrower lays its cards out in the fewer columns instead of spilling sideways.
+ */
+function explicitColumns(grid: HTMLElement, style: CSSStyleDeclaration): number | undefined {
+  const widths = tracks(style.gridTemplateColumns);
+  if (!widths) return undefined;
+  const gap = parseFloat(style.columnGap) || 0;
+  const content = grid.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+  let columns = 0;
+  let used = 0;
+  for (const w of widths) {
+    const next = used + (columns > 0 ? gap : 0) + w;
+    if (columns > 0 && next > content + 1) break;
+    used = next;
+    columns += 1;
+  }
+  return columns;
 }
 
 interface Rows {

@@ -94,4 +94,18 @@ describe('a category of 2000 products', () => {
     await grid().getByRole('button', { name: /^Ürün 1\b/ }).waitFor();
     expect(await grid().evaluate((el) => el.scrollTop)).toBe(0);
   });
+
+  it('lays its cards out in fewer columns when the window gets narrower, and in more when it widens again', async () => {
+    const fits = () =>
+      grid().evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const cards = [...el.querySelectorAll('.product-card')].map((c) => c.getBoundingClientRect());
+        return { spill: el.scrollWidth - el.clientWidth, outside: cards.filter((r) => r.right > box.right + 1).length };
+      });
+    for (const width of [1024, 1280, 1920]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(fits).toEqual({ spill: 0, outside: 0 });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
 });
