@@ -50,6 +50,18 @@ function fold(text: string): string {
   return encodeTR(text.toLocaleLowerCase('tr-TR'));
 }
 
+/** Each cached product's folded name, made once (cached records are replaced, never changed). */
+const foldedNames = new WeakMap<CloudRecord, string>();
+
+function foldedName(product: CloudRecord): string {
+  let folded = foldedNames.get(product);
+  if (folded === undefined) {
+    folded = typeof product.name === 'string' ? fold(product.name) : '';
+    foldedNames.set(product, folded);
+  }
+  return folded;
+}
+
 const TIMED_OUT = Symbol('timed out');
 
 /** Products grouped by category id, each in the order received; a product in two categories is in both. */
@@ -300,8 +312,9 @@ export class CatalogService {
     const seen = new Set<unknown>();
     const found: CloudRecord[] = [];
     for (const list of Object.values(this.db.productMapView())) {
+      if (!Array.isArray(list)) continue;
       for (const p of list) {
-        if (typeof p.name !== 'string' || !fold(p.name).includes(wanted)) continue;
+        if (typeof p !== 'object' || p === null || !foldedName(p).includes(wanted)) continue;
         const key = p._id ?? p;
         if (seen.has(key)) continue;
         seen.add(key);
