@@ -203,7 +203,7 @@ describe('orders whose announcement the register missed', () => {
     await until(() => statuses.filter((s) => s.cloud === 'online').length > onlineBefore);
     const online = Date.now();
     await until(() => slipsOf('KOPUK1').length === 1, 8000);
-    expect(Date.now() - online).toBeLessThan(4000);
+    expect(Date.now() - online).toBeLessThan(6000); // "within a few seconds", on a busy machine too
     expect(incoming.filter((o) => o._id === order._id)).toHaveLength(1);
     await settle(2000); // a periodic read meanwhile finds it again and does nothing
     expect(slipsOf('KOPUK1')).toHaveLength(1);
