@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { Icon } from '../kit/Icon';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 
 // A new bill: kind 1 is a special bill (a name, a category if wanted), kind 2 a table bill
 // (category, table and name). Choosing a table puts its name in the name field.
@@ -130,10 +130,7 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
           <Icon name="save" />
           Kaydet
         </button>
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={saving} onClick={onClose} />
       </div>
     </Modal>
   );

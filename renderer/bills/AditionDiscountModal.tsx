@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Icon } from '../kit/Icon';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money, moneyInputText } from '../kit/money';
 import { DiscountPresets } from '../sale/DiscountModal';
@@ -121,10 +121,7 @@ export function AditionDiscountModal({ items, currency, onClose, onApply }: Adit
           <Icon name="percent" />
           İndirim Uygula
         </button>
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={busy} onClick={onClose} />
       </div>
     </Modal>
   );

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Icon } from '../kit/Icon';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
 import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
@@ -186,10 +186,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
             Sepet Oluştur
           </button>
         )}
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={busy} onClick={onClose} />
       </div>
     </Modal>
   );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { isCancelledItem } from '../../main/orders/records';
 import { liveItemsTotal } from '../../main/orders/order-items';
 import { Icon } from '../kit/Icon';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money, moneyInputText, parseMoney } from '../kit/money';
 import { itemTitle } from './AdisyonDetail';
@@ -81,10 +81,7 @@ export function EditOrderModal({ order, currency, onClose, onSave }: EditOrderMo
           <Icon name="save" />
           Kaydet
         </button>
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={busy} onClick={onClose} />
       </div>
     </Modal>
   );

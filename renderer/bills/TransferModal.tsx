@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Icon } from '../kit/Icon';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { useHandBack, type HandBackResult } from './useHandBack';
 import './bill-actions.css';
 
@@ -131,10 +131,7 @@ export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: T
           <Icon name="double_arrow" />
           Taşımayı Onayla
         </button>
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={busy} onClick={onClose} />
       </div>
     </Modal>
   );

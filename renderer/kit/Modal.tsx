@@ -1,6 +1,6 @@
 import { useId, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { raiseToasts } from './toast';
 import { Icon } from './Icon';
+import { raiseToasts } from './toast';
 
 // The frame every dialog sits in: the browser's own modal <dialog> (shown with showModal), a card
 // inside it, and optionally a head with the title and a close icon.
@@ -100,5 +100,15 @@ export function Modal({ title, onClose, className, children }: ModalProps) {
         {children}
       </div>
     </dialog>
+  );
+}
+
+/** The " Vazgeç" of a dialog's foot: closes without doing anything, disabled while its work runs. */
+export function CancelButton({ onClick, disabled }: { onClick: () => void; disabled?: boolean }) {
+  return (
+    <button type="button" className="btn" disabled={disabled} onClick={onClick}>
+      <Icon name="cancel" />
+      Vazgeç
+    </button>
   );
 }

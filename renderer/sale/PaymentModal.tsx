@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { money } from '../kit/money';
 import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from './PaymentChoice';
 import './sale.css';
@@ -61,10 +61,7 @@ export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentMo
           <Icon name="check_circle" />
           {busy ? 'İşleniyor…' : 'Ödemeyi Onayla'}
         </button>
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={busy} onClick={onClose} />
       </div>
     </Modal>
   );

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { buildAditionReceipt } from '../../main/printing/receipts.js';
-import { login, post } from '../support/cloud.js';
+import { callAsCashier, devPost, login } from '../support/cloud.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { seriousViolations, smallTargets } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
@@ -41,16 +41,8 @@ afterAll(async () => {
   await cups?.stop();
 });
 
-async function cloudApi(pathName: string, body: Record<string, unknown> = {}) {
-  const who = await login(h.cloud!);
-  const res = await post(h.cloud!, pathName, { company: who.company, branch: who.branch, ...body }, who.token);
-  return res.body;
-}
-
-async function dev(route: string, body: unknown): Promise<any> {
-  const res = await fetch(`${h.cloudUrl}/dev/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return res.json();
-}
+const cloudApi = (pathName: string, body: Record<string, unknown> = {}) => callAsCashier(h.cloud!, pathName, body);
+const dev = async (route: string, body: unknown) => (await devPost(h.cloud!, `/${route}`, body)).body;
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const view = () => page.locator('.bills-view');

@@ -68,6 +68,12 @@ export async function login(
   return { token: body.token, company: body.data.company._id, branch: body.data.branch, user: body.data };
 }
 
+/** An API call as the demo cashier (logged in afresh), in the cashier's company and branch; answers the body. */
+export async function callAsCashier(server: CloudServer, path: string, body: Record<string, unknown> = {}): Promise<any> {
+  const who = await login(server);
+  return (await post(server, path, { company: who.company, branch: who.branch, ...body }, who.token)).body;
+}
+
 /** A Socket.IO client of the event channel, connected with the token (or refused without one). */
 export async function connectEvents(server: CloudServer, token: string | undefined): Promise<Socket> {
   const socket = io(server.socketUrl, {

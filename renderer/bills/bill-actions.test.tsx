@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AditionDetail } from '../../bridge/api';
+import { currentToasts } from '../kit/toast';
+import { AdisyonlarView } from './AdisyonlarView';
+import { useBillActions } from './useBillActions';
+
+// The detail's actions with the bridge answered in the page; the whole flows against the real
+// service process, back office and printers are in test/e2e/bill-actions.test.ts.
+
+let detail: AditionDetail;
+let fresh: unknown[];
+let calls: Record<string, unknown[][]>;
+
+const order = (items: Record<string, unknown>[]) => ({ _id: 'o1', orderStatus: 'CONFIRMED', totalAmount: 40, items });
+const tea = { _id: 'i1', itemId: 'p1', name: 'Çay', quantity: 3, amount: 10, isPaid: false, status: 'PENDING' };
+const cake = { _id: 'i2', itemId: 'p2', name: 'Kek', quantity: 1, amount: 30, isPaid: false, status: 'PENDING' };
+
+beforeEach(() => {
+  calls = {};
+  detail = { orders: [order([tea, cake])], pointPayments: [], companyPayments: [], isLocked: false, status: 'OPEN' };
+  fresh = [order([tea, cake])];
+  const answers: Record<string, () => unknown> = {
+    list: () => [{ _id: 'b1', name: 'Salon 3', table: { _id: 't3', name: 'Salon 3' }, status: 'OPEN' }],
+    detail: () => detail,
+    byAdition: () => fresh,
+    session: () => ({ user: { isKeyUser: false } }),
+    updateOrderItems: () => ({ ok: true }),
+    close: () => ({ ok: true }),
+    startAdition: () => ({ ok: true, qr: 'data:image/png;base64,' }),
+  };
+  const op =
+    (name: string) =>
+    (...args: unknown[]) => {
+      (calls[name] ??= []).push(args);
+      return Promise.resolve(answers[name]?.());
+    };
+  const off = () => () => {};
+  (globalThis as { kavlon?: unknown }).kavlon = {
+    aditions: { list: op('list'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch'), updateOrderItems: op('updateOrderItems'), close: op('close') },
+    orders: { tableCategories: op('tableCategories'), byAdition: op('byAdition') },
+    auth: { currentSession: op('session') },
+    qrpay: { startAdition: op('startAdition'), cancel: op('cancel'), onPaid: off },
+    customerScreen: { update: op('display'), closeQR: op('closeQR'), showQR: op('showQR') },
+    connection: { onIncomingOrder: off, onIncomingAction: off, onStatusChange: off, status: op('status') },
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { kavlon?: unknown }).kavlon;
+});
+
+const flush = () => act(async () => {});
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+async function openDetail(active = true) {
+  const view = render(<AdisyonlarView currency="₺" active={active} actions={useBillActions} />);
+  await act(async () => void (await new Promise((r) => setTimeout(r, 350))));
+  fireEvent.click(screen.getByText('Salon 3', { selector: '.bill-card-name' }));
+  await flush();
+  return view;
+}
+
+describe('bill detail actions', () => {
+  it('a QR wait keeps the detail open when the screen is left; once it ends the detail closes', async () => {
+    const view = await openDetail();
+    fireEvent.click(button('Seç: Kek'));
+    fireEvent.click(button('QR Oluştur'));
+    await flush();
+    expect(screen.getByText('Toplam Tutar: 30.00 ₺')).toBeTruthy();
+    view.rerender(<AdisyonlarView currency="₺" active={false} actions={useBillActions} />);
+    await flush();
+    expect(screen.getByText('Adisyonu Düzenle')).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'QR Kod' })).getByRole('button', { name: 'Kapat' }));
+    await flush();
+    expect(screen.queryByText('Adisyonu Düzenle')).toBeNull();
+  });
+
+  it('splits the item as the order is now: what was paid elsewhere meanwhile stays paid, the total stays', async () => {
+    fresh = [order([tea, { ...cake, isPaid: true }])];
+    await openDetail();
+    fireEvent.click(button('Ayır'));
+    await flush();
+    expect(calls.byAdition).toEqual([['b1']]);
+    const [[sent]] = calls.updateOrderItems as [Record<string, any>][];
+    expect(sent.id).toBe('o1');
+    expect(sent.aditionId).toBe('b1');
+    expect(sent.totalAmount).toBe(40);
+    expect(sent.items.map((i: any) => [i.name, i.amount, i.isPaid])).toEqual([
+      ['Çay', 3.33, false],
+      ['Çay', 3.33, false],
+      ['Çay', 3.34, false],
+      ['Kek', 30, true],
+    ]);
+    expect(currentToasts().some((t) => t.message === 'Ürün ayrıldı ✓')).toBe(true);
+  });
+
+  it.each([
+    { paid: 39.6, closes: true },
+    { paid: 39.49, closes: false },
+    { paid: 45, closes: true },
+  ])('closing with $paid of 40.00 paid: $closes', async ({ paid, closes }) => {
+    detail = { ...detail, companyPayments: [{ _id: 'p', amount: paid, paymentType: 'CASH' }] };
+    await openDetail();
+    fireEvent.click(button('Adisyonu Kapat'));
+    await flush();
+    expect(calls.close?.length ?? 0).toBe(closes ? 1 : 0);
+    expect(screen.queryByText('Adisyonu Düzenle') === null).toBe(closes);
+    if (!closes) expect(currentToasts().some((t) => t.message === 'Ödeme eklemeden adisyonu kapatamazsınız')).toBe(true);
+  });
+});
