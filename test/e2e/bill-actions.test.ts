@@ -74,6 +74,8 @@ async function openBill(name: string) {
   if ((await detail().count()) > 0) await detail().locator('.bill-detail-head').getByRole('button', { name: 'Kapat' }).click();
   await card(name).click();
   await detail().locator('.bill-total.remaining').waitFor();
+  // Loaded: the orders card no longer says it is loading.
+  await expect.poll(() => region('Siparişler').getByText('Yükleniyor…').count()).toBe(0);
 }
 
 /** A picture of the dialog on top, checked with axe-core and for targets too small for a finger. */
