@@ -307,6 +307,15 @@ describe('what only a key user may do', () => {
     await openBill('Salon 3');
     const bill = await billNamed('Salon 3');
     await region('Kalan Ürünler').getByRole('button', { name: /^Seç: / }).first().click();
+    // 10 % off the selected item first; it stays selected with its new amount.
+    const before = await region('Seçili Ürünler').locator('.bill-item-amount').textContent();
+    await region('Seçili Ürünler').getByRole('button', { name: 'İndirim' }).click();
+    await dialog().getByRole('button', { name: '%10' }).click();
+    await look('bill-discount');
+    await dialog().getByRole('button', { name: 'İndirim Uygula' }).click();
+    await toast('İndirim uygulandı ✓');
+    const discounted = `${(Number.parseFloat(before!) * 0.9).toFixed(2)} ₺`;
+    await expect.poll(() => region('Seçili Ürünler').locator('.bill-item-amount').textContent()).toBe(discounted);
     const selected = await region('Seçili Ürünler').locator('.bill-panel-extra').textContent();
     await region('Seçili Ürünler').getByRole('button', { name: 'Manuel Ödeme' }).click();
     await dialog().getByRole('radio', { name: /Kredi Kartı/ }).click();
