@@ -78,10 +78,16 @@ async function openBill(name: string) {
   await expect.poll(() => region('Siparişler').getByText('Yükleniyor…').count()).toBe(0);
 }
 
-/** A picture of the dialog on top, checked with axe-core and for targets too small for a finger. */
+/** Pictures of the dialog on top, light and dark, checked with axe-core and for targets too small for a finger. */
 async function look(name: string) {
-  await h.screenshot(name);
-  expect([...(await seriousViolations(page, name)), ...(await smallTargets(page, name))]).toEqual([]);
+  const found = await smallTargets(page, name);
+  for (const mode of ['light', 'dark']) {
+    await page.evaluate((m) => ((globalThis as any).document.documentElement.dataset.theme = m), mode);
+    await h.screenshot(`${name}-${mode}`);
+    found.push(...(await seriousViolations(page, `${name} (${mode})`)));
+  }
+  await page.evaluate(() => ((globalThis as any).document.documentElement.dataset.theme = 'light'));
+  expect(found).toEqual([]);
 }
 
 /** A payment that gained stars offers their QR; the customer here does not collect them. */
