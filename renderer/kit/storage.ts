@@ -9,6 +9,7 @@ export const STORAGE_KEYS = {
   virtualKeyboard: 'virtualKeyboard',
   cartWidth: 'cartWidth',
   saleCart: 'saleCart',
+  salePaying: 'salePaying',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
@@ -102,4 +103,22 @@ export function writeSaleCart(lines: readonly KeptLine[]): void {
 /** A logout discards the cart with the rest of the register's screens. */
 export function clearSaleCart(): void {
   removeKey(STORAGE_KEYS.saleCart);
+  removeKey(STORAGE_KEYS.salePaying);
+}
+
+/**
+ * Marks the kept cart as being paid: set when its payment leaves, taken off once the outcome is
+ * known. A page that opens with the mark still set was reloaded (or the register restarted)
+ * while the payment ran, so the cart it brings back may have been paid already.
+ */
+export function markSalePaying(on: boolean): void {
+  if (on) writeKey(STORAGE_KEYS.salePaying, new Date().toISOString());
+  else removeKey(STORAGE_KEYS.salePaying);
+}
+
+/** Whether a payment was running when the page went away; the mark goes with the answer. */
+export function takeSalePaying(): boolean {
+  const was = readKey(STORAGE_KEYS.salePaying) !== null;
+  if (was) removeKey(STORAGE_KEYS.salePaying);
+  return was;
 }

@@ -572,6 +572,18 @@ describe('cart lines', () => {
     await waitFor(() => expect(localStorage.getItem('saleCart')).toBeNull());
   });
 
+  it('brings a cart back with the outcome-unknown text when the page went away while its payment ran', async () => {
+    bridge.answers.expressPay = () => new Promise(() => {}); // its answer never reaches this page
+    await cartWith('Çay');
+    await pay();
+    await waitFor(() => expect(localStorage.getItem('salePaying')).not.toBeNull());
+    cleanup(); // the page is reloaded before the answer comes
+    show();
+    expect(cartLines()).toHaveLength(1);
+    expect(await screen.findByText(PAYMENT_UNKNOWN)).toBeTruthy();
+    expect(localStorage.getItem('salePaying')).toBeNull();
+  });
+
   it('opens the note field with one tap and keeps it open while the line has a note', async () => {
     await cartWith('Çay');
     const line = cartLines()[0] as HTMLElement;

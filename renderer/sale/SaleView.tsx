@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readSaleCart, writeSaleCart } from '../kit/storage';
+import { markSalePaying, readSaleCart, takeSalePaying, writeSaleCart } from '../kit/storage';
 import { toast } from '../kit/toast';
 import { playError, playSuccess } from '../kit/sound';
 import { VirtualKeyboard } from '../kit/VirtualKeyboard';
 import { useFieldKeyboard } from '../kit/useFieldKeyboard';
-import { FULFILLMENT, PAYTYPE, type CartLine } from '../../main/orders/records';
+import { FULFILLMENT, PAYMENT_UNKNOWN, PAYTYPE, type CartLine } from '../../main/orders/records';
 import { BarcodeField } from './BarcodeField';
 import { CartButton, CartPanel } from './CartPanel';
 import { CatalogPanel } from './CatalogPanel';
@@ -75,11 +75,21 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
 
   const terminal = useTerminalSale<Held>({
     onSuccess: (held) => {
+      markSalePaying(false);
       printSummary(held.summary);
       complete('Satış işlemi başarılı ✓', held.sold);
       if (held.star) setStar(held.star);
     },
+    onFailure: () => markSalePaying(false),
   });
+
+  // A cart brought back while its payment was running may have been paid: say so before the
+  // cashier charges it again.
+  useEffect(() => {
+    if (!takeSalePaying()) return;
+    playError();
+    toast(PAYMENT_UNKNOWN, 'error');
+  }, []);
 
   // The customer display follows the cart, from the cart the screen starts with on.
   useEffect(() => {
@@ -116,6 +126,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     };
 
     let res: Awaited<ReturnType<typeof kavlon.payment.expressPay>> | undefined;
+    markSalePaying(true);
     try {
       res = await kavlon.payment.expressPay(request);
     } catch {
@@ -123,6 +134,8 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
     } finally {
       paying.current = false;
     }
+    // The card terminal carries a sale on; its outcome takes the mark off.
+    if (!res?.posData) markSalePaying(false);
     const reward =
       res && (res.gainedStars ?? 0) > 0 && res.transactionId
         ? { transactionId: String(res.transactionId), stars: Number(res.gainedStars) }
