@@ -91,19 +91,24 @@ describe('orders screen', () => {
     await dialog().getByText('Ürün hazırlandı mı?').waitFor();
     await lookAt(h, page, 'orders-stock-question');
     await dialog().getByRole('button', { name: 'Hazırlandı (stoktan düşülsün)' }).click();
+    await expect.poll(() => cancelledOrder(prepared)).toMatchObject({ orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: false });
+
+    row = await cancel('Hazırlanmayan İptal');
+    await dialog().getByRole('button', { name: 'Evet' }).click();
+    await dialog().getByRole('button', { name: 'Hazırlanmadı (stoğa geri eklensin)' }).click();
+    await expect.poll(() => cancelledOrder(notPrepared)).toMatchObject({ orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: true });
+
+    // A refresh takes cancelled orders out of the active list; the cancelled ones are listed by
+    // their filter, where they stay final.
+    await orders().getByLabel('Durum filtresi').selectOption('CANCELLED_BY_COMPANY');
+    row = orders().getByRole('row', { name: /Hazırlanan İptal/ });
     await row.getByRole('button', { name: 'Şirket Tarafından İptal' }).waitFor();
-    expect(await cancelledOrder(prepared)).toMatchObject({ orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: false });
     expect(await row.getByRole('button', { name: 'Servis' }).isDisabled()).toBe(true);
     expect(await row.getByRole('button', { name: 'Tamamlandı' }).isDisabled()).toBe(true);
     await row.getByRole('button', { name: 'Yazdır' }).click();
     await dialog().getByText('İptal edilen sipariş yazdırılamaz').waitFor();
     await dialog().getByRole('button', { name: 'Tamam' }).click();
-
-    row = await cancel('Hazırlanmayan İptal');
-    await dialog().getByRole('button', { name: 'Evet' }).click();
-    await dialog().getByRole('button', { name: 'Hazırlanmadı (stoğa geri eklensin)' }).click();
-    await row.getByRole('button', { name: 'Şirket Tarafından İptal' }).waitFor();
-    expect(await cancelledOrder(notPrepared)).toMatchObject({ orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: true });
+    await orders().getByLabel('Durum filtresi').selectOption('');
 
     // Straight through the bridge: the service refuses too.
     const answer = await page.evaluate((id) => (globalThis as any).kavlon.orders.updateStatus(id, 'COMPLETED'), notPrepared);
