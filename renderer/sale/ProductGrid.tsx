@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { money } from '../kit/money';
 import { priceOf } from '../../main/orders/records';
@@ -6,9 +6,10 @@ import type { CatalogProduct } from './useCatalog';
 
 // The product grid renders only the rows on screen and a few around them, so a category of
 // thousands of products opens and scrolls as quickly as one of twenty. The stylesheet stays in
-// charge of the layout: the grid's own columns (auto-fill), row height and gaps are read from its
-// computed style, every rendered card is placed in its row and column, and an empty last item
-// gives the grid the height of all its rows, so the scroll bar is that of the whole category.
+// charge of the layout: the grid's columns (auto-fill), row height and gaps are read from its
+// computed style, and the cards flow into its columns as before. The rows left out above and
+// below become one track each, as tall as those rows with their gaps, held by an empty item, so
+// the scroll bar is that of the whole category and every card sits where it would in a full grid.
 
 /** Rows rendered above and below the visible ones: a Tab or a fling never meets a blank row. */
 const OVERSCAN_ROWS = 4;
@@ -17,11 +18,13 @@ const UNLAID_CARDS = 120;
 
 interface Geometry {
   columns: number;
-  /** Row height plus the row gap. */
-  pitch: number;
+  rowHeight: number;
+  gap: number;
   paddingTop: number;
   viewport: number;
 }
+
+const pitch = (g: Geometry) => g.rowHeight + g.gap;
 
 /** Each value of a resolved track list, in pixels; undefined where one is not a plain length. */
 function tracks(value: string): number[] | undefined {
@@ -37,33 +40,10 @@ function tracks(value: string): number[] | undefined {
 function measure(grid: HTMLElement): Geometry | null | undefined {
   if (grid.clientWidth === 0 && grid.clientHeight === 0) return null;
   const style = getComputedStyle(grid);
-  const columns = explicitColumns(grid, style);
+  const columns = tracks(style.gridTemplateColumns)?.length;
   const rows = tracks(style.gridAutoRows);
   if (!columns || !rows || rows.length !== 1) return undefined;
-  const gap = parseFloat(style.rowGap) || 0;
-  return { columns, pitch: rows[0] + gap, paddingTop: parseFloat(style.paddingTop) || 0, viewport: grid.clientHeight };
-}
-
-/**
- * The columns the stylesheet's auto-fill makes at the grid's width. The resolved track list also
- * holds the columns that cards placed by an earlier, wider measure still occupy (implicit tracks
- * beyond the content box): only the tracks that fit in the content box count, so a grid that got
- * narrower lays its cards out in the fewer columns instead of spilling sideways.
- */
-function explicitColumns(grid: HTMLElement, style: CSSStyleDeclaration): number | undefined {
-  const widths = tracks(style.gridTemplateColumns);
-  if (!widths) return undefined;
-  const gap = parseFloat(style.columnGap) || 0;
-  const content = grid.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
-  let columns = 0;
-  let used = 0;
-  for (const w of widths) {
-    const next = used + (columns > 0 ? gap : 0) + w;
-    if (columns > 0 && next > content + 1) break;
-    used = next;
-    columns += 1;
-  }
-  return columns;
+  return { columns, rowHeight: rows[0], gap: parseFloat(style.rowGap) || 0, paddingTop: parseFloat(style.paddingTop) || 0, viewport: grid.clientHeight };
 }
 
 interface Rows {
@@ -75,14 +55,20 @@ interface Rows {
 function rowsOnScreen(g: Geometry, scrollTop: number, count: number): Rows {
   const total = Math.ceil(count / g.columns);
   const top = Math.max(0, scrollTop - g.paddingTop);
-  const first = Math.max(0, Math.floor(top / g.pitch) - OVERSCAN_ROWS);
-  const end = Math.min(total, Math.ceil((top + g.viewport) / g.pitch) + OVERSCAN_ROWS);
+  const first = Math.max(0, Math.floor(top / pitch(g)) - OVERSCAN_ROWS);
+  const end = Math.min(total, Math.ceil((top + g.viewport) / pitch(g)) + OVERSCAN_ROWS);
   return { first, end };
 }
 
 const sameRows = (a: Rows | undefined, b: Rows | undefined) => a?.first === b?.first && a?.end === b?.end;
 const sameGeometry = (a: Geometry, b: Geometry) =>
-  a.columns === b.columns && a.pitch === b.pitch && a.paddingTop === b.paddingTop && a.viewport === b.viewport;
+  a.columns === b.columns && a.rowHeight === b.rowHeight && a.gap === b.gap && a.paddingTop === b.paddingTop && a.viewport === b.viewport;
+
+/** The rows left out, as one track: their heights and the gaps between them. */
+const skipped = (g: Geometry, rows: number) => rows * pitch(g) - g.gap;
+
+/** Out of the flow and out of sight: the focused card while its row is scrolled away. */
+const ASIDE = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)' } as const;
 
 interface ProductGridProps {
   products: CatalogProduct[];
@@ -151,9 +137,8 @@ export const ProductGrid = memo(function ProductGrid({ products, currency, onPic
 
   if (status) return <div className="grid-status">{status}</div>;
 
-  const card = (i: number, placed: boolean) => {
+  const card = (i: number, style?: CSSProperties) => {
     const p = products[i];
-    const style = placed && geometry ? { gridRow: Math.floor(i / geometry.columns) + 1, gridColumn: (i % geometry.columns) + 1 } : undefined;
     return (
       <button key={p._id} type="button" className="product-card" data-index={i} style={style} onClick={() => onPick(p)}>
         <span className="product-name">{p.name}</span>
@@ -162,26 +147,33 @@ export const ProductGrid = memo(function ProductGrid({ products, currency, onPic
     );
   };
 
-  let cards: ReactElement[];
-  let spacer: ReactElement | undefined;
+  const children: ReactElement[] = [];
+  let tracks: CSSProperties | undefined;
   if (geometry && rows) {
     const from = rows.first * geometry.columns;
     const to = Math.min(count, rows.end * geometry.columns);
-    cards = [];
-    if (focused !== undefined && focused < from && focused < count) cards.push(card(focused, true));
-    for (let i = from; i < to; i++) cards.push(card(i, true));
-    if (focused !== undefined && focused >= to && focused < count) cards.push(card(focused, true));
-    const lastRow = Math.ceil(count / geometry.columns);
-    spacer = <div aria-hidden="true" style={{ gridRow: lastRow, gridColumn: 1, pointerEvents: 'none' }} />;
+    const below = Math.ceil(count / geometry.columns) - rows.end;
+    const template = [`repeat(${rows.end - rows.first}, ${geometry.rowHeight}px)`];
+    if (rows.first > 0) {
+      template.unshift(`${skipped(geometry, rows.first)}px`);
+      children.push(<div key="above" aria-hidden="true" style={{ gridRow: '1', gridColumn: '1 / -1' }} />);
+    }
+    if (focused !== undefined && focused < from && focused < count) children.push(card(focused, ASIDE));
+    for (let i = from; i < to; i++) children.push(card(i));
+    if (focused !== undefined && focused >= to && focused < count) children.push(card(focused, ASIDE));
+    if (below > 0) {
+      template.push(`${skipped(geometry, below)}px`);
+      children.push(<div key="below" aria-hidden="true" style={{ gridRow: '-2 / -1', gridColumn: '1 / -1' }} />);
+    }
+    tracks = { gridTemplateRows: template.join(' ') };
   } else {
     const shown = geometry === undefined ? count : Math.min(count, UNLAID_CARDS);
-    cards = products.slice(0, shown).map((_, i) => card(i, false));
+    for (let i = 0; i < shown; i++) children.push(card(i));
   }
 
   return (
-    <div ref={ref} className="product-grid" onScroll={onScroll} onFocus={onFocus} onBlur={onBlur}>
-      {cards}
-      {spacer}
+    <div ref={ref} className="product-grid" style={tracks} onScroll={onScroll} onFocus={onFocus} onBlur={onBlur}>
+      {children}
     </div>
   );
 });

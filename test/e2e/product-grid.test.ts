@@ -95,7 +95,7 @@ describe('a category of 2000 products', () => {
     expect(await grid().evaluate((el) => el.scrollTop)).toBe(0);
   });
 
-  it('lays its cards out in fewer columns when the window gets narrower, and in more when it widens again', async () => {
+  it('lays its cards out in fewer columns when the window gets narrower, and in more when it widens again, each where a full grid puts it', async () => {
     const fits = () =>
       grid().evaluate((el) => {
         const box = el.getBoundingClientRect();
@@ -106,6 +106,22 @@ describe('a category of 2000 products', () => {
       await page.setViewportSize({ width, height: 800 });
       await expect.poll(fits).toEqual({ spill: 0, outside: 0 });
     }
+
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await grid().evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await page.waitForTimeout(100);
+    const placed = await grid().evaluate((el) => {
+      const style = (globalThis as any).getComputedStyle(el);
+      const cols = (style.gridTemplateColumns as string).split(' ').length;
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll('.product-card')].map((c: any) => {
+        const r = c.getBoundingClientRect();
+        const n = Number(/(\d+)$/.exec(c.querySelector('.product-name').textContent)![1]) - 1;
+        return { row: Math.floor(n / cols), top: r.top - box.top + el.scrollTop - parseFloat(style.paddingTop), pitch: r.height + parseFloat(style.rowGap) };
+      });
+    });
+    expect(placed.length).toBeGreaterThan(0);
+    for (const c of placed) expect(c.top).toBeCloseTo(c.row * c.pitch, 0);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 });
