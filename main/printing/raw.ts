@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CharacterSet, PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
+import { CommandHelper } from './command-helper.js';
 import { CUT } from './escpos.js';
 import type { PrinterEntry } from './printers.js';
 import { toBytes } from './text.js';
@@ -82,11 +82,12 @@ export const LANE_WAIT_MS = 30_000;
  * the same millisecond never share one.
  */
 export class LpRoute implements PrintRoute {
-  private readonly env: NodeJS.ProcessEnv;
+  private readonly commands: CommandHelper;
   private readonly tmpDir: string;
 
   constructor(opts: { env?: NodeJS.ProcessEnv; tmpDir?: string } = {}) {
-    this.env = opts.env ?? process.env;
+    // lp is started by the helper process, so starting it never holds up the event loop.
+    this.commands = new CommandHelper(opts.env ?? process.env);
     this.tmpDir = opts.tmpDir ?? os.tmpdir();
   }
 
@@ -94,13 +95,7 @@ export class LpRoute implements PrintRoute {
     const file = path.join(this.tmpDir, `kavlon-print-${Date.now()}-${randomBytes(8).toString('hex')}.bin`);
     await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
     try {
-      await new Promise<void>((resolve, reject) => {
-        execFile('lp', ['-d', printerName, '-o', 'raw', file], { env: this.env }, (err, _stdout, stderr) => {
-          if (!err) return resolve();
-          const said = String(stderr ?? '').trim();
-          reject(new Error(said || err.message));
-        });
-      });
+      await this.commands.run('lp', ['-d', printerName, '-o', 'raw', file]);
     } finally {
       await fs.unlink(file).catch(() => {});
     }
