@@ -32,13 +32,13 @@ describe('Windows share route', () => {
 });
 
 describe('spooler route', () => {
-  it('hands lp a private file of its own, named by the time and a random part, and removes it', async () => {
+  it('hands lp a private file of its own, named by the time and a random part, and removes it; lp is started by the helper', async () => {
     // A stand-in lp on PATH that notes its arguments and the file's permissions while it runs.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-lp-'));
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-lp-tmp-'));
     fs.writeFileSync(
       path.join(bin, 'lp'),
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nstat -c %a "$5" > "${bin}/mode"\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nstat -c %a "$5" > "${bin}/mode"\necho $PPID > "${bin}/parent"\n`,
       { mode: 0o755 },
     );
     try {
@@ -49,6 +49,8 @@ describe('spooler route', () => {
       expect(path.dirname(args[4])).toBe(tmp);
       expect(path.basename(args[4])).toMatch(/^kavlon-print-\d{13}-[0-9a-f]{16}\.bin$/);
       expect(fs.readFileSync(path.join(bin, 'mode'), 'utf8').trim()).toBe('600');
+      // Started by the helper process, not by this one (whose event loop a fork would hold up).
+      expect(fs.readFileSync(path.join(bin, 'parent'), 'utf8').trim()).not.toBe(String(process.pid));
       expect(fs.readdirSync(tmp)).toEqual([]);
     } finally {
       fs.rmSync(bin, { recursive: true, force: true });
