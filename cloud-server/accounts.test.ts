@@ -87,7 +87,8 @@ describe('throttled login', () => {
     expect(burst.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
     const held = await tryLogin(DEMO_PASSWORD, ' KASA@lalekafe.com.tr ');
     expect(held.status).toBe(429);
-    expect(held.body).toMatchObject({ code: 429, message: 'Çok fazla hatalı giriş denemesi. 3 saniye sonra tekrar deneyin.' });
+    // The wait left, in whole seconds rounded up: 3 at once, less on a slow machine.
+    expect(held.body).toMatchObject({ code: 429, message: expect.stringMatching(/^Çok fazla hatalı giriş denemesi\. [123] saniye sonra tekrar deneyin\.$/) });
     expect(held.body.token).toBeUndefined();
     // Another user of the same machine still gets in.
     expect((await tryLogin(DEMO_KEY_USER_PASSWORD, DEMO_KEY_USER_EMAIL)).body.code).toBe(200);
