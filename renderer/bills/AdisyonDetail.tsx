@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Icon } from '../kit/Icon';
 import type { AditionDetail } from '../../bridge/api';
 import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../main/orders/records';
@@ -24,6 +24,7 @@ import {
 } from './figures';
 import { aditionName } from './names';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
+import { useLatestAnswer } from './useLatestAnswer';
 
 // One open bill in place of the list: its orders and items, what is still unpaid, the payments
 // so far and the totals. The user selects unpaid items to act on; the actions themselves (pay,
@@ -164,35 +165,27 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
   const billId = String(bill._id ?? '');
 
   // Answers that arrive out of order, or after the detail has closed, are dropped.
-  const seq = useRef(0);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const { latest, mounted } = useLatestAnswer();
 
   const reload = useCallback(() => {
-    const asked = ++seq.current;
-    Promise.resolve(kavlon.aditions.detail(billId))
-      .catch(() => undefined)
-      .then((answer) => {
-        if (!live.current || asked !== seq.current) return;
+    latest(
+      Promise.resolve(kavlon.aditions.detail(billId)).catch(() => undefined),
+      (answer) => {
         const next: AditionDetail = answer && typeof answer === 'object' ? answer : { orders: [], pointPayments: [], companyPayments: [] };
         setDetail(next);
         setSelectedIds((ids) => keepUnpaid(ids, billFigures(next, EMPTY_IDS).unpaid));
-      });
-  }, [billId]);
+      },
+    );
+  }, [billId, latest]);
 
   // The bill's room on the cloud socket, joined again whenever the connection comes back.
   useWatchRoom(billId || undefined);
   useEffect(() => {
     reload();
     Promise.resolve(kavlon.auth.currentSession())
-      .then((s) => live.current && setKeyUser(s?.user?.isKeyUser === true))
+      .then((s) => mounted() && setKeyUser(s?.user?.isKeyUser === true))
       .catch(() => {});
-  }, [billId, reload]);
+  }, [billId, reload, mounted]);
 
   const loaded = detail !== undefined;
   const failed = loaded && detail.status === undefined;

@@ -6,6 +6,7 @@ import { AdisyonDetail, type BillActions } from './AdisyonDetail';
 import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
 import { fmtDate } from './dates';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
+import { useLatestAnswer } from './useLatestAnswer';
 import { HoldDetailOpen } from './useBillActions';
 import './bills.css';
 
@@ -39,31 +40,23 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
   const query = useRef({ search, category });
   query.current = { search, category };
   // Only the answer of the newest request is shown: a slow older answer is dropped.
-  const seq = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { latest, mounted } = useLatestAnswer();
 
   const load = useCallback(() => {
-    const asked = ++seq.current;
     const { search: s, category: c } = query.current;
-    Promise.resolve(kavlon.aditions.list({ search: s, category: c }))
-      .then((list) => (Array.isArray(list) ? (list as ListedBill[]) : []))
-      .catch(() => [] as ListedBill[])
-      .then((list) => {
-        if (mounted.current && asked === seq.current) setBills(list);
-      });
-  }, []);
+    latest(
+      Promise.resolve(kavlon.aditions.list({ search: s, category: c }))
+        .then((list) => (Array.isArray(list) ? (list as ListedBill[]) : []))
+        .catch(() => [] as ListedBill[]),
+      setBills,
+    );
+  }, [latest]);
 
   useEffect(() => {
     Promise.resolve(kavlon.orders.tableCategories())
-      .then((list) => mounted.current && setCategories(Array.isArray(list) ? (list as Named[]) : []))
+      .then((list) => mounted() && setCategories(Array.isArray(list) ? (list as Named[]) : []))
       .catch(() => {});
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     const timer = setTimeout(load, SEARCH_WAIT_MS);
