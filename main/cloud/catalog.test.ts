@@ -77,7 +77,7 @@ async function login(email = 'kasa@lale.test'): Promise<void> {
   calls = [];
 }
 
-const names = (list: Record<string, unknown>[]) => list.map((r) => r.name);
+const names = (list: readonly Record<string, unknown>[]) => list.map((r) => r.name);
 
 describe('without a session', () => {
   it('serves the cache, even when forced, and calls nothing', async () => {

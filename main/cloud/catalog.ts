@@ -140,7 +140,7 @@ export class CatalogService {
 
   // ---- cached getters -------------------------------------------------------------------
 
-  private async cached(cachedList: CloudRecord[], force: boolean, refresh: (scope: Scope) => Promise<CloudRecord[]>): Promise<CloudRecord[]> {
+  private async cached<L extends readonly CloudRecord[]>(cachedList: L, force: boolean, refresh: (scope: Scope) => Promise<CloudRecord[]>): Promise<L | CloudRecord[]> {
     const scope = this.cloud.scope();
     if (!scope) return cachedList;
     if (!force && cachedList.length > 0) return cachedList;
@@ -155,9 +155,14 @@ export class CatalogService {
     return this.cached(this.db.getTableCategoriesCache(), force, (s) => this.refreshTableCategories(s));
   }
 
-  getProductsByCategory(categoryId: string, force = false): Promise<CloudRecord[]> {
+  /**
+   * The category's products. The cached list is handed out in place, read-only: its callers
+   * serialise it at once (the bridge, the hub), and copying 5000 records for that doubled the
+   * time a large category took to open.
+   */
+  getProductsByCategory(categoryId: string, force = false): Promise<readonly CloudRecord[]> {
     if (typeof categoryId !== 'string' || categoryId === '') return Promise.resolve([]);
-    return this.cached(this.db.getProductsFor(categoryId), force, (s) => this.refreshProductsByCategory(s, categoryId));
+    return this.cached(this.db.productsView(categoryId), force, (s) => this.refreshProductsByCategory(s, categoryId));
   }
 
   getTables(force = false): Promise<CloudRecord[]> {

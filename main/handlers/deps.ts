@@ -31,8 +31,11 @@ export interface HandlerDeps {
 type Awaitable<T> = T | Promise<T>;
 
 /** The service-side answers of one group: same names and arguments as the page's operations. */
+/** A list may be answered read-only (a cached list in place): the answer is serialised at once. */
+type Answer<R> = R extends (infer E)[] ? R | readonly E[] : R;
+
 export type GroupHandlers<G extends keyof KavlonApi> = {
-  [O in keyof RequestsOf<G>]: RequestsOf<G>[O] extends (...args: infer P) => Promise<infer R> ? (...args: P) => Awaitable<R> : never;
+  [O in keyof RequestsOf<G>]: RequestsOf<G>[O] extends (...args: infer P) => Promise<infer R> ? (...args: P) => Awaitable<Answer<R>> : never;
 };
 
 export interface Group<G extends keyof KavlonApi> {

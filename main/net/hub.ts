@@ -34,7 +34,7 @@ import { LoginThrottle, lockedMessage } from './login-throttle.js';
 
 export interface HubCatalog {
   getCategories(): Promise<unknown[]>;
-  getProductsByCategory(categoryId: string): Promise<unknown[]>;
+  getProductsByCategory(categoryId: string): Promise<readonly unknown[]>;
   searchProducts(query: string): Promise<unknown[]>;
   getTables(): Promise<unknown[]>;
   getTableCategories(): Promise<unknown[]>;
@@ -300,7 +300,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
         handle(typeof args[0] === 'function' ? undefined : args[0], ack);
       });
     request(HUB_REQ.login, (payload, ack) => answer(ack, this.login(entry, payload)));
-    const read = (event: string, run: (payload: Record<string, unknown>) => Promise<unknown[]> | unknown[]) =>
+    const read = (event: string, run: (payload: Record<string, unknown>) => Promise<readonly unknown[]> | readonly unknown[]) =>
       request(event, (payload, ack) => {
         if (!entry.garson) return answer(ack, []);
         answer(ack, safeList(() => run(isRecord(payload) ? payload : {})));
@@ -495,7 +495,7 @@ function answer(ack: Ack | undefined, value: unknown): void {
   });
 }
 
-async function safeList(run: () => Promise<unknown[]> | unknown[]): Promise<unknown[]> {
+async function safeList(run: () => Promise<readonly unknown[]> | readonly unknown[]): Promise<readonly unknown[]> {
   try {
     const list = await run();
     return Array.isArray(list) ? list : [];
@@ -505,7 +505,7 @@ async function safeList(run: () => Promise<unknown[]> | unknown[]): Promise<unkn
   }
 }
 
-function withText(v: unknown, run: (text: string) => Promise<unknown[]>): Promise<unknown[]> | unknown[] {
+function withText(v: unknown, run: (text: string) => Promise<readonly unknown[]>): Promise<readonly unknown[]> | readonly unknown[] {
   const text = textField(v, 200);
   return text ? run(text) : [];
 }
