@@ -82,9 +82,13 @@ describe('bridge client', () => {
   });
 
   it('queues requests until the socket opens and settles each answer by id, in finishing order', async () => {
+    // The far end holds every answer until all three requests are in, then answers them in the
+    // order of their waits, so the finishing order does not hang on when each request arrived.
+    const held: { wait: number; send: () => void }[] = [];
     const end = await farEnd((req, reply) => {
       const [wait, value] = req.args as [number, string];
-      setTimeout(() => reply(ok(req, { value })), wait);
+      held.push({ wait, send: () => reply(ok(req, { value })) });
+      if (held.length === 3) for (const h of held.sort((a, b) => a.wait - b.wait)) setTimeout(h.send, h.wait);
     });
     const c = client(end.url);
     expect(c.connected()).toBe(false);

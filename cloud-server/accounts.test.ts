@@ -77,25 +77,29 @@ describe('login and tokens', () => {
 });
 
 describe('throttled login', () => {
-  // A wait long enough that a busy machine cannot let it run out between the burst and the check.
-  const cloud = useCloudServer({ loginThrottle: { firstWaitMs: 2500 } });
-  const tryLogin = (password: string, email = DEMO_EMAIL) => post(cloud.current, '/paneluser', { email, password });
-
   it('refuses every try after five failures, even with the right password, until the wait is over', async () => {
-    // Sent at once, only five tries get their password checked.
-    const burst = await Promise.all(Array.from({ length: 8 }, () => tryLogin('yanlış')));
-    expect(burst.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
-    const held = await tryLogin(DEMO_PASSWORD, ' KASA@lalekafe.com.tr ');
-    expect(held.status).toBe(429);
-    // The wait left, in whole seconds rounded up: 3 at once, less on a slow machine.
-    expect(held.body).toMatchObject({ code: 429, message: expect.stringMatching(/^Çok fazla hatalı giriş denemesi\. [123] saniye sonra tekrar deneyin\.$/) });
-    expect(held.body.token).toBeUndefined();
-    // Another user of the same machine still gets in.
-    expect((await tryLogin(DEMO_KEY_USER_PASSWORD, DEMO_KEY_USER_EMAIL)).body.code).toBe(200);
+    // A back office of this test alone, so a second try of it starts with nothing counted. The
+    // wait is long enough that a busy machine cannot let it run out between the burst and the check.
+    const cloud = await startTestCloud({ loginThrottle: { firstWaitMs: 2500 } });
+    const tryLogin = (password: string, email = DEMO_EMAIL) => post(cloud, '/paneluser', { email, password });
+    try {
+      // Sent at once, only five tries get their password checked.
+      const burst = await Promise.all(Array.from({ length: 8 }, () => tryLogin('yanlış')));
+      expect(burst.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      const held = await tryLogin(DEMO_PASSWORD, ' KASA@lalekafe.com.tr ');
+      expect(held.status).toBe(429);
+      // The wait left, in whole seconds rounded up: 3 at once, less on a slow machine.
+      expect(held.body).toMatchObject({ code: 429, message: expect.stringMatching(/^Çok fazla hatalı giriş denemesi\. [123] saniye sonra tekrar deneyin\.$/) });
+      expect(held.body.token).toBeUndefined();
+      // Another user of the same machine still gets in.
+      expect((await tryLogin(DEMO_KEY_USER_PASSWORD, DEMO_KEY_USER_EMAIL)).body.code).toBe(200);
 
-    await new Promise((r) => setTimeout(r, 2600));
-    expect((await tryLogin(DEMO_PASSWORD)).body.code).toBe(200);
-    expect((await tryLogin('yanlış')).status).toBe(401); // counting starts afresh
+      await new Promise((r) => setTimeout(r, 2600));
+      expect((await tryLogin(DEMO_PASSWORD)).body.code).toBe(200);
+      expect((await tryLogin('yanlış')).status).toBe(401); // counting starts afresh
+    } finally {
+      await cloud.stop();
+    }
   });
 });
 

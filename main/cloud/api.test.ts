@@ -45,8 +45,9 @@ afterAll(() => new Promise((r) => server.close(r)));
 let dir: string;
 let db: Db;
 let secrets: SecretBox;
+// A time-out long enough for a busy machine; the cases about time-outs pass their own short one.
 const client = (extra: Partial<ConstructorParameters<typeof CloudClient>[0]> = {}) =>
-  new CloudClient({ db, env: { KAVLON_API_URL: url }, timeoutMs: 300, ...extra });
+  new CloudClient({ db, env: { KAVLON_API_URL: url }, timeoutMs: 5000, ...extra });
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-api-'));
@@ -121,13 +122,13 @@ describe('apiPost', () => {
   });
 
   it.each([
-    ['failure status with HTML', { status: 502, body: '<html>Bad gateway</html>' }, 'HTTP 502', 502],
-    ['timeout', { delayMs: 1500, body: { code: 200 } }, expect.stringContaining('300 ms'), 0],
-    ['a body cut off halfway', { body: { code: 200, data: 'x'.repeat(100) }, broken: 'cut' as const }, expect.stringContaining('broke off'), 0],
-    ['a body that stalls', { body: { code: 200 }, broken: 'stall' as const }, expect.stringContaining('300 ms'), 0],
-  ])('raises ApiError on %s', async (_name, reply, message, status) => {
+    ['failure status with HTML', { status: 502, body: '<html>Bad gateway</html>' }, 'HTTP 502', 502, undefined],
+    ['timeout', { delayMs: 1500, body: { code: 200 } }, expect.stringContaining('300 ms'), 0, 300],
+    ['a body cut off halfway', { body: { code: 200, data: 'x'.repeat(100) }, broken: 'cut' as const }, expect.stringContaining('broke off'), 0, undefined],
+    ['a body that stalls', { body: { code: 200 }, broken: 'stall' as const }, expect.stringContaining('300 ms'), 0, 300],
+  ])('raises ApiError on %s', async (_name, reply, message, status, timeoutMs) => {
     routes['/x'] = () => reply;
-    const err = await client().apiPost('/x', {}).catch((e) => e);
+    const err = await client(timeoutMs ? { timeoutMs } : {}).apiPost('/x', {}).catch((e) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ message, status });
   });
