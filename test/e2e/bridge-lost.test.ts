@@ -89,11 +89,13 @@ describe('the bridge across a lost connection', () => {
 
     // The harness opens a second tab at the new address; the old one stays where it was.
     h.page = await h.openPage(h.windows.get('main')!);
-    const restarted = Date.now();
-    await h.restartService();
     const screen = old.getByRole('alertdialog', { name: 'Kasa hizmeti yeniden başlatıldı' });
-    await screen.waitFor({ timeout: 8000 });
-    expect(Date.now() - restarted).toBeLessThan(8000);
+    // Counted from the moment the old service is gone, whatever the new one takes to start.
+    await h.stopService();
+    const gone = Date.now();
+    const told = screen.waitFor({ timeout: 20_000 }).then(() => Date.now());
+    await h.restartService();
+    expect((await told) - gone).toBeLessThan(8000);
     await h.screenshot('service-gone', old);
     expect(await old.getByText('İşleniyor…').count()).toBe(0);
     expect(await old.getByRole('button').count()).toBe(0);
