@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
+import { RecordOptions } from '../kit/RecordOptions';
 
 // A new bill: kind 1 is a special bill (a name, a category if wanted), kind 2 a table bill
 // (category, table and name). Choosing a table puts its name in the name field.
@@ -90,12 +91,7 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
               setTable('');
             }}
           >
-            <option value="">Kategori Seçiniz</option>
-            {categories.map((c) => (
-              <option key={c._id} value={c._id}>
-                {c.name}
-              </option>
-            ))}
+            <RecordOptions none="Kategori Seçiniz" records={categories} />
           </select>
         </div>
         {kind === 2 && (
@@ -104,12 +100,7 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
               Masa
             </label>
             <select id={`${id}-table`} className="input" value={table} disabled={!category} onChange={(e) => chooseTable(e.target.value)}>
-              <option value="">Masa Seçiniz</option>
-              {choices.map((t) => (
-                <option key={t._id} value={t._id}>
-                  {t.name}
-                </option>
-              ))}
+              <RecordOptions none="Masa Seçiniz" records={choices} />
             </select>
           </div>
         )}

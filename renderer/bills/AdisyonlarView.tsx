@@ -9,6 +9,7 @@ import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { useLatestAnswer } from './useLatestAnswer';
 import { HoldDetailOpen } from './useBillActions';
 import './bills.css';
+import { RecordOptions } from '../kit/RecordOptions';
 
 // The bills list ("Adisyonlar"), the register's home screen: the branch's open bills as coloured
 // cards, by table category and search text, and the new-bill dialog. A card opens the bill's
@@ -98,12 +99,7 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
           onChange={(e) => setSearch(e.target.value)}
         />
         <select className="input bills-category" aria-label="Masa kategorisi" value={category} onChange={(e) => setCategory(e.target.value)}>
-          <option value="">Tüm Kategoriler</option>
-          {categories.map((c) => (
-            <option key={c._id} value={c._id}>
-              {c.name}
-            </option>
-          ))}
+          <RecordOptions none="Tüm Kategoriler" records={categories} />
         </select>
         <div className="bills-head-actions">
           <button type="button" className="btn" onClick={() => setNewKind(1)}>

@@ -10,6 +10,7 @@ import { CustomerDetail } from './CustomerDetail';
 import { fullName, namesOf, nameOf, textOf } from './labels';
 import type { Category, Customer } from './types';
 import './customers.css';
+import { RecordOptions } from '../kit/RecordOptions';
 
 // "Müşteriler": the company's customer accounts, page by page, with a search and a category
 // filter; the address book is its second tab. The shell keeps the screen mounted, so filters,
@@ -147,12 +148,7 @@ export function CustomersView() {
               setQ((cur) => ({ ...cur, category, page: 1 }));
             }}
           >
-            <option value="">Kategori Seçiniz</option>
-            {categories.map((c) => (
-              <option key={c._id} value={c._id}>
-                {c.name}
-              </option>
-            ))}
+            <RecordOptions none="Kategori Seçiniz" records={categories} />
           </select>
         </div>
         <div className="customers-head-right">
