@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ToastHost } from '../kit/toast';
+import { currentToasts, dismissToast, ToastHost } from '../kit/toast';
 import { SaleView } from './SaleView';
 import { PAYMENT_UNKNOWN } from '../../main/orders/records';
 
@@ -97,6 +97,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  // Toasts are page-wide and live 3 s: one left by a test must not answer the next test's wait.
+  for (const t of currentToasts()) dismissToast(t.id);
   vi.restoreAllMocks();
   delete (globalThis as { kavlon?: unknown }).kavlon;
 });
@@ -291,7 +293,8 @@ describe('payment outcomes', () => {
     expect(await screen.findByText('Ödeme alındı ✓')).toBeTruthy();
     expect(cartLines()).toHaveLength(0);
     expect(await screen.findByText('3 Yıldız Kazanmak İçin QR Kodu Okutun')).toBeTruthy();
-    expect(bridge.calls.watch).toEqual([['tx1']]);
+    // The dialog's effects run just after the paint the search above saw.
+    await waitFor(() => expect(bridge.calls.watch).toEqual([['tx1']]));
 
     expect(bridge.calls.expressPay[0][0]).toMatchObject({
       totalAmount: 60,
@@ -353,7 +356,7 @@ describe('payment outcomes', () => {
     await pay();
     expect(await screen.findByText('POS İşlemi Devam Ediyor')).toBeTruthy();
     expect(screen.getByText(/Kasa POS 1 üzerinde işleminiz devam ediyor\. Lütfen bekleyiniz…/)).toBeTruthy();
-    expect(bridge.calls.watch).toEqual([['t1']]);
+    await waitFor(() => expect(bridge.calls.watch).toEqual([['t1']]));
     expect(bridge.calls.printSummary).toBeUndefined();
 
     bridge.emit('action', { type: 'posTransaction', aditionId: 'other', success: true });
@@ -460,7 +463,7 @@ describe('QR payment', () => {
     fireEvent.click(button(/QR Oluştur/));
     await screen.findByAltText('QR');
     expect(bridge.calls.qrStart[0][0]).toMatchObject({ totalAmount: 15 });
-    expect(bridge.calls.showQR.at(-1)![0]).toEqual({ type: 'payment', qrDataUrl: 'data:image/png;base64,QR', amount: 15 });
+    await waitFor(() => expect(bridge.calls.showQR.at(-1)![0]).toEqual({ type: 'payment', qrDataUrl: 'data:image/png;base64,QR', amount: 15 }));
     fireEvent.click(button('Kapat'));
     expect(bridge.calls.qrCancel).toHaveLength(1);
     expect(cartLines()).toHaveLength(1);
