@@ -112,7 +112,9 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     // The register's quick order screen shows the table as just ordered (green, minutes ago).
     await kasa.getByRole('button', { name: 'Hızlı Sipariş' }).click();
     await kasa.getByRole('tab', { name: 'Salon' }).click();
-    const onRegister = kasa.locator('.bill-card', { hasText: tableName }).first();
+    // The bills screen stays in the page, hidden, with its own card of this table once it has
+    // heard of the order: look in the quick order screen only.
+    const onRegister = kasa.locator('.shell-pane[data-page="dashboard"] .bill-card', { hasText: tableName }).first();
     await expect.poll(() => onRegister.textContent(), { timeout: 10_000 }).toContain('dk önce');
     expect(await onRegister.evaluate((el) => (globalThis as any).getComputedStyle(el).backgroundColor)).toBe('rgb(25, 135, 84)');
     await shot(kasa, 'kasa-quick-order');
