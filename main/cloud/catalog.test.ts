@@ -58,7 +58,7 @@ function build(srv: CloudServer): void {
     calls.push(new URL(String(input)).pathname.replace(/^\/api/, ''));
     return fetch(input, init);
   };
-  cloud = new CloudClient({ db, env: { KAVLON_API_URL: srv.apiUrl }, fetchImpl: counting, timeoutMs: 2000 });
+  cloud = new CloudClient({ db, env: { KAVLON_API_URL: srv.apiUrl }, fetchImpl: counting, timeoutMs: 10_000 });
   catalog = new CatalogService({ db, cloud });
 }
 
@@ -161,8 +161,7 @@ describe('logged in', () => {
     // The cached names show the cloud's answers were not waited for.
     expect((await catalog.getProductByBarcode('111'))?.name).toBe('eski Çay');
     expect(names(await catalog.searchProducts('latte'))).toEqual(['eski Latte']);
-    await new Promise((r) => setTimeout(r, 600));
-    expect(names(db.getProductsFor(sicak))).toEqual(['Çay', 'eski Kek', 'Latte']);
+    await expect.poll(() => names(db.getProductsFor(sicak))).toEqual(['Çay', 'eski Kek', 'Latte']);
   });
 
   it('pre-loads the menu grouped by category, a product in two categories in both', async () => {

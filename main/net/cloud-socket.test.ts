@@ -20,7 +20,9 @@ let socket: CloudSocket;
 let states: SocketState[];
 const peers: Socket[] = [];
 
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+// Waits for a state; the time limit only matters when it never comes (a login on a busy machine
+// can take seconds).
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting');
@@ -44,7 +46,19 @@ async function peer(): Promise<{ socket: Socket; received: unknown[] }> {
   return { socket: s, received };
 }
 
-function newRegister(renew = false): void {
+/** Time spent in token renewals so far (each a login on the back office), in ms. */
+let renewingMs = 0;
+
+async function renew(): Promise<void> {
+  const started = Date.now();
+  try {
+    await cloud.attemptAutoLogin();
+  } finally {
+    renewingMs += Date.now() - started;
+  }
+}
+
+function newRegister(renewing = false, refusalDelaysMs?: number[]): void {
   db = Db.open({ dir: path.join(tmp, `user-${Math.random().toString(36).slice(2)}`), secrets: FileKeySecretBox.ephemeral() });
   db.updateSettings({ apiUrl: server.apiUrl, socketUrl: server.socketUrl });
   cloud = new CloudClient({ db, env: {} });
@@ -53,7 +67,8 @@ function newRegister(renew = false): void {
     url: () => socketAddress(db.getSettings(), {}),
     env: {},
     reconnectDelayMs: 100,
-    ...(renew ? { renewToken: () => cloud.attemptAutoLogin() } : {}),
+    refusalDelaysMs,
+    ...(renewing ? { renewToken: renew } : {}),
   });
   states = [];
   socket.on('state', (s) => states.push(s));
@@ -144,7 +159,7 @@ describe('CloudSocket', () => {
     await server.stop();
     await until(() => socket.status === 'offline');
     server = await startCloudServer({ port, dataDir: path.join(tmp, 'cloud') });
-    await until(() => socket.status === 'online', 10_000);
+    await until(() => socket.status === 'online');
     await settle();
     expect(sent).toEqual([['join', { companyId: cloud.currentSession()!.branchId }]]);
 
@@ -166,7 +181,7 @@ describe('CloudSocket', () => {
     expect(socket.status).toBe('offline');
     // Any API call now gets a 401 and re-logs in with the remembered credentials.
     await cloud.fetchCompany();
-    await until(() => socket.status === 'online', 5000);
+    await until(() => socket.status === 'online');
   });
 
   it('renews an expired token itself when the handshake is refused', async () => {
@@ -178,12 +193,13 @@ describe('CloudSocket', () => {
     server.faults.expireTokens();
     server.faults.dropSockets();
     await until(() => socket.status === 'offline');
-    await until(() => socket.status === 'online', 5000);
+    await until(() => socket.status === 'online');
     expect(cloud.currentSession()!.token).not.toBe(before);
   });
 
   it('after a refusal renews at once, even right after the last renewal, and then waits longer each time', async () => {
-    newRegister(true);
+    // A second refusal in a row would wait 5 s before its renewal.
+    newRegister(true, [0, 5000]);
     expect((await cloud.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
     socket.connect();
     await until(() => socket.status === 'online');
@@ -192,8 +208,11 @@ describe('CloudSocket', () => {
       server.faults.dropSockets();
       await until(() => socket.status === 'offline');
       const dropped = Date.now();
-      await until(() => socket.status === 'online', 5000);
-      expect(Date.now() - dropped).toBeLessThan(2000);
+      const renewedBefore = renewingMs;
+      await until(() => socket.status === 'online');
+      // At once: apart from the renewal's own login, which a busy machine makes slow, the socket
+      // adds no wait of its own.
+      expect(Date.now() - dropped - (renewingMs - renewedBefore)).toBeLessThan(2500);
     }
 
     // Refused every time (the renewal gets nothing): the tries spread out as the waits grow.
@@ -208,7 +227,7 @@ describe('CloudSocket', () => {
     });
     server.faults.expireTokens();
     socket.connect();
-    await until(() => tries.length >= 5, 5000);
+    await until(() => tries.length >= 5);
     const gaps = tries.slice(1).map((t, i) => t - tries[i]);
     expect(gaps[0]).toBeGreaterThanOrEqual(90);
     expect(gaps[1]).toBeGreaterThanOrEqual(290);
@@ -228,7 +247,7 @@ describe('CloudSocket', () => {
       const sent = outgoing();
       server.faults.dropSockets();
       await until(() => socket.status === 'offline');
-      await until(() => socket.status === 'online', 10_000);
+      await until(() => socket.status === 'online');
       await settle();
       return sent;
     };

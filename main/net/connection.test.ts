@@ -16,13 +16,20 @@ import { Connection, type ConnectionDeps, type HubService } from './connection.j
 
 let dir: string;
 let db: Db;
+let memories: HandledOrders[];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-conn-'));
   db = Db.open({ dir, secrets: FileKeySecretBox.ephemeral() });
+  memories = [];
 });
 
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  // Handled ids still waiting for their write would otherwise land in a folder already gone, and
+  // the write would be tried again and logged while later tests run.
+  for (const memory of memories) memory.flush();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 let queue: OfflineQueue;
 let socket: CloudSocket;
@@ -32,6 +39,8 @@ function supervisor(extra: Partial<ConnectionDeps> = {}): Connection {
   queue = new OfflineQueue(db);
   const engine = new OrderEngine({ store: db, cloud, queue });
   socket = new CloudSocket({ session: () => cloud.currentSession(), url: () => socketAddress(db.getSettings()) });
+  const handled = HandledOrders.open(dir);
+  memories.push(handled);
   return new Connection({
     socket,
     engine,
@@ -39,7 +48,7 @@ function supervisor(extra: Partial<ConnectionDeps> = {}): Connection {
     session: () => cloud.currentSession(),
     autoSync: () => db.getSettings().autoSync,
     networkInterfaces: () => ({}),
-    handled: HandledOrders.open(dir),
+    handled,
     ...extra,
   });
 }

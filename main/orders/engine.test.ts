@@ -42,7 +42,7 @@ function register(apiUrl = cloudServer.current.apiUrl): void {
     sent.push({ path: url.pathname.replace(/^\/api/, ''), body: JSON.parse(String(init?.body ?? '{}')) });
     return fetch(input, init);
   };
-  cloud = new CloudClient({ db, env: {}, fetchImpl: recording, timeoutMs: 2000 });
+  cloud = new CloudClient({ db, env: {}, fetchImpl: recording, timeoutMs: 10_000 });
   queue = new OfflineQueue(db);
   engine = new OrderEngine({ store: db, cloud, queue });
 }

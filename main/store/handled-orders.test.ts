@@ -6,13 +6,24 @@ import { HANDLED_ORDERS_FILE, HANDLED_RETENTION_MS, HandledOrders } from './hand
 
 let dir: string;
 let now: number;
-const open = () => HandledOrders.open(dir, { now: () => now });
+let opened: HandledOrders[];
+const open = () => {
+  const memory = HandledOrders.open(dir, { now: () => now });
+  opened.push(memory);
+  return memory;
+};
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-handled-'));
   now = Date.parse('2026-03-01T12:00:00.000Z');
+  opened = [];
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  // A write still waiting would otherwise land in a folder already gone, and log its failure
+  // while the next file runs.
+  for (const memory of opened) memory.flush();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('handled-order memory', () => {
   it('keeps ids and the latest order time across a reopen, answering only the orders not held', () => {

@@ -376,6 +376,8 @@ describe('payment outcomes', () => {
     bridge.answers.expressPay = () => ({ ok: true, opId: '', posData: { transactionId: 't2' }, gainedStars: 2, transactionId: 't2' });
     await pay();
     await screen.findByText(/POS cihazında işleminiz devam ediyor\./);
+    // Listening from the dialog's effects on, as the watch of its room shows; a push before it is lost.
+    await waitFor(() => expect(bridge.calls.watch).toEqual([['t1'], ['t2']]));
     bridge.emit('action', { type: 'posTransaction', aditionId: 't2', success: true });
     expect(await screen.findByText('Satış işlemi başarılı ✓')).toBeTruthy();
     expect(bridge.calls.printSummary).toHaveLength(1);
@@ -433,6 +435,7 @@ describe('payment outcomes', () => {
     await cartWith('Çay');
     await pay();
     await screen.findByText('POS İşlemi Devam Ediyor');
+    await waitFor(() => expect(bridge.calls.watch).toEqual([['t3']])); // the dialog's effects ran: it listens
     // The service joins the room again itself; the dialog asks once and lets go when it closes.
     bridge.emit('status', { cloud: 'offline' });
     bridge.emit('status', { cloud: 'online' });
