@@ -2,7 +2,7 @@ import { Badge } from '../kit/Badge';
 import { dateLong } from '../kit/dates';
 import { numberOf, pointKind, textOf } from './labels';
 import { StaffCell, type PanelUser } from './StaffCell';
-import { TabNote } from './TabHeader';
+import { TabHeader, TabList } from './TabHeader';
 import { branchName, useBranchMap } from './useBranchMap';
 import { asList, useTabData } from './useTabData';
 
@@ -21,56 +21,46 @@ export function BalanceTab({ customerId, points }: { customerId: string; points:
   const { data, reload } = useTabData<Record<string, unknown>[]>(async () => asList(await kavlon.customers.points(customerId)), []);
   return (
     <section className="customer-tab">
-      <div className="tab-head">
-        <h3>
-          <span className="material-symbols-outlined" aria-hidden="true">account_balance_wallet</span> Bakiye - Güncel Bakiye:{' '}
-          {numberOf(points).toFixed(2)} ₺
-        </h3>
-        <button type="button" className="btn" onClick={reload}>
-          <span className="material-symbols-outlined" aria-hidden="true">refresh</span> Yenile
-        </button>
-      </div>
-      {!data ? (
-        <TabNote>Yükleniyor…</TabNote>
-      ) : data.length === 0 ? (
-        <TabNote>İşlem bulunamadı</TabNote>
-      ) : (
-        <table className="data-table">
-          <thead>
-            <tr>
-              <th>Personel</th>
-              <th>Şube</th>
-              <th>Tipi</th>
-              <th>Ürünler</th>
-              <th>Miktar</th>
-              <th>Değişim</th>
-              <th>Tarih</th>
-            </tr>
-          </thead>
-          <tbody>
-            {data.map((p, i) => {
-              const kind = pointKind(p.transactionType);
-              return (
-                <tr key={String(p._id ?? i)}>
-                  <td>
-                    <StaffCell user={p.panelUser as PanelUser} below="Bar Sorumlusu" />
-                  </td>
-                  <td>{branchName(branches, p.branch)}</td>
-                  <td>
-                    <Badge color={kind.color}>{kind.label}</Badge>
-                  </td>
-                  <td>{itemsText(p.items)}</td>
-                  <td>{kp(p.amount)}</td>
-                  <td>
-                    {kp(p.previousBalance)} {'>>'} {kp(p.currentBalance)}
-                  </td>
-                  <td>{dateLong(textOf(p.created)) || '-'}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      )}
+      <TabHeader icon="account_balance_wallet" title={`Bakiye - Güncel Bakiye: ${numberOf(points).toFixed(2)} ₺`} onAction={reload} />
+      <TabList data={data} empty="İşlem bulunamadı">
+        {(list) => (
+          <table className="data-table">
+            <thead>
+              <tr>
+                <th>Personel</th>
+                <th>Şube</th>
+                <th>Tipi</th>
+                <th>Ürünler</th>
+                <th>Miktar</th>
+                <th>Değişim</th>
+                <th>Tarih</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.map((p, i) => {
+                const kind = pointKind(p.transactionType);
+                return (
+                  <tr key={String(p._id ?? i)}>
+                    <td>
+                      <StaffCell user={p.panelUser as PanelUser} below="Bar Sorumlusu" />
+                    </td>
+                    <td>{branchName(branches, p.branch)}</td>
+                    <td>
+                      <Badge color={kind.color}>{kind.label}</Badge>
+                    </td>
+                    <td>{itemsText(p.items)}</td>
+                    <td>{kp(p.amount)}</td>
+                    <td>
+                      {kp(p.previousBalance)} {'>>'} {kp(p.currentBalance)}
+                    </td>
+                    <td>{dateLong(textOf(p.created)) || '-'}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        )}
+      </TabList>
     </section>
   );
 }

@@ -4,7 +4,7 @@ import { dateLong } from '../kit/dates';
 import { ContactAddModal } from './ContactAddModal';
 import { contactKind, textOf } from './labels';
 import { StaffCell, type PanelUser } from './StaffCell';
-import { TabHeader, TabNote } from './TabHeader';
+import { TabHeader, TabList } from './TabHeader';
 import { asList, useTabData } from './useTabData';
 
 // "İletişim": what staff noted about their contacts with the customer.
@@ -15,35 +15,33 @@ export function ContactTab({ customerId }: { customerId: string }) {
   return (
     <section className="customer-tab">
       <TabHeader icon="phone_in_talk" title="İletişim" adds onAction={() => setAdding(true)} />
-      {!data ? (
-        <TabNote>Yükleniyor…</TabNote>
-      ) : data.length === 0 ? (
-        <TabNote>İletişim kaydı bulunamadı</TabNote>
-      ) : (
-        <table className="data-table">
-          <thead>
-            <tr>
-              <th>İletişim Kuran Personel</th>
-              <th>Notlar</th>
-              <th>Tarih</th>
-            </tr>
-          </thead>
-          <tbody>
-            {data.map((c, i) => {
-              const kind = contactKind(c.contactType);
-              return (
-                <tr key={String(c._id ?? i)}>
-                  <td>
-                    <StaffCell user={c.panelUser as PanelUser} below={<Badge color={kind.color}>{kind.label}</Badge>} />
-                  </td>
-                  <td>{textOf(c.notes)}</td>
-                  <td>{dateLong(textOf(c.created)) || '-'}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      )}
+      <TabList data={data} empty="İletişim kaydı bulunamadı">
+        {(list) => (
+          <table className="data-table">
+            <thead>
+              <tr>
+                <th>İletişim Kuran Personel</th>
+                <th>Notlar</th>
+                <th>Tarih</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.map((c, i) => {
+                const kind = contactKind(c.contactType);
+                return (
+                  <tr key={String(c._id ?? i)}>
+                    <td>
+                      <StaffCell user={c.panelUser as PanelUser} below={<Badge color={kind.color}>{kind.label}</Badge>} />
+                    </td>
+                    <td>{textOf(c.notes)}</td>
+                    <td>{dateLong(textOf(c.created)) || '-'}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        )}
+      </TabList>
       {adding && (
         <ContactAddModal
           customerId={customerId}

@@ -4,7 +4,7 @@ import { Badge } from '../kit/Badge';
 import { dateOnly } from '../kit/dates';
 import { GiftAddModal } from './GiftAddModal';
 import { textOf } from './labels';
-import { TabHeader, TabNote } from './TabHeader';
+import { TabHeader, TabList } from './TabHeader';
 import { asList, useTabData } from './useTabData';
 
 // "Hediyeler": the customer's gifts, redeeming an active one, and granting a new one.
@@ -57,38 +57,36 @@ export function GiftsTab({ customerId }: { customerId: string }) {
   return (
     <section className="customer-tab">
       <TabHeader icon="card_giftcard" title="Hediyeler" subtitle="Hediye kartını kullanın ya da bir hediye ekleyin." adds onAction={() => setAdding(true)} />
-      {!data ? (
-        <TabNote>Yükleniyor…</TabNote>
-      ) : data.length === 0 ? (
-        <TabNote>Henüz hediyeniz yok.</TabNote>
-      ) : (
-        <div className="gift-list">
-          {data.map((g, i) => {
-            const state = giftState(g);
-            const badge = STATES[state];
-            return (
-              <article key={String(g._id ?? i)} className="gift-card">
-                <span className="material-symbols-outlined gift-icon" aria-hidden="true" style={{ color: state === 'active' ? '#198754' : '#6c757d' }}>
-                  card_giftcard
-                </span>
-                <div className="gift-body">
-                  <strong>{textOf(g.product?.name) || textOf(g.name) || 'Hediye'}</strong>
-                  <span className="muted">{textOf(g.reason) || textOf(g.product?.description) || 'Açıklama yok'}</span>
-                  <span>
-                    <Badge color={badge.color}>{badge.label}</Badge> Geçerlilik: {dateOnly(g.validUntil) || '—'}
+      <TabList data={data} empty="Henüz hediyeniz yok.">
+        {(list) => (
+          <div className="gift-list">
+            {list.map((g, i) => {
+              const state = giftState(g);
+              const badge = STATES[state];
+              return (
+                <article key={String(g._id ?? i)} className="gift-card">
+                  <span className="material-symbols-outlined gift-icon" aria-hidden="true" style={{ color: state === 'active' ? '#198754' : '#6c757d' }}>
+                    card_giftcard
                   </span>
-                </div>
-                {state === 'active' && (
-                  <button type="button" className="btn" disabled={using === g._id} onClick={() => void redeem(g)}>
-                    <span className="material-symbols-outlined" aria-hidden="true">check</span>
-                    {using === g._id ? 'Kullanılıyor…' : 'Kullan'}
-                  </button>
-                )}
-              </article>
-            );
-          })}
-        </div>
-      )}
+                  <div className="gift-body">
+                    <strong>{textOf(g.product?.name) || textOf(g.name) || 'Hediye'}</strong>
+                    <span className="muted">{textOf(g.reason) || textOf(g.product?.description) || 'Açıklama yok'}</span>
+                    <span>
+                      <Badge color={badge.color}>{badge.label}</Badge> Geçerlilik: {dateOnly(g.validUntil) || '—'}
+                    </span>
+                  </div>
+                  {state === 'active' && (
+                    <button type="button" className="btn" disabled={using === g._id} onClick={() => void redeem(g)}>
+                      <span className="material-symbols-outlined" aria-hidden="true">check</span>
+                      {using === g._id ? 'Kullanılıyor…' : 'Kullan'}
+                    </button>
+                  )}
+                </article>
+              );
+            })}
+          </div>
+        )}
+      </TabList>
       {adding && (
         <GiftAddModal
           customerId={customerId}

@@ -1,7 +1,7 @@
 import { Badge } from '../kit/Badge';
 import { dateLong } from '../kit/dates';
 import { lira, nameOf, namesOf, paymentLabel, textOf, txnKind } from './labels';
-import { TabHeader, TabNote } from './TabHeader';
+import { TabHeader, TabList } from './TabHeader';
 import { branchName, useBranchMap } from './useBranchMap';
 import { asList, useTabData } from './useTabData';
 
@@ -13,45 +13,43 @@ export function TransactionsTab({ customerId }: { customerId: string }) {
   return (
     <section className="customer-tab">
       <TabHeader icon="account_balance_wallet" title="İşlemler" onAction={reload} />
-      {!data ? (
-        <TabNote>Yükleniyor…</TabNote>
-      ) : data.length === 0 ? (
-        <TabNote>İşlem bulunamadı</TabNote>
-      ) : (
-        <table className="data-table">
-          <thead>
-            <tr>
-              <th>Hesap Adı</th>
-              <th>Şube</th>
-              <th>Kategori</th>
-              <th>İşlem Tipi</th>
-              <th>Tutar</th>
-              <th>Tarih</th>
-            </tr>
-          </thead>
-          <tbody>
-            {data.map((t, i) => {
-              const kind = txnKind(t.transactionType);
-              const account = t.transactionType === 'OUTCOME' ? t.fromdata : t.todata;
-              return (
-                <tr key={String(t._id ?? i)}>
-                  <td>{nameOf(account as { name?: unknown }) || '-'}</td>
-                  <td>{branchName(branches, t.branch)}</td>
-                  <td>{namesOf(t.categoriesData)}</td>
-                  <td>
-                    <Badge color={kind.color}>{kind.label}</Badge>
-                  </td>
-                  <td>
-                    <strong>{lira(t.amount)}</strong>
-                    <div className="muted">{paymentLabel(t.paymentType)}</div>
-                  </td>
-                  <td>{dateLong(textOf(t.lastUpdated)) || '-'}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      )}
+      <TabList data={data} empty="İşlem bulunamadı">
+        {(list) => (
+          <table className="data-table">
+            <thead>
+              <tr>
+                <th>Hesap Adı</th>
+                <th>Şube</th>
+                <th>Kategori</th>
+                <th>İşlem Tipi</th>
+                <th>Tutar</th>
+                <th>Tarih</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.map((t, i) => {
+                const kind = txnKind(t.transactionType);
+                const account = t.transactionType === 'OUTCOME' ? t.fromdata : t.todata;
+                return (
+                  <tr key={String(t._id ?? i)}>
+                    <td>{nameOf(account as { name?: unknown }) || '-'}</td>
+                    <td>{branchName(branches, t.branch)}</td>
+                    <td>{namesOf(t.categoriesData)}</td>
+                    <td>
+                      <Badge color={kind.color}>{kind.label}</Badge>
+                    </td>
+                    <td>
+                      <strong>{lira(t.amount)}</strong>
+                      <div className="muted">{paymentLabel(t.paymentType)}</div>
+                    </td>
+                    <td>{dateLong(textOf(t.lastUpdated)) || '-'}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        )}
+      </TabList>
     </section>
   );
 }
