@@ -16,6 +16,23 @@ export interface CustomerBandProps {
 export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) {
   const { clear } = lookup;
 
+  // Name and address: editing them leaves the entry marker as it is.
+  const textField = (field: 'name' | 'address', label: string, placeholder: string, className: string) => (
+    <label className={`field ${className}`}>
+      <span className="field-label">{label}</span>
+      <input
+        type="text"
+        className="input"
+        placeholder={placeholder}
+        value={customer[field]}
+        onChange={(e) => {
+          const value = e.target.value;
+          onChange((c) => ({ ...c, [field]: value }));
+        }}
+      />
+    </label>
+  );
+
   const typePhone = (phone: string) => {
     onChange((c) => ({ ...c, phone, entry: '', noMatch: false }));
     lookup.lookup(phone);
@@ -80,32 +97,8 @@ export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) 
           </ul>
         )}
       </div>
-      <label className="field paket-name">
-        <span className="field-label">Müşteri Adı</span>
-        <input
-          type="text"
-          className="input"
-          placeholder="Müşteri adı (opsiyonel)"
-          value={customer.name}
-          onChange={(e) => {
-            const name = e.target.value;
-            onChange((c) => ({ ...c, name }));
-          }}
-        />
-      </label>
-      <label className="field paket-address">
-        <span className="field-label">Adres</span>
-        <input
-          type="text"
-          className="input"
-          placeholder="Teslimat adresi..."
-          value={customer.address}
-          onChange={(e) => {
-            const address = e.target.value;
-            onChange((c) => ({ ...c, address }));
-          }}
-        />
-      </label>
+      {textField('name', 'Müşteri Adı', 'Müşteri adı (opsiyonel)', 'paket-name')}
+      {textField('address', 'Adres', 'Teslimat adresi...', 'paket-address')}
       <div className="paket-band-actions">
         {canSave(customer) && (
           <button type="button" className="btn" title="Adres defterine kaydet" onClick={() => void save()}>
