@@ -47,6 +47,12 @@ export interface Session {
   loggedInAt: string;
 }
 
+/**
+ * A category's products, or word that the list the page holds under `tag` is still the current
+ * one. The tag names the answer's list; the page sends it back to be spared an unchanged list.
+ */
+export type ProductsAnswer = { tag: string; products: readonly CloudRecord[] } | { tag: string; unchanged: true };
+
 export type LoginResult = { ok: true; session: Session } | { ok: false; message?: string };
 
 export interface Theme {
@@ -237,6 +243,7 @@ export interface KavlonApi {
   catalog: {
     categories(force?: boolean): Promise<CloudRecord[]>;
     productsByCategory(categoryId: string, force?: boolean): Promise<CloudRecord[]>;
+    productsByCategoryIfChanged(categoryId: string, knownTag?: string, force?: boolean): Promise<ProductsAnswer>;
     searchProducts(query: string): Promise<CloudRecord[]>;
     byBarcode(barcode: string): Promise<CloudRecord | undefined>;
     tables(force?: boolean): Promise<CloudRecord[]>;
@@ -461,6 +468,7 @@ export const API: Describe<KavlonApi> = {
   catalog: {
     categories: req(['boolean?'], NONE),
     productsByCategory: req(['string', 'boolean?'], NONE),
+    productsByCategoryIfChanged: req(['string', 'string?', 'boolean?'], { tag: '', products: NONE }),
     searchProducts: req(['string'], NONE),
     byBarcode: req(['string'], undefined),
     tables: req(['boolean?'], NONE),

@@ -111,6 +111,30 @@ describe('logged in', () => {
     expect(calls).toEqual(['/product/get', '/product/get', '/product/get']);
   });
 
+  it('answers a category read with its list tag, and only the tag while the page holds that list', async () => {
+    const sicak = cat('lale', 'sicak');
+    const first = await catalog.getProductsIfChanged(sicak);
+    if (!('products' in first)) throw new Error('the first read must bring the products');
+    expect(names(first.products)).toEqual(['Çay', 'Kek', 'Latte']);
+    const cases: [string, () => Promise<unknown>, unknown][] = [
+      ['the same list', () => catalog.getProductsIfChanged(sicak, first.tag), { tag: first.tag, unchanged: true }],
+      ['a tag of no list', () => catalog.getProductsIfChanged(sicak, 'başka'), { tag: first.tag, products: first.products }],
+      ['a forced read bringing the same products', () => catalog.getProductsIfChanged(sicak, first.tag, true), { tag: first.tag, unchanged: true }],
+      ['a forced read the cloud fails', () => (server.current.faults.forceCode('/product/get', 500, 'Hata', 1), catalog.getProductsIfChanged(sicak, first.tag, true)), { tag: first.tag, unchanged: true }],
+    ];
+    for (const [what, read, answer] of cases) expect(await read(), what).toEqual(answer);
+    expect(calls).toEqual(['/product/get', '/product/get', '/product/get']);
+
+    // Another list in the cache (as a pre-load leaves it), and the cloud's own on a forced read.
+    db.setProductsFor(sicak, db.getProductsFor(sicak).map((p) => ({ ...p, name: `eski ${p.name}` })));
+    const changed = await catalog.getProductsIfChanged(sicak, first.tag);
+    expect(changed).toMatchObject({ products: [{ name: 'eski Çay' }, { name: 'eski Kek' }, { name: 'eski Latte' }] });
+    expect(changed.tag).not.toBe(first.tag);
+    const forced = await catalog.getProductsIfChanged(sicak, changed.tag, true);
+    expect(forced).toMatchObject({ products: [{ name: 'Çay' }, { name: 'Kek' }, { name: 'Latte' }] });
+    expect([first.tag, changed.tag]).not.toContain(forced.tag);
+  });
+
   it('keeps the cached list when a refresh fails', async () => {
     await catalog.getCategories();
     server.current.faults.forceCode('/category/get', 500);

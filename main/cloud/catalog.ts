@@ -1,7 +1,9 @@
+import type { ProductsAnswer } from '../../bridge/api.js';
 import { log } from '../log.js';
 import { encodeTR } from '../printing/text.js';
 import { StoreWriteError, type CloudRecord, type Db } from '../store/db.js';
 import { sameScope, type CloudClient, type Scope } from './api.js';
+import { tagOf } from './list-tags.js';
 
 // Menu, tables and kitchen sections from the cloud, with the last good answer kept in the
 // store's cache so that a register without a network keeps selling. Nothing here fails towards
@@ -140,7 +142,7 @@ export class CatalogService {
 
   // ---- cached getters -------------------------------------------------------------------
 
-  private async cached<L extends readonly CloudRecord[]>(cachedList: L, force: boolean, refresh: (scope: Scope) => Promise<CloudRecord[]>): Promise<L | CloudRecord[]> {
+  private async cached<L extends readonly CloudRecord[]>(cachedList: L, force: boolean, refresh: (scope: Scope) => Promise<L | CloudRecord[]>): Promise<L | CloudRecord[]> {
     const scope = this.cloud.scope();
     if (!scope) return cachedList;
     if (!force && cachedList.length > 0) return cachedList;
@@ -163,6 +165,17 @@ export class CatalogService {
   getProductsByCategory(categoryId: string, force = false): Promise<readonly CloudRecord[]> {
     if (typeof categoryId !== 'string' || categoryId === '') return Promise.resolve([]);
     return this.cached(this.db.productsView(categoryId), force, (s) => this.refreshProductsByCategory(s, categoryId));
+  }
+
+  /**
+   * The category's products with their list's tag, or only the tag when it is `knownTag`: the
+   * page holds that very list already. A forced read asks the cloud first, as above; when the
+   * cloud brings the same products, the cached list stays and the page is spared it again.
+   */
+  async getProductsIfChanged(categoryId: string, knownTag?: string, force = false): Promise<ProductsAnswer> {
+    const products = await this.getProductsByCategory(categoryId, force);
+    const tag = tagOf(products);
+    return tag === knownTag ? { tag, unchanged: true } : { tag, products };
   }
 
   getTables(force = false): Promise<CloudRecord[]> {
@@ -203,13 +216,17 @@ export class CatalogService {
     return list;
   }
 
-  async refreshProductsByCategory(scope: Scope, categoryId: string): Promise<CloudRecord[]> {
+  /** The cloud's products of the category; the cached list itself when they are the same as cached. */
+  async refreshProductsByCategory(scope: Scope, categoryId: string): Promise<readonly CloudRecord[]> {
     const list = listOf(
       await this.ask('/product/get', { company: scope.company, branch: scope.branch, category: categoryId, limit: CATEGORY_LIMIT }),
     );
-    if (!list) return this.db.getProductsFor(categoryId);
-    this.keep(scope, () => this.db.setProductsFor(categoryId, list));
-    return list;
+    if (!list) return this.db.productsView(categoryId);
+    let kept: readonly CloudRecord[] = list;
+    this.keep(scope, () => {
+      kept = this.db.setProductsFor(categoryId, list);
+    });
+    return kept;
   }
 
   async refreshTables(scope: Scope): Promise<CloudRecord[]> {

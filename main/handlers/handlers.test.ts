@@ -155,6 +155,7 @@ describe('bad requests', () => {
     ['garsons.add', ['Ali', 1234], { error: 'Şifre 4 haneli rakam olmalı' }],
     ['garsons.add', [7, 'abc'], { error: 'Garson adı gerekli' }],
     ['catalog.productsByCategory', [{ id: 1 }], []],
+    ['catalog.productsByCategoryIfChanged', ['c', 7], { tag: '', products: [] }],
     ['customers.list', ['hepsi'], { data: [], count: 0 }],
     ['payment.expressPay', [[]], { ok: false, opId: '', message: 'Boş sipariş' }],
     ['settings.update', ['hepsi'], { ok: false, message: 'Ayarlar kaydedilmedi' }],

@@ -573,13 +573,21 @@ export class Db {
     this.setCacheField('productsByCategory', clean);
   }
 
-  /** Sets one category's entry by key; an id that is not plain text is refused. */
-  setProductsFor(categoryId: string, list: CloudRecord[]): void {
+  /**
+   * Sets one category's entry by key; an id that is not plain text is refused. Answers the list
+   * now cached for it: the one cached before when it holds the same products (so it stays the
+   * same list object), else `list`.
+   */
+  setProductsFor(categoryId: string, list: readonly CloudRecord[]): readonly CloudRecord[] {
     if (!isSafeKey(categoryId)) {
       log.warn('refused to cache products under an unusable category id');
-      return;
+      return list;
     }
-    this.setCacheField('productsByCategory', { ...this.productMapView(), [categoryId]: list } as Record<string, CloudRecord[]>);
+    const map = this.productMapView();
+    const before = Object.hasOwn(map, categoryId) ? map[categoryId] : undefined;
+    if (before !== undefined && sameJson(before, list)) return before;
+    this.setCacheField('productsByCategory', { ...map, [categoryId]: list } as Record<string, CloudRecord[]>);
+    return this.productsView(categoryId);
   }
 
   /**

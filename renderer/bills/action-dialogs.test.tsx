@@ -198,7 +198,7 @@ describe('AddOrderModal', () => {
     setKavlon({
       catalog: {
         categories: async () => [{ _id: 'c', name: 'İçecek' }],
-        productsByCategory: async () => [{ _id: 'p', name: 'Ayran', price: 30 }],
+        productsByCategoryIfChanged: async () => ({ tag: 'ayran', products: [{ _id: 'p', name: 'Ayran', price: 30 }] }),
         searchProducts: async () => [],
       },
       orders: { createWithAdition },

@@ -12,6 +12,8 @@ type Listener = (payload: unknown) => void;
 
 interface Bridge {
   calls: Record<string, unknown[][]>;
+  /** What each category read sent back: the products, or word that the page's list is current. */
+  productAnswers: ('products' | 'unchanged')[];
   emit(channel: 'action' | 'status' | 'paid', payload?: unknown): void;
   answers: Record<string, (...args: unknown[]) => unknown>;
 }
@@ -37,8 +39,14 @@ const PRODUCTS: Record<string, unknown[]> = {
   ],
 };
 
+// The register's list tags: one per list object it answers, as the service keeps them.
+const tags = new WeakMap<object, string>();
+let tagsIssued = 0;
+const tagOf = (list: object) => tags.get(list) ?? (tags.set(list, `t${++tagsIssued}`), `t${tagsIssued}`);
+
 function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {}): Bridge {
   const calls: Record<string, unknown[][]> = {};
+  const productAnswers: Bridge['productAnswers'] = [];
   const subs: Record<string, Set<Listener>> = { action: new Set(), status: new Set(), paid: new Set() };
   const answers: Record<string, (...args: unknown[]) => unknown> = {
     categories: () => CATS,
@@ -71,7 +79,12 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
   (globalThis as { kavlon?: unknown }).kavlon = {
     catalog: {
       categories: op('categories'),
-      productsByCategory: op('products'),
+      productsByCategoryIfChanged: async (id: string, knownTag?: string, force?: boolean) => {
+        const products = (await op('products')(id, force)) as object;
+        const tag = tagOf(products);
+        productAnswers.push(tag === knownTag ? 'unchanged' : 'products');
+        return tag === knownTag ? { tag, unchanged: true } : { tag, products };
+      },
       searchProducts: op('search'),
       byBarcode: op('barcode'),
       refresh: op('refresh'),
@@ -85,6 +98,7 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
   };
   return {
     calls,
+    productAnswers,
     answers,
     emit: (channel, payload) => act(() => subs[channel].forEach((cb) => cb(payload))),
   };
@@ -201,6 +215,44 @@ describe('catalogue', () => {
     await act(async () => late([]));
     expect(screen.queryByText('Yükleniyor…')).toBeNull();
     expect(await card('Kaşarlı Tost')).toBeTruthy();
+  });
+});
+
+describe('a category opened again', () => {
+  const openTab = async (name: string, product: string) => {
+    fireEvent.click(screen.getByRole('tab', { name }));
+    return card(product);
+  };
+
+  it('is not sent again while the register holds the same list, and shows a changed or refreshed list at once', async () => {
+    show();
+    await card('Çay');
+    await openTab('Tostlar', 'Kaşarlı Tost');
+    await openTab('Sıcak İçecekler', 'Çay');
+    const sentBefore = bridge.productAnswers.length;
+    expect(bridge.productAnswers.slice(-1)).toEqual(['unchanged']);
+
+    // The register's list changed: the page shows the new one, never the one it kept.
+    const fresh = [{ _id: 'p9', name: 'Sahlep', effectivePrice: 55 }];
+    bridge.answers.products = (id) => (id === 'c1' ? fresh : PRODUCTS[id as string]);
+    await openTab('Tostlar', 'Kaşarlı Tost');
+    await openTab('Sıcak İçecekler', 'Sahlep');
+    expect(screen.queryByText('Çay')).toBeNull();
+    expect(bridge.productAnswers.slice(sentBefore)).toEqual(['unchanged', 'products']);
+
+    // A forced refresh that finds the same list keeps it; a failed read shows none of it.
+    fireEvent.click(screen.getByTitle('Menüyü yenile'));
+    await waitFor(() => expect(bridge.calls.products.at(-1)).toEqual(['c1', true]));
+    await waitFor(() => expect(bridge.productAnswers.at(-1)).toBe('unchanged'));
+    expect(await card('Sahlep')).toBeTruthy();
+    bridge.answers.products = () => {
+      throw new Error('bağlantı yok');
+    };
+    fireEvent.click(screen.getByRole('tab', { name: 'Tostlar' }));
+    await screen.findByText('Bu kategoride ürün yok');
+    fireEvent.click(screen.getByRole('tab', { name: 'Sıcak İçecekler' }));
+    await screen.findByText('Bu kategoride ürün yok');
+    expect(screen.queryByText('Sahlep')).toBeNull();
   });
 });
 
