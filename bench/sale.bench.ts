@@ -219,6 +219,7 @@ export default async function run(): Promise<void> {
     console.log(`sale screen at 1280×800, headless Chromium, loopback; a category of ${LARGE} products renders ${large[0].cards} cards`);
     console.log(`  tap → the category's products in the page (bridge call): ${ms(large.map((o) => o.answered))}`);
     console.log(`  products in the page → cards painted (the grid):       ${ms(large.map((o) => o.painted - o.answered))}`);
+    console.log(`    of which products in the page → cards in place:     ${ms(large.map((o) => o.placed - o.answered))}; the rest waits for the frame`);
     report({
       what: `open a ${LARGE}-product category, tap → painted, p95 of ${OPENS}`,
       unit: 'ms',
