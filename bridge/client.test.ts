@@ -197,6 +197,26 @@ describe('bridge client', () => {
     await until(() => statuses.length === 1); // subscriptions survive the reconnection
   });
 
+  it('tells the service with each request below which id every request is settled', async () => {
+    let hold: (() => void) | undefined;
+    const end = await farEnd((req, reply) => {
+      if (req.channel === 'connection.syncNow') hold = () => reply(ok(req, 'done'));
+      else reply(ok(req, 'x'));
+    });
+    const c = client(end.url);
+    await c.kavlon.theme.get();
+    const syncing = c.kavlon.connection.syncNow();
+    await c.kavlon.settings.get();
+    hold!();
+    await syncing;
+    await c.kavlon.theme.get();
+    const [first, sync, during, after] = end.received;
+    expect(first.settledBelow).toBe(first.id);
+    expect(sync.settledBelow).toBe(sync.id);
+    expect(during.settledBelow).toBe(sync.id); // the sync is still out
+    expect(after.settledBelow).toBe(after.id);
+  });
+
   it('ends a request that waits too long for the socket: a payment as outcome unknown, others as failed requests', async () => {
     const end = await farEnd((req, reply) => reply(ok(req, 'x')));
     const c = client(end.url, { downLimitMs: 150 });

@@ -11,6 +11,8 @@ import { ANSWER_KEPT_MS, BRIDGE_CLIENT_PARAM, MAX_WIRE_MESSAGE_BYTES, type Servi
 //   answered goes out again on the new socket under its old id: the service keeps each answer
 //   for two minutes and runs no request twice, so an answer lost with the old socket is
 //   collected. A request out for nearly that long ends as lost instead of going out again.
+//   Each request also tells the service below which id every request is settled here, so it
+//   keeps only the answers that may still be asked for again.
 // - While the socket is down, a request waits at most `downLimitMs`; then it ends as lost.
 // - When the service is gone for good (the window's secret refused: the service was restarted),
 //   the client stops trying, every request ends as lost at once, and `onGone` listeners hear it.
@@ -247,7 +249,9 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     if (closed || gone) return lost !== undefined ? Promise.resolve(copy(lost)) : Promise.reject(new Error(BRIDGE_LOST));
     while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
     const id = nextId++;
-    const message: WireRequest = { kind: 'request', id, channel, args };
+    // Ids go into `outstanding` in increasing order, so its first key is the lowest unsettled one.
+    const settledBelow = outstanding.size > 0 ? (outstanding.keys().next().value as number) : id;
+    const message: WireRequest = { kind: 'request', id, channel, args, settledBelow };
     let text: string;
     try {
       text = JSON.stringify(message);

@@ -7,6 +7,11 @@ export interface WireRequest {
   id: number;
   channel: string;
   args: unknown[];
+  /**
+   * Every request of this client with a lower id is settled on the page's side (answered, or
+   * given up): the service need not keep those answers any longer. Absent: keep them the full time.
+   */
+  settledBelow?: number;
 }
 
 export type WireResponse =
@@ -26,7 +31,8 @@ export type ServiceToPage = WireResponse | WireEvent;
 /**
  * Query parameter of the bridge address naming the page's client. The service keeps the answers
  * of each client's requests by request id, so that a client whose socket dropped collects them by
- * sending the same requests again on its new socket.
+ * sending the same requests again on its new socket. It keeps each one until the client's later
+ * requests say it is settled (`settledBelow`), or for `ANSWER_KEPT_MS` at most.
  */
 export const BRIDGE_CLIENT_PARAM = 'client';
 

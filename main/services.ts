@@ -75,14 +75,14 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   const bills = new BillService({ cloud });
   const socket = new CloudSocket({
     session: () => db.getSession(),
-    url: () => socketAddress(db.getSettings(), env),
+    url: () => socketAddress(db.settingsView(), env),
     env,
     renewToken: () => cloud.attemptAutoLogin(),
   });
   const qrPay = new QrPay({ cloud, socket });
   const hub = new LocalHub({
     // KAVLON_HUB=off keeps the hub down whatever the setting says.
-    settings: () => ({ hubPort: db.getSettings().hubPort, hubEnabled: db.getSettings().hubEnabled && env.KAVLON_HUB !== 'off' }),
+    settings: () => ({ hubPort: db.settingsView().hubPort, hubEnabled: db.settingsView().hubEnabled && env.KAVLON_HUB !== 'off' }),
     session: () => db.getSession(),
     findGarsonByPin: (pin) => db.findGarsonByPin(pin),
     theme: () => cloud.getTheme(),
@@ -102,12 +102,12 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     engine,
     queue,
     session: () => db.getSession(),
-    autoSync: () => db.getSettings().autoSync,
+    autoSync: () => db.settingsView().autoSync,
     onResume: (listener) => shell.on('resume', listener),
     qrPay,
     hub,
   });
   const printing = new PrintService({ db, env });
-  const customerScreen = new CustomerScreen({ shell, slogans: () => db.getSettings().customerScreenSlogans });
+  const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
   return { db, cloud, catalog, payments, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, customerScreen };
 }

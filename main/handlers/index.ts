@@ -58,8 +58,9 @@ export function allowedFor(window: ShellWindow | undefined, spec: { customer?: t
   return window?.name === 'customer' && spec.customer === true;
 }
 
+/** A handler that answers at once stays synchronous, so the shell answers it in the same turn. */
 function guard(channel: string, spec: RequestSpec, handler: AnyHandler) {
-  return async (ctx: HandlerContext, ...raw: unknown[]): Promise<unknown> => {
+  return (ctx: HandlerContext, ...raw: unknown[]): unknown => {
     // Refusals and faults are logged and answered by the shell, for that request only.
     if (!allowedFor(ctx?.window, spec)) throw new RequestRefused(REFUSED_FOR_WINDOW);
     const checked = checkArgs(channel, spec, raw);
@@ -106,7 +107,7 @@ export function registerHandlers(shell: DesktopShell, services: Services, getLiv
   // Start-up work: a stored session brings up what a login would; the customer display opens
   // when its setting is on.
   if (services.db.getSession()) startSessionWork(deps.services);
-  if (services.db.getSettings().customerScreenEnabled) {
+  if (services.db.settingsView().customerScreenEnabled) {
     try {
       deps.services.customerScreen?.open();
     } catch (err) {

@@ -81,7 +81,8 @@ export function updateSettings({ services }: HandlerDeps, patch: Partial<Setting
 
 export const settings: Group<'settings'> = {
   handlers: (deps) => ({
-    get: () => deps.services.db.getSettings(),
+    // Read in place: the answer is serialised at once, and the page gets its own copy.
+    get: () => deps.services.db.settingsView(),
     update: (patch) => updateSettings(deps, patch),
   }),
 };

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_WIRE_MESSAGE_BYTES, SHELL_OPEN_EXTERNAL, SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT, type ServiceToPage } from '../../bridge/wire.js';
 import { BrowserShell, CONTENT_SECURITY_POLICY, ShellPortError } from './browser-shell.js';
@@ -169,6 +169,72 @@ describe('the bridge', () => {
     expect(runs).toBe(2);
     finish('ikinci');
     expect(await other.next(1)).toMatchObject({ id: 1, result: 'ikinci' });
+  });
+
+  it('keeps an answer for its client until a later request says it is settled there, or for two minutes', async () => {
+    const win = shell.createWindow({ name: 'main' });
+    const runs: number[] = [];
+    let finish: (v: string) => void = () => {};
+    shell.handle('demo.run', (_ctx, n) => (runs.push(n as number), `run ${n}`));
+    shell.handle('demo.slow', (_ctx, n) => (runs.push(n as number), new Promise<string>((r) => (finish = r))));
+    const bridge = `${win.url.replace(/^http/, 'ws').replace(/index\.html.*$/, 'bridge')}?client=kasa-sayfasi-9`;
+    const request = (id: number, channel: string, settledBelow?: number) => JSON.stringify({ kind: 'request', id, channel, args: [id], settledBelow });
+    const socket = async () => {
+      const c = connect(win, shell.origin, bridge);
+      await c.opened;
+      return c;
+    };
+
+    let c = await socket();
+    c.ws.send(request(1, 'demo.run', 1));
+    await c.next(1);
+    c.ws.send(request(2, 'demo.slow', 2));
+    c.ws.send(request(3, 'demo.run', 2));
+    await c.next(2);
+    c.ws.send(request(4, 'demo.run', 2)); // 3 is settled there too, but 2 still runs
+    await c.next(3);
+    c.ws.send(request(5, 'demo.run', 4)); // settles 2 and 3 while 2 still runs
+    await c.next(4);
+    finish('geç');
+    c.ws.terminate();
+
+    c = await socket();
+    // 4 and 5 are kept; 1 and 3 were settled; 2 was given up before it finished.
+    for (const id of [4, 5, 1, 3, 2]) c.ws.send(request(id, id === 2 ? 'demo.slow' : 'demo.run'));
+    for (let i = 0; i < 100 && runs.length < 8; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(runs).toEqual([1, 2, 3, 4, 5, 1, 3, 2]);
+    finish('yine');
+    expect(await c.next(5)).toMatchObject({ id: 2, result: 'yine' });
+    expect(c.messages.map((m) => (m as { id: number }).id)).toEqual([4, 5, 1, 3, 2]);
+
+    // Nothing settles 4 and 5 now; two minutes after their answer they are gone too.
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: now + 121_000 });
+    try {
+      c.ws.send(request(4, 'demo.run'));
+      await c.next(6);
+      expect(runs.at(-1)).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers a read-only result as it is now, however often it is asked', async () => {
+    const win = shell.createWindow({ name: 'main' });
+    let view: unknown = Object.freeze({ hubPort: 4810, slogans: Object.freeze([Object.freeze({ text: 'Teşekkürler' })]) });
+    shell.handle('demo.view', () => view);
+    const c = connect(win);
+    await c.opened;
+    const ask = async (id: number) => {
+      c.ws.send(JSON.stringify({ kind: 'request', id, channel: 'demo.view', args: [] }));
+      return c.next(id);
+    };
+    expect(await ask(1)).toEqual({ kind: 'response', id: 1, ok: true, result: view });
+    expect(await ask(2)).toEqual({ kind: 'response', id: 2, ok: true, result: view });
+    view = Object.freeze({ hubPort: 4999 });
+    expect(await ask(3)).toEqual({ kind: 'response', id: 3, ok: true, result: { hubPort: 4999 } });
+    view = undefined;
+    expect(await ask(4)).toEqual({ kind: 'response', id: 4, ok: true });
   });
 
   it.each([

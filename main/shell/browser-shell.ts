@@ -214,8 +214,8 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   private readonly prompts = new Map<number, PendingPrompt>();
   private readonly resume: ResumeWatcher;
   private promptSeq = 0;
-  /** Requests by window, client and id, kept for a while after their answer (see `message`). */
-  private readonly exchanges = new Map<string, Exchange>();
+  /** The requests of each page client, by window secret and client name (see `message`). */
+  private readonly books = new Map<string, ClientBook>();
   private lastForget = 0;
   private boundPort = 0;
   private ready: Promise<void> | undefined;
@@ -362,7 +362,7 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
   windowClosed(win: BrowserWindow): void {
     const i = this.list.indexOf(win);
     if (i >= 0) this.list.splice(i, 1);
-    for (const key of this.exchanges.keys()) if (key.startsWith(`${win.secret}|`)) this.exchanges.delete(key);
+    for (const key of this.books.keys()) if (key.startsWith(`${win.secret}|`)) this.books.delete(key);
     for (const [id, p] of this.prompts) {
       if (p.window === win) {
         this.prompts.delete(id);
@@ -507,24 +507,32 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
     // gets a name of its own for this socket alone.
     const named = new URLSearchParams(query).get(BRIDGE_CLIENT_PARAM);
     const client = named && /^[A-Za-z0-9_-]{8,64}$/.test(named) ? named : crypto.randomUUID();
+    const bookKey = `${win.secret}|${client}`;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       win.connected(ws);
-      ws.on('message', (data, isBinary) => this.message(win, client, ws, data, isBinary));
+      ws.on('message', (data, isBinary) => this.message(win, bookKey, ws, data, isBinary));
       ws.on('close', () => win.disconnected(ws, this.opts.closeGraceMs));
       ws.on('error', (err) => log.warn(`bridge socket of window ${win.name}`, err));
     });
   }
 
-  /** Forgets answers kept longer than a client may take to come back for them. */
+  /**
+   * Forgets answers kept longer than a client may take to come back for them, and the clients
+   * left with none. Answers the client has settled are gone already, so this walks only the few
+   * last answers of each client and those of clients that went away.
+   */
   private forgetOldAnswers(now: number): void {
     if (now - this.lastForget < 5000) return;
     this.lastForget = now;
-    for (const [key, exchange] of this.exchanges) {
-      if (exchange.doneAt !== undefined && now - exchange.doneAt > ANSWER_KEPT_MS) this.exchanges.delete(key);
+    for (const [key, book] of this.books) {
+      for (const [id, exchange] of book.exchanges) {
+        if (exchange.doneAt !== undefined && now - exchange.doneAt > ANSWER_KEPT_MS) book.exchanges.delete(id);
+      }
+      if (book.exchanges.size === 0) this.books.delete(key);
     }
   }
 
-  private message(win: BrowserWindow, client: string, ws: WebSocket, data: RawData, isBinary: boolean): void {
+  private message(win: BrowserWindow, bookKey: string, ws: WebSocket, data: RawData, isBinary: boolean): void {
     let request: unknown;
     try {
       request = isBinary ? undefined : JSON.parse(rawText(data));
@@ -541,55 +549,112 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
     if (r.kind !== 'request' || typeof r.channel !== 'string' || !Array.isArray(r.args)) return send(ws, answerText({ kind: 'response', id, ok: false, error: 'malformed request' }));
 
     // The same request again (its client lost the socket it came on): answer it once it is
-    // done, or at once when it is; never run it twice.
-    const now = Date.now();
-    this.forgetOldAnswers(now);
-    const key = `${win.secret}|${client}|${id}`;
-    const known = this.exchanges.get(key);
+    // done, or at once when it is; never run it twice. Its answer is kept until the client's
+    // later requests say it is settled there, so an answer lost with a socket is still had.
+    this.forgetOldAnswers(Date.now());
+    let book = this.books.get(bookKey);
+    if (!book) this.books.set(bookKey, (book = new ClientBook()));
+    if (typeof r.settledBelow === 'number') book.settle(r.settledBelow);
+    const known = book.exchanges.get(id);
     if (known) {
       if (known.text !== undefined) send(ws, known.text);
-      else known.waiting.add(ws);
+      else known.waiting.push(ws);
       return;
     }
-    const exchange: Exchange = { waiting: new Set([ws]) };
-    this.exchanges.set(key, exchange);
+    const exchange: Exchange = { waiting: [ws] };
+    book.exchanges.set(id, exchange);
+    const kept = book;
     const finish = (response: WireResponse) => {
-      exchange.text = answerText(response);
-      exchange.doneAt = Date.now();
-      for (const w of exchange.waiting) send(w, exchange.text);
-      exchange.waiting.clear();
+      const text = answerText(response);
+      for (const w of exchange.waiting) send(w, text);
+      exchange.waiting = [];
+      // Given up by its client meanwhile: nobody will come back for it.
+      if (id < kept.settledBelow) kept.exchanges.delete(id);
+      else {
+        exchange.text = text;
+        exchange.doneAt = Date.now();
+      }
     };
 
     const handler = this.handlers.get(r.channel);
     if (!handler) return finish({ kind: 'response', id, ok: false, error: `unknown channel: ${r.channel.slice(0, 100)}` });
     const channel = r.channel;
-    Promise.resolve()
-      .then(() => handler({ window: win }, ...(r.args as unknown[])))
-      .then(
-        (result) => finish({ kind: 'response', id, ok: true, result }),
-        (err) => {
-          if (err instanceof RequestRefused) {
-            log.warn(`refused ${channel} from window ${win.name}: ${err.message}`);
-            return finish({ kind: 'response', id, ok: false, error: err.message });
-          }
-          // Services answer their own failures; reaching here is a fault, never worth a crash.
-          log.error(`handler ${channel} failed`, err);
-          finish({ kind: 'response', id, ok: false, error: HANDLER_FAILED });
-        },
-      );
+    const failed = (err: unknown) => {
+      if (err instanceof RequestRefused) {
+        log.warn(`refused ${channel} from window ${win.name}: ${err.message}`);
+        return finish({ kind: 'response', id, ok: false, error: err.message });
+      }
+      // Services answer their own failures; reaching here is a fault, never worth a crash.
+      log.error(`handler ${channel} failed`, err);
+      finish({ kind: 'response', id, ok: false, error: HANDLER_FAILED });
+    };
+    // A handler that answers at once is answered in this same turn; one that returns a promise
+    // when that settles.
+    let result: unknown;
+    try {
+      result = handler({ window: win }, ...r.args);
+    } catch (err) {
+      return failed(err);
+    }
+    if (isThenable(result)) Promise.resolve(result).then((value) => finish({ kind: 'response', id, ok: true, result: value }), failed);
+    else finish({ kind: 'response', id, ok: true, result });
   }
 }
 
 /** A request being answered, or answered: who waits for it, and its answer once there. */
 interface Exchange {
-  waiting: Set<WebSocket>;
+  waiting: WebSocket[];
   text?: string;
   doneAt?: number;
 }
 
+/** The requests of one page client by id, in the order they came (the client's id order). */
+class ClientBook {
+  readonly exchanges = new Map<number, Exchange>();
+  /** The client has settled every request below this id. */
+  settledBelow = 0;
+
+  /** Drops the kept answers the client no longer needs; those still running go when they finish. */
+  settle(below: number): void {
+    if (!(below > this.settledBelow)) return;
+    this.settledBelow = below;
+    for (const [id, exchange] of this.exchanges) {
+      if (id >= below) break;
+      if (exchange.text !== undefined) this.exchanges.delete(id);
+    }
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * The JSON of read-only answers (a frozen result: the settings, a cached list), kept with the
+ * answer itself while it lives, so the same view asked again is not serialised again. Frozen
+ * values are taken as never changing, the store's own rule for what it hands out in place; big
+ * ones are not kept, so a long list is not held twice in memory.
+ */
+const frozenJson = new WeakMap<object, string>();
+const KEEP_JSON_UP_TO = 64 * 1024;
+
+function resultJson(result: unknown): string | undefined {
+  if (typeof result !== 'object' || result === null || !Object.isFrozen(result)) return JSON.stringify(result);
+  let json = frozenJson.get(result);
+  if (json === undefined) {
+    json = JSON.stringify(result);
+    if (json.length <= KEEP_JSON_UP_TO) frozenJson.set(result, json);
+  }
+  return json;
+}
+
+/** The answer's text: what `JSON.stringify(response)` gives, its result serialised by `resultJson`. */
 function answerText(response: WireResponse): string {
   try {
-    return JSON.stringify(response);
+    if (!response.ok) return JSON.stringify(response);
+    const json = resultJson(response.result);
+    const head = `{"kind":"response","id":${JSON.stringify(response.id)},"ok":true`;
+    return json === undefined ? `${head}}` : `${head},"result":${json}}`;
   } catch (err) {
     log.error('answer could not be encoded', err);
     return JSON.stringify({ kind: 'response', id: response.id, ok: false, error: HANDLER_FAILED });
@@ -601,6 +666,7 @@ function send(ws: WebSocket, text: string): void {
 }
 
 function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

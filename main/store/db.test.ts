@@ -171,6 +171,22 @@ describe('settings and cache', () => {
     expect(JSON.parse(fs.readFileSync(mainFile(), 'utf8')).settings.customerScreenSlogans).toEqual([]);
   });
 
+  it('shares one read-only settings view until a save, which the next view shows', () => {
+    const db = open();
+    const view = db.settingsView();
+    expect(db.settingsView()).toBe(view);
+    expect(view).toEqual(db.getSettings());
+    expect(() => ((view as { hubPort: number }).hubPort = 1)).toThrow(TypeError);
+    expect(() => (view.customerScreenSlogans[0] as { text: string }).text = 'x').toThrow(TypeError);
+    db.updateSettings({ hubPort: 4999 });
+    expect(db.settingsView()).not.toBe(view);
+    expect(db.settingsView().hubPort).toBe(4999);
+    expect(view.hubPort).toBe(4810);
+    const copy = db.getSettings();
+    copy.hubPort = 1; // a copy is the caller's own
+    expect(db.settingsView().hubPort).toBe(4999);
+  });
+
   it('replaces whole settings fields and ignores prototype names', () => {
     const db = open();
     const patch = JSON.parse('{"hubPort": 5000, "__proto__": {"polluted": true}, "customerScreenSlogans": [{"text":"a","desc":"b"}]}');

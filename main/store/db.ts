@@ -182,6 +182,15 @@ function freezeHolders<T>(value: T): T {
   return Object.freeze(value);
 }
 
+/** Freezes a small record made of JSON values all the way down (the settings view). */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 /** True when two values read from JSON hold the same data (the order of a record's keys aside). */
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -233,6 +242,8 @@ export class Db {
   private readonly orderCounts: QueueCounts = { pending: 0, failed: 0 };
   /** Whether the stored session's sealed token opens (it is opened once per sealed value). */
   private openedToken: { sealed: string; opens: boolean } | undefined;
+  /** The read-only settings made from the stored record `stored`. */
+  private settingsShown: { stored: Settings; view: Readonly<Settings> } | undefined;
 
   private constructor(dir: string, main: JsonFile<MainDoc>, ops: JsonFile<OpsDoc>, secrets: SecretBox) {
     this.dir = dir;
@@ -502,11 +513,24 @@ export class Db {
 
   // ---- settings ----------------------------------------------------------------------
 
+  /** A copy of the settings record, the default slogans filled in when it names none. */
   getSettings(): Settings {
-    const settings = structuredClone(this.main.get('settings'));
-    const slogans = settings.customerScreenSlogans;
-    if (!Array.isArray(slogans) || slogans.length === 0) settings.customerScreenSlogans = structuredClone(DEFAULT_SLOGANS) as Slogan[];
-    return settings;
+    return structuredClone(this.settingsView()) as Settings;
+  }
+
+  /**
+   * The settings record as `getSettings` gives it, read-only and shared: made once per stored
+   * record (a save stores a new one), for readers that only look.
+   */
+  settingsView(): Readonly<Settings> {
+    const stored = this.main.get('settings');
+    if (this.settingsShown?.stored !== stored) {
+      const settings = structuredClone(stored);
+      const slogans = settings.customerScreenSlogans;
+      if (!Array.isArray(slogans) || slogans.length === 0) settings.customerScreenSlogans = structuredClone(DEFAULT_SLOGANS) as Slogan[];
+      this.settingsShown = { stored, view: deepFreeze(settings) };
+    }
+    return this.settingsShown.view;
   }
 
   updateSettings(patch: Partial<Settings>): Settings {
