@@ -561,51 +561,63 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
       else known.waiting.push(ws);
       return;
     }
-    const exchange: Exchange = { waiting: [ws] };
+    const exchange = new Exchange(id, book, ws);
     book.exchanges.set(id, exchange);
-    const kept = book;
-    const finish = (response: WireResponse) => {
-      const text = answerText(response);
-      for (const w of exchange.waiting) send(w, text);
-      exchange.waiting = [];
-      // Given up by its client meanwhile: nobody will come back for it.
-      if (id < kept.settledBelow) kept.exchanges.delete(id);
-      else {
-        exchange.text = text;
-        exchange.doneAt = Date.now();
-      }
-    };
 
     const handler = this.handlers.get(r.channel);
-    if (!handler) return finish({ kind: 'response', id, ok: false, error: `unknown channel: ${r.channel.slice(0, 100)}` });
-    const channel = r.channel;
-    const failed = (err: unknown) => {
-      if (err instanceof RequestRefused) {
-        log.warn(`refused ${channel} from window ${win.name}: ${err.message}`);
-        return finish({ kind: 'response', id, ok: false, error: err.message });
-      }
-      // Services answer their own failures; reaching here is a fault, never worth a crash.
-      log.error(`handler ${channel} failed`, err);
-      finish({ kind: 'response', id, ok: false, error: HANDLER_FAILED });
-    };
+    if (!handler) return exchange.finish({ kind: 'response', id, ok: false, error: `unknown channel: ${r.channel.slice(0, 100)}` });
     // A handler that answers at once is answered in this same turn; one that returns a promise
     // when that settles.
     let result: unknown;
     try {
       result = handler({ window: win }, ...r.args);
     } catch (err) {
-      return failed(err);
+      return exchange.fail(err, r.channel, win.name);
     }
-    if (isThenable(result)) Promise.resolve(result).then((value) => finish({ kind: 'response', id, ok: true, result: value }), failed);
-    else finish({ kind: 'response', id, ok: true, result });
+    if (!isThenable(result)) return exchange.finish({ kind: 'response', id, ok: true, result });
+    const channel = r.channel;
+    Promise.resolve(result).then(
+      (value) => exchange.finish({ kind: 'response', id, ok: true, result: value }),
+      (err) => exchange.fail(err, channel, win.name),
+    );
   }
 }
 
 /** A request being answered, or answered: who waits for it, and its answer once there. */
-interface Exchange {
+class Exchange {
   waiting: WebSocket[];
   text?: string;
   doneAt?: number;
+
+  constructor(
+    readonly id: number,
+    private readonly book: ClientBook,
+    ws: WebSocket,
+  ) {
+    this.waiting = [ws];
+  }
+
+  finish(response: WireResponse): void {
+    const text = answerText(response);
+    for (const w of this.waiting) send(w, text);
+    this.waiting = [];
+    // Given up by its client meanwhile: nobody will come back for it.
+    if (this.id < this.book.settledBelow) this.book.exchanges.delete(this.id);
+    else {
+      this.text = text;
+      this.doneAt = Date.now();
+    }
+  }
+
+  fail(err: unknown, channel: string, windowName: string): void {
+    if (err instanceof RequestRefused) {
+      log.warn(`refused ${channel} from window ${windowName}: ${err.message}`);
+      return this.finish({ kind: 'response', id: this.id, ok: false, error: err.message });
+    }
+    // Services answer their own failures; reaching here is a fault, never worth a crash.
+    log.error(`handler ${channel} failed`, err);
+    this.finish({ kind: 'response', id: this.id, ok: false, error: HANDLER_FAILED });
+  }
 }
 
 /** The requests of one page client by id, in the order they came (the client's id order). */
