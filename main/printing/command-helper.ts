@@ -1,74 +1,148 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 
-// Starting a command forks the whole process, which holds up the event loop for milliseconds
-// when the heap is large (several ms per `lp` here, so a burst of kitchen slips would freeze the
-// register). Commands are therefore started by a small helper process of our own: the service
-// process only hands it the command over the IPC channel. The helper runs the program directly
-// with its arguments, never through a shell, and answers with the outcome.
+// Starting a command from Node forks the whole process and waits for the exec, which holds up
+// the event loop for a millisecond and more per command (longer with a large heap), so a burst
+// of kitchen slips would freeze the register and start its `lp` runs far behind the orders.
+// Commands are therefore started by small bash processes of our own: the service process only
+// writes the command to a helper's input, and the helper starts each one in the background at
+// once (a fork of a small shell, a fraction of a millisecond), in the order they were written.
+// Commands never wait for one another.
+//
+// The helper never parses a command as shell words: the program and every argument arrive as
+// NUL-terminated fields read with `read -r -d ''` and run as "${args[@]}", so a printer name or a
+// path reaches the program exactly as it was given, blanks, quotes and `$` included.
+//
+// Input, per command:  id NUL count NUL arg0 NUL … argN NUL
+// Output, per command: id NUL exit-status NUL error-output NUL (at most 1000 bytes of it, so one
+// answer is one write to the pipe and answers of commands ending together never interleave).
 
-const HELPER_SOURCE = `
-const { execFile } = require('node:child_process');
-process.on('message', ({ id, file, args }) => {
-  execFile(file, args, (err, _stdout, stderr) => {
-    const said = String(stderr || '').trim();
-    process.send({ id, failed: Boolean(err), message: err ? said || err.message : '' });
-  });
-});
-process.on('disconnect', () => process.exit(0));
+const HELPER_SCRIPT = `
+while IFS= read -r -d '' id && IFS= read -r -d '' count; do
+  args=()
+  for ((i = 0; i < count; i++)); do IFS= read -r -d '' arg; args+=("$arg"); done
+  {
+    if ! command -v -- "\${args[0]}" >/dev/null 2>&1; then
+      status=127
+      err="\${args[0]}: komut bulunamadı"
+    else
+      err=$(exec "\${args[@]}" 2>&1 >/dev/null)
+      status=$?
+    fi
+    LC_ALL=C
+    printf '%s\\0%s\\0%s\\0' "$id" "$status" "\${err:0:1000}"
+  } </dev/null &
+done
 `;
 
+const FIELDS_PER_ANSWER = 3;
+
+/**
+ * Shells started side by side. Each one reads its input a byte at a time (a shell cannot read
+ * ahead on a pipe) and forks once per command, about half a millisecond in all; a few of them
+ * keep up with a burst of orders arriving faster than one shell could start their slips.
+ */
+const SHELLS = 3;
+
 interface Outcome {
-  id: number;
   failed: boolean;
   message: string;
 }
 
+interface Waiting {
+  file: string;
+  shell: Shell;
+  done: (outcome: Outcome) => void;
+}
+
+/** One helper shell and the part of its answers read so far. */
+interface Shell {
+  child: ChildProcess;
+  /** Commands of this shell under way. */
+  busy: number;
+  pending: string;
+  fields: string[];
+}
+
 export class CommandHelper {
-  private child: ChildProcess | undefined;
-  private readonly waiting = new Map<number, (outcome: Outcome) => void>();
+  private readonly shells: (Shell | undefined)[] = Array.from({ length: SHELLS }, () => undefined);
+  private readonly waiting = new Map<string, Waiting>();
   private seq = 0;
 
   /** `env`: the environment of the helper and so of every command it starts. */
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
-  /** Runs `file` with `args`; rejects with the command's error output (or the error) when it fails. */
+  /** Runs `file` with `args`; rejects with the command's error output (or its exit status) when it fails. */
   run(file: string, args: string[]): Promise<void> {
-    const child = this.helper();
+    const fields = [file, ...args];
+    if (fields.some((f) => f.includes('\0'))) return Promise.reject(new Error('komut satırında geçersiz karakter'));
     const id = ++this.seq;
+    const shell = this.shell(id % SHELLS);
     return new Promise<void>((resolve, reject) => {
-      this.waiting.set(id, (outcome) => (outcome.failed ? reject(new Error(outcome.message)) : resolve()));
-      this.holdOpen();
-      child.send({ id, file, args }, (err) => {
-        if (err) this.settle({ id, failed: true, message: err.message });
-      });
+      this.waiting.set(String(id), { file, shell, done: (o) => (o.failed ? reject(new Error(o.message)) : resolve()) });
+      if (++shell.busy === 1) this.holdOpen(shell, true);
+      shell.child.stdin!.write([id, fields.length, ...fields].join('\0') + '\0');
     });
   }
 
-  private helper(): ChildProcess {
-    if (this.child?.connected) return this.child;
-    const child = spawn(process.execPath, ['-e', HELPER_SOURCE], { env: this.env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    child.on('message', (outcome: Outcome) => this.settle(outcome));
-    child.on('error', () => {}); // reported through 'exit' to every command waiting on it
-    child.on('exit', (code, signal) => {
-      if (this.child === child) this.child = undefined;
-      for (const id of [...this.waiting.keys()]) this.settle({ id, failed: true, message: `yazdırma yardımcısı kapandı (${code ?? signal})` });
-    });
+  /** Starts the helper shells that are not running; `run` does so itself. */
+  start(): void {
+    for (let i = 0; i < SHELLS; i++) this.shell(i);
+  }
+
+  private shell(index: number): Shell {
+    const running = this.shells[index];
+    if (running && running.child.exitCode === null && running.child.signalCode === null && running.child.stdin?.writable) return running;
+    const child = spawn('bash', ['--noprofile', '--norc', '-c', HELPER_SCRIPT], { env: this.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    const shell: Shell = { child, busy: 0, pending: '', fields: [] };
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => this.read(shell, chunk));
+    child.stdin!.on('error', () => {}); // a helper gone is reported through 'exit'
+    child.on('error', (err) => this.failAll(shell, `yazdırma yardımcısı başlatılamadı: ${err.message}`));
+    child.on('exit', (code, signal) => this.failAll(shell, `yazdırma yardımcısı kapandı (${code ?? signal})`));
     // The helper never keeps the process alive on its own; a waiting command does (holdOpen).
     child.unref();
-    child.channel?.unref();
-    this.child = child;
-    return child;
+    this.holdOpen(shell, false);
+    this.shells[index] = shell;
+    return shell;
   }
 
-  private settle(outcome: Outcome): void {
-    const done = this.waiting.get(outcome.id);
-    if (!done) return;
-    this.waiting.delete(outcome.id);
-    done(outcome);
-    if (this.waiting.size === 0) this.child?.channel?.unref();
+  private read(shell: Shell, chunk: string): void {
+    shell.pending += chunk;
+    let end: number;
+    while ((end = shell.pending.indexOf('\0')) >= 0) {
+      shell.fields.push(shell.pending.slice(0, end));
+      shell.pending = shell.pending.slice(end + 1);
+      if (shell.fields.length < FIELDS_PER_ANSWER) continue;
+      const [id, status, said] = shell.fields;
+      shell.fields = [];
+      const entry = this.waiting.get(id);
+      if (!entry) continue;
+      const failed = status !== '0';
+      this.settle(id, { failed, message: failed ? said.trim() || `${entry.file} hata koduyla bitti (${status})` : '' });
+    }
   }
 
-  private holdOpen(): void {
-    this.child?.channel?.ref();
+  private failAll(shell: Shell, message: string): void {
+    const index = this.shells.indexOf(shell);
+    if (index < 0) return;
+    this.shells[index] = undefined;
+    for (const [id, entry] of [...this.waiting]) if (entry.shell === shell) this.settle(id, { failed: true, message });
+  }
+
+  private settle(id: string, outcome: Outcome): void {
+    const entry = this.waiting.get(id);
+    if (!entry) return;
+    this.waiting.delete(id);
+    entry.done(outcome);
+    if (--entry.shell.busy === 0) this.holdOpen(entry.shell, false);
+  }
+
+  /** A shell's pipes keep the process alive only while a command of it is under way. */
+  private holdOpen(shell: Shell, hold: boolean): void {
+    for (const stream of [shell.child.stdin, shell.child.stdout] as (Socket | null)[]) {
+      if (hold) stream?.ref?.();
+      else stream?.unref?.();
+    }
   }
 }

@@ -1,8 +1,10 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LpRoute, PrinterLanes, printRaw, WindowsShareRoute, type PrintRoute } from './raw.js';
+import { CommandHelper } from './command-helper.js';
+import { LpRoute, printRaw, WindowsShareRoute } from './raw.js';
 
 // The Windows route runs the real ESC/POS driver; here its "share" is a folder of our own, so the
 // file the driver writes can be read back.
@@ -59,46 +61,56 @@ describe('spooler route', () => {
   });
 });
 
-describe('printer lanes', () => {
-  it('runs one printer’s jobs one after another in order, and different printers at the same time', async () => {
-    const started: string[] = [];
-    const finish = new Map<string, () => void>();
-    const held: PrintRoute = {
-      send: (printer, bytes) =>
-        new Promise<void>((resolve, reject) => {
-          const job = `${printer}:${bytes.toString()}`;
-          started.push(job);
-          finish.set(job, bytes.toString() === 'bozuk' ? () => reject(new Error('kagit yok')) : resolve);
-        }),
-    };
-    const lanes = new PrinterLanes(held);
-    const settle = async (job: string) => {
-      finish.get(job)!();
-      await new Promise((r) => setImmediate(r));
-    };
-    const done = [
-      lanes.send('mutfak', Buffer.from('bozuk')),
-      lanes.send('mutfak', Buffer.from('2')),
-      lanes.send('bar', Buffer.from('1')),
-      lanes.send('mutfak', Buffer.from('3')),
-    ];
-    await new Promise((r) => setImmediate(r));
-    expect(started).toEqual(['mutfak:bozuk', 'bar:1']);
-    await settle('mutfak:bozuk'); // a failed job does not hold up the next one
-    expect(started).toEqual(['mutfak:bozuk', 'bar:1', 'mutfak:2']);
-    await settle('mutfak:2');
-    await settle('bar:1');
-    await settle('mutfak:3');
-    expect(started).toEqual(['mutfak:bozuk', 'bar:1', 'mutfak:2', 'mutfak:3']);
-    const outcomes = await Promise.allSettled(done);
-    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+describe('command helper', () => {
+  const helper = new CommandHelper();
+  const odd = 'Mutfak Yazıcısı "2" $HOME `x` *\n;|';
+
+  it.each([
+    ['a failing command answers with its error output', 'ls', ['/yok/klasor'], /yok\/klasor/],
+    ['a failing command that says nothing answers with its exit status', 'false', [], /^false hata koduyla bitti \(1\)$/],
+    ['an unknown program is named', 'kavlon-olmayan-komut', [odd], /^kavlon-olmayan-komut: komut bulunamadı$/],
+  ])('%s', async (_what, file, args, error) => {
+    await expect(helper.run(file, args)).rejects.toThrow(error);
   });
 
-  it('does not let a job that never ends hold its printer for good', async () => {
-    const sent: string[] = [];
-    const lanes = new PrinterLanes({ send: (_p, bytes) => (sent.push(bytes.toString()), bytes.toString() === 'asili' ? new Promise(() => {}) : Promise.resolve()) }, 50);
-    void lanes.send('mutfak', Buffer.from('asili'));
-    await lanes.send('mutfak', Buffer.from('sonraki'));
-    expect(sent).toEqual(['asili', 'sonraki']);
+  it('passes arguments byte for byte and answers every command with its own outcome', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-helper-'));
+    try {
+      const runs = Array.from({ length: 60 }, (_, i) =>
+        i % 2 === 0
+          ? helper.run('sh', ['-c', 'printf "%s" "$1" > "$2"', 'sh', `${odd} ${i}`, path.join(dir, String(i))])
+          : helper.run('sh', ['-c', 'echo "hata $1" >&2; exit 3', 'sh', String(i)]),
+      );
+      const outcomes = await Promise.allSettled(runs);
+      outcomes.forEach((o, i) => {
+        if (i % 2 === 0) expect([o.status, fs.readFileSync(path.join(dir, String(i)), 'utf8')]).toEqual(['fulfilled', `${odd} ${i}`]);
+        else expect(o.status === 'rejected' && (o.reason as Error).message).toBe(`hata ${i}`);
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not hold a command up behind one that has not ended', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-helper-'));
+    const flag = path.join(dir, 'bitir');
+    try {
+      let slowEnded = false;
+      const slow = helper.run('sh', ['-c', 'while [ ! -e "$1" ]; do sleep 0.02; done', 'sh', flag]).then(() => (slowEnded = true));
+      await helper.run('true', []);
+      expect(slowEnded).toBe(false);
+      fs.writeFileSync(flag, '');
+      await slow;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the commands under way when the helper is gone, and starts a new one for the next', async () => {
+    const own = new CommandHelper();
+    const waiting = own.run('sleep', ['5']);
+    for (const shell of (own as unknown as { shells: { child: ChildProcess }[] }).shells) shell?.child.kill('SIGKILL');
+    await expect(waiting).rejects.toThrow(/^yazdırma yardımcısı kapandı/);
+    await expect(own.run('true', [])).resolves.toBeUndefined();
   });
 });

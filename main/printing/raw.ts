@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CharacterSet, PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
@@ -39,65 +39,33 @@ export async function printRaw(route: PrintRoute, printerName: unknown, content:
 }
 
 /**
- * Jobs to one printer go one after another, in the order they were asked for, so a burst of
- * orders comes out of each printer in arrival order; jobs to different printers run at the same
- * time. Each job waits only for the one before it on its own printer.
- */
-export class PrinterLanes implements PrintRoute {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  /** `waitAtMostMs`: a job whose predecessor hangs (a spooler that never answers) goes anyway after this long. */
-  constructor(
-    private readonly route: PrintRoute,
-    private readonly waitAtMostMs = LANE_WAIT_MS,
-  ) {}
-
-  send(printerName: string, bytes: Buffer): Promise<void> {
-    const before = this.tails.get(printerName);
-    const turn = before ? Promise.race([before, this.patience()]) : Promise.resolve();
-    const job = turn.then(() => this.route.send(printerName, bytes));
-    const tail = job.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(printerName, tail);
-    void tail.then(() => {
-      if (this.tails.get(printerName) === tail) this.tails.delete(printerName);
-    });
-    return job;
-  }
-
-  private patience(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, this.waitAtMostMs).unref());
-  }
-}
-
-/** How long a job waits at most for the job before it on the same printer. */
-export const LANE_WAIT_MS = 30_000;
-
-/**
  * The spooler route (macOS, Linux): the bytes go to a temporary file, and `lp -d NAME -o raw FILE`
- * prints it. No shell is involved, so the name and the path reach lp exactly as they are. The file
- * is created exclusively, readable by this user only, with a random part so that jobs started in
- * the same millisecond never share one.
+ * prints it. Nothing parses the command line, so the name and the path reach lp exactly as they
+ * are. The file is created exclusively, readable by this user only, with a random part so that
+ * jobs started in the same millisecond never share one.
  */
 export class LpRoute implements PrintRoute {
   private readonly commands: CommandHelper;
   private readonly tmpDir: string;
 
   constructor(opts: { env?: NodeJS.ProcessEnv; tmpDir?: string } = {}) {
-    // lp is started by the helper process, so starting it never holds up the event loop.
+    // lp is started by the helper process, so starting it never holds up the event loop. Every
+    // job starts at once, in the order asked for; jobs do not wait for one another (the spooler
+    // queues each printer's jobs), so a burst of slips reaches the spooler as fast as it comes.
     this.commands = new CommandHelper(opts.env ?? process.env);
+    this.commands.start(); // ready before the first slip, which would otherwise wait for it
     this.tmpDir = opts.tmpDir ?? os.tmpdir();
   }
 
   async send(printerName: string, bytes: Buffer): Promise<void> {
     const file = path.join(this.tmpDir, `kavlon-print-${Date.now()}-${randomBytes(8).toString('hex')}.bin`);
-    await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+    // A slip is a few hundred bytes: written at once (tens of microseconds) rather than in three
+    // trips through the thread pool, where it would wait behind the store's syncs.
+    fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
     try {
       await this.commands.run('lp', ['-d', printerName, '-o', 'raw', file]);
     } finally {
-      await fs.unlink(file).catch(() => {});
+      await fs.promises.unlink(file).catch(() => {});
     }
   }
 }

@@ -7,7 +7,7 @@ import {
   type PrinterEntry,
   type PrinterMap,
 } from './printers.js';
-import { LpRoute, PrinterLanes, printRaw, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
+import { LpRoute, printRaw, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
 import {
   printOrderBySections,
   printOrderSummary,
@@ -53,12 +53,9 @@ export class PrintService {
     this.platform = opts.platform ?? process.platform;
     this.runCommand = opts.runCommand ?? commandRunner(opts.env);
     this.now = opts.now ?? (() => new Date());
-    this.route = new PrinterLanes(
+    this.route =
       opts.route ??
-        (this.platform === 'win32'
-          ? new WindowsShareRoute({ listPrinters: () => this.getPrinters() })
-          : new LpRoute({ env: opts.env })),
-    );
+      (this.platform === 'win32' ? new WindowsShareRoute({ listPrinters: () => this.getPrinters() }) : new LpRoute({ env: opts.env }));
   }
 
   getPrinters(): Promise<PrinterEntry[]> {
