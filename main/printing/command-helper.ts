@@ -44,15 +44,31 @@ const FIELDS_PER_ANSWER = 3;
  */
 const SHELLS = 3;
 
+/**
+ * Commands under way at most; the next ones wait their turn, in order. The catch-up after a
+ * restart can hand over a hundred orders at once, and the spooler turns away connections beyond
+ * its limit (lp then says "The printer or class does not exist."), which would lose those slips.
+ */
+export const MAX_RUNNING = 16;
+
+/** A command still under way after this long (a spooler that never answers) stops holding its turn. */
+export const TURN_HELD_AT_MOST_MS = 30_000;
+
 interface Outcome {
   failed: boolean;
   message: string;
 }
 
-interface Waiting {
-  file: string;
-  shell: Shell;
+interface Command {
+  fields: string[];
   done: (outcome: Outcome) => void;
+}
+
+interface Waiting extends Command {
+  shell: Shell;
+  /** Counted among the commands under way (until it ends or has held its turn too long). */
+  counted: boolean;
+  turnTimer: NodeJS.Timeout;
 }
 
 /** One helper shell and the part of its answers read so far. */
@@ -67,22 +83,50 @@ interface Shell {
 export class CommandHelper {
   private readonly shells: (Shell | undefined)[] = Array.from({ length: SHELLS }, () => undefined);
   private readonly waiting = new Map<string, Waiting>();
+  private readonly queued: Command[] = [];
+  private running = 0;
   private seq = 0;
 
-  /** `env`: the environment of the helper and so of every command it starts. */
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  /**
+   * `env`: the environment of the helper and so of every command it starts.
+   * `maxRunning`, `turnHeldAtMostMs`: commands under way at most, and how long one holds its turn.
+   */
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly maxRunning = MAX_RUNNING,
+    private readonly turnHeldAtMostMs = TURN_HELD_AT_MOST_MS,
+  ) {}
 
   /** Runs `file` with `args`; rejects with the command's error output (or its exit status) when it fails. */
   run(file: string, args: string[]): Promise<void> {
     const fields = [file, ...args];
     if (fields.some((f) => f.includes('\0'))) return Promise.reject(new Error('komut satırında geçersiz karakter'));
-    const id = ++this.seq;
-    const shell = this.shell(id % SHELLS);
     return new Promise<void>((resolve, reject) => {
-      this.waiting.set(String(id), { file, shell, done: (o) => (o.failed ? reject(new Error(o.message)) : resolve()) });
-      if (++shell.busy === 1) this.holdOpen(shell, true);
-      shell.child.stdin!.write([id, fields.length, ...fields].join('\0') + '\0');
+      this.queued.push({ fields, done: (o) => (o.failed ? reject(new Error(o.message)) : resolve()) });
+      this.startQueued();
     });
+  }
+
+  private startQueued(): void {
+    while (this.running < this.maxRunning && this.queued.length > 0) {
+      const command = this.queued.shift()!;
+      const id = String(++this.seq);
+      const shell = this.shell(this.seq % SHELLS);
+      const turnTimer = setTimeout(() => this.releaseTurn(id), this.turnHeldAtMostMs).unref();
+      this.waiting.set(id, { ...command, shell, counted: true, turnTimer });
+      this.running++;
+      if (++shell.busy === 1) this.holdOpen(shell, true);
+      shell.child.stdin!.write([id, command.fields.length, ...command.fields].join('\0') + '\0');
+    }
+  }
+
+  private releaseTurn(id: string): void {
+    const entry = this.waiting.get(id);
+    if (!entry?.counted) return;
+    entry.counted = false;
+    clearTimeout(entry.turnTimer);
+    this.running--;
+    this.startQueued();
   }
 
   /** Starts the helper shells that are not running; `run` does so itself. */
@@ -119,7 +163,7 @@ export class CommandHelper {
       const entry = this.waiting.get(id);
       if (!entry) continue;
       const failed = status !== '0';
-      this.settle(id, { failed, message: failed ? said.trim() || `${entry.file} hata koduyla bitti (${status})` : '' });
+      this.settle(id, { failed, message: failed ? said.trim() || `${entry.fields[0]} hata koduyla bitti (${status})` : '' });
     }
   }
 
@@ -133,9 +177,10 @@ export class CommandHelper {
   private settle(id: string, outcome: Outcome): void {
     const entry = this.waiting.get(id);
     if (!entry) return;
+    this.releaseTurn(id);
     this.waiting.delete(id);
-    entry.done(outcome);
     if (--entry.shell.busy === 0) this.holdOpen(entry.shell, false);
+    entry.done(outcome);
   }
 
   /** A shell's pipes keep the process alive only while a command of it is under way. */

@@ -106,6 +106,34 @@ describe('command helper', () => {
     }
   });
 
+  it('keeps at most the given number of commands under way, the others waiting in order', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-helper-'));
+    const own = new CommandHelper(process.env, 2);
+    // Each command notes that it started, then waits for its own flag.
+    const started = () => fs.readdirSync(dir).filter((f) => f.startsWith('basladi-')).sort();
+    try {
+      const runs = [1, 2, 3, 4].map((n) =>
+        own.run('sh', ['-c', 'touch "$1/basladi-$2"; while [ ! -e "$1/bitir-$2" ]; do sleep 0.02; done', 'sh', dir, String(n)]),
+      );
+      await expect.poll(started).toEqual(['basladi-1', 'basladi-2']);
+      fs.writeFileSync(path.join(dir, 'bitir-2'), '');
+      await runs[1];
+      await expect.poll(started).toEqual(['basladi-1', 'basladi-2', 'basladi-3']);
+      for (const n of [1, 3, 4]) fs.writeFileSync(path.join(dir, `bitir-${n}`), '');
+      await Promise.all(runs);
+      expect(started()).toHaveLength(4);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the next command go when one has held its turn too long', async () => {
+    const own = new CommandHelper(process.env, 1, 50);
+    const hung = own.run('sleep', ['1']);
+    await expect(own.run('true', [])).resolves.toBeUndefined();
+    await expect(hung).resolves.toBeUndefined();
+  });
+
   it('fails the commands under way when the helper is gone, and starts a new one for the next', async () => {
     const own = new CommandHelper();
     const waiting = own.run('sleep', ['5']);
