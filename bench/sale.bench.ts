@@ -10,8 +10,9 @@ import { builtPage } from './support/service.js';
 // The sale screen in Chromium, on the real service process and the back office on loopback, with
 // a café's large menu: a category of 5000 products beside one of 20.
 // - Opening a category: from the tap on its pill to the first frame after its cards are in place.
-//   The page keeps the lists it was sent, so a category opened again comes without its products
-//   unless they changed; the first opening, with the products sent across, is shown apart.
+//   The page keeps the lists it was sent, and fetches the other categories' lists while the screen
+//   is idle, so an opening comes without its products unless they changed. The first opening of
+//   the large category, after the screen was left alone for a second, is judged on its own.
 // - Scrolling the 5000 cards by a fling's distance every frame: the frames keep their pace (beside
 //   the same number of idle frames) and no frame shows a blank stretch of the grid.
 // - A tap on a product card with 100 lines in the cart: the frame in which the new line is
@@ -22,6 +23,7 @@ const LARGE = 5000;
 const SMALL = 20;
 const CART_LINES = 100;
 const OPENS = 20;
+const IDLE_MS = 1000;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 200;
 const TAPS = 150;
@@ -86,7 +88,31 @@ const OPEN = `async ([label, first]) => {
   });
   const placed = performance.now() - t0;
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  return { answered: window.__answerAt - t0, placed, painted: performance.now() - t0, cards: grid().querySelectorAll('.product-card').length };
+  return { answered: window.__answerAt - t0, bytes: window.__answerBytes, placed, painted: performance.now() - t0, cards: grid().querySelectorAll('.product-card').length };
+}`;
+
+/**
+ * The page left alone for a while, as a cashier looks at the screen: the longest frame interval
+ * meanwhile (beside the frame period), the tasks over 50 ms, and the large answers parsed.
+ */
+const IDLE = `async ([ms]) => {
+  let long = 0;
+  const po = new PerformanceObserver((list) => { long += list.getEntries().length; });
+  po.observe({ type: 'longtask' });
+  window.__parses = [];
+  const intervals = [];
+  const end = performance.now() + ms;
+  let last = await new Promise((r) => requestAnimationFrame(r));
+  while (performance.now() < end) {
+    const t = await new Promise((r) => requestAnimationFrame(r));
+    intervals.push(t - last);
+    last = t;
+  }
+  po.disconnect();
+  const parses = window.__parses;
+  window.__parses = undefined;
+  intervals.sort((a, b) => a - b);
+  return { long, longestFrame: intervals.at(-1), period: intervals[intervals.length >> 1], parses };
 }`;
 
 /** Idle frames, then frames that each scroll the grid by one step; counts frames painted with a gap. */
@@ -170,9 +196,18 @@ async function until(page: Page, expression: string, timeoutMs = 20_000): Promis
   }
 }
 
-// Notes the moment the customer-display update leaves the page on the bridge socket, and the
-// moment the answer to the page's last category request arrives.
+// Notes the moment the customer-display update leaves the page on the bridge socket, the moment
+// the answer to the page's last category request arrives, and while asked, how long each large
+// message takes to parse (in bytes and ms).
 const WATCH_SEND = `(() => {
+  const parse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    if (!window.__parses || typeof text !== 'string' || text.length < 100000) return parse.call(this, text, reviver);
+    const t0 = performance.now();
+    const value = parse.call(this, text, reviver);
+    window.__parses.push({ bytes: text.length, ms: performance.now() - t0 });
+    return value;
+  };
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"channel":"customerScreen.update"')) window.__displaySent?.(performance.now());
@@ -181,6 +216,7 @@ const WATCH_SEND = `(() => {
       this.addEventListener('message', function seen(e) {
         if (typeof e.data === 'string' && e.data.startsWith(prefix)) {
           window.__answerAt = performance.now();
+          window.__answerBytes = e.data.length;
           this.removeEventListener('message', seen);
         }
       });
@@ -203,9 +239,13 @@ export default async function run(): Promise<void> {
     await loginRegister(page, EMAIL, PASSWORD);
     await page.getByRole('button', { name: 'Express Kasa' }).click();
     await until(page, `document.querySelectorAll('.sale-view .product-card').length === ${SMALL}`);
+    // The screen left alone for a second, as a cashier would look at it: meanwhile the page
+    // fetches the other categories' lists in its idle time.
+    type Idle = { long: number; longestFrame: number; period: number; parses: { bytes: number; ms: number }[] };
+    const idle = await evaluate<Idle>(page, IDLE, [IDLE_MS]);
 
     // Opening the large category, each time from the small one (whose opening is the baseline).
-    type Opened = { answered: number; placed: number; painted: number; cards: number };
+    type Opened = { answered: number; bytes: number; placed: number; painted: number; cards: number };
     const large: Opened[] = [];
     const small: Opened[] = [];
     let first: Opened | undefined;
@@ -217,6 +257,22 @@ export default async function run(): Promise<void> {
     }
     const ms = (xs: number[]) => `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms`;
     console.log(`sale screen at 1280×800, headless Chromium, loopback; a category of ${LARGE} products renders ${large[0].cards} cards`);
+    const parsed = idle.parses.map((p) => `${(p.bytes / 1e6).toFixed(2)} MB in ${p.ms.toFixed(1)} ms`).join(', ') || 'none';
+    console.log(
+      `  the screen idle for ${IDLE_MS} ms after it opened, the other categories fetched meanwhile: large answers parsed: ${parsed}; ` +
+        `longest frame interval ${idle.longestFrame.toFixed(1)} ms (frame period ${idle.period.toFixed(1)} ms), ${idle.long} tasks over 50 ms`,
+    );
+    console.log(
+      `  first opening of the ${LARGE}-product category: tap → products in the page ${first!.answered.toFixed(1)} ms ` +
+        `(an answer of ${first!.bytes.toLocaleString('en-US')} bytes), → cards in place ${first!.placed.toFixed(1)} ms`,
+    );
+    report({
+      what: `first opening of a ${LARGE}-product category, the screen idle for ${IDLE_MS} ms before, tap → painted`,
+      unit: 'ms',
+      figure: first!.painted,
+      baseline: { value: quantile(large.map((o) => o.painted), 0.5), what: 'the median opening after it' },
+      goal: { below: 50 },
+    });
     console.log(`  tap → the category's products in the page (bridge call): ${ms(large.map((o) => o.answered))}`);
     console.log(`  products in the page → cards painted (the grid):       ${ms(large.map((o) => o.painted - o.answered))}`);
     console.log(`    of which products in the page → cards in place:     ${ms(large.map((o) => o.placed - o.answered))}; the rest waits for the frame`);
@@ -227,10 +283,6 @@ export default async function run(): Promise<void> {
       baseline: { value: quantile(small.map((o) => o.painted), 0.95), what: `a ${SMALL}-product category` },
       goal: { below: 50 },
     });
-    console.log(
-      `       first opening of the ${LARGE}-product category since login, its products sent across (not judged): ` +
-        `${first!.painted.toFixed(1)} ms, of which tap → products in the page ${first!.answered.toFixed(1)} ms`,
-    );
 
     await evaluate(page, OPEN, ['Büyük Menü', 'Ürün 1']);
     const scroll = await evaluate<{ idle: number[]; scrolling: number[]; blank: number; rendered: number; scrolled: number }>(page, SCROLL, [

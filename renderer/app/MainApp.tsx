@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubDescriptor, Session, Theme } from '../../bridge/api';
 import { clearSaleCart } from '../kit/storage';
 import { applyTheme, initMode } from '../kit/theme';
+import { forgetRegisterCatalog } from '../sale/registerCatalog';
 import { TerminalLoginView, type TerminalInfo } from '../terminal/TerminalLoginView';
 import { TerminalView } from '../terminal/TerminalView';
 import { KasaShell } from './KasaShell';
@@ -82,6 +83,7 @@ export function MainApp() {
   const logoutKasa = async () => {
     await settle(() => kavlon.auth.logout());
     clearSaleCart();
+    forgetRegisterCatalog();
     sessionRun.current++;
     setSession(undefined);
     setTheme(undefined);

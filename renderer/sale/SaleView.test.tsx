@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { currentToasts, dismissToast, ToastHost } from '../kit/toast';
+import { forgetRegisterCatalog } from './registerCatalog';
 import { SaleView } from './SaleView';
 import { PAYMENT_UNKNOWN } from '../../main/orders/records';
 
@@ -104,13 +105,30 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
   };
 }
 
+// Idle callbacks wait until a test says the page is idle: the other categories' lists are
+// fetched only then.
+const idle = new Map<number, IdleRequestCallback>();
+let idleIds = 0;
+/** Runs the idle callbacks asked for so far (not those they ask for). */
+async function pageIdle() {
+  for (const [id, task] of [...idle]) {
+    idle.delete(id);
+    await act(async () => task({ didTimeout: false, timeRemaining: () => 50 }));
+  }
+}
+
 let bridge: Bridge;
 beforeEach(() => {
   localStorage.clear();
   bridge = installBridge();
+  idle.clear();
+  vi.stubGlobal('requestIdleCallback', (task: IdleRequestCallback) => (idle.set(++idleIds, task), idleIds));
+  vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
 });
 afterEach(() => {
   cleanup();
+  forgetRegisterCatalog();
+  vi.unstubAllGlobals();
   // Toasts are page-wide and live 3 s: one left by a test must not answer the next test's wait.
   for (const t of currentToasts()) dismissToast(t.id);
   vi.restoreAllMocks();
@@ -253,6 +271,42 @@ describe('a category opened again', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Sıcak İçecekler' }));
     await screen.findByText('Bu kategoride ürün yok');
     expect(screen.queryByText('Sahlep')).toBeNull();
+  });
+});
+
+describe('the other categories', () => {
+  it('are fetched in idle time, so their first opening is answered "unchanged"; a failed read changes nothing', async () => {
+    const desserts = [{ _id: 'p7', name: 'Künefe', effectivePrice: 120 }];
+    let dessertsFail = true;
+    bridge.answers.categories = () => [...CATS, { _id: 'c3', name: 'Tatlılar' }];
+    bridge.answers.products = (id) => {
+      if (id !== 'c3') return PRODUCTS[id as string];
+      if (dessertsFail) throw new Error('bağlantı yok');
+      return desserts;
+    };
+    show();
+    await card('Çay');
+    expect(bridge.calls.products.map((args) => args[0])).toEqual(['c1']);
+
+    // One category at a time, each in its own idle time; the failed one is not tried again.
+    await pageIdle();
+    await waitFor(() => expect(idle.size).toBe(1));
+    await pageIdle();
+    await waitFor(() => expect(bridge.calls.products.map((args) => args[0])).toEqual(['c1', 'c2', 'c3']));
+    expect(bridge.productAnswers).toEqual(['products', 'products']);
+    expect(idle.size).toBe(0);
+    expect(screen.getByRole('tab', { name: 'Sıcak İçecekler' }).getAttribute('aria-selected')).toBe('true');
+    expect(await card('Çay')).toBeTruthy();
+    expect(screen.queryByText('Kaşarlı Tost')).toBeNull();
+    expect(currentToasts()).toEqual([]);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Tostlar' }));
+    expect(await card('Kaşarlı Tost')).toBeTruthy();
+    expect(bridge.productAnswers.at(-1)).toBe('unchanged');
+    dessertsFail = false;
+    fireEvent.click(screen.getByRole('tab', { name: 'Tatlılar' }));
+    expect(await card('Künefe')).toBeTruthy();
+    expect(bridge.productAnswers.at(-1)).toBe('products');
   });
 });
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { registerCatalog } from './registerCatalog';
 
 // The catalogue behind every cart-building screen: categories, the active category's products,
 // and the product search that waits for a typing pause of 300 ms and at least 2 characters.
@@ -27,35 +28,6 @@ export interface CatalogSource {
   search(query: string): Promise<unknown>;
   refresh?(): Promise<unknown>;
 }
-
-/**
- * Each category's products as the register last sent them, under the tag of that list. The
- * register answers "unchanged" while the tag still names its list, and the page keeps the list it
- * has (the same array, shared by every screen that shows the category: read-only), so a large
- * category is sent across only when it changed.
- */
-const received = new Map<string, { tag: string; products: readonly unknown[] }>();
-
-async function registerProducts(categoryId: string, force?: boolean): Promise<readonly unknown[]> {
-  // The answer speaks of the tag sent, even when another answer replaced the entry meanwhile.
-  const known = received.get(categoryId);
-  let answer = await kavlon.catalog.productsByCategoryIfChanged(categoryId, known?.tag, force);
-  if ('unchanged' in answer) {
-    if (known && answer.tag === known.tag) return known.products;
-    // Word of a list this page does not hold (never expected): ask for the list itself.
-    answer = await kavlon.catalog.productsByCategoryIfChanged(categoryId, undefined, force);
-    if ('unchanged' in answer) return [];
-  }
-  if (answer.tag) received.set(categoryId, { tag: answer.tag, products: answer.products });
-  return answer.products;
-}
-
-export const registerCatalog: CatalogSource = {
-  categories: (force) => kavlon.catalog.categories(force),
-  products: registerProducts,
-  search: (q) => kavlon.catalog.searchProducts(q),
-  refresh: () => kavlon.catalog.refresh(),
-};
 
 export const SEARCH_PAUSE_MS = 300;
 

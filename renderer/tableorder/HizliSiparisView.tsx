@@ -1,5 +1,5 @@
 import { onIncomingOrdersAndActions } from '../kit/useThrottledRefresh';
-import { registerCatalog } from '../sale/useCatalog';
+import { registerCatalog } from '../sale/registerCatalog';
 import { TableOrderView, type TableOrderSource } from './TableOrderView';
 
 // The register's quick order screen ("Hızlı Sipariş"): a table or a bill card, a cart, and the
