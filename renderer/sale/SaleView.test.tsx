@@ -308,6 +308,29 @@ describe('the other categories', () => {
     expect(await card('Künefe')).toBeTruthy();
     expect(bridge.productAnswers.at(-1)).toBe('products');
   });
+
+  it("wait for the cashier's own read, and an opening of the category being fetched takes that answer", async () => {
+    // The first read of each category answers when the test says so, the next ones at once.
+    const answer: Record<string, () => void> = {};
+    bridge.answers.products = (id) => {
+      const list = PRODUCTS[id as string];
+      return answer[id as string] ? list : new Promise((r) => (answer[id as string] = () => r(list)));
+    };
+    show();
+    await waitFor(() => expect(answer.c1).toBeDefined());
+    await pageIdle();
+    expect(bridge.calls.products.map((args) => args[0])).toEqual(['c1']);
+    await act(async () => answer.c1());
+    await card('Çay');
+
+    await pageIdle();
+    await waitFor(() => expect(answer.c2).toBeDefined());
+    fireEvent.click(screen.getByRole('tab', { name: 'Tostlar' }));
+    expect(screen.getByText('Yükleniyor…')).toBeTruthy();
+    await act(async () => answer.c2());
+    expect(await card('Kaşarlı Tost')).toBeTruthy();
+    expect(bridge.productAnswers).toEqual(['products', 'products', 'unchanged']);
+  });
 });
 
 describe('barcode field', () => {
