@@ -101,7 +101,8 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     socket,
     engine,
     queue,
-    session: () => db.getSession(),
+    // The scope alone: the whole session would open its sealed token at every incoming order.
+    session: () => db.getSessionScope(),
     autoSync: () => db.settingsView().autoSync,
     onResume: (listener) => shell.on('resume', listener),
     qrPay,

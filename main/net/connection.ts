@@ -61,8 +61,8 @@ export interface ConnectionDeps {
   socket: CloudSocket;
   engine: OrderEngine;
   queue: OfflineQueue;
-  /** The stored session (the scope of relays to the hub's devices). */
-  session: () => Session | undefined;
+  /** The stored session's scope (of relays to the hub's devices and of the catch-up); read at every order. */
+  session: () => Pick<Session, 'companyId' | 'branchId'> | undefined;
   /** The `autoSync` setting, read at each tick of the timer. */
   autoSync: () => boolean;
   /** Subscribes to the computer waking from sleep. */
