@@ -16,6 +16,8 @@ import { BENCH_EMAIL, BENCH_PASSWORD, bridgeTo, cachedProducts, menuSeed, ROOT, 
 // "created" stamp, which the back office sets as it stores the order and announces it.
 
 const BURST = 200;
+/** Bursts per menu size: one burst is one sample of a busy machine, so the median of their p99s is judged. */
+const BURSTS = 5;
 
 const LP_STAND_IN = `#!/bin/bash
 t=$EPOCHREALTIME
@@ -26,16 +28,21 @@ done < "\${@: -1}"
 echo "$t \${key//[^A-Za-z0-9]/}" >> "$KAVLON_BENCH_LP_LOG"
 `;
 
-function child(args: string[], env: NodeJS.ProcessEnv = process.env): { proc: ChildProcess; line(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>; stop(): Promise<void> } {
+function child(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { proc: ChildProcess; line(pattern: RegExp, timeoutMs?: number, nth?: number): Promise<RegExpExecArray>; stop(): Promise<void> } {
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.on('data', (c) => (out += c));
   proc.stderr!.on('data', (c) => (out += c));
   return {
     proc,
-    line: async (pattern, timeoutMs = 30_000) => {
+    /** The `nth` line (from 0) that matches `pattern`, once it is there. */
+    line: async (pattern, timeoutMs = 30_000, nth = 0) => {
       let m: RegExpExecArray | null = null;
-      await until(() => (m = pattern.exec(out)) !== null || proc.exitCode !== null, timeoutMs, `${pattern} from ${args.join(' ')}`);
+      const find = () => [...out.matchAll(new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`))][nth] ?? null;
+      await until(() => (m = find()) !== null || proc.exitCode !== null, timeoutMs, `${pattern} from ${args.join(' ')}`);
       if (!m) throw new Error(`${args.join(' ')} ended:\n${out}`);
       return m;
     },
@@ -62,7 +69,7 @@ interface Burst {
   toBare: number[];
 }
 
-async function burst(products: number, dir: string): Promise<Burst> {
+async function bursts(products: number, dir: string): Promise<Burst[]> {
   const seedFile = path.join(dir, `seed-${products}.json`);
   fs.writeFileSync(seedFile, JSON.stringify({ companies: [menuSeed(products)] }));
   const cloud = child(['--import', 'tsx', 'cloud-server/cli.ts', '--port', '0', '--memory', '--no-simulators', '--seed', seedFile]);
@@ -101,36 +108,42 @@ async function burst(products: number, dir: string): Promise<Burst> {
     stops.unshift(bare.stop);
     await bare.line(/^joined$/m);
 
-    const created = new Map<string, { key: string; at: number }>();
-    await Promise.all(
-      Array.from({ length: BURST }, async (_, i) => {
-        const key = `B${products}x${i}`;
-        const answer = await api(apiUrl, '/order', { company, branch, items: [{ name: 'Çay', quantity: 1, unitAmount: 10 }], totalAmount: 10, customerName: key }, token);
-        if (answer.code !== 200) throw new Error(`order ${i} refused: ${String(answer.message)}`);
-        created.set(answer.data._id, { key, at: Date.parse(answer.data.created) });
-      }),
-    );
-    const [, seenJson] = await bare.line(/^(\{.*\})$/m, 60_000);
-    const bareAt = JSON.parse(seenJson) as Record<string, number>;
+    const results: Burst[] = [];
     const lpAt = new Map<string, number>();
-    await until(
-      () => {
-        for (const line of fs.readFileSync(lpLog, 'utf8').split('\n')) {
-          const [t, key] = line.split(' ');
-          if (key) lpAt.set(key, Number(t) * 1000);
-        }
-        return lpAt.size >= BURST;
-      },
-      60_000,
-      'every slip',
-    );
-    const toLp: number[] = [];
-    const toBare: number[] = [];
-    for (const [id, { key, at }] of created) {
-      toLp.push(lpAt.get(key)! - at);
-      toBare.push(bareAt[id] - at);
+    for (let b = 0; b < BURSTS; b++) {
+      const created = new Map<string, { key: string; at: number }>();
+      await Promise.all(
+        Array.from({ length: BURST }, async (_, i) => {
+          const key = `B${products}b${b}x${i}`;
+          const answer = await api(apiUrl, '/order', { company, branch, items: [{ name: 'Çay', quantity: 1, unitAmount: 10 }], totalAmount: 10, customerName: key }, token);
+          if (answer.code !== 200) throw new Error(`order ${i} refused: ${String(answer.message)}`);
+          created.set(answer.data._id, { key, at: Date.parse(answer.data.created) });
+        }),
+      );
+      const [, seenJson] = await bare.line(/^(\{.*\})$/m, 60_000, b);
+      const bareAt = JSON.parse(seenJson) as Record<string, number>;
+      const keys = [...created.values()].map((c) => c.key);
+      await until(
+        () => {
+          for (const line of fs.readFileSync(lpLog, 'utf8').split('\n')) {
+            const [t, key] = line.split(' ');
+            if (key) lpAt.set(key, Number(t) * 1000);
+          }
+          return keys.every((k) => lpAt.has(k));
+        },
+        60_000,
+        'every slip',
+      );
+      const toLp: number[] = [];
+      const toBare: number[] = [];
+      for (const [id, { key, at }] of created) {
+        toLp.push(lpAt.get(key)! - at);
+        toBare.push(bareAt[id] - at);
+      }
+      results.push({ toLp, toBare });
+      await new Promise((r) => setTimeout(r, 300)); // the spooler stand-ins of this burst end
     }
-    return { toLp, toBare };
+    return results;
   } finally {
     for (const stop of stops) await stop().catch(() => {});
   }
@@ -141,16 +154,23 @@ export default async function run(): Promise<void> {
   fs.mkdirSync(path.join(dir, 'bin'));
   fs.writeFileSync(path.join(dir, 'bin', 'lp'), LP_STAND_IN, { mode: 0o755 });
   try {
-    console.log(`incoming orders: bursts of ${BURST} created at once through the back office API, one kitchen slip each; back office, register and bare client in processes of their own, loopback`);
+    console.log(
+      `incoming orders: ${BURSTS} bursts of ${BURST} created at once through the back office API, one kitchen slip each; back office, register and bare client in processes of their own, loopback`,
+    );
     for (const products of [0, 5000]) {
-      const { toLp, toBare } = await burst(products, dir);
-      const ms = (xs: number[]) => `median ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
-      console.log(`  ${products} products cached: "newOrder" → lp started ${ms(toLp)}; → bare client has it ${ms(toBare)}`);
+      const runs = await bursts(products, dir);
+      const p99s = (pick: (b: Burst) => number[]) => runs.map((b) => quantile(pick(b), 0.99));
+      const list = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+      const [lp, bare] = [p99s((b) => b.toLp), p99s((b) => b.toBare)];
+      console.log(
+        `  ${products} products cached: "newOrder" → lp started, median ${quantile(runs.flatMap((b) => b.toLp), 0.5).toFixed(2)} ms, p99 of each burst ${list(lp)} ms; ` +
+          `→ bare client has it, median ${quantile(runs.flatMap((b) => b.toBare), 0.5).toFixed(2)} ms, p99 of each burst ${list(bare)} ms`,
+      );
       report({
-        what: `"newOrder" → lp started, ${BURST}-order burst, ${products} products cached, p99`,
+        what: `"newOrder" → lp started, ${BURST}-order burst, ${products} products cached, p99 (median of ${BURSTS} bursts)`,
         unit: 'ms',
-        figure: quantile(toLp, 0.99),
-        baseline: { value: quantile(toBare, 0.99), what: 'bare Socket.IO client, own process' },
+        figure: quantile(lp, 0.5),
+        baseline: { value: quantile(bare, 0.5), what: 'bare Socket.IO client, own process' },
         goal: { overAtMost: 5 },
       });
     }

@@ -59,11 +59,14 @@ export class HandledOrders implements HandledOrderMemory {
   static open(dir: string, { now = Date.now }: { now?: () => number } = {}): HandledOrders {
     const where = path.join(dir, HANDLED_ORDERS_FILE);
     const existed = fs.existsSync(where);
-    const file = JsonFile.open<HandledDoc>(where, { since: now(), ids: {} });
+    const file = JsonFile.open<HandledDoc>(where, { since: now(), ids: Object.create(null) as Record<string, number> });
     const memory = new HandledOrders(file, now);
     memory.write(() => {
       // A hand-edited or older file must not break intake: anything malformed starts afresh.
-      if (!isPlainRecord(file.get('ids'))) file.set('ids', {});
+      // The ids are held in an object without a prototype, which the engine keeps as a hash
+      // table; an ordinary object with hundreds of keys copies its whole layout at every new id.
+      const held = file.get('ids');
+      file.set('ids', Object.assign(Object.create(null) as Record<string, number>, isPlainRecord(held) ? held : {}));
       if (typeof file.get('since') !== 'number') file.set('since', now());
       const last = file.get('lastCreated');
       if (last !== undefined && !Number.isFinite(Date.parse(String(last)))) file.set('lastCreated', undefined);
