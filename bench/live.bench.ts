@@ -16,8 +16,13 @@ import { BENCH_EMAIL, BENCH_PASSWORD, bridgeTo, cachedProducts, menuSeed, ROOT, 
 // "created" stamp, which the back office sets as it stores the order and announces it.
 
 const BURST = 200;
-/** Bursts per menu size: one burst is one sample of a busy machine, so the median of their p99s is judged. */
+/**
+ * Bursts per menu size: one burst is one sample of a busy machine, so the median of their p99s
+ * is judged. A first burst before them warms the processes up (and lets the disk settle after the
+ * build) and is not counted.
+ */
 const BURSTS = 5;
+const WARM_UP_BURSTS = 1;
 
 const LP_STAND_IN = `#!/bin/bash
 t=$EPOCHREALTIME
@@ -110,7 +115,7 @@ async function bursts(products: number, dir: string): Promise<Burst[]> {
 
     const results: Burst[] = [];
     const lpAt = new Map<string, number>();
-    for (let b = 0; b < BURSTS; b++) {
+    for (let b = 0; b < WARM_UP_BURSTS + BURSTS; b++) {
       const created = new Map<string, { key: string; at: number }>();
       await Promise.all(
         Array.from({ length: BURST }, async (_, i) => {
@@ -140,7 +145,7 @@ async function bursts(products: number, dir: string): Promise<Burst[]> {
         toLp.push(lpAt.get(key)! - at);
         toBare.push(bareAt[id] - at);
       }
-      results.push({ toLp, toBare });
+      if (b >= WARM_UP_BURSTS) results.push({ toLp, toBare });
       await new Promise((r) => setTimeout(r, 300)); // the spooler stand-ins of this burst end
     }
     return results;
@@ -155,7 +160,7 @@ export default async function run(): Promise<void> {
   fs.writeFileSync(path.join(dir, 'bin', 'lp'), LP_STAND_IN, { mode: 0o755 });
   try {
     console.log(
-      `incoming orders: ${BURSTS} bursts of ${BURST} created at once through the back office API, one kitchen slip each; back office, register and bare client in processes of their own, loopback`,
+      `incoming orders: ${BURSTS} bursts of ${BURST} (after ${WARM_UP_BURSTS} not counted) created at once through the back office API, one kitchen slip each; back office, register and bare client in processes of their own, loopback`,
     );
     for (const products of [0, 5000]) {
       const runs = await bursts(products, dir);

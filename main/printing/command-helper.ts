@@ -42,14 +42,16 @@ const FIELDS_PER_ANSWER = 3;
  * ahead on a pipe) and forks once per command, about half a millisecond in all; a few of them
  * keep up with a burst of orders arriving faster than one shell could start their slips.
  */
-const SHELLS = 3;
+const SHELLS = 6;
 
 /**
  * Commands under way at most; the next ones wait their turn, in order. The catch-up after a
  * restart can hand over a hundred orders at once, and the spooler turns away connections beyond
- * its limit (lp then says "The printer or class does not exist."), which would lose those slips.
+ * its limit (100 by default; lp then says "The printer or class does not exist."), which would
+ * lose those slips. Well below that, and high enough that a burst of orders never waits here
+ * while the machine is busy and each `lp` takes longer.
  */
-export const MAX_RUNNING = 16;
+export const MAX_RUNNING = 48;
 
 /** A command still under way after this long (a spooler that never answers) stops holding its turn. */
 export const TURN_HELD_AT_MOST_MS = 30_000;

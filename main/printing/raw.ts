@@ -47,6 +47,9 @@ export async function printRaw(route: PrintRoute, printerName: unknown, content:
 export class LpRoute implements PrintRoute {
   private readonly commands: CommandHelper;
   private readonly tmpDir: string;
+  private readonly randomPool = new RandomPool();
+  /** Files of finished jobs waiting for the next removal, and who waits for it. */
+  private toRemove: { files: string[]; removed: Promise<void> } | undefined;
 
   constructor(opts: { env?: NodeJS.ProcessEnv; tmpDir?: string } = {}) {
     // lp is started by the helper process, so starting it never holds up the event loop. Every
@@ -58,15 +61,51 @@ export class LpRoute implements PrintRoute {
   }
 
   async send(printerName: string, bytes: Buffer): Promise<void> {
-    const file = path.join(this.tmpDir, `kavlon-print-${Date.now()}-${randomBytes(8).toString('hex')}.bin`);
+    const file = path.join(this.tmpDir, `kavlon-print-${Date.now()}-${this.randomPool.hex(8)}.bin`);
     // A slip is a few hundred bytes: written at once (tens of microseconds) rather than in three
     // trips through the thread pool, where it would wait behind the store's syncs.
     fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
     try {
       await this.commands.run('lp', ['-d', printerName, '-o', 'raw', file]);
     } finally {
-      await fs.promises.unlink(file).catch(() => {});
+      await this.remove(file);
     }
+  }
+
+  /**
+   * Removes a finished job's file together with the others finished within a few milliseconds,
+   * by one `rm` through the helper: an unlink costs the event loop tens of microseconds, and a
+   * burst of slips has no time to spare. A failure to remove is ignored.
+   */
+  private remove(file: string): Promise<void> {
+    if (!this.toRemove) {
+      const batch: { files: string[]; removed: Promise<void> } = { files: [], removed: Promise.resolve() };
+      batch.removed = new Promise<void>((resolve) => setTimeout(resolve, REMOVAL_BATCH_MS)).then(() => {
+        if (this.toRemove === batch) this.toRemove = undefined;
+        return this.commands.run('rm', ['-f', '--', ...batch.files]).catch(() => {});
+      });
+      this.toRemove = batch;
+    }
+    this.toRemove.files.push(file);
+    return this.toRemove.removed;
+  }
+}
+
+/** How long the files of finished jobs gather before one removal takes them all. */
+const REMOVAL_BATCH_MS = 20;
+
+/** Random hex from a pool drawn 4 KB at a time, not one system call per job. */
+class RandomPool {
+  private pool = Buffer.alloc(0);
+  private at = 0;
+
+  hex(bytes: number): string {
+    if (this.at + bytes > this.pool.length) {
+      this.pool = randomBytes(4096);
+      this.at = 0;
+    }
+    this.at += bytes;
+    return this.pool.toString('hex', this.at - bytes, this.at);
   }
 }
 
