@@ -26,7 +26,9 @@ const RETRY_MS = 5000;
  *
  * A change made `now` is on disk when the call returns, or the call throws `StoreWriteError`
  * and the change is undone in memory. A change made `soon` stays in memory and goes to disk
- * with the next write, at the latest after `SOON_MS`.
+ * with the next write, at the latest after `SOON_MS`; that write of deferred changes alone runs
+ * off the event loop (its bytes are made here, the file is written and flushed to disk by the
+ * thread pool), so a busy moment is not held up for the disk.
  */
 export class JsonFile<T extends object> {
   readonly file: string;
@@ -40,6 +42,10 @@ export class JsonFile<T extends object> {
   private soonPending = false;
   private batchDepth = 0;
   private soonTimer: NodeJS.Timeout | undefined;
+  /** The write of deferred changes under way off the event loop, if one is. */
+  private background: Promise<void> | undefined;
+  /** Counts the writes begun; a write off the event loop lands only when none began after it. */
+  private writesBegun = 0;
 
   private constructor(file: string, data: T) {
     this.file = file;
@@ -134,7 +140,9 @@ export class JsonFile<T extends object> {
 
   /** Writes every change not yet on disk. Throws `StoreWriteError` (after undoing the `now` changes) when it cannot. */
   flush(): void {
-    if (this.undo.length === 0 && !this.soonPending) return;
+    // A write still under way off the event loop may never land (the register is stopping):
+    // this one carries what it held.
+    if (this.undo.length === 0 && !this.soonPending && !this.background) return;
     try {
       this.writeFile();
     } catch (err) {
@@ -169,13 +177,42 @@ export class JsonFile<T extends object> {
     if (this.soonTimer) return;
     this.soonTimer = setTimeout(() => {
       this.soonTimer = undefined;
-      try {
-        this.flush();
-      } catch {
-        /* logged, and tried again */
-      }
+      this.writeInBackground();
     }, delay);
     this.soonTimer.unref();
+  }
+
+  /**
+   * Writes the deferred changes without holding up the event loop. The rename that makes the
+   * new file the document happens back on the event loop, and only when no write began
+   * meanwhile: a later write holds everything this one held.
+   */
+  private writeInBackground(): void {
+    if (!this.soonPending) return;
+    if (this.background) return this.writeSoon(); // one at a time: the next once this one is done
+    const parts = this.serialize();
+    this.soonPending = false;
+    const mine = ++this.writesBegun;
+    const tmp = this.temporaryName();
+    this.background = writeDurably(tmp, parts)
+      .then(() => {
+        if (mine === this.writesBegun) fs.renameSync(tmp, this.file);
+        else fs.rmSync(tmp, { force: true });
+      })
+      .catch((err: unknown) => {
+        fs.rmSync(tmp, { force: true });
+        log.error(`store file ${path.basename(this.file)} could not be written`, err);
+        // The bytes of every key are kept: the next write carries these changes again.
+        this.soonPending = true;
+        this.writeSoon(RETRY_MS);
+      })
+      .finally(() => {
+        this.background = undefined;
+      });
+  }
+
+  private temporaryName(): string {
+    return `${this.file}.${process.pid}.${++this.tmpSeq}.tmp`;
   }
 
   /**
@@ -207,7 +244,8 @@ export class JsonFile<T extends object> {
   }
 
   private writeFile(): void {
-    const tmp = `${this.file}.${process.pid}.${++this.tmpSeq}.tmp`;
+    this.writesBegun++;
+    const tmp = this.temporaryName();
     let fd: number | undefined;
     try {
       const parts = this.serialize();
@@ -275,22 +313,38 @@ function serializeFrozen(value: object, parts: Buffer[]): boolean {
   return keep;
 }
 
+/** At most this many pieces go to the system in one write. */
+const PIECES_PER_WRITE = 1024;
+
 /** Writes every piece, in order, however short the writes the system makes. */
 function writeAll(fd: number, parts: Buffer[]): void {
   let rest = parts;
-  while (rest.length > 0) {
-    let written = fs.writevSync(fd, rest.slice(0, 1024));
-    const next: Buffer[] = [];
-    for (let i = 0; i < rest.length; i++) {
-      const b = rest[i];
-      if (written >= b.length) written -= b.length;
-      else {
-        next.push(written > 0 ? b.subarray(written) : b);
-        written = 0;
-      }
-    }
-    rest = next;
+  while (rest.length > 0) rest = notWritten(rest, fs.writevSync(fd, rest.slice(0, PIECES_PER_WRITE)));
+}
+
+/** `writeAll` through the thread pool, then flushed to disk; the file is readable by this user only. */
+async function writeDurably(file: string, parts: Buffer[]): Promise<void> {
+  const handle = await fs.promises.open(file, 'w', 0o600);
+  try {
+    let rest = parts;
+    while (rest.length > 0) rest = notWritten(rest, (await handle.writev(rest.slice(0, PIECES_PER_WRITE))).bytesWritten);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
+}
+
+/** The pieces, or parts of pieces, after the first `written` bytes. */
+function notWritten(parts: Buffer[], written: number): Buffer[] {
+  const next: Buffer[] = [];
+  for (const b of parts) {
+    if (written >= b.length) written -= b.length;
+    else {
+      next.push(written > 0 ? b.subarray(written) : b);
+      written = 0;
+    }
+  }
+  return next;
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
