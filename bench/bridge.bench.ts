@@ -9,6 +9,7 @@ import { createServices } from '../main/services.js';
 import { BrowserShell } from '../main/shell/browser-shell.js';
 import { Db } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';
+import { LOOPBACK_ONLY } from '../test/support/chromium-shell.js';
 import { report } from './report.js';
 import { quantile } from './stats.js';
 import { builtPage } from './support/service.js';
@@ -60,7 +61,7 @@ export default async function run(): Promise<void> {
     headless: true,
     // A fulfilled response carries no server address, so the page would count as a public one
     // whose sockets to this machine are refused: that check is off for this benchmark page.
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1', '--disable-features=LocalNetworkAccessChecks'],
+    args: [LOOPBACK_ONLY, '--disable-features=LocalNetworkAccessChecks'],
   });
   try {
     // The page's policy allows connections to its own origin only; the bare socket goes to

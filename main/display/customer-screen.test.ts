@@ -12,6 +12,7 @@ import { findChromium } from '../shell/chromium.js';
 import type { Display, ShellWindow, WindowOptions } from '../shell/shell.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
+import { startChromiumShell } from '../../test/support/chromium-shell.js';
 import { CustomerScreen, customerWindowPlacement } from './customer-screen.js';
 
 // The customer display controller over the real browser shell (no browser: the test plays the
@@ -181,22 +182,12 @@ const chromium = findChromium();
 describe.skipIf(!chromium)('with a real Chromium window', () => {
   let root: string;
   let shell: BrowserShell;
+  let stop: () => Promise<void>;
 
   beforeEach(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-display-chromium-'));
-    shell = new BrowserShell({
-      pageDir: process.env.KAVLON_PAGE_DIR!,
-      userDataDir: root,
-      port: 0,
-      browser: 'chromium',
-      chromiumArgs: ['--headless=new', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
-    });
-    await shell.start();
+    ({ shell, dir: root, stop } = await startChromiumShell('kavlon-display-chromium-'));
   });
-  afterEach(async () => {
-    await shell.quit();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterEach(() => stop());
 
   it('the setting on opens a browser window whose page connects; off ends it', async () => {
     const db = Db.open({ dir: root, secrets: FileKeySecretBox.ephemeral() });

@@ -2,29 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { BrowserShell } from './browser-shell.js';
+import type { BrowserShell } from './browser-shell.js';
 import { appWindowArgs, findChromium, turnOffTranslation } from './chromium.js';
+import { startChromiumShell } from '../../test/support/chromium-shell.js';
 
 // A real Chromium app window (headless, kept off the network) loading the real page bundle.
 
 const chromium = findChromium();
 let dir: string;
 let shell: BrowserShell;
+let stop: () => Promise<void>;
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-chromium-'));
-  shell = new BrowserShell({
-    pageDir: process.env.KAVLON_PAGE_DIR!,
-    userDataDir: dir,
-    port: 0,
-    browser: 'chromium',
-    chromiumArgs: ['--headless=new', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
-  });
-  await shell.start();
+  ({ shell, dir, stop } = await startChromiumShell('kavlon-chromium-'));
 });
-afterEach(async () => {
-  await shell.quit();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => stop());
 
 it.skipIf(!chromium)('opens an app window whose page connects, and notices when its browser ends', async () => {
   const win = shell.createWindow({ name: 'main', width: 1280, height: 800 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConnectionStatus, Session, Theme } from '../../bridge/api';
 import { playBell, isSoundOn, toggleSound } from '../kit/sound';
 import { readVirtualKeyboard, writeVirtualKeyboard } from '../kit/storage';
-import { getMode, toggleMode, type Mode } from '../kit/theme';
+import { ThemeToggle } from '../kit/ThemeToggle';
 import { Logo } from './Logo';
 import { FIRST_PAGE, MENU, PlaceholderScreen, type PageId, type ScreenInputs } from './screens';
 import { APP_VERSION } from './version';
@@ -83,7 +83,6 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
   const [page, setPage] = useState<PageId>(FIRST_PAGE);
   const [visited, setVisited] = useState<ReadonlySet<PageId>>(() => new Set([FIRST_PAGE]));
   const [status, setStatus] = useState<ConnectionStatus>();
-  const [mode, setMode] = useState<Mode>(getMode);
   const [sound, setSound] = useState(isSoundOn);
   const [keyboard, setKeyboard] = useState(readVirtualKeyboard);
 
@@ -166,15 +165,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
           >
             <Icon name={sound ? 'volume_up' : 'volume_off'} />
           </button>
-          <button
-            type="button"
-            className="icon-btn"
-            title={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
-            aria-label={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
-            onClick={() => setMode(toggleMode())}
-          >
-            <Icon name={mode === 'dark' ? 'light_mode' : 'dark_mode'} />
-          </button>
+          <ThemeToggle />
           <span className="shell-user">{userName(session)}</span>
           <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
             <Icon name="logout" />

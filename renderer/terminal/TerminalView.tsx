@@ -3,7 +3,7 @@ import type { HubDescriptor } from '../../bridge/api';
 import type { CartLine } from '../../main/orders/records';
 import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
-import { getMode, toggleMode, type Mode } from '../kit/theme';
+import { ThemeToggle } from '../kit/ThemeToggle';
 import { TableOrderView, type TableOrderSource, type Target } from '../tableorder/TableOrderView';
 import './terminal.css';
 
@@ -57,7 +57,6 @@ export function orderKeys(newKey: () => string = () => crypto.randomUUID()) {
 
 export function TerminalView({ garsonName, companyName, branchName, hub, onLogout }: TerminalViewProps) {
   const [connected, setConnected] = useState(true);
-  const [mode, setMode] = useState<Mode>(getMode);
   const waiter = useRef(garsonName);
   waiter.current = garsonName;
 
@@ -100,15 +99,7 @@ export function TerminalView({ garsonName, companyName, branchName, hub, onLogou
         <Icon name="badge" />
         {garsonName}
       </span>
-      <button
-        type="button"
-        className="icon-btn"
-        title={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
-        aria-label={mode === 'dark' ? 'Açık tema' : 'Koyu tema'}
-        onClick={() => setMode(toggleMode())}
-      >
-        <Icon name={mode === 'dark' ? 'light_mode' : 'dark_mode'} />
-      </button>
+      <ThemeToggle />
       <button type="button" className="btn" onClick={onLogout}>
         <Icon name="logout" />
         Çıkış

@@ -31,6 +31,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CloudServer, CloudServerOptions } from '../../cloud-server/server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../support/cloud.js';
+import { LOOPBACK_ONLY } from '../support/chromium-shell.js';
 import { freePort } from '../support/net.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -83,7 +84,7 @@ function launchBrowser(): Promise<Browser> {
     executablePath: CHROMIUM,
     headless: true,
     args: [
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+      LOOPBACK_ONLY,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
