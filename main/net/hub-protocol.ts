@@ -1,3 +1,4 @@
+import type { HubDescriptor } from '../../bridge/api.js';
 import { lineFigures, round2 } from '../orders/records.js';
 
 // What the local hub and its terminals speak: event names, discovery constants, and the checks
@@ -174,34 +175,27 @@ export function broadcastAddresses(interfaces: NodeJS.Dict<InterfaceInfo[]>): st
 }
 
 /** A discovery answer as a hub descriptor, or nothing when it is no hub's (not JSON, no port). */
-export function parseDiscoveryReply(
-  text: string,
-  host: string,
-): { name: string; host: string; port: number; companyId: string; branchId: string } | undefined {
+export function parseDiscoveryReply(text: string, host: string): HubDescriptor | undefined {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (!isRecord(data)) return undefined;
-  const port = data.port;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-  return {
-    name: textField(data.name, 100) || 'Kavlon Kasa',
-    host,
-    port,
-    companyId: textField(data.companyId, 100) ?? '',
-    branchId: textField(data.branchId, 100) ?? '',
-  };
+  return isRecord(data) ? hubAt(data, host) : undefined;
 }
 
 /** A hub descriptor handed in by the page (a discovered or a typed hub), or nothing when unusable. */
-export function checkHub(v: unknown): { name: string; host: string; port: number; companyId: string; branchId: string } | undefined {
+export function checkHub(v: unknown): HubDescriptor | undefined {
   if (!isRecord(v)) return undefined;
   const host = textField(v.host, 253)?.trim();
-  const port = v.port;
   if (!host || !/^[A-Za-z0-9.-]+$/.test(host)) return undefined;
+  return hubAt(v, host);
+}
+
+/** The hub a record describes at `host`, or nothing without a usable port. */
+function hubAt(v: Record<string, unknown>, host: string): HubDescriptor | undefined {
+  const port = v.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
   return {
     name: textField(v.name, 100) || 'Kavlon Kasa',
