@@ -3,7 +3,7 @@ import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
-import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
+import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import { checkSplit, equalParts, kurusText, SUB_TYPES, subdivisionOf, type SplitPart, type SubdivisionPart } from './paymentSplit';
 import { kurus } from '../../main/orders/order-items';
 import type { SplitKind } from '../../main/orders/records';
@@ -170,10 +170,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
         )}
 
         <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
-        <div className="amount-box">
-          <span>Ödeme Miktarı</span>
-          <strong>{money(amount, currency)}</strong>
-        </div>
+        <PaymentAmount amount={amount} currency={currency} />
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy || !canConfirm} onClick={() => confirm('pos')}>

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Modal } from '../kit/Modal';
-import { money } from '../kit/money';
-import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
+import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import type { DeliveryCustomer } from './customer';
 
 // How a delivery is paid: at once, or sent to the card terminal as a listed basket. The screen
@@ -56,10 +55,7 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
         </ul>
         <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} />
         <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
-        <div className="amount-box">
-          <span>Ödeme Miktarı</span>
-          <strong>{money(total, currency)}</strong>
-        </div>
+        <PaymentAmount amount={total} currency={currency} />
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy || !account} onClick={() => confirm('INSTANT')}>

@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { PAYTYPE, PAYTYPE_LABELS, type PaymentMethod } from '../../main/orders/records';
 import './sale.css';
 import { Icon } from '../kit/Icon';
+import { money } from '../kit/money';
 
-// The payment-kind buttons and the receiving-account choice that the counter and delivery
-// payment dialogs share.
+// The payment-kind buttons, the receiving-account choice and the amount line that the counter,
+// delivery and bill payment dialogs share.
 
 export type { PaymentMethod };
 
@@ -89,5 +90,15 @@ export function AccountSelect({
         )}
       </select>
     </label>
+  );
+}
+
+/** The amount the payment takes, under the dialog's choices. */
+export function PaymentAmount({ amount, currency }: { amount: number; currency?: string }) {
+  return (
+    <div className="amount-box">
+      <span>Ödeme Miktarı</span>
+      <strong>{money(amount, currency)}</strong>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { CancelButton, Modal } from '../kit/Modal';
-import { money } from '../kit/money';
-import { AccountSelect, PaymentTypePicker, useAccounts, type PaymentMethod } from './PaymentChoice';
+import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from './PaymentChoice';
 import './sale.css';
 import { Icon } from '../kit/Icon';
 
@@ -51,10 +50,7 @@ export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentMo
           <span className="field-label">Not (opsiyonel)</span>
           <textarea className="input" rows={2} placeholder="Siparişle ilgili not..." value={note} onChange={(e) => setNote(e.target.value)} />
         </label>
-        <div className="amount-box">
-          <span>Ödeme Miktarı</span>
-          <strong>{money(amount, currency)}</strong>
-        </div>
+        <PaymentAmount amount={amount} currency={currency} />
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy} onClick={confirm}>
