@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { SeedCompany, SeedProduct } from '../cloud-server/seed/types.js';
 import { loginRegister, ROOT, startHarness, type Harness } from '../test/e2e/harness.js';
+import { cafeWithNumberedMenu } from '../test/support/menus.js';
 import { report } from './report.js';
 import { quantile } from './stats.js';
 import { builtPage } from './support/service.js';
@@ -30,28 +30,16 @@ const TAPS = 150;
 const EMAIL = 'kasa@olcum.test';
 const PASSWORD = 'Olcum.1234';
 
-const products = (prefix: string, category: string, n: number): SeedProduct[] =>
-  Array.from({ length: n }, (_, i) => ({
-    key: `${category}-${i}`,
-    name: `${prefix} ${i + 1}`,
-    price: 10 + (i % 90) + 0.5,
-    categories: [category],
-    section: 'mutfak',
-  }));
-
-const seed: SeedCompany = {
+const seed = cafeWithNumberedMenu({
   key: 'bench',
   name: 'Ölçüm Kafe',
-  branches: [{ key: 'merkez', name: 'Merkez' }],
-  users: [{ key: 'kasa', email: EMAIL, password: PASSWORD, firstname: 'Ece', familyname: 'Er', branch: 'merkez' }],
-  productCategories: [
-    { key: 'kucuk', name: 'Küçük Menü' },
-    { key: 'buyuk', name: 'Büyük Menü' },
+  email: EMAIL,
+  password: PASSWORD,
+  categories: [
+    { key: 'kucuk', name: 'Küçük Menü', prefix: 'Çay', count: SMALL },
+    { key: 'buyuk', name: 'Büyük Menü', prefix: 'Ürün', count: LARGE },
   ],
-  products: [...products('Çay', 'kucuk', SMALL), ...products('Ürün', 'buyuk', LARGE)],
-  sections: [{ key: 'mutfak', name: 'Mutfak' }],
-  accounts: [{ key: 'kasa', name: 'Kasa', accountType: 'CASH' }],
-};
+});
 
 /** The baseline as one script, injected into the page like the bridge (not through its CSP). */
 async function baselineScript(): Promise<string> {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SeedCompany, SeedProduct } from '../../cloud-server/seed/types.js';
+import { cafeWithNumberedMenu } from '../support/menus.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // A category of a large menu on "Express Kasa": the grid renders only the cards around the
@@ -10,22 +10,16 @@ const LARGE = 2000;
 const EMAIL = 'kasa@buyukmenu.test';
 const PASSWORD = 'Buyuk.1234';
 
-const products = (prefix: string, category: string, n: number): SeedProduct[] =>
-  Array.from({ length: n }, (_, i) => ({ key: `${category}-${i}`, name: `${prefix} ${i + 1}`, price: 20 + (i % 50), categories: [category], section: 'mutfak' }));
-
-const seed: SeedCompany = {
+const seed = cafeWithNumberedMenu({
   key: 'buyuk',
   name: 'Büyük Menü Kafe',
-  branches: [{ key: 'merkez', name: 'Merkez' }],
-  users: [{ key: 'kasa', email: EMAIL, password: PASSWORD, firstname: 'Ece', familyname: 'Er', branch: 'merkez' }],
-  productCategories: [
-    { key: 'tatli', name: 'Tatlılar' },
-    { key: 'hepsi', name: 'Her Şey' },
+  email: EMAIL,
+  password: PASSWORD,
+  categories: [
+    { key: 'tatli', name: 'Tatlılar', prefix: 'Tatlı', count: 3 },
+    { key: 'hepsi', name: 'Her Şey', prefix: 'Ürün', count: LARGE },
   ],
-  products: [...products('Tatlı', 'tatli', 3), ...products('Ürün', 'hepsi', LARGE)],
-  sections: [{ key: 'mutfak', name: 'Mutfak' }],
-  accounts: [{ key: 'kasa', name: 'Kasa', accountType: 'CASH' }],
-};
+});
 
 let h: Harness;
 let page: Page;
