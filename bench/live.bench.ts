@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { compileC } from '../scripts/build-command-helper.js';
 import { report } from './report.js';
 import { quantile } from './stats.js';
 import { BENCH_EMAIL, BENCH_PASSWORD, bridgeTo, cachedProducts, menuSeed, ROOT, startService, until } from './support/service.js';
@@ -11,9 +12,10 @@ import { BENCH_EMAIL, BENCH_PASSWORD, bridgeTo, cachedProducts, menuSeed, ROOT, 
 // Four processes, as at a café: the back office, the register (the built service process,
 // logged in over its bridge, its kitchen printer mapped), a bare Socket.IO client in the same
 // branch room (the baseline), and this one, which sends the burst through the API. `lp` is a
-// recording stand-in on the register's PATH (bash, no fork before its clock read) that notes
-// when it started and which order its slip belongs to. Times are wall-clock, from the order's
-// "created" stamp, which the back office sets as it stores the order and announces it.
+// recording stand-in on the register's PATH (support/lp-stand-in.c, compiled, as the real lp is,
+// so that its start is not an interpreter's) that notes when it started and which order its
+// slip belongs to. Times are wall-clock, from the order's "created" stamp, which the back office
+// sets as it stores the order and announces it.
 
 const BURST = 200;
 /**
@@ -23,15 +25,6 @@ const BURST = 200;
  */
 const BURSTS = 5;
 const WARM_UP_BURSTS = 1;
-
-const LP_STAND_IN = `#!/bin/bash
-t=$EPOCHREALTIME
-key=
-while IFS= read -r line; do
-  case "$line" in *"Musteri : "*) key=\${line##*: }; break;; esac
-done < "\${@: -1}"
-echo "$t \${key//[^A-Za-z0-9]/}" >> "$KAVLON_BENCH_LP_LOG"
-`;
 
 function child(
   args: string[],
@@ -156,8 +149,7 @@ async function bursts(products: number, dir: string): Promise<Burst[]> {
 
 export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-live-'));
-  fs.mkdirSync(path.join(dir, 'bin'));
-  fs.writeFileSync(path.join(dir, 'bin', 'lp'), LP_STAND_IN, { mode: 0o755 });
+  compileC(path.join(ROOT, 'bench', 'support', 'lp-stand-in.c'), path.join(dir, 'bin', 'lp'));
   try {
     console.log(
       `incoming orders: ${BURSTS} bursts of ${BURST} (after ${WARM_UP_BURSTS} not counted) created at once through the back office API, one kitchen slip each; back office, register and bare client in processes of their own, loopback`,

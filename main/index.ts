@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { registerHandlers } from './handlers/index.js';
+import { installRoot } from './install-root.js';
 import { log } from './log.js';
 import { createServices, type Services } from './services.js';
 import { BrowserShell } from './shell/browser-shell.js';
@@ -13,18 +13,6 @@ import { userDataDir } from './start-checks.js';
 import { FileKeySecretBox } from './store/secrets.js';
 
 // Start-up of the service process: stores, services, page operations, main window, updates.
-
-/** The installation's folder: the nearest one above this module holding package.json (from the
- * source tree as from the built bundle in dist/service). */
-function installRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(dir, 'package.json'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('package.json not found above the service process');
-    dir = up;
-  }
-  return dir;
-}
 
 const ROOT = installRoot();
 export const APP_USER_MODEL_ID = 'tr.com.kavlon.hibrit';

@@ -1,11 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildCommandHelper } from './build-command-helper.js';
 
 // The service process and the back office as plain JavaScript for `npm start` and
 // `npm run start:register`: one ES module per entry in dist/service, so a start loads no
 // TypeScript loader and resolves no source tree. better-sqlite3 stays outside (a native addon
-// found in node_modules); the optional speed-ups of ws are absent and stay outside too.
+// found in node_modules); the optional speed-ups of ws are absent and stay outside too. The
+// printing helper is compiled beside the sources (native/build), where the bundle finds it.
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVICE_DIR = path.join(ROOT, 'dist', 'service');
@@ -16,6 +18,7 @@ const ENTRIES = {
 };
 
 export async function buildService(outdir = SERVICE_DIR): Promise<void> {
+  buildCommandHelper();
   await build({
     absWorkingDir: ROOT,
     entryPoints: ENTRIES,

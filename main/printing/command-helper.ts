@@ -1,48 +1,38 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import path from 'node:path';
+import { installRoot } from '../install-root.js';
 
 // Starting a command from Node forks the whole process and waits for the exec, which holds up
 // the event loop for a millisecond and more per command (longer with a large heap), so a burst
 // of kitchen slips would freeze the register and start its `lp` runs far behind the orders.
-// Commands are therefore started by small bash processes of our own: the service process only
-// writes the command to a helper's input, and the helper starts each one in the background at
-// once (a fork of a small shell, a fraction of a millisecond), in the order they were written.
-// Commands never wait for one another.
+// Commands are therefore started by a small program of our own (native/command-helper.c,
+// compiled at install): the service process only writes the command to the helper's input, and
+// the helper starts it at once with posix_spawn (no copy of any process, no shell, a fraction
+// of a millisecond) and answers its outcome when it ends. Commands never wait for one another.
 //
-// The helper never parses a command as shell words: the program and every argument arrive as
-// NUL-terminated fields read with `read -r -d ''` and run as "${args[@]}", so a printer name or a
-// path reaches the program exactly as it was given, blanks, quotes and `$` included.
+// Nothing parses a command as shell words: the program and every argument travel as
+// NUL-terminated fields and become the command's argument list as they are, so a printer name or
+// a path reaches the program exactly as it was given, blanks, quotes and `$` included.
 //
-// Input, per command:  id NUL count NUL arg0 NUL … argN NUL
-// Output, per command: id NUL exit-status NUL error-output NUL (at most 1000 bytes of it, so one
-// answer is one write to the pipe and answers of commands ending together never interleave).
+// A command can bring a file with it: the helper creates it (new, readable by this user only)
+// with the given bytes before the command starts, and removes it when the command has ended,
+// before it answers. The service process then neither writes nor removes files on its event loop.
+//
+// Input, per command:  id NUL count NUL file NUL size NUL <size bytes> arg0 NUL … arg(count-1) NUL
+// Output, per command: id NUL exit-status NUL error-output NUL (at most 1000 bytes of it, in one
+// write to the pipe, so answers of commands ending together never interleave).
 
-const HELPER_SCRIPT = `
-while IFS= read -r -d '' id && IFS= read -r -d '' count; do
-  args=()
-  for ((i = 0; i < count; i++)); do IFS= read -r -d '' arg; args+=("$arg"); done
-  {
-    if ! command -v -- "\${args[0]}" >/dev/null 2>&1; then
-      status=127
-      err="\${args[0]}: komut bulunamadı"
-    else
-      err=$(exec "\${args[@]}" 2>&1 >/dev/null)
-      status=$?
-    fi
-    LC_ALL=C
-    printf '%s\\0%s\\0%s\\0' "$id" "$status" "\${err:0:1000}"
-  } </dev/null &
-done
-`;
+/** The compiled helper, built into the installation by `npm install` and `npm run build`. */
+export const COMMAND_HELPER_PROGRAM = path.join(installRoot(), 'native', 'build', 'kavlon-command-helper');
 
 const FIELDS_PER_ANSWER = 3;
 
 /**
- * Shells started side by side. Each one reads its input a byte at a time (a shell cannot read
- * ahead on a pipe) and forks once per command, about half a millisecond in all; a few of them
- * keep up with a burst of orders arriving faster than one shell could start their slips.
+ * Helpers started side by side: a burst keeps going on two processors, and a helper that is gone
+ * takes only its own commands with it.
  */
-const SHELLS = 6;
+const HELPERS = 2;
 
 /**
  * Commands under way at most; the next ones wait their turn, in order. The catch-up after a
@@ -61,29 +51,36 @@ interface Outcome {
   message: string;
 }
 
+/** A file the helper writes before a command starts and removes when it has ended. */
+export interface CommandFile {
+  path: string;
+  bytes: Buffer;
+}
+
 interface Command {
   fields: string[];
+  file: CommandFile | undefined;
   done: (outcome: Outcome) => void;
 }
 
 interface Waiting extends Command {
-  shell: Shell;
+  helper: Helper;
   /** Counted among the commands under way (until it ends or has held its turn too long). */
   counted: boolean;
   turnTimer: NodeJS.Timeout;
 }
 
-/** One helper shell and the part of its answers read so far. */
-interface Shell {
+/** One helper process and the part of its answers read so far. */
+interface Helper {
   child: ChildProcess;
-  /** Commands of this shell under way. */
+  /** Commands of this helper under way. */
   busy: number;
   pending: string;
   fields: string[];
 }
 
 export class CommandHelper {
-  private readonly shells: (Shell | undefined)[] = Array.from({ length: SHELLS }, () => undefined);
+  private readonly helpers: (Helper | undefined)[] = Array.from({ length: HELPERS }, () => undefined);
   private readonly waiting = new Map<string, Waiting>();
   private readonly queued: Command[] = [];
   private running = 0;
@@ -99,12 +96,15 @@ export class CommandHelper {
     private readonly turnHeldAtMostMs = TURN_HELD_AT_MOST_MS,
   ) {}
 
-  /** Runs `file` with `args`; rejects with the command's error output (or its exit status) when it fails. */
-  run(file: string, args: string[]): Promise<void> {
-    const fields = [file, ...args];
-    if (fields.some((f) => f.includes('\0'))) return Promise.reject(new Error('komut satırında geçersiz karakter'));
+  /**
+   * Runs `program` with `args`, with `file` there while it runs; rejects with the command's error
+   * output (or its exit status) when it fails.
+   */
+  run(program: string, args: string[], file?: CommandFile): Promise<void> {
+    const fields = [program, ...args];
+    if ([...fields, file?.path ?? ''].some((f) => f.includes('\0'))) return Promise.reject(new Error('komut satırında geçersiz karakter'));
     return new Promise<void>((resolve, reject) => {
-      this.queued.push({ fields, done: (o) => (o.failed ? reject(new Error(o.message)) : resolve()) });
+      this.queued.push({ fields, file, done: (o) => (o.failed ? reject(new Error(o.message)) : resolve()) });
       this.startQueued();
     });
   }
@@ -113,12 +113,15 @@ export class CommandHelper {
     while (this.running < this.maxRunning && this.queued.length > 0) {
       const command = this.queued.shift()!;
       const id = String(++this.seq);
-      const shell = this.shell(this.seq % SHELLS);
+      const helper = this.helper(this.seq % HELPERS);
       const turnTimer = setTimeout(() => this.releaseTurn(id), this.turnHeldAtMostMs).unref();
-      this.waiting.set(id, { ...command, shell, counted: true, turnTimer });
+      this.waiting.set(id, { ...command, helper, counted: true, turnTimer });
       this.running++;
-      if (++shell.busy === 1) this.holdOpen(shell, true);
-      shell.child.stdin!.write([id, command.fields.length, ...command.fields].join('\0') + '\0');
+      if (++helper.busy === 1) this.holdOpen(helper, true);
+      const { file } = command;
+      const head = [id, command.fields.length, file?.path ?? '', file?.bytes.length ?? 0].join('\0') + '\0';
+      const args = command.fields.join('\0') + '\0';
+      helper.child.stdin!.write(file ? Buffer.concat([Buffer.from(head), file.bytes, Buffer.from(args)]) : head + args);
     }
   }
 
@@ -131,37 +134,42 @@ export class CommandHelper {
     this.startQueued();
   }
 
-  /** Starts the helper shells that are not running; `run` does so itself. */
+  /** Starts the helpers that are not running; `run` does so itself. */
   start(): void {
-    for (let i = 0; i < SHELLS; i++) this.shell(i);
+    for (let i = 0; i < HELPERS; i++) this.helper(i);
   }
 
-  private shell(index: number): Shell {
-    const running = this.shells[index];
+  private helper(index: number): Helper {
+    const running = this.helpers[index];
     if (running && running.child.exitCode === null && running.child.signalCode === null && running.child.stdin?.writable) return running;
-    const child = spawn('bash', ['--noprofile', '--norc', '-c', HELPER_SCRIPT], { env: this.env, stdio: ['pipe', 'pipe', 'inherit'] });
-    const shell: Shell = { child, busy: 0, pending: '', fields: [] };
+    const child = spawn(COMMAND_HELPER_PROGRAM, [], { env: this.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    const helper: Helper = { child, busy: 0, pending: '', fields: [] };
     child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => this.read(shell, chunk));
+    child.stdout!.on('data', (chunk: string) => this.read(helper, chunk));
     child.stdin!.on('error', () => {}); // a helper gone is reported through 'exit'
-    child.on('error', (err) => this.failAll(shell, `yazdırma yardımcısı başlatılamadı: ${err.message}`));
-    child.on('exit', (code, signal) => this.failAll(shell, `yazdırma yardımcısı kapandı (${code ?? signal})`));
-    // The helper never keeps the process alive on its own; a waiting command does (holdOpen).
+    child.on('error', (err: NodeJS.ErrnoException) =>
+      this.failAll(
+        helper,
+        err.code === 'ENOENT' ? `yazdırma yardımcısı bulunamadı: ${COMMAND_HELPER_PROGRAM} ("npm run build" onu derler)` : `yazdırma yardımcısı başlatılamadı: ${err.message}`,
+      ),
+    );
+    child.on('exit', (code, signal) => this.failAll(helper, `yazdırma yardımcısı kapandı (${code ?? signal})`));
+    // The helper never keeps the process alive on its own; a command under way does (holdOpen).
     child.unref();
-    this.holdOpen(shell, false);
-    this.shells[index] = shell;
-    return shell;
+    this.holdOpen(helper, false);
+    this.helpers[index] = helper;
+    return helper;
   }
 
-  private read(shell: Shell, chunk: string): void {
-    shell.pending += chunk;
+  private read(helper: Helper, chunk: string): void {
+    helper.pending += chunk;
     let end: number;
-    while ((end = shell.pending.indexOf('\0')) >= 0) {
-      shell.fields.push(shell.pending.slice(0, end));
-      shell.pending = shell.pending.slice(end + 1);
-      if (shell.fields.length < FIELDS_PER_ANSWER) continue;
-      const [id, status, said] = shell.fields;
-      shell.fields = [];
+    while ((end = helper.pending.indexOf('\0')) >= 0) {
+      helper.fields.push(helper.pending.slice(0, end));
+      helper.pending = helper.pending.slice(end + 1);
+      if (helper.fields.length < FIELDS_PER_ANSWER) continue;
+      const [id, status, said] = helper.fields;
+      helper.fields = [];
       const entry = this.waiting.get(id);
       if (!entry) continue;
       const failed = status !== '0';
@@ -169,11 +177,11 @@ export class CommandHelper {
     }
   }
 
-  private failAll(shell: Shell, message: string): void {
-    const index = this.shells.indexOf(shell);
+  private failAll(helper: Helper, message: string): void {
+    const index = this.helpers.indexOf(helper);
     if (index < 0) return;
-    this.shells[index] = undefined;
-    for (const [id, entry] of [...this.waiting]) if (entry.shell === shell) this.settle(id, { failed: true, message });
+    this.helpers[index] = undefined;
+    for (const [id, entry] of [...this.waiting]) if (entry.helper === helper) this.settle(id, { failed: true, message });
   }
 
   private settle(id: string, outcome: Outcome): void {
@@ -181,13 +189,13 @@ export class CommandHelper {
     if (!entry) return;
     this.releaseTurn(id);
     this.waiting.delete(id);
-    if (--entry.shell.busy === 0) this.holdOpen(entry.shell, false);
+    if (--entry.helper.busy === 0) this.holdOpen(entry.helper, false);
     entry.done(outcome);
   }
 
-  /** A shell's pipes keep the process alive only while a command of it is under way. */
-  private holdOpen(shell: Shell, hold: boolean): void {
-    for (const stream of [shell.child.stdin, shell.child.stdout] as (Socket | null)[]) {
+  /** A helper's pipes keep the process alive only while a command of it is under way. */
+  private holdOpen(helper: Helper, hold: boolean): void {
+    for (const stream of [helper.child.stdin, helper.child.stdout] as (Socket | null)[]) {
       if (hold) stream?.ref?.();
       else stream?.unref?.();
     }

@@ -91,6 +91,28 @@ describe('command helper', () => {
     }
   });
 
+  it('writes a command’s file byte for byte before it starts and removes it after; a file that cannot be made fails the command unrun', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-helper-'));
+    const bytes = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+    const file = path.join(dir, 'is.bin');
+    try {
+      await helper.run('cp', [file, path.join(dir, 'kopya')], { path: file, bytes });
+      expect(fs.readFileSync(path.join(dir, 'kopya')).equals(bytes)).toBe(true);
+      expect(fs.existsSync(file)).toBe(false);
+
+      // Already there (never overwritten), or in a folder that does not exist.
+      fs.writeFileSync(file, 'önceki');
+      for (const taken of [file, path.join(dir, 'yok', 'is.bin')]) {
+        const ran = path.join(dir, 'calisti');
+        await expect(helper.run('touch', [ran], { path: taken, bytes })).rejects.toThrow(`${taken} yazılamadı: `);
+        expect(fs.existsSync(ran)).toBe(false);
+      }
+      expect(fs.readFileSync(file, 'utf8')).toBe('önceki');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('does not hold a command up behind one that has not ended', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-helper-'));
     const flag = path.join(dir, 'bitir');
@@ -137,7 +159,7 @@ describe('command helper', () => {
   it('fails the commands under way when the helper is gone, and starts a new one for the next', async () => {
     const own = new CommandHelper();
     const waiting = own.run('sleep', ['5']);
-    for (const shell of (own as unknown as { shells: { child: ChildProcess }[] }).shells) shell?.child.kill('SIGKILL');
+    for (const helper of (own as unknown as { helpers: { child: ChildProcess }[] }).helpers) helper?.child.kill('SIGKILL');
     await expect(waiting).rejects.toThrow(/^yazdırma yardımcısı kapandı/);
     await expect(own.run('true', [])).resolves.toBeUndefined();
   });

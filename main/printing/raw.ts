@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CharacterSet, PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
@@ -40,59 +39,30 @@ export async function printRaw(route: PrintRoute, printerName: unknown, content:
 
 /**
  * The spooler route (macOS, Linux): the bytes go to a temporary file, and `lp -d NAME -o raw FILE`
- * prints it. Nothing parses the command line, so the name and the path reach lp exactly as they
- * are. The file is created exclusively, readable by this user only, with a random part so that
- * jobs started in the same millisecond never share one.
+ * prints it; the file is deleted when lp has finished. Nothing parses the command line, so the
+ * name and the path reach lp exactly as they are. The file is created exclusively, readable by
+ * this user only, with a random part so that jobs started in the same millisecond never share one.
  */
 export class LpRoute implements PrintRoute {
   private readonly commands: CommandHelper;
   private readonly tmpDir: string;
   private readonly randomPool = new RandomPool();
-  /** Files of finished jobs waiting for the next removal, and who waits for it. */
-  private toRemove: { files: string[]; removed: Promise<void> } | undefined;
 
   constructor(opts: { env?: NodeJS.ProcessEnv; tmpDir?: string } = {}) {
-    // lp is started by the helper process, so starting it never holds up the event loop. Every
-    // job starts at once, in the order asked for; jobs do not wait for one another (the spooler
-    // queues each printer's jobs), so a burst of slips reaches the spooler as fast as it comes.
+    // lp is started by the helper process, which also writes the file before and removes it
+    // after, so neither holds up the event loop. Every job starts at once, in the order asked
+    // for; jobs do not wait for one another (the spooler queues each printer's jobs), so a burst
+    // of slips reaches the spooler as fast as it comes.
     this.commands = new CommandHelper(opts.env ?? process.env);
     this.commands.start(); // ready before the first slip, which would otherwise wait for it
     this.tmpDir = opts.tmpDir ?? os.tmpdir();
   }
 
-  async send(printerName: string, bytes: Buffer): Promise<void> {
+  send(printerName: string, bytes: Buffer): Promise<void> {
     const file = path.join(this.tmpDir, `kavlon-print-${Date.now()}-${this.randomPool.hex(8)}.bin`);
-    // A slip is a few hundred bytes: written at once (tens of microseconds) rather than in three
-    // trips through the thread pool, where it would wait behind the store's syncs.
-    fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
-    try {
-      await this.commands.run('lp', ['-d', printerName, '-o', 'raw', file]);
-    } finally {
-      await this.remove(file);
-    }
-  }
-
-  /**
-   * Removes a finished job's file together with the others finished within a few milliseconds,
-   * by one `rm` through the helper: an unlink costs the event loop tens of microseconds, and a
-   * burst of slips has no time to spare. A failure to remove is ignored.
-   */
-  private remove(file: string): Promise<void> {
-    if (!this.toRemove) {
-      const batch: { files: string[]; removed: Promise<void> } = { files: [], removed: Promise.resolve() };
-      batch.removed = new Promise<void>((resolve) => setTimeout(resolve, REMOVAL_BATCH_MS)).then(() => {
-        if (this.toRemove === batch) this.toRemove = undefined;
-        return this.commands.run('rm', ['-f', '--', ...batch.files]).catch(() => {});
-      });
-      this.toRemove = batch;
-    }
-    this.toRemove.files.push(file);
-    return this.toRemove.removed;
+    return this.commands.run('lp', ['-d', printerName, '-o', 'raw', file], { path: file, bytes });
   }
 }
-
-/** How long the files of finished jobs gather before one removal takes them all. */
-const REMOVAL_BATCH_MS = 20;
 
 /** Random hex from a pool drawn 4 KB at a time, not one system call per job. */
 class RandomPool {
