@@ -13,7 +13,8 @@
 // The error output is the first 1000 bytes the command wrote to its standard error, cut at a
 // character boundary, with NUL bytes turned into blanks and trailing blank lines dropped. An
 // answer is one write to the pipe. The commands' standard input and output are /dev/null.
-// The helper ends when its input ends; commands still running go on by themselves.
+// When its input ends (the service process has stopped), the helper starts nothing more, waits
+// for the commands under way and removes their files, and then ends.
 //
 // Plain POSIX (Linux and macOS): a child's end is noticed through a pipe the SIGCHLD handler
 // writes to, so one poll() waits for input, ended commands and their error output alike.
@@ -73,13 +74,15 @@ static void *need(void *p) {
   return p;
 }
 
+/** Set once the service process no longer reads the answers. */
+static int output_gone;
+
 static void write_all(const char *buf, size_t len) {
-  while (len > 0) {
+  while (len > 0 && !output_gone) {
     ssize_t n = write(STDOUT_FILENO, buf, len);
     if (n < 0 && errno == EINTR) continue;
-    if (n < 0) exit(0); // the service process is gone
-    buf += n;
-    len -= (size_t)n;
+    if (n < 0) output_gone = 1;
+    else buf += n, len -= (size_t)n;
   }
 }
 
@@ -293,18 +296,18 @@ int main(void) {
   struct sigaction onchild = {.sa_handler = on_child, .sa_flags = SA_RESTART | SA_NOCLDSTOP};
   sigemptyset(&onchild.sa_mask);
   sigaction(SIGCHLD, &onchild, NULL);
-  signal(SIGPIPE, SIG_DFL);
+  signal(SIGPIPE, SIG_IGN); // a closed answer pipe is a failed write (commands get the default back)
 
   struct pollfd *polls = NULL;
   size_t pollcap = 0;
   int input_open = 1;
-  while (input_open) {
+  while (input_open || nruns > 0) {
     if (pollcap < (size_t)nruns + 2) {
       pollcap = (size_t)nruns * 2 + 8;
       polls = need(realloc(polls, pollcap * sizeof *polls));
     }
     size_t n = 0;
-    polls[n++] = (struct pollfd){.fd = STDIN_FILENO, .events = POLLIN};
+    polls[n++] = (struct pollfd){.fd = input_open ? STDIN_FILENO : -1, .events = POLLIN};
     polls[n++] = (struct pollfd){.fd = wake[0], .events = POLLIN};
     for (struct run *r = runs; r; r = r->next)
       if (r->errfd >= 0) polls[n++] = (struct pollfd){.fd = r->errfd, .events = POLLIN};

@@ -1,9 +1,9 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CommandHelper } from './command-helper.js';
+import { COMMAND_HELPER_PROGRAM, CommandHelper } from './command-helper.js';
 import { LpRoute, printRaw, WindowsShareRoute } from './raw.js';
 
 // The Windows route runs the real ESC/POS driver; here its "share" is a folder of our own, so the
@@ -108,6 +108,22 @@ describe('command helper', () => {
         expect(fs.existsSync(ran)).toBe(false);
       }
       expect(fs.readFileSync(file, 'utf8')).toBe('önceki');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('when the service process stops, the helper lets the commands under way end and removes their files before it ends', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-helper-'));
+    const file = path.join(dir, 'is.bin');
+    try {
+      const child = spawn(COMMAND_HELPER_PROGRAM, [], { stdio: ['pipe', 'ignore', 'inherit'] });
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      // id 1, two arguments, the file and its size (1); the byte "x" runs straight into "sleep", "0.3".
+      child.stdin.end(['1', '2', file, '1', 'xsleep', '0.3', ''].join('\0'));
+      await expect.poll(() => fs.existsSync(file)).toBe(true);
+      expect(await ended).toBe(0);
+      expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
