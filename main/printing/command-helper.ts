@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { installRoot } from '../install-root.js';
@@ -181,7 +182,12 @@ export class CommandHelper {
     const index = this.helpers.indexOf(helper);
     if (index < 0) return;
     this.helpers[index] = undefined;
-    for (const [id, entry] of [...this.waiting]) if (entry.helper === helper) this.settle(id, { failed: true, message });
+    for (const [id, entry] of this.waiting) {
+      if (entry.helper !== helper) continue;
+      // The helper can no longer remove the command's file; the failure is told once it is gone.
+      if (entry.file) void fs.promises.rm(entry.file.path, { force: true }).catch(() => {}).then(() => this.settle(id, { failed: true, message }));
+      else this.settle(id, { failed: true, message });
+    }
   }
 
   private settle(id: string, outcome: Outcome): void {

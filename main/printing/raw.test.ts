@@ -172,11 +172,19 @@ describe('command helper', () => {
     await expect(hung).resolves.toBeUndefined();
   });
 
-  it('fails the commands under way when the helper is gone, and starts a new one for the next', async () => {
-    const own = new CommandHelper();
-    const waiting = own.run('sleep', ['5']);
-    for (const helper of (own as unknown as { helpers: { child: ChildProcess }[] }).helpers) helper?.child.kill('SIGKILL');
-    await expect(waiting).rejects.toThrow(/^yazdırma yardımcısı kapandı/);
-    await expect(own.run('true', [])).resolves.toBeUndefined();
+  it('fails the commands under way when the helper is gone, removing their files, and starts a new one for the next', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-helper-'));
+    const file = path.join(dir, 'is.bin');
+    try {
+      const own = new CommandHelper();
+      const waiting = own.run('sleep', ['5'], { path: file, bytes: Buffer.from('x') });
+      await expect.poll(() => fs.existsSync(file)).toBe(true);
+      for (const helper of (own as unknown as { helpers: { child: ChildProcess }[] }).helpers) helper?.child.kill('SIGKILL');
+      await expect(waiting).rejects.toThrow(/^yazdırma yardımcısı kapandı/);
+      expect(fs.existsSync(file)).toBe(false);
+      await expect(own.run('true', [])).resolves.toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
