@@ -37,12 +37,15 @@ export function envelopeJson(envelope: Envelope): string {
 export class RouteError extends Error {
   readonly code: number;
   readonly status: number;
+  /** Top-level fields the refusal adds to its envelope (a conflict's `stale` and current `data`). */
+  readonly extra: Record<string, unknown>;
 
-  constructor(code: number, message: string, status?: number) {
+  constructor(code: number, message: string, status?: number, extra: Record<string, unknown> = {}) {
     super(message);
     this.code = code;
     // Refusals travel with the HTTP status of the same number unless told otherwise.
     this.status = status ?? (code >= 400 && code < 600 ? code : 400);
+    this.extra = extra;
   }
 }
 

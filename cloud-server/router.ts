@@ -155,8 +155,9 @@ export class Router {
       else send(res, 200, answer);
     } catch (err) {
       if (err instanceof RouteError) {
-        if (fault?.body) return sendBroken(res, err.status, fail(err.code, err.message), fault.body);
-        return send(res, err.status, fail(err.code, err.message));
+        const refusal = fail(err.code, err.message, err.extra);
+        if (fault?.body) return sendBroken(res, err.status, refusal, fault.body);
+        return send(res, err.status, refusal);
       }
       this.opts.log.error(`${path} failed`, err);
       send(res, 500, fail(500, 'Sunucu hatası'));

@@ -5,6 +5,7 @@ import { docs, parseDoc, type Sql } from '../store.js';
 import { foldTr, newId } from '../text.js';
 import { companyUser } from './accounts.js';
 import { lastOrderTime } from './order-store.js';
+import { storedAditionVersion } from './versions.js';
 
 // Bills ("adisyon"): one open bill per table at most, plus special bills without a table.
 
@@ -29,6 +30,8 @@ export type Adition = Record<string, unknown> & {
   basketId: string | null;
   isPrinted: boolean;
   created: string;
+  /** Raised by every write of the bill, of its orders and of its payments (see versions.ts). */
+  version: number;
 };
 
 export const OPEN = 'OPEN';
@@ -48,6 +51,7 @@ function write(db: Sql, a: Adition, insert: boolean): void {
 }
 
 export function saveAdition(db: Sql, a: Adition): void {
+  a.version = storedAditionVersion(db, a._id) + 1;
   write(db, a, false);
 }
 
@@ -124,6 +128,7 @@ export function insertAdition(ctx: ModuleContext, scope: AuthScope, input: NewAd
     isLocked: false,
     basketId: null,
     isPrinted: false,
+    version: 1,
     panelUser: user ? { _id: user._id, firstname: user.firstname, familyname: user.familyname } : null,
     created: input.created ?? ctx.nowIso(),
   };

@@ -165,6 +165,53 @@ describe('bills', () => {
     expect((await call('/order/get', { adition: bill._id, all: true })).data[0].items[0].amount).toBe(83.25);
   });
 
+  it('refuses writes built on a state that has changed: a stale order version, changed item amounts, more than the bill has left', async () => {
+    const key = await login(cloud.current, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    const k = async (path: string, body: Record<string, unknown>) => (await post(cloud.current, path, { company: s.company, branch: s.branch, ...body }, key.token)).body;
+    const pay = (body: Record<string, unknown>) => call('/okc/create-company-transaction-with-pos', { adition: bill._id, paymentType: 'CASH', account: cash._id, ...body });
+    const bill = (await call('/adition', { name: 'Sürüm Masası' })).data;
+    const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay', 2), line('Simit'), line('Ayran')] })).data;
+    const [tea, simit, ayran] = o.items;
+    const stored = async () => (await call('/order/get', { adition: bill._id, all: true })).data[0];
+    const billVersion = async () => (await call('/adition/getbyid', { id: bill._id })).data.version;
+    expect(o.version).toBe(1);
+    const v0 = await billVersion();
+
+    // A payment raises the order's and the bill's version; a rewrite built before it is refused with the order as it is now.
+    expect((await pay({ amount: simit.amount, items: [{ ...simit, orderId: o._id }] })).code).toBe(200);
+    const paid = await stored();
+    expect(paid.version).toBe(2);
+    expect(await billVersion()).toBeGreaterThan(v0);
+    const stale = await k('/order', { id: o._id, version: 1, items: [tea, { ...simit, isPaid: false }, { ...ayran, status: 'CANCELLED' }], totalAmount: tea.amount + simit.amount });
+    expect(stale).toMatchObject({ code: 409, stale: true, message: 'Sipariş başka bir kasada değişti', data: { _id: o._id, version: 2 } });
+    expect((await stored()).items[1].isPaid).toBe(true);
+    expect((await k('/adition/ordertransfer', { table: table('Bahçe 9')._id, aditionToTransfer: bill._id, orderId: o._id, version: 1 })).stale).toBe(true);
+    // The right version goes through and raises it; a client that names none is let through as before.
+    expect((await k('/order', { id: o._id, version: 2, items: paid.items, totalAmount: paid.totalAmount })).data.version).toBe(3);
+    expect((await k('/order', { id: o._id, items: paid.items, totalAmount: paid.totalAmount })).data.version).toBe(4);
+
+    // A discount after the payment dialog opened: the old amount is refused, and so is a total that is not the items' one.
+    await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: tea._id }], discountPercent: 50 });
+    const teaNow = (await stored()).items[0];
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ amount: tea.amount, items: [{ ...tea, orderId: o._id }] }, 'Ürünün tutarı değişti: Çay'],
+      [{ amount: tea.amount, items: [{ ...teaNow, orderId: o._id }] }, 'Ödeme tutarı ürünlerin tutarıyla uyuşmuyor'],
+      [{ amount: simit.amount, items: [{ ...simit, orderId: o._id }] }, 'Ürün zaten ödenmiş: Simit'],
+      [{ amount: teaNow.amount + ayran.amount + 0.01 }, 'Ödeme tutarı adisyonun kalanını aşıyor'],
+    ];
+    for (const [body, message] of refusals) expect(await pay(body), message).toMatchObject({ code: 409, stale: true, message });
+    expect((await pay({ amount: teaNow.amount, items: [{ ...teaNow, orderId: o._id }] })).code).toBe(200);
+
+    // A QR session asked for before a discount is refused when the customer pays it.
+    const session = (await call('/point/session', { items: [{ ...ayran, orderId: o._id }], adition: bill._id, amount: ayran.amount })).data;
+    await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: ayran._id }], discountPercent: 10 });
+    const qr = await fetch(`${cloud.current.url}/dev/qr/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ session, method: 'APP' }) });
+    expect(await qr.json()).toMatchObject({ code: 409, message: 'Ürünün tutarı değişti: Ayran' });
+    const d = await detail(bill._id);
+    expect(d.unpaid.map((i: any) => i._id)).toEqual([ayran._id]);
+    expect(d.remaining).toBe(d.unpaid[0].amount);
+  });
+
   it('marks a bill printed until its next order', async () => {
     const bill = (await call('/adition', { name: 'Yazdırma' })).data;
     await call('/order', { adition: bill._id, table: null, items: [line('Çay')] });

@@ -23,6 +23,7 @@ import { insertOrder, liveTotal, normalizeItems, ordersOfAdition, saveOrder, typ
 import { requireKeyUser } from './key-user.js';
 import { insertPayment, movePayments, starsFor } from './payment-store.js';
 import { cancelTerminalSaleOf } from './terminal-store.js';
+import { requireVersion } from './versions.js';
 
 // Bills: create, change, list, light list, detail read, transfers and the printed mark.
 
@@ -164,6 +165,7 @@ function transferOrder(ctx: ModuleContext, scope: AuthScope, body: Body): Aditio
   const orderId = text(body, 'orderId', 'Sipariş');
   const order = ordersOfAdition(ctx.db, source._id).find((o) => o._id === orderId);
   if (!order) throw new RouteError(404, 'Sipariş bu adisyonda bulunamadı');
+  requireVersion(body.version, order);
   const t = targetTable(ctx, scope, body, source.branch);
   if (source.table?._id === t._id) throw bad('Sipariş zaten bu masada');
   const existing = openAditionOfTable(ctx.db, scope.companyId, t._id);

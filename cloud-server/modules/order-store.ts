@@ -6,6 +6,7 @@ import { docs, parseDoc, type Sql } from '../store.js';
 import { foldTr, newId, round2 } from '../text.js';
 import { companyUser } from './accounts.js';
 import { productById } from './catalog.js';
+import { bumpAditions, versionOf } from './versions.js';
 
 // Orders and their items, shared by the order, bill and payment routes.
 
@@ -57,6 +58,8 @@ export type Order = Record<string, unknown> & {
   created: string;
   adition: { _id: string; name: string } | null;
   table: { _id: string; name: string } | null;
+  /** Raised by every write of the order (see versions.ts). */
+  version: number;
 };
 
 export function isCancelledStatus(status: unknown): boolean {
@@ -168,6 +171,10 @@ function searchText(order: Order): string {
 }
 
 function writeOrder(db: Sql, order: Order, insert: boolean): void {
+  // The next version comes from the stored record, so a caller holding an older copy never lowers it.
+  const before = insert ? undefined : (db.prepare("SELECT adition, json_extract(doc, '$.version') AS v FROM orders WHERE id = ?").get(order._id) as { adition: string | null; v: unknown } | undefined);
+  order.version = insert ? 1 : versionOf({ version: before?.v }) + 1;
+  bumpAditions(db, before?.adition, order.adition?._id);
   const args = [order.adition?._id ?? null, order.table?._id ?? null, order.orderStatus, searchText(order), JSON.stringify(order)];
   if (insert) {
     db.prepare('INSERT INTO orders (id, company, branch, adition, table_id, status, search, doc, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
@@ -204,6 +211,7 @@ export function insertOrder(ctx: ModuleContext, scope: AuthScope, input: NewOrde
     totalAmount: input.totalAmount ?? liveTotal(input.items),
     created: input.created ?? ctx.nowIso(),
     ...input.extra,
+    version: 1,
   };
   writeOrder(ctx.db, order, true);
   adjustStock(ctx.db, order.items, -1);
@@ -215,13 +223,17 @@ export function saveOrder(db: Sql, order: Order): void {
   writeOrder(db, order, false);
 }
 
+/** An order as answered: one stored before versions existed reads as version 0. */
+const withVersion = (o: Order): Order => (typeof o.version === 'number' ? o : { ...o, version: versionOf(o) });
+
 export function orderById(db: Sql, company: string, id: string): Order | undefined {
-  return parseDoc<Order>(db.prepare('SELECT doc FROM orders WHERE id = ? AND company = ?').get(id, company) as { doc: string } | undefined);
+  const o = parseDoc<Order>(db.prepare('SELECT doc FROM orders WHERE id = ? AND company = ?').get(id, company) as { doc: string } | undefined);
+  return o && withVersion(o);
 }
 
 export function ordersOfAdition(db: Sql, aditionId: string, withCancelled = true): Order[] {
   const rows = db.prepare('SELECT doc FROM orders WHERE adition = ? ORDER BY created, rowid').all(aditionId) as { doc: string }[];
-  const list = docs<Order>(rows);
+  const list = docs<Order>(rows).map(withVersion);
   return withCancelled ? list : list.filter((o) => !isCancelledStatus(o.orderStatus));
 }
 

@@ -23,6 +23,7 @@ import {
   type Item,
   type Order,
 } from './order-store.js';
+import { requireVersion } from './versions.js';
 
 // Orders: creation by every route (each announced once as "newOrder" on its branch room),
 // the orders list, status changes, item replacement and discounts.
@@ -103,6 +104,7 @@ function changeableOrder(ctx: ModuleContext, scope: AuthScope, id: string): Orde
 
 function replaceItems(ctx: ModuleContext, scope: AuthScope, body: Body): Order {
   const order = changeableOrder(ctx, scope, text(body, 'id'));
+  requireVersion(body.version, order);
   const items = normalizeItems(ctx.db, scope, order.branch, body.items, new Set(order.items.map((i) => i._id)));
   const given = optNum(body, 'totalAmount', 'Toplam tutar');
   // Anyone may split an item into copies of quantity 1 (the order's total stays); every other

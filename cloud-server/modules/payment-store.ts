@@ -5,6 +5,7 @@ import type { ModuleContext } from '../module.js';
 import { docs, parseDoc, type Sql } from '../store.js';
 import { newId } from '../text.js';
 import { companyUser } from './accounts.js';
+import { bumpAditions } from './versions.js';
 
 // Company accounts and payments. A payment is a company payment (cash, card, … booked to an
 // account) or a point payment (made with loyalty points); both hang on a bill or an order.
@@ -127,6 +128,7 @@ export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPaymen
   ctx.db
     .prepare('INSERT INTO payments (id, company, branch, adition, kind, created, doc) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(payment._id, scope.companyId, p.branch, p.adition, p.kind, payment.created, JSON.stringify(payment));
+  bumpAditions(ctx.db, p.adition);
   return payment;
 }
 
@@ -137,6 +139,7 @@ export function paymentById(db: Sql, id: string): Payment | undefined {
 /** Writes back a changed payment (its key columns stay as they were). */
 export function savePayment(db: Sql, payment: Payment): void {
   db.prepare('UPDATE payments SET doc = ? WHERE id = ?').run(JSON.stringify(payment), payment._id);
+  bumpAditions(db, typeof payment.adition === 'string' ? payment.adition : null);
 }
 
 export function paymentsOfAdition(db: Sql, aditionId: string): { pointPayments: Payment[]; companyPayments: Payment[] } {
@@ -149,4 +152,5 @@ export function movePayments(db: Sql, from: string, to: string): void {
   const rows = db.prepare('SELECT id, doc FROM payments WHERE adition = ?').all(from) as { id: string; doc: string }[];
   const stmt = db.prepare('UPDATE payments SET adition = ?, doc = ? WHERE id = ?');
   for (const row of rows) stmt.run(to, JSON.stringify({ ...(JSON.parse(row.doc) as object), adition: to }), row.id);
+  if (rows.length > 0) bumpAditions(db, from, to);
 }

@@ -10,7 +10,7 @@ import { requireCustomer, type CustomerDoc } from './customers.js';
 import { bookMovement, POINTS_PER_LIRA } from './loyalty.js';
 import { normalizeItems, ordersOfAdition, type Item } from './order-store.js';
 import { paymentById, savePayment, type Payment } from './payment-store.js';
-import { completeAditionPayment, completeExpressSale, resolveItems, type PaidItem } from './sales.js';
+import { checkPaymentAmount, completeAditionPayment, completeExpressSale, resolveItems, type PaidItem } from './sales.js';
 
 // QR payment sessions: the register opens one for a cart or for items of a bill and shows it
 // as a QR code; the customer's app pays it with points, stars or its own means, and the
@@ -214,7 +214,9 @@ export const qrSessions: RouteModule = {
       if (aditionId) {
         const adition = requireAdition(db, scope.companyId, aditionId, { open: true, unlocked: true });
         if (list(body, 'items', 'Ürünler').length === 0) throw bad('Ödenecek ürün seçilmelidir');
-        ({ items, paid } = resolveItems(adition, ordersOfAdition(db, adition._id), body.items));
+        const orders = ordersOfAdition(db, adition._id);
+        ({ items, paid } = resolveItems(adition, orders, body.items));
+        checkPaymentAmount(db, adition._id, orders, round2(amount), paid);
       } else {
         items = normalizeItems(db, scope, branch, body.items).map((i) => ({ ...i, isPaid: true }));
       }

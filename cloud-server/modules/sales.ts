@@ -1,11 +1,14 @@
 import type { AuthScope } from '../auth.js';
-import { RouteError } from '../envelope.js';
 import { bad, isRecord, num, optText, text, type Body } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
 import { requireCustomer } from './customers.js';
 import { checkStatus, FULFILLMENT_TYPES, insertOrder, MAX_AMOUNT, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
-import { accountOf, insertPayment, OKC_TYPES, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
+import { accountOf, insertPayment, OKC_TYPES, paymentsOfAdition, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
+import { conflict } from './versions.js';
+import { kurus } from '../../main/orders/order-items.js';
+import { isSuccessPayment } from '../../main/orders/records.js';
+import type { Sql } from '../store.js';
 
 // The two kinds of sale: a counter or delivery sale (order and payment in one) and a payment
 // on a bill (marking the items it names as paid). Each is checked first and completed in one
@@ -99,10 +102,12 @@ export function completeExpressSale(ctx: ModuleContext, scope: AuthScope, sale: 
   });
 }
 
-/** One item a bill payment names: its order and its own id. */
+/** One item a bill payment names: its order, its own id and its amount in kuruş when it was named. */
 export interface PaidItem {
   orderId: string;
   itemId: string;
+  /** Absent on payments stored before amounts were kept with them. */
+  kurus?: number;
 }
 
 export interface AditionPayment {
@@ -125,7 +130,11 @@ export interface AditionPayment {
   gainedStars?: number;
 }
 
-/** Finds the bill items a payment names, refusing cancelled, already paid or unknown ones. */
+/**
+ * Finds the bill items a payment names, refusing cancelled, already paid or unknown ones and
+ * ones whose amount is no longer the amount the client saw. Each refusal is `stale`: the
+ * client reads the bill again and shows the items as they are now.
+ */
 export function resolveItems(adition: Adition, orders: Order[], raw: unknown): { items: Record<string, unknown>[]; paid: PaidItem[] } {
   if (raw === undefined || raw === null) return { items: [], paid: [] };
   if (!Array.isArray(raw)) throw bad('items alanı liste olmalıdır');
@@ -136,7 +145,7 @@ export function resolveItems(adition: Adition, orders: Order[], raw: unknown): {
   for (const entry of raw) {
     if (!isRecord(entry) || typeof entry.orderId !== 'string') throw bad('Ödenecek ürünlerin siparişi belirtilmelidir');
     const order = byId.get(entry.orderId);
-    if (!order) throw new RouteError(404, `Sipariş bu adisyonda bulunamadı: ${entry.orderId}`);
+    if (!order) throw conflict(`Sipariş bu adisyonda bulunamadı: ${entry.orderId}`, { code: 404 });
     const ownId = typeof entry._id === 'string' ? entry._id : typeof entry.itemId === 'string' ? entry.itemId : undefined;
     let item = ownId ? order.items.find((i) => i._id === ownId) : undefined;
     if (!item && entry._id === undefined) {
@@ -144,14 +153,31 @@ export function resolveItems(adition: Adition, orders: Order[], raw: unknown): {
       const product = typeof entry.productId === 'string' ? entry.productId : entry.itemId;
       item = order.items.find((i) => i.itemId === product && !i.isPaid && !taken.has(i._id) && isLiveItem(order, i));
     }
-    if (!item) throw new RouteError(404, 'Ödenecek ürün bulunamadı');
-    if (!isLiveItem(order, item)) throw new RouteError(409, `İptal edilmiş ürün ödenemez: ${item.name}`);
-    if (item.isPaid || taken.has(item._id)) throw new RouteError(409, `Ürün zaten ödenmiş: ${item.name}`);
+    if (!item) throw conflict('Ödenecek ürün bulunamadı', { code: 404 });
+    if (!isLiveItem(order, item)) throw conflict(`İptal edilmiş ürün ödenemez: ${item.name}`);
+    if (item.isPaid || taken.has(item._id)) throw conflict(`Ürün zaten ödenmiş: ${item.name}`);
+    if (typeof entry.amount === 'number' && kurus(entry.amount) !== kurus(item.amount)) throw conflict(`Ürünün tutarı değişti: ${item.name}`);
     taken.add(item._id);
     items.push({ ...entry, orderId: order._id, _id: item._id });
-    paid.push({ orderId: order._id, itemId: item._id });
+    paid.push({ orderId: order._id, itemId: item._id, kurus: kurus(item.amount) });
   }
   return { items, paid };
+}
+
+/**
+ * A bill payment books exactly what its items cost now (when it names items), and never more
+ * than the bill has left to pay, so no bill ever shows a negative remaining.
+ */
+export function checkPaymentAmount(db: Sql, aditionId: string, orders: Order[], amount: number, paid: PaidItem[]): void {
+  if (paid.length > 0) {
+    const byId = new Map(orders.map((o) => [o._id, o]));
+    const items = paid.reduce((s, ref) => s + kurus(byId.get(ref.orderId)?.items.find((i) => i._id === ref.itemId)?.amount), 0);
+    if (kurus(amount) !== items) throw conflict('Ödeme tutarı ürünlerin tutarıyla uyuşmuyor');
+  }
+  const total = orders.reduce((s, o) => s + o.items.filter((i) => isLiveItem(o, i)).reduce((t, i) => t + kurus(i.amount), 0), 0);
+  const { pointPayments, companyPayments } = paymentsOfAdition(db, aditionId);
+  const paidSoFar = [...pointPayments, ...companyPayments].filter((p) => isSuccessPayment(p as { status?: unknown })).reduce((s, p) => s + kurus(p.amount), 0);
+  if (kurus(amount) > total - paidSoFar) throw conflict('Ödeme tutarı adisyonun kalanını aşıyor');
 }
 
 export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: Body): AditionPayment {
@@ -159,7 +185,9 @@ export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: B
   const amount = num(body, 'amount', 'Tutar');
   if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
   if (amount > MAX_AMOUNT) throw bad('Tutar çok büyük');
-  const { items, paid } = resolveItems(adition, ordersOfAdition(ctx.db, adition._id), body.items);
+  const orders = ordersOfAdition(ctx.db, adition._id);
+  const { items, paid } = resolveItems(adition, orders, body.items);
+  checkPaymentAmount(ctx.db, adition._id, orders, amount, paid);
   return {
     aditionId: adition._id,
     branch: adition.branch,
@@ -193,10 +221,13 @@ export function completeAditionPayment(ctx: ModuleContext, scope: AuthScope, p: 
     for (const ref of p.paid) {
       const order = byId.get(ref.orderId);
       const item = order?.items.find((i) => i._id === ref.itemId);
-      if (!order || !item || !isLiveItem(order, item)) throw new RouteError(409, 'Ödenecek ürünlerden biri artık adisyonda değil');
-      if (item.isPaid) throw new RouteError(409, `Ürün zaten ödenmiş: ${item.name}`);
-      item.isPaid = true;
+      if (!order || !item || !isLiveItem(order, item)) throw conflict('Ödenecek ürünlerden biri artık adisyonda değil');
+      if (item.isPaid) throw conflict(`Ürün zaten ödenmiş: ${item.name}`);
+      if (ref.kurus !== undefined && kurus(item.amount) !== ref.kurus) throw conflict(`Ürünün tutarı değişti: ${item.name}`);
     }
+    // Checked against the bill as it is now: a terminal or QR payment completes long after it was asked for.
+    checkPaymentAmount(ctx.db, adition._id, orders, p.amount, p.paid);
+    for (const ref of p.paid) byId.get(ref.orderId)!.items.find((i) => i._id === ref.itemId)!.isPaid = true;
     for (const orderId of new Set(p.paid.map((r) => r.orderId))) saveOrder(ctx.db, byId.get(orderId)!);
     const payment = insertPayment(ctx, scope, {
       id: paymentId,
