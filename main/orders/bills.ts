@@ -213,7 +213,8 @@ export class BillService {
       companyPayments: records(payments.companyPayments).filter(isSuccessPayment) as CloudRecord[],
     };
     if (bill.code === 200 && isRecord(bill.data)) {
-      detail.isLocked = bill.data.isLocked === true;
+      // A record without the field leaves it absent, so the list record's lock still applies.
+      if (typeof bill.data.isLocked === 'boolean') detail.isLocked = bill.data.isLocked;
       if (bill.data.status !== undefined) detail.status = String(bill.data.status);
     }
     return detail;

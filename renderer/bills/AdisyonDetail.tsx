@@ -9,6 +9,7 @@ import type { ListedBill } from './BillCard';
 import { fmtDate, fmtDateShort, fmtTime } from './dates';
 import {
   billFigures,
+  canPayRemaining,
   detailDisplayView,
   isCashType,
   keepUnpaid,
@@ -189,7 +190,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
 
   const loaded = detail !== undefined;
   const failed = loaded && detail.status === undefined;
-  const locked = loaded && !failed ? detail.isLocked === true : bill.isLocked === true;
+  const locked = (loaded && !failed ? detail.isLocked : undefined) ?? bill.isLocked === true;
   const figures = useMemo(() => billFigures(detail, selectedIds), [detail, selectedIds]);
 
   useThrottledRefresh(reload, selectedIds.size === 0 || locked);
@@ -229,7 +230,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
   const points = (detail?.pointPayments ?? []) as BillPayment[];
   const company = (detail?.companyPayments ?? []) as BillPayment[];
   const badges = paymentBadges(detail);
-  const canPayRemaining = usable && figures.remaining > 0.01 && figures.unpaid.length > 0 && slots.payRemaining !== undefined;
+  const payable = usable && canPayRemaining(figures) && slots.payRemaining !== undefined;
 
   return (
     <div className="bill-detail">
@@ -400,7 +401,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
               <span>Ödendi</span>
               <strong>{money(figures.totalPaid, currency)}</strong>
             </div>
-            {canPayRemaining ? (
+            {payable ? (
               <button type="button" className="bill-total remaining pressable" title="Kalanın tamamını öde" onClick={slots.payRemaining}>
                 <span>Kalan</span>
                 <strong>{money(figures.remaining, currency)}</strong>

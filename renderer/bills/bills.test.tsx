@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AditionDetail } from '../../bridge/api';
 import { LOCKED_POLL_MS, type BillActionContext } from './AdisyonDetail';
 import { AdisyonlarView } from './AdisyonlarView';
-import { billFigures, detailDisplayView, keepUnpaid, paymentBadges } from './figures';
+import { billFigures, canCloseBill, canPayRemaining, detailDisplayView, keepUnpaid, paymentBadges } from './figures';
 import { lastOrderState, timeAgo } from './lastOrder';
 
 // The bill screens' own rules, with the bridge answered in the page. The whole flows against the
@@ -101,6 +101,30 @@ describe('bill figures', () => {
       payments: [],
       grandTotal: 0,
     });
+  });
+});
+
+describe('remaining in whole kuruş', () => {
+  const billOf = (items: number[], paid: number[]): AditionDetail => ({
+    orders: [{ _id: 'o', orderStatus: 'CONFIRMED', items: items.map((amount, i) => ({ _id: `i${i}`, name: 'X', quantity: 1, amount })) }],
+    pointPayments: [],
+    companyPayments: paid.map((amount) => ({ amount, paymentType: 'CASH' })),
+    status: 'OPEN',
+  });
+  it.each([
+    // items, payments, remaining, the "Kalan" card acts, the bill may close
+    [[20.01], [20], 0.01, false, true],
+    [[10.1, 10.2], [20.28], 0.02, true, true],
+    [[0.1, 0.2], [0.3], 0, false, true],
+    [[100.4], [99.99], 0.41, true, true],
+    [[33.33, 33.33, 33.34], [49.49], 50.51, true, false],
+    [[60.51], [60], 0.51, true, false],
+    [[50], [50.5], -0.5, false, true],
+  ])('%j paid by %j leaves %d', (items, paid, remaining, pays, closes) => {
+    const f = billFigures(billOf(items, paid), new Set());
+    expect(f.remaining).toBe(remaining);
+    expect(canPayRemaining(f)).toBe(pays);
+    expect(canCloseBill(f)).toBe(closes);
   });
 });
 
@@ -329,6 +353,13 @@ describe('bill detail', () => {
     await wait(LOCKED_POLL_MS);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(ctx!.usable).toBe(true);
+  });
+
+  it('a bill read without the lock field leaves the lock of the list record in force', async () => {
+    answers.list = () => [{ ...BILLS[0], isLocked: true }];
+    answers.detail = () => ({ ...DETAIL, isLocked: undefined });
+    await openDetail();
+    expect(screen.getByRole('alertdialog', { name: 'POS İşlemi Devam Ediyor' })).toBeTruthy();
   });
 
   it('drops a detail answer older than the one shown', async () => {

@@ -3,8 +3,9 @@ import type { OrderItem } from '../../main/orders/order-items';
 import { isCancelledItem, isCancelledOrder, paymentTypeLabel, round2 } from '../../main/orders/records';
 import { itemsView, paymentsView } from '../display/view';
 
-// The figures of a bill's detail, from its orders and successful payments. Nothing is rounded
-// here (texts go through `money`); an absent amount counts as 0.
+// The figures of a bill's detail, from its orders and successful payments. Amounts are added in
+// whole kuruş, so a remaining of 20.01 − 20 is exactly 0.01 and every comparison with a threshold
+// holds as written; an absent amount counts as 0.
 
 /** An item of a bill's order, as the detail reads it. */
 export interface BillItem extends OrderItem {
@@ -50,7 +51,10 @@ export interface UnpaidItem {
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const sum = <T>(list: readonly T[], value: (t: T) => unknown): number => list.reduce((s, t) => s + num(value(t)), 0);
+const kurus = (v: unknown): number => Math.round(round2(num(v)) * 100);
+const sumKurus = <T>(list: readonly T[], value: (t: T) => unknown): number => list.reduce((s, t) => s + kurus(value(t)), 0);
+/** The sum in lira, added in kuruş. */
+const sum = <T>(list: readonly T[], value: (t: T) => unknown): number => sumKurus(list, value) / 100;
 
 export const ordersOf = (detail: AditionDetail | undefined): BillOrder[] => (detail?.orders ?? []) as BillOrder[];
 export const pointPaymentsOf = (detail: AditionDetail | undefined): BillPayment[] => (detail?.pointPayments ?? []) as BillPayment[];
@@ -76,6 +80,9 @@ export function unpaidItems(orders: readonly BillOrder[]): UnpaidItem[] {
   return out;
 }
 
+/** What the given unpaid items come to, added in kuruş. */
+export const itemsAmount = (items: readonly UnpaidItem[]): number => sum(items, (u) => u.item.amount);
+
 export interface BillFigures {
   grandTotal: number;
   pointPaid: number;
@@ -90,24 +97,31 @@ export interface BillFigures {
 
 export function billFigures(detail: AditionDetail | undefined, selectedIds: ReadonlySet<string>): BillFigures {
   const orders = ordersOf(detail);
-  const grandTotal = sum(liveItems(orders), (i) => i.amount);
-  const pointPaid = sum(pointPaymentsOf(detail), (p) => p.amount);
-  const companyPaid = sum(companyPaymentsOf(detail), (p) => p.amount);
-  const totalPaid = pointPaid + companyPaid;
+  const grandK = sumKurus(liveItems(orders), (i) => i.amount);
+  const pointK = sumKurus(pointPaymentsOf(detail), (p) => p.amount);
+  const companyK = sumKurus(companyPaymentsOf(detail), (p) => p.amount);
   const unpaid = unpaidItems(orders);
   const selected = unpaid.filter((u) => selectedIds.has(u.id));
   return {
-    grandTotal,
-    pointPaid,
-    companyPaid,
-    totalPaid,
-    remaining: grandTotal - totalPaid,
+    grandTotal: grandK / 100,
+    pointPaid: pointK / 100,
+    companyPaid: companyK / 100,
+    totalPaid: (pointK + companyK) / 100,
+    remaining: (grandK - pointK - companyK) / 100,
     unpaid,
     selected,
     remainingItems: unpaid.filter((u) => !selectedIds.has(u.id)),
-    selectedTotal: sum(selected, (u) => u.item.amount),
+    selectedTotal: itemsAmount(selected),
   };
 }
+
+/** A bill closes only while its remaining is at most this (in lira), overpaid ones too. */
+export const ADITION_TOLERANCE = 0.5;
+
+/** The "Kalan" card pays the remaining only above a kuruş, and only with something to pay. */
+export const canPayRemaining = (f: BillFigures): boolean => f.remaining > 0.01 && f.unpaid.length > 0;
+
+export const canCloseBill = (f: BillFigures): boolean => f.remaining <= ADITION_TOLERANCE;
 
 /** The selection without ids that are no longer unpaid items of the bill (paid, moved or
  * cancelled elsewhere): such ids would otherwise keep the live refresh off for good. */

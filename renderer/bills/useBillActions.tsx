@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Result } from '../../bridge/api';
 import { applyEdits, cancelItem, liveItemsTotal, splitItem, type OrderItem } from '../../main/orders/order-items';
-import { isCancelledItem, isCancelledOrder, round2 } from '../../main/orders/records';
+import { isCancelledItem, isCancelledOrder } from '../../main/orders/records';
 import { askYesNo, showMessage } from '../kit/ask';
 import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
@@ -15,7 +15,7 @@ import { AditionDiscountModal } from './AditionDiscountModal';
 import { AditionPaymentModal, type AditionPaymentChoice } from './AditionPaymentModal';
 import { AditionQrModal } from './AditionQrModal';
 import { EditOrderModal } from './EditOrderModal';
-import { starsOf, type BillItem, type BillOrder, type BillPayment, type UnpaidItem } from './figures';
+import { canCloseBill, canPayRemaining, itemsAmount, starsOf, type BillItem, type BillOrder, type BillPayment, type UnpaidItem } from './figures';
 import { TransferModal, type TransferTarget } from './TransferModal';
 
 // Every button of the bill detail and what it does: payments (on the spot, as a listed basket,
@@ -25,8 +25,6 @@ import { TransferModal, type TransferTarget } from './TransferModal';
 // payment and card-terminal failures with the error sound and an error toast; every other
 // failure in a blocking message box.
 
-/** A bill may be closed while at most this much (lira) is unpaid; an overpaid one always. */
-export const ADITION_TOLERANCE = 0.5;
 export const PRINT_CHANNEL_LOST = 'Yazdırma kanalına ulaşılamadı. Lütfen uygulamayı yeniden başlatın.';
 
 /**
@@ -51,7 +49,6 @@ const ask = <T,>(request: () => Promise<T>): Promise<T | undefined> =>
     .catch(() => undefined);
 
 /** The amount paid for some items: the sum of their amounts, to whole kuruş. */
-const amountOf = (items: readonly UnpaidItem[]): number => round2(items.reduce((s, u) => s + (typeof u.item.amount === 'number' ? u.item.amount : 0), 0));
 
 const idOfItem = (item: BillItem): string | undefined => (typeof item._id === 'string' && item._id !== '' ? item._id : undefined);
 
@@ -119,13 +116,13 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   };
 
   const payRemaining = () => {
-    if (figures.remaining <= 0.01 || figures.unpaid.length === 0) return;
+    if (!canPayRemaining(figures)) return;
     select(figures.unpaid.map((u) => u.id));
     setPaying(figures.unpaid);
   };
 
   const pay = async (items: UnpaidItem[], choice: AditionPaymentChoice) => {
-    const amount = amountOf(items);
+    const amount = itemsAmount(items);
     const res = await ask(() =>
       kavlon.aditions.pay({
         aditionId: billId,
@@ -273,7 +270,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   };
 
   const closeBill = async () => {
-    if (round2(figures.remaining) > ADITION_TOLERANCE) {
+    if (!canCloseBill(figures)) {
       playError();
       toast('Ödeme eklemeden adisyonu kapatamazsınız', 'error');
       return;
@@ -356,7 +353,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
       <>
         {paying && (
           <AditionPaymentModal
-            amount={amountOf(paying)}
+            amount={itemsAmount(paying)}
             totalAmount={figures.grandTotal}
             paidAmount={figures.totalPaid}
             remaining={figures.remaining}
@@ -369,7 +366,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
         {qrItems && (
           <AditionQrModal
             items={qrItems.map((u) => u.line)}
-            amount={amountOf(qrItems)}
+            amount={itemsAmount(qrItems)}
             aditionId={billId}
             currency={currency}
             onClose={() => setQrItems(undefined)}
