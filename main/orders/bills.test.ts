@@ -254,7 +254,9 @@ describe('bill service against the back office', () => {
     await bills.setAditionPrinted(bill._id);
     expect((await bills.getAditions({ search: 'Teras 2' }))[0]).toMatchObject({ isPrinted: true });
 
-    expect(await keyBills.transferAdition({ tableName: 'Teras 6', table: table('Teras 6')._id, category: category('Teras'), aditionId: bill._id })).toEqual({ ok: true });
+    // The table and category go as given: an empty category is sent empty, not as null.
+    expect(await keyBills.transferAdition({ tableName: 'Teras 6', table: table('Teras 6')._id, category: '', aditionId: bill._id })).toEqual({ ok: true });
+    expect(lastBody(BILL_PATHS.transfer)).toMatchObject({ table: table('Teras 6')._id, category: '' });
     expect((await bills.getAditions({ search: 'Teras 6' }))[0]._id).toBe(bill._id);
     expect(await bills.closeAdition(bill._id)).toEqual({ ok: true });
     expect(lastBody(BILL_PATHS.adition)).toEqual({ id: bill._id, active: false, status: 'CLOSED' });

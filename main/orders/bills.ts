@@ -257,8 +257,9 @@ export class BillService {
       company: session.companyId,
       panelUser: idOf(session.user),
       branch: session.branchId,
-      table: given(input?.table) ? input.table : null,
-      category: given(input?.category) ? input.category : null,
+      // As given: an empty table or category is the caller's to send, not null.
+      table: input?.table,
+      category: input?.category,
       aditionToTransfer: input?.aditionId,
     };
   }
