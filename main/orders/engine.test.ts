@@ -210,7 +210,7 @@ describe('order services against the back office', () => {
     cloudServer.current.faults.forceCode('/order/status', 400, '', 1);
     expect(await engine.updateServerOrderStatus(remoteId!, 'READY')).toEqual({ ok: false, message: 'Durum güncellenemedi' });
     cloudServer.current.faults.forceStatus('/order/status', 502, 1);
-    expect(await engine.updateServerOrderStatus(remoteId!, 'READY')).toEqual({ ok: false, message: 'Durum güncellenemedi' });
+    expect(await engine.updateServerOrderStatus(remoteId!, 'READY')).toEqual({ ok: false, message: 'Bağlantı hatası (çevrimdışı)' });
     cloudServer.current.faults.drop('/order/status', 1);
     expect(await engine.updateServerOrderStatus(remoteId!, 'READY')).toEqual({ ok: false, message: 'Bağlantı hatası (çevrimdışı)' });
 

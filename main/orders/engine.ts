@@ -240,10 +240,10 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
         return { ok: true };
       }
       return { ok: false, message: nonEmpty(answer.message) ?? 'Durum güncellenemedi' };
-    } catch (err) {
-      // status 0 is a request that never got an answer; an HTTP failure without a body is not.
-      if (statusOf(err) === 0) return { ok: false, message: 'Bağlantı hatası (çevrimdışı)' };
-      return { ok: false, message: 'Durum güncellenemedi' };
+    } catch {
+      // No readable answer (no connection, or an HTTP failure such as a proxy's 502 page): the
+      // same network-failure text as the bill service gives.
+      return { ok: false, message: 'Bağlantı hatası (çevrimdışı)' };
     }
   }
 
@@ -404,10 +404,6 @@ function text(v: unknown): string {
 
 function count(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
-}
-
-function statusOf(err: unknown): number | undefined {
-  return isRecord(err) && typeof err.status === 'number' ? err.status : undefined;
 }
 
 function messageOf(err: unknown): string {
