@@ -29,6 +29,9 @@ beforeEach(() => {
     updateOrderItems: () => ({ ok: true }),
     close: () => ({ ok: true }),
     startAdition: () => ({ ok: true, qr: 'data:image/png;base64,' }),
+    accounts: () => [{ _id: 'acc', name: 'Kasa', accountType: 'CASH' }],
+    pay: () => ({ ok: true, gainedStars: 3, transactionId: 'tx1' }),
+    starQr: () => ({ ok: true, qr: 'data:image/png;base64,' }),
   };
   const op =
     (name: string) =>
@@ -38,10 +41,11 @@ beforeEach(() => {
     };
   const off = () => () => {};
   (globalThis as { kavlon?: unknown }).kavlon = {
-    aditions: { list: op('list'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch'), updateOrderItems: op('updateOrderItems'), close: op('close') },
+    aditions: { list: op('list'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch'), updateOrderItems: op('updateOrderItems'), close: op('close'), pay: op('pay') },
+    payment: { accounts: op('accounts') },
     orders: { tableCategories: op('tableCategories'), byAdition: op('byAdition') },
     auth: { currentSession: op('session') },
-    qrpay: { startAdition: op('startAdition'), cancel: op('cancel'), onPaid: off },
+    qrpay: { startAdition: op('startAdition'), cancel: op('cancel'), onPaid: off, starQr: op('starQr') },
     customerScreen: { update: op('display'), closeQR: op('closeQR'), showQR: op('showQR') },
     connection: { onIncomingOrder: off, onIncomingAction: off, onStatusChange: off, status: op('status') },
   };
@@ -95,6 +99,22 @@ describe('bill detail actions', () => {
       ['Kek', 30, true],
     ]);
     expect(currentToasts().some((t) => t.message === 'Ürün ayrıldı ✓')).toBe(true);
+  });
+
+  it('a payment that gained stars opens no star QR by itself; the star button of its payment line does', async () => {
+    await openDetail();
+    fireEvent.click(button('Ödeme Ekle'));
+    await flush();
+    // The reload after the payment finds it with its stars.
+    detail = { ...detail, companyPayments: [{ _id: 'tx1', amount: 40, paymentType: 'CASH', gainedStars: 3, usedStars: 0 }] };
+    fireEvent.click(button('Ödemeyi Onayla'));
+    await flush();
+    expect(calls.pay).toHaveLength(1);
+    expect(screen.queryByRole('dialog', { name: /Yıldız Kazanmak/ })).toBeNull();
+    fireEvent.click(button(/3 Yıldız/));
+    await flush();
+    expect(screen.getByRole('dialog', { name: '3 Yıldız Kazanmak İçin QR Kodu Okutun' })).toBeTruthy();
+    expect(calls.starQr).toEqual([['tx1']]);
   });
 
   it.each([

@@ -82,13 +82,12 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   const latest = useRef(ctx);
   latest.current = ctx;
 
-  // The stars a payment gained are offered once it is through (after the terminal, if it went there).
-  const terminal = useTerminalSale<StarReward | undefined>({
-    onSuccess: (reward) => {
+  // A payment's star reward is shown only from its own star button in the payments list.
+  const terminal = useTerminalSale<undefined>({
+    onSuccess: () => {
       latest.current.select([]);
       confirmSuccess('Satış işlemi başarılı ✓');
       latest.current.reload();
-      if (reward) setStar(reward);
     },
   });
 
@@ -137,17 +136,14 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
       }),
     );
     setPaying(undefined);
-    const gained = typeof res?.gainedStars === 'number' ? res.gainedStars : 0;
-    const reward = gained > 0 && res?.transactionId ? { id: String(res.transactionId), stars: gained } : undefined;
     if (res?.posData) {
-      terminal.begin(res.posData as PosData, reward, billId);
+      terminal.begin(res.posData as PosData, undefined, billId);
       return;
     }
     if (res?.ok) {
       latest.current.select([]);
       confirmSuccess(choice.mode === 'basket' ? 'Sepet oluşturuldu ✓' : 'Ödeme alındı ✓');
       latest.current.reload();
-      if (reward) setStar(reward);
       return;
     }
     playError();
