@@ -67,6 +67,17 @@ export function requireCustomer(db: Sql, company: string, id: string): CustomerD
   return c;
 }
 
+/** The company's customer with this phone number (by national number), active ones first; a
+ * delivery to that number belongs to their history. Undefined for no match or no number. */
+export function customerIdByPhone(db: Sql, company: string, phone: string): string | undefined {
+  const key = phoneKey(phone);
+  if (key === '') return undefined;
+  const row = db
+    .prepare("SELECT id FROM customers WHERE company = ? AND phone_key = ? ORDER BY json_extract(doc, '$.isActive') DESC, created LIMIT 1")
+    .get(company, key) as { id: string } | undefined;
+  return row?.id;
+}
+
 /** Writes a customer back with its key columns; callers run inside a transaction. */
 export function saveCustomer(db: Sql, doc: CustomerDoc): void {
   const name = `${doc.firstname} ${doc.familyname}`;

@@ -2,7 +2,7 @@ import type { AuthScope } from '../auth.js';
 import { bad, isRecord, num, optText, text, type Body } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
-import { requireCustomer } from './customers.js';
+import { customerIdByPhone, requireCustomer } from './customers.js';
 import { checkStatus, FULFILLMENT_TYPES, insertOrder, MAX_AMOUNT, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
 import { accountOf, insertPayment, OKC_TYPES, paymentsOfAdition, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
 import { conflict } from './versions.js';
@@ -28,7 +28,8 @@ export interface ExpressSale {
   address: string;
   title: string;
   filter: string;
-  /** The customer who paid (a QR sale through the customer's app); none for a register sale. */
+  /** The customer who paid (a QR sale through the customer's app), or to whose number a delivery
+   * went; none for a counter sale. */
   customer?: string | null;
   /** A sale paid with loyalty points or stars is a point payment; a company payment otherwise. */
   kind?: 'company' | 'point';
@@ -44,6 +45,9 @@ export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body
   if (amount > MAX_AMOUNT) throw bad('Tutar çok büyük');
   const fulfillment = optText(body, 'orderFulfillmentType') ?? 'SELF_SERVICE';
   if (!FULFILLMENT_TYPES.includes(fulfillment)) throw bad('Geçersiz teslim tipi');
+  const phone = optText(body, 'phone', 'Telefon') ?? '';
+  // A delivery to a customer's number goes into that customer's history.
+  const customer = fulfillment === 'DELIVERY' ? customerIdByPhone(ctx.db, scope.companyId, phone) : undefined;
   return {
     branch,
     userId: scope.userId,
@@ -54,10 +58,11 @@ export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body
     orderFulfillmentType: fulfillment,
     orderStatus: body.orderStatus === undefined ? 'CONFIRMED' : checkStatus(body.orderStatus),
     customerName: optText(body, 'customerName', 'Müşteri adı') ?? '',
-    phone: optText(body, 'phone', 'Telefon') ?? '',
+    phone,
     address: optText(body, 'address', 'Adres') ?? '',
     title: optText(body, 'title', 'Başlık') ?? '',
     filter: optText(body, 'filter') ?? '',
+    ...(customer ? { customer } : {}),
   };
 }
 
