@@ -1,0 +1,121 @@
+import { log } from '../log.js';
+import type { CartLine } from '../orders/records.js';
+import { INVALID_ORDER, checkDraft, isRecord, type CheckedDraft } from './hub-protocol.js';
+
+// Orders from the hub's devices: a device's draft is checked, named after the waiter logged in on
+// its connection, and created in the cloud through the register's own order creation. A draft's
+// `clientOrderId` makes a repeated message harmless.
+
+export interface HubOrders {
+  getAditionsLight(categoryId: string): Promise<unknown[]>;
+  getOrdersByTable(tableId: string): Promise<unknown[]>;
+  getOrdersByAdition(aditionId: string): Promise<unknown[]>;
+  create(draft: never): Promise<{ ok: boolean }>;
+  createOrderWithTable(input: { table: string; totalAmount: number; lines: CartLine[]; subGarson?: string }): Promise<{ ok: boolean }>;
+  createOrderWithAdition(input: {
+    aditionId: string;
+    table?: string | null;
+    totalAmount: number;
+    lines: CartLine[];
+    subGarson?: string;
+  }): Promise<{ ok: boolean }>;
+}
+
+export type Outcome = { ok: boolean; message?: string };
+
+interface OrderKey {
+  outcome: Promise<Outcome>;
+  /** When the creation answered; absent while it runs (a running key is never forgotten). */
+  settledAt?: number;
+}
+
+export const ORDER_KEY_MAX_AGE_MS = 60_000;
+
+export class HubOrderDesk {
+  private readonly recentOrderKeys = new Map<string, OrderKey>();
+  private lastPrune = -Infinity;
+
+  constructor(
+    private readonly orders: HubOrders,
+    /** True when the register's catalogue holds a product with this id. */
+    private readonly knowsProduct: (productId: string) => boolean,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * A draft's `clientOrderId` is its key: while its first creation runs, copies wait for that
+   * outcome and get the same answer; a success is remembered for 60 seconds after it answered; a
+   * failure is forgotten, so the terminal's retry creates the order.
+   */
+  createOrder(garsonName: string, payload: unknown): Promise<Outcome> {
+    const received = isRecord(payload) ? payload.draft : undefined;
+    const draft = checkDraft(received, (id) => this.safeKnows(id));
+    if (!draft) {
+      if (received !== undefined) log.warn('hub refused an order draft that does not hold up');
+      return Promise.resolve({ ok: false, message: INVALID_ORDER });
+    }
+    const working: CheckedDraft = { ...draft, source: 'terminal', garsonName };
+    const key = draft.clientOrderId;
+    if (!key) return this.create(working);
+
+    this.pruneOrderKeys();
+    const known = this.recentOrderKeys.get(key);
+    if (known) return known.outcome;
+    const record: OrderKey = { outcome: this.create(working) };
+    this.recentOrderKeys.set(key, record);
+    void record.outcome.then((outcome) => {
+      if (outcome.ok) record.settledAt = this.now();
+      else if (this.recentOrderKeys.get(key) === record) this.recentOrderKeys.delete(key);
+    });
+    return record.outcome;
+  }
+
+  private pruneOrderKeys(): void {
+    const now = this.now();
+    // Once a second is enough: keys only need to go some time after their 60 seconds.
+    if (now - this.lastPrune < 1000) return;
+    this.lastPrune = now;
+    for (const [key, record] of this.recentOrderKeys) {
+      if (record.settledAt !== undefined && now - record.settledAt > ORDER_KEY_MAX_AGE_MS) this.recentOrderKeys.delete(key);
+    }
+  }
+
+  private async create(draft: CheckedDraft): Promise<Outcome> {
+    const { orders } = this;
+    const lines = draft.lines as unknown as CartLine[];
+    try {
+      let result: { ok: boolean };
+      if (draft.adition && lines.length > 0) {
+        result = await orders.createOrderWithAdition({
+          aditionId: draft.adition,
+          table: draft.table ?? null,
+          totalAmount: draft.totalAmount,
+          lines,
+          subGarson: draft.garsonName as string,
+        });
+      } else if (draft.table && lines.length > 0) {
+        result = await orders.createOrderWithTable({
+          table: draft.table,
+          totalAmount: draft.totalAmount,
+          lines,
+          subGarson: draft.garsonName as string,
+        });
+      } else {
+        result = await orders.create(draft as never);
+      }
+      return { ok: result?.ok === true };
+    } catch (err) {
+      log.error('hub order creation failed:', err);
+      return { ok: false };
+    }
+  }
+
+  private safeKnows(id: string): boolean {
+    try {
+      return this.knowsProduct(id);
+    } catch (err) {
+      log.error('catalogue lookup failed:', err);
+      return false;
+    }
+  }
+}
