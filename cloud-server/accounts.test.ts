@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { login, post, startTestCloud, useCloudServer } from '../test/support/cloud.js';
 import { DEMO_EMAIL, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD, DEMO_PASSWORD, OTHER_EMAIL, OTHER_PASSWORD } from './seed/demo.js';
@@ -97,6 +98,29 @@ describe('throttled login', () => {
       await new Promise((r) => setTimeout(r, 2600));
       expect((await tryLogin(DEMO_PASSWORD)).body.code).toBe(200);
       expect((await tryLogin('yanlış')).status).toBe(401); // counting starts afresh
+    } finally {
+      await cloud.stop();
+    }
+  });
+  it('never locks the right password out from another address, whatever one address tried', async () => {
+    const cloud = await startTestCloud();
+    // Loopback holds all of 127.0.0.0/8: a second address of this machine is a second place.
+    const from = (localAddress: string, password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: DEMO_EMAIL, password });
+        const req = http.request(`${cloud.apiUrl}/paneluser`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 50; i++) statuses.push(await from('127.0.0.1', 'yanlış'));
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(await from('127.0.0.1', DEMO_PASSWORD)).toBe(429);
+      expect(await from('127.0.0.2', DEMO_PASSWORD)).toBe(200);
     } finally {
       await cloud.stop();
     }

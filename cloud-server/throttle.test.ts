@@ -44,6 +44,26 @@ describe('login throttle', () => {
     expect(t.begin({ email: 'kasa@lalekafe.com.tr', address: '10.0.0.10' })).toBe(0);
   });
 
+  it('holds a pair of e-mail and address, never the e-mail from elsewhere; one account tried from everywhere waits only briefly', () => {
+    let now = 0;
+    const t = new LoginThrottle({}, () => now);
+    const email = 'kasa@lalekafe.com.tr';
+    const admitted = Array.from({ length: 50 }, () => t.begin({ email, address: '10.0.0.5' })).filter((w) => w === 0);
+    expect(admitted).toHaveLength(5);
+    expect(t.begin({ email, address: '10.0.0.6' })).toBe(0);
+    t.succeeded({ email, address: '10.0.0.6' });
+    // Tries of one e-mail from many addresses: past 20, every try waits 2 s, doubling up to 30 s.
+    for (let i = 0; i < 20; i++) expect(t.begin({ email, address: `10.1.0.${i}` })).toBe(0);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const wait = t.begin({ email, address: '10.2.0.1' });
+      waits.push(wait);
+      now += wait;
+      expect(t.begin({ email, address: `10.3.0.${i}` })).toBe(0);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000]);
+  });
+
   it.each([
     [MIN, 'Çok fazla hatalı giriş denemesi. 1 dakika sonra tekrar deneyin.'],
     [15 * MIN - 1, 'Çok fazla hatalı giriş denemesi. 15 dakika sonra tekrar deneyin.'],

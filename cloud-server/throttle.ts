@@ -1,23 +1,34 @@
-// Throttling of password guesses at the login. Failures are counted per e-mail and per client
-// address; past a limit every further try waits, the wait doubling with each failure up to a
+// Throttling of password guesses at the login. Failures are counted per e-mail and client address
+// together, so wrong passwords from one place hold up that place only and never lock the right
+// password out from another. Beside it, softer counts: per address alone (one place trying many
+// e-mails) and per e-mail alone (one account tried from many places), the latter with short waits
+// only. Past a limit every further try waits, the wait doubling with each failure up to a
 // ceiling. A key quiet for twice the ceiling is forgotten.
 
 export interface LoginThrottleOptions {
-  /** Failed logins of one e-mail before it must wait. */
-  emailLimit: number;
+  /** Failed logins of one e-mail from one address before that pair must wait. */
+  pairLimit: number;
   /** Failed logins from one address before it must wait; higher, since a café's registers share one. */
   addressLimit: number;
-  /** The wait after the limit is reached; each further failure doubles it. */
+  /** The wait after the pair's or the address's limit is reached; each further failure doubles it. */
   firstWaitMs: number;
-  /** The longest wait. */
+  /** The longest wait of a pair or an address. */
   maxWaitMs: number;
+  /** Failed logins of one e-mail from anywhere before every try of it waits a little. */
+  accountLimit: number;
+  accountFirstWaitMs: number;
+  /** The longest wait of an e-mail alone: short, since the right password from elsewhere waits it too. */
+  accountMaxWaitMs: number;
 }
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleOptions = {
-  emailLimit: 5,
+  pairLimit: 5,
   addressLimit: 20,
   firstWaitMs: 60_000,
   maxWaitMs: 15 * 60_000,
+  accountLimit: 20,
+  accountFirstWaitMs: 2000,
+  accountMaxWaitMs: 30_000,
 };
 
 /** Keys kept at most; beyond it forgotten keys go first, then the longest quiet ones. */
@@ -52,9 +63,15 @@ export class LoginThrottle {
    */
   begin(keys: LoginKeys): number {
     const now = this.now();
-    const wait = Math.max(this.waitOf(this.key('email', keys.email), this.opts.emailLimit, now), this.waitOf(this.key('address', keys.address), this.opts.addressLimit, now));
+    const o = this.opts;
+    const counted: [string, number, number, number][] = [
+      [this.key('pair', `${keys.email}|${keys.address}`), o.pairLimit, o.firstWaitMs, o.maxWaitMs],
+      [this.key('address', keys.address), o.addressLimit, o.firstWaitMs, o.maxWaitMs],
+      [this.key('email', keys.email), o.accountLimit, o.accountFirstWaitMs, o.accountMaxWaitMs],
+    ];
+    const wait = Math.max(...counted.map(([key, limit, first, max]) => this.waitOf(key, limit, first, max, now)));
     if (wait > 0) return wait;
-    for (const key of [this.key('email', keys.email), this.key('address', keys.address)]) {
+    for (const [key] of counted) {
       const entry = this.live(key, now) ?? { failures: 0, lastAt: now };
       entry.failures += 1;
       entry.lastAt = now;
@@ -65,25 +82,25 @@ export class LoginThrottle {
     return 0;
   }
 
-  /** The right password: the e-mail starts afresh, and the address gets its try back. */
+  /** The right password: the e-mail starts afresh, from everywhere, and the address gets its try back. */
   succeeded(keys: LoginKeys): void {
+    this.entries.delete(this.key('pair', `${keys.email}|${keys.address}`));
     this.entries.delete(this.key('email', keys.email));
     const address = this.entries.get(this.key('address', keys.address));
     if (address && --address.failures <= 0) this.entries.delete(this.key('address', keys.address));
   }
 
-  private key(kind: 'email' | 'address', value: string): string {
+  private key(kind: 'pair' | 'email' | 'address', value: string): string {
     return `${kind}:${value}`;
   }
 
-  private waitOf(key: string, limit: number, now: number): number {
+  private waitOf(key: string, limit: number, firstWaitMs: number, maxWaitMs: number, now: number): number {
     const entry = this.live(key, now);
     if (!entry || entry.failures < limit) return 0;
-    const wait = Math.min(this.opts.firstWaitMs * 2 ** (entry.failures - limit), this.opts.maxWaitMs);
+    const wait = Math.min(firstWaitMs * 2 ** (entry.failures - limit), maxWaitMs);
     return Math.max(0, entry.lastAt + wait - now);
   }
 
-  /** The entry of a key unless it has been quiet long enough to be forgotten. */
   private live(key: string, now: number): Entry | undefined {
     const entry = this.entries.get(key);
     if (entry && now - entry.lastAt >= 2 * this.opts.maxWaitMs) {
