@@ -45,25 +45,30 @@ describe('event channel', () => {
     }
   });
 
-  it("relays a client's newOrder to the other clients of that branch only", async () => {
+  it("relays a client's newOrder of a stored order, as stored, to the other clients of that branch only", async () => {
     const a = await login(cloud.current);
     const other = await login(cloud.current, OTHER_EMAIL, OTHER_PASSWORD);
     const sender = await connect(a.token);
     const listener = await connect(a.token);
     const stranger = await connect(other.token);
     await joinRoom(sender, { companyId: a.branch });
-    await joinRoom(listener, { companyId: a.branch });
     await joinRoom(stranger, { companyId: other.branch });
+    const product = (await post(cloud.current, '/product/get', { limit: 1 }, a.token)).body.data[0];
+    const made = (await post(cloud.current, '/order', { items: [{ itemId: product._id, quantity: 1 }] }, a.token)).body.data;
+    // Joined after the server's own announcement of it.
+    await joinRoom(listener, { companyId: a.branch });
     const heard = collect(listener, 'newOrder');
     const echoed = collect(sender, 'newOrder');
     const leaked = collect(stranger, 'newOrder');
 
-    sender.emit('newOrder', { companyId: a.branch, order: { _id: 'o1' } });
+    // An invented order, and a real one with invented lines: only the stored record is heard.
+    sender.emit('newOrder', { companyId: a.branch, order: { _id: 'sahte', items: [{ name: 'SAHTE RAKI', quantity: 9 }] } });
+    sender.emit('newOrder', { companyId: a.branch, order: { ...made, items: [{ name: 'SAHTE RAKI', quantity: 9 }] } });
     // Publishing into another company's branch is ignored.
-    sender.emit('newOrder', { companyId: other.branch, order: { _id: 'o2' } });
+    sender.emit('newOrder', { companyId: other.branch, order: made });
     await until(() => heard.length === 1);
     await new Promise((r) => setTimeout(r, 100));
-    expect(heard).toEqual([{ order: { _id: 'o1' } }]);
+    expect(heard).toEqual([{ order: made }]);
     expect(echoed).toEqual([]);
     expect(leaked).toEqual([]);
   });

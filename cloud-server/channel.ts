@@ -24,6 +24,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface ChannelOptions {
   /** Asked before each order announcement; true swallows it (fault injection). */
   muteOrder?: () => boolean;
+  /** The stored order of this id in the token's company, if any: a client's publication names one. */
+  storedOrder?: (scope: AuthScope, id: string) => { branch?: unknown } | undefined;
 }
 
 /** How many finished outcomes are kept for late joiners, and for how long. */
@@ -135,12 +137,28 @@ export class EventChannel {
       if (typeof ack === 'function') ack(answer);
     });
     socket.on('newOrder', (payload: unknown) => {
-      // A client's order goes to the other clients of its own branch room only, in the same
-      // form as the orders the server announces.
+      // A client's publication only names an order: the other clients of its own branch room hear
+      // the order as stored here, in the same form as the orders the server announces, and an
+      // order this server does not hold (an invented one) is heard by nobody.
       if (!isRecord(payload) || typeof payload.companyId !== 'string' || !isRecord(payload.order)) return;
       if (!this.allowed(scope, 'companyId', payload.companyId)) return;
-      socket.to(EventChannel.room('companyId', payload.companyId)).emit('newOrder', { order: payload.order });
+      const id = payload.order._id;
+      const stored = typeof id === 'string' ? this.storedOrderOf(scope, id) : undefined;
+      if (!stored || stored.branch !== payload.companyId) {
+        this.log.warn(`newOrder of an order not held here dropped: ${String(id).slice(0, 40)}`);
+        return;
+      }
+      socket.to(EventChannel.room('companyId', payload.companyId)).emit('newOrder', { order: stored });
     });
+  }
+
+  private storedOrderOf(scope: AuthScope, id: string): { branch?: unknown } | undefined {
+    try {
+      return this.options.storedOrder?.(scope, id);
+    } catch (err) {
+      this.log.error('order lookup for a publication failed', err);
+      return undefined;
+    }
   }
 
   private join(socket: Socket, scope: AuthScope, payload: unknown): { ok: boolean; message?: string } {

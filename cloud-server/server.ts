@@ -7,6 +7,7 @@ import { silentLogger } from './logger.js';
 import type { ModuleContext } from './module.js';
 import { companyOfBranch } from './modules/accounts.js';
 import { MODULES } from './modules/index.js';
+import { orderById } from './modules/order-store.js';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_TOKEN_TTL_SECONDS,
@@ -61,7 +62,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const channel = new EventChannel(server, tokens, log, { muteOrder: () => faults.takeOrderMute() });
+  const channel = new EventChannel(server, tokens, log, {
+    muteOrder: () => faults.takeOrderMute(),
+    storedOrder: (scope, id) => orderById(db, scope.companyId, id),
+  });
 
   let depth = 0;
   let pending: (() => void)[] = [];

@@ -54,7 +54,6 @@ export interface HubService {
   stop(): Promise<void> | void;
   broadcastNewOrder(companyId: string, order: unknown): void;
   on(event: 'change' | 'clients', listener: () => void): unknown;
-  on(event: 'newOrder', listener: (message: unknown) => void): unknown;
 }
 
 export interface ConnectionDeps {
@@ -237,9 +236,6 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     if (hub) {
       hub.on('change', () => this.pushStatus());
       hub.on('clients', () => this.pushStatus());
-      hub.on('newOrder', (message) => {
-        if (isRecord(message) && isRecord(message.order)) socket.publishOrder(message.order);
-      });
     }
   }
 

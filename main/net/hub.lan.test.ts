@@ -13,6 +13,7 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
   let register: AgentHandle;
   let device: AgentHandle;
   let hubUrl: string;
+  let cloud: { apiUrl: string; socketUrl: string };
   let reg: { running: boolean; port: number; garsons: { id: string; name: string }[]; branchId: string; companyId: string };
   let products: { _id: string; name: string; price?: number }[];
   let tables: { _id: string; name: string }[];
@@ -44,7 +45,7 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
   beforeAll(async () => {
     lan = await makeLan();
     [register, device] = await Promise.all([lan.a.agent(), lan.b.agent()]);
-    const cloud = await register.call('startCloud', lan.a.address);
+    cloud = await register.call('startCloud', lan.a.address);
     reg = await register.call('startRegister', {
       ...cloud,
       firstname: '',
@@ -97,23 +98,29 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
     for (let i = 0; i < 100 && (await heard()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(await heard()).toBeGreaterThan(0);
     expect(await device.call('rawSeen', 'stranger', 'newOrder')).toEqual([]);
-    expect(await register.call('publishedByDevices')).toEqual([]);
   });
 
-  it('relays the new order of a logged-in device to the company room and hands it on for the cloud', async () => {
-    await device.call('rawConnect', 'kitchen', hubUrl);
-    expect(await device.call('rawAsk', 'kitchen', HUB_REQ.login, { pin: '5678' })).toMatchObject({ ok: true });
-    await device.call('rawSend', 'kitchen', 'join', { deviceType: 'kitchen', companyId: reg.companyId });
-    // "join" has no answer: a read on the same connection comes after it.
-    await device.call('rawAsk', 'kitchen', HUB_REQ.tableCategories, {});
-    await device.call('rawSend', 'kitchen', 'newOrder', { companyId: reg.companyId, order: { _id: 'mutfaktan', items: [] } });
-    let heard: unknown[] = [];
-    for (let i = 0; i < 50 && heard.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      heard = await device.call<unknown[]>('rawSeen', 'kitchen', 'newOrder');
+  it("passes a logged-in device's raw new order on to nobody: no device, no cloud room, no second register prints it", async () => {
+    const second = await lan.a.agent();
+    try {
+      await second.call('startRegister', { ...cloud, hubPort: reg.port + 10 });
+      await device.call('rawConnect', 'kitchen', hubUrl);
+      expect(await device.call('rawAsk', 'kitchen', HUB_REQ.login, { pin: '5678' })).toMatchObject({ ok: true });
+      await device.call('rawSend', 'kitchen', 'join', { deviceType: 'kitchen', companyId: reg.companyId });
+      // "join" has no answer: a read on the same connection comes after it.
+      await device.call('rawAsk', 'kitchen', HUB_REQ.tableCategories, {});
+      await device.call('rawSend', 'kitchen', 'newOrder', { companyId: reg.companyId, order: { _id: 'sahte', items: [{ name: 'SAHTE RAKI', quantity: 9 }] } });
+      // A real order after it, as the register's own creation: the second register hears that one.
+      expect(await device.call('term', 'createOrder', tableDraft(tables[2]._id))).toEqual({ ok: true });
+      const real = (await register.call<any[]>('cloudOrders')).at(-1)._id;
+      for (let i = 0; i < 100 && !(await second.call<string[]>('handled')).includes(real); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await second.call('handled')).toContain(real);
+      expect(await second.call('handled')).not.toContain('sahte');
+      expect(await register.call('handled')).not.toContain('sahte');
+      expect(await device.call<any[]>('rawSeen', 'kitchen', 'newOrder')).not.toContainEqual(expect.objectContaining({ order: expect.objectContaining({ _id: 'sahte' }) }));
+    } finally {
+      await second.close();
     }
-    expect(heard).toContainEqual({ order: { _id: 'mutfaktan', items: [] } });
-    expect(await register.call('publishedByDevices')).toEqual([{ companyId: reg.companyId, order: { _id: 'mutfaktan', items: [] } }]);
   });
 
   it('serves a logged-in waiter and records the waiter on the order, whatever name the device sent', async () => {
@@ -215,8 +222,8 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
   it('stays down when its port is taken, and the register goes on', async () => {
     const second = await lan.a.agent();
     try {
-      const cloud = await second.call('startCloud', lan.a.address);
-      const other = await second.call('startRegister', { ...cloud, hubPort: reg.port });
+      const own = await second.call('startCloud', lan.a.address);
+      const other = await second.call('startRegister', { ...own, hubPort: reg.port });
       expect(other.running).toBe(false);
       expect(await second.call('hubState')).toMatchObject({ running: false, clients: 0 });
       expect((await second.call<unknown[]>('someTables')).length).toBeGreaterThan(0);

@@ -45,7 +45,6 @@ export interface HubDeps {
 export interface HubEvents {
   change: [];
   clients: [];
-  newOrder: [message: Record<string, unknown>];
   newAction: [message: Record<string, unknown>];
 }
 
@@ -180,7 +179,9 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     });
 
     socket.on(HUB_EVENTS.join, (payload: unknown) => this.onJoin(socket, entry, payload));
-    socket.on(HUB_EVENTS.newOrder, (payload: unknown) => this.onDeviceOrder(socket, entry, payload));
+    // A device's orders reach the cloud only as drafts through "req:createOrder", checked and
+    // created by the register itself; a raw order record from a device is never passed on.
+    socket.on(HUB_EVENTS.newOrder, () => log.warn(`device ${socket.id} sent a raw new order; dropped`));
     socket.on(HUB_EVENTS.newAction, (payload: unknown) => this.onDeviceAction(socket, entry, payload));
 
     // A request may come without a payload: its acknowledgement is then the only argument.
@@ -218,15 +219,6 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     entry.companyId = companyId || undefined;
     if (companyId) void socket.join(`company-${companyId}`);
     this.emit('clients');
-  }
-
-  private onDeviceOrder(socket: Socket, entry: ClientEntry, payload: unknown): void {
-    if (!entry.garson || !isRecord(payload)) return;
-    const companyId = textField(payload.companyId, 100);
-    if (!companyId || !isRecord(payload.order)) return;
-    this.io?.to(`company-${companyId}`).emit(HUB_EVENTS.newOrder, { order: payload.order });
-    this.emit('newOrder', payload);
-    log.info(`device ${socket.id} relayed a new order`);
   }
 
   private onDeviceAction(_socket: Socket, entry: ClientEntry, payload: unknown): void {

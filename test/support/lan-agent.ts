@@ -23,7 +23,7 @@ import { FileKeySecretBox } from '../../main/store/secrets.js';
 let cloud: CloudServer | undefined;
 let services: Services | undefined;
 let dir: string | undefined;
-const hubNewOrders: unknown[] = [];
+const handledOrders: string[] = [];
 
 /** The back office on every address of this namespace. */
 export async function startCloud(address: string): Promise<{ apiUrl: string; socketUrl: string }> {
@@ -68,7 +68,7 @@ export async function startRegister(opts: {
     return { id: added.id, name: added.name };
   });
   await services.catalog.preloadAll();
-  services.hub.on('newOrder', (m) => hubNewOrders.push(m));
+  services.connection.on('incomingOrder', (order) => handledOrders.push(String(order._id)));
   services.connection.start();
   await services.hub.start();
   return { running: services.hub.running, port: services.hub.port, garsons, branchId: login.session.branchId, companyId: login.session.companyId };
@@ -92,9 +92,9 @@ export function removeGarson(id: string): void {
   services!.hub.endLoginsOf(id);
 }
 
-/** Every "newOrder" a device sent that the hub handed to the supervisor for publication. */
-export function publishedByDevices(): unknown[] {
-  return hubNewOrders;
+/** The ids of the orders this register handled (printed and pushed to its page), in order. */
+export function handled(): string[] {
+  return handledOrders;
 }
 
 /** A few products the register's catalogue holds. */
@@ -333,7 +333,7 @@ const functions: Record<string, unknown> = {
   hubState,
   restartHub,
   removeGarson,
-  publishedByDevices,
+  handled,
   someProducts,
   someTables,
   someTableBill,
