@@ -3,7 +3,8 @@ import { money } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { FULFILLMENT, PAYTYPE, type CartLine } from '../../main/orders/records';
-import { BarcodeField } from '../sale/BarcodeField';
+import { BarcodeField, lookupBarcode } from '../sale/BarcodeField';
+import { useScanner } from '../kit/useScanner';
 import { CartButton, CartPanel } from '../sale/CartPanel';
 import { CatalogPanel } from '../sale/CatalogPanel';
 import { CartDiscountModal } from '../sale/DiscountModal';
@@ -25,6 +26,8 @@ import './delivery.css';
 
 export interface PaketServisViewProps {
   currency: string;
+  /** Whether this is the screen shown: only then do scans anywhere on the page come here. */
+  active?: boolean;
 }
 
 function printSummary(summary: Record<string, unknown>): void {
@@ -32,7 +35,7 @@ function printSummary(summary: Record<string, unknown>): void {
   Promise.resolve(kavlon.printer.printSummary(summary)).catch(() => {});
 }
 
-export function PaketServisView({ currency }: PaketServisViewProps) {
+export function PaketServisView({ currency, active = true }: PaketServisViewProps) {
   const catalog = useCatalog();
   const [cart, setCart] = useState<CartLine[]>([]);
   const [customer, setCustomer] = useState<DeliveryCustomer>({ ...EMPTY_CUSTOMER });
@@ -43,6 +46,7 @@ export function PaketServisView({ currency }: PaketServisViewProps) {
 
   const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
   const adder = useProductAdder({ currency, append });
+  useScanner(active, (code) => void lookupBarcode(code, adder.add));
 
   const complete = useCallback(
     (text: string) => {

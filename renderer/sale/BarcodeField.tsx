@@ -3,10 +3,33 @@ import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import type { CatalogProduct } from './useCatalog';
 
+/** Looks a scanned or typed code up and hands a found product on, with a sound and a toast either way. */
+export async function lookupBarcode(code: string, onProduct: (product: CatalogProduct) => boolean): Promise<void> {
+  let product: unknown;
+  try {
+    product = await kavlon.catalog.byBarcode(code);
+  } catch {
+    playError();
+    toast('Barkod okunamadı (uygulamayı yeniden başlat)', 'error');
+    return;
+  }
+  if (product && typeof product === 'object') {
+    const p = product as CatalogProduct;
+    if (onProduct(p)) {
+      playSuccess();
+      toast(`${p.name} eklendi`, 'success');
+    }
+  } else {
+    playError();
+    toast(`Barkod bulunamadı: ${code}`, 'error');
+  }
+}
+
 /**
- * The scanner types into this field and ends with Enter, which looks the code up. Every outcome
- * is also heard, so the cashier need not look up from the scanner. The on-screen
- * keyboard's Enter sends no key event (it only removes the focus), so it never starts a lookup.
+ * The scanner types into this field and ends with Enter, which looks the code up (with the focus
+ * elsewhere, `useScanner` catches the scan). Every outcome is also heard, so the cashier need not
+ * look up from the scanner. The on-screen keyboard's Enter sends no key event (it only removes
+ * the focus), so it never starts a lookup.
  */
 export function BarcodeField({
   onProduct,
@@ -18,29 +41,11 @@ export function BarcodeField({
 }) {
   const [text, setText] = useState('');
 
-  const lookup = async () => {
+  const lookup = () => {
     const code = text.trim();
     if (!code) return;
-    let product: unknown;
-    try {
-      product = await kavlon.catalog.byBarcode(code);
-    } catch {
-      setText('');
-      playError();
-      toast('Barkod okunamadı (uygulamayı yeniden başlat)', 'error');
-      return;
-    }
     setText('');
-    if (product && typeof product === 'object') {
-      const p = product as CatalogProduct;
-      if (onProduct(p)) {
-        playSuccess();
-        toast(`${p.name} eklendi`, 'success');
-      }
-    } else {
-      playError();
-      toast(`Barkod bulunamadı: ${code}`, 'error');
-    }
+    void lookupBarcode(code, onProduct);
   };
 
   return (
@@ -54,7 +59,7 @@ export function BarcodeField({
       onKeyDown={(e) => {
         if (e.key === 'Enter') {
           e.preventDefault();
-          void lookup();
+          lookup();
         }
       }}
     />

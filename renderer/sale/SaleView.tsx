@@ -5,7 +5,8 @@ import { playError, playSuccess } from '../kit/sound';
 import { VirtualKeyboard } from '../kit/VirtualKeyboard';
 import { useFieldKeyboard } from '../kit/useFieldKeyboard';
 import { FULFILLMENT, PAYMENT_UNKNOWN, PAYTYPE, type CartLine } from '../../main/orders/records';
-import { BarcodeField } from './BarcodeField';
+import { useScanner } from '../kit/useScanner';
+import { BarcodeField, lookupBarcode } from './BarcodeField';
 import { CartButton, CartPanel } from './CartPanel';
 import { CatalogPanel } from './CatalogPanel';
 import { CartDiscountModal } from './DiscountModal';
@@ -23,6 +24,8 @@ export interface SaleViewProps {
   currency: string;
   /** The shell's on-screen keyboard switch. */
   keyboard: boolean;
+  /** Whether this is the screen shown: only then do scans anywhere on the page come here. */
+  active?: boolean;
 }
 
 type Dialog = 'payment' | 'discount' | 'qr';
@@ -44,7 +47,7 @@ function printSummary(summary: Record<string, unknown>): void {
 }
 
 /** The counter sale ("Express Kasa"). */
-export function SaleView({ currency, keyboard }: SaleViewProps) {
+export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
   const catalog = useCatalog();
   // The cart in the making is kept in page storage, so a reload or a restart finds it again.
   const [cart, setCart] = useState<CartLine[]>(readSaleCart);
@@ -60,6 +63,7 @@ export function SaleView({ currency, keyboard }: SaleViewProps) {
 
   const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
   const adder = useProductAdder({ currency, append });
+  useScanner(active, (code) => void lookupBarcode(code, adder.add));
 
   // A completed sale takes its own lines out of the cart. The payment dialog may be closed while
   // the payment runs, so lines added meanwhile belong to the next sale and stay.

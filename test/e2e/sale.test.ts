@@ -279,6 +279,27 @@ describe('counter sale', () => {
     await sale().getByRole('button', { name: 'Temizle' }).click();
   });
 
+  it('takes a scan with a product card focused as a barcode, never as a press of the card; a scan under a dialog is refused aloud', async () => {
+    const scan = async (code: string) => {
+      await page.keyboard.type(code, { delay: 4 });
+      await page.keyboard.press('Enter');
+    };
+    await sale().getByRole('tab', { name: 'Soğuk İçecekler' }).click();
+    await card('Ayran').click();
+    await scan('8690000000035');
+    await toast('Su (0,5 L) eklendi').waitFor();
+    expect(await cartLines().locator('.cart-line-name').allInnerTexts()).toEqual(['Ayran', 'Su (0,5 L)']);
+
+    await sale().getByRole('button', { name: 'İndirim' }).click();
+    await dialog().waitFor();
+    await scan('8690000000066');
+    await toast('Barkod eklenmedi, önce açık pencereyi kapatın: 8690000000066').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await cartLines().count()).toBe(2);
+
+    await sale().getByRole('button', { name: 'Temizle' }).click();
+  });
+
   it('types a search on the on-screen keyboard in place of the grid, and gives the grid back on Enter', async () => {
     await page.locator('.shell-pane[data-page="express"] .product-card').first().waitFor();
     await page.getByRole('button', { name: 'Sanal klavye', exact: true }).click();
