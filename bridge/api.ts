@@ -111,6 +111,15 @@ export interface Garson {
 
 export type GarsonAddResult = Garson | { error: string };
 
+/** A courier who takes deliveries out (kept on this register, like the waiters). */
+export interface Courier {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+export type CourierAddResult = Courier | { error: string };
+
 export interface PrinterInfo {
   name: string;
   status: string;
@@ -169,6 +178,11 @@ export interface AditionDetail {
   companyPayments: CloudRecord[];
   isLocked?: boolean;
   status?: string;
+}
+
+/** A delivery write: the order as the cloud now holds it, or the reason it was refused. */
+export interface DeliveryResult extends Result {
+  order?: CloudRecord;
 }
 
 export interface CreateResult {
@@ -257,6 +271,8 @@ export interface KavlonApi {
     test(printerName: string, content: string): Promise<Result>;
     printOrder(order: CloudRecord): Promise<Result>;
     printSummary(summary: InputRecord): Promise<Result>;
+    /** The courier's slip of a delivery on the bill printer. */
+    printCourier(order: CloudRecord): Promise<Result>;
   };
   customers: {
     list(options: { query?: string; category?: string; limit?: number; skip?: number }): Promise<Paged<CloudRecord>>;
@@ -345,6 +361,19 @@ export interface KavlonApi {
     onData: Subscribe<'customerScreen.data'>;
     onQR: Subscribe<'customerScreen.qr'>;
     onConfig: Subscribe<'customerScreen.config'>;
+  };
+  delivery: {
+    /** The branch's open deliveries, newest first. */
+    open(): Promise<CloudRecord[]>;
+    createAtDoor(input: InputRecord): Promise<DeliveryResult>;
+    assignCourier(orderId: string, courierId: string): Promise<DeliveryResult>;
+    setStatus(orderId: string, deliveryStatus: string): Promise<DeliveryResult>;
+    settle(input: InputRecord): Promise<PaymentResult>;
+  };
+  couriers: {
+    list(): Promise<Courier[]>;
+    add(name: string, phone: string): Promise<CourierAddResult>;
+    remove(courierId: string): Promise<void>;
   };
   garsons: {
     list(): Promise<Garson[]>;
@@ -482,6 +511,7 @@ export const API: Describe<KavlonApi> = {
     test: req(['string', 'string'], (bad: number) => no(bad === 0 ? 'Yazıcı seçilmedi' : 'Yazdırılamadı')),
     printOrder: req(['record'], no('Boş sipariş')),
     printSummary: req(['record'], no('Boş sipariş')),
+    printCourier: req(['record'], no('Boş sipariş')),
   },
   customers: {
     list: req(['record'], { data: NONE, count: 0 }),
@@ -568,6 +598,18 @@ export const API: Describe<KavlonApi> = {
     onData: { ...ev('customerScreen.data'), customer: true },
     onQR: { ...ev('customerScreen.qr'), customer: true },
     onConfig: { ...ev('customerScreen.config'), customer: true },
+  },
+  delivery: {
+    open: req(),
+    createAtDoor: req(['record'], no('Boş sipariş')),
+    assignCourier: req(['string', 'string'], no('Kurye bulunamadı')),
+    setStatus: req(['string', 'string'], no('Geçersiz paket durumu')),
+    settle: { ...req(['record'], notPaid('Kapatılacak paket seçilmedi')), lost: PAYMENT_LOST },
+  },
+  couriers: {
+    list: req(),
+    add: req(['string', 'string'], { error: 'Kurye adı gerekli' }),
+    remove: req(['string'], undefined),
   },
   garsons: {
     list: req(),

@@ -9,6 +9,7 @@ import { TerminalClient, discoveryTargets } from './net/terminal-client.js';
 import { BillService } from './orders/bills.js';
 import { CustomerService } from './orders/customers.js';
 import { OrderEngine } from './orders/engine.js';
+import { DeliveryService } from './orders/deliveries.js';
 import { PaymentService } from './orders/payments.js';
 import { OfflineQueue } from './orders/queue.js';
 import { PrintService } from './printing/service.js';
@@ -46,6 +47,7 @@ export interface Services {
   cloud: CloudClient;
   catalog: CatalogService;
   payments: PaymentService;
+  deliveries: DeliveryService;
   customers: CustomerService;
   queue: OfflineQueue;
   engine: OrderEngine;
@@ -69,6 +71,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   let connection: Connection | undefined;
   const catalog = new CatalogService({ db, cloud, knownOffline: () => connection?.knownOffline() ?? false });
   const payments = new PaymentService({ db, cloud });
+  const deliveries = new DeliveryService({ db, cloud });
   const customers = new CustomerService({ db, cloud });
   const queue = new OfflineQueue(db);
   const engine = new OrderEngine({ store: db, cloud, queue });
@@ -110,5 +113,5 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   });
   const printing = new PrintService({ db, env });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
-  return { db, cloud, catalog, payments, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, customerScreen };
+  return { db, cloud, catalog, payments, deliveries, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, customerScreen };
 }

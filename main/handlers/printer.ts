@@ -1,9 +1,10 @@
 import type { PrinterInfo, PrinterMap, Result } from '../../bridge/api.js';
-import type { OrderSummaryData, SlipOrder } from '../printing/slips.js';
+import type { CourierSlipOrder, OrderSummaryData, SlipOrder } from '../printing/slips.js';
 import type { Group } from './deps.js';
 import { saved } from './save.js';
 
-// Printers: the listing, the printer map, the test print, kitchen slips and order summaries.
+// Printers: the listing, the printer map, the test print, kitchen slips, order summaries and
+// couriers' slips.
 
 export const printer: Group<'printer'> = {
   handlers: ({ services: { printing } }) => ({
@@ -13,5 +14,6 @@ export const printer: Group<'printer'> = {
     test: (printerName, content): Promise<Result> => printing.testPrint(printerName, content),
     printOrder: (order): Promise<Result> => printing.printOrderBySections(order as SlipOrder),
     printSummary: (summary): Promise<Result> => printing.printOrderSummary(summary as OrderSummaryData),
+    printCourier: (order): Promise<Result> => printing.printCourierSlip(order as CourierSlipOrder),
   }),
 };

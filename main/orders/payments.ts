@@ -222,7 +222,7 @@ export async function sendPayment(
 }
 
 /** Cart lines from the page: only records, so a malformed entry can never break the payment. */
-function cartLines(lines: unknown): CartLine[] {
+export function cartLines(lines: unknown): CartLine[] {
   return Array.isArray(lines) ? (lines.filter(isRecord) as unknown as CartLine[]) : [];
 }
 

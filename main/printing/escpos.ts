@@ -1,4 +1,4 @@
-import { printable } from './text.js';
+import { printable, wrapLines } from './text.js';
 
 // The ESC/POS vocabulary every layout shares, as one small builder. Layouts say what they print;
 // the builder owns the command bytes, the separator and the printout head.
@@ -11,7 +11,9 @@ export const TEXT_BOLD = '\x1b!\x08';
 export const TEXT_BIG = '\x1b!\x38';
 /** Full cut; only the raw job adds it, after the feed. */
 export const CUT = '\x1dV\x00';
-export const SEPARATOR = '-'.repeat(32) + '\n';
+/** Characters on one line of the slip paper; the separator spans it. */
+export const LINE_WIDTH = 32;
+export const SEPARATOR = '-'.repeat(LINE_WIDTH) + '\n';
 
 export class EscPos {
   private out = '';
@@ -45,6 +47,17 @@ export class EscPos {
   /** A labelled line, "Tarih   : 05.01.2025 09:03:07"; the label carries its own padding. */
   field(label: string, value: unknown): this {
     return this.text(`${label}: ${typeof value === 'string' ? value : value == null ? '' : String(value)}`);
+  }
+
+  /**
+   * A labelled text that may run over several lines (an address): wrapped at the paper's width,
+   * its continuation lines under the value's first column. Nothing when the text is empty.
+   */
+  wrappedField(label: string, value: unknown): this {
+    const indent = label.length + 2;
+    const lines = wrapLines(value, LINE_WIDTH - indent);
+    lines.forEach((line, i) => this.raw(`${i === 0 ? `${printable(label)}: ` : ' '.repeat(indent)}${line}\n`));
+    return this;
   }
 
   separator(): this {

@@ -50,7 +50,7 @@ describe('raw jobs through CUPS', () => {
   it('test print: the text in plain ASCII, Turkish letters transliterated, five line feeds, then the cut; no file left', async () => {
     expect(await service().testPrint('kasa', 'Işık ğ €\r\n')).toEqual({ ok: true });
     const [job] = await cups.waitForJobs('kasa', 1);
-    expect(job.bytes.subarray(0, -TAIL.length).toString('latin1')).toBe('Isik g ?\n');
+    expect(job.bytes.subarray(0, -TAIL.length).toString('latin1')).toBe('Isik g EUR\n');
     expect([...job.bytes.subarray(-TAIL.length)]).toEqual(TAIL);
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });

@@ -9,8 +9,10 @@ import {
 } from './printers.js';
 import { LpRoute, printRaw, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
 import {
+  printCourierSlip,
   printOrderBySections,
   printOrderSummary,
+  type CourierSlipOrder,
   type OrderSummaryData,
   type SectionRecord,
   type SlipContext,
@@ -92,6 +94,10 @@ export class PrintService {
 
   printOrderSummary(data: OrderSummaryData | null | undefined): Promise<PrintResult> {
     return printOrderSummary(data, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+  }
+
+  printCourierSlip(order: CourierSlipOrder | null | undefined): Promise<PrintResult> {
+    return printCourierSlip(order, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
   }
 
   printAditionReceipt(input: AditionReceiptInput | null | undefined): Promise<PrintResult> {

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectGolden } from './fixtures/golden.js';
-import { DELIVERY_SUMMARY, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ, ZERO_QUANTITY_SUMMARY } from './fixtures/samples.js';
+import { AT_DOOR_DELIVERY, DELIVERY_SUMMARY, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ, ZERO_QUANTITY_SUMMARY } from './fixtures/samples.js';
 import { FEED } from './raw.js';
 import { CUT } from './escpos.js';
 import {
+  buildCourierSlip,
   buildOrderSummary,
   buildSectionContent,
   printOrderBySections,
@@ -45,6 +46,29 @@ describe('golden printouts', () => {
 
   it('delivery summary with Turkish customer name and a card payment', () => {
     expectGolden('delivery-summary', job(buildOrderSummary(DELIVERY_SUMMARY, ctx)));
+  });
+
+  it('delivery kitchen slip: PAKET with the order time, the address wrapped and transliterated', () => {
+    const items = AT_DOOR_DELIVERY.items!.filter((i) => i.section === 'sec-izgara');
+    const content = buildSectionContent(AT_DOOR_DELIVERY, 'Izgara', items, ctx);
+    expect(content).toContain('PAKET 08:48\n');
+    expectGolden('delivery-section-slip', job(content));
+  });
+
+  it('courier slip: courier, address, amount, cash at the door with the change to bring', () => {
+    const content = buildCourierSlip(AT_DOOR_DELIVERY, ctx);
+    expect(content).toContain('Odeme   : Kapida Nakit\n');
+    expect(content).toContain('Para ustu      : 212.50 TL\n');
+    expect(content).not.toContain('Ayran');
+    expectGolden('courier-slip', job(content));
+  });
+
+  it('courier slip of a card at the door and of a delivery paid at once', () => {
+    const card = buildCourierSlip({ ...AT_DOOR_DELIVERY, paymentExpected: 'CARD' }, ctx);
+    expect(card).toContain('Odeme   : Kapida Kredi Karti\n');
+    expect(card).not.toContain('Para ustu');
+    const paid = buildCourierSlip({ ...AT_DOOR_DELIVERY, paymentExpected: undefined, paymentType: 'CARD' }, ctx);
+    expect(paid).toContain('Odeme   : Odendi (Kredi Karti)\n');
   });
 
   it('summary with a zero quantity: shown as 0, priced as 1', () => {
@@ -99,7 +123,7 @@ describe('printing by sections', () => {
     const map = { adition: 'kasa', sections: { 'sec-izgara': 'mutfak', 'sec-bar': '' } };
     expect(await printOrderBySections(TABLE_ORDER, map, ctx, r.send)).toEqual({ ok: true });
     expect(r.sent.map((s) => s.printer)).toEqual(['mutfak', 'kasa', 'kasa']);
-    expect(r.sent[0].content).toContain('Adana ?Acili? x2\n');
+    expect(r.sent[0].content).toContain('Adana "Acili" x2\n');
     expect(r.sent[0].content).toContain('Kuzu Sis x1\n');
     expect(r.sent[1].content).toContain('Bolum   : Bar\n');
     expect(r.sent[2].content).toContain('Bolum   : Genel\n');

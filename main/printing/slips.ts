@@ -1,5 +1,5 @@
 import { FULFILLMENT, isCancelledItem, round2 } from '../orders/records.js';
-import { EscPos } from './escpos.js';
+import { EscPos, TEXT_BIG } from './escpos.js';
 import { printerFor, type PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
 import { formatPrintDate, upperTR } from './text.js';
@@ -43,6 +43,18 @@ export interface SlipOrder {
   address?: string;
 }
 
+/** A delivery as its courier's slip reads it: the order, its amount, how it is paid and who takes it. */
+export interface CourierSlipOrder extends SlipOrder {
+  totalAmount?: number;
+  /** Paid at the door: "CASH" or "CARD"; absent for a delivery paid at once. */
+  paymentExpected?: string;
+  /** The note the customer pays with, whole kuruş; the courier brings the change. */
+  changeForKurus?: number;
+  /** How a delivery paid at once was paid. */
+  paymentType?: string;
+  courier?: { name?: string; phone?: string } | null;
+}
+
 export interface SummaryItem {
   name?: string;
   quantity?: number;
@@ -58,6 +70,9 @@ export interface OrderSummaryData {
   phone?: string;
   address?: string;
   paymentType?: string;
+  /** A delivery paid at the door: "CASH" or "CARD", in place of `paymentType`. */
+  paymentExpected?: string;
+  changeForKurus?: number;
   note?: string;
   totalAmount?: number;
   items?: SummaryItem[];
@@ -107,8 +122,11 @@ export function itemLines(slip: EscPos, item: SlipItem, suffix = ''): EscPos {
 /** The text of one section slip; `printRaw` adds the feed and the cut. */
 export function buildSectionContent(order: SlipOrder, sectionName: string, items: SlipItem[], ctx: SlipContext): string {
   const title = text(order.company && order.company.name) || text(ctx.companyName) || 'FIRMA';
-  const slip = new EscPos().head(upperTR(title)).left();
-  slip.field('Tarih   ', formatPrintDate(orderDate(order.created, ctx.now)));
+  const created = orderDate(order.created, ctx.now);
+  const slip = new EscPos().head(upperTR(title));
+  // The kitchen sees at a glance that this one leaves the house, and since when it waits.
+  if (order.orderFulfillmentType === FULFILLMENT.DELIVERY) slip.center().raw(TEXT_BIG).text(`PAKET ${clock(created)}`).normal();
+  slip.left().field('Tarih   ', formatPrintDate(created));
 
   const bill = isRecord(order.adition) ? text(order.adition.name) : '';
   if (bill) slip.field('Adisyon ', bill);
@@ -124,7 +142,7 @@ export function buildSectionContent(order: SlipOrder, sectionName: string, items
 
   if (order.orderFulfillmentType === FULFILLMENT.DELIVERY) {
     if (present(order.phone)) slip.field('Telefon ', order.phone);
-    if (present(order.address)) slip.field('Adres   ', order.address);
+    slip.wrappedField('Adres   ', order.address);
   }
   slip.field('Bolum   ', sectionName).separator();
 
@@ -214,6 +232,22 @@ const PAYMENT_LABELS: Record<string, string> = {
   OTHER: 'Diger',
 };
 
+const paymentLabel = (code: string): string => (Object.hasOwn(PAYMENT_LABELS, code) ? PAYMENT_LABELS[code] : code);
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** "14:05" in local time. */
+const clock = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
+
+/** How a delivery is paid at the door, and for cash the change the courier brings. */
+function atDoorLines(slip: EscPos, expected: string, changeForKurus: unknown, total: number): void {
+  slip.field('Odeme   ', expected === 'CARD' ? 'Kapida Kredi Karti' : expected === 'CASH' ? 'Kapida Nakit' : expected);
+  const note = typeof changeForKurus === 'number' && Number.isInteger(changeForKurus) && changeForKurus > 0 ? changeForKurus : 0;
+  if (expected !== 'CASH' || note === 0) return;
+  slip.raw(`Musteri verecek: ${money(note / 100)} TL\n`);
+  const change = note - Math.round(total * 100);
+  if (change > 0) slip.bold().raw(`Para ustu      : ${money(change / 100)} TL\n`).normal();
+}
+
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
 /** Two decimals by the shared money rule. */
 export const money = (v: number): string => round2(v).toFixed(2);
@@ -227,11 +261,10 @@ export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): str
   if (present(data.customerName)) slip.field('Musteri ', data.customerName);
   if (delivery) {
     if (present(data.phone)) slip.field('Telefon ', data.phone);
-    if (present(data.address)) slip.field('Adres   ', data.address);
+    slip.wrappedField('Adres   ', data.address);
   }
-  if (present(data.paymentType)) {
-    slip.field('Odeme   ', Object.hasOwn(PAYMENT_LABELS, data.paymentType) ? PAYMENT_LABELS[data.paymentType] : data.paymentType);
-  }
+  if (delivery && present(data.paymentExpected)) atDoorLines(slip, data.paymentExpected, data.changeForKurus, num(data.totalAmount) || 0);
+  else if (present(data.paymentType)) slip.field('Odeme   ', paymentLabel(data.paymentType));
   if (present(data.note)) slip.field('Not     ', data.note);
   slip.separator();
 
@@ -256,4 +289,40 @@ export async function printOrderSummary(
   if (!isRecord(data) || !Array.isArray(data.items) || data.items.length === 0) return { ok: false, message: EMPTY_ORDER };
   if (!map.adition) return { ok: false, message: NO_PRINTER };
   return send(map.adition, buildOrderSummary(data, ctx));
+}
+
+/**
+ * The courier's slip of a delivery (on the bill printer): where it goes, what it holds, how much
+ * the courier collects and how, and the change to bring.
+ */
+export function buildCourierSlip(order: CourierSlipOrder, ctx: SlipContext): string {
+  const slip = new EscPos().head(upperTR(text(ctx.companyName) || 'FIRMA'));
+  slip.center().bold().text('KURYE FISI').normal().separator().left();
+  slip.field('Tarih   ', formatPrintDate(ctx.now));
+  slip.field('Siparis ', clock(orderDate(order.created, ctx.now)));
+  const courier = isRecord(order.courier) ? joinNames(order.courier.name, order.courier.phone) : '';
+  if (courier) slip.field('Kurye   ', courier);
+  if (present(order.customerName)) slip.field('Musteri ', order.customerName);
+  if (present(order.phone)) slip.field('Telefon ', order.phone);
+  slip.wrappedField('Adres   ', order.address);
+  slip.separator();
+  for (const item of order.items ?? []) if (isRecord(item) && !isCancelledItem(item)) itemLines(slip, item);
+  slip.separator();
+  const total = num(order.totalAmount) || 0;
+  slip.bold().raw(`TUTAR         : ${money(total)} TL\n`).normal();
+  if (present(order.paymentExpected)) atDoorLines(slip, order.paymentExpected, order.changeForKurus, total);
+  else slip.field('Odeme   ', present(order.paymentType) ? `Odendi (${paymentLabel(order.paymentType)})` : 'Odendi');
+  slip.separator();
+  return slip.toString();
+}
+
+export async function printCourierSlip(
+  order: CourierSlipOrder | null | undefined,
+  map: PrinterMap,
+  ctx: SlipContext,
+  send: SendRaw,
+): Promise<PrintResult> {
+  if (!isRecord(order) || !Array.isArray(order.items) || order.items.length === 0) return { ok: false, message: EMPTY_ORDER };
+  if (!map.adition) return { ok: false, message: NO_PRINTER };
+  return send(map.adition, buildCourierSlip(order, ctx));
 }

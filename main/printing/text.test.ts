@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeTR, formatPrintDate, printable, toBytes, upperTR } from './text.js';
+import { encodeTR, formatPrintDate, printable, toBytes, upperTR, wrapLines } from './text.js';
 
 describe('printed text', () => {
   it('transliterates the twelve Turkish letters and nothing else', () => {
@@ -14,10 +14,28 @@ describe('printed text', () => {
     expect(encodeTR(upperTR('ılık içecek'))).toBe('ILIK ICECEK');
   });
 
-  it('prints characters that would become commands as "?"', () => {
-    // U+201D cut to one byte is GS, U+2014 is the drawer pulse, U+001B is ESC itself.
-    expect(printable('“Özel” — sos\x1b@\ttab\r\nyeni')).toBe('?Ozel? ? sos?@?tab\nyeni');
+  it('prints look-alikes for dashes, quotes and accents, and "?" for what would become a command', () => {
+    // Cut to one byte, U+201D would be GS and U+2014 the drawer pulse; U+001B is ESC itself.
+    expect(printable('“Özel” — sos\x1b@\ttab\r\nyeni')).toBe('"Ozel" - sos?@ tab\nyeni');
+    expect(printable('Kâğıt… 5 € · crème brûlée ½ ₺')).toBe('Kagit... 5 EUR . creme brulee 1/2 TL');
+    expect(printable('日本 😀')).toBe('?? ?');
     expect(printable(null)).toBe('');
+  });
+
+  it.each<[string, string, number, string[]]>([
+    ['short', 'Moda Cad. No: 3', 20, ['Moda Cad. No: 3']],
+    ['at blanks', 'Caferağa Mah. Moda Cad. No: 12 Kadıköy', 20, ['Caferaga Mah. Moda', 'Cad. No: 12 Kadikoy']],
+    ['em dash', 'Bina 4 — Daire 9', 32, ['Bina 4 - Daire 9']],
+    ['long word', 'Zil: Kılıçaslanoğulları', 10, ['Zil: Kilic', 'aslanogull', 'ari']],
+    ['long word on an empty line', 'Kılıçaslanoğulları', 10, ['Kilicaslan', 'ogullari']],
+    ['word of exactly a line', 'abcdefghij kl', 10, ['abcdefghij', 'kl']],
+    ['own lines, empty ones dropped', 'Kat 2\n\n  \r\nArka kapı ', 22, ['Kat 2', 'Arka kapi']],
+    ['runs of blanks', 'a    b\tc', 22, ['a b c']],
+    ['empty', '', 22, []],
+    ['not a text', undefined as unknown as string, 22, []],
+  ])('wraps %s', (_case, text, width, lines) => {
+    expect(wrapLines(text, width)).toEqual(lines);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(width);
   });
 
   it('sends one byte per character, keeping only the low 8 bits', () => {

@@ -4,7 +4,7 @@ import { log } from '../log.js';
 import { JsonFile, StoreWriteError, isPlainRecord, type WriteWhen } from './json-file.js';
 import type { SecretBox } from './secrets.js';
 import { DEFAULT_SLOGANS } from './slogans.js';
-import type { Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
+import type { Courier, Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
 // printer map) and the operations store (the two queues). Every operation is synchronous and
@@ -27,7 +27,7 @@ export const MAX_SYNCED_OPS = 50;
 
 // Records the page sees too are described once, with the bridge; the store keeps them as such.
 // A waiter's `password` is the four-digit PIN, opened from the secret box.
-export type { Garson, PrinterMap, Settings, Slogan };
+export type { Courier, Garson, PrinterMap, Settings, Slogan };
 
 /** Cloud records are kept exactly as received; only the fields the register reads are typed. */
 export type CloudRecord = Record<string, unknown>;
@@ -113,6 +113,7 @@ interface MainDoc {
   session?: StoredSession;
   credentials?: StoredCredentials;
   garsons: StoredGarson[];
+  couriers?: Courier[];
   lastHub?: HubDescriptor;
   operations: unknown[];
   settings: Settings;
@@ -416,6 +417,40 @@ export class Db {
   findGarsonByPin(pin: unknown): Garson | undefined {
     if (typeof pin !== 'string' || pin === '') return undefined;
     return this.listGarsons().find((g) => g.password !== '' && g.password === pin);
+  }
+
+  // ---- couriers ----------------------------------------------------------------------
+
+  /** The couriers who take deliveries out; a store without the list (older files) has none. */
+  listCouriers(): Courier[] {
+    const list = this.main.get('couriers');
+    return Array.isArray(list) ? list.filter(isPlainRecord).map((c) => ({ id: String(c.id), name: String(c.name), phone: String(c.phone ?? '') })) : [];
+  }
+
+  addCourier(name: unknown, phone: unknown): Courier | { error: string } {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (!trimmed) return { error: 'Kurye adı gerekli' };
+    if (trimmed.length > 60) return { error: 'Kurye adı çok uzun' };
+    const tel = typeof phone === 'string' ? phone.trim() : '';
+    if (tel.length > 30) return { error: 'Telefon çok uzun' };
+    const courier = { id: randomUUID(), name: trimmed, phone: tel };
+    try {
+      this.main.set('couriers', [...this.listCouriers(), courier]);
+    } catch (err) {
+      if (err instanceof StoreWriteError) return { error: SAVE_FAILED };
+      throw err;
+    }
+    return courier;
+  }
+
+  removeCourier(id: unknown): void {
+    const list = this.listCouriers();
+    const rest = list.filter((c) => c.id !== id);
+    if (rest.length !== list.length) this.main.set('couriers', rest);
+  }
+
+  findCourier(id: unknown): Courier | undefined {
+    return this.listCouriers().find((c) => c.id === id);
   }
 
   // ---- remembered hub ----------------------------------------------------------------

@@ -110,7 +110,8 @@ describe('delivery', () => {
     await expect.poll(() => deliverySlips().length, { timeout: 5000 }).toBe(1);
     const slip = deliverySlips()[0];
     expect(slip).toContain('Telefon : 0532 123 45 67');
-    expect(slip).toContain('Adres   : Moda Cad. No: 3, Kadikoy / Istanbul');
+    // Wrapped at the paper's width, under the value's first column.
+    expect(slip).toContain('Adres   : Moda Cad. No: 3,\n          Kadikoy / Istanbul\n');
     expect(slip).toContain('Ayse Yilmaz');
     // Undiscounted item amounts, the discounted total.
     expect(slip).toContain('Espresso x1');
