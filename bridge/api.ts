@@ -168,6 +168,14 @@ export interface PaymentResult extends Result {
   posData?: CloudRecord;
   gainedStars?: number;
   transactionId?: string;
+  /** Refused because the bill changed elsewhere since it was read: the screen reloads and asks again. */
+  stale?: boolean;
+}
+
+/** The answer of a change to a bill's order; `stale` as for payments, with the order as it is now when read. */
+export interface BillChangeResult extends Result {
+  stale?: boolean;
+  order?: CloudRecord;
 }
 
 /** A bill's orders, its successful payments and its live lock and status; the last two are
@@ -314,7 +322,9 @@ export interface KavlonApi {
     list(options: { search?: string; category?: string }): Promise<CloudRecord[]>;
     create(input: InputRecord): Promise<Result>;
     detail(aditionId: string): Promise<AditionDetail>;
-    updateOrderItems(input: InputRecord): Promise<Result>;
+    updateOrderItems(input: InputRecord): Promise<BillChangeResult>;
+    /** Cancels or splits one item, or saves an edit (`change`), on the order as it is in the cloud now. */
+    changeItems(input: InputRecord): Promise<BillChangeResult>;
     pay(input: InputRecord): Promise<PaymentResult>;
     applyDiscount(input: InputRecord): Promise<Result>;
     close(aditionId: string): Promise<Result>;
@@ -324,7 +334,7 @@ export interface KavlonApi {
     /** Ends one `watch` of the room; it is then no longer joined again after a reconnection. */
     unwatch(aditionId: string): Promise<void>;
     transferAdition(input: InputRecord): Promise<Result>;
-    transferOrder(input: InputRecord): Promise<Result>;
+    transferOrder(input: InputRecord): Promise<BillChangeResult>;
     forceUnlock(aditionId: string): Promise<Result>;
     printCancel(input: InputRecord): Promise<Result>;
   };
@@ -554,6 +564,7 @@ export const API: Describe<KavlonApi> = {
     create: req(['record'], no('Adisyon kaydedilemedi')),
     detail: req(['string'], { orders: NONE, pointPayments: NONE, companyPayments: NONE }),
     updateOrderItems: req(['record'], no('İşlem başarısız')),
+    changeItems: req(['record'], no('İşlem başarısız')),
     pay: { ...req(['record'], notPaid('Ödeme reddedildi')), lost: PAYMENT_LOST },
     applyDiscount: req(['record'], no('İndirim uygulanamadı')),
     close: req(['string'], no('Adisyon kapatılamadı')),

@@ -15,6 +15,7 @@ export const aditions: Group<'aditions'> = {
       create: (input) => bills.createAdition(input),
       detail: (aditionId) => bills.getAditionDetail(aditionId),
       updateOrderItems: (input) => bills.updateOrderItems(input),
+      changeItems: (input) => bills.changeOrderItems(input),
       pay: (input) => bills.payAdition(input) as Promise<PaymentResult>,
       applyDiscount: (input) => bills.applyDiscount(input),
       close: (aditionId) => bills.closeAdition(aditionId),

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { deadApiUrl } from '../../test/support/net.js';
 import { CloudClient } from '../cloud/api.js';
+import { log } from '../log.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
-import { BILL_PATHS, BillService, emptyDetail, KEY_USER_ONLY, OFFLINE } from './bills.js';
+import { BILL_PATHS, BillService, CHANGED_ELSEWHERE, emptyDetail, KEY_USER_ONLY, OFFLINE } from './bills.js';
 import { splitItem } from './order-items.js';
 import { PAYMENT_UNKNOWN } from './records.js';
 
@@ -159,8 +160,8 @@ describe('bill service against the back office', () => {
     expect(after).toMatchObject({ isLocked: false });
     expect(after.companyPayments.map((p) => p.amount)).toEqual([30]);
 
-    // A refusal carries the cloud's message; one without a message, the fixed text.
-    expect(await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', items: [first], mode: 'pos' })).toEqual({ ok: false, opId: '', message: 'Ürün zaten ödenmiş: Ayran' });
+    // An item paid meanwhile makes the screen reload; another refusal carries the cloud's message, or the fixed text.
+    expect(await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', items: [first], mode: 'pos' })).toEqual({ ok: false, opId: '', stale: true, message: CHANGED_ELSEWHERE });
     cloud.current.faults.forceCode(BILL_PATHS.payWithPos, 402, '', 1);
     expect(await bills.payAdition({ aditionId: bill._id, amount: 30, mode: 'pos' })).toEqual({ ok: false, opId: '', message: 'Ödeme reddedildi' });
     // A reply cut off halfway is no refusal: the cloud may have booked the payment.
@@ -185,6 +186,7 @@ describe('bill service against the back office', () => {
         name: 'Ayran',
         unitAmount: 30,
         quantity: 1,
+        amount: 30,
         adjust: null,
         sectionNo: unpaid.sectionNo,
         taxPercent: unpaid.taxPercent,
@@ -261,6 +263,72 @@ describe('bill service against the back office', () => {
     expect(await bills.closeAdition(bill._id)).toEqual({ ok: true });
     expect(lastBody(BILL_PATHS.adition)).toEqual({ id: bill._id, active: false, status: 'CLOSED' });
     expect((await bills.getAditions({ search: 'Teras 6' })).map((b) => b._id)).not.toContain(bill._id);
+  });
+
+  it('rewrites items on the order as it is now: rebuilt after a write that came in between, refused as stale when the change no longer fits', async () => {
+    expect(await bills.createAdition({ name: 'Yarış Masası' })).toMatchObject({ ok: true });
+    const bill = await billNamed('Yarış Masası');
+    const products = (await api('/product/get')).data;
+    const line = (name: string, quantity: number) => {
+      const p = products.find((x: any) => x.name === name);
+      return { itemId: p._id, name, quantity, unitAmount: p.effectivePrice, amount: p.effectivePrice * quantity };
+    };
+    await api('/order', { adition: bill._id, table: null, items: [line('Çay', 3), line('Simit', 1)] });
+    const [order] = (await bills.getAditionDetail(bill._id)).orders;
+    const [tea, simit] = order.items as Record<string, any>[];
+    const payment = { aditionId: bill._id, amount: simit.amount, paymentMethod: 'cash', account: cash._id, items: [{ ...simit, orderId: order._id }], mode: 'pos' };
+    const orderWrites = () => sent.filter((x) => x.path === BILL_PATHS.order);
+
+    // Another register's payment lands between this register's read and its write of a split.
+    let between: (() => Promise<unknown>) | undefined = () => keyBills.payAdition(payment);
+    const racing = new BillService({
+      cloud: {
+        currentSession: () => client.currentSession(),
+        apiPost: async (p, body, o) => {
+          const first = p === BILL_PATHS.order ? between : undefined;
+          if (first) between = undefined;
+          await first?.();
+          return client.apiPost(p, body, o);
+        },
+      },
+    });
+    const writes = orderWrites().length;
+    expect(await racing.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'split', itemId: tea._id } })).toEqual({ ok: true });
+    expect(orderWrites().slice(writes).map((w) => w.body.version)).toEqual([1, 2]);
+    const [now] = (await bills.getAditionDetail(bill._id)).orders;
+    expect(now.items!.map((i) => [i.name, i.quantity, i.isPaid])).toEqual([['Çay', 1, false], ['Çay', 1, false], ['Çay', 1, false], ['Simit', 1, true]]);
+
+    // Changes that no longer fit the order are not written: the paid item, an edit of it from before the payment.
+    const stale = { ok: false, stale: true, message: CHANGED_ELSEWHERE, order: expect.objectContaining({ _id: order._id }) };
+    const edited = order.items!.map((i) => (i._id === simit._id ? { ...i, amount: 1 } : i));
+    const refusals = [
+      { kind: 'cancel', itemId: simit._id },
+      { kind: 'split', itemId: tea._id },
+      { kind: 'edit', original: order.items, items: edited },
+    ];
+    const before = orderWrites().length;
+    for (const change of refusals) expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change }), change.kind).toEqual(stale);
+    expect(orderWrites().length).toBe(before);
+    // A cashier may split but not cancel; a change that is none of the three is refused.
+    expect(await bills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({ ok: false, message: KEY_USER_ONLY });
+    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'drop' } })).toEqual({ ok: false, message: 'İşlem başarısız' });
+    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({ ok: true });
+  });
+
+  it('against a cloud that gives no versions, rewrites are built on a fresh read and written without one, said once in the log', async () => {
+    const warn = vi.spyOn(log, 'warn');
+    const strip = (answer: any) => (Array.isArray(answer?.data) ? { ...answer, data: answer.data.map(({ version: _v, ...o }: any) => o) } : answer);
+    const old = new BillService({ cloud: { currentSession: () => client.currentSession(), apiPost: async (p, body, o) => strip(await client.apiPost(p, body, o)) } });
+    expect(await bills.createAdition({ name: 'Eski Bulut' })).toMatchObject({ ok: true });
+    const bill = await billNamed('Eski Bulut');
+    const cay = (await api('/product/get')).data.find((p: any) => p.name === 'Çay');
+    await api('/order', { adition: bill._id, table: null, items: [{ itemId: cay._id, quantity: 2 }, { itemId: cay._id, quantity: 2 }] });
+    const [order] = (await bills.getAditionDetail(bill._id)).orders;
+    for (const item of order.items!) expect(await old.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'split', itemId: item._id } })).toEqual({ ok: true });
+    expect(sent.filter((x) => x.path === BILL_PATHS.order).slice(-2).map((w) => 'version' in w.body)).toEqual([false, false]);
+    expect((await bills.getAditionDetail(bill._id)).orders[0].items).toHaveLength(4);
+    expect(warn.mock.calls.filter(([m]) => String(m).includes('no version'))).toHaveLength(1);
+    warn.mockRestore();
   });
 
   it('without a session: empty reads, "Oturum yok" for create and transfers, while close and unlock are still sent', async () => {

@@ -2,9 +2,9 @@ import { idOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
-import { isSplitOfOne, kurus, liveItemsTotal, type OrderItem } from './order-items.js';
+import { cancelItem, isSplitOfOne, kurus, liveItemsTotal, rebaseEdits, splitItem, type OrderItem } from './order-items.js';
 import { paidResult, paymentType, sendPayment, type PaymentResult } from './payments.js';
-import { isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.js';
+import { isCancelledOrder, isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.js';
 
 // Bills ("adisyon"): every call goes straight to the cloud and its answer straight back to the
 // bill screens; nothing is queued or retried. No operation throws at its caller: writes answer
@@ -14,6 +14,10 @@ export const NO_SESSION = 'Oturum yok';
 export const OFFLINE = 'Bağlantı hatası (çevrimdışı)';
 /** Transfers, force unlock and order rewrites other than a split, asked for by anyone else. */
 export const KEY_USER_ONLY = 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir';
+/** A change built on the bill as it was, which no longer fits the bill as it is: the screen reloads and asks again. */
+export const CHANGED_ELSEWHERE = 'Adisyon başka bir kasada değişti; yeniden yüklendi';
+/** How often a rewrite refused as stale is rebuilt on the order read again before the user is asked. */
+export const REWRITE_TRIES = 3;
 
 export const BILL_PATHS = {
   adition: '/adition',
@@ -44,6 +48,26 @@ export const BILL_FAILURES = {
 export interface BillResult {
   ok: boolean;
   message?: string;
+  /** The bill changed elsewhere since the state the change was built on; the screen reloads. */
+  stale?: boolean;
+}
+
+/** A rewrite of one order's items, described by what the user did rather than by the list. */
+export type ItemChange =
+  | { kind: 'cancel'; itemId: string }
+  | { kind: 'split'; itemId: string }
+  /** An edit made in a dialog on `original` (the order's items as it got them), handed back as `items`. */
+  | { kind: 'edit'; original: OrderItem[]; items: OrderItem[] };
+
+export interface ChangeItemsInput {
+  aditionId?: unknown;
+  orderId?: unknown;
+  change?: unknown;
+}
+
+/** The answer of a rewrite; with `stale`, the order as it is now when it could be read. */
+export interface ChangeItemsResult extends BillResult {
+  order?: ServerOrder;
 }
 
 /** The detail of one bill: its orders, its successful payments and its live lock and status.
@@ -82,6 +106,8 @@ export interface TransferInput {
   category?: unknown;
   aditionId?: unknown;
   orderId?: unknown;
+  /** The moved order's version as the screen read it. */
+  version?: unknown;
 }
 
 export interface DiscountInput {
@@ -95,6 +121,8 @@ export interface OrderItemsInput {
   aditionId?: unknown;
   items?: unknown;
   totalAmount?: unknown;
+  /** The order's version the list was built on; a cloud refuses a stale one. */
+  version?: unknown;
 }
 
 export type BillCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
@@ -107,6 +135,29 @@ const messageOf = (answer: CloudAnswer): string | undefined =>
   typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const isVersion = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const itemList = (v: unknown): OrderItem[] | undefined => (Array.isArray(v) && v.every(isRecord) ? (v as OrderItem[]) : undefined);
+
+/** A change as the page sends it, checked; undefined when it is not one of the three. */
+function itemChange(raw: unknown): ItemChange | undefined {
+  if (!isRecord(raw)) return undefined;
+  if ((raw.kind === 'cancel' || raw.kind === 'split') && isId(raw.itemId)) return { kind: raw.kind, itemId: raw.itemId };
+  const original = itemList(raw.original);
+  const items = itemList(raw.items);
+  return raw.kind === 'edit' && original && items ? { kind: 'edit', original, items } : undefined;
+}
+
+/** The new item list and total of a change on the order as it is now; undefined when the change no longer fits it. */
+function rebuild(order: ServerOrder, change: ItemChange): { items: OrderItem[]; totalAmount: number } | undefined {
+  const fresh = records(order.items) as OrderItem[];
+  if (change.kind === 'split') {
+    const items = splitItem(fresh, change.itemId);
+    // A split keeps the order's total as it stands.
+    return items && { items, totalAmount: typeof order.totalAmount === 'number' ? order.totalAmount : liveItemsTotal(fresh) };
+  }
+  const items = change.kind === 'cancel' ? cancelItem(fresh, change.itemId) : rebaseEdits(fresh, change.original, change.items);
+  return items && { items, totalAmount: liveItemsTotal(items) };
+}
 const refused = (message: string): Promise<BillResult> => Promise.resolve({ ok: false, message });
 
 export const emptyDetail = (): AditionDetail => ({ orders: [], pointPayments: [], companyPayments: [] });
@@ -122,6 +173,8 @@ export function basketItem(item: Record<string, unknown>): Record<string, unknow
     name: item.name,
     unitAmount: item.unitAmount,
     quantity: item.quantity,
+    // The amount the register saw: the cloud refuses the payment when the item costs otherwise now.
+    amount: item.amount,
     adjust: item.adjust ?? null,
     sectionNo: item.sectionNo,
     taxPercent: item.taxPercent,
@@ -132,9 +185,20 @@ export function basketItem(item: Record<string, unknown>): Record<string, unknow
 
 export class BillService {
   private readonly cloud: BillCloud;
+  private toldNoVersions = false;
 
   constructor(opts: { cloud: BillCloud }) {
     this.cloud = opts.cloud;
+  }
+
+  /** The version to send with a rewrite of this order; a cloud that gives none is said so in the log, once. */
+  private versionOf(order: { version?: unknown }): number | undefined {
+    if (isVersion(order.version)) return order.version;
+    if (!this.toldNoVersions) {
+      this.toldNoVersions = true;
+      log.warn('the cloud gives orders no version: a bill changed on two registers at once cannot be guarded, rewrites are built on a fresh read only');
+    }
+    return undefined;
   }
 
   private get session() {
@@ -148,11 +212,16 @@ export class BillService {
     return !!session && session.user?.isKeyUser !== true;
   }
 
-  /** One write: 200 is success; another code its message or the fixed text; no answer the offline text. */
+  /** One write: 200 is success; a stale refusal the text that makes the screen reload; another code its
+   * message or the fixed text; no answer the offline text. */
   private async write(path: string, body: Record<string, unknown>, failure: string): Promise<BillResult> {
     try {
       const answer = await this.cloud.apiPost(path, body);
       if (answer.code === 200) return { ok: true };
+      if (answer.stale === true) {
+        log.info(`bill call ${path} refused as stale: ${messageOf(answer) ?? ''}`);
+        return { ok: false, stale: true, message: CHANGED_ELSEWHERE };
+      }
       return { ok: false, message: messageOf(answer) ?? failure };
     } catch (err) {
       log.warn(`bill call ${path} failed`, err);
@@ -246,7 +315,10 @@ export class BillService {
     };
     if (Array.isArray(input?.subdivision) && input.subdivision.length > 0) body.subdivision = input.subdivision;
     const path = basket ? BILL_PATHS.payBasket : BILL_PATHS.payWithPos;
-    return sendPayment(this.cloud, path, body, paidResult);
+    const result = await sendPayment(this.cloud, path, body, paidResult);
+    if (!result.stale) return result;
+    log.info(`bill payment refused as stale: ${result.message ?? ''}`);
+    return { ...result, message: CHANGED_ELSEWHERE };
   }
 
   private transferBody(input: TransferInput): Record<string, unknown> | undefined {
@@ -275,7 +347,8 @@ export class BillService {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
     if (this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
-    return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId }, BILL_FAILURES.transferOrder);
+    const version = isVersion(input?.version) ? { version: input.version } : {};
+    return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId, ...version }, BILL_FAILURES.transferOrder);
   }
 
   // Closing and unlocking go out without a session check: the cloud decides. Without an id the
@@ -305,7 +378,39 @@ export class BillService {
       const judged = await this.splitOnly(input);
       if (!judged.ok) return judged;
     }
-    return this.write(BILL_PATHS.order, { id: input?.id, items: input?.items, totalAmount: input?.totalAmount }, BILL_FAILURES.orderItems);
+    const version = isVersion(input?.version) ? { version: input.version } : {};
+    return this.write(BILL_PATHS.order, { id: input?.id, items: input?.items, totalAmount: input?.totalAmount, ...version }, BILL_FAILURES.orderItems);
+  }
+
+  /**
+   * Cancels or splits one item, or saves an edit, on the order as it is in the cloud now: read,
+   * rebuild, write naming the version read. A write refused as stale (another register changed
+   * the order in between) is rebuilt on a new read; a change that no longer fits the order (the
+   * item paid, gone or edited elsewhere) is not written and answers `stale` with the order as it is.
+   */
+  async changeOrderItems(input: ChangeItemsInput): Promise<ChangeItemsResult> {
+    const change = itemChange(input?.change);
+    const session = this.session;
+    if (!change || !isId(input?.aditionId) || !isId(input?.orderId)) return { ok: false, message: BILL_FAILURES.orderItems };
+    if (!session) return { ok: false, message: NO_SESSION };
+    if (change.kind !== 'split' && this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
+    for (let attempt = 0; attempt < REWRITE_TRIES; attempt++) {
+      let orders: CloudAnswer;
+      try {
+        orders = await this.cloud.apiPost(BILL_PATHS.orders, { adition: input.aditionId, company: session.companyId, all: true });
+      } catch (err) {
+        log.warn('order could not be read before its rewrite', err);
+        return { ok: false, message: OFFLINE };
+      }
+      if (orders.code !== 200 || !Array.isArray(orders.data)) return { ok: false, message: messageOf(orders) ?? BILL_FAILURES.orderItems };
+      const order = (orders.data.filter(isRecord) as ServerOrder[]).find((o) => o._id === input.orderId);
+      const next = order && !isCancelledOrder(order.orderStatus) ? rebuild(order, change) : undefined;
+      if (!order || !next) return { ok: false, stale: true, message: CHANGED_ELSEWHERE, ...(order ? { order } : {}) };
+      const version = this.versionOf(order as { version?: unknown });
+      const result = await this.write(BILL_PATHS.order, { id: order._id, ...next, ...(version === undefined ? {} : { version }) }, BILL_FAILURES.orderItems);
+      if (!result.stale || version === undefined) return result;
+    }
+    return { ok: false, stale: true, message: CHANGED_ELSEWHERE };
   }
 
   /** A user who is not a key user may only split one item of the order, as it is now, into

@@ -91,6 +91,24 @@ export function applyEdits(fresh: readonly OrderItem[], original: readonly Order
   });
 }
 
+/**
+ * The edit laid over the order as it is now (`applyEdits`), or undefined when someone else has
+ * meanwhile touched an item the user changed: gone (split, moved), or paid, cancelled or repriced
+ * since the dialog showed it.
+ */
+export function rebaseEdits(fresh: readonly OrderItem[], original: readonly OrderItem[], edited: readonly OrderItem[]): OrderItem[] | undefined {
+  const now = new Map(fresh.filter((i) => typeof i._id === 'string').map((i) => [i._id!, i]));
+  const same = (field: (typeof EDITED)[number], a: OrderItem, b: OrderItem) => (field === 'amount' ? kurus(a.amount) === kurus(b.amount) : a[field] === b[field]);
+  for (const was of original) {
+    const after = edited.find((e) => e._id !== undefined && e._id === was._id);
+    const changed = after ? EDITED.filter((f) => !same(f, after, was)) : [];
+    if (changed.length === 0) continue;
+    const current = now.get(was._id!);
+    if (!current || !EDITED.every((f) => same(f, current, was))) return undefined;
+  }
+  return applyEdits(fresh, original, edited);
+}
+
 const SAME_FIELDS = ['_id', 'itemId', 'name', 'quantity', 'unitAmount', 'status', 'isPaid'] as const;
 const unchanged = (a: OrderItem, b: OrderItem) => SAME_FIELDS.every((f) => a[f] === b[f]) && kurus(a.amount) === kurus(b.amount);
 

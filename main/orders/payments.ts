@@ -28,6 +28,8 @@ export interface PaymentResult {
   gainedStars?: unknown;
   transactionId?: unknown;
   message?: string;
+  /** Refused because what it pays changed since it was read (an item paid, cancelled or repriced). */
+  stale?: boolean;
 }
 
 export interface ExpressPayInput {
@@ -218,7 +220,7 @@ export async function sendPayment(
     return { ok: false, opId: '', message: PAYMENT_UNKNOWN };
   }
   const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : PAYMENT_REFUSED;
-  return { ok: false, opId: '', message };
+  return { ok: false, opId: '', message, ...(answer.stale === true ? { stale: true } : {}) };
 }
 
 /** Cart lines from the page: only records, so a malformed entry can never break the payment. */

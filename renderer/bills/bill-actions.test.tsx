@@ -10,8 +10,8 @@ import { useBillActions } from './useBillActions';
 // service process, back office and printers are in test/e2e/bill-actions.test.ts.
 
 let detail: AditionDetail;
-let fresh: unknown[];
 let calls: Record<string, unknown[][]>;
+let answers: Record<string, () => unknown>;
 
 const order = (items: Record<string, unknown>[]) => ({ _id: 'o1', orderStatus: 'CONFIRMED', totalAmount: 40, items });
 const tea = { _id: 'i1', itemId: 'p1', name: 'Çay', quantity: 3, amount: 10, isPaid: false, status: 'PENDING' };
@@ -20,13 +20,11 @@ const cake = { _id: 'i2', itemId: 'p2', name: 'Kek', quantity: 1, amount: 30, is
 beforeEach(() => {
   calls = {};
   detail = { orders: [order([tea, cake])], pointPayments: [], companyPayments: [], isLocked: false, status: 'OPEN' };
-  fresh = [order([tea, cake])];
-  const answers: Record<string, () => unknown> = {
+  answers = {
     list: () => [{ _id: 'b1', name: 'Salon 3', table: { _id: 't3', name: 'Salon 3' }, status: 'OPEN' }],
     detail: () => detail,
-    byAdition: () => fresh,
     session: () => ({ user: { isKeyUser: false } }),
-    updateOrderItems: () => ({ ok: true }),
+    changeItems: () => ({ ok: true }),
     close: () => ({ ok: true }),
     startAdition: () => ({ ok: true, qr: 'data:image/png;base64,' }),
     accounts: () => [{ _id: 'acc', name: 'Kasa', accountType: 'CASH' }],
@@ -41,9 +39,9 @@ beforeEach(() => {
     };
   const off = () => () => {};
   (globalThis as { kavlon?: unknown }).kavlon = {
-    aditions: { list: op('list'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch'), updateOrderItems: op('updateOrderItems'), close: op('close'), pay: op('pay') },
+    aditions: { list: op('list'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch'), changeItems: op('changeItems'), pay: op('pay'), close: op('close') },
+    orders: { tableCategories: op('tableCategories') },
     payment: { accounts: op('accounts') },
-    orders: { tableCategories: op('tableCategories'), byAdition: op('byAdition') },
     auth: { currentSession: op('session') },
     qrpay: { startAdition: op('startAdition'), cancel: op('cancel'), onPaid: off, starQr: op('starQr') },
     customerScreen: { update: op('display'), closeQR: op('closeQR'), showQR: op('showQR') },
@@ -82,22 +80,11 @@ describe('bill detail actions', () => {
     expect(screen.queryByText('Adisyonu Düzenle')).toBeNull();
   });
 
-  it('splits the item as the order is now: what was paid elsewhere meanwhile stays paid, the total stays', async () => {
-    fresh = [order([tea, { ...cake, isPaid: true }])];
+  it('asks the service to split the item on the order as it is now', async () => {
     await openDetail();
     fireEvent.click(button('Ayır'));
     await flush();
-    expect(calls.byAdition).toEqual([['b1']]);
-    const [[sent]] = calls.updateOrderItems as [Record<string, any>][];
-    expect(sent.id).toBe('o1');
-    expect(sent.aditionId).toBe('b1');
-    expect(sent.totalAmount).toBe(40);
-    expect(sent.items.map((i: any) => [i.name, i.amount, i.isPaid])).toEqual([
-      ['Çay', 3.33, false],
-      ['Çay', 3.33, false],
-      ['Çay', 3.34, false],
-      ['Kek', 30, true],
-    ]);
+    expect(calls.changeItems).toEqual([[{ aditionId: 'b1', orderId: 'o1', change: { kind: 'split', itemId: 'i1' } }]]);
     expect(currentToasts().some((t) => t.message === 'Ürün ayrıldı ✓')).toBe(true);
   });
 
@@ -115,6 +102,24 @@ describe('bill detail actions', () => {
     await flush();
     expect(screen.getByRole('dialog', { name: '3 Yıldız Kazanmak İçin QR Kodu Okutun' })).toBeTruthy();
     expect(calls.starQr).toEqual([['tx1']]);
+  });
+
+  it('a payment refused because the bill changed elsewhere opens again on the items as they are now', async () => {
+    answers.pay = () => ({ ok: false, opId: '', stale: true, message: 'Adisyon başka bir kasada değişti; yeniden yüklendi' });
+    await openDetail();
+    fireEvent.click(button('Seç: Kek'));
+    fireEvent.click(button('Manuel Ödeme'));
+    await flush();
+    // Meanwhile another register took half off the cake.
+    detail = { ...detail, orders: [order([tea, { ...cake, amount: 15 }])] };
+    fireEvent.click(button('Ödemeyi Onayla'));
+    await flush();
+    await flush();
+    expect((calls.pay as [Record<string, unknown>][]).map(([p]) => p.amount)).toEqual([30]);
+    expect(currentToasts().some((t) => t.message === 'Adisyon başka bir kasada değişti; yeniden yüklendi')).toBe(true);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getAllByText('15.00 ₺').length).toBeGreaterThan(0);
+    expect(within(dialog).queryByText('30.00 ₺')).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Result } from '../../bridge/api';
-import { applyEdits, cancelItem, liveItemsTotal, splitItem, type OrderItem } from '../../main/orders/order-items';
 import { isCancelledItem, isCancelledOrder } from '../../main/orders/records';
 import { askYesNo, showMessage } from '../kit/ask';
 import { Icon } from '../kit/Icon';
@@ -61,7 +60,8 @@ function Btn({ icon, label, onClick, disabled, title, kind }: { icon: string; la
   );
 }
 
-type Transfer = { orderId?: string };
+/** The order moved (with its version as shown), or the whole bill. */
+type Transfer = { orderId?: string; version?: unknown };
 type StarReward = { id: string; stars: number };
 
 export function useBillActions(ctx: BillActionContext): BillActionSlots {
@@ -98,14 +98,19 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   }, [hold, waiting]);
   useEffect(() => () => hold(false), [hold]);
 
-  /** The order as it is now in the cloud, read right before its item list is rewritten. */
-  const freshOrder = async (orderId: string): Promise<BillOrder | undefined> => {
-    const orders = await ask(() => kavlon.orders.byAdition(billId));
-    return (Array.isArray(orders) ? (orders as BillOrder[]) : []).find((o) => o._id === orderId);
-  };
+  /** A change of one order's items, built by the service on the order as it is in the cloud now. */
+  const changeItems = (order: BillOrder, change: Record<string, unknown>) =>
+    ask(() => kavlon.aditions.changeItems({ aditionId: billId, orderId: String(order._id ?? ''), change }));
 
-  const writeItems = (order: BillOrder, items: OrderItem[], totalAmount: number) =>
-    ask(() => kavlon.aditions.updateOrderItems({ id: String(order._id ?? ''), aditionId: billId, items, totalAmount }));
+  // A payment refused because its items changed elsewhere opens again on them as they are now.
+  const payAgain = useRef<string[] | undefined>(undefined);
+  useEffect(() => {
+    const ids = payAgain.current;
+    if (!ids) return;
+    payAgain.current = undefined;
+    const again = latest.current.figures.unpaid.filter((u) => ids.includes(u.id));
+    if (again.length > 0) setPaying(again);
+  }, [detail]);
 
   // ---- payments ----
 
@@ -146,6 +151,10 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
       latest.current.reload();
       return;
     }
+    if (res?.stale) {
+      payAgain.current = items.map((u) => u.id);
+      latest.current.reload();
+    }
     playError();
     toast((res && res.message) || 'Ödeme başarısız — internet bağlantısını kontrol edin', 'error');
   };
@@ -182,9 +191,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   const cancel = async (order: BillOrder, item: BillItem) => {
     const itemId = idOfItem(item);
     if (!itemId || !(await askYesNo(`"${item.name ?? ''}" ürününü iptal etmek istediğinize emin misiniz?`))) return;
-    const fresh = await freshOrder(String(order._id ?? ''));
-    const items = fresh && cancelItem((fresh.items ?? []) as OrderItem[], itemId);
-    const res = fresh && items ? await writeItems(fresh, items, liveItemsTotal(items)) : undefined;
+    const res = await changeItems(order, { kind: 'cancel', itemId });
     if (res?.ok) confirmSuccess('Ürün iptal edildi ✓');
     else await reportFailure(res, 'İptal edilemedi');
     latest.current.reload();
@@ -195,12 +202,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
     splitRunning.current = true;
     setSplitting(true);
     try {
-      const fresh = await freshOrder(String(u.order._id ?? ''));
-      const items = fresh && splitItem((fresh.items ?? []) as OrderItem[], u.id);
-      // Gone, paid or split meanwhile: the reload shows the bill as it is now.
-      if (!fresh || !items) return;
-      const total = typeof fresh.totalAmount === 'number' ? fresh.totalAmount : liveItemsTotal((fresh.items ?? []) as OrderItem[]);
-      const res = await writeItems(fresh, items, total);
+      const res = await changeItems(u.order, { kind: 'split', itemId: u.id });
       if (res?.ok) confirmSuccess('Ürün ayrıldı ✓');
       else await reportFailure(res, 'Ürün ayrılamadı');
     } finally {
@@ -211,11 +213,14 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   };
 
   const saveEdit = async (original: BillOrder, edited: BillItem[]): Promise<boolean> => {
-    const fresh = await freshOrder(String(original._id ?? ''));
-    const items = fresh ? applyEdits((fresh.items ?? []) as OrderItem[], (original.items ?? []) as OrderItem[], edited as OrderItem[]) : undefined;
-    const res = fresh && items ? await writeItems(fresh, items, liveItemsTotal(items)) : undefined;
+    const res = await changeItems(original, { kind: 'edit', original: original.items ?? [], items: edited });
     if (!res?.ok) {
       await reportFailure(res, 'Güncellenemedi');
+      // Edited elsewhere meanwhile: the dialog closes on the bill as it is now, to be edited again.
+      if (res?.stale) {
+        setEditing(undefined);
+        latest.current.reload();
+      }
       return false;
     }
     setEditing(undefined);
@@ -227,11 +232,16 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   const move = async (t: Transfer, target: TransferTarget): Promise<boolean> => {
     const res = await ask(() =>
       t.orderId !== undefined
-        ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId })
+        ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId, version: t.version })
         : kavlon.aditions.transferAdition({ ...target, aditionId: billId }),
     );
     if (!res?.ok) {
       await reportFailure(res, 'Taşıma başarısız');
+      // The order changed since it was shown (an item paid, say): the user decides again on it as it is.
+      if (res && 'stale' in res && res.stale) {
+        setTransfer(undefined);
+        latest.current.reload();
+      }
       return false;
     }
     playSuccess();
@@ -299,7 +309,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
         {keyUser && live && (
           <>
             <Btn icon="edit" label="Düzenle" onClick={() => setEditing(order)} />
-            <Btn icon="double_arrow" label="Siparişi Taşı" onClick={() => setTransfer({ orderId: String(order._id ?? '') })} />
+            <Btn icon="double_arrow" label="Siparişi Taşı" onClick={() => setTransfer({ orderId: String(order._id ?? ''), version: order.version })} />
           </>
         )}
       </>
