@@ -11,6 +11,7 @@ import { SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT } from '../bridge/wire.js';
 import { login, startTestCloud } from '../test/support/cloud.js';
 import { serviceProcesses } from '../test/support/service-process.js';
 import { userDataDir } from './index.js';
+import { publicKeyText, signFeed } from './shell/update-signature.js';
 import { Db } from './store/db.js';
 import { FileKeySecretBox } from './store/secrets.js';
 
@@ -50,10 +51,14 @@ describe('start-up', () => {
     expect(fs.readFileSync(path.join(s.data, 'kavlon.log'), 'utf8')).toContain('Kavlon quitting: SIGTERM received');
   }, 60_000);
 
-  it('quits and installs when "Şimdi Yeniden Başlat" is chosen for a downloaded update', async () => {
+  it.each(['signed', 'tampered'] as const)('with a %s feed from the vendor: a prompt, and the installer run once at quit; or nothing', async (kind) => {
     const marker = path.join(os.tmpdir(), `kavlon-installed-${process.pid}-${Date.now()}`);
-    const installer = Buffer.from(`#!/bin/sh\necho installed > "${marker}"\n`);
-    const feed = { version: '99.0.0', url: 'kavlon-99.0.0.sh', sha256: crypto.createHash('sha256').update(installer).digest('hex') };
+    const installer = Buffer.from(`#!/bin/sh\necho installed >> "${marker}"\n`);
+    const vendor = crypto.generateKeyPairSync('ed25519').privateKey;
+    const keysFile = path.join(os.tmpdir(), `kavlon-keys-${process.pid}-${Date.now()}.txt`);
+    fs.writeFileSync(keysFile, `# the vendor\n${publicKeyText(vendor)}\n`);
+    const signed = signFeed({ version: '99.0.0', url: 'kavlon-99.0.0.sh', sha256: crypto.createHash('sha256').update(installer).digest('hex'), released: '2027-01-02' }, vendor);
+    const feed = kind === 'signed' ? signed : { ...signed, version: '99.0.1' };
     const server = http.createServer((req, res) => res.end(req.url === '/feed.json' ? JSON.stringify(feed) : installer));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const cloud = await startTestCloud();
@@ -64,27 +69,36 @@ describe('start-up', () => {
         Db.open({ dir: data, secrets: FileKeySecretBox.open(data) }).setSession({ token, user, companyId: company, branchId: branch, loggedInAt: new Date().toISOString() });
       const feedUrl = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/feed.json`;
       const s = startService(
-        { KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR!, KAVLON_DEV: '', KAVLON_UPDATE_FEED: feedUrl, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl },
+        { KAVLON_PAGE_DIR: process.env.KAVLON_PAGE_DIR!, KAVLON_DEV: '', KAVLON_UPDATE_FEED: feedUrl, KAVLON_UPDATE_KEYS: keysFile, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl },
         loggedIn,
       );
       const [, url] = await s.line(/Kavlon window main: (\S+)/);
-      const ws = new WebSocket(url.replace(/^http/, 'ws').replace('index.html', 'bridge'), { origin: new URL(url).origin });
-      const prompt = await new Promise<{ id: number; message: string }>((resolve) =>
-        ws.on('message', (d) => {
-          const m = JSON.parse(String(d));
-          if (m.channel === SHELL_PROMPT_EVENT) resolve(m.payload);
-        }),
-      );
-      expect(prompt.message).toBe('Kavlon 99.0.0 indirildi.');
-      ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_PROMPT_ANSWER, args: [prompt.id, 0] }));
-      expect(await s.exited).toBe(0);
-      expect(s.output()).toContain('Kavlon quitting: installing the downloaded update');
-      for (let i = 0; i < 200 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 10));
-      expect(fs.readFileSync(marker, 'utf8')).toBe('installed\n');
+      if (kind === 'tampered') {
+        await s.line(/update check failed update feed is not signed by a vendor key/);
+        s.child.kill('SIGTERM');
+        expect(await s.exited).toBe(0);
+        expect(fs.existsSync(path.join(s.data, 'updates'))).toBe(false); // nothing downloaded
+      } else {
+        const ws = new WebSocket(url.replace(/^http/, 'ws').replace('index.html', 'bridge'), { origin: new URL(url).origin });
+        const prompt = await new Promise<{ id: number; title: string; message: string }>((resolve) =>
+          ws.on('message', (d) => {
+            const m = JSON.parse(String(d));
+            if (m.channel === SHELL_PROMPT_EVENT) resolve(m.payload);
+          }),
+        );
+        expect(prompt).toMatchObject({ title: 'Güncelleme Hazır', message: 'Kavlon 99.0.0 indirildi.' });
+        ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_PROMPT_ANSWER, args: [prompt.id, 0] }));
+        expect(await s.exited).toBe(0);
+        expect(s.output()).toContain('Kavlon quitting: installing the downloaded update');
+        for (let i = 0; i < 200 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, 200)); // a second run would have written by now
+      expect(fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : '').toBe(kind === 'signed' ? 'installed\n' : '');
     } finally {
       server.close();
       await cloud.stop();
       fs.rmSync(marker, { force: true });
+      fs.rmSync(keysFile, { force: true });
     }
   }, 60_000);
 

@@ -6,7 +6,7 @@ import { log } from './log.js';
 import { createServices, type Services } from './services.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import type { DesktopShell, ShellWindow } from './shell/shell.js';
-import { UpdateService, initAutoUpdate } from './shell/updates.js';
+import { UpdateService, initAutoUpdate, installedUpdateKeys } from './shell/updates.js';
 import { Db } from './store/db.js';
 import { lockDataFolder } from './store/folder-lock.js';
 import { userDataDir } from './start-checks.js';
@@ -92,8 +92,16 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
     })());
   const quitApp = (reason: string) => void stop(reason).then(() => process.exit(0));
 
-  if (env.KAVLON_DEV !== '1') {
-    const updater = new UpdateService({ feedUrl: env.KAVLON_UPDATE_FEED || undefined, currentVersion: appVersion(), dir: path.join(dir, 'updates'), env });
+  if (env.KAVLON_DEV !== '1') startUpdates();
+  function startUpdates(): void {
+    let keys: string[];
+    try {
+      keys = installedUpdateKeys(ROOT, env);
+    } catch (err) {
+      // Keys that cannot be read must not turn into "no keys", which would take unsigned feeds.
+      return void log.error('update keys unreadable; no updates this run', err);
+    }
+    const updater = new UpdateService({ feedUrl: env.KAVLON_UPDATE_FEED || undefined, currentVersion: appVersion(), dir: path.join(dir, 'updates'), keys, env });
     initAutoUpdate(shell, getLiveWindow, updater, () => quitApp('installing the downloaded update'));
   }
 

@@ -4,11 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SHELL_PROMPT_ANSWER, SHELL_PROMPT_EVENT, type ServiceToPage } from '../../bridge/wire.js';
 import { BrowserShell } from './browser-shell.js';
+import { signRelease } from '../../scripts/release-sign.js';
 import { UPDATE_EVENTS, UpdateService, compareVersions, initAutoUpdate } from './updates.js';
+import { publicKeyText, signFeed } from './update-signature.js';
 
 // A feed server on loopback: the feed names an installer (a small shell script) and its hash.
 let server: http.Server;
@@ -16,9 +18,11 @@ let base: string;
 let feed: Record<string, unknown>;
 let installer: Buffer;
 let dir: string;
+let requests: string[];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
     if (req.url === '/feed.json') return void res.end(JSON.stringify(feed));
     if (req.url === '/kavlon-9.0.0.sh') {
       res.writeHead(200, { 'Content-Length': installer.length });
@@ -48,6 +52,7 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => server.close(r)));
 
 beforeEach(() => {
+  requests = [];
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-upd-'));
   installer = Buffer.from(`#!/bin/sh\necho installed > "${path.join(dir, 'marker')}"\n` + '#'.repeat(200_000));
   feed = { version: '9.0.0', url: 'kavlon-9.0.0.sh', sha256: crypto.createHash('sha256').update(installer).digest('hex') };
@@ -121,6 +126,86 @@ describe('update checks', () => {
     ['3.10.0', '3.9.9', 1],
     ['v3.0.0', '3.0', 0],
   ])('compares %s with %s', (a, b, expected) => expect(compareVersions(a, b)).toBe(expected));
+});
+
+describe('signed feeds', () => {
+  const vendor = crypto.generateKeyPairSync('ed25519').privateKey;
+  const next = crypto.generateKeyPairSync('ed25519').privateKey;
+  const stranger = crypto.generateKeyPairSync('ed25519').privateKey;
+  const keys = [publicKeyText(vendor)];
+  const signed = (key = vendor, fields: Partial<{ version: string; nextKey: string }> = {}) =>
+    signFeed({ version: '9.0.0', url: 'kavlon-9.0.0.sh', sha256: feed.sha256 as string, released: '2027-01-02', ...fields }, key);
+  const service = (current = '3.0.12') => {
+    const runs: string[] = [];
+    const u = new UpdateService({ feedUrl: `${base}/feed.json`, currentVersion: current, dir: path.join(dir, 'updates'), keys, runInstaller: (f) => runs.push(f) });
+    return { u, runs, seen: record(u) };
+  };
+
+  it.each([
+    ['valid', () => signed(), 'downloaded'],
+    ['signed by an unknown key', () => signed(stranger), /not signed by a vendor key/],
+    ['signed over another version', () => ({ ...signed(vendor, { version: '8.0.0' }), version: '9.0.0' }), /not signed by a vendor key/],
+    ['changed after signing', () => ({ ...signed(), url: 'evil.sh', sha256: 'b'.repeat(64) }), /not signed by a vendor key/],
+    ['release date changed after signing', () => ({ ...signed(), released: '2030-01-01' }), /not signed by a vendor key/],
+    ['an older version', () => signed(vendor, { version: '2.0.0' }), 'none'],
+    ['without a signature', () => ({ ...signed(), signature: undefined }), /not signed by a vendor key/],
+    ['with a garbled signature', () => ({ ...signed(), signature: 'AAAA' }), /not signed by a vendor key/],
+  ] as const)('a feed %s', async (_n, make, outcome) => {
+    feed = make();
+    const { u, runs, seen } = service();
+    await u.check();
+    expect(seen.at(-1)).toMatch(outcome);
+    const downloads = requests.filter((r) => r !== '/feed.json');
+    expect(downloads).toEqual(outcome === 'downloaded' ? ['/kavlon-9.0.0.sh'] : []);
+    expect(u.installIfDownloaded()).toBe(outcome === 'downloaded');
+    expect(runs).toHaveLength(outcome === 'downloaded' ? 1 : 0);
+  });
+
+  it('takes a next key announced under the current one, and then a feed signed by it', async () => {
+    feed = signed(next);
+    const early = service();
+    await early.u.check();
+    expect(early.seen.at(-1)).toMatch(/not signed/); // not announced yet
+
+    feed = signed(vendor, { nextKey: publicKeyText(next) });
+    const first = service();
+    await first.u.check();
+    expect(first.seen.at(-1)).toBe('downloaded');
+    expect(first.u.trustedKeys()).toEqual([...keys, publicKeyText(next)]);
+
+    feed = { ...signed(next, { version: '9.1.0' }) };
+    const later = service('9.0.0'); // a new process: the learned key was kept in the download folder
+    await later.u.check();
+    expect(later.seen.at(-1)).toBe('downloaded');
+    expect(fs.statSync(path.join(dir, 'updates')).mode & 0o777).toBe(0o700);
+  });
+
+  it('never runs a download changed after it was checked', async () => {
+    const keyFile = path.join(dir, 'vendor.key');
+    fs.writeFileSync(keyFile, vendor.export({ type: 'pkcs8', format: 'pem' }));
+    const published = path.join(dir, 'kavlon-9.0.0.sh');
+    fs.writeFileSync(published, installer);
+    feed = signRelease({ installer: published, version: '9.0.0', keyFile, released: '2027-01-02' }).feed;
+    const { u, runs, seen } = service();
+    await u.check();
+    expect(seen.at(-1)).toBe('downloaded');
+    const [file] = fs.readdirSync(path.join(dir, 'updates')).filter((f) => f.endsWith('.sh'));
+    fs.appendFileSync(path.join(dir, 'updates', file), 'rm -rf ~\n');
+    expect(u.installIfDownloaded()).toBe(false);
+    expect(runs).toEqual([]);
+  });
+
+  it('without keys takes a feed on its hash and says once that updates are not signed', async () => {
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const u = new UpdateService({ feedUrl: `${base}/feed.json`, currentVersion: '9.0.0', dir: path.join(dir, 'updates') });
+      await u.check();
+      await u.check();
+      expect(said.mock.calls.filter(([l]) => /updates are not signed/.test(String(l)))).toHaveLength(1);
+    } finally {
+      said.mockRestore();
+    }
+  });
 });
 
 describe('the restart prompt', () => {

@@ -6,12 +6,15 @@ import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import { isAllowedCloudAddress } from '../cloud/api.js';
 import type { DesktopShell, ShellWindow } from './shell.js';
+import { readKeysFile, verifyFeed, type SignedFeed } from './update-signature.js';
 
-// Automatic updates from a feed: a JSON record `{ version, url, sha256 }` at KAVLON_UPDATE_FEED
-// names the newest installer. A newer version is downloaded at once; it counts as downloaded
-// only when its SHA-256 matches the feed's, and the installer is run when the register quits.
-// The feed and the download must be https (plain http only on this machine), since what they
-// deliver is run.
+// Automatic updates from a feed: a JSON record `{ version, url, sha256, released, signature }` at
+// KAVLON_UPDATE_FEED names the newest installer. A register that holds the vendor's keys takes a
+// feed only when one of them signed it (update-signature.ts); one without keys takes it on its
+// SHA-256 alone and says so in the log. A newer version is downloaded at once into a folder only
+// this user can write; it counts as downloaded only when its SHA-256 matches the feed's, and the
+// installer is run when the register quits, after its hash is checked once more. The feed and the
+// download must be https (plain http only on this machine).
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const MAX_FEED_BYTES = 1024 * 1024;
@@ -28,9 +31,13 @@ export const UPDATE_EVENTS = {
 
 export interface UpdateFeed {
   version: string;
+  /** The installer's address, resolved against the feed's. */
   url: string;
   sha256: string;
 }
+
+/** Learned next keys, kept in the download folder. */
+export const LEARNED_KEYS_FILE = 'update-keys.txt';
 
 export interface UpdateEvents {
   checking: [];
@@ -45,8 +52,10 @@ export interface UpdateServiceOptions {
   /** The feed address; none means every check reports no update. */
   feedUrl?: string;
   currentVersion: string;
-  /** Where downloads are kept until installed. */
+  /** Where downloads (and learned next keys) are kept; made private to this user. */
   dir: string;
+  /** The vendor's public keys that came with the installation; none means unsigned updates. */
+  keys?: readonly string[];
   fetchImpl?: typeof fetch;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
@@ -75,6 +84,7 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
   private checking: Promise<void> | undefined;
   private downloaded: { version: string; file: string; sha256: string } | undefined;
   private installed = false;
+  private saidUnsigned = false;
   started = false;
 
   constructor(options: UpdateServiceOptions) {
@@ -107,7 +117,9 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     this.emit('checking');
     if (!this.o.feedUrl) return void this.emit('none');
     const feed = await this.readFeed(this.o.feedUrl);
-    if (compareVersions(feed.version, this.o.currentVersion) <= 0) return void this.emit('none');
+    const order = compareVersions(feed.version, this.o.currentVersion);
+    if (order < 0) log.warn(`update feed names ${feed.version}, older than the running ${this.o.currentVersion}; ignored`);
+    if (order <= 0) return void this.emit('none');
     this.emit('available', { version: feed.version });
     if (this.downloaded?.version === feed.version) return void this.emit('downloaded', { version: feed.version });
     const file = await this.download(feed);
@@ -159,6 +171,35 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     return { res, chunks };
   }
 
+  /** The installed keys and those announced since by a feed one of them signed. */
+  trustedKeys(): string[] {
+    const installed = this.o.keys ?? [];
+    if (installed.length === 0) return [];
+    let learned: string[] = [];
+    try {
+      learned = readKeysFile(path.join(this.o.dir, LEARNED_KEYS_FILE));
+    } catch (err) {
+      log.warn('learned update keys unreadable; only the installed keys count', err);
+    }
+    return [...new Set([...installed, ...learned])];
+  }
+
+  /** Throws unless a trusted key signed the feed; learns the next key it announces. */
+  private checkSignature(feed: Partial<SignedFeed>): void {
+    const keys = this.trustedKeys();
+    if (keys.length === 0) {
+      if (!this.saidUnsigned) log.info('updates are not signed: no vendor key came with this installation; a feed is taken on its SHA-256 alone');
+      this.saidUnsigned = true;
+      return;
+    }
+    if (!verifyFeed(feed, keys)) throw new Error('update feed is not signed by a vendor key; ignored, nothing downloaded');
+    if (feed.nextKey && !keys.includes(feed.nextKey)) {
+      privateDir(this.o.dir);
+      fs.appendFileSync(path.join(this.o.dir, LEARNED_KEYS_FILE), `${feed.nextKey}\n`, { mode: 0o600 });
+      log.info(`update key announced by the vendor and kept: ${feed.nextKey}`);
+    }
+  }
+
   private async readFeed(address: string): Promise<UpdateFeed> {
     const parts: Uint8Array[] = [];
     let size = 0;
@@ -167,20 +208,21 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
       if (size > MAX_FEED_BYTES) throw new Error('update feed is too large');
       parts.push(chunk);
     }
-    let feed: Partial<UpdateFeed> | undefined;
+    let feed: Partial<SignedFeed> | undefined;
     try {
-      feed = JSON.parse(Buffer.concat(parts).toString('utf8')) as Partial<UpdateFeed>;
+      feed = JSON.parse(Buffer.concat(parts).toString('utf8')) as Partial<SignedFeed>;
     } catch {
       throw new Error('update feed is not JSON');
     }
     if (typeof feed?.version !== 'string' || typeof feed.url !== 'string' || typeof feed.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(feed.sha256)) {
       throw new Error('update feed lacks version, url or sha256');
     }
+    this.checkSignature(feed);
     return { version: feed.version, url: new URL(feed.url, address).href, sha256: feed.sha256 };
   }
 
   private async download(feed: UpdateFeed): Promise<string> {
-    fs.mkdirSync(this.o.dir, { recursive: true });
+    privateDir(this.o.dir);
     const name = `kavlon-${feed.version.replace(/[^0-9A-Za-z.-]/g, '_')}${path.extname(new URL(feed.url).pathname).replace(/[^.A-Za-z0-9]/g, '')}`;
     const final = path.join(this.o.dir, name);
     const part = `${final}.part`;
@@ -220,6 +262,12 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     const d = this.downloaded;
     if (!d || this.installed) return false;
     try {
+      privateDir(this.o.dir);
+      const st = fs.lstatSync(d.file);
+      if (!st.isFile() || (process.getuid && st.uid !== process.getuid()) || (process.platform !== 'win32' && st.mode & 0o022)) {
+        log.error('downloaded update is not a private file of this user; not installed');
+        return false;
+      }
       if (sha256File(d.file) !== d.sha256) {
         log.error('downloaded update changed on disk; not installed');
         return false;
@@ -234,6 +282,26 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
       return false;
     }
   }
+}
+
+/** The keys file that comes with an installation, in its folder. */
+export const INSTALLED_KEYS_FILE = 'update-keys.txt';
+
+/** The vendor keys of the installation in `root`, or of the file KAVLON_UPDATE_KEYS names. */
+export function installedUpdateKeys(root: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  return readKeysFile(env.KAVLON_UPDATE_KEYS ? path.resolve(env.KAVLON_UPDATE_KEYS) : path.join(root, INSTALLED_KEYS_FILE));
+}
+
+/**
+ * Makes `dir` a folder only this user can write: created 0700, and refused when it belongs to
+ * another user or is a link. A folder others may write is closed to them first.
+ */
+export function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) throw new Error(`${dir} is not a folder of this user`);
+  if (st.mode & 0o077) fs.chmodSync(dir, 0o700);
 }
 
 function startInstaller(file: string): void {
