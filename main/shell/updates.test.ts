@@ -151,7 +151,7 @@ describe('signed feeds', () => {
     ['without a signature', () => ({ ...signed(), signature: undefined }), /not signed by a vendor key/],
     ['with a garbled signature', () => ({ ...signed(), signature: 'AAAA' }), /not signed by a vendor key/],
   ] as const)('a feed %s', async (_n, make, outcome) => {
-    feed = make();
+    feed = { ...make() };
     const { u, runs, seen } = service();
     await u.check();
     expect(seen.at(-1)).toMatch(outcome);
@@ -162,12 +162,12 @@ describe('signed feeds', () => {
   });
 
   it('takes a next key announced under the current one, and then a feed signed by it', async () => {
-    feed = signed(next);
+    feed = { ...signed(next) };
     const early = service();
     await early.u.check();
     expect(early.seen.at(-1)).toMatch(/not signed/); // not announced yet
 
-    feed = signed(vendor, { nextKey: publicKeyText(next) });
+    feed = { ...signed(vendor, { nextKey: publicKeyText(next) }) };
     const first = service();
     await first.u.check();
     expect(first.seen.at(-1)).toBe('downloaded');
@@ -185,7 +185,7 @@ describe('signed feeds', () => {
     fs.writeFileSync(keyFile, vendor.export({ type: 'pkcs8', format: 'pem' }));
     const published = path.join(dir, 'kavlon-9.0.0.sh');
     fs.writeFileSync(published, installer);
-    feed = signRelease({ installer: published, version: '9.0.0', keyFile, released: '2027-01-02' }).feed;
+    feed = { ...signRelease({ installer: published, version: '9.0.0', keyFile, released: '2027-01-02' }).feed };
     const { u, runs, seen } = service();
     await u.check();
     expect(seen.at(-1)).toBe('downloaded');
