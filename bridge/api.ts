@@ -13,6 +13,9 @@
 // Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
 
 import { PAYMENT_UNKNOWN } from '../main/orders/records.js';
+import type { DayReportAnswer } from '../main/orders/day-report.js';
+
+export type { DayReport, DayReportAnswer, CounterTotals } from '../main/orders/day-report.js';
 
 // ---------------------------------------------------------------------------------------------
 // Records that cross the bridge (typed by the fields the page reads; cloud records stay open)
@@ -338,6 +341,16 @@ export interface KavlonApi {
     forceUnlock(aditionId: string): Promise<Result>;
     printCancel(input: InputRecord): Promise<Result>;
   };
+  /** The day-end report of the branch, from the cloud's records of a day (Europe/Istanbul). */
+  dayReport: {
+    load(day: string): Promise<DayReportAnswer>;
+    /** Records the day's closing with the totals of the report last loaded. */
+    close(day: string): Promise<Result>;
+    /** Prints the report last loaded on the bill printer. */
+    print(day: string): Promise<Result>;
+    /** Saves the tables of the report last loaded as CSV files; answers the folder. */
+    exportCsv(day: string): Promise<Result & { folder?: string }>;
+  };
   payment: {
     accounts(): Promise<CloudRecord[]>;
     expressPay(input: InputRecord): Promise<PaymentResult>;
@@ -576,6 +589,12 @@ export const API: Describe<KavlonApi> = {
     transferOrder: req(['record'], no('Sipariş taşınamadı')),
     forceUnlock: req(['string'], no('Kilit kaldırılamadı')),
     printCancel: req(['record'], no('İptal edilen ürün yok')),
+  },
+  dayReport: {
+    load: req(['string'], no('Geçersiz gün')),
+    close: req(['string'], no('Geçersiz gün')),
+    print: req(['string'], no('Geçersiz gün')),
+    exportCsv: req(['string'], no('Geçersiz gün')),
   },
   payment: {
     accounts: req(),

@@ -37,6 +37,8 @@ export interface CloudServerOptions {
   terminal?: Partial<TerminalOptions>;
   stars?: Partial<StarOptions>;
   logger?: Logger;
+  /** The server's clock; the machine's when absent (tests set records at given times). */
+  now?: () => Date;
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;

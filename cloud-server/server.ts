@@ -42,6 +42,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const log = options.logger ?? silentLogger;
   const host = options.host ?? '127.0.0.1';
   const simulators = options.simulators ?? true;
+  const clock = options.now ?? (() => new Date());
   const db = openDatabase({ memory: options.memory, dataDir: options.dataDir });
   const tokens = new TokenStore(db, options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
 
@@ -109,8 +110,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       if (depth > 0) pending.push(fn);
       else runAfterCommit([fn]);
     },
-    now: () => new Date(),
-    nowIso: () => new Date().toISOString(),
+    now: clock,
+    nowIso: () => clock().toISOString(),
   };
 
   for (const m of MODULES) if (m.schema) db.exec(m.schema);

@@ -8,6 +8,8 @@ import { LocalHub } from './net/hub.js';
 import { TerminalClient, discoveryTargets } from './net/terminal-client.js';
 import { BillService } from './orders/bills.js';
 import { CustomerService } from './orders/customers.js';
+import { DayReportService } from './orders/day-report-service.js';
+import { downloadsFolder } from './orders/day-report-export.js';
 import { OrderEngine } from './orders/engine.js';
 import { DeliveryService } from './orders/deliveries.js';
 import { PaymentService } from './orders/payments.js';
@@ -60,6 +62,8 @@ export interface Services {
   /** A waiter terminal's client of a main register's hub. */
   terminal: TerminalClient;
   printing: PrintService;
+  /** The day-end report: the day's records read from the cloud, counted, printed, exported, closed. */
+  dayReport: DayReportService;
   /** The customer display window controller (tests may put a recorder in its place). */
   customerScreen?: CustomerScreenController;
 }
@@ -112,6 +116,13 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     hub,
   });
   const printing = new PrintService({ db, env });
+  const dayReport = new DayReportService({
+    cloud,
+    // The queue's sales not yet in the cloud, as the orders screen lists them.
+    unsyncedSales: () => engine.listOfflineOrders(),
+    print: (report) => printing.printDayReport(report),
+    exportFolder: () => downloadsFolder(env),
+  });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
-  return { db, cloud, catalog, payments, deliveries, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, customerScreen };
+  return { db, cloud, catalog, payments, deliveries, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen };
 }

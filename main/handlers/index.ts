@@ -10,6 +10,7 @@ import { catalog, sections } from './catalog.js';
 import { connection } from './connection.js';
 import { customers } from './customers.js';
 import { customerScreen } from './customerScreen.js';
+import { dayReport } from './dayReport.js';
 import { couriers, delivery } from './delivery.js';
 import type { Group, HandlerDeps, OptionalServices } from './deps.js';
 import { REFUSED_FOR_WINDOW, RequestRefused } from '../shell/shell.js';
@@ -40,6 +41,7 @@ const GROUPS: { [G in GroupName]: Group<G> } = {
   addressBook,
   orders,
   aditions,
+  dayReport,
   payment,
   qrpay,
   connection,

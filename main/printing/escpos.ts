@@ -60,8 +60,9 @@ export class EscPos {
     return this;
   }
 
-  separator(): this {
-    return this.raw(SEPARATOR);
+  /** A line of dashes: the slips' width, or as wide as a wider layout's columns. */
+  separator(width = LINE_WIDTH): this {
+    return this.raw(width === LINE_WIDTH ? SEPARATOR : '-'.repeat(width) + '\n');
   }
 
   /** Bytes built by the layout itself (commands, plain ASCII lines); sent as they are. */

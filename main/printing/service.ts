@@ -19,6 +19,8 @@ import {
   type SlipOrder,
 } from './slips.js';
 import { printable } from './text.js';
+import { printDayReport } from './day-report.js';
+import type { DayReport } from '../orders/day-report.js';
 import { printAditionReceipt, printCancelReceipt, type AditionReceiptInput, type CancelReceiptInput } from './receipts.js';
 
 /** What printing reads and writes of the main store; the cached records are read in place. */
@@ -106,6 +108,10 @@ export class PrintService {
 
   printCancelReceipt(input: CancelReceiptInput | null | undefined): Promise<PrintResult> {
     return printCancelReceipt(input, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+  }
+
+  printDayReport(report: DayReport | undefined): Promise<PrintResult> {
+    return printDayReport(report, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
   }
 
   /** Business name of the cached company record, when there is one. */

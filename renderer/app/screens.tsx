@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { DayReportView } from '../backoffice/DayReportView';
 import { OrdersView } from '../backoffice/OrdersView';
 import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
 import { SettingsView } from '../backoffice/SettingsView';
@@ -13,7 +14,7 @@ import { HizliSiparisView } from '../tableorder/HizliSiparisView';
 // as tooltip) and draws its screen from the inputs the shell hands down; an entry without a
 // screen yet shows a placeholder pane with its label.
 
-export type PageId = 'bills' | 'dashboard' | 'orders' | 'express' | 'paket' | 'customers' | 'printer' | 'settings';
+export type PageId = 'bills' | 'dashboard' | 'orders' | 'dayend' | 'express' | 'paket' | 'customers' | 'printer' | 'settings';
 
 export interface ScreenInputs {
   /** The theme's currency sign, "₺" when it has none. */
@@ -41,6 +42,7 @@ export const MENU: readonly MenuEntry[] = [
     screen: (s) => <HizliSiparisView currency={s.currency} active={s.active} keyboard={s.keyboard} />,
   },
   { id: 'orders', label: 'Siparişler', icon: 'receipt_long', screen: (s) => <OrdersView currency={s.currency} active={s.active} /> },
+  { id: 'dayend', label: 'Gün Sonu', icon: 'summarize', screen: (s) => <DayReportView currency={s.currency} active={s.active} /> },
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} active={s.active} /> },
   { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining', screen: (s) => <PaketServisView currency={s.currency} active={s.active} /> },
   { id: 'customers', label: 'Müşteriler', icon: 'people', screen: () => <CustomersView /> },

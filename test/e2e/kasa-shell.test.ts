@@ -69,6 +69,7 @@ describe('the register shell', () => {
       ['Adisyonlar', 'receipt'],
       ['Hızlı Sipariş', 'dashboard'],
       ['Siparişler', 'receipt_long'],
+      ['Gün Sonu', 'summarize'],
       ['Express Kasa', 'point_of_sale'],
       ['Paket Servis', 'delivery_dining'],
       ['Müşteriler', 'people'],

@@ -1,0 +1,265 @@
+import type { CloudAnswer, CloudClient } from '../cloud/api.js';
+import { log } from '../log.js';
+import { exportDayReport } from './day-report-export.js';
+import {
+  addDays,
+  changePercent,
+  closingTotals,
+  dayFigures,
+  dayOf,
+  dayRefusal,
+  dayWindow,
+  LOAD_FIRST,
+  offlineSales,
+  readClosing,
+  takings,
+  type DayReport,
+  type DayReportAnswer,
+} from './day-report.js';
+
+// The day-end report's service side: reads a day's records from the cloud page by page (never
+// from what this register remembers selling, so every register of the branch counts the same),
+// counts them, keeps the last report for the printout and the export, and records the closing.
+// A report is answered only when every record of the day was read; otherwise the answer says
+// what could not be read.
+
+export type { DayReportAnswer };
+
+export const DAY_PATHS = {
+  payments: '/payment/get-by-day',
+  orders: '/order/get-by-day',
+  closing: '/report/day-close/get',
+  close: '/report/day-close',
+} as const;
+
+export const PAGE_SIZE = 500;
+/** Pages read at the same time once the first page has told the count. */
+const PARALLEL_PAGES = 4;
+
+export const NO_SESSION = 'Oturum yok';
+export const NEEDS_CLOUD = 'Gün sonu raporu için bulut bağlantısı gerekiyor';
+export const KEY_USER_ONLY = 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir';
+export const NOT_CLOSED = 'Gün kapatılamadı';
+
+export type DayCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
+
+export interface DayReportDeps {
+  cloud: DayCloud;
+  /** The offline queue's sales not yet in the cloud (entries with `created` and `totalAmount`). */
+  unsyncedSales: () => readonly unknown[];
+  /** Prints a report on the bill printer. */
+  print: (report: DayReport) => Promise<{ ok: boolean; message?: string }>;
+  /** Where "Dışa Aktar" writes its folders. */
+  exportFolder: () => string;
+  now?: () => Date;
+}
+
+/** A read of the day that did not come back whole: what it was, and the cloud's reason. */
+class Unread extends Error {
+  constructor(
+    readonly label: string,
+    readonly offline: boolean,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const messageOf = (a: CloudAnswer) => (typeof a.message === 'string' && a.message !== '' ? a.message : undefined);
+
+export class DayReportService {
+  private readonly deps: DayReportDeps;
+  private readonly now: () => Date;
+  /** The last whole report counted, for "Yazdır", "Dışa Aktar" and "Günü Kapat". */
+  private last: DayReport | undefined;
+
+  constructor(deps: DayReportDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  today(): string {
+    return dayOf(this.now());
+  }
+
+  /** The report of `day` as counted just now; the last one counted when it is that day's. */
+  lastReport(day: string): DayReport | undefined {
+    return this.last?.day === day ? this.last : undefined;
+  }
+
+  private isKeyUser(): boolean {
+    return this.deps.cloud.currentSession()?.user?.isKeyUser === true;
+  }
+
+  async load(day: string): Promise<DayReportAnswer> {
+    const session = this.deps.cloud.currentSession();
+    if (!session) return { ok: false, message: NO_SESSION };
+    const today = this.today();
+    const refusal = dayRefusal(day, today);
+    if (refusal) return { ok: false, message: refusal };
+    const keyUser = session.user?.isKeyUser === true;
+    if (!keyUser && day !== today) return { ok: false, message: KEY_USER_ONLY };
+
+    const scope = { company: session.companyId, branch: session.branchId };
+    const window = dayWindow(day);
+    const week = addDays(day, -7);
+    const reads = keyUser
+      ? [
+          this.readAll(DAY_PATHS.payments, 'Ödemeler', { ...scope, ...window }),
+          this.readAll(DAY_PATHS.orders, 'Siparişler', { ...scope, ...window }),
+          this.readAll(DAY_PATHS.payments, 'Geçen haftanın ödemeleri', { ...scope, ...dayWindow(week) }),
+          this.readClosing(scope, day),
+        ]
+      : [this.readAll(DAY_PATHS.payments, 'Ödemeler', { ...scope, ...window })];
+    const settled = await Promise.allSettled(reads);
+    const failed = settled.flatMap((s) => (s.status === 'rejected' ? [s.reason as unknown] : []));
+    const builtAt = this.now().toISOString();
+
+    const [payments, orders, lastWeek, closing] = settled.map((s) => (s.status === 'fulfilled' ? s.value : undefined));
+    // The day's own records must be whole; last week's takings and the closing may be missing.
+    const essential = failed.filter((e) => !(e instanceof Unread) || e.label === 'Ödemeler' || e.label === 'Siparişler');
+    if (essential.length > 0) {
+      // An earlier count of the day is no longer what the screen shows: nothing of it is printed or closed.
+      if (this.last?.day === day) this.last = undefined;
+      return this.unreadAnswer(essential);
+    }
+    for (const e of failed) log.warn('day report: part not read', e instanceof Error ? e.message : String(e));
+
+    if (!keyUser) {
+      const t = takings(payments as unknown[]);
+      return { ok: true, counter: { day, builtAt, payments: { lines: t.lines, total: t.total } } };
+    }
+    const figures = dayFigures(orders as unknown[], payments as unknown[]);
+    const weekAmount = Array.isArray(lastWeek) ? takings(lastWeek).total.amount : undefined;
+    const closingRead = settled[3];
+    const report: DayReport = {
+      day,
+      builtAt,
+      ...figures,
+      offline: offlineSales(this.unsynced(), window),
+      comparison: {
+        day: week,
+        ...(weekAmount !== undefined ? { amount: weekAmount, change: changePercent(figures.payments.total.amount, weekAmount) } : {}),
+      },
+      ...(closing ? { closing: readClosing(closing) } : {}),
+      ...(closingRead.status === 'rejected' ? { closingUnknown: true } : {}),
+    };
+    this.last = report;
+    return { ok: true, report };
+  }
+
+  /** Records the closing of the day last counted, with its totals, on the back office. */
+  async close(day: string): Promise<{ ok: boolean; message?: string }> {
+    const session = this.deps.cloud.currentSession();
+    if (!session) return { ok: false, message: NO_SESSION };
+    if (!this.isKeyUser()) return { ok: false, message: KEY_USER_ONLY };
+    const report = this.lastReport(day);
+    if (!report) return { ok: false, message: LOAD_FIRST };
+    try {
+      const answer = await this.deps.cloud.apiPost(DAY_PATHS.close, {
+        company: session.companyId,
+        branch: session.branchId,
+        day,
+        totals: closingTotals(report),
+      });
+      if (answer.code === 200) return { ok: true };
+      return { ok: false, message: messageOf(answer) ?? NOT_CLOSED };
+    } catch {
+      return { ok: false, message: NEEDS_CLOUD };
+    }
+  }
+
+  /** Prints the day's report as last counted (the one on the screen). */
+  print(day: string): Promise<{ ok: boolean; message?: string }> {
+    const report = this.lastReport(day);
+    if (!report || !this.isKeyUser()) return Promise.resolve({ ok: false, message: report ? KEY_USER_ONLY : LOAD_FIRST });
+    return this.deps.print(report);
+  }
+
+  /** Saves the day's report as last counted as CSV files; answers the folder. */
+  exportCsv(day: string): { ok: boolean; message?: string; folder?: string } {
+    const report = this.lastReport(day);
+    if (!report || !this.isKeyUser()) return { ok: false, message: report ? KEY_USER_ONLY : LOAD_FIRST };
+    return exportDayReport(report, this.deps.exportFolder());
+  }
+
+  private unsynced(): readonly unknown[] {
+    try {
+      return this.deps.unsyncedSales();
+    } catch (err) {
+      log.warn('day report: offline queue not read', err);
+      return [];
+    }
+  }
+
+  private unreadAnswer(errors: unknown[]): DayReportAnswer {
+    const unread = errors.map((e) => (e instanceof Unread ? e.label : 'Rapor'));
+    if (errors.some((e) => e instanceof Unread && e.offline)) return { ok: false, message: NEEDS_CLOUD, unread };
+    const reasons = errors.map((e) => (e instanceof Error ? e.message : '')).filter(Boolean);
+    const why = reasons.length > 0 ? ` (${[...new Set(reasons)].join('; ')})` : '';
+    return { ok: false, message: `Rapor tamamlanamadı: ${unread.join(', ')} okunamadı${why}`, unread };
+  }
+
+  private async post(path: string, label: string, body: Record<string, unknown>): Promise<CloudAnswer> {
+    let answer: CloudAnswer;
+    try {
+      answer = await this.deps.cloud.apiPost(path, body);
+    } catch (err) {
+      throw new Unread(label, true, err instanceof Error ? err.message : String(err));
+    }
+    if (answer.code !== 200) throw new Unread(label, false, messageOf(answer) ?? `kod ${String(answer.code)}`);
+    return answer;
+  }
+
+  private async readClosing(scope: { company: string; branch: string }, day: string): Promise<unknown> {
+    const answer = await this.post(DAY_PATHS.closing, 'Gün kapanışı', { ...scope, day });
+    return isRecord(answer.data) ? answer.data : undefined;
+  }
+
+  /**
+   * Every record of the window, page by page. The first page tells the count; the others are
+   * read a few at a time. Records made meanwhile land on the last page, so the reading goes on
+   * while pages come back full; a record seen twice counts once.
+   */
+  private async readAll(path: string, label: string, body: Record<string, unknown>): Promise<unknown[]> {
+    const page = async (skip: number): Promise<unknown[]> => {
+      const answer = await this.post(path, label, { ...body, skip, limit: PAGE_SIZE });
+      if (!Array.isArray(answer.data)) throw new Unread(label, false, 'liste değil');
+      return answer.data;
+    };
+    const first = await this.post(path, label, { ...body, skip: 0, limit: PAGE_SIZE });
+    if (!Array.isArray(first.data)) throw new Unread(label, false, 'liste değil');
+    const pages: unknown[][] = [first.data];
+    const total = typeof first.total === 'number' ? first.total : undefined;
+    let next = first.data.length;
+    if (first.data.length === PAGE_SIZE) {
+      // With the count known, the pages it promises are asked for together, a few at a time.
+      while (total !== undefined && next < total) {
+        const skips: number[] = [];
+        for (let s = next; s < total && skips.length < PARALLEL_PAGES; s += PAGE_SIZE) skips.push(s);
+        const got = await Promise.all(skips.map(page));
+        pages.push(...got);
+        next = skips[skips.length - 1] + got[got.length - 1].length;
+        if (got[got.length - 1].length < PAGE_SIZE) break;
+      }
+      // Then on while pages come back full (a cloud without a count, or records made meanwhile).
+      while (pages[pages.length - 1].length === PAGE_SIZE) {
+        const got = await page(next);
+        pages.push(got);
+        next += got.length;
+      }
+    }
+    const seen = new Set<string>();
+    const out: unknown[] = [];
+    for (const rec of pages.flat()) {
+      const id = isRecord(rec) && typeof rec._id === 'string' ? rec._id : undefined;
+      if (id !== undefined) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      out.push(rec);
+    }
+    return out;
+  }
+}
