@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { silentLogger } from '../../cloud-server/logger.js';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
-import { registerHandlers } from '../../main/handlers/index.js';
-import { createServices, type Services } from '../../main/services.js';
-import { BrowserShell } from '../../main/shell/browser-shell.js';
-import { Db } from '../../main/store/db.js';
-import { FileKeySecretBox } from '../../main/store/secrets.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, login, post } from './cloud.js';
 import { startCups, type CupsServer } from './cups.js';
+import { startRegister, type RegisterServices } from './register-services.js';
 
 // A restaurant's worst evening, against the real register services: orders from another client
 // of the branch, each announced 0 to 3 times (the back office's own announcement, muted or not,
@@ -76,31 +71,6 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
   }
 }
 
-/** One register as the service process runs it: stores on the data folder, services, page operations. */
-interface Register {
-  services: Services;
-  stop(): Promise<void>;
-}
-
-async function startRegister(root: string, env: NodeJS.ProcessEnv): Promise<Register> {
-  const dataDir = path.join(root, 'data');
-  const db = Db.open({ dir: dataDir, secrets: FileKeySecretBox.open(dataDir) });
-  const shell = new BrowserShell({ pageDir: path.join(root, 'page'), userDataDir: dataDir, port: 0, browser: 'none', out: new PassThrough() });
-  await shell.start();
-  const services = createServices({ db, shell, env, cloudTimeoutMs: 3000 });
-  const win = shell.createWindow({ name: 'main' });
-  // With a stored session this starts the supervisor, as a start of the register does.
-  registerHandlers(shell, services, () => win);
-  return {
-    services,
-    async stop() {
-      await services.connection.stop();
-      await shell.quit();
-      db.flush();
-    },
-  };
-}
-
 export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const started = Date.now();
   const say = options.log ?? (() => {});
@@ -110,11 +80,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const left = () => Math.max(1000, deadline - Date.now());
 
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-chaos-'));
-  fs.mkdirSync(path.join(root, 'page'));
-  fs.writeFileSync(path.join(root, 'page', 'index.html'), '<!doctype html><title>Kavlon</title>');
   let cups: CupsServer | undefined;
   let cloud: CloudServer | undefined;
-  let register: Register | undefined;
+  let register: RegisterServices | undefined;
   let device: Socket | undefined;
   const cloudOptions = { dataDir: path.join(root, 'cloud'), logger: silentLogger };
 
