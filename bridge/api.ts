@@ -355,6 +355,8 @@ export interface KavlonApi {
     accounts(): Promise<CloudRecord[]>;
     expressPay(input: InputRecord): Promise<PaymentResult>;
     paketServisPay(input: InputRecord): Promise<PaymentResult>;
+    /** Gives up on a card-terminal sale the terminal never answers; `ok` when the cloud cancelled it. */
+    cancelTerminal(transactionId: string): Promise<{ ok: boolean }>;
   };
   qrpay: {
     start(input: InputRecord): Promise<QrStartResult>;
@@ -600,6 +602,7 @@ export const API: Describe<KavlonApi> = {
     accounts: req(),
     expressPay: { ...req(['record'], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
     paketServisPay: { ...req(['record'], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
+    cancelTerminal: req(['string'], { ok: false }),
   },
   qrpay: {
     start: req(['record'], no('QR ödeme başlatılamadı')),

@@ -144,6 +144,26 @@ export function finishTerminalSale(ctx: ModuleContext, id: string, approve: bool
   }
 }
 
+export const CANCELLED_MESSAGE = 'POS işlemi iptal edildi';
+
+/**
+ * Cancels a pending sale at the register's request (a terminal that never answers): the sale
+ * stores nothing, a bill's lock is released, and the outcome goes to the room as a decline. A
+ * sale the terminal already finished cannot be cancelled any more.
+ */
+export function cancelTerminalSale(ctx: ModuleContext, scope: AuthScope, id: string): TerminalSale {
+  return ctx.tx(() => {
+    const t = load(ctx, id);
+    if (!t || t.scope.companyId !== scope.companyId) throw new RouteError(404, 'POS işlemi bulunamadı');
+    if (t.status !== 'PENDING') throw new RouteError(409, 'POS işlemi zaten sonuçlandı');
+    const done: TerminalSale = { ...t, status: 'CANCELLED', finished: ctx.nowIso(), message: CANCELLED_MESSAGE };
+    releaseLock(ctx, done);
+    save(ctx, done);
+    announce(ctx, done, false, CANCELLED_MESSAGE);
+    return done;
+  });
+}
+
 /** Cancels the pending sale of a bill whose lock is lifted by hand. */
 export function cancelTerminalSaleOf(ctx: ModuleContext, aditionId: string, message: string): void {
   const rows = ctx.db.prepare("SELECT doc FROM terminal_transactions WHERE adition = ? AND status = 'PENDING'").all(aditionId) as { doc: string }[];

@@ -133,6 +133,27 @@ describe('card-terminal sales', () => {
     }
   });
 
+  it('cancels a sale the terminal never answers at the register’s request, once', async () => {
+    const sale = await call('/okc/create-express-payment-with-pos', { paymentType: 'CARD', amount: 15, account: account('BANK'), items: [line('Çay')] });
+    const { transactionId } = sale.data;
+    await joinRoom(socket, { aditionId: transactionId });
+    const before = paymentCount();
+    expect(await call('/okc/cancel-terminal-transaction', { transactionId })).toMatchObject({ code: 200, data: { status: 'CANCELLED' }, message: 'POS işlemi iptal edildi' });
+    await until(() => actions.some((a) => a.aditionId === transactionId));
+    expect(actions.find((a) => a.aditionId === transactionId)).toMatchObject({ type: 'posTransaction', success: false, message: 'POS işlemi iptal edildi' });
+    expect(paymentCount()).toBe(before);
+    expect((await dev(cloud.current, '/terminal/approve', { transactionId })).code).toBe(409);
+    expect((await call('/okc/cancel-terminal-transaction', { transactionId })).code).toBe(409);
+    expect((await call('/okc/cancel-terminal-transaction', { transactionId: 'yok' })).code).toBe(404);
+
+    // A bill's sale: its lock goes with it.
+    const bill = (await call('/adition', { name: 'Vazgeç Masası' })).data;
+    const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
+    const pay = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 15, paymentType: 'CARD', items: [{ ...o.items[0], orderId: o._id }] });
+    expect((await call('/okc/cancel-terminal-transaction', { transactionId: pay.data.transactionId })).code).toBe(200);
+    expect((await call('/adition/getbyid', { id: bill._id })).data).toMatchObject({ isLocked: false, basketId: null });
+  });
+
   it('cancels the running terminal sale when the lock is lifted by hand', async () => {
     const bill = (await call('/adition', { name: 'Kilit Masası' })).data;
     const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;

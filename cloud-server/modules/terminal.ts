@@ -1,7 +1,7 @@
 import { ok } from '../envelope.js';
 import { optText, text } from '../input.js';
 import type { RouteModule } from '../module.js';
-import { finishTerminalSale, pendingTerminalSales, TERMINAL_SCHEMA, terminalSaleBelongsTo } from './terminal-store.js';
+import { cancelTerminalSale, finishTerminalSale, pendingTerminalSales, TERMINAL_SCHEMA, terminalSaleBelongsTo } from './terminal-store.js';
 
 // The card-terminal simulator: finishes pending sales by itself after a delay when configured,
 // or when told to through /dev/terminal/approve and /dev/terminal/decline.
@@ -15,8 +15,13 @@ export const terminal: RouteModule = {
   register(ctx) {
     // A counter sale's register watches the transaction's own room.
     ctx.channel.addRoomCheck('aditionId', (scope, id) => terminalSaleBelongsTo(ctx, id, scope.companyId));
-    if (!ctx.simulators) return;
     const { router } = ctx;
+    // A register gives up on a terminal that does not answer.
+    router.post('/okc/cancel-terminal-transaction', ({ body, scope }) => {
+      const t = cancelTerminalSale(ctx, scope, text(body, 'transactionId'));
+      return ok({ transactionId: t._id, status: t.status }, {}, t.message);
+    });
+    if (!ctx.simulators) return;
 
     router.dev('/terminal/approve', ({ body }) => ok(finishTerminalSale(ctx, text(body, 'transactionId'), true)));
     router.dev('/terminal/decline', ({ body }) =>

@@ -9,5 +9,6 @@ export const payment: Group<'payment'> = {
     accounts: (): Promise<CloudRecord[]> => payments.getCompanyAccounts() as Promise<CloudRecord[]>,
     expressPay: (input) => payments.expressPay(input as unknown as ExpressPayInput) as Promise<PaymentResult>,
     paketServisPay: (input) => payments.paketServisPay(input as unknown as PaketServisPayInput) as Promise<PaymentResult>,
+    cancelTerminal: (transactionId) => payments.cancelTerminalSale(transactionId),
   }),
 };

@@ -13,6 +13,7 @@ export { PAYMENT_UNKNOWN };
 export const EXPRESS_PATH = '/okc/create-express-payment-with-pos';
 export const LISTED_PATH = '/okc/create-express-payment-with-listed-basket';
 export const ACCOUNTS_PATH = '/company-account/get';
+export const CANCEL_TERMINAL_PATH = '/okc/cancel-terminal-transaction';
 
 /** The card terminal continues the sale; the page waits for its result on the event channel. */
 export interface PosData {
@@ -131,6 +132,22 @@ export class PaymentService {
       log.warn('company accounts could not be fetched', err);
     }
     return cached();
+  }
+
+  /**
+   * Asks the cloud to cancel a card-terminal sale that the terminal never answered. `ok` only
+   * when the cloud says it is cancelled; anything else (a sale already finished, a cloud without
+   * the path, no connection) leaves the outcome unknown to the caller.
+   */
+  async cancelTerminalSale(transactionId: unknown): Promise<{ ok: boolean }> {
+    if (typeof transactionId !== 'string' || transactionId === '') return { ok: false };
+    try {
+      const answer = await this.cloud.apiPost(CANCEL_TERMINAL_PATH, { transactionId });
+      return { ok: answer.code === 200 };
+    } catch (err) {
+      log.warn('card-terminal sale could not be cancelled', err);
+      return { ok: false };
+    }
   }
 
   async expressPay(input: ExpressPayInput): Promise<PaymentResult> {

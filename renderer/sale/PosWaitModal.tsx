@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PAYMENT_UNKNOWN } from '../../main/orders/records';
 import { Modal } from '../kit/Modal';
 import { useSocketDropped, useWatchRoom } from './watch';
@@ -21,10 +21,16 @@ export interface PosWaitModalProps {
 
 const TERMINAL_TYPES = new Set(['posTransaction', 'basketTransaction']);
 
+/** How long the terminal has before the cashier may give up on it. */
+export const GIVE_UP_AFTER_MS = 10_000;
+export const TERMINAL_CANCELLED = 'POS işlemi iptal edildi';
+
 /**
- * Waits until the cloud reports the card terminal's result. There is no way out while the
- * result can still arrive; once the cloud socket dropped during the wait, "Kapat" ends it with
- * the outcome unknown (the result may have been sent while nobody listened).
+ * Waits until the cloud reports the card terminal's result. Once the cloud socket dropped during
+ * the wait, "Kapat" ends it with the outcome unknown (the result may have been sent while nobody
+ * listened). A terminal that stays silent must not hold the register either: after
+ * `GIVE_UP_AFTER_MS`, "Vazgeç" asks the cloud to cancel the sale; when the cloud confirms, the
+ * sale failed, otherwise its outcome is unknown.
  */
 export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
   const room = roomId ? String(roomId) : posData?.transactionId ? String(posData.transactionId) : undefined;
@@ -33,6 +39,24 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
 
   useWatchRoom(room);
   const dropped = useSocketDropped();
+  const [canGiveUp, setCanGiveUp] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setCanGiveUp(true), GIVE_UP_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const giveUp = async () => {
+    setCancelling(true);
+    const id = posData?.transactionId;
+    let cancelled = false;
+    try {
+      cancelled = id !== undefined && (await kavlon.payment.cancelTerminal(String(id)))?.ok === true;
+    } catch {
+      cancelled = false;
+    }
+    done.current(false, cancelled ? TERMINAL_CANCELLED : PAYMENT_UNKNOWN);
+  };
 
   useEffect(() => {
     if (!room) return;
@@ -54,7 +78,7 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
       <span className="material-symbols-outlined spin pos-wait-icon">sync</span>
       <h3>POS İşlemi Devam Ediyor</h3>
       <p>{where} Lütfen bekleyiniz… İşlem bitince bu ekran otomatik kapanacaktır.</p>
-      {(!room || dropped) && (
+      {!room || dropped ? (
         // Nothing to watch, or the connection dropped meanwhile: the register must not stay locked.
         <div className="modal-foot">
           <button type="button" className="btn" onClick={() => done.current(false, room ? PAYMENT_UNKNOWN : 'Satış işlemi başarısız oldu')}>
@@ -62,6 +86,15 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
             Kapat
           </button>
         </div>
+      ) : (
+        canGiveUp && (
+          <div className="modal-foot">
+            <button type="button" className="btn" disabled={cancelling} onClick={() => void giveUp()}>
+              <span className="material-symbols-outlined">cancel</span>
+              Vazgeç
+            </button>
+          </div>
+        )
       )}
     </Modal>
   );
