@@ -298,6 +298,7 @@ describe('counter sale', () => {
     expect(await cartLines().count()).toBe(2);
 
     await sale().getByRole('button', { name: 'Temizle' }).click();
+    await sale().getByRole('tab', { name: 'Sıcak İçecekler' }).click();
   });
 
   it('types a search on the on-screen keyboard in place of the grid, and gives the grid back on Enter', async () => {
