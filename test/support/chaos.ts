@@ -50,7 +50,7 @@ const QUEUES = { Mutfak: 'chaos-mutfak', Bar: 'chaos-bar' } as const;
 type SectionName = keyof typeof QUEUES;
 
 /** A small, fast generator with a fixed seed, so a failing run can be run again as it was. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
