@@ -329,7 +329,7 @@ export interface KavlonApi {
     /** Cancels or splits one item, or saves an edit (`change`), on the order as it is in the cloud now. */
     changeItems(input: InputRecord): Promise<BillChangeResult>;
     pay(input: InputRecord): Promise<PaymentResult>;
-    applyDiscount(input: InputRecord): Promise<Result>;
+    applyDiscount(input: InputRecord): Promise<BillChangeResult>;
     close(aditionId: string): Promise<Result>;
     print(input: InputRecord): Promise<Result>;
     setPrinted(aditionId: string): Promise<void>;

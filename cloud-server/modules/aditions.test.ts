@@ -158,6 +158,9 @@ describe('bills', () => {
 
     expect((await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: tea._id }], discountPercent: 120 })).code).toBe(400);
     expect((await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: 'yok' }], discountPercent: 5 })).code).toBe(404);
+    // An item named by its own id that is gone (split elsewhere) is not swapped for another item of its product.
+    expect(await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: 'bolundu', productId: tea.itemId }], discountPercent: 5 })).toMatchObject({ code: 404, stale: true });
+    expect((await call('/order/get', { adition: bill._id, all: true })).data[0].items[0].discountPercent).toBeUndefined();
     // Nothing changes when one of several items is refused.
     await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: cake.amount, paymentType: 'CASH', account: cash._id, items: [{ ...cake, orderId: o._id }] });
     const refused = await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: tea._id }, { orderId: o._id, itemId: cake._id }], discountPercent: 5 });

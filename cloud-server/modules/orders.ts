@@ -23,7 +23,7 @@ import {
   type Item,
   type Order,
 } from './order-store.js';
-import { requireVersion } from './versions.js';
+import { conflict, requireVersion } from './versions.js';
 
 // Orders: creation by every route (each announced once as "newOrder" on its branch room),
 // the orders list, status changes, item replacement and discounts.
@@ -159,10 +159,13 @@ function applyDiscount(ctx: ModuleContext, scope: AuthScope, body: Body): Order[
   for (const t of targets) {
     const order = orders.get(t.orderId) ?? changeableOrder(ctx, scope, t.orderId);
     orders.set(order._id, order);
-    // The item by its own id; an item sent without one is the first undiscounted item of that product.
+    // The item by its own id; an item sent without one (its product named twice, or alone) is the
+    // first undiscounted item of that product. An item named by its own id that is gone (split or
+    // moved meanwhile) is not looked for among the others: the client reads the bill again.
     let index = order.items.findIndex((i) => i._id === t.itemId);
-    if (index < 0) index = order.items.findIndex((i) => i.itemId === (t.productId || t.itemId) && i.discountPercent === undefined);
-    if (index < 0) throw new RouteError(404, 'İndirim yapılacak ürün bulunamadı');
+    const byProduct = t.productId === undefined || t.productId === t.itemId;
+    if (index < 0 && byProduct) index = order.items.findIndex((i) => i.itemId === t.itemId && i.discountPercent === undefined);
+    if (index < 0) throw conflict('İndirim yapılacak ürün bulunamadı', { code: 404 });
     const item = order.items[index];
     if (item.status === 'CANCELLED') throw new RouteError(409, 'İptal edilmiş ürüne indirim uygulanamaz');
     if (item.isPaid) throw new RouteError(409, 'Ödenmiş ürüne indirim uygulanamaz');

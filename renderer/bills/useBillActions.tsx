@@ -178,6 +178,11 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
     const res = await ask(() => kavlon.aditions.applyDiscount({ discountItems, discountPercent: percent }));
     if (!res?.ok) {
       await reportFailure(res, 'İndirim uygulanamadı');
+      // An item split or moved meanwhile: the dialog closes on the bill as it is now.
+      if (res && 'stale' in res && res.stale) {
+        setDiscounting(undefined);
+        latest.current.reload();
+      }
       return false;
     }
     setDiscounting(undefined);
