@@ -139,7 +139,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
     if (!res?.ok) await showMessage(res?.message || 'Yazdırılamadı');
   };
 
-  const loading = cloud.pending;
+  const loading = cloud.loading;
   const set = (patch: Partial<Query>) => setQ((cur) => ({ ...cur, ...patch }));
   const setPage = useCallback((page: number) => setQ((cur) => (cur.page === page ? cur : { ...cur, page })), []);
 
@@ -271,7 +271,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
               </tr>
             )}
             {offline.map((o) => row(o, true))}
-            {!loading && empty && (
+            {!cloud.pending && empty && (
               <tr>
                 <td colSpan={6} className="table-empty">
                   Sipariş bulunamadı

@@ -122,7 +122,7 @@ export function CustomersView() {
     );
   }
 
-  const loading = list.pending;
+  const loading = list.loading;
   return (
     <div className="customers-view">
       <div className="customers-head">
@@ -179,11 +179,14 @@ export function CustomersView() {
                 </td>
               </tr>
             ) : shown.data.length === 0 ? (
+              // Nothing is said during the pause before the first answer.
+              !list.pending && (
               <tr>
                 <td colSpan={5} className="table-empty">
                   Müşteri bulunamadı
                 </td>
               </tr>
+              )
             ) : (
               shown.data.map((c) => {
                 const active = c.isActive === true;

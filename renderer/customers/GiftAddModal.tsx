@@ -74,7 +74,7 @@ export function GiftAddModal({ customerId, onClose, onSaved }: { customerId: str
               }}
             />
             <div className="gift-results">
-              {search.pending ? (
+              {search.loading ? (
                 <p className="muted">Aranıyor…</p>
               ) : results && results.length === 0 ? (
                 <p className="muted">Ürün bulunamadı.</p>

@@ -51,17 +51,23 @@ describe('debounced question', () => {
           <button onClick={() => q.change('0533')}>yeni</button>
           <button onClick={() => q.change('05')}>kısa</button>
           <output>{q.pending ? 'bekliyor' : (q.answer ?? 'yok')}</output>
+          <p>{q.loading ? 'Yükleniyor…' : '-'}</p>
         </>
       );
     }
     render(<Probe />);
     act(() => screen.getByText('eski').click());
-    await act(async () => void vi.advanceTimersByTime(300));
+    // "Yükleniyor…" only once the question is asked, not during the pause before it.
+    await act(async () => void vi.advanceTimersByTime(299));
+    expect(screen.queryByText('Yükleniyor…')).toBeNull();
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(screen.getByText('Yükleniyor…')).toBeTruthy();
     act(() => screen.getByText('yeni').click());
     await act(async () => void vi.advanceTimersByTime(300));
     await act(async () => answers['0533']());
     await act(async () => answers['0532']()); // the slow answer to the older number
     expect(screen.getByRole('status').textContent).toBe('cevap 0533');
+    expect(screen.queryByText('Yükleniyor…')).toBeNull();
     expect(seen).toBe('cevap 0533');
     act(() => screen.getByText('kısa').click());
     await act(async () => void vi.advanceTimersByTime(300));

@@ -9,6 +9,8 @@ export interface Debounced<Q, A> {
   answer: A | undefined;
   /** A question is waiting for its pause or its answer. */
   pending: boolean;
+  /** The latest question has been asked and its answer is awaited (not during the pause). */
+  loading: boolean;
   /** Schedules the question, after the usual pause or after `delayMs` (0: at once). */
   change: (question: Q, delayMs?: number) => void;
   /** Forgets the pending question and the answer. */
@@ -32,6 +34,7 @@ export const shorterThan =
 export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A> {
   const [answer, setAnswer] = useState<A>();
   const [pending, setPending] = useState(false);
+  const [loading, setLoading] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const asked = useRef(0);
   const options = useRef(opts);
@@ -47,6 +50,7 @@ export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A
     asked.current += 1;
     setAnswer(undefined);
     setPending(false);
+    setLoading(false);
   }, []);
 
   const change = useCallback((q: Q, pause?: number) => {
@@ -57,11 +61,14 @@ export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A
     if (skip?.(q)) {
       setAnswer(undefined);
       setPending(false);
+      setLoading(false);
       return;
     }
     setPending(true);
+    setLoading(false);
     timer.current = setTimeout(() => {
       timer.current = undefined;
+      setLoading(true);
       Promise.resolve()
         .then(() => ask(q))
         .catch(() => undefined)
@@ -69,11 +76,12 @@ export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A
           if (question !== asked.current) return;
           setAnswer(a);
           setPending(false);
+          setLoading(false);
           options.current.onAnswer?.(a, q);
         });
     }, delayMs);
   }, []);
 
   useEffect(() => cancel, []);
-  return { answer, pending, change, clear };
+  return { answer, pending, loading, change, clear };
 }
