@@ -31,6 +31,8 @@ export function GarsonsCard() {
     }
     if (!res || 'error' in res) {
       setError(res?.error ?? 'Kaydedilemedi');
+      // The refused PIN goes, so the next one is typed from the first digit; the name stays.
+      setPin('');
       return;
     }
     setName('');

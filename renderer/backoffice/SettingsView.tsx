@@ -136,7 +136,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
             </div>
           </div>
           <p className="muted">
-            Açıkken bu cihaz yerel ağda bir sunucu çalıştırır; garson tabletleri, mutfak ekranı ve diğer kasalar internet olmadan da buna bağlanır.
+            Açıkken bu cihaz yerel ağda bir sunucu çalıştırır; garson tabletleri internet olmadan da buna bağlanır.
           </p>
           {hub?.running && (
             <div className="hub-address">

@@ -160,6 +160,9 @@ describe('settings screen', () => {
     for (const d of '4821') await view().getByRole('button', { name: d, exact: true }).click();
     await add.click();
     await view().getByText('Bu şifre zaten kullanımda').waitFor();
+    // The refused PIN is cleared from the keypad; the name stays for the next try.
+    await view().getByRole('img', { name: '0 hane girildi' }).waitFor();
+    expect(await view().getByPlaceholder('Garson adı').inputValue()).toBe('Can');
 
     await view().getByRole('button', { name: 'Kayıtlılar (1)' }).click();
     const list = dialog();
