@@ -4,6 +4,7 @@ import { Pager } from '../kit/Pager';
 import { TabBar, type Tab } from '../kit/TabBar';
 import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
+import { askYesNo } from '../kit/ask';
 import { useDebounced } from '../kit/useDebounced';
 import { AddressBookView } from './AddressBookView';
 import { CustomerDetail } from './CustomerDetail';
@@ -77,8 +78,10 @@ export function CustomersView() {
   const toggleActive = async (c: Customer) => {
     const id = String(c._id);
     if (switching.has(id)) return;
-    setSwitching((s) => new Set(s).add(id));
     const next = c.isActive !== true;
+    // Taking a customer out of use is asked first; bringing one back is not.
+    if (!next && !(await askYesNo(`"${fullName(c)}" müşterisini pasif yapmak istediğinize emin misiniz?`))) return;
+    setSwitching((s) => new Set(s).add(id));
     let ok = false;
     try {
       ok = (await kavlon.customers.setActive(id, next))?.ok === true;
@@ -192,7 +195,8 @@ export function CustomersView() {
                 const active = c.isActive === true;
                 const id = String(c._id);
                 return (
-                  <tr key={id} className={c.isActive === false ? 'inactive' : undefined}>
+                  // A tap anywhere on the row opens the customer; its buttons do their own thing.
+                  <tr key={id} className={`pressable-row${c.isActive === false ? ' inactive' : ''}`} onClick={(e) => !(e.target as HTMLElement).closest('button') && setSelected(c)}>
                     <td>
                       <strong>{fullName(c)}</strong>
                       <div className="muted">{textOf(c.phone) || '-'}</div>

@@ -119,7 +119,13 @@ describe('customers', () => {
     await search().fill('Nazlı');
     const r = row('Nazlı Önal');
     await r.waitFor();
+    // Taking a customer out of use is asked first: "Hayır" leaves it active.
     await r.getByRole('button', { name: 'Geri Al' }).click();
+    await dialog().getByText('"Nazlı Önal" müşterisini pasif yapmak istediğinize emin misiniz?').waitFor();
+    await dialog().getByRole('button', { name: 'Hayır' }).click();
+    expect((await findCustomer('Nazlı Önal')).isActive).toBe(true);
+    await r.getByRole('button', { name: 'Geri Al' }).click();
+    await dialog().getByRole('button', { name: 'Evet' }).click();
     await r.getByRole('button', { name: 'Aktif Et' }).waitFor();
     expect((await findCustomer('Nazlı Önal')).isActive).toBe(false);
 
@@ -136,7 +142,8 @@ describe('customers', () => {
     const seeded = await findCustomer('Ayşe');
     const name = `${seeded.firstname} ${seeded.familyname}`;
     await search().fill(name);
-    await row(name).getByRole('button', { name: 'Düzenle' }).click();
+    // A tap on the row itself opens the customer.
+    await row(name).locator('td').first().click();
 
     await openTab('Hediyeler');
     await view().getByRole('button', { name: 'Ekle' }).click();
