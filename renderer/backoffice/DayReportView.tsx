@@ -155,7 +155,7 @@ export function DayReportView({ currency, active }: { currency: string; active: 
         </p>
       )}
 
-      <div className="day-report-body" aria-busy={loading}>
+      <div className="day-report-body" tabIndex={0} role="region" aria-label="Gün sonu raporu" aria-busy={loading}>
         {failure ? (
           <div className="day-report-failure" role="alert">
             <Icon name="cloud_off" />
@@ -296,6 +296,15 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
         <Card title="Teslim Tipleri">
           <Figures head={['Teslim tipi', 'Sipariş', 'Tutar']} rows={r.fulfilment.map((l) => [l.label, l.count, tl(l.amount)])} total={['Toplam', r.sales.count, tl(r.sales.amount)]} />
         </Card>
+        <Card title="Açık Olanlar">
+          <Figures
+            head={['Açık olan', 'Adet', 'Tutar']}
+            rows={[
+              ['Ödenmemiş adisyonlar', r.unpaidBills.count, tl(r.unpaidBills.amount)],
+              ['Gönderilmemiş satışlar', r.offline.count, tl(r.offline.amount)],
+            ]}
+          />
+        </Card>
         <Card title="Saatlere Göre Tahsilat" wide>
           <HourChart hours={r.hours} currency={currency} />
         </Card>
@@ -316,15 +325,6 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
             head={['Kalem', 'Adet', 'Tutar']}
             rows={[['İndirimler', r.discounts.count, tl(r.discounts.amount)], ...r.cancellations.lines.map((l): [ReactNode, number, string] => [`İptal: ${l.reason}`, l.count, tl(l.amount)])]}
             total={['İptaller toplamı', r.cancellations.total.count, tl(r.cancellations.total.amount)]}
-          />
-        </Card>
-        <Card title="Açık Olanlar">
-          <Figures
-            head={['Açık olan', 'Adet', 'Tutar']}
-            rows={[
-              ['Ödenmemiş adisyonlar', r.unpaidBills.count, tl(r.unpaidBills.amount)],
-              ['Gönderilmemiş satışlar', r.offline.count, tl(r.offline.amount)],
-            ]}
           />
         </Card>
       </div>
