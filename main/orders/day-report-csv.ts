@@ -64,10 +64,11 @@ export function dayReportTables(r: DayReport): CsvTable[] {
 }
 
 /** A field quoted when it holds a semicolon, a quote or a line break; a leading formula sign is
- * defused so a product named "=1+1" stays a text in the spreadsheet. */
+ * defused so a product named "=1+1" stays a text in the spreadsheet (numbers such as "-10,50"
+ * and "+23,5%" stay numbers). */
 function field(value: string | number): string {
   let s = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(s) && !/^-?\d+(,\d+)?$/.test(s)) s = `'${s}`;
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(s) && !/^[+-]?\d+(,\d+)?%?$/.test(s)) s = `'${s}`;
   return /[;"\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
