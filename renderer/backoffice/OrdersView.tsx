@@ -5,6 +5,7 @@ import { money } from '../kit/money';
 import { Pager } from '../kit/Pager';
 import { useDebounced } from '../kit/useDebounced';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
+import { Icon } from '../kit/Icon';
 import { FULFILLMENT, isCancelledOrder, STATUSES, statusLabel } from '../../main/orders/records';
 import './orders.css';
 
@@ -152,13 +153,25 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
         <td>
           <div className="order-who">
             <strong>{customerText(o)}</strong>
-            {delivery && <span className="pill-badge">🛵 Paket</span>}
-            {o.orderFulfillmentType === FULFILLMENT.SELF_SERVICE && <span className="pill-badge">🏪 Self Servis</span>}
+            {delivery && (
+              <span className="pill-badge">
+                <Icon name="delivery_dining" /> Paket
+              </span>
+            )}
+            {o.orderFulfillmentType === FULFILLMENT.SELF_SERVICE && (
+              <span className="pill-badge">
+                <Icon name="storefront" /> Self Servis
+              </span>
+            )}
             {isOffline && <span className="pill-badge warn">{SYNC_LABEL[o.syncState ?? 'pending'] ?? SYNC_LABEL.pending}</span>}
           </div>
           {o.adition && typeof o.adition === 'object' && text(o.adition.name) ? <div className="muted">{text(o.adition.name)}</div> : null}
-          {delivery && text(o.phone) ? <div className="muted">📞 {text(o.phone)}</div> : null}
-          {delivery && text(o.address) ? <div className="muted">📍 {text(o.address)}</div> : null}
+          {delivery && text(o.phone) ? <div className="muted with-icon">
+              <Icon name="call" /> {text(o.phone)}
+            </div> : null}
+          {delivery && text(o.address) ? <div className="muted with-icon">
+              <Icon name="location_on" /> {text(o.address)}
+            </div> : null}
         </td>
         <td>
           {items.length === 0
@@ -169,7 +182,9 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
                     {String(it.quantity ?? '')} x {text(it.name)}
                   </span>
                   {text(it.description) ? <div className="muted">{text(it.description)}</div> : null}
-                  {text(it.note) ? <div className="muted">📝 {text(it.note)}</div> : null}
+                  {text(it.note) ? <div className="muted with-icon">
+                      <Icon name="edit_note" /> {text(it.note)}
+                    </div> : null}
                 </div>
               ))}
         </td>

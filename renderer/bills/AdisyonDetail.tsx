@@ -23,7 +23,7 @@ import {
   type BillPayment,
   type UnpaidItem,
 } from './figures';
-import { aditionName } from './names';
+import { aditionName, billStatusLabel } from './names';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { useLatestAnswer } from './useLatestAnswer';
 
@@ -114,7 +114,11 @@ function ItemLine({ item, currency, before, after }: { item: BillItem; currency:
       <div className="bill-item-text">
         <span className="bill-item-name">{itemTitle(item)}</span>
         {item.description && <span className="bill-item-desc">{item.description}</span>}
-        {item.note && <span className="bill-item-note">📝 Not: {item.note}</span>}
+        {item.note && (
+          <span className="bill-item-note">
+            <Icon name="edit_note" /> Not: {item.note}
+          </span>
+        )}
       </div>
       <span className="bill-item-amount">{money(item.amount, currency)}</span>
       {after}
@@ -239,7 +243,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
         <div className="bill-detail-title">
           <h2>Adisyonu Düzenle</h2>
           <p className="muted">
-            Durum: {bill.status || '-'}, Masa: {displayName || '-'}, Açılış: {fmtDate(bill.created) || '-'}
+            Durum: {billStatusLabel(bill.status) || '-'}, Masa: {displayName || '-'}, Açılış: {fmtDate(bill.created) || '-'}
           </p>
         </div>
         <button type="button" className="icon-btn" aria-label="Kapat" title="Kapat" onClick={onClose}>

@@ -5,6 +5,7 @@ import { AddAditionModal, type Named, type NewBillKind } from './AddAditionModal
 import { AdisyonDetail, type BillActions } from './AdisyonDetail';
 import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
 import { fmtDate } from './dates';
+import { billStatusLabel } from './names';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { useLatestAnswer } from './useLatestAnswer';
 import { HoldDetailOpen } from './useBillActions';
@@ -137,7 +138,7 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
               background={billColour(bill, now)}
               onClick={() => setSelected(bill)}
               lines={[
-                `Durum: ${bill.status || '-'}, Masa: ${billTableText(bill)}`,
+                `Durum: ${billStatusLabel(bill.status) || '-'}, Masa: ${billTableText(bill)}`,
                 `Tarih: ${fmtDate(bill.created) || '-'}`,
                 ...(hasTime(bill.lastOrderTime) ? [`Son Sipariş: ${fmtDate(bill.lastOrderTime)}`] : []),
               ]}

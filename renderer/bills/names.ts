@@ -16,3 +16,11 @@ export function tableName(bill: NamedBill | null | undefined): string {
 export function aditionName(bill: NamedBill | null | undefined): string {
   return text(bill?.name) || tableName(bill);
 }
+
+const BILL_STATUS_LABELS: Record<string, string> = { OPEN: 'Açık', CLOSED: 'Kapalı' };
+
+/** A bill's status as staff read it ("OPEN" is "Açık"); an unknown one as it came. */
+export function billStatusLabel(status: unknown): string {
+  const code = text(status);
+  return BILL_STATUS_LABELS[code] ?? code;
+}

@@ -1,3 +1,4 @@
+import { Icon } from '../kit/Icon';
 import { useEffect, useState } from 'react';
 import type { CustomerDisplayData, QrOverlay, Slogan, Theme } from '../../bridge/api';
 import { Logo } from '../app/Logo';
@@ -156,7 +157,15 @@ function PaymentsView({ view }: { view: CustomerDisplayData }) {
                 <td>{p.date || '-'}</td>
                 <td>{fmt(p.amount)} ₺</td>
                 <td>{p.type || '-'}</td>
-                <td>{p.stars ? `${p.stars} ⭐` : '-'}</td>
+                <td>
+                  {p.stars ? (
+                    <span className="with-icon">
+                      {p.stars} <Icon name="star" />
+                    </span>
+                  ) : (
+                    '-'
+                  )}
+                </td>
               </tr>
             ))}
           </tbody>

@@ -70,7 +70,8 @@ export function TableGrid({ categories, category, onCategory, tables, bills, onT
           {loose.map((bill) => (
             <BillCard
               key={bill.aditionId}
-              title={`⭐ ${bill.name || 'Özel Adisyon'}`}
+              icon="star"
+              title={bill.name || 'Özel Adisyon'}
               background={lastOrderColour(bill.lastOrderTime, now)}
               lines={[orderLine(bill.lastOrderTime, now)]}
               onClick={() => onBill(bill)}

@@ -98,7 +98,7 @@ describe('table view', () => {
       ['Salon 2', 'rgb(246, 194, 62)', 'Son sipariş yok'],
       ['Salon 3', 'rgb(13, 110, 253)', 'Son sipariş yok'],
       ['Salon 4', 'rgb(13, 110, 253)', 'Adisyon Kapalı'],
-      ['⭐ Özel Adisyon', 'rgb(33, 37, 41)', 'Son: 2 saat önce'],
+      ['Özel Adisyon', 'rgb(33, 37, 41)', 'Son: 2 saat önce'],
     ]);
   });
 
@@ -132,7 +132,7 @@ describe('sales view and sending', () => {
     const send = vi.fn<TableOrderSource['send']>().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     renderView(send);
     fireEvent.click(await screen.findByRole('tab', { name: 'Salon' }));
-    fireEvent.click(await screen.findByText('⭐ Özel Adisyon'));
+    fireEvent.click(await screen.findByText('Özel Adisyon'));
     for (let i = 0; i < 3; i++) fireEvent.click(await screen.findByText('Çay', { selector: '.product-name' }));
     expect(document.querySelectorAll('.cart-line')).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: /Adisyona Ekle/ }));
@@ -140,7 +140,7 @@ describe('sales view and sending', () => {
     expect(document.querySelectorAll('.cart-line')).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: /Adisyona Ekle/ }));
     await screen.findByText('Sipariş adisyona adisyonuna gönderildi');
-    await screen.findByText('⭐ Özel Adisyon');
+    await screen.findByText('Özel Adisyon');
     const [target, lines, total] = send.mock.calls[1];
     expect([target.kind, lines.length, total]).toEqual(['bill', 3, 45]);
   });

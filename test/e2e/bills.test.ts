@@ -70,7 +70,7 @@ describe('bills list', () => {
     expect(await background('Bahçe 4')).toBe(rgb('#dc3545'));
     expect(await background('Teras 1')).toBe(rgb('#212529'));
     expect(await background('Doğum Günü Grubu')).toBe(rgb('#198754'));
-    await expect.poll(() => card('Salon 3').textContent()).toMatch(/Durum: OPEN, Masa: Salon 3.*Tarih: \d\d \S+ \d\d:\d\d.*Son Sipariş: /);
+    await expect.poll(() => card('Salon 3').textContent()).toMatch(/Durum: Açık, Masa: Salon 3.*Tarih: \d\d \S+ \d\d:\d\d.*Son Sipariş: /);
     expect(await card('Salon 7').textContent()).not.toContain('Son Sipariş');
     expect(await card('Doğum Günü Grubu').textContent()).toContain('Masa: -');
 

@@ -105,7 +105,7 @@ describe('customer display page', () => {
     expect(await screen().locator('.cs-figures strong').allTextContents()).toEqual(['805.00 ₺', '395.00 ₺', '410.00 ₺']);
     const rows = screen().locator('.cs-table tbody tr');
     expect(await rows.count()).toBe(3);
-    expect(await rows.nth(0).locator('td').allTextContents()).toEqual([expect.any(String), '45.00 ₺', 'Puan', expect.stringMatching(/^(\d+ ⭐|-)$/)]);
+    expect(await rows.nth(0).locator('td').allTextContents()).toEqual([expect.any(String), '45.00 ₺', 'Puan', expect.stringMatching(/^(\d+\s*|-)$/)]);
     expect(await rows.nth(2).locator('td').nth(2).textContent()).toBe('50.00 ₺ - Nakit, 50.00 ₺ - Kredi Kartı');
     await shots('payments');
 
