@@ -1,6 +1,6 @@
 import { Badge } from '../kit/Badge';
 import { dateLong } from '../kit/dates';
-import { numberOf, pointKind, textOf } from './labels';
+import { lira, numberOf, pointKind, textOf } from './labels';
 import { StaffCell, type PanelUser } from './StaffCell';
 import { TabHeader, TabList } from './TabHeader';
 import { branchName, useBranchMap } from './useBranchMap';
@@ -21,7 +21,7 @@ export function BalanceTab({ customerId, points }: { customerId: string; points:
   const { data, reload } = useTabData<Record<string, unknown>[]>(async () => asList(await kavlon.customers.points(customerId)), []);
   return (
     <section className="customer-tab">
-      <TabHeader icon="account_balance_wallet" title={`Bakiye - Güncel Bakiye: ${numberOf(points).toFixed(2)} ₺`} onAction={reload} />
+      <TabHeader icon="account_balance_wallet" title={`Bakiye - Güncel Bakiye: ${lira(points)}`} onAction={reload} />
       <TabList data={data} empty="İşlem bulunamadı">
         {(list) => (
           <table className="data-table">

@@ -1,5 +1,7 @@
 // Labels and badge colours of the customer screens, and the few texts built from records.
 
+import { money } from '../kit/money';
+
 export const ORDER_STATUS: Record<string, string> = {
   PENDING: 'Beklemede',
   CONFIRMED: 'Onaylandı',
@@ -62,4 +64,5 @@ export const fullName = (r: { firstname?: unknown; familyname?: unknown } | null
   `${textOf(r?.firstname)} ${textOf(r?.familyname)}`;
 
 /** Two decimals and " ₺", the figure format of the customer tabs. */
-export const lira = (v: unknown): string => `${numberOf(v).toFixed(2)} ₺`;
+/** An amount as every screen shows money. */
+export const lira = (v: unknown): string => money(numberOf(v));
