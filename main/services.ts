@@ -122,6 +122,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     unsyncedSales: () => engine.listOfflineOrders(),
     print: (report) => printing.printDayReport(report),
     exportFolder: () => downloadsFolder(env),
+    knownOffline: () => connection?.knownOffline() ?? false,
   });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
   return { db, cloud, catalog, payments, deliveries, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen };

@@ -48,6 +48,7 @@ export function dayReportTables(r: DayReport): CsvTable[] {
       header: ['Açık olan', 'Adet', 'Tutar'],
       rows: [
         ['Ödenmemiş adisyonlar', r.unpaidBills.count, lira(r.unpaidBills.amount)],
+        ['Kapıda ödenecek paketler', r.unpaidDeliveries.count, lira(r.unpaidDeliveries.amount)],
         ['Gönderilmemiş satışlar', r.offline.count, lira(r.offline.amount)],
       ],
     },

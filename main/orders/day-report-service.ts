@@ -33,6 +33,7 @@ export const DAY_PATHS = {
 } as const;
 
 export const PAGE_SIZE = 500;
+const KEPT_REPORTS = 3;
 /** Pages read at the same time once the first page has told the count. */
 const PARALLEL_PAGES = 4;
 
@@ -51,6 +52,8 @@ export interface DayReportDeps {
   print: (report: DayReport) => Promise<{ ok: boolean; message?: string }>;
   /** Where "Dışa Aktar" writes its folders. */
   exportFolder: () => string;
+  /** Whether the cloud is known to be unreachable now: the report then says so at once. */
+  knownOffline?: () => boolean;
   now?: () => Date;
 }
 
@@ -71,8 +74,9 @@ const messageOf = (a: CloudAnswer) => (typeof a.message === 'string' && a.messag
 export class DayReportService {
   private readonly deps: DayReportDeps;
   private readonly now: () => Date;
-  /** The last whole report counted, for "Yazdır", "Dışa Aktar" and "Günü Kapat". */
-  private last: DayReport | undefined;
+  /** The last whole reports counted, by day, for "Yazdır", "Dışa Aktar" and "Günü Kapat"; a few,
+   * since a screen that switches days quickly may get its answers in another order. */
+  private readonly counted = new Map<string, DayReport>();
 
   constructor(deps: DayReportDeps) {
     this.deps = deps;
@@ -83,9 +87,15 @@ export class DayReportService {
     return dayOf(this.now());
   }
 
-  /** The report of `day` as counted just now; the last one counted when it is that day's. */
+  /** The report of `day` as last counted whole, if it was. */
   lastReport(day: string): DayReport | undefined {
-    return this.last?.day === day ? this.last : undefined;
+    return this.counted.get(day);
+  }
+
+  private keep(report: DayReport): void {
+    this.counted.delete(report.day);
+    this.counted.set(report.day, report);
+    for (const day of this.counted.keys()) if (this.counted.size > KEPT_REPORTS) this.counted.delete(day);
   }
 
   private isKeyUser(): boolean {
@@ -100,6 +110,12 @@ export class DayReportService {
     if (refusal) return { ok: false, message: refusal };
     const keyUser = session.user?.isKeyUser === true;
     if (!keyUser && day !== today) return { ok: false, message: KEY_USER_ONLY };
+    // An earlier count of a day that cannot be read now is no longer what the screen shows:
+    // nothing of it is printed, exported or closed.
+    if (this.deps.knownOffline?.()) {
+      this.counted.delete(day);
+      return { ok: false, message: NEEDS_CLOUD };
+    }
 
     const scope = { company: session.companyId, branch: session.branchId };
     const window = dayWindow(day);
@@ -120,8 +136,7 @@ export class DayReportService {
     // The day's own records must be whole; last week's takings and the closing may be missing.
     const essential = failed.filter((e) => !(e instanceof Unread) || e.label === 'Ödemeler' || e.label === 'Siparişler');
     if (essential.length > 0) {
-      // An earlier count of the day is no longer what the screen shows: nothing of it is printed or closed.
-      if (this.last?.day === day) this.last = undefined;
+      this.counted.delete(day);
       return this.unreadAnswer(essential);
     }
     for (const e of failed) log.warn('day report: part not read', e instanceof Error ? e.message : String(e));
@@ -145,7 +160,7 @@ export class DayReportService {
       ...(closing ? { closing: readClosing(closing) } : {}),
       ...(closingRead.status === 'rejected' ? { closingUnknown: true } : {}),
     };
-    this.last = report;
+    this.keep(report);
     return { ok: true, report };
   }
 

@@ -79,25 +79,30 @@ describe('counting a day', () => {
           ],
         },
         { orderFulfillmentType: 'DELIVERY', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'cay', name: 'Çay', quantity: 1, amount: 15 }] },
+        // Paid at the door: open until settled.
+        { orderFulfillmentType: 'DELIVERY', paymentExpected: 'CASH', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'su', name: 'Su', quantity: 2, amount: 20 }] },
+        { orderFulfillmentType: 'DELIVERY', paymentExpected: 'CARD', payment: 'p1', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'su', name: 'Su', quantity: 1, amount: 10 }] },
         { orderStatus: 'CANCELLED_BY_CUSTOMER', items: [{ itemId: 'cay', name: 'Çay', quantity: 4, amount: 60 }] },
         'not an order',
       ],
       [],
     );
-    expect(f.sales).toEqual({ count: 2, amount: 9090 });
+    expect(f.sales).toEqual({ count: 4, amount: 12090 });
     expect(f.fulfilment.map((l) => [l.key, l.count, l.amount])).toEqual([
       ['table', 1, 7590],
-      ['delivery', 1, 1500],
+      ['delivery', 3, 4500],
       ['counter', 0, 0],
     ]);
     expect(f.products.top).toEqual([
       { name: 'Kek', quantity: 1, amount: 4590 },
       { name: 'Çay', quantity: 3, amount: 4500 },
+      { name: 'Su', quantity: 3, amount: 3000 },
     ]);
     expect(f.waiters.map((w) => [w.name, w.orders, w.amount])).toEqual([
       ['Ali', 1, 7590],
-      ['Ayşe Yılmaz', 1, 1500],
+      ['Ayşe Yılmaz', 3, 4500],
     ]);
+    expect(f.unpaidDeliveries).toEqual({ count: 1, amount: 2000 });
     expect(f.discounts).toEqual({ count: 1, amount: 510 });
     expect(f.cancellations.lines).toEqual([
       { reason: 'Müşteri Tarafından İptal', count: 1, amount: 6000 },

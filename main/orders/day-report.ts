@@ -176,6 +176,8 @@ export interface DayFigures {
   cancellations: { lines: ReasonLine[]; total: CountAmount };
   /** Bills with items of the day's orders still unpaid. */
   unpaidBills: CountAmount;
+  /** Deliveries of the day to be paid at the door, not settled yet. */
+  unpaidDeliveries: CountAmount;
 }
 
 function fulfilmentOf(order: Rec): FulfilmentKey {
@@ -232,6 +234,7 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
   const reasons = new Map<string, ReasonLine>();
   const cancelled = { count: 0, amount: 0 };
   const unpaid = new Map<string, number>();
+  const atDoor = { count: 0, amount: 0 };
 
   const cancel = (reason: string, amount: number) => {
     const line = reasons.get(reason) ?? { reason, count: 0, amount: 0 };
@@ -271,6 +274,11 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
       }
       if (bill && item.isPaid !== true) unpaid.set(bill, (unpaid.get(bill) ?? 0) + amount);
     }
+    // A delivery paid at the door names the payment it expects until it is settled.
+    if (str(order.paymentExpected) && !str(order.payment)) {
+      atDoor.count += 1;
+      atDoor.amount += orderAmount;
+    }
     sales.count += 1;
     sales.amount += orderAmount;
     const f = fulfilment.get(fulfilmentOf(order))!;
@@ -299,6 +307,7 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
     discounts,
     cancellations: { lines: [...reasons.values()].sort((a, b) => b.amount - a.amount || a.reason.localeCompare(b.reason, 'tr')), total: cancelled },
     unpaidBills: { count: unpaidBills.length, amount: unpaidBills.reduce((s, a) => s + a, 0) },
+    unpaidDeliveries: atDoor,
   };
 }
 

@@ -78,6 +78,7 @@ export function buildDayReport(report: DayReport, ctx: SlipContext): string {
 
   heading('ACIK OLANLAR');
   line(counted('Odenmemis adisyonlar', report.unpaidBills.count), tl(report.unpaidBills.amount));
+  line(counted('Kapida odenecek paketler', report.unpaidDeliveries.count), tl(report.unpaidDeliveries.amount));
   line(counted('Gonderilmemis satislar', report.offline.count), tl(report.offline.amount));
   rule();
 

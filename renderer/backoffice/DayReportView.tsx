@@ -301,6 +301,7 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
             head={['Açık olan', 'Adet', 'Tutar']}
             rows={[
               ['Ödenmemiş adisyonlar', r.unpaidBills.count, tl(r.unpaidBills.amount)],
+              ['Kapıda ödenecek paketler', r.unpaidDeliveries.count, tl(r.unpaidDeliveries.amount)],
               ['Gönderilmemiş satışlar', r.offline.count, tl(r.offline.amount)],
             ]}
           />
