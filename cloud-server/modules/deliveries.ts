@@ -5,7 +5,7 @@ import type { ModuleContext, RouteModule } from '../module.js';
 import { docs, type Sql } from '../store.js';
 import { customerIdByPhone } from './customers.js';
 import { CANCELLED_STATUSES, insertOrder, isCancelledStatus, MAX_AMOUNT, normalizeItems, orderById, saveOrder, type Order } from './order-store.js';
-import { accountOf, insertPayment, paymentTypeOf, type Payment } from './payment-store.js';
+import { accountOf, insertPayment, paymentTypeOf, type Account, type Payment } from './payment-store.js';
 
 // Deliveries as the restaurant runs them: an order paid at the door (cash, with the note the
 // courier brings change for, or card on the courier's terminal) is created without a payment; it
@@ -135,6 +135,8 @@ interface SettleLine {
   order: Order;
   paymentType: string;
   amount: number;
+  /** The receiving account: the line's own, else the body's. */
+  account: Account | null;
 }
 
 function readSettle(ctx: ModuleContext, scope: AuthScope, body: Body): SettleLine[] {
@@ -152,7 +154,7 @@ function readSettle(ctx: ModuleContext, scope: AuthScope, body: Body): SettleLin
     const amount = num(entry, 'amount', 'Tutar');
     if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
     if (amount > MAX_AMOUNT) throw bad('Tutar çok büyük');
-    return { order, paymentType, amount };
+    return { order, paymentType, amount, account: accountOf(ctx.db, scope.companyId, entry.account ?? body.account) };
   });
 }
 
@@ -163,9 +165,8 @@ function readSettle(ctx: ModuleContext, scope: AuthScope, body: Body): SettleLin
  */
 function settle(ctx: ModuleContext, scope: AuthScope, body: Body): Payment[] {
   const lines = readSettle(ctx, scope, body);
-  const account = accountOf(ctx.db, scope.companyId, body.account);
   return ctx.tx(() =>
-    lines.map(({ order: read, paymentType, amount }) => {
+    lines.map(({ order: read, paymentType, amount, account }) => {
       const order = orderById(ctx.db, scope.companyId, read._id)!;
       if (isPaid(order)) throw new RouteError(409, ALREADY_PAID(who(order)));
       if (order.deliveryStatus !== 'DELIVERED') throw new RouteError(409, NOT_DELIVERED(who(order)));

@@ -44,7 +44,8 @@ export interface DeliveryResult {
 
 export interface SettleInput {
   account?: string | null;
-  orders?: { id?: unknown; paymentMethod?: unknown; amount?: unknown }[];
+  /** Each order's payment; its own `account`, else the input's, receives it. */
+  orders?: { id?: unknown; paymentMethod?: unknown; amount?: unknown; account?: unknown }[];
 }
 
 type DeliveryStore = Pick<Db, 'getSession' | 'findCourier'>;
@@ -141,6 +142,7 @@ export class DeliveryService {
       id: textOr(l.id, ''),
       ...paymentType(l.paymentMethod),
       amount: typeof l.amount === 'number' ? l.amount : 0,
+      ...(typeof l.account === 'string' && l.account !== '' ? { account: l.account } : {}),
     }));
     const body = {
       company: session.companyId,

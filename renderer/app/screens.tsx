@@ -6,6 +6,7 @@ import { SettingsView } from '../backoffice/SettingsView';
 import { AdisyonlarView } from '../bills/AdisyonlarView';
 import { useBillActions } from '../bills/useBillActions';
 import { CustomersView } from '../customers/CustomersView';
+import { PaketlerView } from '../delivery/PaketlerView';
 import { PaketServisView } from '../delivery/PaketServisView';
 import { SaleView } from '../sale/SaleView';
 import { HizliSiparisView } from '../tableorder/HizliSiparisView';
@@ -14,7 +15,7 @@ import { HizliSiparisView } from '../tableorder/HizliSiparisView';
 // as tooltip) and draws its screen from the inputs the shell hands down; an entry without a
 // screen yet shows a placeholder pane with its label.
 
-export type PageId = 'bills' | 'dashboard' | 'orders' | 'dayend' | 'express' | 'paket' | 'customers' | 'printer' | 'settings';
+export type PageId = 'bills' | 'dashboard' | 'orders' | 'dayend' | 'express' | 'paket' | 'paketler' | 'customers' | 'printer' | 'settings';
 
 export interface ScreenInputs {
   /** The theme's currency sign, "₺" when it has none. */
@@ -45,6 +46,7 @@ export const MENU: readonly MenuEntry[] = [
   { id: 'dayend', label: 'Gün Sonu', icon: 'summarize', screen: (s) => <DayReportView currency={s.currency} active={s.active} /> },
   { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} active={s.active} /> },
   { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining', screen: (s) => <PaketServisView currency={s.currency} active={s.active} /> },
+  { id: 'paketler', label: 'Paketler', icon: 'two_wheeler', screen: (s) => <PaketlerView currency={s.currency} active={s.active} /> },
   { id: 'customers', label: 'Müşteriler', icon: 'people', screen: () => <CustomersView /> },
   { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print', screen: () => <PrinterSettingsView /> },
   { id: 'settings', label: 'Ayarlar', icon: 'settings', screen: (s) => <SettingsView reloadTheme={s.reloadTheme} /> },

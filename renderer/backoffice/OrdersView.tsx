@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { askChoice, askYesNo, showMessage } from '../kit/ask';
+import { showMessage } from '../kit/ask';
+import { askCancellation } from './askCancellation';
 import { dateLong } from '../kit/dates';
 import { money } from '../kit/money';
 import { Pager } from '../kit/Pager';
@@ -57,20 +58,6 @@ function customerText(o: OrderRow): string {
   if (o.customer && typeof o.customer === 'object') return `${text(o.customer.firstname)} ${text(o.customer.familyname)}`.trim();
   if (text(o.customerName)) return `${text(o.customerName)} - express`;
   return '-';
-}
-
-/** The two questions of a cancellation; undefined when the cashier stopped. */
-async function askCancellation(): Promise<{ reAddStock: boolean } | undefined> {
-  if (!(await askYesNo('Siparişi iptal etmek istediğinize emin misiniz? Bu işlem geri alınamaz.'))) return undefined;
-  const prepared = await askChoice(
-    'Ürün hazırlandı mı?',
-    [
-      { label: 'Hazırlandı (stoktan düşülsün)', value: true },
-      { label: 'Hazırlanmadı (stoğa geri eklensin)', value: false },
-    ],
-    'Hazırlanmamış ürün stoktan düşülmez: stoğa geri eklenir.',
-  );
-  return prepared === undefined ? undefined : { reAddStock: !prepared };
 }
 
 export function OrdersView({ currency, active }: { currency: string; active: boolean }) {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ConnectionStatus, Settings, Slogan } from '../../bridge/api';
 import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
+import { CouriersCard } from './CouriersCard';
 import { GarsonsCard } from './GarsonsCard';
 import './settings.css';
 
@@ -213,6 +214,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
       </div>
       <div className="settings-column">
         <GarsonsCard />
+        <CouriersCard />
       </div>
     </div>
   );

@@ -16,22 +16,25 @@ export interface CustomerBandProps {
 export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) {
   const { clear } = lookup;
 
-  // Name and address: editing them leaves the entry marker as it is.
-  const textField = (field: 'name' | 'address', label: string, placeholder: string, className: string) => (
-    <label className={`field ${className}`}>
-      <span className="field-label">{label}</span>
-      <input
-        type="text"
-        className="input"
-        placeholder={placeholder}
-        value={customer[field]}
-        onChange={(e) => {
-          const value = e.target.value;
-          onChange((c) => ({ ...c, [field]: value }));
-        }}
-      />
-    </label>
-  );
+  // Name and address: editing them leaves the entry marker as it is. The address may take
+  // several lines (street, then floor and door bell).
+  const textField = (field: 'name' | 'address', label: string, placeholder: string, className: string) => {
+    const props = {
+      className: 'input',
+      placeholder,
+      value: customer[field],
+      onChange: (e: { target: { value: string } }) => {
+        const value = e.target.value;
+        onChange((c) => ({ ...c, [field]: value }));
+      },
+    };
+    return (
+      <label className={`field ${className}`}>
+        <span className="field-label">{label}</span>
+        {field === 'address' ? <textarea rows={2} {...props} /> : <input type="text" {...props} />}
+      </label>
+    );
+  };
 
   const typePhone = (phone: string) => {
     onChange((c) => ({ ...c, phone, entry: '', noMatch: false }));

@@ -1,17 +1,24 @@
 import { useState } from 'react';
 import { Modal } from '../kit/Modal';
+import { MoneyInput } from '../kit/MoneyInput';
+import { money } from '../kit/money';
 import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import type { DeliveryCustomer } from './customer';
+import { AT_DOOR_TYPES, changeDue, type AtDoorMethod } from './deliveryRecord';
 
-// How a delivery is paid: at once, or sent to the card terminal as a listed basket. The screen
-// sends the payment and closes the dialog whatever the answer.
+// How a delivery is paid: at once, sent to the card terminal as a listed basket, or at the door
+// ("Kapıda Ödeme": cash, with the note the customer pays with so the courier brings the change,
+// or card on the courier's terminal). The screen sends the choice and closes the dialog whatever
+// the answer.
 
-export type DeliveryMode = 'INSTANT' | 'LISTED';
+export type DeliveryMode = 'INSTANT' | 'LISTED' | 'AT_DOOR';
 
 export interface DeliveryPaymentChoice {
   paymentMethod: PaymentMethod;
   account: string;
   mode: DeliveryMode;
+  /** For "AT_DOOR": the note the customer pays cash with, in whole kuruş. */
+  changeForKurus?: number;
 }
 
 export interface PaketServisPaymentModalProps {
@@ -25,13 +32,26 @@ export interface PaketServisPaymentModalProps {
 const orDash = (text: string): string => (text.trim() === '' ? '-' : text);
 
 export function PaketServisPaymentModal({ total, currency, customer, onClose, onConfirm }: PaketServisPaymentModalProps) {
+  const [when, setWhen] = useState<'now' | 'door'>('now');
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash');
+  const [atDoor, setAtDoor] = useState<AtDoorMethod>('cash');
+  const [note, setNote] = useState<{ text: string; amount: number | undefined }>({ text: '', amount: undefined });
   const [busy, setBusy] = useState(false);
   const { accounts, account, setAccount } = useAccounts();
   const virtual = accounts.find((a) => a._id === account)?.accountType === 'VIRTUAL';
+  const change = changeDue(total, note.amount);
+  const noteTooSmall = note.amount !== undefined && change === undefined;
 
   const confirm = (mode: DeliveryMode) => {
-    if (!account || busy) return;
+    if (busy) return;
+    if (mode === 'AT_DOOR') {
+      if (noteTooSmall || (note.text.trim() !== '' && note.amount === undefined)) return;
+      setBusy(true);
+      const changeForKurus = atDoor === 'cash' && note.amount !== undefined ? Math.round(note.amount * 100) : undefined;
+      onConfirm({ paymentMethod: atDoor, account: '', mode, changeForKurus });
+      return;
+    }
+    if (!account) return;
     setBusy(true);
     onConfirm({ paymentMethod, account, mode });
   };
@@ -50,22 +70,77 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
           </li>
           <li>
             <span className="material-symbols-outlined" aria-hidden="true">place</span>
-            {orDash(customer.address)}
+            <span className="paket-address-text">{orDash(customer.address)}</span>
           </li>
         </ul>
-        <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} />
-        <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
+        <div className="paket-when" role="tablist" aria-label="Ödeme zamanı">
+          <button type="button" role="tab" aria-selected={when === 'now'} className={when === 'now' ? 'active' : undefined} onClick={() => setWhen('now')}>
+            Şimdi Öde
+          </button>
+          <button type="button" role="tab" aria-selected={when === 'door'} className={when === 'door' ? 'active' : undefined} onClick={() => setWhen('door')}>
+            Kapıda Ödeme
+          </button>
+        </div>
+        {when === 'now' ? (
+          <>
+            <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} />
+            <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
+          </>
+        ) : (
+          <>
+            <div className="pay-types" role="radiogroup" aria-label="Kapıda ödeme tipi">
+              {AT_DOOR_TYPES.map((t) => (
+                <button
+                  key={t.id}
+                  type="button"
+                  role="radio"
+                  aria-checked={atDoor === t.id}
+                  className={atDoor === t.id ? 'pay-type active' : 'pay-type'}
+                  onClick={() => setAtDoor(t.id)}
+                >
+                  <span className="material-symbols-outlined" aria-hidden="true">{t.icon}</span>
+                  {t.label}
+                </button>
+              ))}
+            </div>
+            {atDoor === 'cash' && (
+              <div className="paket-change">
+                <MoneyInput
+                  label="Müşterinin vereceği para (para üstü için)"
+                  placeholder="Örn. 500"
+                  value={note.text}
+                  onChange={(text, amount) => setNote({ text, amount })}
+                />
+                {change !== undefined && change > 0 && <p className="paket-change-due">Para üstü: {money(change, currency)}</p>}
+                {noteTooSmall && (
+                  <p className="form-error" role="alert">
+                    Verilecek para tutardan az olamaz
+                  </p>
+                )}
+              </div>
+            )}
+          </>
+        )}
         <PaymentAmount amount={total} currency={currency} />
       </div>
       <div className="modal-foot">
-        <button type="button" className="btn btn-primary" disabled={busy || !account} onClick={() => confirm('INSTANT')}>
-          <span className="material-symbols-outlined" aria-hidden="true">check_circle</span>
-          {virtual ? 'İşlemi Onayla' : 'Ödemeyi Onayla'}
-        </button>
-        {!virtual && (
-          <button type="button" className="btn" disabled={busy || !account} onClick={() => confirm('LISTED')}>
-            <span className="material-symbols-outlined" aria-hidden="true">shopping_cart</span>
-            Sepet Oluştur
+        {when === 'now' ? (
+          <>
+            <button type="button" className="btn btn-primary" disabled={busy || !account} onClick={() => confirm('INSTANT')}>
+              <span className="material-symbols-outlined" aria-hidden="true">check_circle</span>
+              {virtual ? 'İşlemi Onayla' : 'Ödemeyi Onayla'}
+            </button>
+            {!virtual && (
+              <button type="button" className="btn" disabled={busy || !account} onClick={() => confirm('LISTED')}>
+                <span className="material-symbols-outlined" aria-hidden="true">shopping_cart</span>
+                Sepet Oluştur
+              </button>
+            )}
+          </>
+        ) : (
+          <button type="button" className="btn btn-primary" disabled={busy || noteTooSmall} onClick={() => confirm('AT_DOOR')}>
+            <span className="material-symbols-outlined" aria-hidden="true">delivery_dining</span>
+            Paketi Oluştur
           </button>
         )}
         <button type="button" className="btn" disabled={busy} onClick={onClose}>

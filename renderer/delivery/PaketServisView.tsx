@@ -20,8 +20,9 @@ import '../sale/sale.css';
 import './delivery.css';
 
 // "Paket Servis": a delivery taken by telephone. The caller is found in the branch address book
-// by phone (or typed in), the cart is built as at the counter, and the order is paid at once or
-// sent to the card terminal; a paid order prints its summary on the bill printer. The shell keeps
+// by phone (or typed in), the cart is built as at the counter, and the order is paid at once, sent
+// to the card terminal, or paid at the door (then settled on the "Paketler" board); the order
+// prints its summary on the bill printer. The shell keeps
 // the screen mounted, so the band and the cart survive a visit to another page.
 
 export interface PaketServisViewProps {
@@ -106,6 +107,8 @@ export function PaketServisView({ currency, active = true }: PaketServisViewProp
       items: summaryItems(cart, lineGross),
     };
 
+    if (choice.mode === 'AT_DOOR') return sendAtDoor(choice, request, summary);
+
     let res: Awaited<ReturnType<typeof kavlon.payment.paketServisPay>> | undefined;
     try {
       res = await kavlon.payment.paketServisPay(request);
@@ -124,6 +127,29 @@ export function PaketServisView({ currency, active = true }: PaketServisViewProp
     } else {
       playError();
       toast(res?.message || 'Ödeme başarısız — internet bağlantısını kontrol edin', 'error');
+      setDialog(undefined);
+    }
+  };
+
+  // Paid at the door: the order goes to the cloud without a payment and onto the board; its
+  // summary prints as a paid one does, saying how it will be paid.
+  const sendAtDoor = async (choice: DeliveryPaymentChoice, request: Record<string, unknown>, summary: Record<string, unknown>) => {
+    const expected = PAYTYPE[choice.paymentMethod];
+    let res: Awaited<ReturnType<typeof kavlon.delivery.createAtDoor>> | undefined;
+    try {
+      res = await kavlon.delivery.createAtDoor({ ...request, paymentExpected: choice.paymentMethod, changeForKurus: choice.changeForKurus });
+    } catch {
+      res = undefined;
+    } finally {
+      paying.current = false;
+    }
+    if (res?.ok) {
+      const { paymentType: _paid, ...rest } = summary;
+      printSummary({ ...rest, paymentExpected: expected, ...(choice.changeForKurus ? { changeForKurus: choice.changeForKurus } : {}) });
+      complete('Paket oluşturuldu ✓');
+    } else {
+      playError();
+      toast(res?.message || 'Paket sipariş oluşturulamadı', 'error');
       setDialog(undefined);
     }
   };

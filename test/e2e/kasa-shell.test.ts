@@ -72,6 +72,7 @@ describe('the register shell', () => {
       ['Gün Sonu', 'summarize'],
       ['Express Kasa', 'point_of_sale'],
       ['Paket Servis', 'delivery_dining'],
+      ['Paketler', 'two_wheeler'],
       ['Müşteriler', 'people'],
       ['Yazıcı Ayarları', 'print'],
       ['Ayarlar', 'settings'],
