@@ -208,7 +208,7 @@ describe('one bill, two registers', () => {
     expect(won.payment).toBeGreaterThan(0);
   });
 
-  it('while a card terminal takes a payment on one register, the other one’s rewrites and payments are refused with the lock’s text', async () => {
+  it('while a card terminal or a QR code takes a payment, rewrites and other payments are refused with the lock’s text', async () => {
     const { bill, order } = await newBill([line('Çay', 2), line('Simit', 1)]);
     const [tea, simit] = order.items;
     const terminal = await payItems(a, bill, order, [simit], card);
@@ -220,5 +220,15 @@ describe('one bill, two registers', () => {
     await devPost(cloud, '/terminal/approve', { transactionId: terminal.posData!.transactionId });
     expect(await b.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'split', itemId: tea._id } })).toEqual({ ok: true });
     expect(await audit(bill)).toMatchObject({ paidTwice: 0, overpaid: 0, payments: 1 });
+
+    // A QR payment holds the bill the same way, until its dialog is closed.
+    const [copy] = (await orderOf(a, bill)).items;
+    const qr = await a.services.qrPay.startAdition({ items: [{ ...copy, orderId: order._id }], amount: copy.amount, aditionId: bill });
+    expect(qr.ok).toBe(true);
+    expect(await a.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'cancel', itemId: copy._id } })).toEqual({ ok: false, message: lock });
+    expect(await payItems(b, bill, order, [copy])).toMatchObject({ ok: false, message: lock });
+    a.services.qrPay.cancel();
+    await expect.poll(async () => (await b.services.bills.getAditionDetail(bill)).isLocked).toBe(false);
+    expect((await payItems(b, bill, order, [copy])).ok).toBe(true);
   });
 });

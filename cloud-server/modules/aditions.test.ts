@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, post, useCloudServer } from '../../test/support/cloud.js';
+import { devPost, login, post, useCloudServer } from '../../test/support/cloud.js';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../seed/demo.js';
 
 describe('bills', () => {
@@ -168,7 +168,7 @@ describe('bills', () => {
     expect((await call('/order/get', { adition: bill._id, all: true })).data[0].items[0].amount).toBe(83.25);
   });
 
-  it('refuses writes built on a state that has changed: a stale order version, changed item amounts, more than the bill has left', async () => {
+  it('refuses writes built on a state that has changed (a stale order version, changed item amounts, more than the bill has left) and every write while a QR payment holds the bill', async () => {
     const key = await login(cloud.current, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
     const k = async (path: string, body: Record<string, unknown>) => (await post(cloud.current, path, { company: s.company, branch: s.branch, ...body }, key.token)).body;
     const pay = (body: Record<string, unknown>) => call('/okc/create-company-transaction-with-pos', { adition: bill._id, paymentType: 'CASH', account: cash._id, ...body });
@@ -205,14 +205,26 @@ describe('bills', () => {
     for (const [body, message] of refusals) expect(await pay(body), message).toMatchObject({ code: 409, stale: true, message });
     expect((await pay({ amount: teaNow.amount, items: [{ ...teaNow, orderId: o._id }] })).code).toBe(200);
 
-    // A QR session asked for before a discount is refused when the customer pays it.
-    const session = (await call('/point/session', { items: [{ ...ayran, orderId: o._id }], adition: bill._id, amount: ayran.amount })).data;
-    await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: ayran._id }], discountPercent: 10 });
-    const qr = await fetch(`${cloud.current.url}/dev/qr/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ session, method: 'APP' }) });
-    expect(await qr.json()).toMatchObject({ code: 409, message: 'Ürünün tutarı değişti: Ayran' });
+    // A QR session of the ayran locks the bill until the customer pays or the register cancels it.
+    const qrPay = async (session: string) => (await devPost(cloud.current, '/qr/pay', { session, method: 'APP' })).body;
+    const ayranItem = [{ ...ayran, orderId: o._id }];
+    const first = (await call('/point/session', { items: ayranItem, adition: bill._id, amount: ayran.amount })).data;
+    const locked = { code: 409, message: 'Adisyon kilitli: POS işlemi devam ediyor' };
+    expect(await call('/order/apply-discount', { discountItems: [{ orderId: o._id, itemId: ayran._id }], discountPercent: 10 })).toMatchObject(locked);
+    expect(await k('/order', { id: o._id, items: (await stored()).items, totalAmount: 1 })).toMatchObject(locked);
+    expect(await pay({ amount: ayran.amount, items: ayranItem })).toMatchObject(locked);
+    // Lifting the lock by hand, or the register closing its dialog, cancels the session.
+    expect((await k('/adition', { id: bill._id, isLocked: false, basketId: null })).code).toBe(200);
+    expect(await qrPay(first)).toMatchObject({ code: 409, message: 'QR oturumu iptal edildi' });
+    const again = (await call('/point/session', { items: ayranItem, adition: bill._id, amount: ayran.amount })).data;
+    expect((await call('/point/session/cancel', { session: again })).data.status).toBe('CANCELLED');
+    expect(await qrPay(again)).toMatchObject({ code: 409, message: 'QR oturumu iptal edildi' });
+    const second = (await call('/point/session', { items: ayranItem, adition: bill._id, amount: ayran.amount })).data;
+    expect((await qrPay(second)).code).toBe(200);
     const d = await detail(bill._id);
-    expect(d.unpaid.map((i: any) => i._id)).toEqual([ayran._id]);
-    expect(d.remaining).toBe(d.unpaid[0].amount);
+    expect(d.bill).toMatchObject({ isLocked: false, basketId: null });
+    expect(d).toMatchObject({ unpaid: [], remaining: 0 });
+    expect(await call('/point/session/cancel', { session: second })).toMatchObject({ code: 409, message: 'QR oturumu zaten ödendi' });
   });
 
   it('marks a bill printed until its next order', async () => {

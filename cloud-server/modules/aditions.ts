@@ -23,6 +23,7 @@ import { insertOrder, liveTotal, normalizeItems, ordersOfAdition, saveOrder, typ
 import { requireKeyUser } from './key-user.js';
 import { insertPayment, movePayments, starsFor } from './payment-store.js';
 import { cancelTerminalSaleOf } from './terminal-store.js';
+import { cancelQrSessionsOf } from './qr-sessions.js';
 import { requireVersion } from './versions.js';
 
 // Bills: create, change, list, light list, detail read, transfers and the printed mark.
@@ -104,7 +105,10 @@ function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   return ctx.tx(() => {
     const updated: Adition = { ...a };
     if (isLocked === false || body.basketId === null) {
-      if (a.isLocked) cancelTerminalSaleOf(ctx, a._id, 'Kilit kaldırıldı, POS işlemi iptal edildi');
+      if (a.isLocked) {
+        cancelTerminalSaleOf(ctx, a._id, 'Kilit kaldırıldı, POS işlemi iptal edildi');
+        cancelQrSessionsOf(ctx, a._id);
+      }
       updated.isLocked = false;
       updated.basketId = null;
     }

@@ -5,7 +5,7 @@ import type { ModuleContext, RouteModule } from '../module.js';
 import { idField } from '../patch.js';
 import { parseDoc, type Sql } from '../store.js';
 import { newId, round2 } from '../text.js';
-import { announceAction, requireAdition } from './adition-store.js';
+import { announceAction, requireAdition, saveAdition } from './adition-store.js';
 import { requireCustomer, type CustomerDoc } from './customers.js';
 import { bookMovement, POINTS_PER_LIRA } from './loyalty.js';
 import { normalizeItems, ordersOfAdition, type Item } from './order-store.js';
@@ -14,7 +14,9 @@ import { checkPaymentAmount, completeAditionPayment, completeExpressSale, resolv
 
 // QR payment sessions: the register opens one for a cart or for items of a bill and shows it
 // as a QR code; the customer's app pays it with points, stars or its own means, and the
-// register learns of it by "saledata" in the session's room. The app is simulated under /dev,
+// register learns of it by "saledata" in the session's room. A bill's session locks the bill,
+// as a card-terminal sale does, until it is paid or the register cancels it (its dialog closed),
+// so no other register changes the items being paid meanwhile. The app is simulated under /dev,
 // and it also collects the stars a sale earned (the star QR) once per payment.
 
 const schema = `
@@ -41,7 +43,7 @@ interface Session {
   /** Counter sale: the checked cart items. Bill: the items as sent, each with `orderId`. */
   items: Record<string, unknown>[];
   paid: PaidItem[];
-  status: 'PENDING' | 'PAID';
+  status: 'PENDING' | 'PAID' | 'CANCELLED';
   failures: number;
   customer: string | null;
   method: QrMethod | null;
@@ -80,6 +82,36 @@ function emitSaleData(ctx: ModuleContext, s: Session, saleData: Record<string, u
   ctx.channel.emitOutcome('id', s._id, 'saledata', { saleData: { session: s._id, ...saleData } });
 }
 
+const LOCKED = 'Adisyon kilitli: POS işlemi devam ediyor';
+
+/** Lifts a bill's lock when this session holds it (inside the caller's transaction). */
+function releaseBill(ctx: ModuleContext, s: Session): void {
+  if (!s.adition) return;
+  const a = requireAdition(ctx.db, s.company, s.adition);
+  if (!a.isLocked || a.basketId !== s._id) return;
+  saveAdition(ctx.db, { ...a, isLocked: false, basketId: null });
+  announceAction(ctx, a._id, { type: 'aditionUnlocked' });
+}
+
+/** Cancels a pending session: a late payment by the app is refused, and a bill it locked is free again. */
+function cancelSession(ctx: ModuleContext, s: Session): void {
+  ctx.tx(() => {
+    s.status = 'CANCELLED';
+    save(ctx.db, s);
+    releaseBill(ctx, s);
+  });
+}
+
+/** Cancels the pending sessions of a bill whose lock is lifted by hand. */
+export function cancelQrSessionsOf(ctx: ModuleContext, aditionId: string): void {
+  const rows = ctx.db.prepare("SELECT doc FROM qr_sessions WHERE status = 'PENDING' AND json_extract(doc, '$.adition') = ?").all(aditionId) as { doc: string }[];
+  for (const row of rows) {
+    const s = JSON.parse(row.doc) as Session;
+    s.status = 'CANCELLED';
+    save(ctx.db, s);
+  }
+}
+
 function methodOf(body: Body, customer: string | undefined): QrMethod {
   const raw = optText(body, 'method', 'Yöntem');
   if (raw === undefined) return customer ? 'POINTS' : 'APP';
@@ -109,6 +141,7 @@ function pay(ctx: ModuleContext, s: Session, customer: CustomerDoc | undefined, 
   return ctx.tx(() => {
     const fresh = sessionById(db, s._id)!;
     if (fresh.status === 'PAID') throw new RouteError(409, 'QR oturumu zaten ödendi');
+    if (fresh.status === 'CANCELLED') throw new RouteError(409, 'QR oturumu iptal edildi');
     const scope = scopeOf(fresh);
     const at = ctx.nowIso();
     const kind = method === 'APP' ? 'company' : 'point';
@@ -118,7 +151,9 @@ function pay(ctx: ModuleContext, s: Session, customer: CustomerDoc | undefined, 
 
     let payment: Payment;
     if (fresh.adition) {
-      const adition = requireAdition(db, fresh.company, fresh.adition, { open: true, unlocked: true });
+      const adition = requireAdition(db, fresh.company, fresh.adition, { open: true });
+      // The bill is locked by this session; a lock of another sale (lifted by hand meanwhile and taken again) is not ours.
+      if (adition.isLocked && adition.basketId !== fresh._id) throw new RouteError(409, LOCKED);
       payment = completeAditionPayment(ctx, scope, {
         aditionId: adition._id,
         branch: adition.branch,
@@ -135,6 +170,7 @@ function pay(ctx: ModuleContext, s: Session, customer: CustomerDoc | undefined, 
         kind,
         gainedStars: 0,
       });
+      releaseBill(ctx, fresh);
     } else {
       const done = completeExpressSale(ctx, scope, {
         branch: fresh.branch,
@@ -239,8 +275,24 @@ export const qrSessions: RouteModule = {
         created: ctx.nowIso(),
         paidAt: null,
       };
-      ctx.tx(() => save(db, s, true));
+      ctx.tx(() => {
+        save(db, s, true);
+        if (!aditionId) return;
+        const a = requireAdition(db, scope.companyId, aditionId, { open: true, unlocked: true });
+        saveAdition(db, { ...a, isLocked: true, basketId: s._id });
+        // Other registers showing the bill learn that it is locked now.
+        announceAction(ctx, a._id, { type: 'aditionLocked', basketId: s._id });
+      });
       return ok(s._id, {}, 'QR oturumu açıldı');
+    });
+
+    // The register closed the QR dialog before the customer paid.
+    router.post('/point/session/cancel', ({ body, scope }) => {
+      const s = requireSession(db, body);
+      if (s.company !== scope.companyId) throw new RouteError(404, 'QR oturumu bulunamadı');
+      if (s.status === 'PAID') throw new RouteError(409, 'QR oturumu zaten ödendi');
+      if (s.status === 'PENDING') cancelSession(ctx, s);
+      return ok({ session: s._id, status: s.status }, {}, 'QR oturumu iptal edildi');
     });
 
     // A register waits in the room of a session of its own branch.
@@ -271,7 +323,7 @@ export const qrSessions: RouteModule = {
 
     router.dev('/qr/fail', ({ body }) => {
       const s = requireSession(db, body);
-      if (s.status === 'PAID') throw new RouteError(409, 'QR oturumu zaten ödendi');
+      if (s.status !== 'PENDING') throw new RouteError(409, s.status === 'PAID' ? 'QR oturumu zaten ödendi' : 'QR oturumu iptal edildi');
       const message = optText(body, 'message', 'Mesaj') ?? 'Ödeme başarısız';
       ctx.tx(() => {
         s.failures += 1;

@@ -128,9 +128,16 @@ export class QrPay extends EventEmitter<QrPayEvents> {
     this.emit('paid');
   }
 
+  /** Stops waiting; a session still open in the cloud is cancelled there, so a late payment of it is
+   * refused and a bill it locked is free again. */
   cancel(): void {
     this.generation++;
+    const open = this.active;
     this.setActive(undefined);
+    if (!open) return;
+    Promise.resolve()
+      .then(() => this.cloud.apiPost('/point/session/cancel', { session: open }, { auth: true }))
+      .catch((err) => log.warn('QR oturumu iptal edilemedi', err));
   }
 
   /** The session waited for; its room stays joined, through reconnections, while it is. */
