@@ -60,7 +60,7 @@ export function readDelivery(raw: Record<string, unknown>): Delivery {
     expected,
     paid,
     ...(typeof change === 'number' && Number.isInteger(change) && change > 0 ? { changeForKurus: change } : {}),
-    ...(courier && text(courier.name) ? { courier: { id: text(courier._id), name: text(courier.name) } } : {}),
+    courier: courier && text(courier.name) ? { id: text(courier._id), name: text(courier.name) } : undefined,
     status,
     created: text(raw.created) || undefined,
     record: raw,
