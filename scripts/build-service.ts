@@ -15,6 +15,7 @@ export const SERVICE_DIR = path.join(ROOT, 'dist', 'service');
 const ENTRIES = {
   register: 'main/cli.ts',
   'start-demo': 'scripts/start-demo.ts',
+  kiosk: 'main/kiosk.ts',
 };
 
 export async function buildService(outdir = SERVICE_DIR): Promise<void> {
