@@ -168,6 +168,8 @@ export interface QrOverlay {
 /** Payment answers: on success `opId`, and `posData` when the card terminal carries on. */
 export interface PaymentResult extends Result {
   opId?: string;
+  /** Taken offline: queued and its slips printed; the cloud gets it when it is back. */
+  offline?: boolean;
   posData?: CloudRecord;
   gainedStars?: number;
   transactionId?: string;
@@ -196,10 +198,18 @@ export interface DeliveryResult extends Result {
   order?: CloudRecord;
 }
 
+/** Queued sales: how many and their amount in whole kuruş. */
+export interface OfflineSalesSummary {
+  pending: { count: number; amount: number };
+  failed: { count: number; amount: number };
+}
+
 export interface CreateResult {
   ok: boolean;
   remoteId?: string;
   message?: string;
+  /** Taken offline: queued and its slips printed; the cloud gets it when it is back. */
+  offline?: boolean;
 }
 
 export interface QrStartResult extends Result {
@@ -369,6 +379,10 @@ export interface KavlonApi {
     status(): Promise<ConnectionStatus>;
     syncNow(): Promise<ConnectionStatus>;
     clearFailed(): Promise<ConnectionStatus>;
+    /** One attempt now of a queued operation ("Tekrar Dene"); the status follows as a push. */
+    retry(opId: string): Promise<Result>;
+    /** The queued sales waiting or failed: how many and their amount in kuruş. */
+    offlineSales(): Promise<OfflineSalesSummary>;
     onStatusChange: Subscribe<'connection.status'>;
     onIncomingOrder: Subscribe<'connection.incomingOrder'>;
     onIncomingAction: Subscribe<'connection.incomingAction'>;
@@ -615,6 +629,8 @@ export const API: Describe<KavlonApi> = {
     status: req(),
     syncNow: req(),
     clearFailed: req(),
+    retry: req(['string'], no('Gönderilemedi')),
+    offlineSales: req(),
     onStatusChange: ev('connection.status'),
     onIncomingOrder: ev('connection.incomingOrder'),
     onIncomingAction: ev('connection.incomingAction'),

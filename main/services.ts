@@ -13,8 +13,9 @@ import { downloadsFolder } from './orders/day-report-export.js';
 import { OrderEngine } from './orders/engine.js';
 import { DeliveryService } from './orders/deliveries.js';
 import { PaymentService } from './orders/payments.js';
-import { OfflineQueue } from './orders/queue.js';
-import { PrintService } from './printing/service.js';
+import { OfflineQueue, type Operation } from './orders/queue.js';
+import { OfflineSales } from './orders/offline-sales.js';
+import { PrintService, printIncomingOrder } from './printing/service.js';
 import type { Db } from './store/db.js';
 import { HandledOrders } from './store/handled-orders.js';
 import type { DesktopShell } from './shell/shell.js';
@@ -52,6 +53,8 @@ export interface Services {
   deliveries: DeliveryService;
   customers: CustomerService;
   queue: OfflineQueue;
+  /** Sales taken while the cloud cannot be reached, and their sync. */
+  offline: OfflineSales;
   engine: OrderEngine;
   bills: BillService;
   socket: CloudSocket;
@@ -74,11 +77,20 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   // it whether the cloud is known to be unreachable only once it exists.
   let connection: Connection | undefined;
   const catalog = new CatalogService({ db, cloud, knownOffline: () => connection?.knownOffline() ?? false });
-  const payments = new PaymentService({ db, cloud });
   const deliveries = new DeliveryService({ db, cloud });
   const customers = new CustomerService({ db, cloud });
   const queue = new OfflineQueue(db);
-  const engine = new OrderEngine({ store: db, cloud, queue });
+  let printing: PrintService | undefined;
+  const offline = new OfflineSales({
+    queue,
+    cloud,
+    unsettled: () => db.pendingOps<Operation>(),
+    knownOffline: () => connection?.knownOffline() ?? false,
+    printSlips: (order) => printing && printIncomingOrder(printing, order),
+    remember: (ids) => connection?.rememberHandled(ids),
+  });
+  const payments = new PaymentService({ db, cloud, offline });
+  const engine = new OrderEngine({ store: db, cloud, queue, offline, tableName: (id) => tableName(db, id) });
   const bills = new BillService({ cloud });
   const socket = new CloudSocket({
     session: () => db.getSession(),
@@ -115,15 +127,22 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     qrPay,
     hub,
   });
-  const printing = new PrintService({ db, env });
+  printing = new PrintService({ db, env });
+  const printer = printing;
   const dayReport = new DayReportService({
     cloud,
     // The queue's sales not yet in the cloud, as the orders screen lists them.
     unsyncedSales: () => engine.listOfflineOrders(),
-    print: (report) => printing.printDayReport(report),
+    print: (report) => printer.printDayReport(report),
     exportFolder: () => downloadsFolder(env),
     knownOffline: () => connection?.knownOffline() ?? false,
   });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
-  return { db, cloud, catalog, payments, deliveries, customers, queue, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen };
+  return { db, cloud, catalog, payments, deliveries, customers, queue, offline, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen };
+}
+
+/** A cached table's name, for the offline list and slips of table orders. */
+function tableName(db: Db, tableId: string): string | undefined {
+  const table = db.getTablesCache().find((t) => t._id === tableId);
+  return typeof table?.name === 'string' ? table.name : undefined;
 }

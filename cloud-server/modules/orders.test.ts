@@ -185,4 +185,35 @@ describe('orders', () => {
     expect(await call('/okc/create-express-payment-with-pos', express)).toMatchObject({ code: 400, message: 'Adet 1 veya daha büyük bir tam sayı olmalıdır' });
     expect(orderCount()).toBe(before);
   });
+
+  it('creates once per client key on every create path, answering a repeat with the first outcome and echoing the key', async () => {
+    const cay = product('Çay');
+    const salon11 = tables.find((t) => t.name === 'Salon 11');
+    const bill = (await call('/adition', { name: 'Anahtar', panelUser: s.user._id })).data;
+    const paths: [string, Record<string, unknown>, (d: any) => any][] = [
+      ['/okc/create-express-payment-with-pos', { paymentType: 'CASH', amount: 15, items: [item(cay)] }, (d) => d.order],
+      ['/okc/create-express-payment-with-pos', { orderFulfillmentType: 'DELIVERY', phone: '05321234567', paymentType: 'OTHER', amount: 15, items: [item(cay)] }, (d) => d.order],
+      ['/order/with-table', { table: salon11._id, items: [item(cay)] }, (d) => d],
+      ['/order', { adition: bill._id, table: null, orderChannel: 'ADITION', items: [item(cay)] }, (d) => d],
+      ['/order', { items: [item(cay)] }, (d) => d],
+    ];
+    for (const [path, body, orderOf] of paths) {
+      const clientKey = crypto.randomUUID();
+      const heard = announced.length;
+      const before = orderCount();
+      const first = await call(path, { ...body, clientKey });
+      const second = await call(path, { ...body, clientKey });
+      expect(first.code, path).toBe(200);
+      expect(second).toEqual(first);
+      expect(orderCount(), path).toBe(before + 1);
+      expect(orderOf(first.data).clientKey).toBe(clientKey);
+      await until(() => announced.length > heard);
+      expect(announced.at(-1).order).toMatchObject({ _id: orderOf(first.data)._id, clientKey });
+    }
+    // A refusal keeps nothing: the same key succeeds once the cause is gone.
+    const clientKey = crypto.randomUUID();
+    expect((await call('/order', { items: [{ itemId: 'yok', quantity: 1 }], clientKey })).code).toBe(404);
+    expect((await call('/order', { items: [item(cay)], clientKey })).code).toBe(200);
+    expect((await call('/order', { items: [item(cay)], clientKey: 5 })).code).toBe(400);
+  });
 });

@@ -7,6 +7,7 @@ import { announceAction, aditionForTable, openAditionOfTable, requireAdition, sa
 import { isSplitOfOne, kurus } from '../../main/orders/order-items.js';
 import { tableById } from './catalog.js';
 import { isKeyUser, KEY_USER_ONLY } from './key-user.js';
+import { CLIENT_KEY_SCHEMA, clientKeyOf, oncePerClientKey } from './client-keys.js';
 import {
   adjustStock,
   checkStatus,
@@ -55,6 +56,7 @@ export function createOrderFromBody(ctx: ModuleContext, scope: AuthScope, body: 
   const aditionId = optText(body, 'adition', 'Adisyon');
   const tableId = optText(body, 'table', 'Masa');
   const garson = optText(body, 'garson') ?? scope.userId;
+  const clientKey = clientKeyOf(body);
 
   return ctx.tx(() => {
     let adition: Adition | undefined;
@@ -83,6 +85,8 @@ export function createOrderFromBody(ctx: ModuleContext, scope: AuthScope, body: 
       customerName: optText(body, 'customerName'),
       phone: optText(body, 'phone'),
       address: optText(body, 'address'),
+      // Echoed in the record and its announcement: the register that queued it knows it by this.
+      extra: clientKey ? { clientKey } : undefined,
     });
     if (adition && adition.isPrinted) {
       // A printed receipt no longer shows the whole bill.
@@ -205,19 +209,19 @@ function setStatus(ctx: ModuleContext, scope: AuthScope, body: Body): Order {
 
 export const orders: RouteModule = {
   name: 'orders',
-  schema: ORDER_SCHEMA,
+  schema: ORDER_SCHEMA + CLIENT_KEY_SCHEMA,
 
   register(ctx) {
     const { db, router } = ctx;
 
     router.post('/order', ({ body, scope }) => {
       if (body.id !== undefined) return ok(replaceItems(ctx, scope, body), {}, 'Sipariş güncellendi');
-      return ok(createOrderFromBody(ctx, scope, body, { channel: 'CART', status: 'PENDING' }), {}, 'Sipariş oluşturuldu');
+      return oncePerClientKey(ctx, scope, body, () => ok(createOrderFromBody(ctx, scope, body, { channel: 'CART', status: 'PENDING' }), {}, 'Sipariş oluşturuldu'));
     });
 
     router.post('/order/with-table', ({ body, scope }) => {
       text(body, 'table', 'Masa');
-      return ok(createOrderFromBody(ctx, scope, body, { channel: 'EXPRESS', status: 'CONFIRMED' }), {}, 'Sipariş oluşturuldu');
+      return oncePerClientKey(ctx, scope, body, () => ok(createOrderFromBody(ctx, scope, body, { channel: 'EXPRESS', status: 'CONFIRMED' }), {}, 'Sipariş oluşturuldu'));
     });
 
     router.post('/order/get', ({ body, scope }) => {

@@ -7,6 +7,7 @@ import { requireAdition } from './adition-store.js';
 import { customerById } from './customers.js';
 import { accountsOf, PAYMENT_SCHEMA, paymentsOfAdition, type Account, type Payment } from './payment-store.js';
 import { completeAditionPayment, completeExpressSale, readAditionPayment, readExpressSale, typesUsed } from './sales.js';
+import { oncePerClientKey } from './client-keys.js';
 import { startTerminalSale, type TerminalSale } from './terminal-store.js';
 
 // Company accounts and the payment paths: counter and delivery sales, bill payments, listed
@@ -76,8 +77,10 @@ export const payments: RouteModule = {
 
     router.post('/company-account/get', ({ scope }) => ok(accountsOf(db, scope.companyId)));
 
-    router.post('/okc/create-express-payment-with-pos', ({ body, scope }) => expressPayment(ctx, scope, body, false));
-    router.post('/okc/create-express-payment-with-listed-basket', ({ body, scope }) => expressPayment(ctx, scope, body, true));
+    router.post('/okc/create-express-payment-with-pos', ({ body, scope }) => oncePerClientKey(ctx, scope, body, () => expressPayment(ctx, scope, body, false)));
+    router.post('/okc/create-express-payment-with-listed-basket', ({ body, scope }) =>
+      oncePerClientKey(ctx, scope, body, () => expressPayment(ctx, scope, body, true)),
+    );
     router.post('/okc/create-company-transaction-with-pos', ({ body, scope }) => aditionPayment(ctx, scope, body, false));
     router.post('/okc/create-company-transaction-with-listed-basket', ({ body, scope }) => aditionPayment(ctx, scope, body, true));
 

@@ -3,6 +3,7 @@ import { bad, isRecord, num, optText, text, type Body } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
 import { customerIdByPhone, requireCustomer } from './customers.js';
+import { clientKeyOf } from './client-keys.js';
 import { checkStatus, FULFILLMENT_TYPES, insertOrder, MAX_AMOUNT, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
 import { accountOf, insertPayment, OKC_TYPES, paymentsOfAdition, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
 import { conflict } from './versions.js';
@@ -35,6 +36,8 @@ export interface ExpressSale {
   kind?: 'company' | 'point';
   /** Stars earned; by the star rule when absent. */
   gainedStars?: number;
+  /** The register's client key of a sale it queued offline; kept on the order. */
+  clientKey?: string;
 }
 
 export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body): ExpressSale {
@@ -62,6 +65,7 @@ export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body
     address: optText(body, 'address', 'Adres') ?? '',
     title: optText(body, 'title', 'Başlık') ?? '',
     filter: optText(body, 'filter') ?? '',
+    clientKey: clientKeyOf(body),
     ...(customer ? { customer } : {}),
   };
 }
@@ -83,7 +87,7 @@ export function completeExpressSale(ctx: ModuleContext, scope: AuthScope, sale: 
       customerName: sale.customerName,
       phone: sale.phone,
       address: sale.address,
-      extra: { paymentType: sale.paymentType, ...(sale.customer ? { customer: sale.customer } : {}) },
+      extra: { paymentType: sale.paymentType, ...(sale.customer ? { customer: sale.customer } : {}), ...(sale.clientKey ? { clientKey: sale.clientKey } : {}) },
     });
     const payment = insertPayment(ctx, scope, {
       id: paymentId,

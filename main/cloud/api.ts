@@ -24,6 +24,39 @@ export class ApiError extends Error {
   }
 }
 
+// Errors that mean the request never left this computer (no route, no name, nobody listening).
+const NOT_SENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function causeNotSent(err: unknown, depth = 0): boolean {
+  if (!isPlainRecord(err) && !(err instanceof Error)) return false;
+  if (depth > 5) return false;
+  const e = err as { code?: unknown; errors?: unknown; cause?: unknown };
+  if (typeof e.code === 'string' && NOT_SENT_CODES.has(e.code)) return true;
+  if (Array.isArray(e.errors) && e.errors.length > 0 && e.errors.every((x) => causeNotSent(x, depth + 1))) return true;
+  return causeNotSent(e.cause, depth + 1);
+}
+
+/**
+ * True when a failed call's request never left this computer (refused, no route, no name, the
+ * address refused by policy): the cloud cannot have acted on it. A request that left and got no
+ * whole answer is not such a failure: its outcome is unknown.
+ */
+export function requestNotSent(err: unknown): boolean {
+  if (!(err instanceof ApiError)) return false;
+  if (err.answerStarted || err.status !== 0) return false;
+  return err.cause === undefined || causeNotSent(err.cause);
+}
+
 /** What came back of one exchange: the status and the whole body as text. */
 export interface Reply {
   status: number;

@@ -10,6 +10,8 @@ export const connection: Group<'connection'> = {
     status: () => services.connection.status(),
     syncNow: () => services.connection.syncNow(),
     clearFailed: () => services.connection.clearFailed(),
+    retry: (opId) => services.connection.retry(opId),
+    offlineSales: () => ({ pending: services.offline.summary(), failed: services.offline.summary('failed') }),
   }),
   events: ({ services, push }) => {
     const { connection: supervisor, printing } = services;

@@ -10,6 +10,7 @@ import { FileKeySecretBox } from '../store/secrets.js';
 import { HandledOrders } from '../store/handled-orders.js';
 import { CloudSocket, socketAddress } from './cloud-socket.js';
 import { Connection, type ConnectionDeps, type HubService } from './connection.js';
+import { clientKeyMark } from '../orders/offline-sales.js';
 
 // The supervisor's own rules, without a back office: the duplicate check and the status record.
 // The flows against the real back office are in live.test.ts.
@@ -66,6 +67,20 @@ describe('duplicate order check', () => {
       expect(again.isDuplicateOrder(order)).toBe(false);
       expect(again.isDuplicateOrder(order)).toBe(false);
     }
+  });
+
+  it('drops an order that echoes the client key of a sale printed here offline, whether or not its id is known yet', async () => {
+    const conn = supervisor();
+    conn.rememberHandled([clientKeyMark('k1'), 'r2', clientKeyMark('k2')]);
+    // Announced before the sync answered: recognised by its key alone; its id is held from now on.
+    expect(conn.isDuplicateOrder({ _id: 'r1', clientKey: 'k1' })).toBe(true);
+    expect(conn.isDuplicateOrder({ _id: 'r1' })).toBe(true);
+    // After the sync answered with its id.
+    expect(conn.isDuplicateOrder({ _id: 'r2', clientKey: 'k2' })).toBe(true);
+    // Another register's sale with a key of its own is an order like any other.
+    expect(conn.isDuplicateOrder({ _id: 'r3', clientKey: 'k3' })).toBe(false);
+    await conn.stop();
+    expect(supervisor().isDuplicateOrder({ _id: 'r4', clientKey: 'k1' })).toBe(true);
   });
 });
 

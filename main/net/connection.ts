@@ -7,6 +7,7 @@ import type { OrderEngine, ServerOrder } from '../orders/engine.js';
 import type { OfflineQueue } from '../orders/queue.js';
 import type { HandledOrderMemory } from '../store/handled-orders.js';
 import { catchUpCutoff, readCatchUp } from './catch-up.js';
+import { clientKeyMark } from '../orders/offline-sales.js';
 
 // The supervisor of the main register's networking: it brings the cloud socket and the local hub
 // up and down with the login, runs the periodic queue passes, routes incoming orders and actions,
@@ -165,12 +166,20 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     return this.status();
   }
 
+  /** "Tekrar Dene" of one queued operation: one attempt now; a failure answers its message. */
+  async retry(opId: string): Promise<{ ok: boolean; message?: string }> {
+    const outcome = await this.deps.queue.process(opId);
+    if (outcome.ok) return { ok: true };
+    const error = this.deps.queue.find(opId)?.error;
+    return { ok: false, message: error ?? 'Gönderilemedi' };
+  }
+
   /**
    * True when this order was handled before; otherwise it is recorded as handled now (on disk
    * within a fifth of a second, and at the stop).
    * An order without an id is never a duplicate and is not recorded.
    */
-  isDuplicateOrder(order: { _id?: unknown; created?: unknown }): boolean {
+  isDuplicateOrder(order: { _id?: unknown; created?: unknown; clientKey?: unknown }): boolean {
     return this.claim([order]).length === 0;
   }
 
@@ -251,14 +260,30 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.handleOrder(order, 'announced', wrapped);
   }
 
-  /** Records the orders not handled yet as handled; a memory that fails lets every order through. */
-  private claim<T extends { _id?: unknown; created?: unknown }>(orders: readonly T[]): T[] {
+  /**
+   * Records the orders not handled yet as handled; a memory that fails lets every order through.
+   * An order that carries the client key of a sale this register took offline was printed then:
+   * it counts as handled (its own id is recorded too).
+   */
+  private claim<T extends { _id?: unknown; created?: unknown; clientKey?: unknown }>(orders: readonly T[]): T[] {
     try {
-      return this.deps.handled.claim(orders);
+      return this.deps.handled.claim(orders).filter((order) => {
+        const key = order.clientKey;
+        return typeof key !== 'string' || key === '' || this.deps.handled.claim([{ _id: clientKeyMark(key) }]).length > 0;
+      });
     } catch (err) {
       log.error('handled-order memory failed; orders are handled without it:', err);
       return [...orders];
     }
+  }
+
+  /**
+   * Records ids as handled without handling them: orders this register printed itself. Written
+   * at once: a crash right after the slips left must not print them again at the next start.
+   */
+  rememberHandled(ids: readonly string[]): void {
+    this.deps.handled.claim(ids.map((_id) => ({ _id })));
+    this.deps.handled.flush();
   }
 
   /** One order handled for the first time: relayed to the hub's devices, then raised for printing and the page. */

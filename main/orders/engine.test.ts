@@ -307,6 +307,8 @@ describe('offline orders', () => {
       {
         _id: 'p',
         offlineOpId: 'p',
+        label: 'p',
+        error: undefined,
         syncState: 'failed',
         orderStatus: 'CONFIRMED',
         customerName: 'Çağrı',

@@ -4,6 +4,8 @@ import type { CloudClient, Session } from '../cloud/api.js';
 import type { Db } from '../store/db.js';
 import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems, type CartLine, type OrderDraft } from './records.js';
 import type { OfflineQueue, Operation } from './queue.js';
+import { requestNotSent } from '../cloud/api.js';
+import type { OfflineSales, SaleKind } from './offline-sales.js';
 
 // The service side of orders: the direct order creation, the local order queue with its
 // passes, and the reads and writes the bill, table and orders screens (and the hub) call.
@@ -42,6 +44,11 @@ export type LocalOrder = {
 
 export type OfflineOrderEntry = {
   _id: string;
+  /** The operation's label and its last failure (the cloud's message of a refused sync). */
+  label: string;
+  error?: string;
+  /** The table's name, for a table order. */
+  adition?: { name: string };
   offlineOpId: string;
   syncState: Operation['status'];
   orderStatus: string;
@@ -80,6 +87,8 @@ export interface OrderWithAditionInput {
 export interface CreateResult {
   ok: boolean;
   remoteId?: string;
+  /** Taken offline: queued with its slips printed; the cloud gets it when it is back. */
+  offline?: boolean;
 }
 
 export interface StatusResult {
@@ -115,6 +124,10 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       store: OrderStore;
       cloud: OrderCloud;
       queue: OfflineOps;
+      /** Takes orders whose request cannot leave; absent, such an order fails as before. */
+      offline?: OfflineSales;
+      /** A cached table's name, for the offline entries and slips. */
+      tableName?: (tableId: string) => string | undefined;
       now?: () => Date;
     },
   ) {
@@ -123,15 +136,19 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
 
   // ----- direct creation and the local order queue -----
 
-  /** One POST, never queued nor retried. */
+  /** One POST, never retried; queued offline only when the request could not leave. */
   async create(draft: OrderDraft): Promise<CreateResult> {
     const session = this.deps.cloud.currentSession();
     if (!session || !isRecord(draft)) return { ok: false };
+    const body = orderBody(draft, session);
+    const view = typeof draft.table === 'string' ? { tableName: this.tableName(draft.table) } : {};
+    if (this.deps.offline?.knownOffline()) return this.queueOffline('order:plain', body, view);
     try {
-      const answer = await this.deps.cloud.apiPost('/order', orderBody(draft, session));
+      const answer = await this.deps.cloud.apiPost('/order', body);
       const remoteId = answer.code === 200 ? idInData(answer) : undefined;
       return remoteId ? { ok: true, remoteId } : { ok: false };
     } catch (err) {
+      if (this.deps.offline && requestNotSent(err)) return this.queueOffline('order:plain', body, view);
       log.warn('order creation failed:', messageOf(err));
       return { ok: false };
     }
@@ -266,7 +283,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       ...scopeOf(session),
     };
     if (nonEmpty(input.subGarson)) body.subGarson = input.subGarson;
-    return this.createVia('/order/with-table', body);
+    return this.createVia('/order/with-table', body, 'order:table', { tableName: this.tableName(input.table) });
   }
 
   async createOrderWithAdition(input: OrderWithAditionInput): Promise<CreateResult> {
@@ -282,7 +299,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       ...scopeOf(session),
     };
     if (nonEmpty(input.subGarson)) body.subGarson = input.subGarson;
-    return this.createVia('/order', body);
+    return this.createVia('/order', body, 'order:adition', { tableName: input.table ? this.tableName(input.table) : undefined });
   }
 
   async getOrdersByAdition(aditionId: string): Promise<ServerOrder[]> {
@@ -308,7 +325,11 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       .map((op) => {
         const p = isRecord(op.payload) ? op.payload : {};
         const items = Array.isArray(p.items) ? p.items : [];
+        const tableName = typeof p.table === 'string' ? this.tableName(p.table) : undefined;
         return {
+          ...(tableName ? { adition: { name: tableName } } : {}),
+          label: op.label,
+          error: op.error,
           _id: op.id,
           offlineOpId: op.id,
           syncState: op.status,
@@ -330,15 +351,31 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
 
   // ----- helpers -----
 
-  private async createVia(path: string, body: Answer): Promise<CreateResult> {
+  private async createVia(path: string, body: Answer, kind: SaleKind, view: { tableName?: string }): Promise<CreateResult> {
+    if (this.deps.offline?.knownOffline()) return this.queueOffline(kind, body, view);
     try {
       const answer = await this.deps.cloud.apiPost(path, body);
       if (answer.code !== 200) return { ok: false };
       const remoteId = idInData(answer);
       return remoteId ? { ok: true, remoteId } : { ok: true };
     } catch (err) {
+      // A request that left without an answer may have created the order: never queued on a guess.
+      if (this.deps.offline && requestNotSent(err)) return this.queueOffline(kind, body, view);
       log.warn(`order creation (${path}) failed:`, messageOf(err));
       return { ok: false };
+    }
+  }
+
+  private queueOffline(kind: SaleKind, body: Answer, view: { tableName?: string }): CreateResult {
+    const queued = this.deps.offline?.queue(kind, body, view);
+    return queued ? { ok: true, offline: true } : { ok: false };
+  }
+
+  private tableName(tableId: string): string | undefined {
+    try {
+      return this.deps.tableName?.(tableId);
+    } catch {
+      return undefined;
     }
   }
 

@@ -1,6 +1,7 @@
-import { ApiError, sameScope, type CloudAnswer, type CloudClient } from '../cloud/api.js';
+import { ApiError, requestNotSent, sameScope, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
+import { ONLINE_ONLY_PAYMENT, type OfflineSales } from './offline-sales.js';
 import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from './records.js';
 
 // Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
@@ -24,7 +25,10 @@ export interface PosData {
 
 export interface PaymentResult {
   ok: boolean;
-  opId: '';
+  /** The queued operation of a sale taken offline; "" for a sale the cloud answered. */
+  opId: string;
+  /** Taken offline: queued, its slips printed; the cloud gets it when it is back. */
+  offline?: boolean;
   posData?: PosData;
   gainedStars?: unknown;
   transactionId?: unknown;
@@ -69,26 +73,6 @@ export function extractPosData(answer: unknown): PosData | undefined {
   return pos;
 }
 
-// Errors that mean the request never left this computer (no route, no name, nobody listening).
-const NOT_SENT_CODES = new Set([
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'ENETDOWN',
-  'EHOSTDOWN',
-  'EADDRNOTAVAIL',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
-
-function neverSent(err: unknown, depth = 0): boolean {
-  if (!isRecord(err) || depth > 5) return false;
-  if (typeof err.code === 'string' && NOT_SENT_CODES.has(err.code)) return true;
-  if (Array.isArray(err.errors) && err.errors.length > 0 && err.errors.every((e) => neverSent(e, depth + 1))) return true;
-  return neverSent(err.cause, depth + 1);
-}
-
 /**
  * The failure text of a payment call that raised: offline when the request never left this
  * computer; otherwise its outcome is unknown (no answer, a stalled or cut body, a reply that is
@@ -96,19 +80,43 @@ function neverSent(err: unknown, depth = 0): boolean {
  */
 export function failureMessage(err: unknown): string {
   if (!(err instanceof ApiError)) return NO_INTERNET;
-  if (err.answerStarted || err.status !== 0) return PAYMENT_UNKNOWN;
-  return err.cause === undefined || neverSent(err.cause) ? NO_INTERNET : PAYMENT_UNKNOWN;
+  return requestNotSent(err) ? NO_INTERNET : PAYMENT_UNKNOWN;
 }
 
 type PaymentStore = Pick<Db, 'getSession' | 'accountsView' | 'setAccounts'>;
 
+/** The payment methods a sale taken offline may use: nothing of them needs the cloud. */
+const OFFLINE_METHODS = new Set(['cash', 'other']);
+
 export class PaymentService {
   private readonly db: PaymentStore;
   private readonly cloud: CloudClient;
+  private readonly offline: OfflineSales | undefined;
 
-  constructor(opts: { db: PaymentStore; cloud: CloudClient }) {
+  constructor(opts: { db: PaymentStore; cloud: CloudClient; offline?: OfflineSales }) {
     this.db = opts.db;
     this.cloud = opts.cloud;
+    this.offline = opts.offline;
+  }
+
+  /**
+   * A counter or delivery sale: sent at once while the cloud is reachable; queued when the
+   * cloud is known away or the request could not leave, if its method needs no cloud.
+   */
+  private async pay(
+    kind: 'payment:express' | 'payment:paket',
+    path: string,
+    body: Record<string, unknown>,
+    offlineAllowed: boolean,
+    success: (answer: CloudAnswer) => PaymentResult,
+  ): Promise<PaymentResult> {
+    const offline = this.offline;
+    const queue = (): PaymentResult => {
+      if (!offlineAllowed) return { ok: false, opId: '', message: ONLINE_ONLY_PAYMENT };
+      return offline?.queue(kind, body) ?? { ok: false, opId: '', message: NO_INTERNET };
+    };
+    if (offline?.knownOffline()) return queue();
+    return sendPayment(this.cloud, path, body, success, offline ? queue : undefined);
   }
 
   /**
@@ -168,7 +176,7 @@ export class PaymentService {
       branch: session.branchId,
       orderStatus: CONFIRMED,
     };
-    return sendPayment(this.cloud, EXPRESS_PATH, body, paidResult);
+    return this.pay('payment:express', EXPRESS_PATH, body, OFFLINE_METHODS.has(String(input?.paymentMethod)), paidResult);
   }
 
   async paketServisPay(input: PaketServisPayInput): Promise<PaymentResult> {
@@ -193,7 +201,9 @@ export class PaymentService {
       orderStatus: CONFIRMED,
     };
     if (listed) Object.assign(body, { title: textOr(input?.title, ''), filter: 'Paket Servis' });
-    return sendPayment(this.cloud, listed ? LISTED_PATH : EXPRESS_PATH, body, (answer) => {
+    // A listed basket goes to the card terminal: it needs the cloud.
+    const offlineAllowed = !listed && OFFLINE_METHODS.has(String(input?.paymentMethod));
+    return this.pay('payment:paket', listed ? LISTED_PATH : EXPRESS_PATH, body, offlineAllowed, (answer) => {
       const result: PaymentResult = { ok: true, opId: '' };
       const posData = extractPosData(answer);
       if (posData) result.posData = posData;
@@ -222,11 +232,17 @@ export async function sendPayment(
   path: string,
   body: Record<string, unknown>,
   success: (answer: CloudAnswer) => PaymentResult,
+  /** What a request that never left answers instead (the sale queued offline). */
+  notSent?: () => PaymentResult,
 ): Promise<PaymentResult> {
   let answer: CloudAnswer;
   try {
     answer = await cloud.apiPost(path, body, { strict: true });
   } catch (err) {
+    if (notSent && requestNotSent(err)) {
+      log.warn(`payment ${path} could not leave; taken offline`, err instanceof Error ? err.message : err);
+      return notSent();
+    }
     const message = failureMessage(err);
     log.warn(`payment ${path} failed`, err, message === PAYMENT_UNKNOWN ? '(outcome unknown)' : '');
     return { ok: false, opId: '', message };

@@ -4,7 +4,12 @@ import { log } from '../log.js';
 
 // Store-and-retry for cloud writes: an operation is written to the operations store before
 // anything is sent, handed to the executor of its kind, and retried on every pass until it
-// succeeds. No kind is registered today; the supervisor still runs the passes.
+// succeeds. The sale kinds are registered by the offline sales (offline-sales.ts).
+//
+// An executor that could not reach the cloud (or whose answer was lost) throws `CloudUnreachable`:
+// the operation stays "pending" for the next pass, and that pass stops there, since the ones after
+// it would not get through either. Any other failure is the cloud's refusal: "failed", with its
+// message, kept until it is retried or cleared.
 
 export type OpStatus = 'pending' | 'syncing' | 'synced' | 'failed';
 
@@ -25,6 +30,11 @@ export interface ExecutorResult {
   posData?: unknown;
   gainedStars?: unknown;
   transactionId?: unknown;
+}
+
+/** The cloud could not be reached, or its answer was lost: try again later, nothing was refused. */
+export class CloudUnreachable extends Error {
+  override name = 'CloudUnreachable';
 }
 
 export type Executor = (payload: Record<string, unknown>, op: Operation) => Promise<ExecutorResult | void>;
@@ -65,6 +75,7 @@ export interface OfflineQueueEvents {
 export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
   private readonly executors = new Map<string, Executor>();
   private syncing = false;
+  private readonly inFlight = new Set<string>();
   private lastSyncAt: string | undefined;
 
   constructor(
@@ -78,10 +89,15 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
     this.executors.set(kind, executor);
   }
 
-  enqueue(kind: string, payload: Record<string, unknown>, label: string): Operation {
+  /**
+   * Stores the operation (on disk when this returns; throws `StoreWriteError` when it cannot be)
+   * and starts its first attempt without waiting, unless `attempt` is off (the cloud is known
+   * to be away: the next pass sends it).
+   */
+  enqueue(kind: string, payload: Record<string, unknown>, label: string, { attempt = true }: { attempt?: boolean } = {}): Operation {
     const op = this.insert(kind, payload, label);
     // Not awaited: a store that cannot be written must not take the process down with it.
-    this.process(op.id).catch((err) => log.error(`operation ${kind} could not be attempted:`, err));
+    if (attempt) this.process(op.id).catch((err) => log.error(`operation ${kind} could not be attempted:`, err));
     return op;
   }
 
@@ -101,23 +117,29 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
    * its outcome at once; a pass writes the outcomes of its attempts together (`soon`) and all of
    * them before it finishes: nobody is answered per attempt, and a restart empties the queue.
    */
-  private async attempt(id: string, when: 'now' | 'soon'): Promise<ProcessOutcome> {
+  private async attempt(id: string, when: 'now' | 'soon'): Promise<ProcessOutcome & { unreachable?: boolean }> {
     const op = this.store.findOp(id);
     if (!op || op.status === 'synced') return { ok: true };
+    // Another attempt of this operation is under way; its outcome is the one that counts.
+    if (this.inFlight.has(id)) return { ok: false };
     const executor = this.executors.get(op.kind);
     if (!executor) return { ok: false };
     const attemptsBefore = op.retryCount ?? 0;
     this.store.updateOp(id, { status: 'syncing' }, 'soon');
     this.changed();
     let result: ExecutorResult;
+    this.inFlight.add(id);
     try {
       result = (await executor(op.payload, op)) ?? {};
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      this.store.updateOp(id, { status: 'failed', retryCount: attemptsBefore + 1, error: message }, when);
+      const unreachable = err instanceof CloudUnreachable;
+      this.store.updateOp(id, { status: unreachable ? 'pending' : 'failed', retryCount: attemptsBefore + 1, error: message }, when);
       this.changed();
-      log.warn(`operation ${op.kind} failed:`, message);
-      return { ok: false };
+      log.warn(`operation ${op.kind} ${unreachable ? 'not sent (cloud unreachable)' : 'failed'}:`, message);
+      return { ok: false, unreachable };
+    } finally {
+      this.inFlight.delete(id);
     }
     // `error` is removed by writing it as absent; JSON drops undefined fields.
     this.store.updateOp(id, { status: 'synced', remoteId: result.remoteId, error: undefined }, when);
@@ -134,7 +156,8 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
       const batch = this.store.pendingOps().slice().reverse();
       let written = Date.now();
       for (const op of batch) {
-        await this.attempt(op.id, 'soon');
+        // The cloud is away: the rest would only wait for their time-outs one after another.
+        if ((await this.attempt(op.id, 'soon')).unreachable) break;
         if (Date.now() - written >= PASS_WRITE_INTERVAL_MS) {
           this.store.flush();
           written = Date.now();
@@ -153,6 +176,10 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
   clearFailed(): void {
     this.store.clearFailedOps();
     this.changed();
+  }
+
+  find(id: string): Operation | undefined {
+    return this.store.findOp(id);
   }
 
   list(limit = 200): Operation[] {

@@ -41,6 +41,8 @@ export interface SlipOrder {
   orderFulfillmentType?: string;
   phone?: string;
   address?: string;
+  /** Taken while the cloud could not be reached: the slip says so. */
+  offline?: boolean;
 }
 
 /** A delivery as its courier's slip reads it: the order, its amount, how it is paid and who takes it. */
@@ -127,6 +129,7 @@ export function buildSectionContent(order: SlipOrder, sectionName: string, items
   // The kitchen sees at a glance that this one leaves the house, and since when it waits.
   if (order.orderFulfillmentType === FULFILLMENT.DELIVERY) slip.center().raw(TEXT_BIG).text(`PAKET ${clock(created)}`).normal();
   slip.left().field('Tarih   ', formatPrintDate(created));
+  if (order.offline === true) slip.text('** CEVRIMDISI ALINDI **');
 
   const bill = isRecord(order.adition) ? text(order.adition.name) : '';
   if (bill) slip.field('Adisyon ', bill);

@@ -18,6 +18,16 @@ afterEach(() => {
 const mainFile = () => path.join(dir, `${MAIN_STORE}.json`);
 const opsFile = () => path.join(dir, `${OPS_STORE}.json`);
 const open = (secrets: SecretBox = FileKeySecretBox.open(dir)) => Db.open({ dir, secrets });
+/** The operations a restart would find now: the store folder copied and opened elsewhere. */
+const opsAfterRestart = () => {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-db-copy-'));
+  try {
+    fs.cpSync(dir, copy, { recursive: true });
+    return Db.open({ dir: copy, secrets: FileKeySecretBox.open(copy) }).listOps(100_000);
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+};
 const session: Session = { token: 'tok-123', user: { _id: 'u1', email: 'a@b.c' }, companyId: 'c1', branchId: 'b1', loggedInAt: '2024-01-01T00:00:00.000Z' };
 
 describe('opening the stores', () => {
@@ -33,20 +43,42 @@ describe('opening the stores', () => {
     expect(db.getCache()).toMatchObject({ categories: [], productsByCategory: {}, tables: [], accounts: [] });
   });
 
-  it('empties both queues left by the previous run and keeps everything else', () => {
+  it('keeps the unsettled sales of the previous run, a sale caught syncing as pending, and empties the rest', () => {
     const db = open();
     db.setSession(session);
-    db.insertOp({ id: 'o1', status: 'pending' });
+    db.insertOp({ id: 'plain', status: 'pending' });
+    db.insertOp({ id: 's1', kind: 'payment:express', status: 'pending' });
+    db.insertOp({ id: 's2', kind: 'order:table', status: 'pending' });
+    db.insertOp({ id: 's3', kind: 'payment:paket', status: 'pending' });
+    db.insertOp({ id: 's4', kind: 'order:adition', status: 'pending' });
+    db.updateOp('s2', { status: 'syncing' });
+    db.updateOp('s3', { status: 'synced', error: undefined });
+    db.updateOp('s4', { status: 'failed', error: 'Masa kapalı' });
     db.insertOrder({ localId: 'l1', syncState: 'pending' });
     const main = JSON.parse(fs.readFileSync(mainFile(), 'utf8'));
     fs.writeFileSync(mainFile(), JSON.stringify({ ...main, operations: [{ id: 'x' }], orders: [{ localId: 'y' }] }));
 
     const again = open();
-    expect(again.listOps()).toEqual([]);
+    expect(again.listOps()).toEqual([
+      { id: 's4', kind: 'order:adition', status: 'failed', error: 'Masa kapalı' },
+      { id: 's2', kind: 'order:table', status: 'pending' },
+      { id: 's1', kind: 'payment:express', status: 'pending' },
+    ]);
+    expect([again.pendingOpCount(), again.failedOpCount()]).toEqual([3, 1]);
     expect(again.listOrders()).toEqual([]);
     expect(JSON.parse(fs.readFileSync(mainFile(), 'utf8'))).toMatchObject({ operations: [], orders: [] });
-    expect(JSON.parse(fs.readFileSync(opsFile(), 'utf8'))).toEqual({ operations: [], orders: [] });
+    // Opening folded the journal into the store file.
+    expect(JSON.parse(fs.readFileSync(opsFile(), 'utf8')).operations.map((o: { id: string }) => o.id)).toEqual(['s4', 's2', 's1']);
+    expect(fs.statSync(opsFile().replace(/\.json$/, '.journal')).size).toBe(0);
     expect(again.getSession()).toEqual(session);
+  });
+
+  it('keeps every change made before a kill -9 and skips a torn last journal line', () => {
+    const db = open();
+    for (let i = 0; i < 5; i++) db.insertOp({ id: `s${i}`, kind: 'payment:express', status: 'pending' });
+    db.updateOp('s1', { status: 'failed', error: 'x' });
+    fs.appendFileSync(opsFile().replace(/\.json$/, '.journal'), '{"t":"put","r":{"id":"half');
+    expect(opsAfterRestart().map((o) => `${o.id}:${o.status}`)).toEqual(['s4:pending', 's3:pending', 's2:pending', 's1:failed', 's0:pending']);
   });
 
   it.each([
@@ -330,20 +362,20 @@ describe('coalesced writes', () => {
   it('keeps the queue counts as records change, and writes bookkeeping made soon with the next write', () => {
     const db = open();
     db.batch(() => {
-      for (let i = 0; i < 60; i++) db.insertOp({ id: `o${i}`, status: 'pending' });
+      for (let i = 0; i < 60; i++) db.insertOp({ id: `o${i}`, kind: 'payment:express', status: 'pending' });
     });
     db.updateOp('o1', { status: 'failed' });
     db.updateOp('o2', { status: 'syncing' }, 'soon');
     db.updateOp('o3', { status: 'synced' }, 'soon');
     expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([58, 1]);
-    const ops = () => JSON.parse(fs.readFileSync(opsFile(), 'utf8')).operations as { id: string; status: string }[];
-    expect(ops().find((o) => o.id === 'o3')?.status).toBe('pending');
+    // A restart forgets settled sales: o3 is still unsettled on disk until the next write.
+    expect(opsAfterRestart().find((o) => o.id === 'o3')?.status).toBe('pending');
     db.flush();
-    expect(ops().find((o) => o.id === 'o3')?.status).toBe('synced');
+    expect(opsAfterRestart().find((o) => o.id === 'o3')).toBeUndefined();
     for (let i = 4; i < 60; i++) db.updateOp(`o${i}`, { status: 'synced' }, 'soon');
-    db.insertOp({ id: 'new', status: 'pending' }); // prunes the oldest synced ones
+    db.insertOp({ id: 'new', kind: 'payment:express', status: 'pending' }); // prunes the oldest synced ones
     expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([3, 1]);
-    expect(ops().filter((o) => o.status === 'synced')).toHaveLength(50);
+    expect(db.listOps(1000).filter((o) => o.status === 'synced').map((o) => o.id)).toEqual(Array.from({ length: 50 }, (_, i) => `o${59 - i}`));
     db.clearFailedOps();
     expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([2, 0]);
     db.insertOrder({ localId: 'l1', syncState: 'pending' });
@@ -364,7 +396,7 @@ describe('a store that cannot write', () => {
     const db = open();
     db.addGarson('Ali', '1111');
     db.updateOp('none', {});
-    db.insertOp({ id: 'o1', status: 'pending' });
+    db.insertOp({ id: 'o1', kind: 'payment:express', status: 'pending' });
     db.updateOp('o1', { status: 'syncing' }, 'soon'); // waits in memory for the next write of its store
 
     failNextWrite();
@@ -383,13 +415,17 @@ describe('a store that cannot write', () => {
     expect(db.getSettings().hubPort).toBe(4810);
     expect(db.getPrinterMap().adition).toBe('');
     expect(db.getCategoriesCache()).toEqual([]);
-    expect(db.findOp('o1')).toEqual({ id: 'o1', status: 'syncing' });
+    expect(db.findOp('o1')).toEqual({ id: 'o1', kind: 'payment:express', status: 'syncing' });
     expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([0, 0]);
+    failNextWrite();
+    expect(() => db.insertOp({ id: 'lost', kind: 'payment:express', status: 'pending' })).toThrow(StoreWriteError);
+    expect(db.findOp('lost')).toBeUndefined();
 
     db.addGarson('Veli', '2222');
-    db.insertOp({ id: 'o2', status: 'pending' });
-    const again = JSON.parse(fs.readFileSync(opsFile(), 'utf8'));
-    expect(again.operations).toEqual([{ id: 'o2', status: 'pending' }, { id: 'o1', status: 'syncing' }]);
+    db.insertOp({ id: 'o2', kind: 'payment:express', status: 'pending' });
+    db.flush();
+    // The mark "syncing" reached the disk with the next write; a restart takes it for pending.
+    expect(opsAfterRestart().map((o) => `${o.id}:${o.status}`)).toEqual(['o2:pending', 'o1:pending']);
     expect(open().listGarsons().map((g) => g.name)).toEqual(['Ali', 'Veli']);
   });
 });

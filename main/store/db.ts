@@ -4,6 +4,7 @@ import { log } from '../log.js';
 import { JsonFile, StoreWriteError, isPlainRecord, type WriteWhen } from './json-file.js';
 import type { SecretBox } from './secrets.js';
 import { DEFAULT_SLOGANS } from './slogans.js';
+import { isSaleKind, MAX_SYNCED_OPS, OperationLog, type StoredOp } from './op-log.js';
 import type { Courier, Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
@@ -23,7 +24,7 @@ export const SAVE_FAILED = 'Kaydedilemedi';
 
 export const MAIN_STORE = 'kavlon-hibrit';
 export const OPS_STORE = 'kavlon-hibrit-ops';
-export const MAX_SYNCED_OPS = 50;
+export { MAX_SYNCED_OPS, isSaleKind };
 
 // Records the page sees too are described once, with the bridge; the store keeps them as such.
 // A waiter's `password` is the four-digit PIN, opened from the secret box.
@@ -66,11 +67,7 @@ export interface CacheScope {
 /** The remembered hub as the hub described itself; fields beyond the known ones are kept. */
 export type HubDescriptor = PageHubDescriptor & Record<string, unknown>;
 
-/** The fields of an operation record the store itself reads (the queue owns the rest). */
-export interface StoredOp {
-  id: string;
-  status: string;
-}
+export type { StoredOp };
 
 /** The fields of a local order record the store itself reads (the order engine owns the rest). */
 export interface StoredOrder {
@@ -123,6 +120,7 @@ interface MainDoc {
 }
 
 interface OpsDoc {
+  /** The operation log's snapshot (newest first); its journal holds the changes since. */
   operations: StoredOp[];
   orders: StoredOrder[];
 }
@@ -236,37 +234,43 @@ export class Db {
   private readonly main: JsonFile<MainDoc>;
   private readonly ops: JsonFile<OpsDoc>;
   private readonly secrets: SecretBox;
-  /** The operation and order records by id, beside the lists (which keep the stored order). */
-  private readonly opIndex = new Map<string, StoredOp>();
+  private readonly opLog: OperationLog;
+  /** The order records by id, beside the list (which keeps the stored order). */
   private readonly orderIndex = new Map<string, StoredOrder>();
-  private readonly opCounts: QueueCounts = { pending: 0, failed: 0 };
   private readonly orderCounts: QueueCounts = { pending: 0, failed: 0 };
   /** Whether the stored session's sealed token opens (it is opened once per sealed value). */
   private openedToken: { sealed: string; opens: boolean } | undefined;
   /** The read-only settings made from the stored record `stored`. */
   private settingsShown: { stored: Settings; view: Readonly<Settings> } | undefined;
 
-  private constructor(dir: string, main: JsonFile<MainDoc>, ops: JsonFile<OpsDoc>, secrets: SecretBox) {
+  private constructor(dir: string, main: JsonFile<MainDoc>, ops: JsonFile<OpsDoc>, opLog: OperationLog, secrets: SecretBox) {
     this.dir = dir;
     this.main = main;
     this.ops = ops;
+    this.opLog = opLog;
     this.secrets = secrets;
   }
 
   /**
-   * Opens both stores in `dir` and empties both queues, so every start begins with none. What
-   * opening mends is written once at the end; a store that cannot be written then still opens
-   * (the write is tried again with the next change).
+   * Opens both stores in `dir`. The operations that stand for an unsettled sale are kept (money
+   * must survive a restart); every other queued record, and the local order queue, is emptied.
+   * What opening mends is written once at the end; a store that cannot be written then still
+   * opens (the write is tried again with the next change).
    */
   static open({ dir, secrets }: DbOptions): Db {
     const main = JsonFile.open<MainDoc>(path.join(dir, `${MAIN_STORE}.json`), mainDefaults());
     const ops = JsonFile.open<OpsDoc>(path.join(dir, `${OPS_STORE}.json`), { operations: [], orders: [] });
-    const db = new Db(dir, main, ops, secrets);
+    const opLog = OperationLog.open(ops.file, {
+      read: () => ops.get('operations'),
+      write: (list) => ops.set('operations', list),
+    });
+    const db = new Db(dir, main, ops, opLog, secrets);
     db.normalise();
-    for (const store of [main, ops] as JsonFile<{ operations: unknown[]; orders: unknown[] }>[]) {
-      if (!Array.isArray(store.get('operations')) || store.get('operations').length > 0) store.set('operations', [], 'soon');
-      if (!Array.isArray(store.get('orders')) || store.get('orders').length > 0) store.set('orders', [], 'soon');
+    for (const key of ['operations', 'orders'] as const) {
+      const held = main.get(key);
+      if (!Array.isArray(held) || held.length > 0) main.set(key, [], 'soon');
     }
+    if (!Array.isArray(ops.get('orders')) || ops.get('orders').length > 0) ops.set('orders', [], 'soon');
     try {
       db.flush();
     } catch {
@@ -280,13 +284,24 @@ export class Db {
    * fails, the changes made inside are undone and `StoreWriteError` is thrown.
    */
   batch<R>(fn: () => R): R {
-    return this.main.batch(() => this.ops.batch(fn));
+    // The operation log writes last: it folds into the operations store only once that is written.
+    return this.opLog.batch(() => this.main.batch(() => this.ops.batch(fn)));
   }
 
   /** Writes every change still waiting in memory (the queues' `soon` bookkeeping). */
   flush(): void {
+    this.opLog.flush();
     this.ops.flush();
     this.main.flush();
+  }
+
+  /** Writes what is held and closes the operation journal (the register stops). */
+  close(): void {
+    try {
+      this.flush();
+    } finally {
+      this.opLog.close();
+    }
   }
 
   /**
@@ -464,56 +479,45 @@ export class Db {
     this.main.set('lastHub', hub ? structuredClone(hub) : undefined);
   }
 
-  // ---- operation queue ---------------------------------------------------------------
+  // ---- operation queue (kept by the operation log, beside the operations store) ------
 
   insertOp<T extends StoredOp>(op: T): T {
-    const record = structuredClone(op) as StoredOp;
-    const before = this.ops.get('operations');
-    let synced = 0;
-    const kept = [record, ...before].filter((r) => r.status !== 'synced' || ++synced <= MAX_SYNCED_OPS);
-    this.ops.set('operations', kept);
-    // Only settled records are pruned, so the counts change by the new record alone.
-    if (kept.length !== before.length + 1) this.reindexOps();
-    else {
-      this.opIndex.set(record.id, record);
-      countStatus(this.opCounts, record.status, +1);
-    }
+    this.opLog.insert(op);
     return op;
   }
 
   listOps<T extends StoredOp = StoredOp>(limit = 200): T[] {
-    return structuredClone(this.ops.get('operations').slice(0, limit)) as T[];
+    return this.opLog.list(limit) as T[];
   }
 
   findOp<T extends StoredOp = StoredOp>(id: string): T | undefined {
-    const op = this.opIndex.get(id);
-    return op ? (structuredClone(op) as T) : undefined;
+    return this.opLog.find(id) as T | undefined;
   }
 
   pendingOps<T extends StoredOp = StoredOp>(): T[] {
-    return structuredClone(this.ops.get('operations').filter(isUnsettledOp)) as T[];
+    return this.opLog.unsettled() as T[];
   }
 
   /** Number of records whose `status` is "pending" or "failed", kept as they change. */
   pendingOpCount(): number {
-    return this.opCounts.pending + this.opCounts.failed;
+    return this.opLog.pendingCount();
   }
 
   failedOpCount(): number {
-    return this.opCounts.failed;
+    return this.opLog.failedCount();
   }
 
   clearFailedOps(): void {
-    this.ops.set('operations', this.ops.get('operations').filter((r) => r.status !== 'failed'));
-    this.reindexOps();
+    this.opLog.clearFailed();
   }
 
   /**
-   * Copies the fields of `patch` onto the record with that `id`. Written before the call returns,
-   * or with the next write when `when` is "soon" (bookkeeping whose loss a restart would not feel).
+   * Copies the fields of `patch` onto the record with that `id` (a field given as undefined is
+   * removed). Written before the call returns, or with the next write when `when` is "soon"
+   * (bookkeeping such as the "syncing" mark, whose loss a restart mends).
    */
   updateOp(id: string, patch: object, when: WriteWhen = 'now'): void {
-    this.updateQueued('operations', this.opIndex.get(id), this.opCounts, (r) => r.status, patch, when);
+    this.opLog.update(id, patch, when);
   }
 
   /** Patches one record of a queue in place, keeping the queue's counts; undone if its write fails. */
@@ -534,10 +538,6 @@ export class Db {
       undo();
       this.recount(counts, after, before);
     }, when);
-  }
-
-  private reindexOps(): void {
-    reindex(this.ops.get('operations'), this.opIndex, (r) => r.id, this.opCounts, (r) => r.status);
   }
 
   private recount(counts: QueueCounts, from: string, to: string): void {
@@ -833,10 +833,6 @@ export class Db {
   private reindexOrders(): void {
     reindex(this.ops.get('orders'), this.orderIndex, (r) => r.localId, this.orderCounts, (r) => r.syncState);
   }
-}
-
-function isUnsettledOp(r: StoredOp): boolean {
-  return r.status === 'pending' || r.status === 'failed';
 }
 
 function countStatus(counts: QueueCounts, status: unknown, delta: number): void {

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
+import { deadApiUrl } from '../../test/support/net.js';
+import { CloudClient } from '../cloud/api.js';
+import { Db } from '../store/db.js';
+import { HandledOrders } from '../store/handled-orders.js';
+import { FileKeySecretBox, type SecretBox } from '../store/secrets.js';
+import { OrderEngine } from './engine.js';
+import { clientKeyMark, OfflineSales, ONLINE_ONLY_PAYMENT } from './offline-sales.js';
+import { EXPRESS_PATH, PaymentService, PAYMENT_UNKNOWN } from './payments.js';
+import { OfflineQueue, type Operation } from './queue.js';
+import { newCartLine, type CartLine } from './records.js';
+
+// The register against the real back office, with the line to it cut at will: a cut line
+// refuses the connection, so no request leaves this computer.
+describe('sales taken while the cloud cannot be reached', () => {
+  const cloud = useCloudServer();
+  let dir: string;
+  let secrets: SecretBox;
+  let dead: string;
+  let down = false;
+  let knownOffline = false;
+  let products: Record<string, unknown>[];
+  let tables: Record<string, unknown>[];
+  let printed: Record<string, unknown>[];
+  let set: ReturnType<typeof build>;
+
+  const build = (db: Db) => {
+    const client = new CloudClient({
+      db,
+      env: { KAVLON_API_URL: cloud.current.apiUrl },
+      timeoutMs: 1000,
+      fetchImpl: (input, init) => fetch(down ? String(input).replace(cloud.current.apiUrl, dead) : input, init),
+    });
+    const handled = HandledOrders.open(dir);
+    const queue = new OfflineQueue(db);
+    const offline = new OfflineSales({
+      queue,
+      cloud: client,
+      unsettled: () => db.pendingOps<Operation>(),
+      knownOffline: () => knownOffline,
+      printSlips: (order) => printed.push(order),
+      remember: (ids) => {
+        handled.claim(ids.map((_id) => ({ _id })));
+        handled.flush();
+      },
+    });
+    const tableName = (id: string) => tables.find((t) => t._id === id)?.name as string | undefined;
+    return {
+      db,
+      client,
+      handled,
+      queue,
+      offline,
+      payments: new PaymentService({ db, cloud: client, offline }),
+      engine: new OrderEngine({ store: db, cloud: client, queue, offline, tableName }),
+    };
+  };
+  const line = (name: string, quantity = 1): CartLine => ({ ...newCartLine(products.find((p) => p.name === name) as never), quantity });
+  const ordersWithKey = (key: unknown) =>
+    (cloud.current.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.clientKey') = ?").get(key) as { n: number }).n;
+  const keyOf = (opId: string) => set.db.findOp<Operation>(opId)!.payload.clientKey;
+
+  beforeAll(async () => {
+    dead = await deadApiUrl();
+  });
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-offline-'));
+    secrets = FileKeySecretBox.open(dir);
+    down = false;
+    knownOffline = false;
+    printed = [];
+    set = build(Db.open({ dir, secrets }));
+    expect((await set.client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    const scope = set.client.scope()!;
+    products = (await set.client.apiPost('/product/get', { ...scope, limit: 5000 })).data as Record<string, unknown>[];
+    tables = (await set.client.apiPost('/table/get', scope)).data as Record<string, unknown>[];
+  });
+  afterEach(() => {
+    cloud.current.faults.clear();
+    set.db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('queues cash and other sales and a table order with a key each, prints them at once, keeps them across a restart, and syncs each once', async () => {
+    down = true;
+    const counter = await set.payments.expressPay({ lines: [line('Çay', 2)], paymentMethod: 'cash', customerName: '' });
+    const delivery = await set.payments.paketServisPay({ lines: [line('Ayran')], paymentMethod: 'other', mode: 'INSTANT', phone: '05321234567', address: 'Moda Cad. 5' });
+    const salon = tables.find((t) => t.name === 'Salon 12')!;
+    const table = await set.engine.createOrderWithTable({ table: salon._id as string, totalAmount: 15, lines: [line('Çay')], subGarson: 'Hasan' });
+    expect(counter).toMatchObject({ ok: true, offline: true });
+    expect(delivery).toMatchObject({ ok: true, offline: true });
+    expect(table).toEqual({ ok: true, offline: true });
+    // What needs the cloud is refused at once, with a way out.
+    for (const refused of [
+      await set.payments.expressPay({ lines: [line('Çay')], paymentMethod: 'card' }),
+      await set.payments.paketServisPay({ lines: [line('Çay')], paymentMethod: 'cash', mode: 'LISTED' }),
+    ]) expect(refused).toEqual({ ok: false, opId: '', message: ONLINE_ONLY_PAYMENT });
+
+    expect(printed).toHaveLength(3);
+    expect(printed.every((o) => o.offline === true && typeof o.clientKey === 'string')).toBe(true);
+    expect(printed[2]).toMatchObject({ adition: { name: 'Salon 12' }, subGarson: 'Hasan' });
+    const sold = printed.reduce((sum, o) => sum + Math.round((o.totalAmount as number) * 100), 0);
+    expect(set.offline.summary()).toEqual({ count: 3, amount: sold });
+    const entries = set.engine.listOfflineOrders();
+    expect(entries.map((e) => e.syncState)).toEqual(['pending', 'pending', 'pending']);
+    expect(entries[2].label).toBe(`Ekspres satış ${(printed[0].totalAmount as number).toFixed(2)} TL (çevrimdışı)`);
+
+    // The register stops (as after a crash) and starts again: the three sales are still there.
+    set.db.close();
+    set = build(Db.open({ dir, secrets }));
+    expect(set.queue.pendingCount()).toBe(3);
+    await set.queue.processAll(); // still away: nothing is lost, nothing is marked failed
+    expect([set.queue.pendingCount(), set.queue.failedCount()]).toEqual([3, 0]);
+
+    down = false;
+    await set.queue.processAll();
+    expect(set.queue.pendingCount()).toBe(0);
+    const synced = set.db.listOps<Operation>();
+    for (const op of synced) {
+      expect(ordersWithKey(op.payload.clientKey)).toBe(1);
+      // The synced order and its key are both known as printed: the announcement prints nothing.
+      expect(set.handled.claim([{ _id: op.remoteId }, { _id: clientKeyMark(op.payload.clientKey as string) }])).toEqual([]);
+    }
+    expect(printed).toHaveLength(3);
+  });
+
+  it('sends a sale again with the same key when the answer of its sync is lost, and the back office has it once', async () => {
+    knownOffline = true;
+    const sale = await set.payments.expressPay({ lines: [line('Çay')], paymentMethod: 'cash' });
+    expect(sale.offline).toBe(true);
+    cloud.current.faults.breakBody(EXPRESS_PATH, 'cut', 1);
+    await set.queue.processAll();
+    expect(set.db.findOp(sale.opId)).toMatchObject({ status: 'pending', retryCount: 1 });
+    expect(ordersWithKey(keyOf(sale.opId))).toBe(1); // the cloud booked it; the register did not hear
+    await set.queue.processAll();
+    expect(set.db.findOp(sale.opId)).toMatchObject({ status: 'synced' });
+    expect(ordersWithKey(keyOf(sale.opId))).toBe(1);
+  });
+
+  it('marks a sale the cloud refuses as failed with its message, and counts it for the clearing question', async () => {
+    knownOffline = true;
+    const gone = { ...line('Çay'), product: 'silinmis-urun' };
+    const sale = await set.payments.expressPay({ lines: [gone], paymentMethod: 'cash' });
+    knownOffline = false;
+    await set.queue.processAll();
+    expect(set.db.findOp(sale.opId)).toMatchObject({ status: 'failed', error: 'Ürün bulunamadı: silinmis-urun' });
+    expect(set.offline.summary('failed')).toEqual({ count: 1, amount: Math.round((set.db.findOp<Operation>(sale.opId)!.payload.totalAmount as number) * 100) });
+    expect(set.engine.listOfflineOrders()[0]).toMatchObject({ syncState: 'failed', error: 'Ürün bulunamadı: silinmis-urun' });
+  });
+
+  it('never queues a request that left: no answer is an outcome unknown, and a refusal is a refusal', async () => {
+    cloud.current.faults.delay(EXPRESS_PATH, 3000, 1);
+    expect(await set.payments.expressPay({ lines: [line('Çay')], paymentMethod: 'cash' })).toEqual({ ok: false, opId: '', message: PAYMENT_UNKNOWN });
+    cloud.current.faults.delay('/order/with-table', 3000, 1);
+    const salon = tables.find((t) => t.name === 'Salon 12')!;
+    expect(await set.engine.createOrderWithTable({ table: salon._id as string, totalAmount: 15, lines: [line('Çay')] })).toEqual({ ok: false });
+    cloud.current.faults.forceCode(EXPRESS_PATH, 409, 'Kasa kapalı', 1);
+    expect(await set.payments.expressPay({ lines: [line('Çay')], paymentMethod: 'cash' })).toEqual({ ok: false, opId: '', message: 'Kasa kapalı' });
+    expect([set.queue.pendingCount(), printed.length]).toEqual([0, 0]);
+  });
+});
