@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Bounds } from './shell.js';
+import { findWindowsBrowser } from './windows-browser.js';
 
 // Chromium as the window of a page: an app window (no browser interface) with its own profile,
 // so each window is its own process and the process ending means the window was closed.
@@ -9,17 +10,24 @@ import type { Bounds } from './shell.js';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 const MAC_APPS = ['/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'];
 
-/** KAVLON_CHROMIUM when set, else the first Chromium-family browser on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+/**
+ * KAVLON_CHROMIUM when set; on Windows, Edge or Chrome where Windows installs them; else the
+ * first Chromium-family browser on PATH.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
   if (env.KAVLON_CHROMIUM) return env.KAVLON_CHROMIUM;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  if (platform === 'win32') {
+    const installed = findWindowsBrowser(env);
+    if (installed) return installed;
+  }
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : path.delimiter).filter(Boolean);
   for (const name of CANDIDATES) {
     for (const dir of dirs) {
-      const file = path.join(dir, process.platform === 'win32' ? `${name}.exe` : name);
+      const file = path.join(dir, platform === 'win32' ? `${name}.exe` : name);
       if (isExecutable(file)) return file;
     }
   }
-  if (process.platform === 'darwin') return MAC_APPS.find(isExecutable);
+  if (platform === 'darwin') return MAC_APPS.find(isExecutable);
   return undefined;
 }
 
