@@ -7,7 +7,7 @@ import { createServices, type Services } from './services.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import type { DesktopShell, ShellWindow } from './shell/shell.js';
 import { UpdateService, initAutoUpdate, installedUpdateKeys } from './shell/updates.js';
-import { Db } from './store/db.js';
+import { DEFAULT_API_URL, Db } from './store/db.js';
 import { lockDataFolder } from './store/folder-lock.js';
 import { userDataDir } from './start-checks.js';
 import { FileKeySecretBox } from './store/secrets.js';
@@ -34,6 +34,17 @@ function appVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/** The page's query for its first-run screen, which asks for the back office address. */
+export const FIRST_RUN_QUERY = { setup: 'cloud' } as const;
+
+/**
+ * True when nothing names a back office: no KAVLON_API_URL, the setting still the build's
+ * default, and neither a register login nor a joined main register stored from an earlier run.
+ */
+export function knowsNoBackOffice(env: NodeJS.ProcessEnv, db: Db): boolean {
+  return !env.KAVLON_API_URL && db.settingsView().apiUrl === DEFAULT_API_URL && !db.getSession() && !db.getLastHub();
 }
 
 export interface Register {
@@ -73,7 +84,7 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
   registerHandlers(shell, services, getLiveWindow);
 
   const createWindow = () => {
-    const win = shell.createWindow({ name: 'main', ...MAIN_WINDOW });
+    const win = shell.createWindow({ name: 'main', ...MAIN_WINDOW, query: knowsNoBackOffice(env, db) ? FIRST_RUN_QUERY : undefined });
     mainWindow = win;
     win.once('ready-to-show', () => win.show());
     win.once('closed', () => {

@@ -1,6 +1,9 @@
 import { CustomerScreen } from '../display/CustomerScreen';
 import { QuestionHost } from '../kit/ask';
 import { ToastHost } from '../kit/toast';
+import { useState } from 'react';
+import { FIRST_RUN_QUERY, isFirstRun } from './cloud-address';
+import { FirstRunView } from './FirstRunView';
 import { MainApp } from './MainApp';
 import { ServiceGoneScreen, useServiceGone } from './ServiceGone';
 import { ShellPromptHost } from './ShellPromptHost';
@@ -15,10 +18,30 @@ export function isCustomerScreen(search: string): boolean {
 
 const customer = isCustomerScreen(window.location.search);
 
+/** Drops the first-run query from the address, so a reload opens the register itself. */
+function leaveFirstRun(): void {
+  const url = new URL(window.location.href);
+  url.searchParams.delete(FIRST_RUN_QUERY);
+  window.history.replaceState(null, '', url);
+}
+
 export function App() {
   const gone = useServiceGone();
+  const [firstRun, setFirstRun] = useState(() => isFirstRun(window.location.search));
   if (gone) return <ServiceGoneScreen />;
   if (customer) return <CustomerScreen />;
+  if (firstRun) {
+    const done = () => {
+      leaveFirstRun();
+      setFirstRun(false);
+    };
+    return (
+      <>
+        <FirstRunView onDone={done} />
+        <ToastHost />
+      </>
+    );
+  }
   return (
     <>
       <MainApp />
