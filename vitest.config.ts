@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['{main,bridge,renderer,cloud-server,test}/**/*.test.{ts,tsx}'],
+    include: ['{core,main,bridge,renderer,cloud-server,test}/**/*.test.{ts,tsx}'],
     environment: 'node',
     // Whole-flow tests chain dozens of browser steps, service restarts and back-office calls; on
     // a machine running the whole suite at once such a chain was seen to need well over 30 s.

@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../cloud-server/seed/demo.js';
 import { startCloudServer } from '../cloud-server/server.js';
 import { CloudClient } from '../main/cloud/api.js';
-import { addDays, dayOf, dayWindow } from '../main/orders/day-report.js';
+import { addDays, dayOf, dayWindow } from '../core/day-report.js';
 import { DAY_PATHS, DayReportService, PAGE_SIZE } from '../main/orders/day-report-service.js';
 import { Db } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';

@@ -2,7 +2,8 @@ import EscPosEncoder from 'esc-pos-encoder';
 import { FEED } from '../main/printing/raw.js';
 import { CUT } from '../main/printing/escpos.js';
 import { buildOrderSummary, buildSectionContent, type SlipContext, type SlipItem, type SlipOrder } from '../main/printing/slips.js';
-import { encodeTR, formatPrintDate, toBytes, upperTR } from '../main/printing/text.js';
+import { encodeTR, upperTR } from '../core/text.js';
+import { formatPrintDate, toBytes } from '../main/printing/text.js';
 import { report } from './report.js';
 
 // Bytes of a 30-item section slip and a 30-item order summary per second, beside the same slip

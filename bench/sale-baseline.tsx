@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 function Counter() {
   const [n, setN] = useState(0);
   return (
-    <button id="bench-baseline" onClick={() => setN((x) => x + 1)}>
+    <button type="button" id="bench-baseline" onClick={() => setN((x) => x + 1)}>
       {n}
     </button>
   );

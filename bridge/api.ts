@@ -12,10 +12,12 @@
 //
 // Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
 
-import { PAYMENT_UNKNOWN } from '../main/orders/records.js';
-import type { DayReportAnswer } from '../main/orders/day-report.js';
+import type { DayReportAnswer } from '../core/day-report.js';
+import { PAYMENT_UNKNOWN } from '../core/records.js';
+import type { Slogan } from '../core/slogans.js';
 
-export type { DayReport, DayReportAnswer, CounterTotals } from '../main/orders/day-report.js';
+export type { DayReport, DayReportAnswer, CounterTotals } from '../core/day-report.js';
+export type { Slogan };
 
 // ---------------------------------------------------------------------------------------------
 // Records that cross the bridge (typed by the fields the page reads; cloud records stay open)
@@ -65,11 +67,6 @@ export interface Theme {
   accent: string;
   currency: string;
   gallery: unknown[];
-}
-
-export interface Slogan {
-  text: string;
-  desc: string;
 }
 
 export interface Settings {

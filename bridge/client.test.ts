@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { operations } from './api.js';
-import { PAYMENT_UNKNOWN } from '../main/orders/records.js';
+import { PAYMENT_UNKNOWN } from '../core/records.js';
 import { BRIDGE_LOST, bridgeUrlFor, createBridgeClient, type BridgeClient, type BridgeClientOptions, type BridgeSocket } from './client.js';
 import type { WireRequest } from './wire.js';
 

@@ -13,10 +13,9 @@ const USAGE =
   'kullanım: npm run cloud -- [--port N] [--host 127.0.0.1] [--data DIR | --memory] [--seed FILE] ' +
   '[--token-ttl SANİYE] [--terminal-delay MS] [--no-simulators]';
 
-async function main(): Promise<void> {
-  let values;
+function readArgs() {
   try {
-    ({ values } = parseArgs({
+    return parseArgs({
       options: {
         port: { type: 'string', default: '4900' },
         host: { type: 'string', default: '127.0.0.1' },
@@ -29,12 +28,16 @@ async function main(): Promise<void> {
         help: { type: 'boolean', default: false },
       },
       strict: true,
-    }));
+    }).values;
   } catch (err) {
     console.error((err as Error).message);
     console.error(USAGE);
     process.exit(2);
   }
+}
+
+async function main(): Promise<void> {
+  const values = readArgs();
   if (values.help) {
     console.log(USAGE);
     return;

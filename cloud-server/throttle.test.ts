@@ -37,7 +37,7 @@ describe('login throttle', () => {
   });
 
   it('holds an address that tries many e-mails after 20 failures', () => {
-    let now = 0;
+    const now = 0;
     const t = new LoginThrottle({}, () => now);
     for (let i = 0; i < 20; i++) expect(t.begin({ email: `kisi${i}@x.com`, address: '10.0.0.9' })).toBe(0);
     expect(t.begin({ email: 'kasa@lalekafe.com.tr', address: '10.0.0.9' })).toBe(MIN);

@@ -7,5 +7,3 @@ declare global {
     kavlon: KavlonApi;
   }
 }
-
-export {};

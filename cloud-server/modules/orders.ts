@@ -4,7 +4,8 @@ import { bad, isRecord, list, num, optBool, optNum, optText, text, wholeNumber, 
 import type { ModuleContext, RouteModule } from '../module.js';
 import { round2 } from '../text.js';
 import { announceAction, aditionForTable, openAditionOfTable, requireAdition, saveAdition, withLastOrder, type Adition } from './adition-store.js';
-import { isSplitOfOne, kurus } from '../../main/orders/order-items.js';
+import { kurus } from '../../core/money.js';
+import { isSplitOfOne } from '../../core/order-items.js';
 import { tableById } from './catalog.js';
 import { isKeyUser, KEY_USER_ONLY } from './key-user.js';
 import { CLIENT_KEY_SCHEMA, clientKeyOf, oncePerClientKey } from './client-keys.js';
@@ -88,7 +89,7 @@ export function createOrderFromBody(ctx: ModuleContext, scope: AuthScope, body: 
       // Echoed in the record and its announcement: the register that queued it knows it by this.
       extra: clientKey ? { clientKey } : undefined,
     });
-    if (adition && adition.isPrinted) {
+    if (adition?.isPrinted) {
       // A printed receipt no longer shows the whole bill.
       adition.isPrinted = false;
       saveAdition(ctx.db, adition);

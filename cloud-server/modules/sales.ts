@@ -7,8 +7,8 @@ import { clientKeyOf } from './client-keys.js';
 import { checkStatus, FULFILLMENT_TYPES, insertOrder, MAX_AMOUNT, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
 import { accountOf, insertPayment, OKC_TYPES, paymentsOfAdition, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
 import { conflict } from './versions.js';
-import { kurus } from '../../main/orders/order-items.js';
-import { isSuccessPayment } from '../../main/orders/records.js';
+import { kurus } from '../../core/money.js';
+import { isSuccessPayment } from '../../core/records.js';
 import type { Sql } from '../store.js';
 
 // The two kinds of sale: a counter or delivery sale (order and payment in one) and a payment
@@ -144,7 +144,7 @@ export interface AditionPayment {
  * ones whose amount is no longer the amount the client saw. Each refusal is `stale`: the
  * client reads the bill again and shows the items as they are now.
  */
-export function resolveItems(adition: Adition, orders: Order[], raw: unknown): { items: Record<string, unknown>[]; paid: PaidItem[] } {
+export function resolveItems(_adition: Adition, orders: Order[], raw: unknown): { items: Record<string, unknown>[]; paid: PaidItem[] } {
   if (raw === undefined || raw === null) return { items: [], paid: [] };
   if (!Array.isArray(raw)) throw bad('items alanı liste olmalıdır');
   const byId = new Map(orders.map((o) => [o._id, o]));

@@ -243,7 +243,7 @@ export class CloudClient {
     if (!credentials) return undefined;
     const reply = await this.send('/paneluser', { email: credentials.email, password: credentials.password }, undefined);
     const answer = parseRecord(reply.text);
-    if (!answer || answer.code !== 200 || typeof answer.token !== 'string' || answer.token === '') return undefined;
+    if (answer?.code !== 200 || typeof answer.token !== 'string' || answer.token === '') return undefined;
     const token = answer.token;
     const stored = this.db.getSession();
     if (stored && expected && sameLogin(stored, expected)) {

@@ -1,6 +1,6 @@
 import type { ProductsAnswer } from '../../bridge/api.js';
 import { log } from '../log.js';
-import { encodeTR } from '../printing/text.js';
+import { encodeTR } from '../../core/text.js';
 import { StoreWriteError, type CloudRecord, type Db } from '../store/db.js';
 import { sameScope, type CloudClient, type Scope } from './api.js';
 import { tagOf } from './list-tags.js';

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import QRCode from 'qrcode';
 import { log } from '../log.js';
-import { PAYMENT_CURRENCY } from '../orders/records.js';
+import { PAYMENT_CURRENCY } from '../../core/records.js';
 
 // QR payments: the register opens a payment session in the cloud, shows it as a QR code for the
 // customer's app, and waits for the cloud's "saledata" saying the session was paid. The same
@@ -120,7 +120,7 @@ export class QrPay extends EventEmitter<QrPayEvents> {
   handleSaleData(payload: unknown): void {
     if (!this.active) return;
     const saleData = (payload as { saleData?: { code?: unknown; session?: unknown } } | null)?.saleData;
-    if (!saleData || saleData.code !== 200) return;
+    if (saleData?.code !== 200) return;
     // A payload that names its session only completes that session: a late payment of a
     // cancelled or replaced session must not mark the current sale as paid.
     if (saleData.session !== undefined && saleData.session !== null && String(saleData.session) !== this.active) return;

@@ -1,5 +1,5 @@
 import type { OrderWithAditionInput, OrderWithTableInput } from '../orders/engine.js';
-import type { OrderDraft } from '../orders/records.js';
+import type { OrderDraft } from '../../core/records.js';
 import type { Group } from './deps.js';
 
 // Orders: the direct creation and the local order queue of the order engine, the orders list and

@@ -1,5 +1,5 @@
 import { log } from '../log.js';
-import type { CartLine } from '../orders/records.js';
+import type { CartLine } from '../../core/records.js';
 import { INVALID_ORDER, checkDraft, isRecord, type CheckedDraft } from './hub-protocol.js';
 
 // Orders from the hub's devices: a device's draft is checked, named after the waiter logged in on

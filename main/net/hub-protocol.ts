@@ -1,5 +1,6 @@
 import type { HubDescriptor } from '../../bridge/api.js';
-import { lineFigures, round2 } from '../orders/records.js';
+import { round2 } from '../../core/money.js';
+import { lineFigures } from '../../core/records.js';
 
 // What the local hub and its terminals speak: event names, discovery constants, and the checks
 // that a terminal's order draft passes before the hub turns it into an order.

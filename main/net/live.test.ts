@@ -20,7 +20,7 @@ import { toBytes } from '../printing/text.js';
 import { createServices, type Services } from '../services.js';
 import { BrowserShell } from '../shell/browser-shell.js';
 import type { ShellWindow } from '../shell/shell.js';
-import { newCartLine } from '../orders/records.js';
+import { newCartLine } from '../../core/records.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 
@@ -231,7 +231,7 @@ describe('orders and bill rooms through the page operations', () => {
     await cups.waitForJobs('bar', barJobs + 1);
 
     const onTable = await page.kavlon.orders.byTable(table._id);
-    const aditionId = (onTable.find((o) => o._id === made.remoteId)?.adition as { _id: string })._id;
+    const aditionId = (onTable.find((o) => o._id === made.remoteId)!.adition as { _id: string })._id;
     expect((await page.kavlon.orders.byAdition(aditionId)).map((o) => o._id)).toContain(made.remoteId);
     expect(await page.kavlon.orders.aditionsLight(table.categories[0])).toEqual(expect.arrayContaining([expect.objectContaining({ aditionId })]));
 

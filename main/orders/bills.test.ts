@@ -10,8 +10,8 @@ import { log } from '../log.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { BILL_PATHS, BillService, CHANGED_ELSEWHERE, emptyDetail, KEY_USER_ONLY, OFFLINE } from './bills.js';
-import { splitItem } from './order-items.js';
-import { PAYMENT_UNKNOWN } from './records.js';
+import { splitItem } from '../../core/order-items.js';
+import { PAYMENT_UNKNOWN } from '../../core/records.js';
 
 // The bill service against the reference back office on loopback; every body the service sends
 // is recorded so the wire format can be checked alongside what the cloud made of it.

@@ -2,9 +2,10 @@ import { idOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
-import { cancelItem, isSplitOfOne, kurus, liveItemsTotal, rebaseEdits, splitItem, type OrderItem } from './order-items.js';
+import { kurus } from '../../core/money.js';
+import { cancelItem, isSplitOfOne, liveItemsTotal, rebaseEdits, splitItem, type OrderItem } from '../../core/order-items.js';
 import { paidResult, paymentType, sendPayment, type PaymentResult } from './payments.js';
-import { isCancelledOrder, isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from './records.js';
+import { isCancelledOrder, isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from '../../core/records.js';
 
 // Bills ("adisyon"): every call goes straight to the cloud and its answer straight back to the
 // bill screens; nothing is queued or retried. No operation throws at its caller: writes answer

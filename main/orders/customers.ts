@@ -59,7 +59,7 @@ const nonNegative = (v: unknown, fallback: number): number =>
 /** Fields a screen may not decide: the scope and the record id are always the session's and the caller's. */
 function entryFields(entry: unknown): Record<string, unknown> {
   if (!isRecord(entry)) return {};
-  const { company: _c, branch: _b, id: _i, _id: _id, ...fields } = entry;
+  const { company: _c, branch: _b, id: _i, _id, ...fields } = entry;
   return fields;
 }
 

@@ -1,4 +1,4 @@
-import { dayText, hourText, liraText, percentText, weekdayOf, type DayReport } from './day-report.js';
+import { dayText, hourText, liraText, percentText, weekdayOf, type DayReport } from '../../core/day-report.js';
 
 // The day-end report's tables as CSV files a Turkish spreadsheet opens as they are: UTF-8 with a
 // byte-order mark, semicolons between fields, decimal commas, CRLF line ends. Pure.

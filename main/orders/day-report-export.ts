@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dayReportTables, toCsv } from './day-report-csv.js';
-import type { DayReport } from './day-report.js';
+import type { DayReport } from '../../core/day-report.js';
 
 // "Dışa Aktar": the report's tables as CSV files in a new folder of the user's downloads folder
 // (KAVLON_EXPORT_DIR instead when set), named after the day; an earlier export of the same day

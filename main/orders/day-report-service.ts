@@ -1,21 +1,7 @@
 import type { CloudAnswer, CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import { exportDayReport } from './day-report-export.js';
-import {
-  addDays,
-  changePercent,
-  closingTotals,
-  dayFigures,
-  dayOf,
-  dayRefusal,
-  dayWindow,
-  LOAD_FIRST,
-  offlineSales,
-  readClosing,
-  takings,
-  type DayReport,
-  type DayReportAnswer,
-} from './day-report.js';
+import { addDays, changePercent, closingTotals, dayFigures, dayOf, dayRefusal, dayWindow, LOAD_FIRST, offlineSales, readClosing, takings, type DayReport, type DayReportAnswer } from '../../core/day-report.js';
 
 // The day-end report's service side: reads a day's records from the cloud page by page (never
 // from what this register remembers selling, so every register of the branch counts the same),

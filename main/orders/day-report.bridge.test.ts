@@ -16,9 +16,11 @@ import { createServices, type Services } from '../services.js';
 import { BrowserShell } from '../shell/browser-shell.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
-import { addDays, dayOf, dayWindow, liraText, type PayKey } from './day-report.js';
-import { cancelItem, kurus, liveItemsTotal } from './order-items.js';
-import { newCartLine, round2, type CartLine } from './records.js';
+import { addDays, dayOf, dayWindow, liraText, type PayKey } from '../../core/day-report.js';
+import { kurus } from '../../core/money.js';
+import { cancelItem, liveItemsTotal } from '../../core/order-items.js';
+import { round2 } from '../../core/money.js';
+import { newCartLine, type CartLine } from '../../core/records.js';
 
 // The day-end report end to end: two registers of one branch, each the real service behind the
 // real bridge socket, sell 500 random sales into the real back office (its clock set to moments

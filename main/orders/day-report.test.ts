@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { dayReportTables, toCsv } from './day-report-csv.js';
-import { addDays, dayFigures, dayOf, dayRefusal, dayWindow, hourOf, liraText, payKeyOf, takings, type DayReport } from './day-report.js';
+import { addDays, dayFigures, dayOf, dayRefusal, dayWindow, hourOf, liraText, payKeyOf, takings, type DayReport } from '../../core/day-report.js';
 
 // The day rules and the counting, on small records where each fault shows; the whole flow over
 // the real back office is in day-report.bridge.test.ts.

@@ -8,7 +8,7 @@ import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { DeliveryService } from './deliveries.js';
 import { PaymentService, PAYMENT_UNKNOWN } from './payments.js';
-import { newCartLine, type CartLine } from './records.js';
+import { newCartLine, type CartLine } from '../../core/records.js';
 
 // The register's side of deliveries paid at the door, against the reference back office; a
 // second register (its own store and client) settles the same order and is refused.

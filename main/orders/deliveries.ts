@@ -3,7 +3,7 @@ import { ApiError, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { Courier, Db } from '../store/db.js';
 import { cartLines, failureMessage, paymentType, sendPayment, type PaketServisPayInput, type PaymentResult } from './payments.js';
-import { CONFIRMED, itemsTotal, toExpressItems } from './records.js';
+import { CONFIRMED, itemsTotal, toExpressItems } from '../../core/records.js';
 
 // Deliveries beyond the pay-now sale: an order paid at the door, created in the cloud without a
 // payment; the board of open deliveries; a courier and the delivery's status; and the settling

@@ -10,7 +10,7 @@ import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { CANCELLED_IS_FINAL, OrderEngine, type LocalOrder, type ServerOrder } from './engine.js';
 import { OfflineQueue, type Operation } from './queue.js';
-import { newCartLine, type CartLine } from './records.js';
+import { newCartLine, type CartLine } from '../../core/records.js';
 
 // The order engine against the real back office. Requests are recorded on their way out (the
 // real fetch does the sending) so the bodies can be checked as the cloud received them.

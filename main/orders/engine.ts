@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import type { CloudClient, Session } from '../cloud/api.js';
 import type { Db } from '../store/db.js';
-import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems, type CartLine, type OrderDraft } from './records.js';
+import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems, type CartLine, type OrderDraft } from '../../core/records.js';
 import type { OfflineQueue, Operation } from './queue.js';
 import { requestNotSent } from '../cloud/api.js';
 import type { OfflineSales, SaleKind } from './offline-sales.js';

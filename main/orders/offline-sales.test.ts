@@ -12,7 +12,7 @@ import { OrderEngine } from './engine.js';
 import { clientKeyMark, OfflineSales, ONLINE_ONLY_PAYMENT } from './offline-sales.js';
 import { EXPRESS_PATH, PaymentService, PAYMENT_UNKNOWN } from './payments.js';
 import { OfflineQueue, type Operation } from './queue.js';
-import { newCartLine, type CartLine } from './records.js';
+import { newCartLine, type CartLine } from '../../core/records.js';
 
 // The register against the real back office, with the line to it cut at will: a cut line
 // refuses the connection, so no request leaves this computer.

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
 import type { CloudAnswer, CloudClient } from '../cloud/api.js';
 import { StoreWriteError } from '../store/db.js';
-import { kurus } from './order-items.js';
+import { kurus } from '../../core/money.js';
 import { CloudUnreachable, type OfflineQueue, type Operation } from './queue.js';
 
 // Sales the register takes while the cloud cannot be reached. A sale goes to the operation queue

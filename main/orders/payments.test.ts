@@ -16,7 +16,7 @@ import {
   PAYMENT_UNKNOWN,
   type PaymentResult,
 } from './payments.js';
-import { newCartLine, type CartLine } from './records.js';
+import { newCartLine, type CartLine } from '../../core/records.js';
 
 describe('card-terminal continuation', () => {
   it.each([

@@ -2,7 +2,7 @@ import { ApiError, requestNotSent, sameScope, type CloudAnswer, type CloudClient
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
 import { ONLINE_ONLY_PAYMENT, type OfflineSales } from './offline-sales.js';
-import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from './records.js';
+import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from '../../core/records.js';
 
 // Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
 // creates the order and books the payment. Nothing is queued or retried here.

@@ -1,18 +1,10 @@
-import {
-  dayText,
-  hourText,
-  liraText,
-  percentText,
-  PAY_LINES,
-  weekdayOf,
-  LOAD_FIRST,
-  type DayReport,
-} from '../orders/day-report.js';
+import { dayText, hourText, liraText, percentText, PAY_LINES, weekdayOf, LOAD_FIRST, type DayReport } from '../../core/day-report.js';
 import { EscPos } from './escpos.js';
 import type { PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
 import { NO_PRINTER, text, type SendRaw, type SlipContext } from './slips.js';
-import { formatPrintDate, printable, upperTR } from './text.js';
+import { printable, upperTR } from '../../core/text.js';
+import { formatPrintDate } from './text.js';
 
 // The day-end report on the bill printer: 48 columns of plain ASCII, a heading per section,
 // labels on the left and figures right-aligned.

@@ -1,4 +1,5 @@
-import { printable, wrapLines } from './text.js';
+import { printable } from '../../core/text.js';
+import { wrapLines } from './text.js';
 
 // The ESC/POS vocabulary every layout shares, as one small builder. Layouts say what they print;
 // the builder owns the command bytes, the separator and the printout head.
@@ -56,7 +57,9 @@ export class EscPos {
   wrappedField(label: string, value: unknown): this {
     const indent = label.length + 2;
     const lines = wrapLines(value, LINE_WIDTH - indent);
-    lines.forEach((line, i) => this.raw(`${i === 0 ? `${printable(label)}: ` : ' '.repeat(indent)}${line}\n`));
+    lines.forEach((line, i) => {
+      this.raw(`${i === 0 ? `${printable(label)}: ` : ' '.repeat(indent)}${line}\n`);
+    });
     return this;
   }
 

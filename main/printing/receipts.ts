@@ -1,4 +1,5 @@
-import { isCancelledItem, isCancelledOrder, round2 } from '../orders/records.js';
+import { round2 } from '../../core/money.js';
+import { isCancelledItem, isCancelledOrder } from '../../core/records.js';
 import { EscPos } from './escpos.js';
 import type { PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
@@ -17,7 +18,8 @@ import {
   type SlipContext,
   type SlipItem,
 } from './slips.js';
-import { formatPrintDate, upperTR } from './text.js';
+import { upperTR } from '../../core/text.js';
+import { formatPrintDate } from './text.js';
 
 // The two printouts of the bill detail: the bill receipt (every live item with its price and
 // paid mark, then the totals) on the bill printer, and the cancellation slips of one order, split

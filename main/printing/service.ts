@@ -18,9 +18,9 @@ import {
   type SlipContext,
   type SlipOrder,
 } from './slips.js';
-import { printable } from './text.js';
+import { printable } from '../../core/text.js';
 import { printDayReport } from './day-report.js';
-import type { DayReport } from '../orders/day-report.js';
+import type { DayReport } from '../../core/day-report.js';
 import { printAditionReceipt, printCancelReceipt, type AditionReceiptInput, type CancelReceiptInput } from './receipts.js';
 
 /** What printing reads and writes of the main store; the cached records are read in place. */

@@ -1,8 +1,10 @@
-import { FULFILLMENT, isCancelledItem, round2 } from '../orders/records.js';
+import { round2 } from '../../core/money.js';
+import { FULFILLMENT, isCancelledItem } from '../../core/records.js';
 import { EscPos, TEXT_BIG } from './escpos.js';
 import { printerFor, type PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
-import { formatPrintDate, upperTR } from './text.js';
+import { upperTR } from '../../core/text.js';
+import { formatPrintDate } from './text.js';
 
 // Kitchen section slips (no prices, one per section, each on its section's printer) and the priced
 // order summary of a counter or delivery sale (on the bill printer).
@@ -123,7 +125,7 @@ export function itemLines(slip: EscPos, item: SlipItem, suffix = ''): EscPos {
 
 /** The text of one section slip; `printRaw` adds the feed and the cut. */
 export function buildSectionContent(order: SlipOrder, sectionName: string, items: SlipItem[], ctx: SlipContext): string {
-  const title = text(order.company && order.company.name) || text(ctx.companyName) || 'FIRMA';
+  const title = text(order.company?.name) || text(ctx.companyName) || 'FIRMA';
   const created = orderDate(order.created, ctx.now);
   const slip = new EscPos().head(upperTR(title));
   // The kitchen sees at a glance that this one leaves the house, and since when it waits.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeTR, formatPrintDate, printable, toBytes, upperTR, wrapLines } from './text.js';
+import { encodeTR, printable, upperTR } from '../../core/text.js';
+import { formatPrintDate, toBytes, wrapLines } from './text.js';
 
 describe('printed text', () => {
   it('transliterates the twelve Turkish letters and nothing else', () => {

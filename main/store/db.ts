@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
 import { JsonFile, StoreWriteError, isPlainRecord, type WriteWhen } from './json-file.js';
 import type { SecretBox } from './secrets.js';
-import { DEFAULT_SLOGANS } from './slogans.js';
+import { DEFAULT_SLOGANS } from '../../core/slogans.js';
 import { isSaleKind, MAX_SYNCED_OPS, OperationLog, type StoredOp } from './op-log.js';
 import type { Courier, Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
 

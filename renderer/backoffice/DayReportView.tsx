@@ -1,17 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { CounterTotals, DayReport, DayReportAnswer } from '../../bridge/api';
-import {
-  addDays,
-  dayOf,
-  dayRefusal,
-  dayText,
-  PAY_LINES,
-  percentText,
-  REPORT_DAYS,
-  weekdayOf,
-  type CountAmount,
-  type PayLine,
-} from '../../main/orders/day-report';
+import { addDays, dayOf, dayRefusal, dayText, PAY_LINES, percentText, REPORT_DAYS, weekdayOf, type CountAmount, type PayLine } from '../../core/day-report';
 import { useLatestAnswer } from '../bills/useLatestAnswer';
 import { askYesNo } from '../kit/ask';
 import { dateLong } from '../kit/dates';

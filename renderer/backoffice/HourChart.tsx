@@ -1,5 +1,5 @@
-import type { HourLine } from '../../main/orders/day-report';
-import { hourText } from '../../main/orders/day-report';
+import type { HourLine } from '../../core/day-report';
+import { hourText } from '../../core/day-report';
 import { money } from '../kit/money';
 
 // Takings by hour as a bar chart drawn in SVG: one bar per hour of the day, its height by the

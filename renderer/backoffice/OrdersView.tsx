@@ -7,7 +7,7 @@ import { Pager } from '../kit/Pager';
 import { useDebounced } from '../kit/useDebounced';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { Icon } from '../kit/Icon';
-import { FULFILLMENT, isCancelledOrder, STATUSES, statusLabel } from '../../main/orders/records';
+import { FULFILLMENT, isCancelledOrder, STATUSES, statusLabel } from '../../core/records';
 import './orders.css';
 
 // "Siparişler": the branch's orders from the cloud, page by page, with a search and a status

@@ -130,7 +130,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
           <div className="card-head">
             <h3>Yerel Hub (Ana Kasa)</h3>
             <div className="save-line">
-              {saved && <span className="saved-mark" aria-label="Kaydedildi">✓</span>}
+              {saved && <span className="saved-mark" role="img" aria-label="Kaydedildi">✓</span>}
               <button type="button" className="btn btn-primary" onClick={() => void save()}>
                 Kaydet
               </button>

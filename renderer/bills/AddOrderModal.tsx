@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { CartLine } from '../../main/orders/records';
+import type { CartLine } from '../../core/records';
 import { askYesNo } from '../kit/ask';
 import { Icon } from '../kit/Icon';
 import { Modal } from '../kit/Modal';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Icon } from '../kit/Icon';
 import type { AditionDetail } from '../../bridge/api';
-import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../main/orders/records';
+import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../core/records';
 import { emptyView, sendToDisplay } from '../display/view';
 import { useWatchRoom } from '../sale/watch';
 import { money } from '../kit/money';

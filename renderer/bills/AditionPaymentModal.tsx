@@ -5,8 +5,8 @@ import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
 import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import { checkSplit, equalParts, kurusText, SUB_TYPES, subdivisionOf, type SplitPart, type SubdivisionPart } from './paymentSplit';
-import { kurus } from '../../main/orders/order-items';
-import type { SplitKind } from '../../main/orders/records';
+import { kurus } from '../../core/money';
+import type { SplitKind } from '../../core/records';
 import './bill-actions.css';
 
 // How an amount of an open bill is paid: one payment type, or parts of different kinds; the

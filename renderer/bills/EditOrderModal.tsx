@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { isCancelledItem } from '../../main/orders/records';
-import { liveItemsTotal } from '../../main/orders/order-items';
+import { isCancelledItem } from '../../core/records';
+import { liveItemsTotal } from '../../core/order-items';
 import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AditionDetail } from '../../bridge/api';
 import { currentToasts } from '../kit/toast';
 import { AdisyonlarView } from './AdisyonlarView';

@@ -1,6 +1,7 @@
 import type { AditionDetail, DisplayItem, DisplayPayment } from '../../bridge/api';
-import type { OrderItem } from '../../main/orders/order-items';
-import { isCancelledItem, isCancelledOrder, paymentTypeLabel, round2 } from '../../main/orders/records';
+import type { OrderItem } from '../../core/order-items';
+import { round2 } from '../../core/money';
+import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../core/records';
 import { itemsView, paymentsView } from '../display/view';
 
 // The figures of a bill's detail, from its orders and successful payments. Amounts are added in

@@ -1,5 +1,5 @@
-import { kurus, shareKurus } from '../../main/orders/order-items';
-import { OKC_TYPE, type SplitKind } from '../../main/orders/records';
+import { kurus, shareKurus } from '../../core/money';
+import { OKC_TYPE, type SplitKind } from '../../core/records';
 import { parseMoney } from '../kit/money';
 
 // The split of a bill payment into parts of different kinds: equal shares, the remainder, and

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Result } from '../../bridge/api';
-import { isCancelledItem, isCancelledOrder } from '../../main/orders/records';
+import { isCancelledItem, isCancelledOrder } from '../../core/records';
 import { askYesNo, showMessage } from '../kit/ask';
 import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
@@ -65,7 +65,7 @@ type Transfer = { orderId?: string; version?: unknown };
 type StarReward = { id: string; stars: number };
 
 export function useBillActions(ctx: BillActionContext): BillActionSlots {
-  const { bill, detail, figures, currency, keyUser, displayName, reload, select } = ctx;
+  const { bill, detail, figures, currency, keyUser, displayName, select } = ctx;
   const billId = String(bill._id ?? '');
   const tableId = bill.table && typeof bill.table === 'object' ? (bill.table as { _id?: string })._id : undefined;
 
@@ -156,7 +156,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
       latest.current.reload();
     }
     playError();
-    toast((res && res.message) || 'Ödeme başarısız — internet bağlantısını kontrol edin', 'error');
+    toast(res?.message || 'Ödeme başarısız — internet bağlantısını kontrol edin', 'error');
   };
 
   const qrPaid = () => {

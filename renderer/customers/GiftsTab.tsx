@@ -45,6 +45,7 @@ export function GiftsTab({ customerId }: { customerId: string }) {
     setUsing(g._id);
     let res: { ok?: boolean; message?: string } | undefined;
     try {
+      // biome-ignore lint/correctness/useHookAtTopLevel: a bridge operation named useGift, not a hook
       res = await kavlon.customers.useGift(g._id);
     } catch {
       res = undefined;

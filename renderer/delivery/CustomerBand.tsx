@@ -29,6 +29,7 @@ export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) 
       },
     };
     return (
+      // biome-ignore lint/a11y/noLabelWithoutControl: the label wraps its textarea or input, chosen below
       <label className={`field ${className}`}>
         <span className="field-label">{label}</span>
         {field === 'address' ? <textarea rows={2} {...props} /> : <input type="text" {...props} />}

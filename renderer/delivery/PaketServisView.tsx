@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { money } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
-import { FULFILLMENT, PAYTYPE, type CartLine } from '../../main/orders/records';
+import { FULFILLMENT, PAYTYPE, type CartLine } from '../../core/records';
 import { BarcodeField, lookupBarcode } from '../sale/BarcodeField';
 import { useScanner } from '../kit/useScanner';
 import { CartButton, CartPanel } from '../sale/CartPanel';

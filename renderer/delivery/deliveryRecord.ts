@@ -1,4 +1,4 @@
-import { isCancelledOrder, paymentTypeLabel } from '../../main/orders/records';
+import { isCancelledOrder, paymentTypeLabel } from '../../core/records';
 
 // A delivery order as the board reads it. Every delivery field is read tolerantly: a cloud that
 // does not keep them (a delivery paid at once, from the orders list) gives a paid delivery that

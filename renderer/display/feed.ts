@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { CustomerDisplayData, QrOverlay, Slogan, Theme } from '../../bridge/api';
-import { DEFAULT_SLOGANS } from '../../main/store/slogans';
+import { DEFAULT_SLOGANS } from '../../core/slogans';
 
 // What the customer display shows, as the service process forwards it: the view data, the QR
 // overlay and the slogans, plus the theme and the settings' slogans read once. The subscriptions

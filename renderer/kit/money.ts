@@ -1,6 +1,6 @@
 // Money texts: two decimals with a point, no thousands separator, a space and the currency sign.
 
-import { round2 } from '../../main/orders/records';
+import { round2 } from '../../core/money';
 
 /** Rounds to whole kuruş, halves upward: the same rule the service side charges and prints by. */
 export const roundMoney = round2;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
-import type { CatalogProduct } from './useCatalog';
+import type { CatalogProduct } from './catalog';
 
 /** Looks a scanned or typed code up and hands a found product on, with a sound and a toast either way. */
 export async function lookupBarcode(code: string, onProduct: (product: CatalogProduct) => boolean): Promise<void> {

@@ -1,7 +1,8 @@
 import { useMemo, type ReactNode } from 'react';
 import { CategoryPills } from './CategoryPills';
 import { ProductGrid } from './ProductGrid';
-import { sellable, type CatalogProduct, type CatalogState } from './useCatalog';
+import { sellable, type CatalogProduct } from './catalog';
+import type { CatalogState } from './useCatalog';
 import './sale.css';
 
 export interface CatalogPanelProps {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { PAYTYPE, PAYTYPE_LABELS, type PaymentMethod } from '../../main/orders/records';
+import { PAYTYPE, PAYTYPE_LABELS, type PaymentMethod } from '../../core/records';
 import './sale.css';
 import { Icon } from '../kit/Icon';
 import { money } from '../kit/money';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAYMENT_UNKNOWN } from '../../main/orders/records';
+import { PAYMENT_UNKNOWN } from '../../core/records';
 import { GIVE_UP_AFTER_MS, PosWaitModal, TERMINAL_CANCELLED } from './PosWaitModal';
 
 let cancelAnswer: () => unknown;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { PAYMENT_UNKNOWN } from '../../main/orders/records';
+import { PAYMENT_UNKNOWN } from '../../core/records';
 import { Modal } from '../kit/Modal';
 import { useSocketDropped, useWatchRoom } from './watch';
 import './sale.css';

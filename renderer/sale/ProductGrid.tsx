@@ -1,8 +1,8 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { money } from '../kit/money';
-import { priceOf } from '../../main/orders/records';
-import type { CatalogProduct } from './useCatalog';
+import { priceOf } from '../../core/records';
+import type { CatalogProduct } from './catalog';
 
 // The product grid renders only the rows on screen and a few around them, so a category of
 // thousands of products opens and scrolls as quickly as one of twenty. The stylesheet stays in

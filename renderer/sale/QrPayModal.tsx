@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { QrStartResult } from '../../bridge/api';
-import { PAYMENT_UNKNOWN } from '../../main/orders/records';
+import { PAYMENT_UNKNOWN } from '../../core/records';
 import { Modal } from '../kit/Modal';
 import { money } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { currentToasts, dismissToast, ToastHost } from '../kit/toast';
 import { forgetRegisterCatalog } from './registerCatalog';
 import { SaleView } from './SaleView';
-import { PAYMENT_UNKNOWN } from '../../main/orders/records';
+import { PAYMENT_UNKNOWN } from '../../core/records';
 
 // The sale screen's own rules, with the bridge answered in the page. The whole flows against the
 // real service process and back office are in test/e2e/sale.test.ts.

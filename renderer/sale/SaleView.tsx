@@ -4,7 +4,7 @@ import { toast } from '../kit/toast';
 import { playError, playSuccess } from '../kit/sound';
 import { VirtualKeyboard } from '../kit/VirtualKeyboard';
 import { useFieldKeyboard } from '../kit/useFieldKeyboard';
-import { FULFILLMENT, PAYMENT_UNKNOWN, PAYTYPE, type CartLine } from '../../main/orders/records';
+import { FULFILLMENT, PAYMENT_UNKNOWN, PAYTYPE, type CartLine } from '../../core/records';
 import { useScanner } from '../kit/useScanner';
 import { BarcodeField, lookupBarcode } from './BarcodeField';
 import { CartButton, CartPanel } from './CartPanel';

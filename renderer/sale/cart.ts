@@ -2,7 +2,7 @@
 // whole-cart discount, and the records a cart turns into (customer display view, order summary).
 // Figures are not rounded here; texts go through `money` and the cloud order rounds its amounts.
 
-import { discountNote } from '../../main/orders/records';
+import { discountNote } from '../../core/records';
 import { itemsView } from '../display/view';
 
 export interface PricedLine {

@@ -1,7 +1,7 @@
 // Product options: the selection rules, the unit price and the choices text of a product with
 // option groups or combo items. Pure, so every screen that builds a cart shares the same rules.
 
-import { sectionNoOf, taxPercentOf, type CartLine } from '../../main/orders/records';
+import { sectionNoOf, taxPercentOf, type CartLine } from '../../core/records';
 
 export interface ProductOption {
   _id?: string;

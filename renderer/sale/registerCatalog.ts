@@ -1,4 +1,4 @@
-import type { CatalogSource } from './useCatalog';
+import type { CatalogSource } from './catalog';
 
 // The register's catalogue, as every cart-building screen of the register reads it.
 //

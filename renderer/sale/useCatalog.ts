@@ -1,40 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CatalogProduct, CatalogSource, Category } from './catalog';
 import { registerCatalog } from './registerCatalog';
 
 // The catalogue behind every cart-building screen: categories, the active category's products,
 // and the product search that waits for a typing pause of 300 ms and at least 2 characters.
 
-export interface Category {
-  _id: string;
-  name: string;
-}
-
-export interface CatalogProduct {
-  _id: string;
-  name: string;
-  price?: number;
-  effectivePrice?: number;
-  isActive?: boolean;
-  notAvailable?: boolean;
-  optionGroups?: unknown[];
-  comboItems?: unknown[];
-  [key: string]: unknown;
-}
-
-/** Where a screen reads its catalogue from (the register's cache, or a terminal's hub). */
-export interface CatalogSource {
-  categories(force?: boolean): Promise<unknown>;
-  products(categoryId: string, force?: boolean): Promise<unknown>;
-  search(query: string): Promise<unknown>;
-  refresh?(): Promise<unknown>;
-}
-
 export const SEARCH_PAUSE_MS = 300;
 
 const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-/** Products a grid may offer: inactive and unavailable ones stay out. */
-export const sellable = (p: CatalogProduct): boolean => p.isActive !== false && !p.notAvailable;
 
 export interface CatalogState {
   categories: Category[];

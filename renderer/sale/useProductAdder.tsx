@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
-import { newCartLine, type CartLine } from '../../main/orders/records';
+import { newCartLine, type CartLine } from '../../core/records';
 import { hasOptions, type OptionsProduct } from './options';
 import { ProductOptionsModal } from './ProductOptionsModal';
-import type { CatalogProduct } from './useCatalog';
+import type { CatalogProduct } from './catalog';
 
 // Adding a product to a cart, the same on every screen: an unavailable product is refused, one
 // with options or combo items goes through the options dialog, any other becomes a new line.

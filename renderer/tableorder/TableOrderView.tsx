@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { CartLine } from '../../main/orders/records';
+import type { CartLine } from '../../core/records';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
@@ -9,7 +9,8 @@ import { useFieldKeyboard } from '../kit/useFieldKeyboard';
 import { CartPanel } from '../sale/CartPanel';
 import { CatalogPanel } from '../sale/CatalogPanel';
 import { cartFigures } from '../sale/cart';
-import { useCatalog, type CatalogSource } from '../sale/useCatalog';
+import type { CatalogSource } from '../sale/catalog';
+import { useCatalog } from '../sale/useCatalog';
 import { useProductAdder } from '../sale/useProductAdder';
 import { PreviousOrders, type PreviousOrder } from './PreviousOrders';
 import { TableGrid, type LightBill, type Table, type TableCategory } from './TableGrid';

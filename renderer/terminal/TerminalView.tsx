@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HubDescriptor } from '../../bridge/api';
-import type { CartLine } from '../../main/orders/records';
+import type { CartLine } from '../../core/records';
 import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
 import { ThemeToggle } from '../kit/ThemeToggle';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CartLine } from '../../main/orders/records';
+import type { CartLine } from '../../core/records';
 import { ToastHost } from '../kit/toast';
 import { TableOrderView, type TableOrderSource, type Target } from '../tableorder/TableOrderView';
 import { TableGrid } from '../tableorder/TableGrid';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
-import { addDays, dayOf, dayWindow } from '../../main/orders/day-report.js';
+import { addDays, dayOf, dayWindow } from '../../core/day-report.js';
 import { login, post } from '../support/cloud.js';
 import { lookAt } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';

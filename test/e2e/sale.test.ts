@@ -6,7 +6,7 @@ import { buildOrderSummary, type OrderSummaryData } from '../../main/printing/sl
 import { FEED } from '../../main/printing/raw.js';
 import { CUT } from '../../main/printing/escpos.js';
 import { toBytes } from '../../main/printing/text.js';
-import { PAYMENT_UNKNOWN } from '../../main/orders/records.js';
+import { PAYMENT_UNKNOWN } from '../../core/records.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { login, post } from '../support/cloud.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';

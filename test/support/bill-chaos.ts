@@ -5,7 +5,7 @@ import { silentLogger } from '../../cloud-server/logger.js';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
 import type { BillService } from '../../main/orders/bills.js';
-import { newCartLine } from '../../main/orders/records.js';
+import { newCartLine } from '../../core/records.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, devPost, login, post } from './cloud.js';
 import { random } from './chaos.js';
 import { startRegister, type RegisterServices } from './register-services.js';

@@ -1,4 +1,4 @@
-import { kurus } from './order-items.js';
+import { kurus } from './money.js';
 import { isCancelledItem, isCancelledOrder, isSuccessPayment, statusLabel } from './records.js';
 
 // The day-end report: calendar days of Europe/Istanbul and the figures of one day, built from

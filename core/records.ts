@@ -1,16 +1,9 @@
+import { isNum } from './guards.js';
+import { round2 } from './money.js';
+
 // Order records and the payment vocabulary, shared by the page (which builds cart lines) and the
 // service process (which turns them into cloud items), so both sides always agree on the figures.
 // Pure: no Node, no DOM. Amounts are decimal lira, except split-payment parts (whole kuruş).
-
-// ---------------------------------------------------------------------------------------------
-// Money
-
-/** Two decimals by rounding the value times 100 to a whole number, halves upward. The value
- * times 100 is first cut to 12 significant digits, so float noise (10.45 × 0.9 × 100 =
- * 940.4999…) does not turn a half into a loss. */
-export const round2 = (value: number): number => Math.round(Number((value * 100).toPrecision(12))) / 100;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // ---------------------------------------------------------------------------------------------
 // Cart line
@@ -134,7 +127,7 @@ export function lineFigures(line: Pick<CartLine, 'price' | 'quantity' | 'discoun
 function sectionFor(line: CartLine, branchId: string): unknown {
   const map = line.sectionMap;
   if (!map || typeof map !== 'object') return null;
-  return Object.prototype.hasOwnProperty.call(map, branchId) ? (map[branchId] ?? null) : null;
+  return Object.hasOwn(map, branchId) ? (map[branchId] ?? null) : null;
 }
 
 /** Cart lines in the item form of the express and delivery payments and of orders on a table or into a bill. */
@@ -235,7 +228,7 @@ export const OKC_TYPE: Record<SplitKind, number> = Object.fromEntries(SPLIT_KIND
 /** A payment type shown by the label of its code or `okc_type`; anything else as its text, "-" when absent. */
 export function paymentTypeLabel(value: unknown): string {
   if (value === undefined || value === null || value === '') return '-';
-  if (typeof value === 'string' && Object.prototype.hasOwnProperty.call(PAYTYPE_LABELS, value)) return PAYTYPE_LABELS[value as PayType];
+  if (typeof value === 'string' && Object.hasOwn(PAYTYPE_LABELS, value)) return PAYTYPE_LABELS[value as PayType];
   const split = SPLIT_KINDS.find((k) => k.kind === value || k.okcType === value || String(k.okcType) === value);
   return split ? split.label : String(value);
 }

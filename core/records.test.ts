@@ -7,10 +7,10 @@ import {
   newCartLine,
   paymentTypeLabel,
   priceOf,
-  round2,
   statusLabel,
   toExpressItems,
 } from './records.js';
+import { round2 } from './money.js';
 
 const line = (over: Partial<CartLine> = {}): CartLine => ({
   uid: 'u1',

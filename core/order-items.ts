@@ -1,4 +1,6 @@
-import { isCancelledItem, round2 } from './records.js';
+import { isNum } from './guards.js';
+import { kurus, round2, shareKurus } from './money.js';
+import { isCancelledItem } from './records.js';
 
 // New item lists of a bill's order: cancelling one item, splitting one item into copies of
 // quantity 1, and an edit made in a dialog. Each is built from the order's items as read right
@@ -19,20 +21,9 @@ export interface OrderItem {
   [field: string]: unknown;
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** Whole kuruş of a lira amount by the money rule; an absent amount is 0. */
-export const kurus = (lira: unknown): number => Math.round(round2(isNum(lira) ? lira : 0) * 100);
-
 /** The order total: the amounts of the items that are not cancelled. */
 export function liveItemsTotal(items: readonly OrderItem[]): number {
   return round2(items.filter((i) => !isCancelledItem(i)).reduce((s, i) => s + (isNum(i.amount) ? i.amount : 0), 0));
-}
-
-/** `total` kuruş in `n` shares of whole kuruş, the remainder on the last: 1000 in 3 is 333, 333, 334. */
-export function shareKurus(total: number, n: number): number[] {
-  const base = Math.floor(total / n);
-  return Array.from({ length: n }, (_, i) => (i < n - 1 ? base : total - base * (n - 1)));
 }
 
 const canChange = (item: OrderItem | undefined): item is OrderItem => !!item && !isCancelledItem(item) && item.isPaid !== true;
