@@ -396,13 +396,8 @@ export class BillService {
     if (!session) return { ok: false, message: NO_SESSION };
     if (change.kind !== 'split' && this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
     for (let attempt = 0; attempt < REWRITE_TRIES; attempt++) {
-      let orders: CloudAnswer;
-      try {
-        orders = await this.cloud.apiPost(BILL_PATHS.orders, { adition: input.aditionId, company: session.companyId, all: true });
-      } catch (err) {
-        log.warn('order could not be read before its rewrite', err);
-        return { ok: false, message: OFFLINE };
-      }
+      const orders = await this.ordersNow(session.companyId, input.aditionId);
+      if (!orders) return { ok: false, message: OFFLINE };
       if (orders.code !== 200 || !Array.isArray(orders.data)) return { ok: false, message: messageOf(orders) ?? BILL_FAILURES.orderItems };
       const order = (orders.data.filter(isRecord) as ServerOrder[]).find((o) => o._id === input.orderId);
       const next = order && !isCancelledOrder(order.orderStatus) ? rebuild(order, change) : undefined;
@@ -414,18 +409,23 @@ export class BillService {
     return { ok: false, stale: true, message: CHANGED_ELSEWHERE };
   }
 
+  /** The bill's orders read again right before a rewrite; undefined when the cloud cannot be reached. */
+  private async ordersNow(company: string, aditionId: string): Promise<CloudAnswer | undefined> {
+    try {
+      return await this.cloud.apiPost(BILL_PATHS.orders, { adition: aditionId, company, all: true });
+    } catch (err) {
+      log.warn('bill orders could not be read again before a rewrite', err);
+      return undefined;
+    }
+  }
+
   /** A user who is not a key user may only split one item of the order, as it is now, into
    * copies of quantity 1, leaving the order's total as it is. */
   private async splitOnly(input: OrderItemsInput): Promise<BillResult> {
     const session = this.session!;
     if (!isId(input.aditionId) || !Array.isArray(input.items)) return { ok: false, message: KEY_USER_ONLY };
-    let answer: CloudAnswer;
-    try {
-      answer = await this.cloud.apiPost(BILL_PATHS.orders, { adition: input.aditionId, company: session.companyId, all: true });
-    } catch (err) {
-      log.warn('order could not be read again before its rewrite', err);
-      return { ok: false, message: OFFLINE };
-    }
+    const answer = await this.ordersNow(session.companyId, input.aditionId);
+    if (!answer) return { ok: false, message: OFFLINE };
     const orders = answer.code === 200 && Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
     const order = orders.find((o) => o._id === input.id);
     const items = records(order?.items) as OrderItem[];
