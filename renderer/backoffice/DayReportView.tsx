@@ -220,7 +220,7 @@ function PaymentTable({ lines, total, tl }: { lines: PayLine[]; total: CountAmou
 function CounterView({ counter, tl }: { counter: CounterTotals; tl: Tl }) {
   const cash = counter.payments.lines.find((l) => l.key === 'cash')?.amount ?? 0;
   return (
-    <div className="day-grid">
+    <div className="day-grid day-counter">
       <Card title={`Bugünün kasa toplamları · ${dayText(counter.day)}`} wide>
         <p className="muted">Sayım: {dateLong(counter.builtAt)}. Ayrıntılı rapor yalnızca yetkili kullanıcılara açıktır.</p>
         <PaymentTable lines={counter.payments.lines} total={counter.payments.total} tl={tl} />

@@ -16,6 +16,7 @@ const today = dayOf(new Date());
 
 const view = () => page.locator('.day-report-view');
 let totalRow = '';
+let sell: (p: { paymentType: string; amount: number }) => Promise<{ code: number }>;
 
 beforeAll(async () => {
   h = await startHarness({ cloud: { now: () => clock ?? new Date(), terminal: { paymentTypes: [] } } });
@@ -24,6 +25,8 @@ beforeAll(async () => {
   const s = await login(h.cloud!, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
   const call = async (path: string, body: Record<string, unknown>) => (await post(h.cloud!, path, { company: s.company, branch: s.branch, ...body }, s.token)).body;
   const products = (await call('/product/get', { limit: 40 })).data as Record<string, any>[];
+  sell = ({ paymentType, amount }) =>
+    call('/okc/create-express-payment-with-pos', { paymentType, amount, totalAmount: amount, items: [{ itemId: products[0]._id, name: products[0].name, quantity: 1, unitAmount: amount, amount }] });
   const start = Date.parse(dayWindow(today).from);
   const hours = [8, 9, 9, 10, 12, 12, 12, 13, 13, 14, 15, 18, 19, 19, 20, 21];
   for (const [n, hour] of hours.entries()) {
@@ -71,6 +74,13 @@ describe('day-end report screen', () => {
     await closed.getByText('Bu gün kapatıldı').waitFor();
     await closed.getByText('Mehmet Demir', { exact: false }).waitFor();
     expect(await view().getByRole('button', { name: 'Günü Kapat' }).isDisabled()).toBe(true);
+
+    // A sale after the closing stands out beside the stored totals.
+    const r = await sell({ paymentType: 'CARD', amount: 12.5 });
+    expect(r.code).toBe(200);
+    await view().getByRole('button', { name: 'Yenile' }).click();
+    await closed.getByText('Kapanıştan sonra değişiklik var', { exact: false }).waitFor();
+    totalRow = (await total.textContent()) ?? '';
     await lookAt(h, page, 'day-report-closed');
   });
 
