@@ -23,7 +23,8 @@ export interface KioskOptions {
 /** Runs the register and its kiosk windows; resolves with the register's exit code. */
 export function runKiosk(o: KioskOptions): Promise<number> {
   const out = o.out ?? process.stdout;
-  const env = { ...o.env, KAVLON_BROWSER: 'none' };
+  // After an update's install the unit starts the kiosk again, not the installer.
+  const env = { ...o.env, KAVLON_BROWSER: 'none', KAVLON_RESTART: 'none' };
   const executable = findChromium(o.env);
   const open =
     o.open ??

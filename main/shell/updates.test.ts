@@ -24,7 +24,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/feed.json') return void res.end(JSON.stringify(feed));
-    if (req.url === '/kavlon-9.0.0.sh') {
+    if (req.url === '/kavlon-9.0.0.sh' || req.url === '/kavlon-9.0.0.deb') {
       res.writeHead(200, { 'Content-Length': installer.length });
       return void res.end(installer);
     }
@@ -258,5 +258,22 @@ describe('the restart prompt', () => {
     await shell.quit();
     for (let i = 0; i < 200 && !fs.existsSync(path.join(dir, 'marker')); i++) await new Promise((r) => setTimeout(r, 10));
     expect(fs.readFileSync(path.join(dir, 'marker'), 'utf8')).toBe('installed\n');
+  });
+
+  it('says when it cannot install a package itself and shows the command, and runs nothing at quit', async () => {
+    const page = await pageOf();
+    feed.url = 'kavlon-9.0.0.deb';
+    const runs: string[] = [];
+    const u = new UpdateService({ feedUrl: `${base}/feed.json`, currentVersion: '3.0.12', dir: path.join(dir, 'updates'), install: { env: { PATH: '' }, uid: 1000 }, runInstaller: (f) => runs.push(f) });
+    initAutoUpdate(shell, () => page.win, u);
+    const prompt = await page.waitFor(SHELL_PROMPT_EVENT);
+    expect(prompt.payload).toMatchObject({
+      title: 'Güncelleme Hazır',
+      message: 'Kavlon 9.0.0 indirildi.',
+      detail: `Bu kasa güncellemeyi kendisi kuramıyor. Kurmak için bir yönetici şu komutu çalıştırmalı:\nsudo apt-get install ${path.join(dir, 'updates', 'kavlon-9.0.0.deb')}`,
+      buttons: ['Tamam'],
+    });
+    await shell.quit();
+    expect(runs).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import { isAllowedCloudAddress } from '../cloud/api.js';
 import type { DesktopShell, ShellWindow } from './shell.js';
+import { planInstall, startInstall, type InstallContext, type InstallPlan } from './update-install.js';
 import { readKeysFile, verifyFeed, type SignedFeed } from './update-signature.js';
 
 // Automatic updates from a feed: a JSON record `{ version, url, sha256, released, signature }` at
@@ -59,8 +59,10 @@ export interface UpdateServiceOptions {
   fetchImpl?: typeof fetch;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
-  /** Runs a verified installer; by default it is started detached, without a shell. */
-  runInstaller?: (file: string) => void;
+  /** Runs a verified installer by its plan; by default started detached, without a shell. */
+  runInstaller?: (file: string, plan: InstallPlan) => void;
+  /** Who installs (the user id decides between apt-get and pkexec for a package); this process by default. */
+  install?: InstallContext;
 }
 
 /** Compares dotted version numbers ("3.0.12" < "3.1.0"); a pre-release suffix is ignored. */
@@ -99,6 +101,11 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
   /** The version that is downloaded and waits to be installed, if any. */
   get pendingVersion(): string | undefined {
     return this.downloaded?.version;
+  }
+
+  /** How the pending download would be installed, if there is one. */
+  installPlan(): InstallPlan | undefined {
+    return this.downloaded && planInstall(this.downloaded.file, this.o.install ?? { env: this.o.env ?? process.env, uid: process.getuid?.() });
   }
 
   /** One check (and download); a check already running is joined. Never throws. */
@@ -272,10 +279,15 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
         log.error('downloaded update changed on disk; not installed');
         return false;
       }
+      const plan = this.installPlan()!;
+      if (!plan.run) {
+        log.warn(`update ${d.version} is downloaded, but this register cannot install it itself; run: ${plan.manual}`);
+        return false;
+      }
       fs.chmodSync(d.file, 0o700);
       this.installed = true;
-      (this.o.runInstaller ?? startInstaller)(d.file);
-      log.info(`installing update ${d.version}`);
+      (this.o.runInstaller ?? ((_file: string, p: InstallPlan) => startInstall(p)))(d.file, plan);
+      log.info(`installing update ${d.version}: ${plan.run.join(' ')}`);
       return true;
     } catch (err) {
       log.error('update could not be installed', err);
@@ -304,12 +316,6 @@ export function privateDir(dir: string): void {
   if (st.mode & 0o077) fs.chmodSync(dir, 0o700);
 }
 
-function startInstaller(file: string): void {
-  const child = spawn(file, [], { detached: true, stdio: 'ignore', shell: false });
-  child.on('error', (err) => log.error('update installer could not be started', err));
-  child.unref();
-}
-
 /**
  * Starts the update service once: its events go to the main window, a downloaded update asks
  * to restart, and checks run now and every 6 hours. A downloaded update is installed at quit.
@@ -332,6 +338,19 @@ export function initAutoUpdate(
   updater.on('error', (err) => push(UPDATE_EVENTS.error, { message: err.message || String(err) }));
   updater.on('downloaded', (info) => {
     push(UPDATE_EVENTS.downloaded, { version: info.version });
+    const plan = updater.installPlan();
+    if (plan && !plan.run) {
+      void shell.showMessageBox(getLiveWindow(), {
+        type: 'info',
+        title: 'Güncelleme Hazır',
+        message: `Kavlon ${info.version} indirildi.`,
+        detail: `Bu kasa güncellemeyi kendisi kuramıyor. Kurmak için bir yönetici şu komutu çalıştırmalı:\n${plan.manual}`,
+        buttons: ['Tamam'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return;
+    }
     void shell
       .showMessageBox(getLiveWindow(), {
         type: 'info',
