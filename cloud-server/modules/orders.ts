@@ -172,8 +172,8 @@ function applyDiscount(ctx: ModuleContext, scope: AuthScope, body: Body): Order[
     if (index < 0 && byProduct) index = order.items.findIndex((i) => i.itemId === t.itemId && i.discountPercent === undefined);
     if (index < 0) throw conflict('İndirim yapılacak ürün bulunamadı', { code: 404 });
     const item = order.items[index];
-    if (item.status === 'CANCELLED') throw new RouteError(409, 'İptal edilmiş ürüne indirim uygulanamaz');
-    if (item.isPaid) throw new RouteError(409, 'Ödenmiş ürüne indirim uygulanamaz');
+    if (item.status === 'CANCELLED') throw conflict('İptal edilmiş ürüne indirim uygulanamaz');
+    if (item.isPaid) throw conflict('Ödenmiş ürüne indirim uygulanamaz');
     order.items = order.items.map((it, i) => (i === index ? discountItem(it, percent) : it));
   }
   return ctx.tx(() => {

@@ -380,7 +380,11 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
             amount={itemsAmount(qrItems)}
             aditionId={billId}
             currency={currency}
-            onClose={() => setQrItems(undefined)}
+            onClose={() => {
+              // The QR may have been refused because the items changed elsewhere: show them as they are.
+              setQrItems(undefined);
+              latest.current.reload();
+            }}
             onPaid={qrPaid}
           />
         )}
