@@ -15,12 +15,15 @@ export class ApiError extends Error {
   readonly status: number;
   /** An answer began to arrive (a status line at least) but no whole, usable record came of it. */
   readonly answerStarted: boolean;
+  /** No whole answer came within the time-out: the cloud hangs rather than refuses. */
+  readonly timedOut: boolean;
   /** `cause` keeps the network error, so callers can tell a request never sent from one left unanswered. */
-  constructor(message: string, status: number, options?: { cause?: unknown; answerStarted?: boolean }) {
+  constructor(message: string, status: number, options?: { cause?: unknown; answerStarted?: boolean; timedOut?: boolean }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ApiError';
     this.status = status;
     this.answerStarted = options?.answerStarted ?? false;
+    this.timedOut = options?.timedOut ?? false;
   }
 }
 
@@ -185,12 +188,12 @@ export class CloudClient {
       try {
         res = await this.fetchImpl(address, { ...init, signal });
       } catch (err) {
-        throw new ApiError(errorMessage(err, 'network'), 0, { cause: err });
+        throw new ApiError(errorMessage(err, 'network'), 0, { cause: err, timedOut: timer.signal.aborted });
       }
       try {
         return { status: res.status, text: await res.text() };
       } catch (err) {
-        throw new ApiError(`answer broke off: ${errorMessage(err, 'network')}`, 0, { cause: err, answerStarted: true });
+        throw new ApiError(`answer broke off: ${errorMessage(err, 'network')}`, 0, { cause: err, answerStarted: true, timedOut: timer.signal.aborted });
       }
     } finally {
       clearTimeout(handle);

@@ -174,18 +174,25 @@ describe('logged in', () => {
     expect(calls).toEqual(['/product/getbybarcode']);
   });
 
-  it('a cloud that answers too late: the cache answers at once, and the late answer only refreshes it', async () => {
+  it('a cloud that answers too late: the cache answers at once, the late answer only refreshes it, and reads skip the cloud for 30 s', async () => {
     await catalog.preloadAll();
-    catalog = new CatalogService({ db, cloud, answerWithinMs: 100 });
+    let now = 1_000_000;
+    catalog = new CatalogService({ db, cloud, answerWithinMs: 100, now: () => now });
     const sicak = cat('lale', 'sicak');
     // What an older visit cached: the same products under older names.
     db.setProductsFor(sicak, db.getProductsFor(sicak).map((p) => ({ ...p, name: `eski ${p.name}` })));
     server.current.faults.delay('/product/getbybarcode', 400, 1);
-    server.current.faults.delay('/product/get', 400, 1);
     // The cached names show the cloud's answers were not waited for.
     expect((await catalog.getProductByBarcode('111'))?.name).toBe('eski Çay');
+    calls = [];
+    // One time-out is enough: the next reads answer from the cache without asking.
     expect(names(await catalog.searchProducts('latte'))).toEqual(['eski Latte']);
-    await expect.poll(() => names(db.getProductsFor(sicak))).toEqual(['Çay', 'eski Kek', 'Latte']);
+    expect((await catalog.getProductByBarcode('222'))?.name).toBe('eski Kek');
+    expect(names(await catalog.getProductsByCategory(sicak, true))).toEqual(['eski Çay', 'eski Kek', 'eski Latte']);
+    expect(calls).toEqual([]);
+    await expect.poll(() => names(db.getProductsFor(sicak))).toEqual(['Çay', 'eski Kek', 'eski Latte']);
+    now += 30_000;
+    expect(names(await catalog.searchProducts('latte'))).toEqual(['Latte']);
   });
 
   it('pre-loads the menu grouped by category, a product in two categories in both', async () => {
@@ -278,7 +285,7 @@ describe('the cache belongs to one company and branch', () => {
 });
 
 describe('a menu larger than one bulk read', () => {
-  it('merges the answer into the cached map instead of replacing it', async () => {
+  it('pages through the cloud\'s limit: a large category and the whole menu are read complete, and a complete read drops categories gone', async () => {
     const big = company('buyuk', 'kasa@buyuk.test', {
       productCategories: [{ key: 'a', name: 'A' }, { key: 'z', name: 'Z' }],
       products: Array.from({ length: 5003 }, (_, i) => ({ key: `p${i}`, name: `Ürün ${i}`, price: 1, categories: [i < 4999 ? 'a' : 'z'], section: 'bar' })),
@@ -287,16 +294,17 @@ describe('a menu larger than one bulk read', () => {
     try {
       build(srv);
       await login('kasa@buyuk.test');
+      const a = ref('buyuk', 'productCategory', 'a');
       const z = ref('buyuk', 'productCategory', 'z');
-      // What an earlier per-category read cached: all four products of "Z", and a category the
-      // bulk answer cannot speak for.
-      db.setProductsFor(z, await catalog.refreshProductsByCategory(cloud.scope()!, z));
+      // A forced refresh of a category of 4999 products keeps all of them, not its first 500.
+      expect(await catalog.getProductsByCategory(a, true)).toHaveLength(4999);
+      expect(db.getProductsFor(a)).toHaveLength(4999);
       db.setProductsFor('tek-basina', [{ _id: 'q', name: 'Tek' }]);
       await catalog.refreshAllProducts(cloud.scope()!);
       const map = db.getCache().productsByCategory;
-      expect(map[ref('buyuk', 'productCategory', 'a')]).toHaveLength(4999);
+      expect(map[a]).toHaveLength(4999);
       expect(names(map[z])).toEqual(['Ürün 4999', 'Ürün 5000', 'Ürün 5001', 'Ürün 5002']);
-      expect(map['tek-basina']).toHaveLength(1);
+      expect(map).not.toHaveProperty('tek-basina');
     } finally {
       await srv.stop();
     }

@@ -2,7 +2,7 @@ import type { ProductsAnswer } from '../../bridge/api.js';
 import { log } from '../log.js';
 import { encodeTR } from '../../core/text.js';
 import { StoreWriteError, type CloudRecord, type Db } from '../store/db.js';
-import { sameScope, type CloudClient, type Scope } from './api.js';
+import { ApiError, sameScope, type CloudClient, type Scope } from './api.js';
 import { tagOf } from './list-tags.js';
 
 // Menu, tables and kitchen sections from the cloud, with the last good answer kept in the
@@ -24,6 +24,10 @@ export const BULK_LIMIT = 5000;
 export const SEARCH_LIMIT = 50;
 /** How long a barcode lookup or a search waits for the cloud before the cache answers. */
 export const ANSWER_WITHIN_MS = 1500;
+/** After a read that got no answer in time, reads answer from the cache for this long. */
+export const HUNG_READS_PAUSE_MS = 30_000;
+/** A category or bulk read stops after this many pages, whatever the cloud announces. */
+const MAX_PAGES = 200;
 
 export interface CatalogDeps {
   db: Db;
@@ -31,6 +35,7 @@ export interface CatalogDeps {
   /** True while the connection supervisor knows the cloud cannot be reached. */
   knownOffline?: () => boolean;
   answerWithinMs?: number;
+  now?: () => number;
 }
 
 
@@ -41,10 +46,11 @@ function listOf(answer: Record<string, unknown> | undefined): CloudRecord[] | un
   return answer?.code === 200 && Array.isArray(answer.data) ? (answer.data.filter(isRecord) as CloudRecord[]) : undefined;
 }
 
-/** True when a bulk answer may have left products out: the limit reached, or a larger total announced. */
-function isTruncated(answer: Record<string, unknown>, length: number): boolean {
-  if (length >= BULK_LIMIT) return true;
-  return [answer.total, answer.count].some((n) => typeof n === 'number' && n > length);
+/** The fresh products, then the cached ones the fresh read did not bring (a partial read). */
+function mergeProducts(fresh: CloudRecord[], cached: readonly CloudRecord[]): CloudRecord[] {
+  const seen = new Set(fresh.map((p) => p._id));
+  const rest = cached.filter((p) => p._id === undefined || !seen.has(p._id));
+  return rest.length > 0 ? [...fresh, ...rest] : fresh;
 }
 
 /** A text folded for matching: Turkish lower case, Turkish letters as their plain forms. */
@@ -85,14 +91,32 @@ export function groupByCategory(products: readonly CloudRecord[]): Record<string
 export class CatalogService {
   private readonly db: Db;
   private readonly cloud: CloudClient;
-  private readonly knownOffline: () => boolean;
+  private readonly offlineKnown: () => boolean;
   private readonly answerWithinMs: number;
+  private readonly now: () => number;
+  /** Until then the cloud counts as unreachable for reads: one read got no answer in time. */
+  private hungUntil = 0;
 
-  constructor({ db, cloud, knownOffline, answerWithinMs }: CatalogDeps) {
+  constructor({ db, cloud, knownOffline, answerWithinMs, now }: CatalogDeps) {
     this.db = db;
     this.cloud = cloud;
-    this.knownOffline = knownOffline ?? (() => false);
+    this.offlineKnown = knownOffline ?? (() => false);
     this.answerWithinMs = answerWithinMs ?? ANSWER_WITHIN_MS;
+    this.now = now ?? Date.now;
+  }
+
+  /**
+   * True while reads answer from the cache without a call: the supervisor knows the cloud is
+   * away, or a read got no answer in time less than 30 s ago (a cloud that hangs instead of
+   * refusing would otherwise hold every scan for its whole wait).
+   */
+  private knownOffline(): boolean {
+    return this.now() < this.hungUntil || this.offlineKnown();
+  }
+
+  private noAnswerInTime(): void {
+    if (this.now() >= this.hungUntil) log.warn(`catalog: the cloud did not answer in time; reads use the cache for ${HUNG_READS_PAUSE_MS / 1000} s`);
+    this.hungUntil = this.now() + HUNG_READS_PAUSE_MS;
   }
 
   // ---- scope of the cache ---------------------------------------------------------------
@@ -132,12 +156,38 @@ export class CatalogService {
   }
 
   private async ask(path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+    if (this.now() < this.hungUntil) return undefined;
     try {
       return await this.cloud.apiPost(path, body);
     } catch (err) {
+      if (err instanceof ApiError && err.timedOut) this.noAnswerInTime();
       log.warn(`catalog read ${path} failed`, err instanceof Error ? err.message : err);
       return undefined;
     }
+  }
+
+  /**
+   * Every product the filter gives, page by page through the cloud's `limit`. `complete` is false
+   * when a page failed, or the cloud ignores `skip` (a page starting as the first did): what was
+   * read may then miss products, and the caller must not drop cached ones for it.
+   */
+  private async askAllProducts(scope: Scope, filter: Record<string, unknown>, limit: number): Promise<{ list: CloudRecord[]; complete: boolean } | undefined> {
+    const body = { company: scope.company, branch: scope.branch, ...filter, limit };
+    const first = await this.ask('/product/get', body);
+    let page = listOf(first);
+    if (!first || !page) return undefined;
+    const list = [...page];
+    const announced = [first.total, first.count].find((n): n is number => typeof n === 'number');
+    let pages = 1;
+    while (page.length === limit && (announced === undefined || list.length < announced)) {
+      if (++pages > MAX_PAGES) return { list, complete: false };
+      const next = listOf(await this.ask('/product/get', { ...body, skip: list.length }));
+      if (!next) return { list, complete: false };
+      if (next.length > 0 && list[0]?._id !== undefined && next[0]._id === list[0]._id) return { list, complete: false };
+      list.push(...next);
+      page = next;
+    }
+    return { list, complete: announced === undefined || list.length >= announced || page.length < limit };
   }
 
   // ---- cached getters -------------------------------------------------------------------
@@ -196,10 +246,8 @@ export class CatalogService {
     return listOf(await this.ask('/table/get', { company: scope.company, branch: scope.branch }));
   }
 
-  private async fetchAllProducts(scope: Scope): Promise<{ answer: Record<string, unknown>; list: CloudRecord[] } | undefined> {
-    const answer = await this.ask('/product/get', { company: scope.company, branch: scope.branch, limit: BULK_LIMIT });
-    const list = listOf(answer);
-    return answer && list ? { answer, list } : undefined;
+  private fetchAllProducts(scope: Scope): Promise<{ list: CloudRecord[]; complete: boolean } | undefined> {
+    return this.askAllProducts(scope, {}, BULK_LIMIT);
   }
 
   async refreshCategories(scope: Scope): Promise<CloudRecord[]> {
@@ -218,10 +266,10 @@ export class CatalogService {
 
   /** The cloud's products of the category; the cached list itself when they are the same as cached. */
   async refreshProductsByCategory(scope: Scope, categoryId: string): Promise<readonly CloudRecord[]> {
-    const list = listOf(
-      await this.ask('/product/get', { company: scope.company, branch: scope.branch, category: categoryId, limit: CATEGORY_LIMIT }),
-    );
-    if (!list) return this.db.productsView(categoryId);
+    const read = await this.askAllProducts(scope, { category: categoryId }, CATEGORY_LIMIT);
+    if (!read) return this.db.productsView(categoryId);
+    // A read that may have missed products keeps the cached ones it did not bring.
+    const list = read.complete ? read.list : mergeProducts(read.list, this.db.productsView(categoryId));
     let kept: readonly CloudRecord[] = list;
     this.keep(scope, () => {
       kept = this.db.setProductsFor(categoryId, list);
@@ -239,7 +287,7 @@ export class CatalogService {
   /** The bulk pre-load: every product at once, grouped by category. */
   async refreshAllProducts(scope: Scope): Promise<void> {
     const products = await this.fetchAllProducts(scope);
-    if (products) this.keep(scope, () => this.keepAllProducts(products.answer, products.list));
+    if (products) this.keep(scope, () => this.keepAllProducts(products.list, products.complete));
   }
 
   /**
@@ -247,19 +295,15 @@ export class CatalogService {
    * answer that may have left products out (the limit reached) is merged in, so nothing already
    * cached is lost.
    */
-  private keepAllProducts(answer: Record<string, unknown>, list: CloudRecord[]): void {
+  private keepAllProducts(list: CloudRecord[], complete: boolean): void {
     const grouped = groupByCategory(list);
-    if (!isTruncated(answer, list.length)) {
+    if (complete) {
       this.db.setAllProductsByCategory(grouped);
       return;
     }
-    log.info(`bulk product read reached its limit (${list.length}); merging into the cached menu`);
+    log.info(`bulk product read may have missed products (${list.length} read); merging into the cached menu`);
     const merged: Record<string, CloudRecord[]> = { ...(this.db.productMapView() as Record<string, CloudRecord[]>) };
-    for (const [categoryId, fresh] of Object.entries(grouped)) {
-      const seen = new Set(fresh.map((p) => p._id));
-      const rest = (merged[categoryId] ?? []).filter((p) => p._id === undefined || !seen.has(p._id));
-      merged[categoryId] = rest.length > 0 ? [...fresh, ...rest] : fresh;
-    }
+    for (const [categoryId, fresh] of Object.entries(grouped)) merged[categoryId] = mergeProducts(fresh, merged[categoryId] ?? []);
     this.db.setAllProductsByCategory(merged);
   }
 
@@ -320,6 +364,7 @@ export class CatalogService {
     const answer = await Promise.race([asked, late]);
     clearTimeout(timer);
     if (answer === TIMED_OUT) {
+      this.noAnswerInTime();
       void asked.then((a) => {
         const products = productsOf(a);
         if (products.length > 0 && sameScope(this.cloud.scope(), scope)) this.db.refreshCachedProducts(products);
@@ -366,7 +411,7 @@ export class CatalogService {
       if (categories) this.db.setCategories(categories);
       if (tables) this.db.setTables(tables);
       if (tableCategories) this.db.setTableCategories(tableCategories);
-      if (products) this.keepAllProducts(products.answer, products.list);
+      if (products) this.keepAllProducts(products.list, products.complete);
     });
   }
 

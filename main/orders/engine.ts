@@ -306,16 +306,30 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     const session = this.deps.cloud.currentSession();
     if (!session || !nonEmpty(aditionId)) return [];
     const answer = await this.read('/order/get', { adition: aditionId, company: session.companyId, all: true });
-    return answer?.code === 200 && Array.isArray(answer.data) ? (answer.data as ServerOrder[]) : [];
+    const orders = answer?.code === 200 && Array.isArray(answer.data) ? (answer.data as ServerOrder[]) : [];
+    return [...orders, ...this.queuedOrders((p) => p.adition === aditionId)];
   }
 
   async getOrdersByTable(tableId: string): Promise<ServerOrder[]> {
     const session = this.deps.cloud.currentSession();
     if (!session || !nonEmpty(tableId)) return [];
     const answer = await this.read('/order/get-by-table', { table: tableId });
-    if (answer?.code !== 200 || !isRecord(answer.data)) return [];
-    const orders = answer.data.orders;
-    return Array.isArray(orders) ? (orders as ServerOrder[]) : [];
+    const orders = answer?.code === 200 && isRecord(answer.data) && Array.isArray(answer.data.orders) ? (answer.data.orders as ServerOrder[]) : [];
+    return [...orders, ...this.queuedOrders((p) => p.table === tableId)];
+  }
+
+  /**
+   * The unsettled orders of the queue that `belongs` picks, as orders of a table or bill: marked
+   * `offline` with their sync state, so the screens show them pending.
+   */
+  private queuedOrders(belongs: (payload: Record<string, unknown>) => boolean): ServerOrder[] {
+    const found: ServerOrder[] = [];
+    for (const op of this.deps.queue.list(200)) {
+      if (!op.kind.startsWith('order:') || op.status === 'synced' || !isRecord(op.payload) || !belongs(op.payload)) continue;
+      const p = op.payload;
+      found.push({ ...p, _id: op.id, offline: true, syncState: op.status, orderStatus: nonEmpty(p.orderStatus) ?? CONFIRMED, created: op.createdAt });
+    }
+    return found.reverse();
   }
 
   listOfflineOrders(): OfflineOrderEntry[] {

@@ -103,6 +103,8 @@ describe('sales taken while the cloud cannot be reached', () => {
     expect(printed).toHaveLength(3);
     expect(printed.every((o) => o.offline === true && typeof o.clientKey === 'string')).toBe(true);
     expect(printed[2]).toMatchObject({ adition: { name: 'Salon 12' }, subGarson: 'Hasan' });
+    // The table shows its queued order, marked pending, beside what the cloud last said.
+    expect(await set.engine.getOrdersByTable(salon._id as string)).toEqual([expect.objectContaining({ offline: true, syncState: 'pending', subGarson: 'Hasan' })]);
     const sold = printed.reduce((sum, o) => sum + Math.round((o.totalAmount as number) * 100), 0);
     expect(set.offline.summary()).toEqual({ count: 3, amount: sold });
     const entries = set.engine.listOfflineOrders();
