@@ -347,3 +347,27 @@ describe('what only a key user may do', () => {
     expect((await cloudApi('/adition/getbyid', { id: bill._id })).data.isLocked).toBe(false);
   });
 });
+
+describe('another register at the same bill', () => {
+  it('a payment dialog left open while the items are discounted elsewhere is refused, and opens again on the new amount', async () => {
+    const bill = (await cloudApi('/adition', { name: 'İki Kasa' })).data;
+    const all = await products();
+    const kunefe = all.find((x) => x.name === 'Künefe');
+    const order = (await cloudApi('/order', { adition: bill._id, table: null, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: [line(kunefe), line(all.find((x) => x.name === 'Ayran'))] })).data;
+    await openBill('İki Kasa');
+    await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Künefe' }).click();
+    await region('Seçili Ürünler').getByRole('button', { name: 'Manuel Ödeme' }).click();
+    await dialog().getByText('165.00 ₺').first().waitFor();
+
+    // Meanwhile the other register gives half off the künefe.
+    expect((await cloudApi('/order/apply-discount', { discountItems: [{ orderId: order._id, itemId: order.items[0]._id }], discountPercent: 50 })).code).toBe(200);
+    await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
+    await toast('Adisyon başka bir kasada değişti; yeniden yüklendi');
+    await dialog().getByText('82.50 ₺').first().waitFor();
+    await look('bill-payment-again');
+    await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
+    await toast('Ödeme alındı ✓');
+    expect((await paymentsOf(bill._id)).map((p: any) => p.amount)).toEqual([82.5]);
+    await expect.poll(remainingNames).toEqual(['Ayran']);
+  });
+});
