@@ -110,7 +110,7 @@ export default async function run(): Promise<void> {
     const { companyId: company, branchId: branch } = login.session;
     const day = addDays(dayOf(new Date()), -1);
     const payments = fillDay(cloud.db, company, branch, day);
-    const service = new DayReportService({ cloud: client, unsyncedSales: () => [], print: async () => ({ ok: true }), exportFolder: () => dir });
+    const service = new DayReportService({ cloud: client, unsyncedSales: () => ({ count: 0, amount: 0 }), print: async () => ({ ok: true }), exportFolder: () => dir });
 
     // The baseline: the same pages of both reads, fetched and parsed, nothing counted.
     const readOnly = async () => {

@@ -311,21 +311,6 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
   };
 }
 
-/** Sales of the offline queue not yet in the cloud, made within the window. */
-export function offlineSales(entries: readonly unknown[], window: { from: string; to: string }): CountAmount {
-  const from = Date.parse(window.from);
-  const to = Date.parse(window.to);
-  let count = 0;
-  let amount = 0;
-  for (const e of records(entries)) {
-    const at = typeof e.created === 'string' ? Date.parse(e.created) : NaN;
-    if (!(at >= from && at < to)) continue;
-    count += 1;
-    amount += kurus(e.totalAmount ?? e.amount);
-  }
-  return { count, amount };
-}
-
 /** Change from `before` to `now` in percent with one decimal; undefined when there was nothing before. */
 export function changePercent(now: number, before: number): number | undefined {
   if (before === 0) return undefined;

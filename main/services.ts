@@ -131,8 +131,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   const printer = printing;
   const dayReport = new DayReportService({
     cloud,
-    // The queue's sales not yet in the cloud, as the orders screen lists them.
-    unsyncedSales: () => engine.listOfflineOrders(),
+    unsyncedSales: (window) => offline.summary(undefined, window),
     print: (report) => printer.printDayReport(report),
     exportFolder: () => downloadsFolder(env),
     knownOffline: () => connection?.knownOffline() ?? false,

@@ -1,7 +1,7 @@
 import type { CloudAnswer, CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import { exportDayReport } from './day-report-export.js';
-import { addDays, changePercent, closingTotals, dayFigures, dayOf, dayRefusal, dayWindow, LOAD_FIRST, offlineSales, readClosing, takings, type DayReport, type DayReportAnswer } from '../../core/day-report.js';
+import { addDays, changePercent, closingTotals, dayFigures, dayOf, dayRefusal, dayWindow, LOAD_FIRST, readClosing, takings, type CountAmount, type DayReport, type DayReportAnswer } from '../../core/day-report.js';
 
 // The day-end report's service side: reads a day's records from the cloud page by page (never
 // from what this register remembers selling, so every register of the branch counts the same),
@@ -32,8 +32,8 @@ export type DayCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
 
 export interface DayReportDeps {
   cloud: DayCloud;
-  /** The offline queue's sales not yet in the cloud (entries with `created` and `totalAmount`). */
-  unsyncedSales: () => readonly unknown[];
+  /** The offline queue's sales taken within the window and not yet in the cloud. */
+  unsyncedSales: (window: { from: string; to: string }) => CountAmount;
   /** Prints a report on the bill printer. */
   print: (report: DayReport) => Promise<{ ok: boolean; message?: string }>;
   /** Where "Dışa Aktar" writes its folders. */
@@ -138,7 +138,7 @@ export class DayReportService {
       day,
       builtAt,
       ...figures,
-      offline: offlineSales(this.unsynced(), window),
+      offline: this.unsynced(window),
       comparison: {
         day: week,
         ...(weekAmount !== undefined ? { amount: weekAmount, change: changePercent(figures.payments.total.amount, weekAmount) } : {}),
@@ -185,12 +185,12 @@ export class DayReportService {
     return exportDayReport(report, this.deps.exportFolder());
   }
 
-  private unsynced(): readonly unknown[] {
+  private unsynced(window: { from: string; to: string }): CountAmount {
     try {
-      return this.deps.unsyncedSales();
+      return this.deps.unsyncedSales(window);
     } catch (err) {
       log.warn('day report: offline queue not read', err);
-      return [];
+      return { count: 0, amount: 0 };
     }
   }
 

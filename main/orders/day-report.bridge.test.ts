@@ -329,7 +329,8 @@ describe('the day-end report', () => {
     expect(await a.k.dayReport.load(addDays(today, 1))).toEqual({ ok: false, message: 'Gelecekteki bir gün için rapor alınamaz' });
     expect(await a.k.dayReport.load(addDays(today, -90))).toEqual({ ok: false, message: 'En fazla son 90 günün raporu alınabilir' });
 
-    a.services.queue.enqueue('payment:express', { totalAmount: 12.5, items: [] }, 'Çevrimdışı satış');
+    // A sale kept by the offline queue and not sent yet.
+    a.services.queue.enqueue('payment:express', { totalAmount: 12.5, items: [] }, 'Çevrimdışı satış', { attempt: false });
     const withQueue = loaded(await a.k.dayReport.load(today));
     expect(withQueue.offline).toEqual({ count: 1, amount: 1250 });
 

@@ -107,6 +107,11 @@ describe('sales taken while the cloud cannot be reached', () => {
     expect(await set.engine.getOrdersByTable(salon._id as string)).toEqual([expect.objectContaining({ offline: true, syncState: 'pending', subGarson: 'Hasan' })]);
     const sold = printed.reduce((sum, o) => sum + Math.round((o.totalAmount as number) * 100), 0);
     expect(set.offline.summary()).toEqual({ count: 3, amount: sold });
+    // The day-end report counts those of its own day only.
+    const now = Date.now();
+    const window = (from: number, to: number) => ({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
+    expect(set.offline.summary(undefined, window(now - 3600_000, now + 3600_000))).toEqual({ count: 3, amount: sold });
+    expect(set.offline.summary(undefined, window(now - 7200_000, now - 3600_000))).toEqual({ count: 0, amount: 0 });
     const entries = set.engine.listOfflineOrders();
     expect(entries.map((e) => e.syncState)).toEqual(['pending', 'pending', 'pending']);
     expect(entries[2].label).toBe(`Ekspres satış ${(printed[0].totalAmount as number).toFixed(2)} TL (çevrimdışı)`);

@@ -103,12 +103,17 @@ export class OfflineSales {
     return { ok: true, opId: op.id, offline: true };
   }
 
-  /** Pending and failed sales: how many and their amount. */
-  summary(status?: 'failed'): SalesSummary {
+  /** Pending and failed sales: how many and their amount; with `within`, those taken in that
+   * time window only (the day-end report's day). */
+  summary(status?: 'failed', within?: { from: string; to: string }): SalesSummary {
     let count = 0;
     let amount = 0;
+    const from = within ? Date.parse(within.from) : -Infinity;
+    const to = within ? Date.parse(within.to) : Infinity;
     for (const op of this.deps.unsettled()) {
       if (!(op.kind in SALE_KINDS) || (status && op.status !== status)) continue;
+      const at = Date.parse(op.createdAt);
+      if (within && !(at >= from && at < to)) continue;
       count++;
       const total = op.payload?.totalAmount;
       if (typeof total === 'number' && Number.isFinite(total)) amount += kurus(total);
