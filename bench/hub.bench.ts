@@ -35,6 +35,12 @@ export default async function run(): Promise<void> {
     const pins = Array.from({ length: TERMINALS }, (_, i) => String(1000 + i));
     const reg = await register.call('startRegister', { ...cloud, garsons: pins.map((pin, i) => ({ name: `Garson ${i + 1}`, pin })) });
     if (!reg.running) throw new Error('the hub did not start');
+    // Each tablet host is paired once, by a code of its own, as the register's settings give it.
+    for (const t of tablets) {
+      await t.call('startTerminal');
+      const paired = await t.call<{ ok: boolean }>('term', 'pair', { code: await register.call('pairingCode', lan.a.address) });
+      if (!paired.ok) throw new Error('a tablet could not be paired');
+    }
     const tables = (await register.call<{ _id: string }[]>('someTables')).map((t) => t._id);
     const products = await register.call('someProducts');
     const plan = {

@@ -97,11 +97,36 @@ export type CloudState = 'offline' | 'connecting' | 'online';
 
 export interface ConnectionStatus {
   cloud: CloudState;
-  hub: { running: boolean; clients: number; port: number; ip: string };
+  hub: {
+    running: boolean;
+    clients: number;
+    port: number;
+    ip: string;
+    /** PIN locks in force: of the whole hub, of a device (by its name) or of an address. */
+    pinLocks?: { scope: 'hub' | 'device' | 'address'; name: string; until: string }[];
+  };
   pendingCount: number;
   failedCount: number;
   lastSyncAt?: string;
 }
+
+/** A device paired with this register's hub (a waiter tablet, a kitchen screen). */
+export interface HubDevice {
+  id: string;
+  name: string;
+  role: string;
+  pairedAt: string;
+}
+
+/** The one-time pairing secret on offer, as the code a tablet types and as a QR image. */
+export interface PairingCodeView {
+  code: string;
+  /** The QR image (a data: URL of a PNG) holding the same code. */
+  qr: string;
+  expiresAt: string;
+}
+
+export type TerminalPairResult = { ok: true; hub: HubDescriptor } | { ok: false; message: string };
 
 export interface Garson {
   id: string;
@@ -416,9 +441,19 @@ export interface KavlonApi {
     add(name: string, pin: string): Promise<GarsonAddResult>;
     remove(garsonId: string): Promise<void>;
   };
+  devices: {
+    list(): Promise<HubDevice[]>;
+    /** Unpairs the device: its connections end at once and its key opens nothing any more. */
+    remove(deviceId: string): Promise<void>;
+    /** The pairing code on offer (a new one with `fresh`), or `ok` no while the hub is down. */
+    pairingCode(fresh?: boolean): Promise<PairingCodeView | { ok: false; message: string }>;
+  };
   terminal: {
     discover(): Promise<HubDescriptor[]>;
-    connect(hub: HubDescriptor): Promise<boolean>;
+    /** True once connected, "unpaired" when the hub does not know this tablet. */
+    connect(hub: HubDescriptor): Promise<boolean | 'unpaired'>;
+    /** Pairs with a hub: `code` typed or scanned, or `hub` with the `secret` alone. */
+    pair(input: { code: string } | { hub: HubDescriptor; secret: string }): Promise<TerminalPairResult>;
     login(pin: string): Promise<TerminalLoginResult>;
     lastHub(): Promise<HubDescriptor | undefined>;
     categories(): Promise<CloudRecord[]>;
@@ -662,9 +697,15 @@ export const API: Describe<KavlonApi> = {
     add: req(['string', 'string'], (bad: number) => ({ error: bad === 0 ? 'Garson adı gerekli' : 'Şifre 4 haneli rakam olmalı' })),
     remove: req(['string'], undefined),
   },
+  devices: {
+    list: req(),
+    remove: req(['string'], undefined),
+    pairingCode: req(['boolean?'], no('Yerel hub kapalı')),
+  },
   terminal: {
     discover: req(),
     connect: req(['record'], false),
+    pair: req(['record'], no('Eşleştirme kodu geçersiz veya süresi dolmuş')),
     login: req(['string'], no('Geçersiz şifre')),
     lastHub: req(),
     categories: req(),

@@ -108,6 +108,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     catalog,
     orders: engine,
     knowsProduct: (id) => db.findCachedProductBy('_id', id) !== undefined,
+    devices: db,
   });
   const terminal = new TerminalClient({
     store: db,

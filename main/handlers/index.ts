@@ -12,6 +12,7 @@ import { customers } from './customers.js';
 import { customerScreen } from './customerScreen.js';
 import { dayReport } from './dayReport.js';
 import { couriers, delivery } from './delivery.js';
+import { devices } from './devices.js';
 import type { Group, HandlerDeps, OptionalServices } from './deps.js';
 import { REFUSED_FOR_WINDOW, RequestRefused } from '../shell/shell.js';
 import { garsons } from './garsons.js';
@@ -50,6 +51,7 @@ const GROUPS: { [G in GroupName]: Group<G> } = {
   garsons,
   delivery,
   couriers,
+  devices,
   terminal,
 };
 

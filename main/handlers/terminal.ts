@@ -1,7 +1,8 @@
+import { PAIRING_INVALID } from '../net/hub-pairing.js';
 import { checkHub } from '../net/hub-protocol.js';
 import type { Group } from './deps.js';
 
-// The waiter terminal's side: the hub search, the hub connection and the waiter's login, and the
+// The waiter terminal's side: the hub search, pairing with a hub, the hub connection and the waiter's login, and the
 // terminal screens' reads and order sends, all through the main register's hub. A hub handed in
 // by the page is checked before anything connects to it.
 
@@ -11,6 +12,13 @@ export const terminal: Group<'terminal'> = {
     connect: (hub) => {
       const checked = checkHub(hub);
       return checked ? terminal.connect(checked) : false;
+    },
+    pair: (input) => {
+      const record = input as Record<string, unknown>;
+      if (typeof record.code === 'string') return terminal.pair({ code: record.code });
+      const hub = checkHub(record.hub);
+      if (hub && typeof record.secret === 'string') return terminal.pair({ hub, secret: record.secret });
+      return { ok: false, message: PAIRING_INVALID };
     },
     login: (pin) => terminal.login(pin),
     lastHub: () => terminal.lastHub(),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, login } from '../../test/support/cloud.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, callAsCashier, login } from '../../test/support/cloud.js';
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
@@ -44,6 +44,12 @@ async function peer(): Promise<{ socket: Socket; received: unknown[] }> {
     s.once('connect_error', reject);
   });
   return { socket: s, received };
+}
+
+/** An order of the branch made on the back office (which announces it to the branch room), as stored. */
+async function placeOrder(): Promise<Record<string, unknown>> {
+  const product = (await callAsCashier(server, '/product/get', { limit: 1 })).data[0];
+  return (await callAsCashier(server, '/order', { items: [{ itemId: product._id, quantity: 1 }] })).data;
 }
 
 /** Time spent in token renewals so far (each a login on the back office), in ms. */
@@ -106,7 +112,6 @@ describe('CloudSocket', () => {
   });
 
   it('joins the branch room on connecting and raises what the room hears, as received', async () => {
-    const other = await peer();
     const heard: unknown[] = [];
     socket.on('newOrder', (p) => heard.push(p));
     socket.connect();
@@ -114,24 +119,25 @@ describe('CloudSocket', () => {
     await until(() => socket.status === 'online');
     expect(states).toEqual(['connecting', 'online']);
 
-    other.socket.emit('newOrder', { companyId: cloud.currentSession()!.branchId, order: { _id: 'o-1', items: [] } });
+    const order = await placeOrder();
     await until(() => heard.length === 1);
-    expect(heard[0]).toEqual({ order: { _id: 'o-1', items: [] } });
+    expect(heard[0]).toEqual({ order });
   });
 
   it('publishes only while connected, under the branch id', async () => {
+    // Made before the peer joins, so the peer hears only what the register publishes of it.
+    const order = await placeOrder();
     const other = await peer();
     socket.connect();
-    socket.publishOrder({ _id: 'early' }); // still connecting: dropped, not buffered
+    socket.publishOrder(order); // still connecting: dropped, not buffered
     await until(() => socket.status === 'online');
-    socket.publishOrder({ _id: 'late' });
+    socket.publishOrder(order);
     await until(() => other.received.length >= 1);
     await settle();
-    expect(other.received).toEqual([{ order: { _id: 'late' } }]);
+    expect(other.received).toEqual([{ order }]);
   });
 
   it('two connects in a row leave one connection, and nothing of the first is heard', async () => {
-    const other = await peer();
     const heard: unknown[] = [];
     socket.on('newOrder', (p) => heard.push(p));
     socket.connect();
@@ -143,7 +149,7 @@ describe('CloudSocket', () => {
     expect(first.active).toBe(false);
     await until(() => socket.status === 'online');
 
-    other.socket.emit('newOrder', { companyId: cloud.currentSession()!.branchId, order: { _id: 'o-2' } });
+    await placeOrder();
     await until(() => heard.length >= 1);
     await settle();
     expect(heard).toHaveLength(1);
@@ -166,8 +172,7 @@ describe('CloudSocket', () => {
     // The room really is joined again: a peer's order reaches the register.
     const heard: unknown[] = [];
     socket.on('newOrder', (p) => heard.push(p));
-    const other = await peer();
-    other.socket.emit('newOrder', { companyId: cloud.currentSession()!.branchId, order: { _id: 'after-restart' } });
+    await placeOrder();
     await until(() => heard.length === 1);
   });
 

@@ -20,7 +20,13 @@ import { clientKeyMark } from '../orders/offline-sales.js';
 
 export interface ConnectionStatus {
   cloud: SocketState;
-  hub: { running: boolean; clients: number; port: number; ip: string };
+  hub: {
+    running: boolean;
+    clients: number;
+    port: number;
+    ip: string;
+    pinLocks?: { scope: 'hub' | 'device' | 'address'; name: string; until: string }[];
+  };
   pendingCount: number;
   failedCount: number;
   lastSyncAt?: string;
@@ -54,6 +60,8 @@ export interface HubService {
   start(): Promise<void> | void;
   stop(): Promise<void> | void;
   broadcastNewOrder(companyId: string, order: unknown): void;
+  /** The PIN locks in force (`until` in ms). */
+  pinLocks?(): { scope: 'hub' | 'device' | 'address'; name: string; until: number }[];
   on(event: 'change' | 'clients', listener: () => void): unknown;
 }
 
@@ -142,6 +150,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   status(): ConnectionStatus {
     const { hub, engine, queue } = this.deps;
     const lastSyncAt = engine.lastSync();
+    const locks = hub?.pinLocks?.() ?? [];
     return {
       cloud: this.deps.socket.status,
       hub: {
@@ -149,6 +158,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
         clients: hub?.clientCount ?? 0,
         port: hub?.port ?? 0,
         ip: this.lanAddress(),
+        ...(locks.length > 0 ? { pinLocks: locks.map((l) => ({ scope: l.scope, name: l.name, until: new Date(l.until).toISOString() })) } : {}),
       },
       pendingCount: engine.pendingCount() + queue.pendingCount(),
       failedCount: queue.failedCount(),

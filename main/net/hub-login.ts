@@ -1,7 +1,7 @@
 import { log } from '../log.js';
 import type { Session, Theme } from '../../bridge/api.js';
 import { INVALID_PIN, isRecord, type HubLoginAnswer } from './hub-protocol.js';
-import { LoginThrottle, lockedMessage } from './login-throttle.js';
+import { LoginThrottle, lockedMessage, type PinLock } from './login-throttle.js';
 
 // A waiter's PIN login on one hub connection. Only the PIN is compared; wrong PINs are throttled,
 // and the PIN itself is never logged.
@@ -18,6 +18,7 @@ export interface LoginEntry {
   address: string;
   deviceType: string;
   garson?: { id: string; name: string };
+  device?: { id: string };
 }
 
 export class HubLogin {
@@ -27,9 +28,17 @@ export class HubLogin {
     this.throttle = new LoginThrottle(deps.now);
   }
 
-  /** `recorded` runs once the waiter is on the entry, before the theme is read. */
-  async login(entry: LoginEntry, payload: unknown, recorded: () => void): Promise<HubLoginAnswer> {
-    const wait = this.throttle.waitFor(entry.address);
+  locks(): PinLock[] {
+    return this.throttle.locks();
+  }
+
+  /**
+   * `recorded` runs once the waiter is on the entry, before the theme is read; `locked` when a
+   * wrong PIN put a lock in force.
+   */
+  async login(entry: LoginEntry, payload: unknown, recorded: () => void, locked: () => void = () => {}): Promise<HubLoginAnswer> {
+    const source = { address: entry.address, device: entry.device?.id };
+    const wait = this.throttle.waitFor(source);
     if (wait > 0) {
       log.warn(`hub login from ${entry.address} refused: too many wrong PINs`);
       return { ok: false, message: lockedMessage(wait) };
@@ -37,12 +46,13 @@ export class HubLogin {
     const pin = isRecord(payload) && typeof payload.pin === 'string' && /^[0-9]{4}$/.test(payload.pin) ? payload.pin : undefined;
     const garson = pin ? this.deps.findGarsonByPin(pin) : undefined;
     if (!garson) {
-      this.throttle.failed(entry.address);
+      this.throttle.failed(source);
       // An earlier login of this connection stays in force.
       log.warn(`hub login from ${entry.address} failed: wrong PIN`);
+      if (this.throttle.waitFor(source) > 0) locked();
       return { ok: false, message: INVALID_PIN };
     }
-    this.throttle.succeeded(entry.address);
+    this.throttle.succeeded(source);
     // Recorded before the theme is read, so requests sent after the login are already served.
     entry.deviceType = 'waiter';
     entry.garson = { id: garson.id, name: garson.name };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { broadcastAddresses, checkDraft, checkHub, directedBroadcast, mdnsNames, parseDiscoveryReply } from './hub-protocol.js';
-import { LoginThrottle, MAX_LOCK_MS } from './login-throttle.js';
+import { HUB_WRONG_PER_MINUTE, LoginThrottle, MAX_LOCK_MS } from './login-throttle.js';
 
 describe('discovery', () => {
   it('probes the all-ones address first, then each non-loopback IPv4 subnet once', () => {
@@ -64,19 +64,52 @@ describe('order drafts from devices', () => {
 });
 
 describe('PIN throttle', () => {
-  it('locks an address after 5 wrong PINs for 30 s, doubling up to 15 minutes, and a right PIN clears it', () => {
+  it('locks a device after 5 wrong PINs for 30 s, doubling up to 15 minutes; its right PIN clears it', () => {
     let now = 0;
     const t = new LoginThrottle(() => now);
+    const tablet = { address: '10.0.0.2', device: 'd1' };
     const locks: number[] = [];
     for (let i = 0; i < 12; i++) {
-      t.failed('10.0.0.2');
-      locks.push(t.waitFor('10.0.0.2'));
-      now += t.waitFor('10.0.0.2');
+      t.failed(tablet);
+      locks.push(t.waitFor(tablet));
+      now += t.waitFor(tablet) + 60_000; // slow enough for the hub's own count
     }
-    expect(locks).toEqual([0, 0, 0, 0, 30_000, 60_000, 120_000, 240_000, 480_000, MAX_LOCK_MS, MAX_LOCK_MS, MAX_LOCK_MS]);
-    expect(t.waitFor('10.0.0.3')).toBe(0);
-    t.succeeded('10.0.0.2');
-    for (let i = 0; i < 4; i++) t.failed('10.0.0.2');
-    expect(t.waitFor('10.0.0.2')).toBe(0);
+    expect(locks.slice(0, 9)).toEqual([0, 0, 0, 0, 30_000, 60_000, 120_000, 240_000, 480_000]);
+    expect(locks.slice(9)).toEqual([MAX_LOCK_MS, MAX_LOCK_MS, MAX_LOCK_MS]);
+    t.succeeded(tablet);
+    expect(t.waitFor({ address: '10.0.0.9', device: 'd1' })).toBe(0);
+  });
+
+  // Each pattern guesses as fast as the throttle lets it and ends locked within the hub's 20.
+  const patterns: [string, (i: number) => { address: string; device?: string }, (i: number) => boolean][] = [
+    ['four guesses then its own right PIN, over and over', () => ({ address: '10.0.0.2', device: 'd1' }), (i) => i % 5 === 4],
+    ['one device from 253 addresses', (i) => ({ address: `10.0.0.${1 + (i % 253)}`, device: 'd1' }), () => false],
+    ['253 devices on 253 addresses', (i) => ({ address: `10.0.0.${1 + (i % 253)}`, device: `d${i % 253}` }), () => false],
+  ];
+  it.each(patterns)('ends locked: %s', (_what, source, right) => {
+    let now = 0;
+    const t = new LoginThrottle(() => now);
+    let wrong = 0;
+    for (let i = 0; i < 1000; i++, now += 10) {
+      const from = source(i);
+      if (t.waitFor(from) > 0) continue;
+      if (right(i)) t.succeeded(from);
+      else {
+        t.failed(from);
+        wrong++;
+      }
+    }
+    expect(wrong).toBeLessThanOrEqual(HUB_WRONG_PER_MINUTE);
+    expect(t.locks().length).toBeGreaterThan(0);
+  });
+
+  it('locks the whole hub at 20 wrong PINs within a minute, and tells who is locked', () => {
+    let now = 0;
+    const t = new LoginThrottle(() => now);
+    for (let i = 0; i < 19; i++) t.failed({ address: `10.0.1.${i}`, device: `d${i}` });
+    expect(t.waitFor({ address: '10.0.2.1', device: 'yeni' })).toBe(0);
+    t.failed({ address: '10.0.1.99', device: 'd99' });
+    expect(t.waitFor({ address: '10.0.2.1', device: 'yeni' })).toBe(30_000);
+    expect(t.locks()).toEqual([{ scope: 'hub', id: '', until: 30_000 }]);
   });
 });

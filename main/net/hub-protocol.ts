@@ -12,6 +12,8 @@ export const HUB_MDNS_TYPE = 'kavlon';
 export const HUB_SOCKET_PATH = '/socket';
 
 export const HUB_REQ = {
+  prove: 'req:prove',
+  pair: 'req:pair',
   login: 'req:login',
   categories: 'req:categories',
   products: 'req:products',
@@ -25,6 +27,9 @@ export const HUB_REQ = {
 } as const;
 
 export const HUB_EVENTS = { join: 'join', newOrder: 'newOrder', newAction: 'newAction' } as const;
+
+/** The hub's challenge on every new connection, answered with "req:prove" (or "req:pair"). */
+export const HUB_CHALLENGE = 'hub:challenge';
 
 export const INVALID_PIN = 'Geçersiz şifre';
 export const INVALID_ORDER = 'Geçersiz sipariş';
@@ -205,4 +210,41 @@ function hubAt(v: Record<string, unknown>, host: string): HubDescriptor | undefi
     companyId: textField(v.companyId, 100) ?? '',
     branchId: textField(v.branchId, 100) ?? '',
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pairing codes
+
+/** What a pairing QR code holds before the code itself. */
+export const PAIRING_QR_PREFIX = 'KAVLON:';
+
+export interface PairingCode {
+  host: string;
+  port: number;
+  secret: string;
+}
+
+/**
+ * The short code a tablet types to pair: the hub's IPv4 address, its port (left out when it is
+ * 4810) and the pairing secret, all joined by points, so the terminal's keypad of digits and "."
+ * types it: "192.168.1.20.48291377", "192.168.1.20.5000.48291377".
+ */
+export function formatPairingCode({ host, port, secret }: PairingCode): string {
+  return port === DEFAULT_HUB_PORT ? `${host}.${secret}` : `${host}.${port}.${secret}`;
+}
+
+/** A typed code or a scanned QR text as hub address, port and secret; nothing when it is neither. */
+export function parsePairingCode(text: unknown): PairingCode | undefined {
+  if (typeof text !== 'string' || text.length > 100) return undefined;
+  let t = text.trim();
+  if (t.toUpperCase().startsWith(PAIRING_QR_PREFIX)) t = t.slice(PAIRING_QR_PREFIX.length);
+  const parts = t.split('.');
+  if (parts.length !== 5 && parts.length !== 6) return undefined;
+  if (!parts.every((p) => /^[0-9]+$/.test(p))) return undefined;
+  const octets = parts.slice(0, 4);
+  if (octets.some((o) => o.length > 3 || Number(o) > 255)) return undefined;
+  const secret = parts[parts.length - 1];
+  const port = parts.length === 6 ? Number(parts[4]) : DEFAULT_HUB_PORT;
+  if (!/^[0-9]{8}$/.test(secret) || port < 1 || port > 65535) return undefined;
+  return { host: octets.map(Number).join('.'), port, secret };
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../../test/support/netns.js';
+import { NOT_PAIRED, PAIRING_INVALID } from './hub-pairing.js';
 import { HUB_DISCOVERY_MSG, HUB_REQ } from './hub-protocol.js';
 
 // The local hub and the terminal client over real sockets: the register (back office, services,
@@ -14,6 +15,8 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
   let device: AgentHandle;
   let hubUrl: string;
   let cloud: { apiUrl: string; socketUrl: string };
+  /** More addresses of the terminal's host, for a device that holds many. */
+  let extra: string[];
   let reg: { running: boolean; port: number; garsons: { id: string; name: string }[]; branchId: string; companyId: string };
   let products: { _id: string; name: string; price?: number }[];
   let tables: { _id: string; name: string }[];
@@ -44,6 +47,7 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
 
   beforeAll(async () => {
     lan = await makeLan();
+    extra = lan.b.addAddresses(252);
     [register, device] = await Promise.all([lan.a.agent(), lan.b.agent()]);
     cloud = await register.call('startCloud', lan.a.address);
     reg = await register.call('startRegister', {
@@ -58,6 +62,8 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
     tables = await register.call('someTables');
     hubUrl = `http://${lan.a.address}:${reg.port}`;
     await device.call('startTerminal', { requestTimeoutMs: 1500 });
+    // The tablet is paired once, by the code the register's settings show.
+    expect(await device.call('term', 'pair', { code: await register.call('pairingCode', lan.a.address) })).toMatchObject({ ok: true });
   }, 60_000);
 
   afterAll(async () => {
@@ -232,18 +238,86 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
     }
   });
 
+  it('pairs a tablet once by its code, and refuses an unpaired device before any PIN and within seconds', async () => {
+    expect(await register.call('devices')).toEqual([expect.objectContaining({ name: 'Salon Tableti', role: 'waiter' })]);
+    // The code of the pairing above is spent; a made-up secret pairs nothing either.
+    const spent = await register.call<string>('pairingCode', lan.a.address);
+    expect(await device.call('term', 'pair', { code: spent.replace(/\d{8}$/, '00000000') })).toEqual({ ok: false, message: PAIRING_INVALID });
+
+    await device.call('rawConnect', 'unpaired', hubUrl, 'none');
+    expect(await device.call('rawAsk', 'unpaired', HUB_REQ.login, { pin: '1234' })).toEqual({ ok: false, message: NOT_PAIRED });
+    expect(await device.call('rawAsk', 'unpaired', HUB_REQ.tables, {}).catch(() => 'kapandı')).toEqual([]);
+    await device.call('rawConnect', 'forger', hubUrl, 'none');
+    expect(await device.call('rawAsk', 'forger', HUB_REQ.prove, { deviceId: await device.call('pairedDevice'), answer: 'uydurma' })).toEqual({ ok: false, message: NOT_PAIRED });
+    // Refused or silent, an unpaired connection is closed: at once after a refusal, else after 5 seconds.
+    await device.call('rawConnect', 'idle', hubUrl, 'none');
+    const t0 = Date.now();
+    for (let i = 0; i < 80 && (await device.call('rawConnected', 'idle')); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await device.call('rawConnected', 'idle')).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(6500);
+    expect(await device.call('rawConnected', 'unpaired')).toBe(false);
+    expect(await device.call('rawConnected', 'forger')).toBe(false);
+  });
+
+  it('refuses a removed device at once, and its tablet asks to be paired again', async () => {
+    const other = await lan.b.agent();
+    try {
+      await other.call('startTerminal', { name: 'Teras Tableti' });
+      expect(await other.call('term', 'pair', { code: await register.call('pairingCode', lan.a.address) })).toMatchObject({ ok: true });
+      expect(await other.call('term', 'connect', await other.call('rememberedHub'))).toBe(true);
+      expect(await other.call('term', 'login', '5678')).toMatchObject({ ok: true, garsonName: 'Mehmet' });
+      const id = (await register.call<{ id: string; name: string }[]>('devices')).find((d) => d.name === 'Teras Tableti')!.id;
+      await register.call('removeDevice', id);
+      let events: [string, unknown][] = [];
+      for (let i = 0; i < 50 && !events.some(([e]) => e === 'loginLost'); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        events = await other.call('termEvents');
+      }
+      expect(events).toContainEqual(['loginLost', NOT_PAIRED]);
+      expect(await other.call('term', 'tables')).toEqual([]);
+      expect(await other.call('term', 'connect', await other.call('rememberedHub'))).toBe('unpaired');
+      expect((await register.call<{ name: string }[]>('devices')).map((d) => d.name)).toEqual(['Salon Tableti']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  // Each pattern against a register of its own, whose locks it alone makes: a paired device that
+  // guesses as fast as the hub answers ends locked after at most the hub's 20 wrong PINs a minute.
+  const patterns: [string, number, { rightEvery?: number }][] = [
+    ['four guesses, then its own right PIN, over and over', 1, { rightEvery: 5 }],
+    ['one device holding 253 addresses of the subnet', 253, {}],
+  ];
+  it.each(patterns)('ends PIN guessing locked: %s', async (_what, addressCount, pattern) => {
+    const [fresh, attacker] = await Promise.all([lan.a.agent(), lan.b.agent()]);
+    try {
+      const own = await fresh.call('startRegister', { ...cloud, hubPort: reg.port + 20, garsons: [{ name: 'Ayşe', pin: '1234' }] });
+      await attacker.call('startTerminal', { name: 'Misafir' });
+      expect(await attacker.call('term', 'pair', { code: await fresh.call('pairingCode', lan.a.address) })).toMatchObject({ ok: true });
+      const addresses = addressCount === 1 ? [lan.b.address] : [lan.b.address, ...extra.slice(0, addressCount - 1)];
+      const counts = await attacker.call('guessPins', { url: `http://${lan.a.address}:${own.port}`, addresses, tries: 600, prove: 'paired', rightPin: '1234', ...pattern });
+      expect(counts.checked).toBeLessThanOrEqual(20);
+      expect(counts.locked).toBeGreaterThan(0);
+      expect(counts.other).toBe(0);
+      expect((await fresh.call<{ locks: unknown[] }>('hubConnections')).locks.length).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([fresh.close(), attacker.close()]);
+    }
+  }, 60_000);
+
   // Last: it leaves this device's address locked out for a while.
-  it('throttles PIN guessing per address: the sixth wrong PIN in a row is refused unchecked', async () => {
+  it('throttles PIN guessing per device: the sixth wrong PIN in a row is refused unchecked', async () => {
     await device.call('rawConnect', 'guesser', hubUrl);
     const login = (pin: string) => device.call<{ ok: boolean; message?: string }>('rawAsk', 'guesser', HUB_REQ.login, { pin });
-    // Earlier tests tried wrong PINs from this address too; a right PIN clears the count.
-    expect(await login('5678')).toMatchObject({ ok: true });
-    for (const pin of ['0001', '0002', '0003', '0004']) expect(await login(pin)).toEqual({ ok: false, message: 'Geçersiz şifre' });
-    // A right PIN clears the count.
+    // A right PIN clears the device's count (earlier tests tried wrong PINs from it too).
     expect(await login('5678')).toMatchObject({ ok: true, garson: { name: 'Mehmet' } });
-    for (const pin of ['0005', '0006', '0007', '0008', '0009']) expect(await login(pin)).toEqual({ ok: false, message: 'Geçersiz şifre' });
+    for (const pin of ['0005', '0006', '0007', '0008']) expect(await login(pin)).toEqual({ ok: false, message: 'Geçersiz şifre' });
     const locked = { ok: false, message: 'Çok fazla hatalı şifre denemesi. 30 saniye sonra tekrar deneyin.' };
+    expect(await login('0009')).toEqual({ ok: false, message: 'Geçersiz şifre' });
     expect(await login('0010')).toEqual(locked);
     expect(await login('5678')).toEqual(locked);
+    expect((await register.call<{ locks: { scope: string; name: string }[] }>('hubConnections')).locks).toContainEqual(
+      expect.objectContaining({ scope: 'device', name: 'Salon Tableti' }),
+    );
   });
 });

@@ -1,22 +1,29 @@
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
+import type net from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { log } from '../log.js';
 import type { Session, Theme } from '../../bridge/api.js';
 import type { HubService } from './connection.js';
 import { HubAnnouncer } from './hub-discovery.js';
+import { ConnectionGate, MAX_PROVEN, MAX_UNPROVEN, plainAddress, type GateLimits } from './hub-gate.js';
 import { HubLogin } from './hub-login.js';
 import { HubOrderDesk, type HubOrders } from './hub-orders.js';
-import { HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, isRecord, textField } from './hub-protocol.js';
+import { NOT_PAIRED, PairingDesk, type PairingOffer, type PairingStore } from './hub-pairing.js';
+import { HUB_CHALLENGE, HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, isRecord, textField } from './hub-protocol.js';
+import type { PinLock } from './login-throttle.js';
 
 export type { HubOrders } from './hub-orders.js';
 
 // The main register's hub on the local network. Waiter terminals (and kitchen displays, other
-// registers) find it by a UDP broadcast or DNS-SD (hub-discovery.ts), log a waiter in with a PIN
+// registers) find it by a UDP broadcast or DNS-SD (hub-discovery.ts), are paired with it once and
+// prove their device key on every connection (hub-pairing.ts), log a waiter in with a PIN
 // (hub-login.ts) and then read the register's catalogue, tables, bills and orders and create
 // orders in the cloud through it, in the register's name (hub-orders.ts). This module owns the
-// server and its connections. Everything a device sends is outside input: it is checked, and a
-// connection without a waiter login gets nothing but the login.
+// server and its connections, bounded by the gate (hub-gate.ts). Everything a device sends is
+// outside input: it is checked; a connection gets nothing before its device is proven, and
+// nothing but the login before a waiter has logged in on it.
 
 export interface HubCatalog {
   getCategories(): Promise<unknown[]>;
@@ -36,6 +43,10 @@ export interface HubDeps {
   orders: HubOrders;
   /** True when the register's catalogue holds a product with this id. */
   knowsProduct: (productId: string) => boolean;
+  /** The paired devices and their keys. */
+  devices: PairingStore;
+  /** For tests: other limits of the connections. */
+  limits?: Partial<GateLimits>;
   /** For tests: the discovery port (4811 on a real register) and whether to advertise by DNS-SD. */
   discoveryPort?: number;
   mdns?: boolean;
@@ -53,6 +64,8 @@ interface ClientEntry {
   companyId?: string;
   garson?: { id: string; name: string };
   address: string;
+  /** The paired device proven on this connection; absent until then. */
+  device?: { id: string; name: string; role: string };
 }
 
 const MAX_DEVICE_TYPE = 40;
@@ -65,11 +78,14 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
   private httpServer: http.Server | undefined;
   private io: Server | undefined;
   private starting: Promise<void> | undefined;
+  /** Connections whose device is proven; the others are the gate's. */
   private readonly clients = new Map<string, ClientEntry>();
   private readonly sockets = new Map<string, Socket>();
   private readonly announcer: HubAnnouncer;
   private readonly logins: HubLogin;
   private readonly desk: HubOrderDesk;
+  private readonly pairing: PairingDesk;
+  private gate: ConnectionGate | undefined;
 
   constructor(private readonly deps: HubDeps) {
     super();
@@ -77,6 +93,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     this.announcer = new HubAnnouncer({ session: deps.session, discoveryPort: deps.discoveryPort, mdns: deps.mdns });
     this.logins = new HubLogin({ session: deps.session, findGarsonByPin: deps.findGarsonByPin, theme: deps.theme, now });
     this.desk = new HubOrderDesk(deps.orders, deps.knowsProduct, now);
+    this.pairing = new PairingDesk(deps.devices, now);
   }
 
   get running(): boolean {
@@ -87,8 +104,35 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     return this.activePort;
   }
 
+  /** Connections of proven devices (a connection still to prove itself is not counted). */
   get clientCount(): number {
     return this.clients.size;
+  }
+
+  /** The one-time pairing secret the register shows; `fresh` replaces the one on offer. */
+  pairingOffer(fresh = false): PairingOffer {
+    return this.pairing.current(fresh);
+  }
+
+  /** The PIN locks in force, a device's named after it. */
+  pinLocks(): (PinLock & { name: string })[] {
+    return this.logins.locks().map((lock) => ({
+      ...lock,
+      name: lock.scope === 'device' ? (this.deps.devices.findDevice(lock.id)?.name ?? lock.id) : lock.id,
+    }));
+  }
+
+  /** Open connections of the hub's port: still to prove their device, and proven. */
+  connectionCounts(): { unproven: number; proven: number } {
+    return this.gate?.counts() ?? { unproven: 0, proven: 0 };
+  }
+
+  /** A removed device's connections end at once; its key opens nothing any more. */
+  endDevice(deviceId: string): void {
+    for (const [id, entry] of this.clients) {
+      // The device notices the dropped transport, reconnects and fails its proof: it learns it was removed.
+      if (entry.device?.id === deviceId) this.sockets.get(id)?.conn.close();
+    }
   }
 
   /** Resolves once the hub listens or has given up (a taken port leaves it down until the next start). */
@@ -110,9 +154,10 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
 
   async stop(): Promise<void> {
     await this.starting;
-    const { io, httpServer } = this;
-    this.io = this.httpServer = undefined;
+    const { io, httpServer, gate } = this;
+    this.io = this.httpServer = this.gate = undefined;
     await this.announcer.stop();
+    gate?.closeAll();
     if (io) await new Promise<void>((resolve) => io.close(() => resolve()));
     else if (httpServer?.listening) await new Promise<void>((resolve) => httpServer.close(() => resolve()));
     this.clients.clear();
@@ -140,8 +185,18 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
 
   private listen(port: number): Promise<void> {
     const httpServer = http.createServer();
-    const io = new Server(httpServer, { path: HUB_SOCKET_PATH, cors: { origin: '*' }, maxHttpBufferSize: 1_000_000 });
-    io.on('connection', (socket) => this.onConnection(socket));
+    const gate = new ConnectionGate(this.deps.limits);
+    httpServer.on('connection', (socket: net.Socket) => gate.admit(socket));
+    // A last bound at the socket level, beside the gate's own.
+    httpServer.maxConnections = MAX_UNPROVEN + MAX_PROVEN + 16;
+    const io = new Server(httpServer, {
+      path: HUB_SOCKET_PATH,
+      cors: { origin: '*' },
+      transports: ['websocket'],
+      maxHttpBufferSize: 1_000_000,
+      connectTimeout: 5000,
+    });
+    io.on('connection', (socket) => this.onConnection(socket, gate));
     return new Promise<void>((resolve) => {
       const failed = (err: Error) => {
         log.error(`local hub could not listen on port ${port}:`, err);
@@ -156,6 +211,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
         httpServer.on('error', (err) => log.error('local hub server error:', err));
         this.httpServer = httpServer;
         this.io = io;
+        this.gate = gate;
         this.activePort = port;
         this.runningFlag = true;
         log.info(`local hub listening on port ${port}`);
@@ -167,22 +223,28 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     });
   }
 
-  private onConnection(socket: Socket): void {
+  private onConnection(socket: Socket, gate: ConnectionGate): void {
     const entry: ClientEntry = { deviceType: 'unknown', address: peerAddress(socket) };
-    this.clients.set(socket.id, entry);
-    this.sockets.set(socket.id, socket);
-    this.emit('clients');
+    const nonce = crypto.randomBytes(24).toString('base64');
     socket.on('disconnect', () => {
-      this.clients.delete(socket.id);
+      if (!this.clients.delete(socket.id)) return;
       this.sockets.delete(socket.id);
       this.emit('clients');
     });
-
-    socket.on(HUB_EVENTS.join, (payload: unknown) => this.onJoin(socket, entry, payload));
-    // A device's orders reach the cloud only as drafts through "req:createOrder", checked and
-    // created by the register itself; a raw order record from a device is never passed on.
-    socket.on(HUB_EVENTS.newOrder, () => log.warn(`device ${socket.id} sent a raw new order; dropped`));
-    socket.on(HUB_EVENTS.newAction, (payload: unknown) => this.onDeviceAction(socket, entry, payload));
+    const proven = (device: { id: string; name: string; role: string }): boolean => {
+      if (!gate.proved(socket.request.socket as net.Socket)) return false;
+      entry.device = { id: device.id, name: device.name, role: device.role };
+      entry.deviceType = device.role;
+      this.clients.set(socket.id, entry);
+      this.sockets.set(socket.id, socket);
+      this.emit('clients');
+      return true;
+    };
+    const refuse = (ack: Ack | undefined, message: string) => {
+      answer(ack, { ok: false, message });
+      // After the answer has left: the device learns why, then the connection ends.
+      setTimeout(() => socket.disconnect(true), 100).unref();
+    };
 
     // A request may come without a payload: its acknowledgement is then the only argument.
     const request = (event: string, handle: (payload: unknown, ack: Ack | undefined) => void) =>
@@ -190,7 +252,33 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
         const ack = args.find((a): a is Ack => typeof a === 'function');
         handle(typeof args[0] === 'function' ? undefined : args[0], ack);
       });
-    request(HUB_REQ.login, (payload, ack) => answer(ack, this.logins.login(entry, payload, () => this.emit('clients'))));
+    request(HUB_REQ.prove, (payload, ack) => {
+      if (entry.device) return answer(ack, { ok: true });
+      const device = this.pairing.verify(payload, nonce);
+      if (!device) {
+        log.warn(`hub connection from ${entry.address} could not prove a paired device`);
+        return refuse(ack, NOT_PAIRED);
+      }
+      answer(ack, proven(device) ? { ok: true } : { ok: false, message: NOT_PAIRED });
+    });
+    request(HUB_REQ.pair, (payload, ack) => {
+      if (entry.device) return answer(ack, { ok: false, message: 'Bu bağlantı zaten eşleştirilmiş' });
+      const result = this.pairing.pair(payload, entry.address);
+      if (!result.ok) return refuse(ack, result.message);
+      proven(result.device);
+      answer(ack, { ok: true, deviceId: result.deviceId, pub: result.pub, proof: result.proof });
+    });
+    socket.emit(HUB_CHALLENGE, { nonce });
+
+    socket.on(HUB_EVENTS.join, (payload: unknown) => this.onJoin(socket, entry, payload));
+    // A device's orders reach the cloud only as drafts through "req:createOrder", checked and
+    // created by the register itself; a raw order record from a device is never passed on.
+    socket.on(HUB_EVENTS.newOrder, () => log.warn(`device ${socket.id} sent a raw new order; dropped`));
+    socket.on(HUB_EVENTS.newAction, (payload: unknown) => this.onDeviceAction(socket, entry, payload));
+    request(HUB_REQ.login, (payload, ack) => {
+      if (!entry.device) return answer(ack, { ok: false, message: NOT_PAIRED });
+      answer(ack, this.logins.login(entry, payload, () => this.emit('clients'), () => this.emit('change')));
+    });
     const read = (event: string, run: (payload: Record<string, unknown>) => Promise<readonly unknown[]> | readonly unknown[]) =>
       request(event, (payload, ack) => {
         if (!entry.garson) return answer(ack, []);
@@ -253,6 +341,5 @@ function withText(v: unknown, run: (text: string) => Promise<readonly unknown[]>
 }
 
 function peerAddress(socket: Socket): string {
-  const raw = socket.handshake.address || socket.conn.remoteAddress || 'unknown';
-  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+  return plainAddress(socket.handshake.address || socket.conn.remoteAddress);
 }

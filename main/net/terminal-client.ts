@@ -4,7 +4,9 @@ import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { log } from '../log.js';
 import type { HubDescriptor, TerminalLoginResult } from '../../bridge/api.js';
+import { NOT_PAIRED, PAIRING_INVALID, challengeAnswer, deriveDeviceKey, exchangeKeys, pairProof, pairedProof } from './hub-pairing.js';
 import {
+  HUB_CHALLENGE,
   HUB_DISCOVERY_MSG,
   HUB_DISCOVERY_PORT,
   HUB_EVENTS,
@@ -13,6 +15,7 @@ import {
   broadcastAddresses,
   isRecord,
   parseDiscoveryReply,
+  parsePairingCode,
   textField,
   type HubLoginAnswer,
 } from './hub-protocol.js';
@@ -28,6 +31,16 @@ export const REQUEST_TIMEOUT_MS = 12_000;
 export const CONNECT_TIMEOUT_MS = 8000;
 export const RECONNECT_DELAY_MS = 2000;
 export const LOGIN_FAILED = 'Bağlantı/şifre hatası';
+export const UNREACHABLE = 'Ana kasaya bağlanılamadı';
+export const PAIRING_TIMEOUT_MS = 8000;
+
+/** What `connect` answers: connected and proven, not reachable, or reached but not paired with it. */
+export type ConnectAnswer = boolean | 'unpaired';
+
+/** The pairing of this tablet: by a typed or scanned code, or by the secret alone for a known hub. */
+export type PairInput = { code: string } | { hub: HubDescriptor; secret: string };
+
+export type PairResult = { ok: true; hub: HubDescriptor } | { ok: false; message: string };
 
 /**
  * `KAVLON_DISCOVERY_TARGETS`: the addresses the hub search sends its probes to, separated by
@@ -54,7 +67,15 @@ export interface TerminalClientEvents {
 }
 
 export interface TerminalClientDeps {
-  store: { getLastHub(): HubDescriptor | undefined; setLastHub(hub: HubDescriptor | undefined): void };
+  store: {
+    getLastHub(): HubDescriptor | undefined;
+    setLastHub(hub: HubDescriptor | undefined): void;
+    getPairing(): { deviceId: string; key: Buffer } | undefined;
+    setPairing(pairing: { deviceId: string; key: Buffer } | undefined): void;
+  };
+  /** The name the register lists this device by, and what it is. */
+  deviceName?: () => string;
+  role?: string;
   onResume?: (listener: () => void) => void;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** Where probes go instead of the all-ones and every interface's broadcast (see `discoveryTargets`). */
@@ -78,7 +99,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
   private waiter: Waiter | undefined;
   private resumeInstalled = false;
   /** Settles the `connect` still waiting for its first attempt. */
-  private pendingConnect: ((connected: boolean) => void) | undefined;
+  private pendingConnect: ((connected: ConnectAnswer) => void) | undefined;
 
   constructor(private readonly deps: TerminalClientDeps) {
     super();
@@ -143,8 +164,11 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
 
   // ---- the hub connection ---------------------------------------------------------------
 
-  /** True once connected; false after the first failed attempt (the client keeps trying). */
-  connect(hub: HubDescriptor): Promise<boolean> {
+  /**
+   * True once connected and the device proven; false after the first failed attempt (the client
+   * keeps trying); "unpaired" when the hub does not know this device (nothing is tried further).
+   */
+  connect(hub: HubDescriptor): Promise<ConnectAnswer> {
     if (!this.resumeInstalled) {
       this.resumeInstalled = true;
       this.deps.onResume?.(() => {
@@ -164,20 +188,41 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
       timeout: CONNECT_TIMEOUT_MS,
     });
     this.socket = socket;
-    return new Promise<boolean>((resolve) => {
+    return new Promise<ConnectAnswer>((resolve) => {
       let first = true;
-      const settle = (value: boolean) => {
+      const settle = (value: ConnectAnswer) => {
         if (!first) return;
         first = false;
         if (this.pendingConnect === settle) this.pendingConnect = undefined;
         resolve(value);
       };
       this.pendingConnect = settle;
-      socket.on('connect', () => {
-        this.deps.store.setLastHub(hub);
-        this.emit('status', true);
-        if (this.waiter) this.renewLogin(socket, this.waiter);
-        settle(true);
+      const unpaired = () => {
+        log.warn('the hub does not know this device; it must be paired');
+        settle('unpaired');
+        // The hub refuses every connection of an unknown device: stop trying until it is paired.
+        if (this.socket === socket) this.drop();
+        if (this.waiter) {
+          this.waiter = undefined;
+          this.emit('loginLost', NOT_PAIRED);
+        }
+      };
+      // Every connection starts with the hub's challenge; the device answers with its key.
+      socket.on(HUB_CHALLENGE, (challenge: unknown) => {
+        const nonce = isRecord(challenge) ? textField(challenge.nonce, 100) : undefined;
+        const pairing = this.readPairing();
+        if (!nonce || !pairing) return unpaired();
+        const answer = challengeAnswer(pairing.key, nonce, pairing.deviceId);
+        socket.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS).emit(HUB_REQ.prove, { deviceId: pairing.deviceId, answer }, (err: unknown, reply: unknown) => {
+          if (socket !== this.socket) return;
+          // No answer in time: the connection is going; the next one is challenged afresh.
+          if (err) return;
+          if (!isRecord(reply) || reply.ok !== true) return unpaired();
+          this.deps.store.setLastHub(hub);
+          this.emit('status', true);
+          if (this.waiter) this.renewLogin(socket, this.waiter);
+          settle(true);
+        });
       });
       socket.on('disconnect', () => this.emit('status', false));
       socket.on('connect_error', () => {
@@ -188,6 +233,70 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
         if (isRecord(payload)) this.emit('incomingOrder', payload);
       });
     });
+  }
+
+  /**
+   * Pairs this tablet with a hub: by the code shown on the register (typed, or read from its QR
+   * code), or by the secret alone for a hub already chosen. The device key is agreed on without
+   * crossing the network and kept sealed; the hub is remembered. Connect afterwards as usual.
+   */
+  async pair(input: PairInput): Promise<PairResult> {
+    let hub: HubDescriptor;
+    let secret: string;
+    if ('code' in input) {
+      const code = parsePairingCode(input.code);
+      if (!code) return { ok: false, message: PAIRING_INVALID };
+      hub = { name: `Ana Kasa (${code.host})`, host: code.host, port: code.port, companyId: '', branchId: '' };
+      secret = code.secret;
+    } else {
+      if (!/^[0-9]{8}$/.test(input.secret)) return { ok: false, message: PAIRING_INVALID };
+      hub = input.hub;
+      secret = input.secret;
+    }
+    const mine = exchangeKeys();
+    const name = (this.deps.deviceName?.() || os.hostname() || 'Tablet').slice(0, 60);
+    const socket = io(`http://${hub.host}:${hub.port}`, { path: HUB_SOCKET_PATH, transports: ['websocket'], reconnection: false, timeout: CONNECT_TIMEOUT_MS });
+    try {
+      const reply = await new Promise<unknown>((resolve) => {
+        const timer = setTimeout(() => resolve(undefined), PAIRING_TIMEOUT_MS);
+        socket.once('connect_error', () => resolve(undefined));
+        socket.once(HUB_CHALLENGE, () => {
+          socket.emit(HUB_REQ.pair, { pub: mine.pub, proof: pairProof(secret, mine.pub), name, role: this.deps.role ?? 'waiter' }, (answer: unknown) => {
+            clearTimeout(timer);
+            resolve(answer ?? null);
+          });
+        });
+      });
+      if (reply === undefined) return { ok: false, message: UNREACHABLE };
+      if (!isRecord(reply) || reply.ok !== true) return { ok: false, message: (isRecord(reply) && textField(reply.message)) || PAIRING_INVALID };
+      const deviceId = textField(reply.deviceId, 100);
+      const hubPub = textField(reply.pub, 100);
+      // The hub proves it knew the secret too: a device posing as the register gets no pairing.
+      if (!deviceId || !hubPub || reply.proof !== pairedProof(secret, hubPub, mine.pub, deviceId)) return { ok: false, message: PAIRING_INVALID };
+      const key = deriveDeviceKey(mine.privateKey, hubPub, secret);
+      if (!key) return { ok: false, message: PAIRING_INVALID };
+      try {
+        this.deps.store.setPairing({ deviceId, key });
+        this.deps.store.setLastHub(hub);
+      } catch (err) {
+        log.error('pairing could not be kept:', err);
+        return { ok: false, message: 'Kaydedilemedi' };
+      }
+      log.info(`paired with the hub at ${hub.host}:${hub.port}`);
+      return { ok: true, hub };
+    } finally {
+      socket.removeAllListeners();
+      socket.close();
+    }
+  }
+
+  private readPairing(): { deviceId: string; key: Buffer } | undefined {
+    try {
+      return this.deps.store.getPairing();
+    } catch (err) {
+      log.error('pairing could not be read:', err);
+      return undefined;
+    }
   }
 
   connected(): boolean {

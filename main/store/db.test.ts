@@ -320,7 +320,7 @@ describe('coalesced writes', () => {
     db.setPrinterMap({ adition: 'kasa', sections: { s1: 'izgara' } });
     expect(writes).toHaveBeenCalledTimes(4);
     const onDisk = JSON.parse(fs.readFileSync(mainFile(), 'utf8'));
-    expect(Object.keys(onDisk)).toEqual(['garsons', 'operations', 'settings', 'cache', 'printerMap', 'orders']);
+    expect(Object.keys(onDisk)).toEqual(['garsons', 'devices', 'operations', 'settings', 'cache', 'printerMap', 'orders']);
     expect(onDisk.cache.productsByCategory.c1).toEqual(products);
     expect(onDisk.settings.hubPort).toBe(4999);
     expect(onDisk.printerMap).toEqual({ adition: 'kasa', sections: { s1: 'izgara' } });

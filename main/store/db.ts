@@ -105,6 +105,19 @@ const DEFAULT_CACHE: Cache = {
 type StoredSession = Omit<Session, 'token'> & { tokenSealed?: string; token?: string };
 type StoredCredentials = { email: string; password: string };
 type StoredGarson = { id: string; name: string; password: string };
+/** A device paired with this register's hub; its key only ever sealed. */
+type StoredDevice = HubDevice & { keySealed: string };
+/** This tablet's pairing with a register's hub: its device id and its key, sealed. */
+type StoredPairing = { deviceId: string; keySealed: string };
+
+/** A device paired with the hub, as the register lists it. */
+export interface HubDevice {
+  id: string;
+  name: string;
+  /** What the device is: "waiter" (a tablet), "kitchen" (a kitchen screen), … */
+  role: string;
+  pairedAt: string;
+}
 
 interface MainDoc {
   session?: StoredSession;
@@ -112,6 +125,8 @@ interface MainDoc {
   garsons: StoredGarson[];
   couriers?: Courier[];
   lastHub?: HubDescriptor;
+  devices: StoredDevice[];
+  pairing?: StoredPairing;
   operations: unknown[];
   settings: Settings;
   cache: Cache;
@@ -131,6 +146,8 @@ function mainDefaults(): MainDoc {
     credentials: undefined,
     garsons: [],
     lastHub: undefined,
+    devices: [],
+    pairing: undefined,
     operations: [],
     settings: structuredClone(DEFAULT_SETTINGS) as Settings,
     cache: structuredClone(DEFAULT_CACHE),
@@ -324,6 +341,9 @@ export class Db {
 
     const map = this.main.get('printerMap');
     if (!isPlainRecord(map)) this.main.set('printerMap', { adition: '', sections: {} }, 'soon');
+    const devices = this.main.get('devices');
+    if (!Array.isArray(devices)) this.main.set('devices', [], 'soon');
+    else if (!devices.every(isPlainRecord)) this.main.set('devices', devices.filter(isPlainRecord), 'soon');
     const garsons = this.main.get('garsons');
     if (!Array.isArray(garsons)) this.main.set('garsons', [], 'soon');
     else if (!garsons.every(isPlainRecord)) this.main.set('garsons', garsons.filter(isPlainRecord), 'soon');
@@ -477,6 +497,48 @@ export class Db {
 
   setLastHub(hub: HubDescriptor | undefined): void {
     this.main.set('lastHub', hub ? structuredClone(hub) : undefined);
+  }
+
+  // ---- paired devices (the register's side) and this tablet's pairing ----------------
+
+  listDevices(): HubDevice[] {
+    return this.main.get('devices').map(({ id, name, role, pairedAt }) => ({ id, name, role, pairedAt }));
+  }
+
+  findDevice(id: unknown): HubDevice | undefined {
+    return typeof id === 'string' ? this.listDevices().find((d) => d.id === id) : undefined;
+  }
+
+  /** Stores a newly paired device with its key sealed. Throws when sealing or writing fails. */
+  addDevice(device: HubDevice, key: Buffer): void {
+    const keySealed = this.secrets.seal(key.toString('base64'));
+    this.main.set('devices', [...this.main.get('devices'), { ...structuredClone(device), keySealed }]);
+  }
+
+  /** The device's key, opened; absent for an unknown device or a key that no longer opens. */
+  deviceKey(id: unknown): Buffer | undefined {
+    if (typeof id !== 'string') return undefined;
+    const stored = this.main.get('devices').find((d) => d.id === id);
+    const opened = stored ? this.secrets.open(stored.keySealed) : undefined;
+    return opened === undefined ? undefined : Buffer.from(opened, 'base64');
+  }
+
+  removeDevice(id: unknown): void {
+    const list = this.main.get('devices');
+    const rest = list.filter((d) => d.id !== id);
+    if (rest.length !== list.length) this.main.set('devices', rest);
+  }
+
+  getPairing(): { deviceId: string; key: Buffer } | undefined {
+    const stored = this.main.get('pairing');
+    if (!stored || typeof stored.deviceId !== 'string') return undefined;
+    const opened = this.secrets.open(stored.keySealed);
+    return opened === undefined ? undefined : { deviceId: stored.deviceId, key: Buffer.from(opened, 'base64') };
+  }
+
+  /** Keeps this tablet's pairing with its key sealed; absent forgets it. Throws when sealing or writing fails. */
+  setPairing(pairing: { deviceId: string; key: Buffer } | undefined): void {
+    this.main.set('pairing', pairing ? { deviceId: pairing.deviceId, keySealed: this.secrets.seal(pairing.key.toString('base64')) } : undefined);
   }
 
   // ---- operation queue (kept by the operation log, beside the operations store) ------

@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HubDescriptor } from '../../bridge/api';
 import { Numpad } from '../kit/Numpad';
+import { QrScanModal } from '../terminal/QrScanModal';
 import { Logo } from './Logo';
 
 // The first screen of an installation that is neither logged in nor joined to a hub: it looks for
 // main registers on the local network (to work as a waiter terminal), lets the user type a hub
-// address on the keypad, or leads to the register login.
+// address on the keypad or pair with a register by its code (typed, or its QR code read by the
+// camera: where broadcasts do not pass, this is how a tablet finds its register), or leads to the
+// register login.
 
 export const DEFAULT_HUB_PORT = 4810;
 
@@ -26,6 +29,12 @@ export function manualHub(typed: string): HubDescriptor | undefined {
   };
 }
 
+/** A typed pairing code (address, port, secret joined by points) rather than an address alone. */
+export function isPairingCode(typed: string): boolean {
+  const parts = typed.trim().split('.');
+  return parts.length >= 5 && /^[0-9]{8}$/.test(parts[parts.length - 1]);
+}
+
 export interface WelcomeViewProps {
   onHub: (hub: HubDescriptor) => void;
   onKasaLogin: () => void;
@@ -36,6 +45,9 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
   const [hubs, setHubs] = useState<HubDescriptor[]>([]);
   const [manual, setManual] = useState(false);
   const [address, setAddress] = useState('');
+  const [scanning, setScanning] = useState(false);
+  const [pairError, setPairError] = useState('');
+  const [pairing, setPairing] = useState(false);
   // Each search gets a number; only the latest one, while the screen is open, may show its result.
   const search = useRef(0);
 
@@ -58,7 +70,22 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
     };
   }, []);
 
+  const pairByCode = async (code: string) => {
+    setPairing(true);
+    setPairError('');
+    let res: Awaited<ReturnType<typeof kavlon.terminal.pair>> | undefined;
+    try {
+      res = await kavlon.terminal.pair({ code });
+    } catch {
+      res = undefined;
+    }
+    setPairing(false);
+    if (res?.ok) onHub(res.hub);
+    else setPairError(res && !res.ok ? res.message : 'Eşleştirilemedi');
+  };
+
   const connectManual = () => {
+    if (isPairingCode(address)) return void pairByCode(address.trim());
     const hub = manualHub(address);
     if (hub) onHub(hub);
   };
@@ -102,16 +129,39 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
                   <div className={`manual-address${address ? '' : ' empty'}`} data-testid="manual-address">
                     {address || 'Ana kasa IP adresi'}
                   </div>
-                  <button type="button" className="btn btn-primary" disabled={address.trim() === ''} onClick={connectManual}>
+                  <button type="button" className="btn btn-primary" disabled={address.trim() === '' || pairing} onClick={connectManual}>
                     Bağlan
                   </button>
                 </div>
-                <Numpad value={address} onChange={setAddress} extraKey="." />
+                {pairError && (
+                  <div className="error-line" role="alert">
+                    {pairError}
+                  </div>
+                )}
+                <Numpad
+                  value={address}
+                  onChange={(v) => {
+                    setAddress(v);
+                    setPairError('');
+                  }}
+                  extraKey="."
+                />
               </div>
             ) : (
-              <button type="button" className="btn" onClick={() => setManual(true)}>
-                Elle IP ile bağlan
-              </button>
+              <div className="entry-manual-actions">
+                <button type="button" className="btn" onClick={() => setManual(true)}>
+                  Elle IP ile bağlan
+                </button>
+                <button type="button" className="btn" disabled={pairing} onClick={() => setScanning(true)}>
+                  <span className="material-symbols-outlined" aria-hidden="true">qr_code_scanner</span>
+                  QR ile Eşleştir
+                </button>
+              </div>
+            )}
+            {!manual && pairError && (
+              <div className="error-line" role="alert">
+                {pairError}
+              </div>
             )}
           </>
         )}
@@ -127,6 +177,15 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
           )}
         </div>
       </div>
+      {scanning && (
+        <QrScanModal
+          onClose={() => setScanning(false)}
+          onCode={(code) => {
+            setScanning(false);
+            void pairByCode(code);
+          }}
+        />
+      )}
     </main>
   );
 }

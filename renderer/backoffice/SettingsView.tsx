@@ -3,6 +3,7 @@ import type { ConnectionStatus, Settings, Slogan } from '../../bridge/api';
 import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { CouriersCard } from './CouriersCard';
+import { DevicesCard } from './DevicesCard';
 import { GarsonsCard } from './GarsonsCard';
 import './settings.css';
 
@@ -17,6 +18,33 @@ const CLOUD_TEXT: Record<string, { text: string; tone: string }> = {
   online: { text: 'Çevrimiçi', tone: 'ok' },
   connecting: { text: 'Bağlanıyor', tone: 'warn' },
 };
+
+const LOCK_WHO: Record<string, (name: string) => string> = {
+  hub: () => 'tüm cihazlar',
+  device: (name) => name,
+  address: (name) => `${name} adresi`,
+};
+
+/** The PIN locks in force, each until its time (a lock that ran out goes without a new status). */
+function PinLocks({ locks }: { locks: NonNullable<ConnectionStatus['hub']['pinLocks']> | undefined }) {
+  const [now, setNow] = useState(() => Date.now());
+  const live = (locks ?? []).filter((l) => Date.parse(l.until) > now);
+  useEffect(() => {
+    if (!locks?.length) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [locks]);
+  if (live.length === 0) return null;
+  return (
+    <ul className="pin-locks" role="alert">
+      {live.map((l) => (
+        <li key={`${l.scope}:${l.name}`} className="tone-bad">
+          Çok fazla hatalı şifre denemesi: {LOCK_WHO[l.scope]?.(l.name) ?? l.name} · {Math.ceil((Date.parse(l.until) - now) / 1000)} sn kilitli
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promise<void> }) {
   const [draft, setDraft] = useState<Settings>();
@@ -112,6 +140,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
             <dt>Başarısız işlem</dt>
             <dd className={failed > 0 ? 'tone-bad' : undefined}>{failed}</dd>
           </dl>
+          <PinLocks locks={hub?.pinLocks} />
           <div className="card-actions">
             <button type="button" className="btn" onClick={() => void syncNow()}>
               <span className="material-symbols-outlined" aria-hidden="true">sync</span>
@@ -215,6 +244,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
       <div className="settings-column">
         <GarsonsCard />
         <CouriersCard />
+        <DevicesCard />
       </div>
     </div>
   );

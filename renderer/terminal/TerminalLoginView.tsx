@@ -3,11 +3,13 @@ import type { HubDescriptor } from '../../bridge/api';
 import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
 import { Numpad } from '../kit/Numpad';
+import { PairingEntry } from './PairingEntry';
 import './terminal.css';
 
 // The waiter terminal's first screen: connects to the chosen main register and logs a waiter in
 // with a four-digit PIN. It follows the hub connection the service pushes, so a register that
-// comes back later (or goes away) shows at once; the client keeps trying in the background.
+// comes back later (or goes away) shows at once; the client keeps trying in the background. A
+// register that does not know this tablet yet asks for its pairing code first.
 
 export interface TerminalInfo {
   companyName?: string;
@@ -28,6 +30,10 @@ const UNREACHABLE = 'Ana kasaya bağlanılamadı';
 export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }: TerminalLoginViewProps) {
   const [connecting, setConnecting] = useState(true);
   const [connected, setConnected] = useState(false);
+  const [unpaired, setUnpaired] = useState(false);
+  // Bumped after a pairing: the screen connects again, now as a paired device.
+  const [attempt, setAttempt] = useState(0);
+  const [pairedHub, setPairedHub] = useState<HubDescriptor>();
   const [pin, setPin] = useState('');
   const [error, setError] = useState(initialError);
   const [busy, setBusy] = useState(false);
@@ -41,29 +47,33 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
     };
   }, []);
 
+  const target = pairedHub ?? hub;
   useEffect(() => {
     let current = true;
     setConnecting(true);
     setConnected(false);
+    setUnpaired(false);
     const off = kavlon.terminal.onStatusChange((up) => {
       if (!current) return;
       setConnecting(false);
       setConnected(up === true);
       setError((e) => (up === true ? (e === UNREACHABLE ? '' : e) : UNREACHABLE));
     });
-    Promise.resolve(kavlon.terminal.connect(hub))
-      .catch(() => false)
-      .then((ok) => {
+    Promise.resolve(kavlon.terminal.connect(target))
+      .catch(() => false as const)
+      .then((answer) => {
         if (!current) return;
         setConnecting(false);
-        setConnected(ok === true);
-        if (ok !== true) setError(UNREACHABLE);
+        setConnected(answer === true);
+        setUnpaired(answer === 'unpaired');
+        if (answer === 'unpaired') setError('');
+        else if (answer !== true) setError(UNREACHABLE);
       });
     return () => {
       current = false;
       off();
     };
-  }, [hub]);
+  }, [target, attempt]);
 
   const login = async (typed: string) => {
     if (typed.length !== PIN_LENGTH || busyRef.current) return;
@@ -97,7 +107,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
 
   return (
     <div className="entry-screen">
-      <div className={`entry-card${connected ? ' wide' : ''} pin-card`}>
+      <div className={`entry-card${connected || unpaired ? ' wide' : ''} pin-card`}>
         <Logo className="entry-logo" />
         <p className="entry-subtitle">Garson Terminali · {hub.name}</p>
 
@@ -106,6 +116,14 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
             <Icon name="wifi_tethering" className="spin" />
             <span>Ana kasaya bağlanılıyor…</span>
           </div>
+        ) : unpaired ? (
+          <PairingEntry
+            hub={target}
+            onPaired={(h) => {
+              setPairedHub(h.host === hub.host && h.port === hub.port ? undefined : h);
+              setAttempt((n) => n + 1);
+            }}
+          />
         ) : connected ? (
           <div className="pin-entry">
             <div className="pin-left">

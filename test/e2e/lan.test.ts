@@ -3,15 +3,17 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCups, type CupsServer } from '../support/cups.js';
-import { launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
+import { fakeCameraArgs, launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
+import { writeQrVideo } from '../support/qr-video.js';
 import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../support/netns.js';
 import { seriousViolations } from './axe.js';
 import { loginRegister, SCREENSHOT_DIR } from './harness.js';
 
 // A waiter's order, whole: the register with its back office in one network namespace, a second
 // copy of the program working as a waiter terminal in another, each page in its own Chromium
-// inside its namespace. The tablet finds the register by itself, the waiter logs in with a PIN and
-// sends a table order; the back office holds it once, the kitchen slip prints once on the
+// inside its namespace. The tablet finds the register by itself, is paired with it by reading the
+// QR code the register's settings show (its camera films a video of that code), the waiter logs
+// in with a PIN and sends a table order; the back office holds it once, the kitchen slip prints once on the
 // register's queue, and the register's quick order screen shows the table as just ordered.
 
 describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (skipped: ${lanSkipReason})` : ''}`, () => {
@@ -24,6 +26,7 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
   let terminalBrowser: Browser;
   let kasa: Page;
   let tablet: Page;
+  let cameraFile: string;
 
   const violations: string[] = [];
   /** Photographs the page as it stands and checks it with axe-core. */
@@ -45,9 +48,14 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
       startProgram(lan.a, { env: cloudEnv, settings: { hubEnabled: true } }),
       startProgram(lan.b, { env: cloudEnv }),
     ]);
-    [registerBrowser, terminalBrowser] = await Promise.all([launchBrowserIn(lan.a), launchBrowserIn(lan.b)]);
+    // The tablet's camera films this file; it holds the register's QR code once the register shows one.
+    cameraFile = path.join(terminal.userData, 'camera.y4m');
+    writeQrVideo(cameraFile, 'henüz kod yok');
+    [registerBrowser, terminalBrowser] = await Promise.all([launchBrowserIn(lan.a), launchBrowserIn(lan.b, fakeCameraArgs(cameraFile))]);
     kasa = await (await registerBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'tr-TR' })).newPage();
-    tablet = await (await terminalBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'tr-TR' })).newPage();
+    const tabletContext = await terminalBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'tr-TR' });
+    await tabletContext.grantPermissions(['camera']);
+    tablet = await tabletContext.newPage();
     for (const p of [kasa, tablet]) p.setDefaultTimeout(10_000);
     await kasa.goto(register.url);
     await loginRegister(kasa);
@@ -68,7 +76,7 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await lan?.close();
   });
 
-  it('finds the register, logs the waiter in with a PIN and sends one order that prints once', async () => {
+  it('finds the register, pairs by its QR code, logs the waiter in with a PIN and sends one order that prints once', async () => {
     const hubRunning = () => kasa.evaluate(async () => (await (globalThis as any).kavlon.connection.status()).hub.running);
     await expect.poll(hubRunning, { timeout: 10_000 }).toBe(true);
     await tablet.goto(terminal.url);
@@ -79,7 +87,23 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await expect.poll(() => tablet.getByText(`${lan.a.address}:4810`).count()).toBe(1);
     await entry.click();
 
-    await tablet.getByText('Şifrenizi girin').waitFor();
+    // The register does not know this tablet: it asks to be paired, by QR code or typed code.
+    await tablet.getByText('Bu tablet bu kasayla eşleştirilmemiş').waitFor();
+    await shot(tablet, 'terminal-unpaired');
+    await kasa.getByRole('button', { name: 'Ayarlar', exact: true }).click();
+    await kasa.getByRole('button', { name: 'Cihaz Eşleştir' }).click();
+    const code = (await kasa.getByTestId('pairing-code').textContent())!.trim();
+    expect(code).toMatch(new RegExp(`^${lan.a.address.replaceAll('.', '\\.')}\\.\\d{8}$`));
+    await kasa.locator('.pairing-qr').evaluate((img) => (img as unknown as { decode(): Promise<void> }).decode());
+    await shot(kasa, 'kasa-pairing');
+    writeQrVideo(cameraFile, `KAVLON:${code}`);
+    await tablet.getByRole('button', { name: 'QR Kodu Okut' }).click();
+    await tablet.getByText('Şifrenizi girin').waitFor({ timeout: 15_000 });
+    await kasa.keyboard.press('Escape');
+    await kasa.locator('.device-list li').first().waitFor();
+    expect(await kasa.getByRole('button', { name: 'Kaldır' }).count()).toBe(1);
+    await shot(kasa, 'kasa-devices');
+
     await shot(tablet, 'terminal-pin');
     for (const digit of '1357') await tablet.getByRole('button', { name: digit, exact: true }).click();
     await tablet.getByText('Geçersiz şifre').waitFor();

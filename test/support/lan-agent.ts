@@ -8,7 +8,8 @@ import type { HubDescriptor } from '../../bridge/api.js';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
 import type { Fault } from '../../cloud-server/faults.js';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../cloud-server/seed/demo.js';
-import { HUB_DISCOVERY_PORT } from '../../main/net/hub-protocol.js';
+import { challengeAnswer } from '../../main/net/hub-pairing.js';
+import { HUB_CHALLENGE, HUB_DISCOVERY_PORT, HUB_REQ, formatPairingCode } from '../../main/net/hub-protocol.js';
 import { TerminalClient } from '../../main/net/terminal-client.js';
 import { createServices, type Services } from '../../main/services.js';
 import type { DesktopShell } from '../../main/shell/shell.js';
@@ -92,6 +93,35 @@ export function removeGarson(id: string): void {
   services!.hub.endLoginsOf(id);
 }
 
+/** A fresh one-time pairing code of the hub, as the settings screen shows it, for its address `host`. */
+export function pairingCode(host: string): string {
+  const hub = services!.hub;
+  return formatPairingCode({ host, port: hub.port, secret: hub.pairingOffer(true).secret });
+}
+
+export function devices(): { id: string; name: string; role: string }[] {
+  return services!.db.listDevices();
+}
+
+export function removeDevice(id: string): void {
+  services!.db.removeDevice(id);
+  services!.hub.endDevice(id);
+}
+
+/** The hub's open connections (still to prove themselves, and proven) and its PIN locks. */
+export function hubConnections(): { unproven: number; proven: number; locks: unknown[] } {
+  return { ...services!.hub.connectionCounts(), locks: services!.hub.pinLocks() };
+}
+
+/** A settings save, as the settings screen makes it: the stored record, or the error's text. */
+export function saveSettings(patch: Record<string, unknown>): unknown {
+  try {
+    return services!.db.updateSettings(patch);
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
 /** The ids of the orders this register handled (printed and pushed to its page), in order. */
 export function handled(): string[] {
   return handledOrders;
@@ -127,14 +157,18 @@ export function registerAccess(): { token: string; companyId: string; branchId: 
 // ---- the terminal's host ----------------------------------------------------------------
 
 let terminal: TerminalClient | undefined;
-let remembered: HubDescriptor | undefined;
+/** This host's tablet store: the remembered hub and the pairing (its key in memory only). */
+const tablet: { hub?: HubDescriptor; pairing?: { deviceId: string; key: Buffer } } = {};
+const tabletStore = {
+  getLastHub: () => tablet.hub,
+  setLastHub: (h: HubDescriptor | undefined) => void (tablet.hub = h),
+  getPairing: () => tablet.pairing,
+  setPairing: (p: { deviceId: string; key: Buffer } | undefined) => void (tablet.pairing = p),
+};
 const terminalEvents: [string, unknown][] = [];
 
-export function startTerminal(opts: { requestTimeoutMs?: number } = {}): void {
-  terminal = new TerminalClient({
-    store: { getLastHub: () => remembered, setLastHub: (h) => (remembered = h) },
-    requestTimeoutMs: opts.requestTimeoutMs,
-  });
+export function startTerminal(opts: { requestTimeoutMs?: number; name?: string } = {}): void {
+  terminal = new TerminalClient({ store: tabletStore, requestTimeoutMs: opts.requestTimeoutMs, deviceName: () => opts.name ?? 'Salon Tableti' });
   for (const name of ['status', 'incomingOrder', 'loginLost'] as const) {
     terminal.on(name, (payload: unknown) => terminalEvents.push([name, payload]));
   }
@@ -150,21 +184,95 @@ export function termEvents(): [string, unknown][] {
 }
 
 export function rememberedHub(): HubDescriptor | undefined {
-  return remembered;
+  return tablet.hub;
+}
+
+/** This host's pairing as the hub knows it (the id only), or nothing. */
+export function pairedDevice(): string | undefined {
+  return tablet.pairing?.deviceId;
+}
+
+/** Forgets this host's pairing, as a tablet that never paired. */
+export function forgetPairing(): void {
+  tablet.pairing = undefined;
 }
 
 const raw = new Map<string, { socket: Socket; seen: Record<string, unknown[]> }>();
 
-/** A bare Socket.IO client of a hub, as any device on the network could open one. */
-export async function rawConnect(name: string, url: string): Promise<void> {
+/**
+ * A bare Socket.IO client of a hub, as any device on the network could open one. It answers the
+ * hub's challenge with this host's pairing (`prove` "paired", the default) or not at all
+ * ("none"); the answer of the proof is returned.
+ */
+export async function rawConnect(name: string, url: string, prove: 'paired' | 'none' = 'paired'): Promise<unknown> {
   const socket = io(url, { path: '/socket', transports: ['websocket'], reconnection: false });
   const seen: Record<string, unknown[]> = {};
   socket.onAny((event: string, payload: unknown) => (seen[event] ??= []).push(payload));
   raw.set(name, { socket, seen });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
+  const challenge = await new Promise<{ nonce: string }>((resolve, reject) => {
+    socket.once(HUB_CHALLENGE, resolve);
     socket.once('connect_error', reject);
   });
+  if (prove === 'none' || !tablet.pairing) return undefined;
+  const { deviceId, key } = tablet.pairing;
+  return socket.timeout(5000).emitWithAck(HUB_REQ.prove, { deviceId, answer: challengeAnswer(key, challenge.nonce, deviceId) });
+}
+
+/**
+ * PIN guessing as fast as the hub answers: one connection per address (proven with this host's
+ * pairing, or not at all), each try from the next address in turn; every `rightEvery`-th try is
+ * the right PIN instead. Counts the hub's answers by kind.
+ */
+export async function guessPins(opts: {
+  url: string;
+  addresses: string[];
+  tries: number;
+  prove: 'paired' | 'none';
+  rightPin?: string;
+  rightEvery?: number;
+}): Promise<{ checked: number; locked: number; unpaired: number; other: number }> {
+  // One after another: the hub holds only so many connections still to prove themselves.
+  const sockets: Socket[] = [];
+  for (const localAddress of opts.addresses) {
+    const socket = io(opts.url, { path: '/socket', transports: ['websocket'], reconnection: false, localAddress } as Parameters<typeof io>[1]);
+    sockets.push(socket);
+    const challenge = await new Promise<{ nonce: string }>((resolve, reject) => {
+      socket.once(HUB_CHALLENGE, resolve);
+      socket.once('connect_error', reject);
+    });
+    if (opts.prove === 'paired' && tablet.pairing) {
+      const { deviceId, key } = tablet.pairing;
+      await socket.timeout(5000).emitWithAck(HUB_REQ.prove, { deviceId, answer: challengeAnswer(key, challenge.nonce, deviceId) });
+    }
+  }
+  const counts = { checked: 0, locked: 0, unpaired: 0, other: 0 };
+  try {
+    for (let i = 0; i < opts.tries; i++) {
+      const socket = sockets[i % sockets.length];
+      const right = opts.rightEvery !== undefined && i % opts.rightEvery === opts.rightEvery - 1;
+      const pin = right ? opts.rightPin : String(i % 10_000).padStart(4, '0');
+      let answer: { ok?: boolean; message?: string } | undefined;
+      try {
+        answer = await socket.timeout(5000).emitWithAck(HUB_REQ.login, { pin });
+      } catch {
+        answer = undefined;
+      }
+      if (right) continue;
+      const message = answer?.message ?? '';
+      if (answer?.ok === false && message === 'Geçersiz şifre') counts.checked++;
+      else if (message.startsWith('Çok fazla hatalı şifre denemesi')) counts.locked++;
+      else if (message === 'Bu cihaz bu kasayla eşleştirilmemiş') counts.unpaired++;
+      else counts.other++;
+    }
+  } finally {
+    for (const s of sockets) s.close();
+  }
+  return counts;
+}
+
+/** True while the raw client's connection stands. */
+export function rawConnected(name: string): boolean {
+  return raw.get(name)?.socket.connected === true;
 }
 
 export function rawAsk(name: string, event: string, payload: unknown): Promise<unknown> {
@@ -205,11 +313,14 @@ function loadLines(plan: LoadPlan, n: number) {
 
 /** Terminals, one per PIN, each sending its orders one after another through the hub; answers each order's time in ms. */
 export async function loadThroughHub(plan: LoadPlan): Promise<{ ms: number[]; failed: number }> {
-  const clients = plan.pins.map(
-    () => new TerminalClient({ store: { getLastHub: () => undefined, setLastHub: () => {} }, requestTimeoutMs: 30_000 }),
-  );
+  // One paired device of this host, as many connections: one after another, as the hub takes only
+  // a handful of connections from one address while they prove themselves.
+  const clients = plan.pins.map(() => new TerminalClient({ store: tabletStore, requestTimeoutMs: 30_000 }));
   try {
-    await Promise.all(clients.map((c) => c.connect(plan.hub)));
+    for (const c of clients) {
+      // Several load processes share this address: a connection refused over its limit tries again.
+      for (let i = 0; i < 50 && (await c.connect(plan.hub)) !== true; i++) await new Promise((r) => setTimeout(r, 100));
+    }
     await Promise.all(clients.map((c, i) => c.login(plan.pins[i])));
     const ms: number[] = [];
     let failed = 0;
@@ -334,6 +445,15 @@ const functions: Record<string, unknown> = {
   restartHub,
   removeGarson,
   handled,
+  pairingCode,
+  devices,
+  removeDevice,
+  hubConnections,
+  saveSettings,
+  pairedDevice,
+  forgetPairing,
+  rawConnected,
+  guessPins,
   someProducts,
   someTables,
   someTableBill,

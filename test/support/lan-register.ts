@@ -76,10 +76,15 @@ export async function startProgram(
 }
 
 /** Headless Chromium inside the host's namespace; its pages reach the program there on 127.0.0.1. */
-export function launchBrowserIn(host: LanHost): Promise<Browser> {
+export function launchBrowserIn(host: LanHost, args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: host.chromium(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...args],
   });
+}
+
+/** Chromium's arguments for a camera that films the video file `file` (see qr-video.ts). */
+export function fakeCameraArgs(file: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
 }

@@ -59,6 +59,8 @@ export interface LanHost {
   agent(): Promise<AgentHandle>;
   /** An executable that runs Chromium inside the namespace (for Playwright's `executablePath`). */
   chromium(): string;
+  /** Gives the host more addresses of the subnet (.3 upwards; host B only): one device holding many. */
+  addAddresses(count: number): string[];
 }
 
 export interface Lan {
@@ -114,7 +116,7 @@ export async function makeLan(): Promise<Lan> {
     throw err;
   }
 
-  const host = (ns: string, address: string): LanHost => {
+  const host = (ns: string, address: string, dev: string): LanHost => {
     const h: LanHost = {
       ns,
       address,
@@ -133,6 +135,14 @@ export async function makeLan(): Promise<Lan> {
         });
         return driveAgent(child);
       },
+      addAddresses(count) {
+        const added: string[] = [];
+        for (let k = 3; added.length < count && k < 255; k++) {
+          ip('-n', ns, 'addr', 'add', `${subnet}.${k}/24`, 'dev', dev);
+          added.push(`${subnet}.${k}`);
+        }
+        return added;
+      },
       chromium() {
         const file = path.join(dir, `chromium-${ns}`);
         const browser = process.env.KAVLON_CHROMIUM || '/usr/bin/chromium';
@@ -144,8 +154,8 @@ export async function makeLan(): Promise<Lan> {
   };
 
   return {
-    a: host(nsA, `${subnet}.1`),
-    b: host(nsB, `${subnet}.2`),
+    a: host(nsA, `${subnet}.1`, vethA),
+    b: host(nsB, `${subnet}.2`, vethB),
     async close() {
       await Promise.all(
         [...children].map(

@@ -1,0 +1,30 @@
+import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+
+// Reads a QR code from one camera frame (RGBA pixels, as a canvas gives them): the pairing code a
+// register shows. Nothing found in the frame answers nothing; the scanner simply tries the next.
+
+const hints = new Map<DecodeHintType, unknown>([
+  [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
+  [DecodeHintType.TRY_HARDER, true],
+]);
+const reader = new QRCodeReader();
+
+export interface Frame {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export function decodeQr({ data, width, height }: Frame): string | undefined {
+  const luminance = new Uint8ClampedArray(width * height);
+  for (let i = 0, p = 0; i < luminance.length; i++, p += 4) {
+    luminance[i] = (data[p] * 299 + data[p + 1] * 587 + data[p + 2] * 114) / 1000;
+  }
+  try {
+    return reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, height))), hints).getText();
+  } catch {
+    return undefined;
+  } finally {
+    reader.reset();
+  }
+}
