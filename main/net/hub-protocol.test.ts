@@ -104,8 +104,7 @@ describe('PIN throttle', () => {
   });
 
   it('locks the whole hub at 20 wrong PINs within a minute, and tells who is locked', () => {
-    let now = 0;
-    const t = new LoginThrottle(() => now);
+    const t = new LoginThrottle(() => 0);
     for (let i = 0; i < 19; i++) t.failed({ address: `10.0.1.${i}`, device: `d${i}` });
     expect(t.waitFor({ address: '10.0.2.1', device: 'yeni' })).toBe(0);
     t.failed({ address: '10.0.1.99', device: 'd99' });
