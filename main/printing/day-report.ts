@@ -23,7 +23,7 @@ const tl = (kurus: number) => `${liraText(kurus)} TL`;
 const counted = (label: string, count: number) => `${label} (${count})`;
 
 export function buildDayReport(report: DayReport, ctx: SlipContext): string {
-  const slip = new EscPos().head(upperTR(text(ctx.companyName) || 'FIRMA'));
+  const slip = new EscPos().head(upperTR(text(ctx.companyName) || 'FIRMA'), REPORT_COLUMNS);
   const rule = () => slip.separator(REPORT_COLUMNS);
   const heading = (title: string) => slip.bold().text(title).normal();
   const line = (label: string, figure: string) => slip.raw(row(label, figure));

@@ -20,8 +20,8 @@ export class EscPos {
   private out = '';
 
   /** Printout head: initialise, an empty line, the title centred in big letters, a separator. */
-  head(title: string): this {
-    return this.raw(ESC_INIT + ALIGN_LEFT + '\n' + ALIGN_CENTER + TEXT_BIG).text(title).raw(TEXT_NORMAL).separator();
+  head(title: string, width = LINE_WIDTH): this {
+    return this.raw(ESC_INIT + ALIGN_LEFT + '\n' + ALIGN_CENTER + TEXT_BIG).text(title).raw(TEXT_NORMAL).separator(width);
   }
 
   left(): this {
