@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
@@ -270,6 +271,46 @@ export async function guessPins(opts: {
   return counts;
 }
 
+/**
+ * Idle TCP connections to `port` of `host` from `localAddress`, `total` of them with at most
+ * `inFlight` open at once, none sending a byte: how long the hub keeps them, and how many it took.
+ */
+export function flood(opts: { host: string; port: number; localAddress: string; total: number; inFlight: number }): Promise<{
+  connected: number;
+  failed: number;
+  longestMs: number;
+}> {
+  return new Promise((resolve) => {
+    let started = 0;
+    let open = 0;
+    let connected = 0;
+    let failed = 0;
+    let longestMs = 0;
+    const next = () => {
+      while (open < opts.inFlight && started < opts.total) {
+        started++;
+        open++;
+        const t0 = performance.now();
+        let up: number | undefined;
+        const socket = net.connect({ host: opts.host, port: opts.port, localAddress: opts.localAddress });
+        socket.on('connect', () => {
+          connected++;
+          up = performance.now();
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          if (up === undefined) failed++;
+          else longestMs = Math.max(longestMs, performance.now() - t0);
+          open--;
+          if (started === opts.total && open === 0) resolve({ connected, failed, longestMs });
+          else next();
+        });
+      }
+    };
+    next();
+  });
+}
+
 /** True while the raw client's connection stands. */
 export function rawConnected(name: string): boolean {
   return raw.get(name)?.socket.connected === true;
@@ -454,6 +495,7 @@ const functions: Record<string, unknown> = {
   forgetPairing,
   rawConnected,
   guessPins,
+  flood,
   someProducts,
   someTables,
   someTableBill,
