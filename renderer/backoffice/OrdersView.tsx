@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showMessage } from '../kit/ask';
+import { playError, playSuccess } from '../kit/sound';
+import { toast } from '../kit/toast';
 import { askCancellation } from './askCancellation';
 import { dateLong } from '../kit/dates';
 import { money } from '../kit/money';
@@ -94,6 +96,24 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
   useEffect(() => load(), [q, load]);
   useThrottledRefresh(() => load(0), active);
 
+  /** "Tekrar Dene" of a failed offline entry: one attempt now, then the lists again. */
+  const retry = async (opId: string) => {
+    let res: { ok?: boolean; message?: string } | undefined;
+    try {
+      res = await kavlon.connection.retry(opId);
+    } catch {
+      res = undefined;
+    }
+    if (res?.ok) {
+      playSuccess();
+      toast('Gönderildi ✓', 'success');
+    } else {
+      playError();
+      toast(res?.message || 'Gönderilemedi', 'error');
+    }
+    load(0);
+  };
+
   const setStatus = async (order: OrderRow, status: string) => {
     setEditing(undefined);
     if (status === order.orderStatus) return;
@@ -152,6 +172,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
             )}
             {isOffline && <span className="pill-badge warn">{SYNC_LABEL[o.syncState ?? 'pending'] ?? SYNC_LABEL.pending}</span>}
           </div>
+          {isOffline && o.syncState === 'failed' && text(o.error) ? <div className="offline-error">{text(o.error)}</div> : null}
           {o.adition && typeof o.adition === 'object' && text(o.adition.name) ? <div className="muted">{text(o.adition.name)}</div> : null}
           {delivery && text(o.phone) ? <div className="muted with-icon">
               <Icon name="call" /> {text(o.phone)}
@@ -207,7 +228,13 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
         <td>{dateLong(o.created)}</td>
         <td className="row-actions">
           {isOffline ? (
-            '—'
+            o.syncState === 'failed' && o.offlineOpId ? (
+              <button type="button" className="btn" onClick={() => void retry(o.offlineOpId as string)}>
+                <Icon name="refresh" /> Tekrar Dene
+              </button>
+            ) : (
+              '—'
+            )
           ) : (
             <>
               <button type="button" className="icon-btn" title="Servis" aria-label="Servis" disabled={cancelled} onClick={() => void setStatus(o, 'SERVICE')}>

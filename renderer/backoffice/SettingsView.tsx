@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ConnectionStatus, Settings, Slogan } from '../../bridge/api';
+import { askYesNo } from '../kit/ask';
+import { money } from '../kit/money';
 import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { CouriersCard } from './CouriersCard';
@@ -113,8 +115,16 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
       /* the status keeps following the pushed records */
     }
   };
+  /** Throwing failed sales away loses money: the cashier is told how many and how much first. */
   const clearFailed = async () => {
     try {
+      const sales = await kavlon.connection.offlineSales();
+      const { count, amount } = sales?.failed ?? { count: 0, amount: 0 };
+      const question =
+        count > 0
+          ? `${count} satış (${money(amount / 100)}) buluta hiç gönderilmeden silinecek. Başarısız işlemler temizlensin mi?`
+          : 'Başarısız işlemler temizlensin mi?';
+      if (!(await askYesNo(question))) return;
       setStatus(await kavlon.connection.clearFailed());
     } catch {
       /* as above */

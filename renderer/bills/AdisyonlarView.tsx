@@ -1,3 +1,4 @@
+import { OfflineMark } from '../kit/OfflineMark';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../kit/Icon';
 import { TabBar } from '../kit/TabBar';
@@ -89,6 +90,7 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
   const now = Date.now();
   return (
     <div className="bills-view">
+      <OfflineMark />
       <header className="bills-head">
         <h2>Adisyonlar</h2>
         <input

@@ -83,7 +83,7 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
         </div>
         {when === 'now' ? (
           <>
-            <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} />
+            <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} offlineSale />
             <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
           </>
         ) : (

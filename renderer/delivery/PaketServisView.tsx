@@ -123,7 +123,7 @@ export function PaketServisView({ currency, active = true }: PaketServisViewProp
       terminal.begin(res.posData, summary);
     } else if (res?.ok) {
       printSummary(summary);
-      complete(choice.mode === 'LISTED' ? 'Sepet oluşturuldu ✓' : 'Ödeme alındı ✓');
+      complete(res.offline ? 'Çevrimdışı alındı; internet gelince buluta gönderilecek ✓' : choice.mode === 'LISTED' ? 'Sepet oluşturuldu ✓' : 'Ödeme alındı ✓');
     } else {
       playError();
       toast(res?.message || 'Ödeme başarısız — internet bağlantısını kontrol edin', 'error');

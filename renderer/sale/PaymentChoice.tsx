@@ -3,6 +3,7 @@ import { PAYTYPE, PAYTYPE_LABELS, type PaymentMethod } from '../../core/records'
 import './sale.css';
 import { Icon } from '../kit/Icon';
 import { money } from '../kit/money';
+import { useCloudOffline } from '../kit/useCloudOffline';
 
 // The payment-kind buttons, the receiving-account choice and the amount line that the counter,
 // delivery and bill payment dialogs share.
@@ -21,22 +22,39 @@ export interface Account {
   accountType?: string;
 }
 
-export function PaymentTypePicker({ value, onChange }: { value: PaymentMethod; onChange: (id: PaymentMethod) => void }) {
+/** Methods a sale may use while the cloud is away; a card payment needs the cloud's terminal. */
+const OFFLINE_METHODS: readonly PaymentMethod[] = ['cash', 'other'];
+
+/**
+ * The payment kinds. With `offlineSale` (a counter or delivery sale, which the register can take
+ * while the cloud is away), the card choice says it needs the internet while the cloud is down.
+ */
+export function PaymentTypePicker({ value, onChange, offlineSale = false }: { value: PaymentMethod; onChange: (id: PaymentMethod) => void; offlineSale?: boolean }) {
+  const cloudDown = useCloudOffline() && offlineSale;
+  useEffect(() => {
+    if (cloudDown && !OFFLINE_METHODS.includes(value)) onChange('cash');
+  }, [cloudDown, value, onChange]);
   return (
     <div className="pay-types" role="radiogroup">
-      {TYPES.map((t) => (
-        <button
-          key={t.id}
-          type="button"
-          role="radio"
-          aria-checked={value === t.id}
-          className={value === t.id ? 'pay-type active' : 'pay-type'}
-          onClick={() => onChange(t.id)}
-        >
-          <Icon name={t.icon} />
-          {t.label}
-        </button>
-      ))}
+      {TYPES.map((t) => {
+        const needsCloud = cloudDown && !OFFLINE_METHODS.includes(t.id);
+        return (
+          <button
+            key={t.id}
+            type="button"
+            role="radio"
+            aria-checked={value === t.id}
+            className={value === t.id ? 'pay-type active' : 'pay-type'}
+            disabled={needsCloud}
+            onClick={() => onChange(t.id)}
+          >
+            <Icon name={t.icon} />
+            {t.label}
+            {needsCloud && <small className="pay-type-note">İnternet gerekir</small>}
+          </button>
+        );
+      })}
+      {cloudDown && <p className="pay-offline-note">Çevrimdışı: Nakit ve Diğer ile satış alınır, internet gelince buluta gönderilir.</p>}
     </div>
   );
 }

@@ -34,7 +34,7 @@ export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentMo
   return (
     <Modal title="Express Kasa - Ödeme" onClose={onClose} className="sale-payment">
       <div className="modal-body">
-        <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} />
+        <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} offlineSale />
         <label className="field">
           <span className="field-label">Müşteri Adı</span>
           <input

@@ -150,7 +150,7 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
       terminal.begin(res.posData, { summary, star: reward, sold: lines });
     } else if (res?.ok) {
       printSummary(summary);
-      complete('Ödeme alındı ✓', lines);
+      complete(res.offline ? 'Çevrimdışı alındı; internet gelince buluta gönderilecek ✓' : 'Ödeme alındı ✓', lines);
       if (reward) setStar(reward);
     } else {
       playError();

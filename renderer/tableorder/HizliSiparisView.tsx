@@ -1,3 +1,4 @@
+import { OfflineMark } from '../kit/OfflineMark';
 import { onIncomingOrdersAndActions } from '../kit/useThrottledRefresh';
 import { registerCatalog } from '../sale/registerCatalog';
 import { TableOrderView, type TableOrderSource } from './TableOrderView';
@@ -32,6 +33,7 @@ export interface HizliSiparisViewProps {
 export function HizliSiparisView({ currency, active, keyboard }: HizliSiparisViewProps) {
   return (
     <TableOrderView
+      header={<OfflineMark />}
       source={source}
       currency={currency}
       active={active}

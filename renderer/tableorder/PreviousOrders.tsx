@@ -19,6 +19,8 @@ export interface PreviousOrder {
   created?: string;
   items?: PreviousItem[];
   totalAmount?: number;
+  /** Taken while the cloud was away, still waiting in the register's queue. */
+  offline?: boolean;
 }
 
 export function waiterOf(order: PreviousOrder): string {
@@ -49,6 +51,7 @@ export function PreviousOrders({ orders }: { orders: PreviousOrder[] | undefined
           <article key={order._id ?? i} className={`to-order${cancelled ? ' cancelled' : ''}`}>
             <header className="to-order-head">
               <span>{waiterOf(order)}</span>
+              {order.offline === true && <span className="pill-badge warn">Çevrimdışı · bekliyor</span>}
               <span>{clockTime(order.created)}</span>
             </header>
             {(Array.isArray(order.items) ? order.items : []).map((item, j) => {
