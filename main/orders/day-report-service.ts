@@ -224,42 +224,47 @@ export class DayReportService {
    * while pages come back full; a record seen twice counts once.
    */
   private async readAll(path: string, label: string, body: Record<string, unknown>): Promise<unknown[]> {
-    const page = async (skip: number): Promise<unknown[]> => {
-      const answer = await this.post(path, label, { ...body, skip, limit: PAGE_SIZE });
-      if (!Array.isArray(answer.data)) throw new Unread(label, false, 'liste değil');
-      return answer.data;
-    };
-    const first = await this.post(path, label, { ...body, skip: 0, limit: PAGE_SIZE });
-    if (!Array.isArray(first.data)) throw new Unread(label, false, 'liste değil');
-    const pages: unknown[][] = [first.data];
-    const total = typeof first.total === 'number' ? first.total : undefined;
-    let next = first.data.length;
-    if (first.data.length === PAGE_SIZE) {
-      // With the count known, the pages it promises are asked for together, a few at a time.
-      while (total !== undefined && next < total) {
-        const skips: number[] = [];
-        for (let s = next; s < total && skips.length < PARALLEL_PAGES; s += PAGE_SIZE) skips.push(s);
-        const got = await Promise.all(skips.map(page));
-        pages.push(...got);
-        next = skips[skips.length - 1] + got[got.length - 1].length;
-        if (got[got.length - 1].length < PAGE_SIZE) break;
-      }
-      // Then on while pages come back full (a cloud without a count, or records made meanwhile).
-      while (pages[pages.length - 1].length === PAGE_SIZE) {
-        const got = await page(next);
-        pages.push(got);
-        next += got.length;
-      }
-    }
     const seen = new Set<string>();
     const out: unknown[] = [];
-    for (const rec of pages.flat()) {
-      const id = isRecord(rec) && typeof rec._id === 'string' ? rec._id : undefined;
-      if (id !== undefined) {
-        if (seen.has(id)) continue;
-        seen.add(id);
+    /** Takes a page's records once each; answers how many were new. */
+    const take = (records: unknown[]): number => {
+      let fresh = 0;
+      for (const rec of records) {
+        const id = isRecord(rec) && typeof rec._id === 'string' ? rec._id : undefined;
+        if (id !== undefined) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+        }
+        out.push(rec);
+        fresh++;
       }
-      out.push(rec);
+      return fresh;
+    };
+    const page = async (skip: number): Promise<{ data: unknown[]; total?: number }> => {
+      const answer = await this.post(path, label, { ...body, skip, limit: PAGE_SIZE });
+      if (!Array.isArray(answer.data)) throw new Unread(label, false, 'liste değil');
+      return { data: answer.data, total: typeof answer.total === 'number' ? answer.total : undefined };
+    };
+
+    const first = await page(0);
+    take(first.data);
+    let next = first.data.length;
+    let last = first.data;
+    // With the count known, the pages it promises are asked for together, a few at a time.
+    while (last.length === PAGE_SIZE && first.total !== undefined && next < first.total) {
+      const skips: number[] = [];
+      for (let s = next; s < first.total && skips.length < PARALLEL_PAGES; s += PAGE_SIZE) skips.push(s);
+      const got = await Promise.all(skips.map(page));
+      for (const g of got) take(g.data);
+      last = got[got.length - 1].data;
+      next = skips[skips.length - 1] + last.length;
+    }
+    // Then on while pages come back full (a cloud without a count, or records made meanwhile).
+    // A full page with nothing new is a cloud that does not page: reading on would never end.
+    while (last.length === PAGE_SIZE) {
+      last = (await page(next)).data;
+      next += last.length;
+      if (last.length > 0 && take(last) === 0) throw new Unread(label, false, 'sayfalar tekrarlanıyor');
     }
     return out;
   }

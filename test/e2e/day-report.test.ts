@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { addDays, dayOf, dayWindow } from '../../core/day-report.js';
 import { login, post } from '../support/cloud.js';
-import { lookAt } from './axe.js';
+import { lookAt, smallTargets } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // "Gün Sonu" in the real page over the real service and back office: a key user's day with its
@@ -56,6 +56,7 @@ describe('day-end report screen', () => {
     totalRow = (await total.textContent()) ?? '';
     await view().getByRole('img', { name: /^Saatlere göre tahsilat: en yoğun saat \d\d:00-\d\d:00, / }).waitFor();
     await lookAt(h, page, 'day-report');
+    expect(await smallTargets(page, 'day-report')).toEqual([]);
 
     const picker = view().getByLabel('Gün', { exact: true });
     expect([await picker.getAttribute('min'), await picker.getAttribute('max')]).toEqual([addDays(today, -89), today]);
