@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { manualHub } from './WelcomeView';
+import { isPairingCode, manualHub } from './WelcomeView';
 
 describe('manualHub', () => {
   it.each([
@@ -10,4 +10,13 @@ describe('manualHub', () => {
   ])('%j gives %j', (typed, hub) => expect(manualHub(typed)).toEqual(hub));
 
   it.each(['', '   '])('%j gives no hub', (typed) => expect(manualHub(typed)).toBeUndefined());
+});
+
+describe('isPairingCode', () => {
+  it.each([
+    ['192.168.1.20.48291377', true],
+    [' 192.168.1.20.5000.48291377 ', true],
+    ['192.168.1.20', false],
+    ['192.168.1.20.4829137', false],
+  ])('%j is a pairing code: %s', (typed, code) => expect(isPairingCode(typed)).toBe(code));
 });

@@ -18,7 +18,7 @@ afterEach(() => {
 
 const HUB = { name: 'Kavlon Ayşe', host: '10.0.0.1', port: 4810, companyId: 'c', branchId: 'b' };
 
-function installTerminal(answers: { connect?: () => unknown; login?: (pin: string) => unknown }) {
+function installTerminal(answers: { connect?: () => unknown; login?: (pin: string) => unknown; pair?: (input: unknown) => unknown }) {
   const status = new Set<(up: boolean) => void>();
   const logins: string[] = [];
   (globalThis as any).kavlon = {
@@ -28,6 +28,7 @@ function installTerminal(answers: { connect?: () => unknown; login?: (pin: strin
         logins.push(pin);
         return (answers.login ?? (() => ({ ok: false, message: 'Geçersiz şifre' })))(pin);
       }),
+      pair: vi.fn(async (input: unknown) => (answers.pair ?? (() => ({ ok: false, message: 'Eşleştirme kodu geçersiz veya süresi dolmuş' })))(input)),
       onStatusChange: (cb: (up: boolean) => void) => {
         status.add(cb);
         return () => status.delete(cb);
@@ -68,6 +69,34 @@ describe('PIN login', () => {
     t.push(true);
     await screen.findByText('Şifrenizi girin');
     expect(screen.queryByText('Ana kasaya bağlanılamadı')).toBeNull();
+  });
+});
+
+describe('pairing on the PIN login', () => {
+  it('asks a register that does not know the tablet for its code, pairs with the typed secret and connects again', async () => {
+    let paired = false;
+    installTerminal({
+      connect: () => (paired ? true : 'unpaired'),
+      pair: (input) => {
+        const { secret } = input as { secret: string };
+        paired = secret === '48291377';
+        return paired ? { ok: true, hub: HUB } : { ok: false, message: 'Eşleştirme kodu geçersiz veya süresi dolmuş' };
+      },
+    });
+    render(<TerminalLoginView hub={HUB} onLoggedIn={() => {}} onBack={() => {}} />);
+    await screen.findByText('Bu tablet bu kasayla eşleştirilmemiş');
+    press('1234567');
+    expect((screen.getByRole('button', { name: 'Eşleştir' }) as HTMLButtonElement).disabled).toBe(true);
+    press('8');
+    fireEvent.click(screen.getByRole('button', { name: 'Eşleştir' }));
+    await screen.findByText('Eşleştirme kodu geçersiz veya süresi dolmuş');
+    expect(document.querySelectorAll('.pin-dot.filled')).toHaveLength(0);
+    press('48291377');
+    fireEvent.click(screen.getByRole('button', { name: 'Eşleştir' }));
+    await screen.findByText('Şifrenizi girin');
+    const kavlonTerminal = (globalThis as any).kavlon.terminal;
+    expect(kavlonTerminal.pair).toHaveBeenLastCalledWith({ hub: HUB, secret: '48291377' });
+    expect(kavlonTerminal.connect).toHaveBeenCalledTimes(2);
   });
 });
 
