@@ -177,7 +177,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
           {delivery && text(o.phone) ? <div className="muted with-icon">
               <Icon name="call" /> {text(o.phone)}
             </div> : null}
-          {delivery && text(o.address) ? <div className="muted with-icon">
+          {delivery && text(o.address) ? <div className="muted with-icon order-address">
               <Icon name="location_on" /> {text(o.address)}
             </div> : null}
         </td>

@@ -155,9 +155,17 @@ describe('deliveries paid at the door', () => {
     const again = await cloudApi('/delivery/settle', { orders: [{ id: ids[0], paymentType: 'CASH', amount: 65 }] }, other);
     expect(again).toMatchObject({ code: 409, message: `Bu paket zaten ödenmiş: ${CASH.name}` });
 
-    // The delivery to the customer's number is in their history.
+    // The delivery to the customer's number is in their history: the orders tab shows it paid.
     const stats = await cloudApi('/customer/order-stats', { customer: customer._id }, who);
     expect(stats.lastOrders.map((o: any) => [o._id, o.paymentStatus])).toEqual([[ids[0], 'PAID']]);
+    await menu('Müşteriler').click();
+    const customers = page.locator('.customers-view');
+    await customers.getByPlaceholder('Müşteri Arayın').fill('0542 765 43 21');
+    await customers.locator('tbody tr', { hasText: 'Selin Kaya' }).getByRole('button', { name: 'Düzenle' }).click();
+    await customers.getByRole('tab', { name: 'Siparişler' }).click();
+    await customers.getByText('Son 1 Sipariş').waitFor();
+    await customers.getByText('Ödendi', { exact: true }).waitFor();
+    await menu('Paketler').click();
   });
 
   it('the board with 10 and 40 open deliveries of every age', async () => {
