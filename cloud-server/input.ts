@@ -1,4 +1,5 @@
 import { RouteError } from './envelope.js';
+import { isRecord } from '../core/guards.js';
 
 // Checks of request bodies. Each failed check is a 400 with a Turkish text naming the field,
 // raised before anything is written.
@@ -9,9 +10,8 @@ export function bad(message: string): RouteError {
   return new RouteError(400, message);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The guard every input check starts from, the same one the register uses.
+export { isRecord };
 
 /** A required non-empty text (trimmed for the emptiness check, returned as sent). */
 export function text(body: Body, field: string, label = field): string {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { checkPortFree, shellPort, ShellPortError } from './shell/port.js';
 import { assertFolderFree, FolderInUseError } from './store/folder-lock.js';
+import { errorMessage } from '../core/guards.js';
 
 // What must hold before a register starts: no other register on its data folder, and its page
 // server's port free. `npm start` asks this before it builds, prints or starts anything, so a
@@ -31,6 +32,6 @@ export function refusalText(err: unknown): string | undefined {
 /** Prints why the register cannot start and ends the process: 2 for a refusal, 1 otherwise. */
 export function exitNotStarted(err: unknown): never {
   const refusal = refusalText(err);
-  console.error(refusal ?? `Kavlon could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(refusal ?? `Kavlon could not start: ${errorMessage(err)}`);
   process.exit(refusal ? 2 : 1);
 }

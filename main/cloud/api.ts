@@ -1,6 +1,6 @@
 import { log } from '../log.js';
-import { isPlainRecord } from '../store/json-file.js';
 import { SAVE_FAILED, StoreWriteError, type Db, type Session, type CloudRecord } from '../store/db.js';
+import { isRecord } from '../../core/guards.js';
 
 // The one way the service process talks to the cloud back office: JSON POSTs with a bearer
 // token, an 8-second wait for the answer, and a single re-login when the token has expired.
@@ -41,7 +41,7 @@ const NOT_SENT_CODES = new Set([
 ]);
 
 function causeNotSent(err: unknown, depth = 0): boolean {
-  if (!isPlainRecord(err) && !(err instanceof Error)) return false;
+  if (!isRecord(err) && !(err instanceof Error)) return false;
   if (depth > 5) return false;
   const e = err as { code?: unknown; errors?: unknown; cause?: unknown };
   if (typeof e.code === 'string' && NOT_SENT_CODES.has(e.code)) return true;
@@ -109,7 +109,7 @@ export interface CloudClientOptions {
 export function idOf(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   if (typeof value === 'string') return value;
-  if (isPlainRecord(value) && '_id' in value && value._id !== undefined && value._id !== null) return String(value._id);
+  if (isRecord(value) && '_id' in value && value._id !== undefined && value._id !== null) return String(value._id);
   return '';
 }
 
@@ -137,13 +137,14 @@ export function isAllowedCloudAddress(address: string, env: Env = process.env): 
 function parseRecord(text: string): CloudAnswer | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainRecord(value) ? value : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-function messageOf(answer: CloudAnswer): string | undefined {
+/** The answer's own message, when it carries one. */
+export function messageOf(answer: CloudAnswer): string | undefined {
   return typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
 }
 
@@ -263,7 +264,7 @@ export class CloudClient {
     try {
       const answer = await this.apiPost('/paneluser', { email, password }, { auth: false });
       const { token, data } = answer;
-      if (answer.code !== 200 || typeof token !== 'string' || token === '' || !isPlainRecord(data)) {
+      if (answer.code !== 200 || typeof token !== 'string' || token === '' || !isRecord(data)) {
         return { ok: false, message: messageOf(answer) ?? 'E-posta veya şifre hatalı' };
       }
       const session: Session = {
@@ -326,7 +327,7 @@ export class CloudClient {
       try {
         const answer = await this.apiPost('/company/getbyid', { id: session.companyId });
         // An answer that arrives after a login elsewhere names the company that was left.
-        if (answer.code === 200 && isPlainRecord(answer.data) && sameScope(this.scope(), asked)) {
+        if (answer.code === 200 && isRecord(answer.data) && sameScope(this.scope(), asked)) {
           this.db.setCompany(answer.data);
           return answer.data;
         }
@@ -343,7 +344,7 @@ export class CloudClient {
     if (!session) return '';
     try {
       const answer = await this.apiPost('/branch/getbyid', { id: session.branchId });
-      if (answer.code === 200 && isPlainRecord(answer.data) && typeof answer.data.name === 'string') return answer.data.name;
+      if (answer.code === 200 && isRecord(answer.data) && typeof answer.data.name === 'string') return answer.data.name;
     } catch (err) {
       log.warn('branch could not be fetched', err);
     }

@@ -4,6 +4,7 @@ import { encodeTR } from '../../core/text.js';
 import { StoreWriteError, type CloudRecord, type Db } from '../store/db.js';
 import { ApiError, sameScope, type CloudClient, type Scope } from './api.js';
 import { tagOf } from './list-tags.js';
+import { isRecord } from '../../core/guards.js';
 
 // Menu, tables and kitchen sections from the cloud, with the last good answer kept in the
 // store's cache so that a register without a network keeps selling. Nothing here fails towards
@@ -39,7 +40,6 @@ export interface CatalogDeps {
 }
 
 
-const isRecord = (v: unknown): v is CloudRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The list of a good answer (`code` 200 and a list as `data`), else undefined. */
 function listOf(answer: Record<string, unknown> | undefined): CloudRecord[] | undefined {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { io, type Socket } from 'socket.io-client';
 import { log } from '../log.js';
 import { isAllowedCloudAddress, type Env, type Session } from '../cloud/api.js';
+import { errorMessage } from '../../core/guards.js';
 
 // The register's one Socket.IO connection to the cloud's event channel. It learns of new orders,
 // bill actions and QR sale results here and announces orders of its own. It only connects while
@@ -109,7 +110,7 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
         auth: (cb) => cb({ token: this.opts.session()?.token ?? '' }),
       });
     } catch (err) {
-      log.warn('cloud socket could not be opened:', err instanceof Error ? err.message : String(err));
+      log.warn('cloud socket could not be opened:', errorMessage(err));
       this.setState('offline');
       return;
     }
@@ -249,7 +250,7 @@ export class CloudSocket extends EventEmitter<CloudSocketEvents> {
     try {
       await this.opts.renewToken();
     } catch (err) {
-      log.warn('token renewal failed:', err instanceof Error ? err.message : String(err));
+      log.warn('token renewal failed:', errorMessage(err));
     }
   }
 

@@ -8,6 +8,7 @@ import type { OfflineQueue } from '../orders/queue.js';
 import type { HandledOrderMemory } from '../store/handled-orders.js';
 import { catchUpCutoff, readCatchUp } from './catch-up.js';
 import { clientKeyMark } from '../orders/offline-sales.js';
+import { isRecord } from '../../core/guards.js';
 
 // The supervisor of the main register's networking: it brings the cloud socket and the local hub
 // up and down with the login, runs the periodic queue passes, routes incoming orders and actions,
@@ -395,6 +396,3 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

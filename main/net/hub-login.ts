@@ -1,7 +1,8 @@
 import { log } from '../log.js';
 import type { Session, Theme } from '../../bridge/api.js';
-import { INVALID_PIN, isRecord, type HubLoginAnswer } from './hub-protocol.js';
+import { INVALID_PIN, type HubLoginAnswer } from './hub-protocol.js';
 import { LoginThrottle, lockedMessage, type PinLock } from './login-throttle.js';
+import { isRecord } from '../../core/guards.js';
 
 // A waiter's PIN login on one hub connection. Only the PIN is compared; wrong PINs are throttled,
 // and the PIN itself is never logged.

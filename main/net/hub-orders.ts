@@ -1,6 +1,7 @@
 import { log } from '../log.js';
 import type { CartLine } from '../../core/records.js';
-import { INVALID_ORDER, checkDraft, isRecord, type CheckedDraft } from './hub-protocol.js';
+import { INVALID_ORDER, checkDraft, type CheckedDraft } from './hub-protocol.js';
+import { isRecord } from '../../core/guards.js';
 
 // Orders from the hub's devices: a device's draft is checked, named after the waiter logged in on
 // its connection, and created in the cloud through the register's own order creation. A draft's

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { log } from '../log.js';
 import type { HubDevice } from '../store/db.js';
-import { isRecord, textField } from './hub-protocol.js';
+import { textField } from './hub-protocol.js';
+import { isRecord } from '../../core/guards.js';
 
 // Pairing devices with the hub, and their proof on every connection. The register shows a
 // one-time pairing secret (a QR code and a short code to type, valid for a few minutes); a device

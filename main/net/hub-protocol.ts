@@ -1,6 +1,7 @@
 import type { HubDescriptor } from '../../bridge/api.js';
 import { round2 } from '../../core/money.js';
 import { lineFigures } from '../../core/records.js';
+import { isRecord } from '../../core/guards.js';
 
 // What the local hub and its terminals speak: event names, discovery constants, and the checks
 // that a terminal's order draft passes before the hub turns it into an order.
@@ -51,10 +52,6 @@ export interface DiscoveryReply {
   port: number;
   companyId: string;
   branchId: string;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A text field of a peer's message: a string of at most `max` characters, else nothing. */

@@ -11,8 +11,9 @@ import { ConnectionGate, MAX_PROVEN, MAX_UNPROVEN, plainAddress, type GateLimits
 import { HubLogin } from './hub-login.js';
 import { HubOrderDesk, type HubOrders } from './hub-orders.js';
 import { NOT_PAIRED, PairingDesk, type PairingOffer, type PairingStore } from './hub-pairing.js';
-import { HUB_CHALLENGE, HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, isRecord, textField } from './hub-protocol.js';
+import { HUB_CHALLENGE, HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, textField } from './hub-protocol.js';
 import type { PinLock } from './login-throttle.js';
+import { isRecord } from '../../core/guards.js';
 
 export type { HubOrders } from './hub-orders.js';
 

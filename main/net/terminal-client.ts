@@ -5,20 +5,8 @@ import { io, type Socket } from 'socket.io-client';
 import { log } from '../log.js';
 import type { HubDescriptor, TerminalLoginResult } from '../../bridge/api.js';
 import { NOT_PAIRED, PAIRING_INVALID, challengeAnswer, deriveDeviceKey, exchangeKeys, pairProof, pairedProof } from './hub-pairing.js';
-import {
-  HUB_CHALLENGE,
-  HUB_DISCOVERY_MSG,
-  HUB_DISCOVERY_PORT,
-  HUB_EVENTS,
-  HUB_REQ,
-  HUB_SOCKET_PATH,
-  broadcastAddresses,
-  isRecord,
-  parseDiscoveryReply,
-  parsePairingCode,
-  textField,
-  type HubLoginAnswer,
-} from './hub-protocol.js';
+import { HUB_CHALLENGE, HUB_DISCOVERY_MSG, HUB_DISCOVERY_PORT, HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, broadcastAddresses, parseDiscoveryReply, parsePairingCode, textField, type HubLoginAnswer } from './hub-protocol.js';
+import { isRecord } from '../../core/guards.js';
 
 // A waiter terminal's side of the local hub: finds hubs by broadcast, keeps one Socket.IO
 // connection to the chosen hub (reconnecting by itself), logs the waiter in on every new

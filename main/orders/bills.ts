@@ -1,4 +1,4 @@
-import { idOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
+import { idOf, messageOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
@@ -6,6 +6,7 @@ import { kurus } from '../../core/money.js';
 import { cancelItem, isSplitOfOne, liveItemsTotal, rebaseEdits, splitItem, type OrderItem } from '../../core/order-items.js';
 import { paidResult, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { isCancelledOrder, isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from '../../core/records.js';
+import { isGiven, isRecord, textOr } from '../../core/guards.js';
 
 // Bills ("adisyon"): every call goes straight to the cloud and its answer straight back to the
 // bill screens; nothing is queued or retried. No operation throws at its caller: writes answer
@@ -128,12 +129,7 @@ export interface OrderItemsInput {
 
 export type BillCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-const messageOf = (answer: CloudAnswer): string | undefined =>
-  typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isVersion = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
@@ -165,8 +161,8 @@ export const emptyDetail = (): AditionDetail => ({ orders: [], pointPayments: []
 
 /** A payment item of a listed basket, rebuilt field by field from the order item it pays. */
 export function basketItem(item: Record<string, unknown>): Record<string, unknown> {
-  const itemId = given(item._id) ? item._id : item.itemId;
-  const productId = given(item.itemId) ? item.itemId : given(item.productId) ? item.productId : null;
+  const itemId = isGiven(item._id) ? item._id : item.itemId;
+  const productId = isGiven(item.itemId) ? item.itemId : isGiven(item.productId) ? item.productId : null;
   return {
     orderId: item.orderId,
     itemId,
@@ -239,8 +235,8 @@ export class BillService {
       panelUser: idOf(session.user),
       branch: session.branchId,
     };
-    if (given(input?.table)) body.table = input.table;
-    if (given(input?.category)) body.category = input.category;
+    if (isGiven(input?.table)) body.table = input.table;
+    if (isGiven(input?.category)) body.category = input.category;
     return this.write(BILL_PATHS.adition, body, BILL_FAILURES.create);
   }
 
@@ -295,14 +291,14 @@ export class BillService {
     if (!session) return { ok: false, opId: '' };
     const basket = input?.mode === 'basket';
     const items = records(input?.items);
-    const account = given(input?.account) ? input.account : null;
+    const account = isGiven(input?.account) ? input.account : null;
     const body: Record<string, unknown> = {
       company: session.companyId,
       adition: input?.aditionId,
       amount: input?.amount,
       currency: PAYMENT_CURRENCY,
       ...paymentType(input?.paymentMethod),
-      customer: given(input?.customerId) ? input.customerId : null,
+      customer: isGiven(input?.customerId) ? input.customerId : null,
       panelUser: idOf(session.user),
       notes: textOr(input?.note, ''),
       created: new Date().toISOString(),
@@ -312,7 +308,7 @@ export class BillService {
       to: account,
       branch: session.branchId,
       title: textOr(input?.title, ''),
-      filter: given(input?.filter) ? input.filter : 'Adisyon',
+      filter: isGiven(input?.filter) ? input.filter : 'Adisyon',
     };
     if (Array.isArray(input?.subdivision) && input.subdivision.length > 0) body.subdivision = input.subdivision;
     const path = basket ? BILL_PATHS.payBasket : BILL_PATHS.payWithPos;
@@ -330,7 +326,7 @@ export class BillService {
       company: session.companyId,
       panelUser: idOf(session.user),
       branch: session.branchId,
-      // As given: an empty table or category is the caller's to send, not null.
+      // As isGiven: an empty table or category is the caller's to send, not null.
       table: input?.table,
       category: input?.category,
       aditionToTransfer: input?.aditionId,

@@ -1,6 +1,7 @@
 import { sameScope, type CloudAnswer, type CloudClient, type Scope } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
+import { isRecord } from '../../core/guards.js';
 
 // Customer accounts (customers, categories, transactions, points, gifts, contact records), the
 // company's branches and the branch address book. Every operation is one direct cloud call whose
@@ -49,7 +50,6 @@ export type AddressEntry = Record<string, unknown>;
 
 type CustomerStore = Pick<Db, 'getBranchesCache' | 'setBranches'>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const records = (v: unknown): CloudRecord[] => (Array.isArray(v) ? (v.filter(isRecord) as CloudRecord[]) : []);
 const listOf = (answer: CloudAnswer | undefined): CloudRecord[] | undefined =>
   answer?.code === 200 && Array.isArray(answer.data) ? records(answer.data) : undefined;

@@ -1,7 +1,8 @@
-import type { CloudAnswer, CloudClient } from '../cloud/api.js';
+import { messageOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import { exportDayReport } from './day-report-export.js';
 import { addDays, changePercent, closingTotals, dayFigures, dayOf, dayRefusal, dayWindow, LOAD_FIRST, readClosing, takings, type CountAmount, type DayReport, type DayReportAnswer } from '../../core/day-report.js';
+import { errorMessage, isRecord } from '../../core/guards.js';
 
 // The day-end report's service side: reads a day's records from the cloud page by page (never
 // from what this register remembers selling, so every register of the branch counts the same),
@@ -54,8 +55,6 @@ class Unread extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const messageOf = (a: CloudAnswer) => (typeof a.message === 'string' && a.message !== '' ? a.message : undefined);
 
 export class DayReportService {
   private readonly deps: DayReportDeps;
@@ -125,7 +124,7 @@ export class DayReportService {
       this.counted.delete(day);
       return this.unreadAnswer(essential);
     }
-    for (const e of failed) log.warn('day report: part not read', e instanceof Error ? e.message : String(e));
+    for (const e of failed) log.warn('day report: part not read', errorMessage(e));
 
     if (!keyUser) {
       const t = takings(payments as unknown[]);
@@ -207,7 +206,7 @@ export class DayReportService {
     try {
       answer = await this.deps.cloud.apiPost(path, body);
     } catch (err) {
-      throw new Unread(label, true, err instanceof Error ? err.message : String(err));
+      throw new Unread(label, true, errorMessage(err));
     }
     if (answer.code !== 200) throw new Unread(label, false, messageOf(answer) ?? `kod ${String(answer.code)}`);
     return answer;

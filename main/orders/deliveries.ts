@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError, type CloudAnswer, type CloudClient } from '../cloud/api.js';
+import { ApiError, messageOf, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { Courier, Db } from '../store/db.js';
 import { cartLines, failureMessage, paymentType, sendPayment, type PaketServisPayInput, type PaymentResult } from './payments.js';
 import { CONFIRMED, itemsTotal, toExpressItems } from '../../core/records.js';
+import { isRecord, textOr } from '../../core/guards.js';
 
 // Deliveries beyond the pay-now sale: an order paid at the door, created in the cloud without a
 // payment; the board of open deliveries; a courier and the delivery's status; and the settling
@@ -49,13 +50,6 @@ export interface SettleInput {
 }
 
 type DeliveryStore = Pick<Db, 'getSession' | 'findCourier'>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
-
-/** The answer's message when it has one, else the fallback. */
-const messageOf = (answer: CloudAnswer, fallback: string): string =>
-  typeof answer.message === 'string' && answer.message !== '' ? answer.message : fallback;
 
 export class DeliveryService {
   private readonly db: DeliveryStore;
@@ -162,7 +156,7 @@ export class DeliveryService {
         // A cloud without the delivery paths: pay-now deliveries still work.
         return { ok: false, message: 'Bulut kapıda ödemeli paketi desteklemiyor' };
       }
-      return { ok: false, message: messageOf(answer, fallback) };
+      return { ok: false, message: messageOf(answer) ?? fallback };
     } catch (err) {
       log.warn(`delivery ${path} failed`, err);
       const message = failureMessage(err);

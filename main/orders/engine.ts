@@ -6,6 +6,7 @@ import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems
 import type { OfflineQueue, Operation } from './queue.js';
 import { requestNotSent } from '../cloud/api.js';
 import type { OfflineSales, SaleKind } from './offline-sales.js';
+import { errorMessage, isRecord, nonEmptyText } from '../../core/guards.js';
 
 // The service side of orders: the direct order creation, the local order queue with its
 // passes, and the reads and writes the bill, table and orders screens (and the hub) call.
@@ -149,7 +150,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       return remoteId ? { ok: true, remoteId } : { ok: false };
     } catch (err) {
       if (this.deps.offline && requestNotSent(err)) return this.queueOffline('order:plain', body, view);
-      log.warn('order creation failed:', messageOf(err));
+      log.warn('order creation failed:', errorMessage(err));
       return { ok: false };
     }
   }
@@ -170,7 +171,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     try {
       answer = await this.deps.cloud.apiPost('/order', orderBody(record.draft, session));
     } catch (err) {
-      log.warn('local order push failed:', messageOf(err));
+      log.warn('local order push failed:', errorMessage(err));
     }
     const remoteId = answer?.code === 200 ? idInData(answer) : undefined;
     if (answer && remoteId) {
@@ -256,7 +257,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
         this.seenStatus.set(id, orderStatus);
         return { ok: true };
       }
-      return { ok: false, message: nonEmpty(answer.message) ?? 'Durum güncellenemedi' };
+      return { ok: false, message: nonEmptyText(answer.message) ?? 'Durum güncellenemedi' };
     } catch {
       // No readable answer (no connection, or an HTTP failure such as a proxy's 502 page): the
       // same network-failure text as the bill service gives.
@@ -266,7 +267,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
 
   async getAditionsLight(categoryId: string): Promise<AditionLight[]> {
     const session = this.deps.cloud.currentSession();
-    if (!session || !nonEmpty(categoryId)) return [];
+    if (!session || !nonEmptyText(categoryId)) return [];
     const answer = await this.read('/adition/light', { ...scopeOf(session), category: categoryId });
     return answer?.code === 200 && Array.isArray(answer.data) ? (answer.data as AditionLight[]) : [];
   }
@@ -282,7 +283,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       items: toExpressItems(linesOf(input.lines), session.branchId),
       ...scopeOf(session),
     };
-    if (nonEmpty(input.subGarson)) body.subGarson = input.subGarson;
+    if (nonEmptyText(input.subGarson)) body.subGarson = input.subGarson;
     return this.createVia('/order/with-table', body, 'order:table', { tableName: this.tableName(input.table) });
   }
 
@@ -298,13 +299,13 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       items: toExpressItems(linesOf(input.lines), session.branchId),
       ...scopeOf(session),
     };
-    if (nonEmpty(input.subGarson)) body.subGarson = input.subGarson;
+    if (nonEmptyText(input.subGarson)) body.subGarson = input.subGarson;
     return this.createVia('/order', body, 'order:adition', { tableName: input.table ? this.tableName(input.table) : undefined });
   }
 
   async getOrdersByAdition(aditionId: string): Promise<ServerOrder[]> {
     const session = this.deps.cloud.currentSession();
-    if (!session || !nonEmpty(aditionId)) return [];
+    if (!session || !nonEmptyText(aditionId)) return [];
     const answer = await this.read('/order/get', { adition: aditionId, company: session.companyId, all: true });
     const orders = answer?.code === 200 && Array.isArray(answer.data) ? (answer.data as ServerOrder[]) : [];
     return [...orders, ...this.queuedOrders((p) => p.adition === aditionId)];
@@ -312,7 +313,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
 
   async getOrdersByTable(tableId: string): Promise<ServerOrder[]> {
     const session = this.deps.cloud.currentSession();
-    if (!session || !nonEmpty(tableId)) return [];
+    if (!session || !nonEmptyText(tableId)) return [];
     const answer = await this.read('/order/get-by-table', { table: tableId });
     const orders = answer?.code === 200 && isRecord(answer.data) && Array.isArray(answer.data.orders) ? (answer.data.orders as ServerOrder[]) : [];
     return [...orders, ...this.queuedOrders((p) => p.table === tableId)];
@@ -327,7 +328,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     for (const op of this.deps.queue.list(200)) {
       if (!op.kind.startsWith('order:') || op.status === 'synced' || !isRecord(op.payload) || !belongs(op.payload)) continue;
       const p = op.payload;
-      found.push({ ...p, _id: op.id, offline: true, syncState: op.status, orderStatus: nonEmpty(p.orderStatus) ?? CONFIRMED, created: op.createdAt });
+      found.push({ ...p, _id: op.id, offline: true, syncState: op.status, orderStatus: nonEmptyText(p.orderStatus) ?? CONFIRMED, created: op.createdAt });
     }
     return found.reverse();
   }
@@ -347,7 +348,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
           _id: op.id,
           offlineOpId: op.id,
           syncState: op.status,
-          orderStatus: nonEmpty(p.orderStatus) ?? CONFIRMED,
+          orderStatus: nonEmptyText(p.orderStatus) ?? CONFIRMED,
           customerName: p.customerName,
           orderFulfillmentType: p.orderFulfillmentType,
           phone: p.phone,
@@ -375,7 +376,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     } catch (err) {
       // A request that left without an answer may have created the order: never queued on a guess.
       if (this.deps.offline && requestNotSent(err)) return this.queueOffline(kind, body, view);
-      log.warn(`order creation (${path}) failed:`, messageOf(err));
+      log.warn(`order creation (${path}) failed:`, errorMessage(err));
       return { ok: false };
     }
   }
@@ -398,7 +399,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     try {
       return await this.deps.cloud.apiPost(path, body);
     } catch (err) {
-      log.warn(`read ${path} failed:`, messageOf(err));
+      log.warn(`read ${path} failed:`, errorMessage(err));
       return undefined;
     }
   }
@@ -417,7 +418,7 @@ function orderBody(draft: OrderDraft, session: Session): Answer {
   const body: Answer = {
     ...scopeOf(session),
     garson: session.user?._id,
-    orderChannel: nonEmpty(draft.orderChannel) ?? ORDER_CHANNEL.CART,
+    orderChannel: nonEmptyText(draft.orderChannel) ?? ORDER_CHANNEL.CART,
     orderFulfillmentType: draft.table ? FULFILLMENT.TABLE_ADITION : FULFILLMENT.EXPRESS,
     items: draft.items,
     totalAmount: draft.totalAmount,
@@ -441,14 +442,6 @@ function linesOf(lines: unknown): CartLine[] {
   return Array.isArray(lines) ? (lines.filter(isRecord) as unknown as CartLine[]) : [];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function nonEmpty(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -457,6 +450,3 @@ function count(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -4,6 +4,7 @@ import type { CloudAnswer, CloudClient } from '../cloud/api.js';
 import { StoreWriteError } from '../store/db.js';
 import { kurus } from '../../core/money.js';
 import { CloudUnreachable, type OfflineQueue, type Operation } from './queue.js';
+import { errorMessage } from '../../core/guards.js';
 
 // Sales the register takes while the cloud cannot be reached. A sale goes to the operation queue
 // only when its request never left this computer (the cloud is known to be away, or the
@@ -144,7 +145,7 @@ export class OfflineSales {
       answer = await this.deps.cloud.apiPost(SALE_KINDS[kind].path, payload, { strict: true });
     } catch (err) {
       // Not sent, or its answer lost: the key makes sending it again harmless.
-      throw new CloudUnreachable(err instanceof Error ? err.message : String(err));
+      throw new CloudUnreachable(errorMessage(err));
     }
     const code = answer.code;
     const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;

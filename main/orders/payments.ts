@@ -3,6 +3,7 @@ import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
 import { ONLINE_ONLY_PAYMENT, type OfflineSales } from './offline-sales.js';
 import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from '../../core/records.js';
+import { isGiven, isRecord, textOr } from '../../core/guards.js';
 
 // Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
 // creates the order and books the payment. Nothing is queued or retried here.
@@ -59,15 +60,12 @@ export interface PaketServisPayInput {
   totalAmount?: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const nonEmpty = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 
 /** The card-terminal continuation of a payment answer, or undefined when the sale is finished. */
 export function extractPosData(answer: unknown): PosData | undefined {
   if (!isRecord(answer)) return undefined;
   const data = isRecord(answer.data) ? answer.data : {};
-  if (!answer.continueWithPOS && !nonEmpty(data.terminalName) && !nonEmpty(data.basketId)) return undefined;
+  if (!answer.continueWithPOS && !isGiven(data.terminalName) && !isGiven(data.basketId)) return undefined;
   const pos: PosData = {};
   for (const key of ['transactionId', 'terminalName', 'basketId'] as const) if (data[key] !== undefined) pos[key] = data[key];
   return pos;
@@ -169,7 +167,7 @@ export class PaymentService {
       ...paymentType(input?.paymentMethod),
       amount: total,
       transactionType: TRANSACTION_TYPE,
-      account: nonEmpty(input?.account) ? input.account : null,
+      account: isGiven(input?.account) ? input.account : null,
       totalAmount: total,
       items,
       company: session.companyId,
@@ -193,7 +191,7 @@ export class PaymentService {
       ...paymentType(input?.paymentMethod),
       amount: total,
       transactionType: TRANSACTION_TYPE,
-      account: nonEmpty(input?.account) ? input.account : '',
+      account: isGiven(input?.account) ? input.account : '',
       totalAmount: total,
       items,
       company: session.companyId,

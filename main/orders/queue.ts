@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
+import { errorMessage } from '../../core/guards.js';
 
 // Store-and-retry for cloud writes: an operation is written to the operations store before
 // anything is sent, handed to the executor of its kind, and retried on every pass until it
@@ -132,7 +133,7 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
     try {
       result = (await executor(op.payload, op)) ?? {};
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       const unreachable = err instanceof CloudUnreachable;
       this.store.updateOp(id, { status: unreachable ? 'pending' : 'failed', retryCount: attemptsBefore + 1, error: message }, when);
       this.changed();

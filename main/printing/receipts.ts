@@ -5,7 +5,6 @@ import type { PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
 import {
   groupBySection,
-  isRecord,
   itemLines,
   joinNames,
   money,
@@ -20,6 +19,7 @@ import {
 } from './slips.js';
 import { upperTR } from '../../core/text.js';
 import { formatPrintDate } from './text.js';
+import { isNum, isRecord } from '../../core/guards.js';
 
 // The two printouts of the bill detail: the bill receipt (every live item with its price and
 // paid mark, then the totals) on the bill printer, and the cancellation slips of one order, split
@@ -58,7 +58,6 @@ export interface CancelReceiptInput {
 }
 
 const itemsOf = (order: ReceiptOrder): ReceiptItem[] => (Array.isArray(order.items) ? order.items.filter(isRecord) : []);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A price of the bill receipt: the value to whole kuruş in its shortest form (25, 12.5, 0.3). */
 const shortAmount = (v: number): string => String(round2(v) + 0);
@@ -66,9 +65,9 @@ const shortAmount = (v: number): string => String(round2(v) + 0);
 /** "  12.5 x 2 = 25 TL odendi": the unit price is `unitAmount` when given (0 included), else the
  * amount over the quantity. */
 function priceLine(item: ReceiptItem): string {
-  const quantity = finite(item.quantity) ? item.quantity : 1;
-  const amount = finite(item.amount) ? item.amount : 0;
-  const unit = finite(item.unitAmount) ? item.unitAmount : amount / (quantity || 1);
+  const quantity = isNum(item.quantity) ? item.quantity : 1;
+  const amount = isNum(item.amount) ? item.amount : 0;
+  const unit = isNum(item.unitAmount) ? item.unitAmount : amount / (quantity || 1);
   return `  ${shortAmount(unit)} x ${quantity} = ${shortAmount(amount)} TL ${item.isPaid === true ? 'odendi' : 'odenmedi'}\n`;
 }
 
@@ -82,7 +81,7 @@ export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext
     if (isCancelledOrder(order.orderStatus)) continue;
     for (const item of itemsOf(order)) {
       if (isCancelledItem(item)) continue;
-      itemLines(slip, finite(item.quantity) ? item : { ...item, quantity: undefined });
+      itemLines(slip, isNum(item.quantity) ? item : { ...item, quantity: undefined });
       slip.raw(priceLine(item)).separator();
     }
   }

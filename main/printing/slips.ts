@@ -5,6 +5,7 @@ import { printerFor, type PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
 import { upperTR } from '../../core/text.js';
 import { formatPrintDate } from './text.js';
+import { isRecord } from '../../core/guards.js';
 
 // Kitchen section slips (no prices, one per section, each on its section's printer) and the priced
 // order summary of a counter or delivery sale (on the bill printer).
@@ -92,7 +93,6 @@ export interface SlipContext {
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
 export const joinNames = (...parts: unknown[]) => parts.filter(present).join(' ');
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function idText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';

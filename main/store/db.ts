@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { log } from '../log.js';
-import { JsonFile, StoreWriteError, isPlainRecord, type WriteWhen } from './json-file.js';
+import { JsonFile, StoreWriteError, type WriteWhen } from './json-file.js';
 import type { SecretBox } from './secrets.js';
 import { DEFAULT_SLOGANS } from '../../core/slogans.js';
 import { isSaleKind, MAX_SYNCED_OPS, OperationLog, type StoredOp } from './op-log.js';
 import type { Courier, Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
+import { isRecord } from '../../core/guards.js';
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
 // printer map) and the operations store (the two queues). Every operation is synchronous and
@@ -171,7 +172,7 @@ export function isSafeKey(key: unknown): key is string {
 function assignFields(target: object, patch: unknown): () => void {
   const record = target as Record<string, unknown>;
   const before: [string, boolean, unknown][] = [];
-  if (isPlainRecord(patch)) {
+  if (isRecord(patch)) {
     for (const [key, value] of Object.entries(patch)) {
       if (UNSAFE_KEYS.has(key)) continue;
       before.push([key, Object.hasOwn(record, key), record[key]]);
@@ -328,28 +329,28 @@ export class Db {
    */
   private normalise(): void {
     const settings = this.main.get('settings');
-    if (!isPlainRecord(settings)) this.main.set('settings', structuredClone(DEFAULT_SETTINGS) as Settings, 'soon');
+    if (!isRecord(settings)) this.main.set('settings', structuredClone(DEFAULT_SETTINGS) as Settings, 'soon');
     else for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) if (!Object.hasOwn(settings, k)) (settings as unknown as Record<string, unknown>)[k] = structuredClone(v);
 
     const cache = this.main.get('cache');
-    if (!isPlainRecord(cache)) this.main.set('cache', structuredClone(DEFAULT_CACHE), 'soon');
+    if (!isRecord(cache)) this.main.set('cache', structuredClone(DEFAULT_CACHE), 'soon');
     else {
       for (const [k, v] of Object.entries(DEFAULT_CACHE)) if (!Object.hasOwn(cache, k)) (cache as unknown as Record<string, unknown>)[k] = structuredClone(v);
-      if (isPlainRecord(cache.productsByCategory)) freezeHolders(cache.productsByCategory);
+      if (isRecord(cache.productsByCategory)) freezeHolders(cache.productsByCategory);
       freezeHolders(cache);
     }
 
     const map = this.main.get('printerMap');
-    if (!isPlainRecord(map)) this.main.set('printerMap', { adition: '', sections: {} }, 'soon');
+    if (!isRecord(map)) this.main.set('printerMap', { adition: '', sections: {} }, 'soon');
     const devices = this.main.get('devices');
     if (!Array.isArray(devices)) this.main.set('devices', [], 'soon');
-    else if (!devices.every(isPlainRecord)) this.main.set('devices', devices.filter(isPlainRecord), 'soon');
+    else if (!devices.every(isRecord)) this.main.set('devices', devices.filter(isRecord), 'soon');
     const garsons = this.main.get('garsons');
     if (!Array.isArray(garsons)) this.main.set('garsons', [], 'soon');
-    else if (!garsons.every(isPlainRecord)) this.main.set('garsons', garsons.filter(isPlainRecord), 'soon');
+    else if (!garsons.every(isRecord)) this.main.set('garsons', garsons.filter(isRecord), 'soon');
 
     const session = this.main.get('session');
-    if (session !== undefined && !isPlainRecord(session)) this.main.set('session', undefined, 'soon');
+    if (session !== undefined && !isRecord(session)) this.main.set('session', undefined, 'soon');
     else if (session && typeof session.token === 'string') {
       log.info('sealing a session token found in clear text');
       try {
@@ -459,7 +460,7 @@ export class Db {
   /** The couriers who take deliveries out; a store without the list (older files) has none. */
   listCouriers(): Courier[] {
     const list = this.main.get('couriers');
-    return Array.isArray(list) ? list.filter(isPlainRecord).map((c) => ({ id: String(c.id), name: String(c.name), phone: String(c.phone ?? '') })) : [];
+    return Array.isArray(list) ? list.filter(isRecord).map((c) => ({ id: String(c.id), name: String(c.name), phone: String(c.phone ?? '') })) : [];
   }
 
   addCourier(name: unknown, phone: unknown): Courier | { error: string } {
@@ -677,14 +678,14 @@ export class Db {
   /** The cached map from category id to products, in place (read-only). */
   productMapView(): Readonly<Record<string, readonly CloudRecord[]>> {
     const map = this.main.get('cache').productsByCategory;
-    return isPlainRecord(map) ? map : {};
+    return isRecord(map) ? map : {};
   }
 
   /** Replaces the whole map; a category whose products are the same as cached keeps its cached list. */
   setAllProductsByCategory(map: Record<string, CloudRecord[]>): void {
     const cached = this.productMapView();
     const clean: Record<string, CloudRecord[]> = {};
-    if (isPlainRecord(map)) {
+    if (isRecord(map)) {
       for (const [id, list] of Object.entries(map)) {
         if (!isSafeKey(id)) continue;
         const before = Object.hasOwn(cached, id) ? cached[id] : undefined;
@@ -718,14 +719,14 @@ export class Db {
    */
   refreshCachedProducts(products: readonly CloudRecord[]): number {
     const fresh = new Map<unknown, CloudRecord>();
-    for (const p of products) if (isPlainRecord(p) && p._id !== undefined) fresh.set(p._id, p);
+    for (const p of products) if (isRecord(p) && p._id !== undefined) fresh.set(p._id, p);
     if (fresh.size === 0) return 0;
     let replaced = 0;
     const next: Record<string, CloudRecord[]> = {};
     for (const [id, list] of Object.entries(this.productMapView())) {
       if (!Array.isArray(list)) continue;
       next[id] = list.map((p) => {
-        const newer = isPlainRecord(p) ? fresh.get(p._id) : undefined;
+        const newer = isRecord(p) ? fresh.get(p._id) : undefined;
         if (!newer || newer === p) return p;
         replaced++;
         return newer;
@@ -748,7 +749,7 @@ export class Db {
   /** The cached company record in place (read-only). */
   getCompany(): Readonly<CloudRecord> | undefined {
     const company = this.main.get('cache').company;
-    return isPlainRecord(company) ? company : undefined;
+    return isRecord(company) ? company : undefined;
   }
 
   /** The business name of the cached company record, when it has one. */
@@ -797,7 +798,7 @@ export class Db {
 
   getCacheScope(): CacheScope | undefined {
     const scope = this.main.get('cache').scope;
-    return isPlainRecord(scope) && typeof scope.company === 'string' && typeof scope.branch === 'string'
+    return isRecord(scope) && typeof scope.company === 'string' && typeof scope.branch === 'string'
       ? { company: scope.company, branch: scope.branch }
       : undefined;
   }

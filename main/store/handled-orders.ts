@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
-import { JsonFile, isPlainRecord } from './json-file.js';
+import { JsonFile } from './json-file.js';
+import { isRecord } from '../../core/guards.js';
 
 // The ids of the orders this register has already handled (printed by section, pushed to the
 // page, relayed to the hub's devices), kept in a small file of its own beside the stores, so a
@@ -66,7 +67,7 @@ export class HandledOrders implements HandledOrderMemory {
       // The ids are held in an object without a prototype, which the engine keeps as a hash
       // table; an ordinary object with hundreds of keys copies its whole layout at every new id.
       const held = file.get('ids');
-      file.set('ids', Object.assign(Object.create(null) as Record<string, number>, isPlainRecord(held) ? held : {}));
+      file.set('ids', Object.assign(Object.create(null) as Record<string, number>, isRecord(held) ? held : {}));
       if (typeof file.get('since') !== 'number') file.set('since', now());
       const last = file.get('lastCreated');
       if (last !== undefined && !Number.isFinite(Date.parse(String(last)))) file.set('lastCreated', undefined);

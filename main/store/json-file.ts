@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
+import { errorMessage, isRecord } from '../../core/guards.js';
 
 /** A store write that did not reach the disk; the change that asked for it has been undone. */
 export class StoreWriteError extends Error {
@@ -79,7 +80,7 @@ export class JsonFile<T extends object> {
     } catch {
       parsed = undefined;
     }
-    if (!isPlainRecord(parsed)) {
+    if (!isRecord(parsed)) {
       const aside = moveAside(file);
       log.warn(`store file ${path.basename(file)} is damaged; kept as ${aside ? path.basename(aside) : '(could not be moved)'}, starting from defaults`);
       return new JsonFile(file, fresh);
@@ -150,7 +151,7 @@ export class JsonFile<T extends object> {
       log.error(`store file ${path.basename(this.file)} could not be written`, err);
       // Changes made `soon` are still in memory: try them again later.
       if (this.soonPending) this.writeSoon(RETRY_MS);
-      throw new StoreWriteError(err instanceof Error ? err.message : String(err), { cause: err });
+      throw new StoreWriteError(errorMessage(err), { cause: err });
     }
     this.undo = [];
     this.soonPending = false;
@@ -345,10 +346,6 @@ function notWritten(parts: Buffer[], written: number): Buffer[] {
     }
   }
   return next;
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function moveAside(file: string): string | undefined {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
-import { isPlainRecord, StoreWriteError, type WriteWhen } from './json-file.js';
+import { StoreWriteError, type WriteWhen } from './json-file.js';
+import { errorMessage, isRecord } from '../../core/guards.js';
 
 // The operation queue's records, kept as a snapshot (the `operations` list of the operations
 // store, newest first) and a journal beside it: each change is one appended line, so adding an
@@ -178,7 +179,7 @@ export class OperationLog {
 
   update(id: string, patch: object, when: WriteWhen): void {
     const record = this.index.get(id);
-    if (!record || !isPlainRecord(patch)) return;
+    if (!record || !isRecord(patch)) return;
     const set: Record<string, unknown> = {};
     const unset: string[] = [];
     for (const [key, value] of Object.entries(structuredClone(patch))) {
@@ -275,7 +276,7 @@ export class OperationLog {
       }
       log.error(`operation journal ${path.basename(this.file)} could not be written`, err);
       this.rollBack();
-      throw new StoreWriteError(err instanceof Error ? err.message : String(err), { cause: err });
+      throw new StoreWriteError(errorMessage(err), { cause: err });
     }
     this.size += bytes.length;
     this.lines += this.unwritten.length;
@@ -364,11 +365,11 @@ export class OperationLog {
 }
 
 function isStoredOp(value: unknown): value is StoredOp {
-  return isPlainRecord(value) && typeof value.id === 'string' && value.id !== '' && typeof value.status === 'string';
+  return isRecord(value) && typeof value.id === 'string' && value.id !== '' && typeof value.status === 'string';
 }
 
 function applyPatch(record: StoredOp, set: unknown, unset: unknown): void {
   const target = record as unknown as Record<string, unknown>;
-  if (isPlainRecord(set)) for (const [k, v] of Object.entries(set)) if (!UNSAFE_KEYS.has(k) && k !== 'id') target[k] = v;
+  if (isRecord(set)) for (const [k, v] of Object.entries(set)) if (!UNSAFE_KEYS.has(k) && k !== 'id') target[k] = v;
   if (Array.isArray(unset)) for (const k of unset) if (typeof k === 'string' && !UNSAFE_KEYS.has(k)) delete target[k];
 }

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { CustomerDisplayData, QrOverlay, Slogan, Theme } from '../../bridge/api';
 import { DEFAULT_SLOGANS } from '../../core/slogans';
+import { isRecord } from '../../core/guards';
 
 // What the customer display shows, as the service process forwards it: the view data, the QR
 // overlay and the slogans, plus the theme and the settings' slogans read once. The subscriptions
@@ -24,7 +25,6 @@ function set(patch: Partial<FeedState>): void {
   for (const l of [...listeners]) l();
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const slogansIn = (v: unknown): Slogan[] | undefined => (Array.isArray(v) && v.length > 0 ? (v as Slogan[]) : undefined);
 
 export function startCustomerFeed(): void {
