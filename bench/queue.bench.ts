@@ -9,7 +9,8 @@ import { report } from './report.js';
 
 // A pass of the operation queue over its store on disk, with an executor that answers at once
 // and a listener that reads the counts on every change as the connection supervisor does: the
-// pass over 5000 operations, and its cost per operation beside a pass over 100.
+// pass over 5000 operations, and its cost per operation beside a pass over 100. And one enqueue
+// (on disk before it answers) with 5000 operations waiting, beside one with 100 waiting.
 
 const KIND = 'order:bench';
 
@@ -41,8 +42,9 @@ async function pass(count: number): Promise<number> {
     await queue.processAll();
     const ms = performance.now() - start;
     if (queue.pendingCount() !== 0 || seen === 0) throw new Error('the pass left operations unsent');
-    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'kavlon-hibrit-ops.json'), 'utf8')).operations as Operation[];
-    if (onDisk.length !== count || onDisk.some((op) => op.status !== 'synced')) throw new Error('the outcomes are not on disk');
+    db.close();
+    // A restart keeps unsettled sales: none may come back once their outcomes are on disk.
+    if (Db.open({ dir, secrets: FileKeySecretBox.ephemeral() }).pendingOpCount() !== 0) throw new Error('the outcomes are not on disk');
     return ms;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -50,6 +52,29 @@ async function pass(count: number): Promise<number> {
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median milliseconds of one enqueue with `waiting` operations already queued. */
+function enqueueWith(waiting: number): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-enqueue-'));
+  try {
+    const db = Db.open({ dir, secrets: FileKeySecretBox.ephemeral() });
+    const queue = new OfflineQueue(db);
+    db.batch(() => {
+      for (let i = 0; i < waiting; i++) db.insertOp(operation(i));
+    });
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const op = operation(i);
+      const start = performance.now();
+      queue.enqueue(KIND, op.payload, op.label, { attempt: false });
+      times.push(performance.now() - start);
+    }
+    db.close();
+    return median(times.slice(20));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export default async function run(): Promise<void> {
   await pass(200); // warm-up
@@ -67,6 +92,16 @@ export default async function run(): Promise<void> {
     unit: 'ms',
     figure: t5000 / 5000,
     baseline: { value: t100 / 100, what: 'per operation, pass of 100' },
+    goal: { ratioAtMost: 1.5 },
+  });
+  enqueueWith(100); // warm-up
+  const at100 = median([enqueueWith(100), enqueueWith(100), enqueueWith(100)]);
+  const at5000 = median([enqueueWith(5000), enqueueWith(5000), enqueueWith(5000)]);
+  report({
+    what: 'one enqueue with 5000 operations waiting',
+    unit: 'ms',
+    figure: at5000,
+    baseline: { value: at100, what: 'with 100 waiting' },
     goal: { ratioAtMost: 1.5 },
   });
 }
