@@ -3,7 +3,8 @@ import { FEED } from '../main/printing/raw.js';
 import { CUT } from '../main/printing/escpos.js';
 import { buildOrderSummary, buildSectionContent, type SlipContext, type SlipItem, type SlipOrder } from '../main/printing/slips.js';
 import { encodeTR, upperTR } from '../core/text.js';
-import { formatPrintDate, toBytes } from '../main/printing/text.js';
+import { encodeJob } from '../main/printing/charset.js';
+import { formatPrintDate } from '../main/printing/text.js';
 import { report } from './report.js';
 
 // Bytes of a 30-item section slip and a 30-item order summary per second, beside the same slip
@@ -30,11 +31,11 @@ const summaryItems = items.map((it, i) => ({ ...it, amount: (i + 1) * 12.5 * (it
 const ctx: SlipContext = { sections: [{ _id: 'sec-izgara', name: 'Izgara' }], now: new Date('2025-01-05T06:03:07Z') };
 
 function ours(): Buffer {
-  return toBytes(buildSectionContent(order, 'Izgara', items, ctx) + FEED + CUT);
+  return encodeJob(buildSectionContent(order, 'Izgara', items, ctx) + FEED + CUT);
 }
 
 function oursSummary(): Buffer {
-  return toBytes(buildOrderSummary({ orderFulfillmentType: 'SELF_SERVICE', paymentType: 'CASH', totalAmount: 5000, items: summaryItems }, ctx) + FEED + CUT);
+  return encodeJob(buildOrderSummary({ orderFulfillmentType: 'SELF_SERVICE', paymentType: 'CASH', totalAmount: 5000, items: summaryItems }, ctx) + FEED + CUT);
 }
 
 /** The same slip, line for line, with the registry encoder. */

@@ -67,7 +67,7 @@ function printingOver(db: Db): PrintService {
   db.setPrinterMap({ adition: 'kasa', sections: { s0: 'izgara', s1: 'bar' } });
   db.setSections([0, 1, 2].map((i) => ({ _id: `s${i}`, name: `Bölüm ${i}` })));
   db.setCompany({ _id: 'c', name: 'Ölçüm Kafe' });
-  return new PrintService({ db, platform: 'linux', route: { send: async () => {} } });
+  return new PrintService({ db, platform: 'linux', route: { submit: async () => undefined } });
 }
 
 export default async function run(): Promise<void> {

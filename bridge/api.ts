@@ -154,6 +154,53 @@ export interface PrinterInfo {
 export interface PrinterMap {
   adition: string;
   sections: Record<string, string>;
+  /** By printer name: "ascii" (Turkish letters transliterated, the default) or "pc857" selected with ESC t `codePage`. */
+  charsets?: Record<string, { charset: 'ascii' | 'pc857'; codePage: number }>;
+}
+
+/** A printer as the register knows it from the scheduler. */
+export interface PrinterStatus {
+  name: string;
+  /** The sections (or "Adisyon") it prints: the name messages use. */
+  label: string;
+  condition: 'idle' | 'printing' | 'stopped' | 'unknown';
+  /** The scheduler's reasons: "media-empty", "offline", "door-open", "paused" … */
+  reasons: string[];
+  accepting: boolean;
+  /** Jobs not printed yet (not yet accepted, or accepted and waiting at the printer). */
+  waiting: number;
+  /** Why the register cannot hand it jobs, while it cannot. */
+  refusal?: string;
+}
+
+/** The printers' state and the kitchen slips waiting, held for want of a printer, or failed. */
+export interface PrintingStatus {
+  printers: PrinterStatus[];
+  /** Names of the menu's sections that have no printer at all. */
+  missingSections: string[];
+  held: number;
+  failed: number;
+  /** Turkish lines for the top bar, most urgent first ("Mutfak yazıcısında kağıt bitti"). */
+  alerts: string[];
+}
+
+/** One print job record (the print history lists these). */
+export interface PrintJobInfo {
+  id: string;
+  jobName: string;
+  kind: 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test';
+  retry: boolean;
+  orderId?: string;
+  sectionKey?: string;
+  sectionName?: string;
+  printer: string;
+  /** waiting (not accepted yet), held (no printer), accepted, printed, failed. */
+  state: 'waiting' | 'held' | 'accepted' | 'printed' | 'failed';
+  createdAt: number;
+  updatedAt: number;
+  attempts: number;
+  message?: string;
+  schedulerJobId?: number;
 }
 
 export interface DisplayItem {
@@ -261,6 +308,7 @@ export interface EventPayloads {
   'connection.status': ConnectionStatus;
   'connection.incomingOrder': CloudRecord;
   'connection.incomingAction': unknown;
+  'printer.status': PrintingStatus;
   'qrpay.paid': undefined;
   'terminal.status': boolean;
   'terminal.incomingOrder': unknown;
@@ -316,6 +364,14 @@ export interface KavlonApi {
     printSummary(summary: InputRecord): Promise<Result>;
     /** The courier's slip of a delivery on the bill printer. */
     printCourier(order: CloudRecord): Promise<Result>;
+    status(): Promise<PrintingStatus>;
+    /** The print job records of the last seven days, newest first. */
+    jobs(): Promise<PrintJobInfo[]>;
+    /** Sends a failed or held job again (a held one to its section's printer). */
+    resend(id: string): Promise<Result>;
+    /** Sends every held kitchen slip whose section has a printer now. */
+    releaseHeld(): Promise<{ released: number; stillHeld: number }>;
+    onStatus: Subscribe<'printer.status'>;
   };
   customers: {
     list(options: { query?: string; category?: string; limit?: number; skip?: number }): Promise<Paged<CloudRecord>>;
@@ -583,6 +639,11 @@ export const API: Describe<KavlonApi> = {
     printOrder: req(['record'], no('Boş sipariş')),
     printSummary: req(['record'], no('Boş sipariş')),
     printCourier: req(['record'], no('Boş sipariş')),
+    status: req(),
+    jobs: req(),
+    resend: req(['string'], no('Yazdırma kaydı bulunamadı')),
+    releaseHeld: req(),
+    onStatus: ev('printer.status'),
   },
   customers: {
     list: req(['record'], { data: NONE, count: 0 }),

@@ -98,6 +98,7 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
     (stopping ??= (async () => {
       log.info(`Kavlon quitting: ${reason}`);
       await services.connection.stop();
+      services.printing.close();
       await shell.quit();
       releaseFolder();
     })());

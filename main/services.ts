@@ -128,7 +128,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     qrPay,
     hub,
   });
-  printing = new PrintService({ db, env });
+  printing = new PrintService({ db, env, dataDir: db.dir });
   const printer = printing;
   const dayReport = new DayReportService({
     cloud,

@@ -1,10 +1,11 @@
-import type { PrinterInfo, PrinterMap, Result } from '../../bridge/api.js';
+import type { PrinterInfo, PrinterMap, PrintingStatus, PrintJobInfo, Result } from '../../bridge/api.js';
 import type { CourierSlipOrder, OrderSummaryData, SlipOrder } from '../printing/slips.js';
 import type { Group } from './deps.js';
 import { saved } from './save.js';
 
 // Printers: the listing, the printer map, the test print, kitchen slips, order summaries and
-// couriers' slips.
+// couriers' slips; the printers' state and the print job records (waiting, held, failed), which
+// can be sent again.
 
 export const printer: Group<'printer'> = {
   handlers: ({ services: { printing } }) => ({
@@ -15,5 +16,13 @@ export const printer: Group<'printer'> = {
     printOrder: (order): Promise<Result> => printing.printOrderBySections(order as SlipOrder),
     printSummary: (summary): Promise<Result> => printing.printOrderSummary(summary as OrderSummaryData),
     printCourier: (order): Promise<Result> => printing.printCourierSlip(order as CourierSlipOrder),
+    status: (): PrintingStatus => printing.status(),
+    jobs: (): PrintJobInfo[] => printing.jobs(),
+    resend: (id): Result => printing.resend(id),
+    releaseHeld: () => printing.releaseHeld(),
   }),
+  events: ({ services: { printing }, push }) => {
+    printing.on('status', (status) => push('printer.status', status));
+    printing.start();
+  },
 };

@@ -16,7 +16,7 @@ import { registerHandlers } from '../handlers/index.js';
 import { CUT } from '../printing/escpos.js';
 import { FEED } from '../printing/raw.js';
 import { buildSectionContent, type SlipItem, type SlipOrder } from '../printing/slips.js';
-import { toBytes } from '../printing/text.js';
+import { encodeJob } from '../printing/charset.js';
 import { createServices, type Services } from '../services.js';
 import { BrowserShell } from '../shell/browser-shell.js';
 import type { ShellWindow } from '../shell/shell.js';
@@ -72,7 +72,7 @@ const jobCount = () => ['mutfak', 'bar', 'kasa'].reduce((n, q) => n + cups.jobs(
 /** The bytes one slip must arrive as: the layout, the feed and the cut, one byte per character. */
 function slipBytes(order: SlipOrder, sectionName: string, items: SlipItem[]): Buffer {
   const ctx = { sections, companyName: services.printing.companyName(), now: new Date() };
-  return toBytes(buildSectionContent(order, sectionName, items, ctx) + FEED + CUT);
+  return encodeJob(buildSectionContent(order, sectionName, items, ctx) + FEED + CUT);
 }
 
 beforeAll(async () => {

@@ -1,4 +1,5 @@
 import { printable } from '../../core/text.js';
+import { cleanText } from './charset.js';
 import { wrapLines } from './text.js';
 
 // The ESC/POS vocabulary every layout shares, as one small builder. Layouts say what they print;
@@ -40,9 +41,10 @@ export class EscPos {
     return this.raw(TEXT_BOLD);
   }
 
-  /** A line of text from anywhere: made printable (transliterated, no stray command bytes). */
+  /** A line of text from anywhere, its letters kept and no stray command bytes (each printer's
+   * character set decides how the letters print). */
   text(line: unknown): this {
-    return this.raw(printable(line) + '\n');
+    return this.raw(cleanText(line) + '\n');
   }
 
   /** A labelled line, "Tarih   : 05.01.2025 09:03:07"; the label carries its own padding. */

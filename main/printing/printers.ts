@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { PrinterMap } from '../store/db.js';
+import { normalizeCharset, type PrinterCharset } from './charset.js';
 
 // Listing the operating system's printers: `lpstat` on macOS and Linux; on Windows `wmic`, or
 // PowerShell's Get-Printer where `wmic` is gone or fails. Any failure is an empty list: the
@@ -119,12 +120,19 @@ export type { PrinterMap };
 
 /** A stored or received map in its proper shape; anything that is not a printer name is left out. */
 export function normalizePrinterMap(map: unknown): PrinterMap {
-  const m = (map && typeof map === 'object' ? map : {}) as { adition?: unknown; sections?: unknown };
+  const m = (map && typeof map === 'object' ? map : {}) as { adition?: unknown; sections?: unknown; charsets?: unknown };
   const sections: Record<string, string> = {};
   if (m.sections && typeof m.sections === 'object' && !Array.isArray(m.sections)) {
     for (const [key, name] of Object.entries(m.sections)) if (typeof name === 'string') sections[key] = name;
   }
-  return { adition: typeof m.adition === 'string' ? m.adition : '', sections };
+  const out: PrinterMap = { adition: typeof m.adition === 'string' ? m.adition : '', sections };
+  // Character sets by printer name; a map saved before they existed has none (all ASCII).
+  if (m.charsets && typeof m.charsets === 'object' && !Array.isArray(m.charsets)) {
+    const charsets: Record<string, PrinterCharset> = {};
+    for (const [name, setting] of Object.entries(m.charsets)) charsets[name] = normalizeCharset(setting);
+    out.charsets = charsets;
+  }
+  return out;
 }
 
 /** The printer of a section key: its own entry, else the bill printer; "" when neither is set. */

@@ -47,10 +47,10 @@ describe('raw jobs through CUPS', () => {
     expect(list).toHaveLength(7);
   });
 
-  it('test print: the text in plain ASCII, Turkish letters transliterated, five line feeds, then the cut; no file left', async () => {
+  it('test print: the text in plain ASCII, Turkish letters transliterated, the character set and every Turkish letter, five line feeds, then the cut; no file left', async () => {
     expect(await service().testPrint('kasa', 'Işık ğ €\r\n')).toEqual({ ok: true });
     const [job] = await cups.waitForJobs('kasa', 1);
-    expect(job.bytes.subarray(0, -TAIL.length).toString('latin1')).toBe('Isik g EUR\n');
+    expect(job.bytes.subarray(0, -TAIL.length).toString('latin1')).toBe('Isik g EUR\nKarakter seti: ASCII\nC G I O S U c g i o s u TL\n');
     expect([...job.bytes.subarray(-TAIL.length)]).toEqual(TAIL);
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });

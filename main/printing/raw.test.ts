@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_HELPER_PROGRAM, CommandHelper } from './command-helper.js';
-import { LpRoute, printRaw, WindowsShareRoute } from './raw.js';
+import { LpRoute, WindowsShareRoute } from './raw.js';
 
 // The Windows route runs the real ESC/POS driver; here its "share" is a folder of our own, so the
 // file the driver writes can be read back.
@@ -19,15 +19,15 @@ describe('Windows share route', () => {
   });
 
   it('appends the job bytes unchanged after the driver’s code page selection', async () => {
-    expect(await printRaw(route, 'Mutfak  Yazıcısı', 'ı“')).toEqual({ ok: true });
+    await route.submit('Mutfak  Yazıcısı', 'Test', Buffer.from([0x31, 0x1c, 0x0a]));
     const written = fs.readFileSync(path.join(share, 'Mutfak  Yazıcısı'));
-    // ESC t 18 is the driver's SLOVENIA code page; then our bytes, one per character.
-    expect([...written]).toEqual([0x1b, 0x74, 18, 0x31, 0x1c, 0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x00]);
+    // ESC t 18 is the driver's SLOVENIA code page; then our bytes.
+    expect([...written]).toEqual([0x1b, 0x74, 18, 0x31, 0x1c, 0x0a]);
   });
 
   it('sends nothing to a name that the listing does not hold', async () => {
     const name = `..${path.sep}kavlon-escape`;
-    expect(await printRaw(route, name, 'x')).toEqual({ ok: false, message: `Yazıcı bulunamadı: ${name}` });
+    await expect(route.submit(name, 'Test', Buffer.from('x'))).rejects.toThrow(`Yazıcı bulunamadı: ${name}`);
     expect(fs.existsSync(path.join(share, name))).toBe(false);
     expect(fs.readdirSync(share)).toEqual(['Mutfak  Yazıcısı']);
   });
@@ -40,16 +40,16 @@ describe('spooler route', () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-lp-tmp-'));
     fs.writeFileSync(
       path.join(bin, 'lp'),
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nstat -c %a "$5" > "${bin}/mode"\necho $PPID > "${bin}/parent"\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nstat -c %a "$7" > "${bin}/mode"\necho $PPID > "${bin}/parent"\n`,
       { mode: 0o755 },
     );
     try {
       const route = new LpRoute({ env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, tmpDir: tmp });
-      expect(await printRaw(route, 'mutfak', 'x')).toEqual({ ok: true });
+      await route.submit('mutfak', 'Sipariş 1/Izgara #a', Buffer.from('x'));
       const args = fs.readFileSync(path.join(bin, 'args'), 'utf8').trim().split('\n');
-      expect(args.slice(0, 4)).toEqual(['-d', 'mutfak', '-o', 'raw']);
-      expect(path.dirname(args[4])).toBe(tmp);
-      expect(path.basename(args[4])).toMatch(/^kavlon-print-\d{13}-[0-9a-f]{16}\.bin$/);
+      expect(args.slice(0, 6)).toEqual(['-d', 'mutfak', '-t', 'Sipariş 1/Izgara #a', '-o', 'raw']);
+      expect(path.dirname(args[6])).toBe(tmp);
+      expect(path.basename(args[6])).toMatch(/^kavlon-print-\d{13}-[0-9a-f]{16}\.bin$/);
       expect(fs.readFileSync(path.join(bin, 'mode'), 'utf8').trim()).toBe('600');
       // Started by the helper process, not by this one (whose event loop a fork would hold up).
       expect(fs.readFileSync(path.join(bin, 'parent'), 'utf8').trim()).not.toBe(String(process.pid));

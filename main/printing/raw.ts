@@ -3,21 +3,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { CharacterSet, PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
 import { CommandHelper } from './command-helper.js';
-import { CUT } from './escpos.js';
+import { IppClient, IppStatusError, schedulerAddress, type PrinterAttributes, type SchedulerAddress, type SchedulerJob } from './ipp.js';
 import type { PrinterEntry } from './printers.js';
-import { toBytes } from './text.js';
 
-// One raw job: the content, a feed, the cut, one byte per character, handed to a printer by name.
-// How the bytes reach the printer is a route; the rest of the program never knows which.
+// One raw job: the content, a feed, the cut, in the printer's character set, handed to a printer
+// by name. How the bytes reach the printer is a route; the rest of the program never knows which.
 
 export interface PrintResult {
   ok: boolean;
   message?: string;
 }
 
-/** Hands finished bytes to the named printer; throws with the reason when it cannot. */
+/**
+ * Hands finished bytes to the named printer. A route that talks to the scheduler itself also
+ * tells what became of a job and what state a printer is in.
+ */
 export interface PrintRoute {
-  send(printerName: string, bytes: Buffer): Promise<void>;
+  /** Sends one job named `jobName`; answers the scheduler's job id where it gives one. Throws with the reason. */
+  submit(printerName: string, jobName: string, bytes: Buffer): Promise<number | undefined>;
+  /** False for an error after which the printer may have the job all the same (an answer lost). */
+  isRefusal?(err: unknown): boolean;
+  /** The id of the job of that name the scheduler holds for the printer, if it holds one. */
+  findJob?(printerName: string, jobName: string, afterJobId?: number): Promise<number | undefined>;
+  /** The jobs the scheduler holds for the printer, finished ones included. */
+  jobs?(printerName: string): Promise<SchedulerJob[]>;
+  printerState?(printerName: string): Promise<PrinterAttributes>;
 }
 
 export const FEED = '\n'.repeat(5);
@@ -27,13 +37,106 @@ export function errorText(err: unknown): string {
   return typeof err === 'string' && err !== '' ? err : String(err);
 }
 
-export async function printRaw(route: PrintRoute, printerName: unknown, content: string): Promise<PrintResult> {
-  if (typeof printerName !== 'string' || printerName === '') return { ok: false, message: 'Yazıcı seçilmedi' };
-  try {
-    await route.send(printerName, toBytes(content + FEED + CUT));
-    return { ok: true };
-  } catch (err) {
-    return { ok: false, message: errorText(err) };
+/**
+ * The scheduler's own protocol: one Print-Job per slip over a kept-alive connection per printer.
+ * A job's name is how a lost answer is found again: the scheduler is asked for the printer's
+ * jobs since the last one accepted, and one of that name is the job.
+ */
+export class IppRoute implements PrintRoute {
+  readonly client: IppClient;
+
+  constructor(address: SchedulerAddress) {
+    this.client = new IppClient({ address });
+  }
+
+  submit(printerName: string, jobName: string, bytes: Buffer): Promise<number> {
+    return this.client.printJob(printerName, jobName, bytes);
+  }
+
+  isRefusal(err: unknown): boolean {
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    return err instanceof IppStatusError || code === 'ECONNREFUSED' || code === 'ENOENT';
+  }
+
+  async findJob(printerName: string, jobName: string, afterJobId?: number): Promise<number | undefined> {
+    const jobs = await this.client.jobs(printerName, 'all');
+    // Newest first: the job looked for is among the last; finished jobs the scheduler has put
+    // away come without their name and are read back one by one, down to the last one known.
+    for (const job of jobs.sort((a, b) => b.id - a.id)) {
+      if (afterJobId !== undefined && job.id <= afterJobId) break;
+      const name = job.name || (await this.client.job(printerName, job.id))?.name;
+      if (name === jobName) return job.id;
+    }
+    return undefined;
+  }
+
+  jobs(printerName: string): Promise<SchedulerJob[]> {
+    return this.client.jobs(printerName, 'all');
+  }
+
+  printerState(printerName: string): Promise<PrinterAttributes> {
+    return this.client.printerAttributes(printerName);
+  }
+
+  /** Whether a scheduler answers IPP at its address ("down": nothing listens there now). */
+  answers(): Promise<'yes' | 'no' | 'down'> {
+    return this.client.answers();
+  }
+}
+
+/**
+ * Where a scheduler answers IPP, jobs go to it directly; where something else answers, through
+ * `lp`, asking again every few seconds. While nothing listens (the scheduler restarting, or an
+ * address of its that lp knows better), each job tries lp and the next asks again.
+ */
+export class SpoolerRoute implements PrintRoute {
+  private readonly ipp: IppRoute;
+  private readonly lp: () => LpRoute;
+  private readonly reaskMs: number;
+  private speaksIpp: boolean | undefined;
+  private askedAt = 0;
+  private asking: Promise<boolean> | undefined;
+
+  constructor(opts: { env?: NodeJS.ProcessEnv; tmpDir?: string; reaskMs?: number } = {}) {
+    this.ipp = new IppRoute(schedulerAddress(opts.env ?? process.env));
+    let lp: LpRoute | undefined;
+    this.lp = () => (lp ??= new LpRoute(opts));
+    this.reaskMs = opts.reaskMs ?? 5000;
+  }
+
+  async submit(printerName: string, jobName: string, bytes: Buffer): Promise<number | undefined> {
+    return (await this.viaIpp()) ? this.ipp.submit(printerName, jobName, bytes) : this.lp().submit(printerName, jobName, bytes);
+  }
+
+  isRefusal(err: unknown): boolean {
+    // lp tells a refusal by its exit; over IPP only an answer, or no connection at all, is sure.
+    return this.speaksIpp !== true || this.ipp.isRefusal(err);
+  }
+
+  async findJob(printerName: string, jobName: string, afterJobId?: number): Promise<number | undefined> {
+    return (await this.viaIpp()) ? this.ipp.findJob(printerName, jobName, afterJobId) : undefined;
+  }
+
+  async jobs(printerName: string): Promise<SchedulerJob[]> {
+    if (!(await this.viaIpp())) throw new Error('yazdırma sunucusu IPP ile yanıt vermiyor');
+    return this.ipp.jobs(printerName);
+  }
+
+  async printerState(printerName: string): Promise<PrinterAttributes> {
+    if (!(await this.viaIpp())) throw new Error('yazdırma sunucusu IPP ile yanıt vermiyor');
+    return this.ipp.printerState(printerName);
+  }
+
+  private async viaIpp(): Promise<boolean> {
+    if (this.speaksIpp === true) return true;
+    if (this.speaksIpp === false && Date.now() - this.askedAt < this.reaskMs) return false;
+    this.asking ??= this.ipp.answers().then((answer) => {
+      this.speaksIpp = answer === 'down' ? undefined : answer === 'yes';
+      this.askedAt = Date.now();
+      this.asking = undefined;
+      return answer === 'yes';
+    });
+    return this.asking;
   }
 }
 
@@ -58,9 +161,10 @@ export class LpRoute implements PrintRoute {
     this.tmpDir = opts.tmpDir ?? os.tmpdir();
   }
 
-  send(printerName: string, bytes: Buffer): Promise<void> {
+  async submit(printerName: string, jobName: string, bytes: Buffer): Promise<undefined> {
     const file = path.join(this.tmpDir, `kavlon-print-${Date.now()}-${this.randomPool.hex(8)}.bin`);
-    return this.commands.run('lp', ['-d', printerName, '-o', 'raw', file], { path: file, bytes });
+    await this.commands.run('lp', ['-d', printerName, '-t', jobName, '-o', 'raw', file], { path: file, bytes });
+    return undefined;
   }
 }
 
@@ -92,7 +196,7 @@ export class WindowsShareRoute implements PrintRoute {
     this.shareBase = opts.shareBase ?? '\\\\localhost\\';
   }
 
-  async send(printerName: string, bytes: Buffer): Promise<void> {
+  async submit(printerName: string, _jobName: string, bytes: Buffer): Promise<undefined> {
     const known = await this.listPrinters();
     if (!known.some((p) => p.name === printerName)) throw new Error(`Yazıcı bulunamadı: ${printerName}`);
     const driver = new ThermalPrinter({
@@ -104,5 +208,6 @@ export class WindowsShareRoute implements PrintRoute {
     });
     driver.append(bytes);
     await driver.execute();
+    return undefined;
   }
 }

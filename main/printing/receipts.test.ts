@@ -6,19 +6,20 @@ import { FEED } from './raw.js';
 import { buildAditionReceipt, printAditionReceipt, printCancelReceipt, type ReceiptOrder } from './receipts.js';
 import type { PrinterMap } from './printers.js';
 import type { SlipContext } from './slips.js';
-import { toBytes } from './text.js';
+import { encodeJob } from './charset.js';
 
 beforeAll(() => {
   process.env.TZ = TEST_TZ;
 });
 
 const ctx: SlipContext = { sections: SECTIONS, companyName: 'Kahve Durağı', now: FIXED_NOW };
-const job = (content: string) => toBytes(content + FEED + CUT);
+const job = (content: string) => encodeJob(content + FEED + CUT);
 
 function recorder(failOn: string[] = []) {
   const sent: { printer: string; content: string }[] = [];
   const send = async (printer: string, content: string) => {
-    sent.push({ printer, content });
+    // As an ASCII printer gets it.
+    sent.push({ printer, content: encodeJob(content).toString('latin1') });
     return failOn.includes(printer) ? { ok: false, message: `${printer} kapalı` } : { ok: true };
   };
   return { sent, send };
@@ -51,7 +52,7 @@ describe('bill receipt', () => {
   });
 
   it('survives a page that sent no orders and no totals', () => {
-    const content = buildAditionReceipt({}, { ...ctx, companyName: undefined });
+    const content = encodeJob(buildAditionReceipt({}, { ...ctx, companyName: undefined })).toString('latin1');
     expect(content).toContain('FIRMA\n');
     expect(content).toContain('Adisyon : \n');
     expect(content).toContain('TOPLAM        : 0.00 TL\nODENEN        : 0.00 TL\nKALAN         : 0.00 TL\n');

@@ -1,24 +1,35 @@
+import { EventEmitter } from 'node:events';
+import { isCancelledItem } from '../../core/records.js';
 import { log } from '../log.js';
+import { CHARSET_LABELS, cleanText, encodeJob, normalizeCharset, TURKISH_LETTERS, type PrinterCharset } from './charset.js';
+import { CUT } from './escpos.js';
+import { PrintJobRecords, type JobKind, type PrintJobRecord } from './job-records.js';
+import { PrintQueue } from './print-queue.js';
+import { bareReason, conditionOf, FAILED_ALERT_WINDOW_MS, PrinterWatch, statusAlerts, type PrintingStatus, type PrinterStatus } from './printer-status.js';
 import {
   commandRunner,
   listPrinters,
   normalizePrinterMap,
+  printerFor,
   type CommandRunner,
   type PrinterEntry,
   type PrinterMap,
 } from './printers.js';
-import { LpRoute, printRaw, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
+import { FEED, SpoolerRoute, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
 import {
+  buildSectionContent,
+  groupBySection,
+  isRecord,
   printCourierSlip,
   printOrderBySections,
   printOrderSummary,
+  text,
   type CourierSlipOrder,
   type OrderSummaryData,
   type SectionRecord,
   type SlipContext,
   type SlipOrder,
 } from './slips.js';
-import { printable } from '../../core/text.js';
 import { printDayReport } from './day-report.js';
 import type { DayReport } from '../../core/day-report.js';
 import { printAditionReceipt, printCancelReceipt, type AditionReceiptInput, type CancelReceiptInput } from './receipts.js';
@@ -30,36 +41,88 @@ export interface PrintingStore {
   setPrinterMap(map: PrinterMap): void;
   sectionsView(): readonly unknown[];
   getCompanyName(): string | undefined;
+  /** The cached products by category (to know which sections the menu uses). */
+  productMapView?(): Readonly<Record<string, readonly unknown[]>>;
+  getSessionScope?(): { branchId: string } | undefined;
 }
 
 export interface PrintServiceOptions {
   db: PrintingStore;
+  /** The data folder, where the print job records are kept; without it they live in memory. */
+  dataDir?: string;
   platform?: NodeJS.Platform;
-  /** Environment of the spooler commands (CUPS_SERVER chooses the scheduler). */
+  /** Environment of the spooler (CUPS_SERVER chooses the scheduler). */
   env?: NodeJS.ProcessEnv;
-  /** How jobs reach the printers; by default the platform's own route. Jobs to one printer are
-   * sent one after another in the order asked, to different printers at the same time. */
+  /** How jobs reach the printers; by default the platform's own route. */
   route?: PrintRoute;
   runCommand?: CommandRunner;
   now?: () => Date;
+  /** For tests: how often printers are read, and the pauses between sends of a refused slip. */
+  pollMs?: number;
+  firstRetryMs?: number;
+  maxRetryMs?: number;
 }
 
+export interface PrintServiceEvents {
+  /** The printers' state, the waiting, held or failed jobs changed. */
+  status: [status: PrintingStatus];
+}
+
+/** A job record as the page lists it. */
+export type PrintJobInfo = Readonly<PrintJobRecord>;
+
 /** Every printing operation of the register, over the printer map of the store. */
-export class PrintService {
+export class PrintService extends EventEmitter<PrintServiceEvents> {
   private readonly db: PrintingStore;
   private readonly platform: NodeJS.Platform;
   private readonly runCommand: CommandRunner;
   private readonly route: PrintRoute;
   private readonly now: () => Date;
+  readonly records: PrintJobRecords;
+  readonly queue: PrintQueue;
+  private readonly watch: PrinterWatch;
+  private usedSections: { from: unknown; branch: string | undefined; ids: Set<string> | undefined } | undefined;
+  private lastStatus = '';
 
   constructor(opts: PrintServiceOptions) {
+    super();
     this.db = opts.db;
     this.platform = opts.platform ?? process.platform;
     this.runCommand = opts.runCommand ?? commandRunner(opts.env);
     this.now = opts.now ?? (() => new Date());
     this.route =
       opts.route ??
-      (this.platform === 'win32' ? new WindowsShareRoute({ listPrinters: () => this.getPrinters() }) : new LpRoute({ env: opts.env }));
+      (this.platform === 'win32' ? new WindowsShareRoute({ listPrinters: () => this.getPrinters() }) : new SpoolerRoute({ env: opts.env }));
+    this.records = PrintJobRecords.open(opts.dataDir);
+    this.queue = new PrintQueue({
+      records: this.records,
+      route: this.route,
+      encode: (printer, content) => encodeJob(content + FEED + CUT, this.charsetOf(printer)),
+      firstRetryMs: opts.firstRetryMs,
+      maxRetryMs: opts.maxRetryMs,
+    });
+    this.watch = new PrinterWatch(this.route, this.records, () => this.watchedPrinters(), opts.pollMs);
+    this.queue.on('change', () => this.pushStatus());
+    this.watch.on('change', () => this.pushStatus());
+    this.watch.on('ready', (printer) => this.queue.kick(printer));
+  }
+
+  /** Starts reading the printers' states (a login; the register's start with a session). */
+  start(): void {
+    this.watch.start();
+    this.pushStatus();
+  }
+
+  /** Stops reading them and sending; jobs still waiting stay kept for the next start. */
+  stop(): void {
+    this.watch.stop();
+  }
+
+  /** Stops for good (the service process ends). */
+  close(): void {
+    this.watch.stop();
+    this.queue.close();
+    this.records.close();
   }
 
   getPrinters(): Promise<PrinterEntry[]> {
@@ -74,49 +137,219 @@ export class PrintService {
    * `StoreWriteError` when the store cannot write it. */
   savePrinterMap(map: unknown): void {
     this.db.setPrinterMap(normalizePrinterMap(map));
+    this.pushStatus();
+    void this.watch.poll();
   }
 
-  printRaw(printerName: unknown, content: string): Promise<PrintResult> {
-    return printRaw(this.route, printerName, content);
+  /** A printout someone waits for: tried once, in its printer's turn; answered when accepted or refused. */
+  printRaw(printerName: unknown, content: string, kind: JobKind = 'test', part?: { key: string; name: string }, orderId?: string): Promise<PrintResult> {
+    if (typeof printerName !== 'string' || printerName === '') return Promise.resolve({ ok: false, message: 'Yazıcı seçilmedi' });
+    return this.queue.add({
+      kind,
+      retry: false,
+      printer: printerName,
+      text: content,
+      ...(part ? { sectionKey: part.key, sectionName: part.name } : {}),
+      ...(orderId ? { orderId } : {}),
+    }).result;
   }
 
   /**
-   * The settings screen's test: the typed text made plain ASCII like every printout (sent as
-   * typed, "ı" would print as "1" and "ğ" as a control byte), with only the feed and the cut.
+   * The settings screen's test: the typed text (control characters made "?", so none becomes a
+   * printer command), then the printer's character set and every Turkish letter, so staff see
+   * which setting their printer needs; only the feed and the cut follow.
    */
-  testPrint(printerName: unknown, text: unknown): Promise<PrintResult> {
-    return this.printRaw(printerName, printable(text));
+  testPrint(printerName: unknown, typed: unknown): Promise<PrintResult> {
+    const charset = typeof printerName === 'string' ? this.charsetOf(printerName) : undefined;
+    const body = cleanText(typed);
+    const tail = `${body === '' || body.endsWith('\n') ? '' : '\n'}Karakter seti: ${CHARSET_LABELS[charset?.charset ?? 'ascii']}\n${TURKISH_LETTERS}\n`;
+    return this.printRaw(printerName, body + tail, 'test');
   }
 
+  /** The orders screen's print of an order's slips: each slip tried once, the outcome answered. */
   printOrderBySections(order: SlipOrder | null | undefined): Promise<PrintResult> {
-    return printOrderBySections(order, this.getPrinterMap(), this.context(), (name, content) =>
-      this.printRaw(name, content),
+    const orderId = orderIdOf(order);
+    return printOrderBySections(order, this.getPrinterMap(), this.context(), (name, content, part) =>
+      this.printRaw(name, content, 'slip', part, orderId),
     );
   }
 
+  /**
+   * The automatic printing of an order handled for the first time: one kitchen slip per section,
+   * each kept and sent until its printer's scheduler accepts it; a section without a printer
+   * keeps its slip held until one is set. A slip of the same order and section already kept is
+   * not queued again. Resolves once the slips are on the disk (they print from there, across a
+   * crash too), answering how many were queued and held.
+   */
+  async queueOrder(order: SlipOrder | null | undefined, orderKey?: string): Promise<{ queued: number; held: number }> {
+    const counts = { queued: 0, held: 0 };
+    if (!isRecord(order) || !Array.isArray(order.items) || text(order.orderStatus).includes('CANCEL')) return counts;
+    const orderId = orderKey ?? orderIdOf(order);
+    const map = this.getPrinterMap();
+    const ctx = this.context();
+    const live = order.items.filter((item) => isRecord(item) && !isCancelledItem(item));
+    for (const group of groupBySection(live, ctx.sections)) {
+      if (orderId && this.queue.hasSlip(orderId, group.key)) continue;
+      const printer = printerFor(map, group.key);
+      this.queue.add({
+        kind: 'slip',
+        retry: true,
+        printer,
+        text: buildSectionContent(order, group.name, group.items, ctx),
+        ...(orderId ? { orderId } : {}),
+        sectionKey: group.key,
+        sectionName: group.name,
+      });
+      if (printer) counts.queued++;
+      else counts.held++;
+    }
+    await this.records.durable();
+    return counts;
+  }
+
   printOrderSummary(data: OrderSummaryData | null | undefined): Promise<PrintResult> {
-    return printOrderSummary(data, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+    return printOrderSummary(data, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content, 'summary'));
   }
 
   printCourierSlip(order: CourierSlipOrder | null | undefined): Promise<PrintResult> {
-    return printCourierSlip(order, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+    return printCourierSlip(order, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content, 'courier'));
   }
 
   printAditionReceipt(input: AditionReceiptInput | null | undefined): Promise<PrintResult> {
-    return printAditionReceipt(input, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+    return printAditionReceipt(input, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content, 'receipt'));
   }
 
   printCancelReceipt(input: CancelReceiptInput | null | undefined): Promise<PrintResult> {
-    return printCancelReceipt(input, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+    return printCancelReceipt(input, this.getPrinterMap(), this.context(), (name, content, part) => this.printRaw(name, content, 'cancel', part));
+  }
+
+  /** The job records kept (the last seven days), newest first. */
+  jobs(): PrintJobInfo[] {
+    return this.records.list().reverse();
+  }
+
+  /** A job's bytes as its printer gets them (its character set, feed and cut). */
+  jobBytes(id: string): Buffer | undefined {
+    const record = this.records.get(id);
+    const content = this.records.text(id);
+    if (!record || content === undefined) return undefined;
+    return encodeJob(content + FEED + CUT, this.charsetOf(record.printer || this.printerOf(record)));
+  }
+
+  /** Sends a kept job again: a failed one to its own printer, a held one to its section's printer now. */
+  resend(id: string): PrintResult {
+    const record = this.records.get(id);
+    if (!record) return { ok: false, message: 'Yazdırma kaydı bulunamadı' };
+    const printer = record.state === 'held' ? this.printerOf(record) : record.printer || this.printerOf(record);
+    return this.queue.resend(id, printer);
+  }
+
+  /** Sends every held slip whose section has a printer now, in the order they were taken. */
+  releaseHeld(): { released: number; stillHeld: number } {
+    let released = 0;
+    let stillHeld = 0;
+    for (const r of this.records.list((r) => r.state === 'held')) {
+      if (this.queue.resend(r.id, this.printerOf(r)).ok) released++;
+      else stillHeld++;
+    }
+    return { released, stillHeld };
+  }
+
+  /** The printers' states, what waits, what is held or failed, and the lines the top bar shows. */
+  status(): PrintingStatus {
+    const map = this.getPrinterMap();
+    const sections = this.context().sections;
+    const printers: PrinterStatus[] = this.watchedPrinters().map((name) => {
+      const attrs = this.watch.state(name);
+      const waiting = this.records.list((r) => r.printer === name && (r.state === 'waiting' || (r.state === 'accepted' && r.schedulerJobId !== undefined))).length;
+      return {
+        name,
+        label: printerLabel(name, map, sections),
+        condition: conditionOf(attrs),
+        reasons: (attrs?.reasons ?? []).map(bareReason),
+        accepting: attrs?.accepting ?? true,
+        waiting,
+        ...(this.queue.blockedReason(name) ? { refusal: this.queue.blockedReason(name) } : {}),
+      };
+    });
+    const since = this.now().getTime() - FAILED_ALERT_WINDOW_MS;
+    const kitchen = this.records.list((r) => r.kind === 'slip' && r.retry);
+    const partial = {
+      printers,
+      missingSections: this.missingSections(map, sections),
+      held: kitchen.filter((r) => r.state === 'held').length,
+      failed: kitchen.filter((r) => r.state === 'failed' && r.updatedAt >= since).length,
+    };
+    return { ...partial, alerts: statusAlerts(partial) };
   }
 
   printDayReport(report: DayReport | undefined): Promise<PrintResult> {
-    return printDayReport(report, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content));
+    return printDayReport(report, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content, 'report'));
   }
 
   /** Business name of the cached company record, when there is one. */
   companyName(): string | undefined {
     return this.db.getCompanyName();
+  }
+
+  /** The character set of a printer (ASCII unless the settings chose the Turkish code page). */
+  charsetOf(printer: string): PrinterCharset {
+    const charsets = this.getPrinterMap().charsets;
+    return normalizeCharset(charsets && Object.hasOwn(charsets, printer) ? charsets[printer] : undefined);
+  }
+
+  private printerOf(record: Readonly<PrintJobRecord>): string {
+    const map = this.getPrinterMap();
+    return record.kind === 'slip' || record.kind === 'cancel' ? printerFor(map, record.sectionKey ?? 'general') : map.adition;
+  }
+
+  /** The printers of the map, and any with jobs waiting. */
+  private watchedPrinters(): string[] {
+    const map = this.getPrinterMap();
+    const names = new Set<string>();
+    if (map.adition) names.add(map.adition);
+    for (const name of Object.values(map.sections)) if (name) names.add(name);
+    for (const name of this.queue.printersWaiting()) names.add(name);
+    return [...names];
+  }
+
+  /** Sections the cached menu uses (all cached sections before any product is cached) with no printer at all. */
+  private missingSections(map: PrinterMap, sections: SectionRecord[]): string[] {
+    if (map.adition) return [];
+    const used = this.menuSections();
+    const missing: string[] = [];
+    for (const s of sections) {
+      const id = text(s._id);
+      if (!id || (used && !used.has(id)) || printerFor(map, id)) continue;
+      missing.push(text(s.name) || id);
+    }
+    return missing;
+  }
+
+  private menuSections(): Set<string> | undefined {
+    const products = this.db.productMapView?.();
+    const branch = this.db.getSessionScope?.()?.branchId;
+    if (!products) return undefined;
+    if (this.usedSections?.from === products && this.usedSections.branch === branch) return this.usedSections.ids;
+    let ids: Set<string> | undefined;
+    for (const list of Object.values(products)) {
+      for (const p of list) {
+        const product = p as { sectionMap?: Record<string, unknown>; section?: unknown };
+        const own = branch && isRecord(product.sectionMap) && Object.hasOwn(product.sectionMap, branch) ? product.sectionMap[branch] : product.section;
+        const id = typeof own === 'string' ? own : isRecord(own) ? text(own._id) : '';
+        if (id) (ids ??= new Set()).add(id);
+      }
+    }
+    this.usedSections = { from: products, branch, ids };
+    return ids;
+  }
+
+  private pushStatus(): void {
+    const status = this.status();
+    const key = JSON.stringify(status);
+    if (key === this.lastStatus) return;
+    this.lastStatus = key;
+    this.emit('status', status);
   }
 
   private context(): SlipContext {
@@ -125,17 +358,32 @@ export class PrintService {
   }
 }
 
+/** The name messages give a printer: the sections it prints, else "Adisyon", else its own name. */
+function printerLabel(printer: string, map: PrinterMap, sections: SectionRecord[]): string {
+  const names = Object.entries(map.sections)
+    .filter(([, name]) => name === printer)
+    .map(([id]) => text(sections.find((s) => s._id === id)?.name))
+    .filter((n) => n !== '');
+  if (names.length > 0) return names.join(', ');
+  return printer === map.adition ? 'Adisyon' : printer;
+}
+
+function orderIdOf(order: unknown): string | undefined {
+  const id = isRecord(order) ? order._id : undefined;
+  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? String(id) : undefined;
+}
+
 /**
- * Automatic printing of an order the cloud announced: nobody waits for it, so the outcome, a
- * partial one included, goes to the log.
+ * Automatic printing of an order the cloud announced: its slips are kept and sent until
+ * accepted; this resolves once they are on the disk. A slip held for want of a printer is logged
+ * here and shown in the top bar.
  */
-export async function printIncomingOrder(printing: PrintService, order: SlipOrder): Promise<void> {
-  const id = (order as { _id?: unknown })?._id;
+export async function printIncomingOrder(printing: PrintService, order: SlipOrder, orderKey?: string): Promise<void> {
+  const id = orderKey ?? orderIdOf(order) ?? '';
   try {
-    const result = await printing.printOrderBySections(order);
-    if (!result.ok) log.warn('Gelen sipariş yazdırılamadı', String(id ?? ''), result.message ?? '');
-    else if (result.message) log.warn('Gelen sipariş kısmen yazdırıldı', String(id ?? ''), result.message);
+    const { held } = await printing.queueOrder(order, orderKey);
+    if (held > 0) log.warn('Gelen siparişin fişi yazıcı olmadığı için bekletiliyor', id, String(held));
   } catch (err) {
-    log.error('Gelen sipariş yazdırılırken hata', String(id ?? ''), err);
+    log.error('Gelen sipariş yazdırılırken hata', id, err);
   }
 }

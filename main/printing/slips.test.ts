@@ -14,14 +14,14 @@ import {
   type SlipOrder,
 } from './slips.js';
 import type { PrinterMap } from './printers.js';
-import { toBytes } from './text.js';
+import { encodeJob } from './charset.js';
 
 beforeAll(() => {
   process.env.TZ = TEST_TZ;
 });
 
 const ctx: SlipContext = { sections: SECTIONS, companyName: 'Kahve Durağı', now: FIXED_NOW };
-const job = (content: string) => toBytes(content + FEED + CUT);
+const job = (content: string) => encodeJob(content + FEED + CUT);
 
 describe('section of an item', () => {
   it.each([
@@ -100,7 +100,7 @@ describe('slip lines', () => {
     },
     { case: 'no customer at all still prints the line', order: {}, has: ['Musteri : \n', 'KAHVE DURAGI\n'] },
   ])('$case', ({ order, has, lacks = [] }) => {
-    const content = buildSectionContent({ ...order, created: 'not a date' }, 'Genel', [], ctx);
+    const content = encodeJob(buildSectionContent({ ...order, created: 'not a date' }, 'Genel', [], ctx)).toString('latin1');
     for (const line of has) expect(content).toContain(line);
     for (const word of lacks) expect(content).not.toContain(word);
     expect(content).toContain('Tarih   : 05.01.2025 09:03:07\n');
@@ -112,7 +112,8 @@ describe('printing by sections', () => {
     const sent: { printer: string; content: string }[] = [];
     const failOn = new Set<string>();
     const send = async (printer: string, content: string) => {
-      sent.push({ printer, content });
+      // As an ASCII printer gets it.
+    sent.push({ printer, content: encodeJob(content).toString('latin1') });
       return failOn.has(printer) ? { ok: false, message: `${printer} kapalı` } : { ok: true };
     };
     return { sent, failOn, send };

@@ -155,8 +155,8 @@ export function buildSectionContent(order: SlipOrder, sectionName: string, items
   return slip.toString();
 }
 
-/** Sends one slip to a printer; the printing service supplies its raw job. */
-export type SendRaw = (printerName: string, content: string) => Promise<PrintResult>;
+/** Sends one slip to a printer (naming the section it is for); the printing service supplies its raw job. */
+export type SendRaw = (printerName: string, content: string, part?: { key: string; name: string }) => Promise<PrintResult>;
 
 export interface SectionGroup<T extends SlipItem = SlipItem> {
   key: string;
@@ -194,7 +194,7 @@ export async function printSectionGroups<T extends SlipItem>(
   for (const group of groups) {
     const printer = printerFor(map, group.key);
     if (!printer) missingPrinter = true;
-    jobs.push({ name: group.name, result: printer ? send(printer, build(group)) : undefined });
+    jobs.push({ name: group.name, result: printer ? send(printer, build(group), group) : undefined });
   }
   let printed = 0;
   let lastFailure: string | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeTR, printable, upperTR } from '../../core/text.js';
-import { formatPrintDate, toBytes, wrapLines } from './text.js';
+import { formatPrintDate, wrapLines } from './text.js';
 
 describe('printed text', () => {
   it('transliterates the twelve Turkish letters and nothing else', () => {
@@ -39,10 +39,6 @@ describe('printed text', () => {
     for (const line of lines) expect(line.length).toBeLessThanOrEqual(width);
   });
 
-  it('sends one byte per character, keeping only the low 8 bits', () => {
-    expect([...toBytes('aı\u00ff\u0100€')]).toEqual([0x61, 0x31, 0xff, 0x00, 0xac]);
-    expect([...toBytes('😀')]).toEqual([0x00]);
-  });
 
   it('prints dates in local time', () => {
     const tz = process.env.TZ;

@@ -1,7 +1,8 @@
 import { printable } from '../../core/text.js';
 
-// The printout's own text rules: lines of the paper's width, each character as one byte, dates
-// in local time. The transliteration is in core/text.ts, shared with the catalog's search.
+// The printout's own text rules: lines of the paper's width, dates in local time. The
+// transliteration is in core/text.ts, shared with the catalog's search; how a printout's text
+// becomes one printer's bytes is charset.ts.
 
 /**
  * A printable text broken into lines of at most `width` characters: at its own line breaks
@@ -31,13 +32,6 @@ export function wrapLines(text: unknown, width: number): string[] {
     if (line) lines.push(line);
   }
   return lines;
-}
-
-/** One byte per character: the low 8 bits of its code ("ı", U+0131, becomes 0x31). */
-export function toBytes(text: string): Buffer {
-  const bytes: number[] = [];
-  for (const ch of text) bytes.push(ch.codePointAt(0)! & 0xff);
-  return Buffer.from(bytes);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrderSummary, type OrderSummaryData } from '../../main/printing/slips.js';
 import { FEED } from '../../main/printing/raw.js';
 import { CUT } from '../../main/printing/escpos.js';
-import { toBytes } from '../../main/printing/text.js';
+import { encodeJob } from '../../main/printing/charset.js';
 import { PAYMENT_UNKNOWN } from '../../core/records.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { login, post } from '../support/cloud.js';
@@ -81,7 +81,7 @@ function expectedSummary(received: Buffer, data: OrderSummaryData): Buffer {
   const store = JSON.parse(fs.readFileSync(path.join(h.userData, 'kavlon-hibrit.json'), 'utf8'));
   const companyName = store.cache?.company?.name;
   const content = buildOrderSummary(data, { sections: [], companyName, now: new Date(y, mo - 1, d, hh, mi, ss) });
-  return toBytes(content + FEED + CUT);
+  return encodeJob(content + FEED + CUT);
 }
 
 async function pay(kind: 'Nakit' | 'Kredi Kartı' | 'Diğer', extra: { name?: string; note?: string } = {}) {

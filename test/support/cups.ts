@@ -16,6 +16,14 @@ const BACKEND = `#!/bin/sh
 if [ $# -eq 0 ]; then echo 'direct capture "Unknown" "Kavlon test capture"'; exit 0; fi
 dir="\${DEVICE_URI#capture:}"
 mkdir -p "$dir" || exit 1
+# out of paper while DIR/.paper-out exists: the job waits in the printer, as on a real one
+if [ -e "$dir/.paper-out" ]; then
+  echo 'STATE: +media-empty-error' >&2
+  while [ -e "$dir/.paper-out" ]; do sleep 0.05; done
+  echo 'STATE: -media-empty-error' >&2
+fi
+# a printer that fails the job while DIR/.failing exists
+if [ -e "$dir/.failing" ]; then echo 'ERROR: printer failed' >&2; exit 1; fi
 if [ $# -ge 6 ]; then cat "$6" > "$dir/.$1.part" || exit 1; else cat > "$dir/.$1.part" || exit 1; fi
 mv "$dir/.$1.part" "$dir/$1.job"
 `;
@@ -42,10 +50,22 @@ export interface CupsServer {
   enable(name: string): Promise<void>;
   /** Makes the queue refuse new jobs (lp fails with "not accepting jobs"). */
   reject(name: string): Promise<void>;
+  accept(name: string): Promise<void>;
+  /** The queue's printer runs out of paper (its jobs wait, the scheduler reports media-empty), or gets it back. */
+  paperOut(name: string, out: boolean): void;
+  /** The queue's printer fails every job while set (the job is aborted). */
+  failing(name: string, on: boolean): void;
+  /** Stops the scheduler and starts it again on the same folder (queues and jobs kept). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startCups(): Promise<CupsServer> {
+export interface CupsOptions {
+  /** The scheduler's limit of jobs it keeps (MaxJobs); beyond it new jobs are refused. */
+  maxJobs?: number;
+}
+
+export async function startCups(options: CupsOptions = {}): Promise<CupsServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-cups-'));
   for (const sub of ['bin/backend', 'bin/daemon', 'spool', 'cache', 'state', 'tmp', 'log', 'out']) {
     fs.mkdirSync(path.join(dir, sub), { recursive: true });
@@ -62,6 +82,7 @@ export async function startCups(): Promise<CupsServer> {
       'LogLevel warn',
       'WebInterface No',
       'Browsing No',
+      ...(options.maxJobs !== undefined ? [`MaxJobs ${options.maxJobs}`] : []),
       'DefaultPolicy default',
       '<Location />',
       '  Order allow,deny',
@@ -99,31 +120,38 @@ export async function startCups(): Promise<CupsServer> {
 
   const env = { CUPS_SERVER: socket, LC_ALL: 'C' };
   const clientEnv = { ...process.env, ...env };
-  const daemon: ChildProcess = spawn(
-    'cupsd',
-    ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')],
-    { stdio: 'ignore' },
-  );
-  let exited = false;
-  const exit = new Promise<void>((resolve) => daemon.once('exit', () => ((exited = true), resolve())));
-  daemon.once('error', () => (exited = true));
-
   const client = (cmd: string, args: string[]) => run(cmd, args, { env: clientEnv });
 
-  // Ready when lpstat says so (it exits 0 either way, so read what it prints).
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (exited) throw new Error(`cupsd did not start (see ${dir}/log/error_log)`);
-    const { stdout } = await client('lpstat', ['-r']).catch(() => ({ stdout: '' }));
-    if (stdout.trim() === 'scheduler is running') break;
-    if (Date.now() > deadline) {
-      // Leave no scheduler behind when the test cannot use it.
+  let daemon: ChildProcess;
+  let exited = false;
+  let exit: Promise<void>;
+  const launch = async () => {
+    daemon = spawn('cupsd', ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')], { stdio: 'ignore' });
+    exited = false;
+    exit = new Promise<void>((resolve) => daemon.once('exit', () => ((exited = true), resolve())));
+    daemon.once('error', () => (exited = true));
+    // Ready when lpstat says so (it exits 0 either way, so read what it prints).
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      if (exited) throw new Error(`cupsd did not start (see ${dir}/log/error_log)`);
+      const { stdout } = await client('lpstat', ['-r']).catch(() => ({ stdout: '' }));
+      if (stdout.trim() === 'scheduler is running') break;
+      if (Date.now() > deadline) {
+        // Leave no scheduler behind when the test cannot use it.
+        daemon.kill('SIGTERM');
+        await exit;
+        throw new Error(`cupsd did not become ready (see ${dir}/log/error_log)`);
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const halt = async () => {
+    if (!exited) {
       daemon.kill('SIGTERM');
       await exit;
-      throw new Error(`cupsd did not become ready (see ${dir}/log/error_log)`);
     }
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  };
+  await launch();
 
   // Queue names may hold characters that are awkward in paths; each queue gets a numbered folder.
   const outDirs = new Map<string, string>();
@@ -131,6 +159,13 @@ export async function startCups(): Promise<CupsServer> {
     const d = outDirs.get(name);
     if (!d) throw new Error(`no such test queue: ${name}`);
     return d;
+  };
+
+  const flag = (name: string, file: string, on: boolean) => {
+    const d = outDir(name);
+    fs.mkdirSync(d, { recursive: true });
+    if (on) fs.writeFileSync(path.join(d, file), '');
+    else fs.rmSync(path.join(d, file), { force: true });
   };
 
   const jobs = (name: string): CapturedJob[] => {
@@ -171,11 +206,21 @@ export async function startCups(): Promise<CupsServer> {
     async reject(name) {
       await client('cupsreject', [name]);
     },
+    async accept(name) {
+      await client('cupsaccept', [name]);
+    },
+    paperOut(name, out) {
+      flag(name, '.paper-out', out);
+    },
+    failing(name, on) {
+      flag(name, '.failing', on);
+    },
+    async restart() {
+      await halt();
+      await launch();
+    },
     async stop() {
-      if (!exited) {
-        daemon.kill('SIGTERM');
-        await exit;
-      }
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

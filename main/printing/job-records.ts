@@ -1,0 +1,232 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../log.js';
+
+// The register's print jobs, one record per job: what was asked to print, where, and what became
+// of it (waiting for the scheduler, held for want of a printer, accepted, printed, failed), with
+// the printout's text, so a job that did not come out can be sent again. The print history lists
+// these records.
+//
+// The records live in a journal beside the stores: one JSON line per new job (its record and its
+// text) and one per change. A new job's line is written before anything is sent (and flushed to
+// the disk before its first send, see `durable`), so after a crash the register knows every job
+// it meant to print. At opening the journal is rewritten with the records kept: those of the
+// last seven days, at most MAX_RECORDS of them and MAX_TEXT_CHARS of text, the oldest finished
+// ones going first.
+
+export const PRINT_JOBS_FILE = 'kavlon-print-jobs.jsonl';
+export const JOB_RETENTION_MS = 7 * 24 * 60 * 60_000;
+export const MAX_RECORDS = 5000;
+export const MAX_TEXT_CHARS = 16 * 1024 * 1024;
+
+/**
+ * waiting: not accepted by the scheduler yet (being sent, or sent again after a refusal);
+ * held: its section had no printer, it waits to be released once one is set;
+ * accepted: the scheduler has it (a printer stopped or out of paper keeps it there);
+ * printed: the scheduler finished it; failed: it did not come out (refused, cancelled, aborted).
+ */
+export type JobState = 'waiting' | 'held' | 'accepted' | 'printed' | 'failed';
+export type JobKind = 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test';
+
+export interface PrintJobRecord {
+  id: string;
+  /** The job's name at the scheduler: its order and section (or kind), and the record id. */
+  jobName: string;
+  kind: JobKind;
+  /** Sent again until the scheduler accepts it (kitchen slips of incoming orders); else tried once. */
+  retry: boolean;
+  orderId?: string;
+  sectionKey?: string;
+  sectionName?: string;
+  /** "" while held for want of a printer. */
+  printer: string;
+  state: JobState;
+  createdAt: number;
+  updatedAt: number;
+  attempts: number;
+  /** Why it waits or failed (the scheduler's own words), in the state's terms. */
+  message?: string;
+  /** The scheduler's job id, once accepted. */
+  schedulerJobId?: number;
+}
+
+export type RecordPatch = Partial<Omit<PrintJobRecord, 'id' | 'jobName' | 'kind' | 'createdAt'>>;
+
+type Line = { add: PrintJobRecord; text: string } | { set: string; patch: RecordPatch };
+
+export const FINISHED: ReadonlySet<JobState> = new Set(['printed', 'failed', 'accepted']);
+
+export class PrintJobRecords {
+  private readonly records = new Map<string, PrintJobRecord>();
+  private readonly texts = new Map<string, string>();
+  private fd: number | undefined;
+  private written = 0;
+  private synced = 0;
+  private syncing = false;
+  private syncWaiters: { upTo: number; resolve: () => void }[] = [];
+
+  private constructor(
+    private readonly file: string | undefined,
+    private readonly now: () => number,
+  ) {}
+
+  /** Opens the journal of the data folder (kept records only), or, without a folder, records in memory. */
+  static open(dir: string | undefined, { now = Date.now }: { now?: () => number } = {}): PrintJobRecords {
+    const store = new PrintJobRecords(dir ? path.join(dir, PRINT_JOBS_FILE) : undefined, now);
+    if (store.file) {
+      store.replay();
+      store.prune();
+      store.rewrite();
+    }
+    return store;
+  }
+
+  /** A new record id; the job name carries it, so it is short. */
+  static newId(): string {
+    return randomBytes(6).toString('base64url');
+  }
+
+  /** Records a new job and writes its line at once (flushed to the disk by `durable`). */
+  add(record: PrintJobRecord, text: string): void {
+    this.records.set(record.id, record);
+    this.texts.set(record.id, text);
+    this.append({ add: record, text });
+  }
+
+  update(id: string, patch: RecordPatch): PrintJobRecord | undefined {
+    const record = this.records.get(id);
+    if (!record) return undefined;
+    Object.assign(record, patch, { updatedAt: this.now() });
+    this.append({ set: id, patch: { ...patch, updatedAt: record.updatedAt } });
+    return record;
+  }
+
+  get(id: string): Readonly<PrintJobRecord> | undefined {
+    return this.records.get(id);
+  }
+
+  /** The printout's text as built (before a printer's character set made it bytes). */
+  text(id: string): string | undefined {
+    return this.texts.get(id);
+  }
+
+  /** Every record kept, oldest first, or those `keep` chooses. */
+  list(keep?: (r: Readonly<PrintJobRecord>) => boolean): Readonly<PrintJobRecord>[] {
+    const all = [...this.records.values()];
+    return keep ? all.filter(keep) : all;
+  }
+
+  /** Resolves once every line written so far is on the disk (one flush serves all waiting then). */
+  durable(): Promise<void> {
+    if (this.fd === undefined || this.synced >= this.written) return Promise.resolve();
+    const upTo = this.written;
+    return new Promise((resolve) => {
+      this.syncWaiters.push({ upTo, resolve });
+      this.sync();
+    });
+  }
+
+  /** Closes the journal (lines already written stay; a later open reads them). */
+  close(): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.fsyncSync(this.fd);
+      fs.closeSync(this.fd);
+    } catch {
+      // closing is best effort; the lines are written
+    }
+    this.fd = undefined;
+    for (const w of this.syncWaiters.splice(0)) w.resolve();
+  }
+
+  private sync(): void {
+    if (this.syncing || this.fd === undefined) return;
+    this.syncing = true;
+    const upTo = this.written;
+    fs.fdatasync(this.fd, (err) => {
+      this.syncing = false;
+      if (err) log.error('print jobs could not be flushed to the disk', err);
+      this.synced = Math.max(this.synced, upTo);
+      const waiting = this.syncWaiters;
+      this.syncWaiters = waiting.filter((w) => w.upTo > this.synced);
+      for (const w of waiting) if (w.upTo <= this.synced) w.resolve();
+      if (this.syncWaiters.length > 0) this.sync();
+    });
+  }
+
+  private append(line: Line): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.writeSync(this.fd, JSON.stringify(line) + '\n');
+      this.written++;
+    } catch (err) {
+      // Printing goes on without the journal; only a crash before the job is accepted could lose it.
+      log.error('print job could not be written to its journal', err);
+    }
+  }
+
+  private replay(): void {
+    let data: string;
+    try {
+      data = fs.readFileSync(this.file!, 'utf8');
+    } catch {
+      return; // no journal yet
+    }
+    for (const raw of data.split('\n')) {
+      if (raw === '') continue;
+      let line: Line;
+      try {
+        line = JSON.parse(raw) as Line;
+      } catch {
+        continue; // a line cut short by a crash: the job it began was not sent
+      }
+      if ('add' in line && line.add && typeof line.add.id === 'string' && typeof line.text === 'string') {
+        this.records.set(line.add.id, line.add);
+        this.texts.set(line.add.id, line.text);
+      } else if ('set' in line && typeof line.set === 'string') {
+        const record = this.records.get(line.set);
+        if (record) Object.assign(record, line.patch);
+      }
+    }
+  }
+
+  private prune(): void {
+    const oldest = this.now() - JOB_RETENTION_MS;
+    for (const r of this.records.values()) if (r.createdAt < oldest) this.drop(r.id);
+    let chars = 0;
+    for (const t of this.texts.values()) chars += t.length;
+    for (const r of this.records.values()) {
+      if (this.records.size <= MAX_RECORDS && chars <= MAX_TEXT_CHARS) break;
+      if (!FINISHED.has(r.state)) continue;
+      chars -= this.texts.get(r.id)?.length ?? 0;
+      this.drop(r.id);
+    }
+  }
+
+  private drop(id: string): void {
+    this.records.delete(id);
+    this.texts.delete(id);
+  }
+
+  /** Writes the kept records afresh (to a new file, then renamed over the journal) and opens it for appending. */
+  private rewrite(): void {
+    const file = this.file!;
+    const fresh = `${file}.new`;
+    try {
+      const body = [...this.records.values()].map((r) => JSON.stringify({ add: r, text: this.texts.get(r.id) }) + '\n').join('');
+      const fd = fs.openSync(fresh, 'w', 0o600);
+      fs.writeSync(fd, body);
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fs.renameSync(fresh, file);
+    } catch (err) {
+      log.error('print job journal could not be rewritten; it is appended to as it is', err);
+    }
+    try {
+      this.fd = fs.openSync(file, 'a', 0o600);
+    } catch (err) {
+      log.error('print job journal could not be opened; jobs are kept in memory only', err);
+    }
+  }
+}
