@@ -134,7 +134,7 @@ describe('a printer that does not take jobs', () => {
     printing.start();
     await cups.disable('durdur');
     await printing.queueOrder(order(7));
-    await until(() => printing.status().printers[0]?.condition === 'stopped', 'stopped state');
+    await until(() => printing.status().printers[0]?.condition === 'stopped' && printing.jobs()[0]?.state === 'accepted', 'stopped state');
     const status = printing.status();
     expect(status.printers[0]).toMatchObject({ name: 'durdur', label: 'Mutfak', waiting: 1, reasons: ['paused'] });
     expect(status.alerts).toEqual(['Bar bölümü için yazıcı seçilmedi', 'Mutfak yazıcısı durduruldu', 'Mutfak yazıcısında 1 fiş bekliyor']);

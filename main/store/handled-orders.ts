@@ -4,10 +4,16 @@ import { log } from '../log.js';
 import { JsonFile } from './json-file.js';
 import { isRecord } from '../../core/guards.js';
 
-// The ids of the orders this register has already handled (printed by section, pushed to the
-// page, relayed to the hub's devices), kept in a small file of its own beside the stores, so a
-// restart, a repeat long after the first copy, or a catch-up read that overlaps an announcement
-// never prints an order twice. Bounded by age rather than by count: an id stays for at least
+// The ids of the orders this register has already handled (queued for printing by section,
+// pushed to the page, relayed to the hub's devices), kept in a small file of its own beside the
+// stores, so a restart, a repeat long after the first copy, or a catch-up read that overlaps an
+// announcement never handles an order twice.
+//
+// Handled is not printed: a slip counts as printed once the scheduler accepted it, which the
+// print job records know (main/printing/job-records.ts). An order is claimed here in memory and
+// its slips are written to that journal in the same turn of the event loop, while this file is
+// written later, so an id on the disk here always has its slips on the disk there; a crash
+// between the two leaves the id unclaimed, and the order's next copy finds its slips kept. Bounded by age rather than by count: an id stays for at least
 // 48 hours after it was first seen, however busy the evening. The queues emptied at every start
 // live elsewhere; nothing here is emptied by a start.
 

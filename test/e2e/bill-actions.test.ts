@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { buildAditionReceipt } from '../../main/printing/receipts.js';
 import { callAsCashier, devPost, login } from '../support/cloud.js';
+import { encodeJob } from '../../main/printing/charset.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { seriousViolations, smallTargets } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
@@ -189,7 +190,7 @@ describe('a whole evening on one table', () => {
       { aditionName: 'Bahçe 5', orders: await ordersOf(bill._id), grandTotal: 350, paidTotal: 350 },
       { sections: [], companyName: company, now: new Date(y, mo - 1, d, hh, mi, ss) },
     );
-    expect(printed).toBe(`${expected}\n\n\n\n\n\x1dV\x00`);
+    expect(printed).toBe(encodeJob(`${expected}\n\n\n\n\n\x1dV\x00`).toString('latin1'));
     expect(printed).toContain('  15 x 2 = 30 TL odendi\n');
     expect(printed).not.toContain('odenmedi');
     await expect.poll(async () => (await cloudApi('/adition/getbyid', { id: bill._id })).data.isPrinted).toBe(true);

@@ -44,10 +44,11 @@ describe('printer settings', () => {
     await page.getByRole('button', { name: 'Test Yazdır' }).click();
     await page.getByText('Test gönderildi → kasa-yazici').waitFor();
 
-    // Printed in plain ASCII: "yazdırmadır" reads "yazdirmadir", not "yazd1rmad1r".
+    // Printed in plain ASCII: "yazdırmadır" reads "yazdirmadir", not "yazd1rmad1r"; then the
+    // character set and every Turkish letter as this printer prints them.
     const [job] = await cups.waitForJobs('kasa-yazici', 1);
     const date = text.split('Tarih: ')[1];
-    const printed = `Test Yazdirma\nBu bir test yazdirmadir.\nTarih: ${date}`;
+    const printed = `Test Yazdirma\nBu bir test yazdirmadir.\nTarih: ${date}\nKarakter seti: ASCII\nC G I O S U c g i o s u TL\n`;
     expect(job.bytes.equals(Buffer.concat([Buffer.from(printed, 'latin1'), Buffer.from([10, 10, 10, 10, 10, 0x1d, 0x56, 0x00])]))).toBe(true);
     expect(cups.jobs('mutfak-yazici')).toEqual([]);
 
