@@ -86,7 +86,8 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     cloud,
     unsettled: () => db.pendingOps<Operation>(),
     knownOffline: () => connection?.knownOffline() ?? false,
-    printSlips: (order) => printing && printIncomingOrder(printing, order),
+    // Kept under the sale's client key: printed once, however often it is asked for.
+    printSlips: (order) => printing && printIncomingOrder(printing, order, typeof order.clientKey === 'string' ? order.clientKey : undefined),
     remember: (ids) => connection?.rememberHandled(ids),
   });
   const payments = new PaymentService({ db, cloud, offline });

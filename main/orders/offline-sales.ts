@@ -124,17 +124,21 @@ export class OfflineSales {
 
   private printAtOnce(op: Operation, payload: Record<string, unknown>, view: { tableName?: string }): void {
     const clientKey = payload.clientKey as string;
-    // Remembered before the slips leave: the cloud's announcement may overtake the printing.
+    const order: Record<string, unknown> = { ...payload, created: op.createdAt, offline: true };
+    if (view.tableName && !order.adition) order.adition = { name: view.tableName };
+    // The slips are kept for printing in this same turn, before the sale is remembered as
+    // handled (the cloud's announcement may overtake the printing): a crash between the two
+    // then never leaves a sale remembered whose slips were never kept.
+    try {
+      Promise.resolve(this.deps.printSlips(order)).catch((err) => log.error(`offline sale ${op.id} could not be printed`, err));
+    } catch (err) {
+      log.error(`offline sale ${op.id} could not be printed`, err);
+    }
     try {
       this.deps.remember([clientKeyMark(clientKey)]);
     } catch (err) {
       log.error('offline sale could not be remembered as printed', err);
     }
-    const order: Record<string, unknown> = { ...payload, created: op.createdAt, offline: true };
-    if (view.tableName && !order.adition) order.adition = { name: view.tableName };
-    Promise.resolve()
-      .then(() => this.deps.printSlips(order))
-      .catch((err) => log.error(`offline sale ${op.id} could not be printed`, err));
   }
 
   /** The executor of every sale kind: one send with the sale's key. */
