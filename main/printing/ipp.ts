@@ -90,7 +90,7 @@ export function encodeRequest(operation: number, requestId: number, operationAtt
     parts.push(Buffer.from([tag]));
     for (const a of attrs) {
       const values = Array.isArray(a.value) ? a.value : [a.value];
-      values.forEach((v, i) => parts.push(encodeValue(a.tag, i === 0 ? a.name : '', v as string | number | boolean)));
+      for (const [i, v] of values.entries()) parts.push(encodeValue(a.tag, i === 0 ? a.name : '', v as string | number | boolean));
     }
   };
   group(TAG.OPERATION, operationAttrs);

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
-import { JOB_STATE, PRINTER_STATE, type PrinterAttributes } from './ipp.js';
+import { JOB_STATE, PRINTER_STATE, type PrinterAttributes, type SchedulerJob } from './ipp.js';
 import type { PrintJobRecords } from './job-records.js';
 import type { PrintRoute } from './raw.js';
 
@@ -167,7 +167,7 @@ export class PrinterWatch extends EventEmitter<WatchEvents> {
   private async readOutcomes(name: string): Promise<boolean> {
     const open = this.records.list((r) => r.printer === name && r.state === 'accepted' && r.schedulerJobId !== undefined);
     if (open.length === 0 || !this.route.jobs) return false;
-    let jobs;
+    let jobs: SchedulerJob[];
     try {
       jobs = await this.route.jobs(name);
     } catch {
