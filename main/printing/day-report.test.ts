@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dayFigures, type DayReport } from '../../core/day-report.js';
-import { toBytes } from './text.js';
+import { encodeJob } from './charset.js';
 import { buildDayReport, row } from './day-report.js';
 import { CUT } from './escpos.js';
 import { expectGolden } from './fixtures/golden.js';
@@ -49,7 +49,7 @@ describe('day-end report printout', () => {
     expect(lines.every((l) => l.length <= 48)).toBe(true);
     expect(lines).toContain('1 x Serpme Kahvalti (2 Kisilik) Bol C 1250.50 TL');
     expect(lines).toContain('RAPOR KESIN DEGIL: gonderilmemis satislar var');
-    expectGolden('day-report', toBytes(content + FEED + CUT));
+    expectGolden('day-report', encodeJob(content + FEED + CUT));
   });
 
   it('keeps the figure whole when the label leaves no room', () => {
