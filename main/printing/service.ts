@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { isRecord } from '../../core/guards.js';
 import { isCancelledItem } from '../../core/records.js';
 import { log } from '../log.js';
 import { CHARSET_LABELS, cleanText, encodeJob, normalizeCharset, TURKISH_LETTERS, type PrinterCharset } from './charset.js';
@@ -19,7 +20,6 @@ import { FEED, SpoolerRoute, WindowsShareRoute, type PrintResult, type PrintRout
 import {
   buildSectionContent,
   groupBySection,
-  isRecord,
   printCourierSlip,
   printOrderBySections,
   printOrderSummary,
