@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CounterTotals, DayReport, DayReportAnswer } from '../../bridge/api';
 import { addDays, dayOf, dayRefusal, dayText, PAY_LINES, percentText, REPORT_DAYS, weekdayOf, type CountAmount, type PayLine } from '../../core/day-report';
 import { useLatestAnswer } from '../bills/useLatestAnswer';
@@ -8,6 +8,7 @@ import { Icon } from '../kit/Icon';
 import { money } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
+import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { HourChart } from './HourChart';
 import './day-report.css';
 
@@ -16,6 +17,9 @@ import './day-report.css';
 // all counted by the service from the cloud's records of that day. Key users pick the day (today
 // and the 89 before), print, export and close it; anyone else sees today's takings only. A report
 // that could not be read whole is never shown: the screen says what is missing.
+
+/** A day's count reads every record of it: after pushed sales, at most this often. */
+const LIVE_REFRESH_MS = 10_000;
 
 type Loaded = { kind: 'report'; report: DayReport } | { kind: 'counter'; counter: CounterTotals };
 
@@ -59,10 +63,17 @@ export function DayReportView({ currency, active }: { currency: string; active: 
     [latest],
   );
 
-  // Counted afresh each time the screen is shown and whenever another day is chosen.
+  // Counted afresh each time the screen is shown, shortly after sales and bill actions come in
+  // while it is, and at once when another day is chosen.
+  const ready = active && keyUser !== undefined;
+  const refresh = useCallback(() => load(day), [load, day]);
+  useThrottledRefresh(refresh, ready, LIVE_REFRESH_MS);
+  const shownDay = useRef(day);
   useEffect(() => {
-    if (active && keyUser !== undefined) load(day);
-  }, [active, day, keyUser, load]);
+    if (shownDay.current === day) return;
+    shownDay.current = day;
+    if (ready) load(day);
+  }, [day, ready, load]);
 
   const refusal = picked === day ? undefined : dayRefusal(picked, today);
   const choose = (value: string) => {

@@ -76,11 +76,11 @@ describe('day-end report screen', () => {
     await closed.getByText('Mehmet Demir', { exact: false }).waitFor();
     expect(await view().getByRole('button', { name: 'Günü Kapat' }).isDisabled()).toBe(true);
 
-    // A sale after the closing stands out beside the stored totals.
+    // A sale after the closing, made elsewhere, is counted shortly after it is announced, and
+    // stands out beside the stored totals.
     const r = await sell({ paymentType: 'CARD', amount: 12.5 });
     expect(r.code).toBe(200);
-    await view().getByRole('button', { name: 'Yenile' }).click();
-    await closed.getByText('Kapanıştan sonra değişiklik var', { exact: false }).waitFor();
+    await closed.getByText('Kapanıştan sonra değişiklik var', { exact: false }).waitFor({ timeout: 20_000 });
     totalRow = (await total.textContent()) ?? '';
     await lookAt(h, page, 'day-report-closed');
   });
