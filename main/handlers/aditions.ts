@@ -1,6 +1,7 @@
 import type { PaymentResult } from '../../bridge/api.js';
 import type { AditionReceiptInput, CancelReceiptInput } from '../printing/receipts.js';
 import type { Group } from './deps.js';
+import { onlineOnly } from './online-only.js';
 
 // Bills, answered by the bill service; `watch` joins the bill's (or a card-terminal
 // transaction's) room on the cloud socket, and keeps it joined across reconnections until
@@ -12,20 +13,20 @@ export const aditions: Group<'aditions'> = {
     const { bills, socket, printing } = services;
     return {
       list: (options) => bills.getAditions(options),
-      create: (input) => bills.createAdition(input),
+      create: onlineOnly(services, (input) => bills.createAdition(input)),
       detail: (aditionId) => bills.getAditionDetail(aditionId),
-      updateOrderItems: (input) => bills.updateOrderItems(input),
-      changeItems: (input) => bills.changeOrderItems(input),
-      pay: (input) => bills.payAdition(input) as Promise<PaymentResult>,
-      applyDiscount: (input) => bills.applyDiscount(input),
-      close: (aditionId) => bills.closeAdition(aditionId),
+      updateOrderItems: onlineOnly(services, (input) => bills.updateOrderItems(input)),
+      changeItems: onlineOnly(services, (input) => bills.changeOrderItems(input)),
+      pay: onlineOnly(services, (input) => bills.payAdition(input) as Promise<PaymentResult>),
+      applyDiscount: onlineOnly(services, (input) => bills.applyDiscount(input)),
+      close: onlineOnly(services, (aditionId) => bills.closeAdition(aditionId)),
       print: (input) => printing.printAditionReceipt(input as AditionReceiptInput),
       setPrinted: (aditionId) => void bills.setAditionPrinted(aditionId),
       watch: (aditionId) => socket.watchAdition(aditionId),
       unwatch: (aditionId) => socket.unwatchAdition(aditionId),
-      transferAdition: (input) => bills.transferAdition(input),
-      transferOrder: (input) => bills.transferOrder(input),
-      forceUnlock: (aditionId) => bills.forceUnlockAdition(aditionId),
+      transferAdition: onlineOnly(services, (input) => bills.transferAdition(input)),
+      transferOrder: onlineOnly(services, (input) => bills.transferOrder(input)),
+      forceUnlock: onlineOnly(services, (aditionId) => bills.forceUnlockAdition(aditionId)),
       printCancel: (input) => printing.printCancelReceipt(input as CancelReceiptInput),
     };
   },

@@ -16,6 +16,7 @@ import { FileKeySecretBox } from '../store/secrets.js';
 import type { OptionalServices } from './deps.js';
 import { pusher, REFUSED_FOR_WINDOW, registerHandlers } from './index.js';
 import { startSessionWork, type SessionWorkServices } from './session-work.js';
+import { ONLINE_ONLY } from './online-only.js';
 
 // The page operations end to end on the service side: the real browser shell's bridge socket,
 // real handlers over a store in a temporary folder, and the real back office on loopback. The
@@ -194,6 +195,25 @@ describe('bad requests', () => {
     }
     expect(db.getSettings()).toEqual(before);
     expect(display.calls).toEqual([]);
+  });
+
+  it('answers the cloud-only writes plainly while the cloud is known to be away, sending nothing', async () => {
+    const away = vi.spyOn(services.connection, 'knownOffline').mockReturnValue(true);
+    const sent = vi.spyOn(services.bills, 'payAdition');
+    try {
+      const answers = [
+        await main.kavlon.aditions.pay({ aditionId: 'a1', amount: 10 }),
+        await main.kavlon.aditions.applyDiscount({ aditionId: 'a1' }),
+        await main.kavlon.aditions.transferAdition({ aditionId: 'a1' }),
+        await main.kavlon.customers.update({ _id: 'c1' }),
+        await main.kavlon.addressBook.create({ phone: '05321234567' }),
+      ];
+      for (const answer of answers) expect(answer).toEqual({ ok: false, message: ONLINE_ONLY });
+      expect(sent).not.toHaveBeenCalled();
+    } finally {
+      away.mockRestore();
+      sent.mockRestore();
+    }
   });
 });
 

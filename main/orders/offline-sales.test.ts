@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
 import { deadApiUrl } from '../../test/support/net.js';
@@ -169,4 +170,86 @@ describe('sales taken while the cloud cannot be reached', () => {
     expect(await set.payments.expressPay({ lines: [line('Çay')], paymentMethod: 'cash' })).toEqual({ ok: false, opId: '', message: 'Kasa kapalı' });
     expect([set.queue.pendingCount(), printed.length]).toEqual([0, 0]);
   });
+});
+
+describe('a register killed with -9', () => {
+  const cloud = useCloudServer();
+  let dir: string;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-offline-kill-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // The register's own parts in a process of its own: "queue" takes 50 cash sales with the cloud
+  // known away, answering "queued <op>" after each; "sync" runs one pass. Both wait to be killed.
+  const script = `
+    import { Db } from ${JSON.stringify(path.resolve('main/store/db.ts'))};
+    import { FileKeySecretBox } from ${JSON.stringify(path.resolve('main/store/secrets.ts'))};
+    import { CloudClient } from ${JSON.stringify(path.resolve('main/cloud/api.ts'))};
+    import { OfflineQueue } from ${JSON.stringify(path.resolve('main/orders/queue.ts'))};
+    import { OfflineSales } from ${JSON.stringify(path.resolve('main/orders/offline-sales.ts'))};
+    import { PaymentService } from ${JSON.stringify(path.resolve('main/orders/payments.ts'))};
+    const [dir, api, mode, lines] = process.argv.slice(2);
+    const db = Db.open({ dir, secrets: FileKeySecretBox.open(dir) });
+    const cloud = new CloudClient({ db, env: { KAVLON_API_URL: api } });
+    const queue = new OfflineQueue(db);
+    const offline = new OfflineSales({ queue, cloud, unsettled: () => db.pendingOps(), knownOffline: () => mode === 'queue', printSlips: () => {}, remember: () => {} });
+    const payments = new PaymentService({ db, cloud, offline });
+    setInterval(() => {}, 1000);
+    if (mode === 'queue') {
+      for (let i = 0; i < 50; i++) {
+        const res = await payments.expressPay({ lines: JSON.parse(lines), paymentMethod: 'cash' });
+        process.stdout.write('queued ' + res.opId + '\\n');
+      }
+    } else {
+      process.stdout.write('syncing\\n');
+      await queue.processAll();
+      process.stdout.write('synced\\n');
+    }
+  `;
+
+  async function runUntil(args: string[], stop: (out: string) => boolean, afterMs = 0): Promise<string> {
+    const file = path.join(dir, 'register.mts');
+    fs.writeFileSync(file, script);
+    const child = spawn(process.execPath, ['--import', 'tsx', file, dir, cloud.current.apiUrl, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        if (stop(out)) setTimeout(resolve, afterMs);
+      });
+      child.once('exit', () => resolve());
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => (child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(undefined)));
+    return out;
+  }
+
+  it('keeps the 50 sales it answered, and a sync killed halfway then sends each exactly once', async () => {
+    const secrets = FileKeySecretBox.open(dir);
+    let db = Db.open({ dir, secrets });
+    const client = new CloudClient({ db, env: { KAVLON_API_URL: cloud.current.apiUrl } });
+    expect((await client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    const products = (await client.apiPost('/product/get', { ...client.scope(), limit: 5 })).data as Record<string, unknown>[];
+    const lines = JSON.stringify([newCartLine(products[0] as never)]);
+    db.close();
+
+    const queued = [...(await runUntil(['queue', lines], (out) => out.split('queued ').length > 50)).matchAll(/queued (\S+)\n/g)].map((m) => m[1]);
+    expect(queued).toHaveLength(50);
+    // Killed while its pass runs: some sales are in the cloud, their outcomes maybe not on disk.
+    await runUntil(['sync'], (out) => out.includes('syncing'), 60);
+
+    db = Db.open({ dir, secrets });
+    const keys = queued.map((id) => db.findOp<Operation>(id)?.payload.clientKey);
+    expect(keys.every((k) => typeof k === 'string')).toBe(true);
+    const queue = new OfflineQueue(db);
+    new OfflineSales({ queue, cloud: new CloudClient({ db, env: { KAVLON_API_URL: cloud.current.apiUrl } }), unsettled: () => db.pendingOps<Operation>(), knownOffline: () => false, printSlips: () => {}, remember: () => {} });
+    await queue.processAll();
+    expect(queue.pendingCount()).toBe(0);
+    const counts = keys.map((key) => (cloud.current.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.clientKey') = ?").get(key) as { n: number }).n);
+    expect(counts).toEqual(keys.map(() => 1));
+    db.close();
+  }, 60_000);
 });
