@@ -178,10 +178,10 @@ export function DayReportView({ currency, active }: { currency: string; active: 
 
 type Tl = (kurus: number) => string;
 
-function Card({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {
+function Card({ title, children, wide, className }: { title: string; children: ReactNode; wide?: boolean; className?: string }) {
   const id = `dr-${title.replace(/\s+/g, '-')}`;
   return (
-    <section className={`day-card${wide ? ' wide' : ''}`} aria-labelledby={id}>
+    <section className={['day-card', wide ? 'wide' : '', className ?? ''].filter(Boolean).join(' ')} aria-labelledby={id}>
       <h3 id={id}>{title}</h3>
       {children}
     </section>
@@ -257,6 +257,10 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
   const cash = r.payments.lines.find((l) => l.key === 'cash')?.amount ?? 0;
   const c = r.comparison;
   const closed = r.closing;
+  const productRows: [ReactNode, number, string][] = [
+    ...r.products.top.map((p, i): [ReactNode, number, string] => [`${i + 1}. ${p.name}`, p.quantity, tl(p.amount)]),
+    ...(r.products.rest.products > 0 ? [[`Diğer (${r.products.rest.products} ürün)`, r.products.rest.quantity, tl(r.products.rest.amount)] as [ReactNode, number, string]] : []),
+  ];
   return (
     <>
       <div className="day-kpis">
@@ -309,25 +313,28 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
         <Card title="Saatlere Göre Tahsilat" wide>
           <HourChart hours={r.hours} currency={currency} />
         </Card>
-        <Card title={`Ürünler (ilk ${r.products.top.length})`}>
-          <Figures
-            head={['Ürün', 'Adet', 'Tutar']}
-            rows={[
-              ...r.products.top.map((p): [ReactNode, number, string] => [p.name, p.quantity, tl(p.amount)]),
-              ...(r.products.rest.products > 0 ? [[`Diğer (${r.products.rest.products} ürün)`, r.products.rest.quantity, tl(r.products.rest.amount)] as [ReactNode, number, string]] : []),
-            ]}
-          />
+        <Card title={`Ürünler (ilk ${r.products.top.length})`} className="day-products">
+          {/* Best first, in two tables side by side: the first ten, then the rest of the twenty and all others. */}
+          <div className="day-split">
+            {[productRows.slice(0, 10), productRows.slice(10)]
+              .filter((rows) => rows.length > 0)
+              .map((rows, i) => (
+                <Figures key={i} head={['Ürün', 'Adet', 'Tutar']} rows={rows} />
+              ))}
+          </div>
         </Card>
-        <Card title="Garsonlar">
-          <Figures head={['Garson', 'Sipariş', 'Tutar']} rows={r.waiters.map((w) => [w.name, w.orders, tl(w.amount)])} />
-        </Card>
-        <Card title="İndirim ve İptaller">
-          <Figures
-            head={['Kalem', 'Adet', 'Tutar']}
-            rows={[['İndirimler', r.discounts.count, tl(r.discounts.amount)], ...r.cancellations.lines.map((l): [ReactNode, number, string] => [`İptal: ${l.reason}`, l.count, tl(l.amount)])]}
-            total={['İptaller toplamı', r.cancellations.total.count, tl(r.cancellations.total.amount)]}
-          />
-        </Card>
+        <div className="day-stack">
+          <Card title="Garsonlar">
+            <Figures head={['Garson', 'Sipariş', 'Tutar']} rows={r.waiters.map((w) => [w.name, w.orders, tl(w.amount)])} />
+          </Card>
+          <Card title="İndirim ve İptaller">
+            <Figures
+              head={['Kalem', 'Adet', 'Tutar']}
+              rows={[['İndirimler', r.discounts.count, tl(r.discounts.amount)], ...r.cancellations.lines.map((l): [ReactNode, number, string] => [`İptal: ${l.reason}`, l.count, tl(l.amount)])]}
+              total={['İptaller toplamı', r.cancellations.total.count, tl(r.cancellations.total.amount)]}
+            />
+          </Card>
+        </div>
       </div>
     </>
   );

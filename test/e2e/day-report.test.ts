@@ -57,6 +57,10 @@ describe('day-end report screen', () => {
     await view().getByRole('img', { name: /^Saatlere göre tahsilat: en yoğun saat \d\d:00-\d\d:00, / }).waitFor();
     await lookAt(h, page, 'day-report');
     expect(await smallTargets(page, 'day-report')).toEqual([]);
+    // The lower half too: products, waiters, discounts and cancellations.
+    await view().locator('.day-report-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await h.screenshot('day-report-lower-1280-light');
+    await view().locator('.day-report-body').evaluate((el) => el.scrollTo(0, 0));
 
     const picker = view().getByLabel('Gün', { exact: true });
     expect([await picker.getAttribute('min'), await picker.getAttribute('max')]).toEqual([addDays(today, -89), today]);
