@@ -31,6 +31,8 @@ export interface BillChaosOptions {
 
 const KINDS = ['order', 'pay', 'terminal', 'split', 'discount', 'cancel', 'transfer', 'close'] as const;
 type Kind = (typeof KINDS)[number];
+/** An action answered as done, refused (stale, locked, no longer possible), or with nothing to act on in the bill as read. */
+type Outcome = 'done' | 'refused' | 'idle';
 
 export interface BillChaosResult {
   actions: number;
@@ -38,11 +40,19 @@ export interface BillChaosResult {
   /** Per kind: answered as done, and refused (stale, locked, no longer possible). */
   done: Record<Kind, number>;
   refused: Record<Kind, number>;
+  /** Actions that found nothing to act on (no unpaid item, nothing left to split, a bill not yet paid to close). */
+  idle: Record<Kind, number>;
   /** Answers refused as stale, each read again and asked once more. */
   stale: number;
   /** Refusals with the card terminal's lock text. */
   locked: number;
   socketDrops: number;
+  /** Orders taken into a register's queue while the cloud seemed unreachable, and those still there or failed at the end. */
+  queuedOrders: number;
+  queuedLeft: number;
+  failedInQueue: number;
+  /** Why the queue's sends were refused (each shown as failed on its register's orders screen). */
+  queueFailures: string[];
   /** Bills whose successful payments differ from their paid items' amounts. */
   moneyMismatch: string[];
   /** Items named by more than one successful payment. */
@@ -77,13 +87,23 @@ function remainingOf(detail: Detail): number {
   return live.reduce((s, i) => s + kurus(i.amount), 0) - paid;
 }
 
+/** Choices drawn from one generator. Each action gets a generator of its own when it is scheduled,
+ * so its choices do not depend on how the requests of the others interleave. */
+function dice(rnd: () => number) {
+  return {
+    rnd,
+    chance: (p: number) => rnd() < p,
+    pick: <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)],
+    some: <T>(list: readonly T[], most: number): T[] => [...list].sort(() => rnd() - 0.5).slice(0, 1 + Math.floor(rnd() * Math.min(most, list.length))),
+  };
+}
+type Dice = ReturnType<typeof dice>;
+
 export async function runBillChaos(options: BillChaosOptions): Promise<BillChaosResult> {
   const started = Date.now();
   const say = options.log ?? (() => {});
   const rnd = random(options.seed);
-  const chance = (p: number) => rnd() < p;
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
-  const some = <T>(list: readonly T[], most: number): T[] => [...list].sort(() => rnd() - 0.5).slice(0, 1 + Math.floor(rnd() * Math.min(most, list.length)));
+  const { chance, pick } = dice(rnd);
   const deadline = started + (options.timeoutMs ?? 600_000);
 
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bill-chaos-'));
@@ -95,9 +115,14 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
     bills: options.bills,
     done: zero(),
     refused: zero(),
+    idle: zero(),
     stale: 0,
     locked: 0,
     socketDrops: 0,
+    queuedOrders: 0,
+    queuedLeft: 0,
+    failedInQueue: 0,
+    queueFailures: [],
     moneyMismatch: [],
     paidTwice: [],
     negativeRemaining: [],
@@ -136,7 +161,7 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
     const tables = ((await api('/table/get')).data as (Table & { branch: string })[]).filter((t) => t.branch === admin.branch && !busy.has(t._id));
     if (tables.length < options.bills + 4) throw new Error('bill chaos: not enough free tables');
 
-    const lines = () => some(products, 3).map((p) => ({ ...newCartLine(p), quantity: 1 + Math.floor(rnd() * 3) }));
+    const lines = (d: Dice) => d.some(products, 3).map((p) => ({ ...newCartLine(p), quantity: 1 + Math.floor(d.rnd() * 3) }));
     const allBills = new Set<string>();
     const active: Bill[] = [];
     /** Opens a bill on a table, or takes the one a move opened there meanwhile. */
@@ -157,25 +182,28 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
       orderAt: new Map<string, string>(), // order → table it must be on
     };
 
-    const addOrder = async (via: RegisterServices, bill: Bill, subGarson?: string): Promise<boolean> => {
-      const l = lines();
+    let answeredOrders = 0;
+    const addOrder = async (d: Dice, via: RegisterServices, bill: Bill, subGarson?: string): Promise<boolean> => {
+      const l = lines(d);
       const total = l.reduce((s, x) => s + x.price * x.quantity, 0);
       const r = await via.services.engine.createOrderWithAdition({ aditionId: bill.id, table: bill.table._id, totalAmount: total, lines: l, ...(subGarson ? { subGarson } : {}) });
       if (r.ok && r.remoteId) expect.orderAt.set(r.remoteId, bill.table._id);
+      if (r.ok) answeredOrders++;
+      if (r.ok && r.offline) result.queuedOrders++;
       return r.ok;
     };
 
     for (let i = 0; i < options.bills; i++) {
       const bill = await openOn(tables[i]);
       active.push(bill);
-      await addOrder(key, bill);
+      await addOrder(dice(rnd), key, bill);
     }
     const spare = tables.slice(options.bills);
 
     /** The bill as the hand's screen shows it: read now, or (a dialog left open) as read before. */
-    const view = async (hand: Hand, bill: Bill, fresh = false): Promise<Detail> => {
+    const view = async (d: Dice, hand: Hand, bill: Bill, fresh = false): Promise<Detail> => {
       const before = hand.seen.get(bill.id);
-      if (before && !fresh && chance(0.25)) return before;
+      if (before && !fresh && d.chance(0.25)) return before;
       const now = await hand.register.services.bills.getAditionDetail(bill.id);
       hand.seen.set(bill.id, now);
       return now;
@@ -194,89 +222,90 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
       });
 
     /** One action of a register hand; answers whether it was done. */
-    const act = async (hand: Hand, kind: Kind, bill: Bill): Promise<boolean> => {
+    const act = async (d: Dice, hand: Hand, kind: Kind, bill: Bill): Promise<Outcome> => {
+      const { chance, pick, some } = d;
       const bills = hand.register.services.bills;
-      let detail = await view(hand, bill);
+      let detail = await view(d, hand, bill);
       const unpaid = unpaidOf(detail);
       switch (kind) {
         case 'order':
-          return addOrder(hand.register, bill);
+          return (await addOrder(d, hand.register, bill)) ? 'done' : 'refused';
         case 'pay':
         case 'terminal': {
-          if (unpaid.length === 0) return false;
+          if (unpaid.length === 0) return 'idle';
           let chosen = chance(0.4) ? unpaid : some(unpaid, 3);
           let r = await payOnce(hand, bill, chosen, kind === 'pay' ? cash : card);
           if (r.stale) {
             // The screen reloads, shows the items as they are now and the user confirms again.
             result.stale++;
-            detail = await view(hand, bill, true);
+            detail = await view(d, hand, bill, true);
             const ids = new Set(chosen.map((u) => u.item._id));
             chosen = unpaidOf(detail).filter((u) => ids.has(u.item._id));
-            if (chosen.length === 0) return false;
+            if (chosen.length === 0) return 'refused';
             r = await payOnce(hand, bill, chosen, kind === 'pay' ? cash : card);
           }
           if (r.message?.includes(LOCK_TEXT)) result.locked++;
-          if (!r.ok) return false;
+          if (!r.ok) return 'refused';
           if (kind === 'pay') {
             for (const u of chosen) expect.paid.set(u.item._id, 'payment');
-            return true;
+            return 'done';
           }
           const transactionId = r.posData?.transactionId;
-          if (!transactionId) return false;
-          await sleep(Math.floor(rnd() * 25));
+          if (!transactionId) return 'refused';
+          await sleep(Math.floor(d.rnd() * 25));
           const outcome = await devPost(server, chance(0.8) ? '/terminal/approve' : '/terminal/decline', { transactionId });
-          if (outcome.body?.data?.status !== 'APPROVED') return false;
+          if (outcome.body?.data?.status !== 'APPROVED') return 'refused';
           for (const u of chosen) expect.paid.set(u.item._id, `terminal ${String(transactionId)}`);
-          return true;
+          return 'done';
         }
         case 'split':
         case 'cancel': {
           const target = unpaid.filter((u) => kind === 'cancel' || u.item.quantity > 1);
-          if (target.length === 0) return false;
+          if (target.length === 0) return 'idle';
           const u = pick(target);
           const r = await bills.changeOrderItems({ aditionId: bill.id, orderId: u.order._id, change: { kind, itemId: u.item._id } });
           if (r.stale) result.stale++;
           if (r.message?.includes(LOCK_TEXT)) result.locked++;
-          if (!r.ok) return false;
+          if (!r.ok) return 'refused';
           if (kind === 'cancel') expect.cancelled.add(u.item._id);
           else {
             expect.splitAway.add(u.item._id);
             expect.discount.delete(u.item._id);
           }
-          return true;
+          return 'done';
         }
         case 'discount': {
-          if (unpaid.length === 0) return false;
+          if (unpaid.length === 0) return 'idle';
           const chosen = some(unpaid, 2);
           const percent = pick([5, 10, 50]);
           const r = await bills.applyDiscount({ discountItems: chosen.map((u) => ({ orderId: u.order._id, itemId: u.item._id, productId: (u.item as Record<string, unknown>).itemId })), discountPercent: percent });
           if (r.message?.includes(LOCK_TEXT)) result.locked++;
-          if (!r.ok) return false;
+          if (!r.ok) return 'refused';
           for (const u of chosen) expect.discount.set(u.item._id, (expect.discount.get(u.item._id) ?? new Set()).add(percent));
-          return true;
+          return 'done';
         }
         case 'transfer': {
           // Orders with paid items stay where their payments are.
           const movable = (detail.orders as unknown as Order[]).filter((o) => !CANCELLED.includes(o.orderStatus) && !o.items.some((i) => i.isPaid));
           const others = active.filter((b) => b !== bill);
-          if (movable.length === 0 || others.length === 0) return false;
+          if (movable.length === 0 || others.length === 0) return 'idle';
           const order = pick(movable);
           const to = pick(others);
           const r = await bills.transferOrder({ tableName: to.table.name, table: to.table._id, category: to.table.categories[0], aditionId: bill.id, orderId: order._id, version: order.version });
           if (r.stale) result.stale++;
           if (r.message?.includes(LOCK_TEXT)) result.locked++;
-          if (!r.ok) return false;
+          if (!r.ok) return 'refused';
           expect.orderAt.set(order._id, to.table._id);
-          return true;
+          return 'done';
         }
         case 'close': {
-          if (remainingOf(detail) > 50) return false;
+          if (remainingOf(detail) > 50) return 'idle';
           const r = await bills.closeAdition(bill.id);
-          if (!r.ok) return false;
+          if (!r.ok) return 'refused';
           // The table gets a new bill at once; the closed one is audited with the rest.
           const at = active.indexOf(bill);
           if (at >= 0) active.splice(at, 1, await openOn(spare.length > 0 && chance(0.5) ? spare.shift()! : bill.table));
-          return true;
+          return 'done';
         }
       }
     };
@@ -293,7 +322,10 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
 
     while (result.actions < options.actions) {
       if (Date.now() > deadline) throw new Error('bill chaos: out of time');
-      if (chance(0.03)) {
+      // A drop keeps a register off the channel for seconds (its reconnection delay), and it takes
+      // the cloud for unreachable meanwhile: few drops, one of them halfway.
+      const halfway = result.actions < options.actions / 2 && result.actions + hands.length + 1 >= options.actions / 2;
+      if (halfway || chance(0.004)) {
         server.faults.dropSockets();
         result.socketDrops++;
       }
@@ -302,25 +334,39 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
       // Most steps gather the hands on one bill, so that they race.
       const focus = pick(active);
       const on = () => (chance(0.6) ? focus : pick(active));
-      const steps: (() => Promise<[Kind, boolean]>)[] = hands.map((hand) => {
+      const own = () => dice(random(Math.floor(rnd() * 2 ** 32)));
+      const steps: (() => Promise<[Kind, Outcome]>)[] = hands.map((hand) => {
         const kind = kindFor(hand);
         const bill = on();
-        return async () => [kind, await act(hand, kind, bill)];
+        const d = own();
+        return async () => [kind, await act(d, hand, kind, bill)];
       });
       const waiterBill = on();
-      if (chance(0.5)) steps.push(async () => ['order', await addOrder(cashier, waiterBill, 'Garson Ali')]);
+      const waiter = own();
+      if (chance(0.5)) steps.push(async () => ['order', (await addOrder(waiter, cashier, waiterBill, 'Garson Ali')) ? 'done' : 'refused']);
       const running = steps.map(async (step) => {
         await sleep(Math.floor(rnd() * 5));
         return step();
       });
-      for (const [kind, done] of await Promise.all(running)) {
+      for (const [kind, outcome] of await Promise.all(running)) {
         result.actions++;
-        if (done) result.done[kind]++;
-        else result.refused[kind]++;
+        result[outcome][kind]++;
       }
       if (slow) server.faults.clear();
       if (result.actions % 100 < 3) say(`${result.actions} actions`);
     }
+
+    // Orders taken while a register saw the cloud as unreachable (a dropped channel) wait in its
+    // queue; they must all reach the back office before the audit.
+    const queued = () => registers.reduce((n, r) => n + r.services.queue.list(100_000).filter((op) => op.status === 'pending' || op.status === 'syncing').length, 0);
+    const drained = Date.now() + 20_000;
+    while (queued() > 0 && Date.now() < drained) {
+      for (const r of registers) void r.services.connection.syncNow();
+      await sleep(100);
+    }
+    result.queuedLeft = queued();
+    result.failedInQueue = registers.reduce((n, r) => n + r.services.queue.failedCount(), 0);
+    for (const r of registers) for (const op of r.services.queue.list(100_000)) if (op.status === 'failed') result.queueFailures.push(`${op.kind}: ${op.error ?? ''}`);
 
     // The audit: every bill the evening touched, and whatever bill a move opened on a table.
     for (const t of tables) {
@@ -354,6 +400,10 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
     for (const id of expect.splitAway) if (items.has(id)) lost(`split ${id}`);
     for (const [id, p] of expect.discount) if (items.has(id) && !p.has(items.get(id)!.discountPercent ?? 0)) lost(`discount ${[...p].join('/')} % on ${id}`);
     for (const [id, table] of expect.orderAt) if (orderTable.get(id) !== table) lost(`order ${id} on ${table}`);
+    // Orders answered from the queue have no id yet: they are counted. One the cloud refused when the
+    // queue sent it is no answered change: its register shows it failed, with the cloud's reason.
+    const taken = answeredOrders - result.failedInQueue;
+    if (orderTable.size < taken) lost(`${taken - orderTable.size} of ${taken} orders answered as taken`);
     result.elapsedMs = Date.now() - started;
     return result;
   } finally {
@@ -364,7 +414,7 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
 }
 
 export function billChaosPassed(r: BillChaosResult): boolean {
-  return r.moneyMismatch.length + r.paidTwice.length + r.negativeRemaining.length + r.lost.length === 0;
+  return r.moneyMismatch.length + r.paidTwice.length + r.negativeRemaining.length + r.lost.length + r.queuedLeft === 0;
 }
 
 /** The counts on one line each, as the chaos run prints them. */
@@ -372,13 +422,17 @@ export function describeBillChaos(r: BillChaosResult): string[] {
   const list = (name: string, xs: string[]) => (xs.length ? [`${name}: ${xs.slice(0, 10).join(', ')}${xs.length > 10 ? ' …' : ''}`] : []);
   return [
     `actions ${r.actions} on ${r.bills} bills by two registers and a waiter terminal, socket drops ${r.socketDrops}`,
+    `orders queued while the cloud seemed unreachable ${r.queuedOrders}, still queued at the end ${r.queuedLeft}, failed in the queue ${r.failedInQueue}`,
     `done: ${KINDS.map((k) => `${k} ${r.done[k]}`).join(', ')}`,
-    `refused: ${KINDS.map((k) => `${k} ${r.refused[k]}`).join(', ')}; stale answers ${r.stale}, refused by the terminal's lock ${r.locked}`,
+    `refused: ${KINDS.map((k) => `${k} ${r.refused[k]}`).join(', ')}`,
+    `nothing to act on: ${KINDS.map((k) => `${k} ${r.idle[k]}`).join(', ')}`,
+    `stale answers ${r.stale} (each read again and asked once more), refused by a payment's lock ${r.locked}`,
     `money mismatches ${r.moneyMismatch.length}, items paid twice ${r.paidTwice.length}, negative remainings ${r.negativeRemaining.length}, answered changes lost ${r.lost.length}`,
     ...list('money', r.moneyMismatch),
     ...list('paid twice', r.paidTwice),
     ...list('negative', r.negativeRemaining),
     ...list('lost', r.lost),
+    ...list('queue refusals', [...new Set(r.queueFailures)].map((m) => `${m} ×${r.queueFailures.filter((x) => x === m).length}`)),
     `took ${(r.elapsedMs / 1000).toFixed(1)} s`,
   ];
 }
