@@ -265,6 +265,9 @@ export interface AditionDetail {
 /** A delivery write: the order as the cloud now holds it, or the reason it was refused. */
 export interface DeliveryResult extends Result {
   order?: CloudRecord;
+  /** Taken while the cloud could not be reached: queued, sent at the next sync. */
+  offline?: boolean;
+  opId?: string;
 }
 
 /** Queued sales: how many and their amount in whole kuruş. */

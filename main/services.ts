@@ -77,7 +77,6 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   // it whether the cloud is known to be unreachable only once it exists.
   let connection: Connection | undefined;
   const catalog = new CatalogService({ db, cloud, knownOffline: () => connection?.knownOffline() ?? false });
-  const deliveries = new DeliveryService({ db, cloud });
   const customers = new CustomerService({ db, cloud });
   const queue = new OfflineQueue(db);
   let printing: PrintService | undefined;
@@ -91,6 +90,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     remember: (ids) => connection?.rememberHandled(ids),
   });
   const payments = new PaymentService({ db, cloud, offline });
+  const deliveries = new DeliveryService({ db, cloud, offline });
   const engine = new OrderEngine({ store: db, cloud, queue, offline, tableName: (id) => tableName(db, id) });
   const bills = new BillService({ cloud });
   const socket = new CloudSocket({

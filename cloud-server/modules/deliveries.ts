@@ -3,6 +3,7 @@ import { ok, RouteError } from '../envelope.js';
 import { bad, isRecord, list, num, optText, text, type Body } from '../input.js';
 import type { ModuleContext, RouteModule } from '../module.js';
 import { docs, type Sql } from '../store.js';
+import { oncePerClientKey } from './client-keys.js';
 import { customerIdByPhone } from './customers.js';
 import { CANCELLED_STATUSES, insertOrder, isCancelledStatus, MAX_AMOUNT, normalizeItems, orderById, saveOrder, type Order } from './order-store.js';
 import { accountOf, insertPayment, paymentTypeOf, type Account, type Payment } from './payment-store.js';
@@ -53,18 +54,8 @@ function changeFor(body: Body): number | undefined {
   return v;
 }
 
-/** A delivery taken with a client key before: the same create again answers the same order. */
-function orderByClientKey(db: Sql, company: string, key: string): Order | undefined {
-  const row = db.prepare("SELECT doc FROM orders WHERE company = ? AND json_extract(doc, '$.clientKey') = ?").get(company, key) as { doc: string } | undefined;
-  return row ? (JSON.parse(row.doc) as Order) : undefined;
-}
-
-function createAtDoor(ctx: ModuleContext, scope: AuthScope, body: Body): Order {
-  const clientKey = optText(body, 'clientKey', 'İstemci anahtarı');
-  if (clientKey) {
-    const earlier = orderByClientKey(ctx.db, scope.companyId, clientKey);
-    if (earlier) return earlier;
-  }
+/** Inside `oncePerClientKey`: a delivery sent again under its client key is not created twice. */
+function createAtDoor(ctx: ModuleContext, scope: AuthScope, body: Body, clientKey: string | undefined): Order {
   const branch = optText(body, 'branch') ?? scope.branchId;
   const items = normalizeItems(ctx.db, scope, branch, body.items);
   const expected = text(body, 'paymentExpected', 'Beklenen ödeme');
@@ -215,7 +206,9 @@ export const deliveries: RouteModule = {
   register(ctx) {
     const { db, router } = ctx;
 
-    router.post('/delivery/create', ({ body, scope }) => ok(createAtDoor(ctx, scope, body), {}, 'Paket sipariş oluşturuldu'));
+    router.post('/delivery/create', ({ body, scope }) =>
+      oncePerClientKey(ctx, scope, body, (clientKey) => ok(createAtDoor(ctx, scope, body, clientKey), {}, 'Paket sipariş oluşturuldu')),
+    );
     router.post('/delivery/get', ({ body, scope }) => {
       const list = openDeliveries(db, scope.companyId, optText(body, 'branch') ?? scope.branchId);
       return ok(list, { total: list.length });

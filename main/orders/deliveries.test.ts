@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
+import { deadApiUrl } from '../../test/support/net.js';
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { DeliveryService } from './deliveries.js';
+import { clientKeyMark, OfflineSales } from './offline-sales.js';
+import { OfflineQueue, type Operation } from './queue.js';
 import { PaymentService, PAYMENT_UNKNOWN } from './payments.js';
 import { newCartLine, type CartLine } from '../../core/records.js';
 
@@ -113,5 +116,53 @@ describe('deliveries paid at the door', () => {
       message: 'Kapıda ödeme nakit veya kredi kartı olmalıdır',
     });
     expect(await first.deliveries.createAtDoor(input({ address: '' }))).toEqual({ ok: false, message: 'Adres alanı zorunludur' });
+  });
+});
+
+describe('a delivery paid at the door while the cloud cannot be reached', () => {
+  it('is queued with its kitchen slips printed at once, sent at the sync, then settled', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-delivery-offline-'));
+    dirs.push(dir);
+    const db = Db.open({ dir, secrets: FileKeySecretBox.ephemeral() });
+    const dead = await deadApiUrl();
+    let down = false;
+    const client = new CloudClient({
+      db,
+      env: { KAVLON_API_URL: cloud.current.apiUrl },
+      timeoutMs: 2000,
+      fetchImpl: (input, init) => fetch(down ? String(input).replace(cloud.current.apiUrl, dead) : input, init),
+    });
+    expect((await client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    const queue = new OfflineQueue(db);
+    const printed: Record<string, unknown>[] = [];
+    const remembered: string[] = [];
+    const offline = new OfflineSales({
+      queue,
+      cloud: client,
+      unsettled: () => db.pendingOps<Operation>(),
+      knownOffline: () => false,
+      printSlips: (order) => printed.push(order),
+      remember: (ids) => remembered.push(...ids),
+    });
+    const deliveries = new DeliveryService({ db, cloud: client, offline });
+
+    down = true;
+    const taken = await deliveries.createAtDoor(input({ customerName: 'Gül', phone: '0533 777 00 11' }));
+    expect(taken).toMatchObject({ ok: true, offline: true });
+    const [op] = queue.list();
+    expect(op).toMatchObject({ kind: 'payment:atdoor', status: 'pending' });
+    expect(printed).toEqual([expect.objectContaining({ orderFulfillmentType: 'DELIVERY', address: 'Kadife Sok. 5\nKat 2', paymentExpected: 'CASH', offline: true })]);
+    expect(remembered).toEqual([clientKeyMark(String(op.payload.clientKey))]);
+
+    down = false;
+    await queue.processAll();
+    expect(queue.list()[0]).toMatchObject({ status: 'synced' });
+    const order = (await deliveries.open()).find((o) => o.phone === '0533 777 00 11')!;
+    expect(order).toMatchObject({ paymentExpected: 'CASH', changeForKurus: 10000, clientKey: op.payload.clientKey });
+    // A second sync of the same key (its answer lost) makes no second order.
+    expect(await client.apiPost('/delivery/create', op.payload)).toMatchObject({ code: 200, data: { _id: order._id } });
+
+    await deliveries.setStatus(order._id as string, 'DELIVERED');
+    expect(await deliveries.settle({ account, orders: [{ id: order._id, paymentMethod: 'cash', amount: 80 }] })).toEqual({ ok: true, opId: '' });
   });
 });

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError, messageOf, type CloudClient } from '../cloud/api.js';
+import { ApiError, messageOf, requestNotSent, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import type { Courier, Db } from '../store/db.js';
+import type { OfflineSales } from './offline-sales.js';
 import { cartLines, failureMessage, paymentType, sendPayment, type PaketServisPayInput, type PaymentResult } from './payments.js';
 import { CONFIRMED, itemsTotal, toExpressItems } from '../../core/records.js';
 import { isRecord, textOr } from '../../core/guards.js';
@@ -41,6 +42,9 @@ export interface DeliveryResult {
   ok: boolean;
   order?: Record<string, unknown>;
   message?: string;
+  /** Taken while the cloud could not be reached: queued, sent at the next sync. */
+  offline?: true;
+  opId?: string;
 }
 
 export interface SettleInput {
@@ -54,10 +58,12 @@ type DeliveryStore = Pick<Db, 'getSession' | 'findCourier'>;
 export class DeliveryService {
   private readonly db: DeliveryStore;
   private readonly cloud: CloudClient;
+  private readonly offline: Pick<OfflineSales, 'knownOffline' | 'queue'> | undefined;
 
-  constructor(opts: { db: DeliveryStore; cloud: CloudClient }) {
+  constructor(opts: { db: DeliveryStore; cloud: CloudClient; offline?: Pick<OfflineSales, 'knownOffline' | 'queue'> }) {
     this.db = opts.db;
     this.cloud = opts.cloud;
+    this.offline = opts.offline;
   }
 
   /** A delivery paid at the door: the order in the cloud, no payment yet. */
@@ -83,7 +89,11 @@ export class DeliveryService {
       // Sent again after a lost answer, the same key makes no second order.
       clientKey: randomUUID(),
     };
-    return this.write(CREATE_PATH, body, NOT_CREATED);
+    // Without the cloud it is taken like a counter sale: queued (sent at the next sync, then on
+    // the board to be settled) and its kitchen slips printed at once.
+    const queue = (): DeliveryResult => this.offline?.queue('payment:atdoor', body) ?? { ok: false, message: NO_CONNECTION };
+    if (this.offline?.knownOffline()) return queue();
+    return this.write(CREATE_PATH, body, NOT_CREATED, this.offline ? queue : undefined);
   }
 
   /**
@@ -148,7 +158,7 @@ export class DeliveryService {
     return sendPayment(this.cloud, SETTLE_PATH, body, () => ({ ok: true, opId: '' }));
   }
 
-  private async write(path: string, body: Record<string, unknown>, fallback: string): Promise<DeliveryResult> {
+  private async write(path: string, body: Record<string, unknown>, fallback: string, notSent?: () => DeliveryResult): Promise<DeliveryResult> {
     try {
       const answer = await this.cloud.apiPost(path, body, { strict: true });
       if (answer.code === 200 && isRecord(answer.data)) return { ok: true, order: answer.data };
@@ -158,6 +168,10 @@ export class DeliveryService {
       }
       return { ok: false, message: messageOf(answer) ?? fallback };
     } catch (err) {
+      if (notSent && requestNotSent(err)) {
+        log.warn(`delivery ${path} could not leave; taken offline`, err instanceof Error ? err.message : err);
+        return notSent();
+      }
       log.warn(`delivery ${path} failed`, err);
       const message = failureMessage(err);
       return { ok: false, message: message === 'İnternet bağlantısı yok' ? NO_CONNECTION : message };

@@ -354,6 +354,8 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
           phone: p.phone,
           address: p.address,
           totalAmount: p.totalAmount,
+          // A delivery paid at the door says so on the board while it waits.
+          ...(p.paymentExpected ? { paymentExpected: p.paymentExpected } : {}),
           customer: undefined,
           created: op.createdAt,
           items: items.map((it) => {

@@ -20,6 +20,7 @@ import { errorMessage } from '../../core/guards.js';
 export const SALE_KINDS = {
   'payment:express': { path: '/okc/create-express-payment-with-pos', label: 'Ekspres satış' },
   'payment:paket': { path: '/okc/create-express-payment-with-pos', label: 'Paket servis' },
+  'payment:atdoor': { path: '/delivery/create', label: 'Kapıda ödemeli paket' },
   'order:table': { path: '/order/with-table', label: 'Masa siparişi' },
   'order:adition': { path: '/order', label: 'Adisyon siparişi' },
   'order:plain': { path: '/order', label: 'Sipariş' },

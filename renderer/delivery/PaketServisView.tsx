@@ -146,7 +146,7 @@ export function PaketServisView({ currency, active = true }: PaketServisViewProp
     if (res?.ok) {
       const { paymentType: _paid, ...rest } = summary;
       printSummary({ ...rest, paymentExpected: expected, ...(choice.changeForKurus ? { changeForKurus: choice.changeForKurus } : {}) });
-      complete('Paket oluşturuldu ✓');
+      complete(res.offline ? 'Çevrimdışı alındı; internet gelince buluta gönderilecek ✓' : 'Paket oluşturuldu ✓');
     } else {
       playError();
       toast(res?.message || 'Paket sipariş oluşturulamadı', 'error');

@@ -6,7 +6,7 @@ import { showMessage } from '../kit/ask';
 import { money } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
-import { useThrottledRefresh } from '../kit/useThrottledRefresh';
+import { onIncomingOrdersAndActions, useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { BOARD_STATUS_LABELS, changeDue, courierDebts, paymentText, readDelivery, settleable, type Delivery } from './deliveryRecord';
 import { HesapKapatModal } from './HesapKapatModal';
 import './paketler.css';
@@ -21,6 +21,21 @@ import './paketler.css';
 export interface PaketlerViewProps {
   currency: string;
   active: boolean;
+}
+
+/** What the board reloads on: orders and actions pushed in, and the offline queue sending or
+ * taking sales (a delivery taken offline reaches the cloud). */
+function onDeliveryNews(listener: () => void): () => void {
+  let pending: number | undefined;
+  const offStatus = kavlon.connection.onStatusChange((status) => {
+    if (pending !== undefined && status?.pendingCount !== pending) listener();
+    pending = status?.pendingCount;
+  });
+  const offOrders = onIncomingOrdersAndActions(listener);
+  return () => {
+    offStatus();
+    offOrders();
+  };
 }
 
 function printCourierSlip(order: Record<string, unknown>): void {
@@ -55,9 +70,14 @@ export function PaketlerView({ currency, active }: PaketlerViewProps) {
   const [now, setNow] = useState(() => Date.now());
 
   const load = useCallback(() => {
-    Promise.resolve(kavlon.delivery.open())
-      .then((rows) => {
-        const read = (Array.isArray(rows) ? rows : []).map((r) => readDelivery(r as Record<string, unknown>)).filter((d) => d.id !== '');
+    // The deliveries taken offline and not sent yet come first: they are the newest.
+    const queued = Promise.resolve(kavlon.orders.offline())
+      .then((l) => (Array.isArray(l) ? l.filter((o) => o.orderFulfillmentType === 'DELIVERY') : []))
+      .catch(() => []);
+    Promise.all([queued, Promise.resolve(kavlon.delivery.open())])
+      .then(([offline, rows]) => {
+        const all = [...offline, ...(Array.isArray(rows) ? rows : [])];
+        const read = all.map((r) => readDelivery(r as Record<string, unknown>)).filter((d) => d.id !== '');
         setList(read);
         setSelected((cur) => new Set([...cur].filter((id) => read.some((d) => d.id === id && settleable(d)))));
         setNow(Date.now());
@@ -76,7 +96,7 @@ export function PaketlerView({ currency, active }: PaketlerViewProps) {
     const tick = setInterval(() => setNow(Date.now()), 30_000);
     return () => clearInterval(tick);
   }, [active, load]);
-  useThrottledRefresh(load, active);
+  useThrottledRefresh(load, active, undefined, onDeliveryNews);
 
   const replace = (order: Record<string, unknown> | undefined) => {
     if (!order) return load();
@@ -261,7 +281,7 @@ function DeliveryRow({ delivery: d, now, currency, couriers, selected, onToggle,
         )}
       </td>
       <td>
-        {d.status === 'DELIVERED' ? (
+        {d.status === 'DELIVERED' || d.status === 'OFFLINE' ? (
           d.courier?.name ?? '-'
         ) : (
           <select className="input courier-select" aria-label={`${who} kuryesi`} value={d.courier?.id ?? ''} onChange={(e) => onAssign(e.target.value)}>
@@ -288,7 +308,7 @@ function DeliveryRow({ delivery: d, now, currency, couriers, selected, onToggle,
           <button type="button" className="icon-btn" title="Kurye fişi" aria-label={`${who} kurye fişi`} onClick={onPrint}>
             <span className="material-symbols-outlined" aria-hidden="true">print</span>
           </button>
-          {d.status !== 'DELIVERED' && (
+          {d.status !== 'DELIVERED' && d.status !== 'OFFLINE' && (
             <button type="button" className="icon-btn danger" title="İptal" aria-label={`${who} iptal`} onClick={onCancel}>
               <span className="material-symbols-outlined" aria-hidden="true">cancel</span>
             </button>

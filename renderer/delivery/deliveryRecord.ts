@@ -2,10 +2,10 @@ import { isCancelledOrder, paymentTypeLabel } from '../../core/records';
 
 // A delivery order as the board reads it. Every delivery field is read tolerantly: a cloud that
 // does not keep them (a delivery paid at once, from the orders list) gives a paid delivery that
-// is being prepared, with no courier.
+// is being prepared, with no courier. A delivery taken offline comes from the offline queue.
 
 export type AtDoorMethod = 'cash' | 'card';
-export type BoardStatus = 'PREPARING' | 'ON_THE_WAY' | 'DELIVERED' | 'CANCELLED';
+export type BoardStatus = 'OFFLINE' | 'PREPARING' | 'ON_THE_WAY' | 'DELIVERED' | 'CANCELLED';
 
 export const AT_DOOR_TYPES: readonly { id: AtDoorMethod; code: 'CASH' | 'CARD'; label: string; icon: string }[] = [
   { id: 'cash', code: 'CASH', label: 'Kapıda Nakit', icon: 'payments' },
@@ -13,6 +13,7 @@ export const AT_DOOR_TYPES: readonly { id: AtDoorMethod; code: 'CASH' | 'CARD'; 
 ];
 
 export const BOARD_STATUS_LABELS: Record<BoardStatus, string> = {
+  OFFLINE: 'Çevrimdışı · bekliyor',
   PREPARING: 'Hazırlanıyor',
   ON_THE_WAY: 'Yolda',
   DELIVERED: 'Teslim Edildi',
@@ -45,7 +46,11 @@ export function readDelivery(raw: Record<string, unknown>): Delivery {
   const paid = text(raw.payment) !== '' || expectedCode === '';
   const expected = paid ? undefined : AT_DOOR_TYPES.find((t) => t.code === expectedCode)?.id;
   const courier = raw.courier && typeof raw.courier === 'object' ? (raw.courier as Record<string, unknown>) : undefined;
-  const status: BoardStatus = isCancelledOrder(raw.orderStatus)
+  // An entry of the offline queue (`syncState`) is not in the cloud yet: nothing can be done to
+  // it there until it is sent.
+  const status: BoardStatus = typeof raw.syncState === 'string' && raw.syncState !== 'synced'
+    ? 'OFFLINE'
+    : isCancelledOrder(raw.orderStatus)
     ? 'CANCELLED'
     : raw.deliveryStatus === 'ON_THE_WAY' || raw.deliveryStatus === 'DELIVERED'
       ? raw.deliveryStatus
@@ -82,7 +87,7 @@ export function changeDue(amount: number, note: number | undefined): number | un
 }
 
 /** Waiting to be settled with its courier: delivered (or on its way), paid at the door, not paid yet. */
-export const owedByCourier = (d: Delivery): boolean => !!d.courier && !d.paid && d.status !== 'CANCELLED' && d.status !== 'PREPARING';
+export const owedByCourier = (d: Delivery): boolean => !!d.courier && !d.paid && (d.status === 'ON_THE_WAY' || d.status === 'DELIVERED');
 
 /** What each courier still owes the register, whole kuruş summed, by courier name in the order first seen. */
 export function courierDebts(list: readonly Delivery[]): { name: string; amount: number; count: number }[] {

@@ -168,6 +168,35 @@ describe('deliveries paid at the door', () => {
     await menu('Paketler').click();
   });
 
+  it('taken while the cloud is away: queued, its kitchen slip printed at once, on the board once sent', async () => {
+    const OFF = { phone: '0544 909 08 07', name: 'Deniz Ak', address: 'Yeldeğirmeni Sok. 3 — Kat 1' };
+    const kitchenBefore = slips('Bolum   :').length;
+    await h.stopCloud();
+    await page.locator('.shell-cloud').getByText('Bağlantı Yok', { exact: true }).waitFor({ timeout: 20_000 });
+    try {
+      await menu('Paket Servis').click();
+      await band().getByPlaceholder('05XX XXX XX XX').fill(OFF.phone);
+      await band().getByPlaceholder('Müşteri adı (opsiyonel)').fill(OFF.name);
+      await band().getByPlaceholder('Teslimat adresi...').fill(OFF.address);
+      await band().locator('.sale-catalog').getByRole('button', { name: /^Çay/ }).first().click();
+      await band().getByRole('button', { name: 'Ödeme Ekle' }).click();
+      await dialog().getByRole('tab', { name: 'Kapıda Ödeme' }).click();
+      await dialog().getByRole('radio', { name: 'Kapıda Nakit' }).click();
+      await dialog().getByRole('button', { name: 'Paketi Oluştur' }).click();
+      await toast('Çevrimdışı alındı; internet gelince buluta gönderilecek ✓').waitFor();
+      await expect.poll(() => slips('Bolum   :').length, { timeout: 5000 }).toBe(kitchenBefore + 1);
+      expect(slips('Bolum   :').at(-1)).toContain('Adres   : Yeldegirmeni Sok. 3 -\n          Kat 1\n');
+      await menu('Paketler').click();
+      await row(OFF.name).getByText('Çevrimdışı · bekliyor').waitFor();
+      expect(await row(OFF.name).textContent()).toContain('Kapıda Nakit');
+    } finally {
+      await h.startCloud();
+    }
+    // Sent when the cloud is back; the cloud's announcement prints nothing again.
+    await row(OFF.name).getByText('Hazırlanıyor').waitFor({ timeout: 30_000 });
+    expect(slips('Bolum   :').length).toBe(kitchenBefore + 1);
+  });
+
   it('the board with 10 and 40 open deliveries of every age', async () => {
     const who = await login(h.cloud!);
     const db = h.cloud!.db;
