@@ -1,18 +1,23 @@
 import type { PaymentResult } from '../../bridge/api.js';
 import type { AtDoorInput, SettleInput } from '../orders/deliveries.js';
 import type { Group } from './deps.js';
+import { onlineOnly } from './online-only.js';
 import { saved } from './save.js';
 
 // Deliveries paid at the door, the board of open deliveries and its couriers.
 
 export const delivery: Group<'delivery'> = {
-  handlers: ({ services: { deliveries } }) => ({
-    open: () => deliveries.open(),
-    createAtDoor: (input) => deliveries.createAtDoor(input as unknown as AtDoorInput),
-    assignCourier: (orderId, courierId) => deliveries.assignCourier(orderId, courierId),
-    setStatus: (orderId, status) => deliveries.setStatus(orderId, status),
-    settle: (input) => deliveries.settle(input as unknown as SettleInput) as Promise<PaymentResult>,
-  }),
+  handlers: ({ services }) => {
+    const { deliveries } = services;
+    return {
+      open: () => deliveries.open(),
+      // Taken offline like a sale; what happens to it afterwards needs the cloud.
+      createAtDoor: (input) => deliveries.createAtDoor(input as unknown as AtDoorInput),
+      assignCourier: onlineOnly(services, (orderId: string, courierId: string) => deliveries.assignCourier(orderId, courierId)),
+      setStatus: onlineOnly(services, (orderId: string, status: string) => deliveries.setStatus(orderId, status)),
+      settle: onlineOnly(services, (input: Record<string, unknown>) => deliveries.settle(input as unknown as SettleInput) as Promise<PaymentResult>),
+    };
+  },
 };
 
 /** The couriers of this register, kept in the store like the waiters. */
