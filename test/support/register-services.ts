@@ -35,7 +35,9 @@ export async function startRegister(root: string, env: NodeJS.ProcessEnv): Promi
     async stop() {
       await services.connection.stop();
       await shell.quit();
-      db.flush();
+      // As when the process ends: nothing of this register goes on printing or writing.
+      services.printing.close();
+      db.close();
     },
   };
 }
