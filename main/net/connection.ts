@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { log } from '../log.js';
 import type { Session } from '../cloud/api.js';
-import type { CloudSocket, SocketState } from './cloud-socket.js';
+import type { ConnectionStatus } from '../../bridge/api.js';
+import type { CloudSocket } from './cloud-socket.js';
 import type { OrderEngine, ServerOrder } from '../orders/engine.js';
 import type { OfflineQueue } from '../orders/queue.js';
 import type { HandledOrderMemory } from '../store/handled-orders.js';
@@ -19,19 +20,7 @@ import { isRecord } from '../../core/guards.js';
 // handling, and the ids handled are kept on disk for two days, so neither a repeat, a restart nor
 // an overlap of the two ways prints an order twice.
 
-export interface ConnectionStatus {
-  cloud: SocketState;
-  hub: {
-    running: boolean;
-    clients: number;
-    port: number;
-    ip: string;
-    pinLocks?: { scope: 'hub' | 'device' | 'address'; name: string; until: string }[];
-  };
-  pendingCount: number;
-  failedCount: number;
-  lastSyncAt?: string;
-}
+export type { ConnectionStatus } from '../../bridge/api.js';
 
 /** How an order reached the register: announced on the event channel, or found by a catch-up read. */
 export type OrderSource = 'announced' | 'catchUp';

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { HubDescriptor } from '../../bridge/api';
 import { Numpad } from '../kit/Numpad';
+import { PinDots } from './PinDots';
 import { QrScanModal } from './QrScanModal';
 
 // Shown on a tablet that the chosen register does not know yet: it pairs by the register's QR
@@ -39,11 +40,7 @@ export function PairingEntry({ hub, onPaired }: { hub: HubDescriptor; onPaired: 
       <div className="pin-left">
         <span className="field-label">Bu tablet bu kasayla eşleştirilmemiş</span>
         <p className="muted pairing-hint">Kasada Ayarlar → “Cihaz Eşleştir” ekranındaki QR kodu okutun ya da 8 haneli kodu girin.</p>
-        <div className="pin-dots" role="img" aria-label={`${secret.length} / ${SECRET_LENGTH} hane girildi`}>
-          {Array.from({ length: SECRET_LENGTH }, (_, i) => (
-            <span key={i} className={`pin-dot small${i < secret.length ? ' filled' : ''}`} />
-          ))}
-        </div>
+        <PinDots typed={secret.length} length={SECRET_LENGTH} small />
         {error && (
           <div className="error-line" role="alert">
             {error}

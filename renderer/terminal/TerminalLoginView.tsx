@@ -4,6 +4,7 @@ import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
 import { Numpad } from '../kit/Numpad';
 import { PairingEntry } from './PairingEntry';
+import { PinDots } from './PinDots';
 import './terminal.css';
 
 // The waiter terminal's first screen: connects to the chosen main register and logs a waiter in
@@ -128,11 +129,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
           <div className="pin-entry">
             <div className="pin-left">
               <span className="field-label">Şifrenizi girin</span>
-              <div className="pin-dots" role="img" aria-label={`${pin.length} / ${PIN_LENGTH} hane girildi`}>
-                {Array.from({ length: PIN_LENGTH }, (_, i) => (
-                  <span key={i} className={`pin-dot${i < pin.length ? ' filled' : ''}`} />
-                ))}
-              </div>
+              <PinDots typed={pin.length} length={PIN_LENGTH} />
               {error && (
                 <div className="error-line" role="alert">
                   {error}
