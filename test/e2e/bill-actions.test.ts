@@ -91,9 +91,12 @@ async function look(name: string) {
   expect(found).toEqual([]);
 }
 
-/** A payment that gained stars offers their QR; the customer here does not collect them. */
+/** A payment that gained stars offers their QR from the star button of its line, never by itself;
+ * the customer here does not collect them. */
 async function closeStars() {
   const stars = page.getByRole('dialog', { name: /Yıldız Kazanmak İçin QR Kodu Okutun$/ });
+  expect(await stars.count()).toBe(0);
+  await region('Kalan Ürünler').getByRole('button', { name: /Yıldız$/ }).last().click();
   await stars.waitFor();
   await stars.getByRole('button', { name: 'Kapat' }).last().click();
   await stars.waitFor({ state: 'detached' });
