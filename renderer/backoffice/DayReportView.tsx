@@ -99,7 +99,9 @@ export function DayReportView({ currency, active }: { currency: string; active: 
   };
 
   const closeDay = async () => {
-    const yes = await askYesNo(`${dayText(day)} günü kapatılsın mı? Günün toplamları, kapatan ve kapatma zamanıyla buluta kaydedilir.`);
+    const unsent = report?.offline.count ?? 0;
+    const warning = unsent > 0 ? ` Buluta gönderilmemiş ${unsent} satış var; bu toplamlara girmediler.` : '';
+    const yes = await askYesNo(`${dayText(day)} günü kapatılsın mı? Günün toplamları, kapatan ve kapatma zamanıyla buluta kaydedilir.${warning}`);
     if (!yes) return;
     if (await act('close', () => kavlon.dayReport.close(day), () => 'Gün kapatıldı ✓')) load(day);
   };
