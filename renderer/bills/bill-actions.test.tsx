@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AditionDetail } from '../../bridge/api';
+import { QuestionHost } from '../kit/ask';
 import { currentToasts } from '../kit/toast';
 import { AdisyonlarView } from './AdisyonlarView';
 import { useBillActions } from './useBillActions';
@@ -120,6 +121,25 @@ describe('bill detail actions', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getAllByText('15.00 ₺').length).toBeGreaterThan(0);
     expect(within(dialog).queryByText('30.00 ₺')).toBeNull();
+  });
+
+  it('an edit refused because the order changed elsewhere says so and closes on the reloaded bill, to be made again', async () => {
+    answers.session = () => ({ user: { isKeyUser: true } });
+    answers.changeItems = () => ({ ok: false, stale: true, message: 'Adisyon başka bir kasada değişti; yeniden yüklendi' });
+    render(<QuestionHost />);
+    await openDetail();
+    fireEvent.click(button('Düzenle'));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Siparişi Düzenle' })).getAllByRole('button', { name: 'Ödenmedi' })[0]);
+    const reads = calls.detail.length;
+    fireEvent.click(button(/Kaydet/));
+    await flush();
+    const [[sent]] = calls.changeItems as [Record<string, any>][];
+    expect(sent).toMatchObject({ aditionId: 'b1', orderId: 'o1', change: { kind: 'edit', original: [tea, cake] } });
+    expect(sent.change.items.map((i: any) => i.isPaid)).toEqual([true, false]);
+    fireEvent.click(within(screen.getByRole('dialog', { name: /Adisyon başka bir kasada değişti/ })).getByRole('button', { name: 'Tamam' }));
+    await flush();
+    expect(screen.queryByRole('dialog', { name: 'Siparişi Düzenle' })).toBeNull();
+    expect(calls.detail.length).toBeGreaterThan(reads);
   });
 
   it.each([
