@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal } from '../kit/Modal';
-import { decodeQr } from './qrDecode';
+import type { decodeQr } from './qrDecode';
 
 // Reads the register's pairing QR code with the tablet's camera (the rear one where there is a
 // choice). Frames are decoded a few times a second until one holds a pairing code; the camera is
-// let go as soon as the dialog closes.
+// let go as soon as the dialog closes. The decoder is loaded when the dialog first opens: the
+// register's own page never needs it.
 
 const PAIRING_PREFIX = 'KAVLON:';
 const SCAN_EVERY_MS = 200;
@@ -19,23 +20,28 @@ export function QrScanModal({ onCode, onClose }: { onCode: (code: string) => voi
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setInterval> | undefined;
     let live = true;
+    let decode: typeof decodeQr | undefined;
     const canvas = document.createElement('canvas');
     const scan = () => {
       const v = video.current;
+      if (!decode) return;
       if (!v || v.readyState < 2 || v.videoWidth === 0) return;
       canvas.width = v.videoWidth;
       canvas.height = v.videoHeight;
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context) return;
       context.drawImage(v, 0, 0);
-      const text = decodeQr(context.getImageData(0, 0, canvas.width, canvas.height));
+      const text = decode(context.getImageData(0, 0, canvas.width, canvas.height));
       if (text?.toUpperCase().startsWith(PAIRING_PREFIX)) {
         clearInterval(timer);
         found.current(text);
       }
     };
-    Promise.resolve()
-      .then(() => navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }))
+    import('./qrDecode')
+      .then((m) => {
+        decode = m.decodeQr;
+        return navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      })
       .then((s) => {
         stream = s;
         if (!live) return;
