@@ -134,12 +134,11 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
               key={entry.id}
               type="button"
               className={`icon-btn shell-menu-btn${entry.id === page ? ' active' : ''}`}
-              title={entry.label}
-              aria-label={entry.label}
               aria-current={entry.id === page ? 'page' : undefined}
               onClick={() => choose(entry.id)}
             >
               <Icon name={entry.icon} />
+              <span className="shell-menu-label">{entry.label}</span>
             </button>
           ))}
         </nav>

@@ -65,7 +65,7 @@ describe('the register shell', () => {
     const { page } = h;
     await loginRegister(page);
     const menu = page.locator('.shell-menu button');
-    expect(await menu.evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.querySelector('[data-icon]')?.getAttribute('data-icon')]))).toEqual([
+    expect(await menu.evaluateAll((bs) => bs.map((b) => [b.textContent, b.querySelector('[data-icon]')?.getAttribute('data-icon')]))).toEqual([
       ['Adisyonlar', 'receipt'],
       ['Hızlı Sipariş', 'dashboard'],
       ['Siparişler', 'receipt_long'],
@@ -79,6 +79,25 @@ describe('the register shell', () => {
     ]);
     expect(await button(page, 'Adisyonlar').getAttribute('class')).toContain('active');
     await page.getByText('Ayşe Yılmaz', { exact: true }).waitFor();
+    // Each entry's name is written under its icon, whole, and the menu never runs under the
+    // right-hand block, at the register's usual window sizes.
+    for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+      await page.setViewportSize({ width, height });
+      const layout = await page.evaluate(() => {
+        const doc = (globalThis as any).document;
+        const labels = [...doc.querySelectorAll('.shell-menu-label')].map((l: any) => {
+          const b = l.closest('button').getBoundingClientRect();
+          const r = l.getBoundingClientRect();
+          return l.scrollWidth <= l.clientWidth && r.left >= b.left && r.right <= b.right && r.bottom <= b.bottom + 0.5;
+        });
+        const last = [...doc.querySelectorAll('.shell-menu-btn')].at(-1).getBoundingClientRect();
+        const right = doc.querySelector('.shell-right').getBoundingClientRect();
+        return { whole: labels.every(Boolean), count: labels.length, apart: last.right <= right.left };
+      });
+      expect(layout).toEqual({ whole: true, count: 9, apart: true });
+      await h.screenshot(`kasa-shell-menu-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByText(APP_VERSION, { exact: true }).waitFor();
     await page.getByText('Lale Kafe & Restoran · Moda Şubesi', { exact: true }).waitFor();
     expect(await page.locator('.shell-pane').count()).toBe(1);
