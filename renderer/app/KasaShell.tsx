@@ -8,6 +8,7 @@ import { FIRST_PAGE, MENU, PlaceholderScreen, type PageId, type ScreenInputs } f
 import { APP_VERSION } from './version';
 import './kasa-shell.css';
 import { Icon } from '../kit/Icon';
+import { KeyboardDock, KeyboardSwitch } from '../kit/KeyboardDock';
 
 // The main register's frame: menu, connection state, switches and user in the header, every
 // visited screen kept alive in its own pane, version and store in the footer. It follows the
@@ -125,6 +126,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
   const store = theme ? (theme.branchName ? `${theme.storeName} · ${theme.branchName}` : theme.storeName) : '';
 
   return (
+    <KeyboardSwitch.Provider value={keyboard}>
     <div className="kasa-shell">
       <header className="shell-header">
         <nav className="shell-menu">
@@ -178,7 +180,11 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
         <h1 className="sr-only">{MENU.find((entry) => entry.id === page)?.label}</h1>
         {MENU.filter((entry) => visited.has(entry.id)).map((entry) => (
           <div key={entry.id} className="shell-pane" data-page={entry.id} hidden={entry.id !== page}>
-            {entry.screen ? entry.screen(inputsFor(entry.id)) : <PlaceholderScreen entry={entry} />}
+            {entry.ownKeyboard ? (
+              entry.screen?.(inputsFor(entry.id))
+            ) : (
+              <KeyboardDock floating>{entry.screen ? entry.screen(inputsFor(entry.id)) : <PlaceholderScreen entry={entry} />}</KeyboardDock>
+            )}
           </div>
         ))}
       </main>
@@ -188,5 +194,6 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
         <span className="shell-store">{store}</span>
       </footer>
     </div>
+    </KeyboardSwitch.Provider>
   );
 }

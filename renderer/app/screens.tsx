@@ -32,6 +32,8 @@ export interface MenuEntry {
   label: string;
   icon: string;
   screen?: (inputs: ScreenInputs) => ReactNode;
+  /** The screen puts the on-screen keyboard in place of its product grid itself. */
+  ownKeyboard?: true;
 }
 
 export const MENU: readonly MenuEntry[] = [
@@ -41,10 +43,11 @@ export const MENU: readonly MenuEntry[] = [
     label: 'Hızlı Sipariş',
     icon: 'dashboard',
     screen: (s) => <HizliSiparisView currency={s.currency} active={s.active} keyboard={s.keyboard} />,
+    ownKeyboard: true,
   },
   { id: 'orders', label: 'Siparişler', icon: 'receipt_long', screen: (s) => <OrdersView currency={s.currency} active={s.active} /> },
   { id: 'dayend', label: 'Gün Sonu', icon: 'summarize', screen: (s) => <DayReportView currency={s.currency} active={s.active} /> },
-  { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} active={s.active} /> },
+  { id: 'express', label: 'Express Kasa', icon: 'point_of_sale', screen: (s) => <SaleView currency={s.currency} keyboard={s.keyboard} active={s.active} />, ownKeyboard: true },
   { id: 'paket', label: 'Paket Servis', icon: 'delivery_dining', screen: (s) => <PaketServisView currency={s.currency} active={s.active} /> },
   { id: 'paketler', label: 'Paketler', icon: 'two_wheeler', screen: (s) => <PaketlerView currency={s.currency} active={s.active} /> },
   { id: 'customers', label: 'Müşteriler', icon: 'people', screen: () => <CustomersView /> },

@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { Icon } from './Icon';
+import { KeyboardDock } from './KeyboardDock';
 import { raiseToasts } from './toast';
 
 // The frame every dialog sits in: the browser's own modal <dialog> (shown with showModal), a card
@@ -97,7 +98,7 @@ export function Modal({ title, onClose, className, children }: ModalProps) {
             )}
           </div>
         )}
-        {children}
+        <KeyboardDock>{children}</KeyboardDock>
       </div>
     </dialog>
   );

@@ -225,6 +225,37 @@ describe('the register shell', () => {
     ]);
   });
 
+  it('serves every text field with the on-screen keyboard: the fields of a screen at the foot of the window, those of a dialog inside it', async () => {
+    const { page } = h;
+    await button(page, 'Sanal klavye').click();
+    try {
+      const keyboard = page.getByRole('group', { name: 'Sanal klavye' });
+      await button(page, 'Paket Servis').click();
+      const phone = page.locator('.shell-pane[data-page="paket"]').getByPlaceholder('05XX XXX XX XX');
+      await phone.click();
+      await keyboard.waitFor();
+      for (const k of '0532') await keyboard.getByRole('button', { name: k, exact: true }).click();
+      expect(await phone.inputValue()).toContain('0532');
+      await h.screenshot('keyboard-delivery');
+      await keyboard.getByRole('button', { name: 'Klavyeyi gizle' }).click();
+      expect(await keyboard.count()).toBe(0);
+
+      await button(page, 'Adisyonlar').click();
+      await page.getByRole('button', { name: 'Özel Adisyon Ekle' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByPlaceholder('Masa adı giriniz').click();
+      const inDialog = dialog.getByRole('group', { name: 'Sanal klavye' });
+      await inDialog.waitFor();
+      expect(await keyboard.count()).toBe(1);
+      for (const k of 'bahçe') await inDialog.getByRole('button', { name: k, exact: true }).click();
+      expect(await dialog.getByPlaceholder('Masa adı giriniz').inputValue()).toBe('bahçe');
+      await h.screenshot('keyboard-dialog');
+      await page.keyboard.press('Escape');
+    } finally {
+      await button(page, 'Klavyeyi kapat').click();
+    }
+  });
+
   it('gives "₺" to the screens when the theme has no currency', async () => {
     const { page } = h;
     stripThemeCurrency = true;

@@ -326,13 +326,16 @@ describe('counter sale', () => {
       await expect.poll(() => vk.count()).toBe(0);
       await card('Kaşarlı Tost').waitFor();
 
-      // A field in a dialog never brings the keyboard up.
+      // A field in a dialog gets the keyboard inside the dialog, never in place of the grid behind it.
       await card('Kaşarlı Tost').click();
       if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
       await sale().getByRole('button', { name: 'Ödeme Ekle' }).click();
       await dialog().getByPlaceholder('Müşteri Adını Giriniz').click();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await vk.count()).toBe(0);
+      const inDialog = dialog().getByRole('group', { name: 'Sanal klavye' });
+      await inDialog.waitFor();
+      for (const k of ['a', 'l', 'i']) await inDialog.getByRole('button', { name: k, exact: true }).click();
+      expect(await dialog().getByPlaceholder('Müşteri Adını Giriniz').inputValue()).toBe('ali');
+      expect(await sale().locator('.sale-catalog').getByRole('group', { name: 'Sanal klavye' }).count()).toBe(0);
       await dialog().getByRole('button', { name: 'Vazgeç' }).click();
       await sale().getByRole('button', { name: 'Temizle' }).click();
       await search.fill('');
