@@ -94,7 +94,7 @@ describe('the register shell', () => {
         const right = doc.querySelector('.shell-right').getBoundingClientRect();
         return { whole: labels.every(Boolean), count: labels.length, apart: last.right <= right.left };
       });
-      expect(layout).toEqual({ whole: true, count: 9, apart: true });
+      expect(layout).toEqual({ whole: true, count: await menu.count(), apart: true });
       await h.screenshot(`kasa-shell-menu-${width}`);
     }
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -263,10 +263,16 @@ describe('counter sale', () => {
     await toast(PAYMENT_UNKNOWN).waitFor();
     expect(await cartLines().count()).toBe(1);
 
+    // Without the cloud a card sale cannot be taken (a cash one would be queued): the dialog
+    // offers no card while the register knows it is offline, and the cart stays.
     await h.stopCloud();
     try {
-      await pay('Nakit');
-      await toast('İnternet bağlantısı yok').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.cloud)), { timeout: 20_000 })
+        .not.toBe('online');
+      await sale().getByRole('button', { name: 'Ödeme Ekle' }).click();
+      await expect.poll(() => dialog().getByRole('radio', { name: 'Kredi Kartı' }).isDisabled()).toBe(true);
+      await dialog().getByRole('button', { name: 'Vazgeç' }).click();
       expect(await cartLines().count()).toBe(1);
     } finally {
       await h.startCloud();
