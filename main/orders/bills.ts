@@ -155,6 +155,7 @@ function rebuild(order: ServerOrder, change: ItemChange): { items: OrderItem[]; 
   const items = change.kind === 'cancel' ? cancelItem(fresh, change.itemId) : rebaseEdits(fresh, change.original, change.items);
   return items && { items, totalAmount: liveItemsTotal(items) };
 }
+
 const refused = (message: string): Promise<BillResult> => Promise.resolve({ ok: false, message });
 
 export const emptyDetail = (): AditionDetail => ({ orders: [], pointPayments: [], companyPayments: [] });

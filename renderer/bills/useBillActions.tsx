@@ -47,8 +47,6 @@ const ask = <T,>(request: () => Promise<T>): Promise<T | undefined> =>
     .then(request)
     .catch(() => undefined);
 
-/** The amount paid for some items: the sum of their amounts, to whole kuruş. */
-
 const idOfItem = (item: BillItem): string | undefined => (typeof item._id === 'string' && item._id !== '' ? item._id : undefined);
 
 function Btn({ icon, label, onClick, disabled, title, kind }: { icon: string; label: string; onClick: () => void; disabled?: boolean; title?: string; kind?: string }) {
