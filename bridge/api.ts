@@ -13,7 +13,7 @@
 // Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
 
 import type { DayReportAnswer } from '../core/day-report.js';
-import { PAYMENT_UNKNOWN } from '../core/records.js';
+import { PAYMENT_UNKNOWN, type CartLine } from '../core/records.js';
 import type { Slogan } from '../core/slogans.js';
 
 export type { DayReport, DayReportAnswer, CounterTotals } from '../core/day-report.js';
@@ -300,9 +300,35 @@ export interface TerminalLoginResult extends Result {
   branchName?: string;
 }
 
-// Inputs built by the screens. Their owners narrow these as the screens land.
-export type OrderDraft = CloudRecord;
+// Inputs built by the screens: each record argument's type is read from its description below
+// (`InputOf`), which is also the check the service runs. `InputRecord` is a record the service
+// reads field by field itself (a cloud record passed on, a bill change it checks whole).
 export type InputRecord = Record<string, unknown>;
+export type OrderDraft = InputOf<typeof ORDER_DRAFT>;
+export type OrderWithTableInput = InputOf<typeof ORDER_WITH_TABLE>;
+export type OrderWithAditionInput = InputOf<typeof ORDER_WITH_ADITION>;
+export type ExpressPayInput = InputOf<typeof EXPRESS_PAY>;
+export type PaketServisPayInput = InputOf<typeof PAKET_SERVIS_PAY>;
+export type AtDoorInput = InputOf<typeof AT_DOOR>;
+export type SettleInput = InputOf<typeof SETTLE>;
+export type QrStartInput = InputOf<typeof QR_START>;
+export type QrStartAditionInput = InputOf<typeof QR_START_ADITION>;
+
+/** A cart line as a QR payment reads it. */
+export interface QrCartLine {
+  product: string;
+  name: string;
+  price: number;
+  quantity: number;
+}
+
+/** One delivery order settled at the register: its id, how it was paid, the amount, the account. */
+export interface SettledOrder {
+  id?: unknown;
+  paymentMethod?: unknown;
+  amount?: unknown;
+  account?: unknown;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Pushed events: channel name → payload
@@ -407,9 +433,9 @@ export interface KavlonApi {
     offline(): Promise<CloudRecord[]>;
     tableCategories(): Promise<CloudRecord[]>;
     aditionsLight(tableCategoryId: string): Promise<CloudRecord[]>;
-    createWithTable(input: InputRecord): Promise<CreateResult>;
+    createWithTable(input: OrderWithTableInput): Promise<CreateResult>;
     byTable(tableId: string): Promise<CloudRecord[]>;
-    createWithAdition(input: InputRecord): Promise<CreateResult>;
+    createWithAdition(input: OrderWithAditionInput): Promise<CreateResult>;
     byAdition(aditionId: string): Promise<CloudRecord[]>;
   };
   aditions: {
@@ -444,14 +470,14 @@ export interface KavlonApi {
   };
   payment: {
     accounts(): Promise<CloudRecord[]>;
-    expressPay(input: InputRecord): Promise<PaymentResult>;
-    paketServisPay(input: InputRecord): Promise<PaymentResult>;
+    expressPay(input: ExpressPayInput): Promise<PaymentResult>;
+    paketServisPay(input: PaketServisPayInput): Promise<PaymentResult>;
     /** Gives up on a card-terminal sale the terminal never answers; `ok` when the cloud cancelled it. */
     cancelTerminal(transactionId: string): Promise<{ ok: boolean }>;
   };
   qrpay: {
-    start(input: InputRecord): Promise<QrStartResult>;
-    startAdition(input: InputRecord): Promise<QrStartResult>;
+    start(input: QrStartInput): Promise<QrStartResult>;
+    startAdition(input: QrStartAditionInput): Promise<QrStartResult>;
     starQr(transactionId: string): Promise<{ ok: boolean; qr?: string }>;
     cancel(): Promise<void>;
     onPaid: Subscribe<'qrpay.paid'>;
@@ -485,10 +511,10 @@ export interface KavlonApi {
   delivery: {
     /** The branch's open deliveries, newest first. */
     open(): Promise<CloudRecord[]>;
-    createAtDoor(input: InputRecord): Promise<DeliveryResult>;
+    createAtDoor(input: AtDoorInput): Promise<DeliveryResult>;
     assignCourier(orderId: string, courierId: string): Promise<DeliveryResult>;
     setStatus(orderId: string, deliveryStatus: string): Promise<DeliveryResult>;
-    settle(input: InputRecord): Promise<PaymentResult>;
+    settle(input: SettleInput): Promise<PaymentResult>;
   };
   couriers: {
     list(): Promise<Courier[]>;
@@ -538,6 +564,95 @@ export interface KavlonApi {
 export type ArgKind = 'string' | 'number' | 'boolean' | 'record' | 'list' | 'any';
 export type ArgSpec = ArgKind | `${ArgKind}?`;
 
+/** A list field whose items the service reads as `T`: checked as a list, its items by the service. */
+export interface ListField<T = unknown, O extends boolean = boolean> {
+  readonly list: true;
+  readonly optional: O;
+  /** Never set: carries the item type. */
+  readonly item?: T;
+}
+export type FieldSpec = ArgSpec | ListField;
+
+/**
+ * A record argument by its fields: one description that is both the type the page and the handler
+ * share (`InputOf`) and the check the service runs before the handler. A field's kind is as for
+ * arguments ("?": it may be absent or null). Fields it does not name pass through unchecked; an
+ * `open` record also lets them through the type, as the cloud's records carry more than a screen.
+ */
+export interface RecordShape<F extends Readonly<Record<string, FieldSpec>> = Readonly<Record<string, FieldSpec>>, O extends boolean = boolean> {
+  readonly kind: 'record';
+  readonly fields: F;
+  readonly open: O;
+}
+
+/** An argument: its kind, or a record by its fields. */
+export type ArgDescription = ArgSpec | RecordShape;
+
+type KindType<K> = K extends 'string'
+  ? string
+  : K extends 'number'
+    ? number
+    : K extends 'boolean'
+      ? boolean
+      : K extends 'record'
+        ? Record<string, unknown>
+        : K extends 'list'
+          ? readonly unknown[]
+          : unknown;
+type FieldType<S> = S extends ListField<infer T> ? readonly T[] : S extends `${infer K}?` ? KindType<K> : KindType<S>;
+type IsOptional<S> = S extends ListField<unknown, true> ? true : S extends `${string}?` ? true : false;
+type Fields<F> = { -readonly [K in keyof F as IsOptional<F[K]> extends true ? never : K]: FieldType<F[K]> } & {
+  -readonly [K in keyof F as IsOptional<F[K]> extends true ? K : never]?: FieldType<F[K]> | null;
+};
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+
+/** The record a shape describes. */
+export type InputOf<S extends RecordShape> =
+  S extends RecordShape<infer F, infer O> ? Flat<Fields<F> & (O extends true ? { [field: string]: unknown } : unknown)> : never;
+
+const shape = <const F extends Readonly<Record<string, FieldSpec>>>(fields: F): RecordShape<F, false> => ({ kind: 'record', fields, open: false });
+const openShape = <const F extends Readonly<Record<string, FieldSpec>>>(fields: F): RecordShape<F, true> => ({ kind: 'record', fields, open: true });
+const listOf = <T>(): ListField<T, false> => ({ list: true, optional: false });
+const optionalListOf = <T>(): ListField<T, true> => ({ list: true, optional: true });
+
+// The record arguments described field by field.
+const ORDER_DRAFT = openShape({ items: 'list', totalAmount: 'number', table: 'string?', orderChannel: 'string?' });
+const ORDER_WITH_TABLE = shape({ table: 'string', totalAmount: 'number', lines: listOf<CartLine>(), subGarson: 'string?' });
+const ORDER_WITH_ADITION = shape({
+  aditionId: 'string',
+  table: 'string?',
+  totalAmount: 'number',
+  lines: listOf<CartLine>(),
+  subGarson: 'string?',
+});
+const EXPRESS_PAY = shape({
+  lines: listOf<CartLine>(),
+  paymentMethod: 'string?',
+  customerName: 'string?',
+  account: 'string?',
+  totalAmount: 'number?',
+  discountAmount: 'number?',
+  discountReason: 'string?',
+});
+const DELIVERY_FIELDS = {
+  lines: listOf<CartLine>(),
+  paymentMethod: 'string?',
+  mode: 'string?',
+  phone: 'string?',
+  address: 'string?',
+  customerName: 'string?',
+  account: 'string?',
+  title: 'string?',
+  totalAmount: 'number?',
+} as const;
+const PAKET_SERVIS_PAY = shape(DELIVERY_FIELDS);
+/** A delivery paid at the door: how it will be paid, and the note it is paid with in whole kuruş. */
+const AT_DOOR = shape({ ...DELIVERY_FIELDS, paymentExpected: 'string?', changeForKurus: 'number?' });
+/** Deliveries settled at once: each order's payment; its own `account`, else this one, receives it. */
+const SETTLE = shape({ account: 'string?', orders: optionalListOf<SettledOrder>() });
+const QR_START = shape({ lines: listOf<QrCartLine>(), totalAmount: 'number' });
+const QR_START_ADITION = shape({ items: 'list', amount: 'number', aditionId: 'string' });
+
 type KindOf<T> = [T] extends [string]
   ? 'string' | 'any'
   : [T] extends [number]
@@ -550,7 +665,9 @@ type KindOf<T> = [T] extends [string]
           ? 'record' | 'any'
           : 'any';
 
-type SpecOf<T> = undefined extends T ? `${KindOf<Exclude<T, undefined>>}?` : KindOf<T>;
+type SpecOf<T> = undefined extends T
+  ? `${KindOf<Exclude<T, undefined>>}?`
+  : KindOf<T> | ([T] extends [readonly unknown[]] ? never : [T] extends [object] ? RecordShape : never);
 type ArgSpecs<P extends readonly unknown[]> = { readonly [I in keyof P]-?: SpecOf<P[I]> };
 
 /**
@@ -563,7 +680,7 @@ export type FailAnswer<R> = R | ((badArg: number) => R);
 
 export interface RequestSpec {
   kind: 'request';
-  args: readonly ArgSpec[];
+  args: readonly ArgDescription[];
   /** The answer to bad arguments; every operation that takes arguments declares one. */
   fail?: unknown;
   /**
@@ -597,8 +714,8 @@ type Describe<T> = {
 
 /** An operation: its argument kinds and, when it takes any, its answer to bad ones. */
 function req(): { kind: 'request'; args: [] };
-function req<const A extends readonly ArgSpec[], F>(args: A, fail: F): { kind: 'request'; args: A; fail: F };
-function req(args: readonly ArgSpec[] = [], fail?: unknown): RequestSpec {
+function req<const A extends readonly ArgDescription[], F>(args: A, fail: F): { kind: 'request'; args: A; fail: F };
+function req(args: readonly ArgDescription[] = [], fail?: unknown): RequestSpec {
   return args.length === 0 ? { kind: 'request', args } : { kind: 'request', args, fail };
 }
 const ev = (channel: EventChannel): EventSpec => ({ kind: 'event', channel });
@@ -672,16 +789,16 @@ export const API: Describe<KavlonApi> = {
     remove: req(['string'], { ok: false }),
   },
   orders: {
-    create: req(['record'], { ok: false }),
+    create: req([ORDER_DRAFT], { ok: false }),
     list: req(['number?'], NONE),
     fetch: req(['record'], { data: NONE, total: 0 }),
     updateStatus: req(['string', 'string', 'boolean?'], no('Durum güncellenemedi')),
     offline: req(),
     tableCategories: req(),
     aditionsLight: req(['string'], NONE),
-    createWithTable: req(['record'], { ok: false }),
+    createWithTable: req([ORDER_WITH_TABLE], { ok: false }),
     byTable: req(['string'], NONE),
-    createWithAdition: req(['record'], { ok: false }),
+    createWithAdition: req([ORDER_WITH_ADITION], { ok: false }),
     byAdition: req(['string'], NONE),
   },
   aditions: {
@@ -710,13 +827,13 @@ export const API: Describe<KavlonApi> = {
   },
   payment: {
     accounts: req(),
-    expressPay: { ...req(['record'], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
-    paketServisPay: { ...req(['record'], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
+    expressPay: { ...req([EXPRESS_PAY], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
+    paketServisPay: { ...req([PAKET_SERVIS_PAY], notPaid('Boş sipariş')), lost: PAYMENT_LOST },
     cancelTerminal: req(['string'], { ok: false }),
   },
   qrpay: {
-    start: req(['record'], no('QR ödeme başlatılamadı')),
-    startAdition: req(['record'], no('QR ödeme başlatılamadı')),
+    start: req([QR_START], no('QR ödeme başlatılamadı')),
+    startAdition: req([QR_START_ADITION], no('QR ödeme başlatılamadı')),
     starQr: req(['string'], { ok: false }),
     cancel: req(),
     onPaid: ev('qrpay.paid'),
@@ -746,10 +863,10 @@ export const API: Describe<KavlonApi> = {
   },
   delivery: {
     open: req(),
-    createAtDoor: req(['record'], no('Boş sipariş')),
+    createAtDoor: req([AT_DOOR], no('Boş sipariş')),
     assignCourier: req(['string', 'string'], no('Kurye bulunamadı')),
     setStatus: req(['string', 'string'], no('Geçersiz paket durumu')),
-    settle: { ...req(['record'], notPaid('Kapatılacak paket seçilmedi')), lost: PAYMENT_LOST },
+    settle: { ...req([SETTLE], notPaid('Kapatılacak paket seçilmedi')), lost: PAYMENT_LOST },
   },
   couriers: {
     list: req(),
@@ -780,7 +897,7 @@ export const API: Describe<KavlonApi> = {
     searchProducts: req(['string'], NONE),
     ordersByTable: req(['string'], NONE),
     ordersByAdition: req(['string'], NONE),
-    createOrder: req(['record'], no('Geçersiz sipariş')),
+    createOrder: req([ORDER_DRAFT], no('Geçersiz sipariş')),
     logout: req(),
     onStatusChange: ev('terminal.status'),
     onIncomingOrder: ev('terminal.incomingOrder'),

@@ -189,16 +189,6 @@ export const FULFILLMENT = {
 } as const;
 export type FulfillmentType = (typeof FULFILLMENT)[keyof typeof FULFILLMENT];
 
-/** The input of a direct order creation. Items go to the cloud in the form they are given. */
-export interface OrderDraft {
-  items: unknown[];
-  totalAmount: number;
-  table?: string;
-  /** "CART" when absent. */
-  orderChannel?: string;
-  [field: string]: unknown;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Payments
 

@@ -13,7 +13,8 @@ import { OfflineQueue } from '../orders/queue.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { HandledOrders } from '../store/handled-orders.js';
-import { QrPay, type QrCartLine } from './qrpay.js';
+import type { QrCartLine } from '../../bridge/api.js';
+import { QrPay } from './qrpay.js';
 
 const until = async (check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import QRCode from 'qrcode';
 import { log } from '../log.js';
 import { PAYMENT_CURRENCY } from '../../core/records.js';
+import type { QrStartAditionInput, QrStartInput } from '../../bridge/api.js';
 
 // QR payments: the register opens a payment session in the cloud, shows it as a QR code for the
 // customer's app, and waits for the cloud's "saledata" saying the session was paid. The same
@@ -18,25 +19,6 @@ export interface QrPaySocket {
   /** Joins the session's room and keeps it joined across reconnections until `unwatchSale`. */
   watchSale(saleId: string): void;
   unwatchSale(saleId: string): void;
-}
-
-/** A cart line as far as a QR session reads it. */
-export interface QrCartLine {
-  product: string;
-  name: string;
-  price: number;
-  quantity: number;
-}
-
-export interface QrStartInput {
-  lines: QrCartLine[];
-  totalAmount: number;
-}
-
-export interface QrStartAditionInput {
-  items: unknown[];
-  amount: number;
-  aditionId: string;
 }
 
 export type QrStartResult = { ok: true; saleId: string; qr: string } | { ok: false; message: string };

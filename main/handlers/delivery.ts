@@ -1,5 +1,4 @@
-import type { PaymentResult } from '../../bridge/api.js';
-import type { AtDoorInput, SettleInput } from '../orders/deliveries.js';
+import type { PaymentResult, SettleInput } from '../../bridge/api.js';
 import type { Group } from './deps.js';
 import { onlineOnly } from './online-only.js';
 import { saved } from './save.js';
@@ -12,10 +11,10 @@ export const delivery: Group<'delivery'> = {
     return {
       open: () => deliveries.open(),
       // Taken offline like a sale; what happens to it afterwards needs the cloud.
-      createAtDoor: (input) => deliveries.createAtDoor(input as unknown as AtDoorInput),
+      createAtDoor: (input) => deliveries.createAtDoor(input),
       assignCourier: onlineOnly(services, (orderId: string, courierId: string) => deliveries.assignCourier(orderId, courierId)),
       setStatus: onlineOnly(services, (orderId: string, status: string) => deliveries.setStatus(orderId, status)),
-      settle: onlineOnly(services, (input: Record<string, unknown>) => deliveries.settle(input as unknown as SettleInput) as Promise<PaymentResult>),
+      settle: onlineOnly(services, (input: SettleInput) => deliveries.settle(input) as Promise<PaymentResult>),
     };
   },
 };

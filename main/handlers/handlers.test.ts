@@ -4,7 +4,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { failAnswer, operations, requestSpecs, type ArgSpec, type RequestSpec, type Settings } from '../../bridge/api.js';
+import { failAnswer, operations, requestSpecs, type ArgDescription, type RequestSpec, type Settings } from '../../bridge/api.js';
+import { described } from '../../bridge/validate.js';
 import { createBridgeClient, type BridgeClient, type BridgeSocket } from '../../bridge/client.js';
 import type { CloudServer } from '../../cloud-server/server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../../test/support/cloud.js';
@@ -82,7 +83,14 @@ afterEach(() => {
 });
 
 const SAMPLE: Record<string, unknown> = { string: 'x', number: 1, boolean: false, record: {}, list: [], any: null };
-const sampleArgs = (args: readonly ArgSpec[]) => args.filter((a) => !a.endsWith('?')).map((a) => SAMPLE[a]);
+/** A value of the description: a record described by its fields gets a sample of each required one. */
+function sampleOf(arg: ArgDescription): unknown {
+  const { kind, shape } = described(arg);
+  if (!shape) return SAMPLE[kind];
+  const fields = Object.entries(shape.fields).filter(([, f]) => !described(f).optional);
+  return Object.fromEntries(fields.map(([name, f]) => [name, SAMPLE[described(f).kind]]));
+}
+const sampleArgs = (args: readonly ArgDescription[]) => args.filter((a) => !described(a).optional).map(sampleOf);
 
 function call(client: BridgeClient, channel: string, ...args: unknown[]): Promise<unknown> {
   const [group, name] = channel.includes('.') ? channel.split('.') : [undefined, channel];
@@ -116,10 +124,10 @@ describe('bad requests', () => {
   const cases = operations().flatMap((op) => {
     if (op.spec.kind !== 'request') return [];
     const spec = op.spec;
-    const kinds = spec.args.map((a) => a.replace('?', ''));
-    const good = kinds.map((k) => SAMPLE[k]);
+    const kinds = spec.args.map((a) => described(a).kind);
+    const good = spec.args.map(sampleOf);
     const out: [string, string, unknown[], number][] = [];
-    const firstRequired = spec.args.findIndex((a) => !a.endsWith('?') && a !== 'any');
+    const firstRequired = spec.args.findIndex((a) => !described(a).optional && a !== 'any');
     if (firstRequired >= 0) out.push([op.channel, 'missing', good.slice(0, firstRequired), firstRequired]);
     kinds.forEach((k, i) => {
       if (k !== 'any') out.push([op.channel, `mistyped ${i + 1}`, [...good.slice(0, i), WRONG[k]], i]);

@@ -1,5 +1,3 @@
-import type { OrderWithAditionInput, OrderWithTableInput } from '../orders/engine.js';
-import type { OrderDraft } from '../../core/records.js';
 import type { Group } from './deps.js';
 
 // Orders: the direct creation and the local order queue of the order engine, the orders list and
@@ -9,16 +7,16 @@ export const orders: Group<'orders'> = {
   handlers: ({ services }) => {
     const { engine, catalog } = services;
     return {
-      create: (draft) => engine.create(draft as OrderDraft),
+      create: (draft) => engine.create(draft),
       list: (limit) => engine.list(limit),
       fetch: (options) => engine.fetchServerOrders(options),
       updateStatus: (orderId, status, reAddStock) => engine.updateServerOrderStatus(orderId, status, reAddStock),
       offline: () => engine.listOfflineOrders(),
       tableCategories: () => catalog.getTableCategories(),
       aditionsLight: (tableCategoryId) => engine.getAditionsLight(tableCategoryId),
-      createWithTable: (input) => engine.createOrderWithTable(input as unknown as OrderWithTableInput),
+      createWithTable: (input) => engine.createOrderWithTable(input),
       byTable: (tableId) => engine.getOrdersByTable(tableId),
-      createWithAdition: (input) => engine.createOrderWithAdition(input as unknown as OrderWithAditionInput),
+      createWithAdition: (input) => engine.createOrderWithAdition(input),
       byAdition: (aditionId) => engine.getOrdersByAdition(aditionId),
     };
   },

@@ -1,5 +1,4 @@
 import type { CloudRecord, PaymentResult } from '../../bridge/api.js';
-import type { ExpressPayInput, PaketServisPayInput } from '../orders/payments.js';
 import type { Group } from './deps.js';
 
 // Counter and delivery payments, and the company accounts they are booked to.
@@ -7,8 +6,8 @@ import type { Group } from './deps.js';
 export const payment: Group<'payment'> = {
   handlers: ({ services: { payments } }) => ({
     accounts: (): Promise<CloudRecord[]> => payments.getCompanyAccounts() as Promise<CloudRecord[]>,
-    expressPay: (input) => payments.expressPay(input as unknown as ExpressPayInput) as Promise<PaymentResult>,
-    paketServisPay: (input) => payments.paketServisPay(input as unknown as PaketServisPayInput) as Promise<PaymentResult>,
+    expressPay: (input) => payments.expressPay(input) as Promise<PaymentResult>,
+    paketServisPay: (input) => payments.paketServisPay(input) as Promise<PaymentResult>,
     cancelTerminal: (transactionId) => payments.cancelTerminalSale(transactionId),
   }),
 };

@@ -3,9 +3,10 @@ import { ApiError, messageOf, requestNotSent, type CloudClient } from '../cloud/
 import { log } from '../log.js';
 import type { Courier, Db } from '../store/db.js';
 import type { OfflineSales } from './offline-sales.js';
-import { cartLines, failureMessage, paymentType, sendPayment, type PaketServisPayInput, type PaymentResult } from './payments.js';
+import { cartLines, failureMessage, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { CONFIRMED, itemsTotal, toExpressItems } from '../../core/records.js';
 import { isRecord, textOr } from '../../core/guards.js';
+import type { AtDoorInput, SettleInput } from '../../bridge/api.js';
 
 // Deliveries beyond the pay-now sale: an order paid at the door, created in the cloud without a
 // payment; the board of open deliveries; a courier and the delivery's status; and the settling
@@ -32,12 +33,6 @@ export const DELIVERY_STATUS_LABELS: Record<string, string> = {
   DELIVERED: 'Teslim Edildi',
 };
 
-export interface AtDoorInput extends PaketServisPayInput {
-  paymentExpected?: string;
-  /** The note the customer pays with, in whole kuruş; the courier brings the change. */
-  changeForKurus?: number;
-}
-
 export interface DeliveryResult {
   ok: boolean;
   order?: Record<string, unknown>;
@@ -45,12 +40,6 @@ export interface DeliveryResult {
   /** Taken while the cloud could not be reached: queued, sent at the next sync. */
   offline?: true;
   opId?: string;
-}
-
-export interface SettleInput {
-  account?: string | null;
-  /** Each order's payment; its own `account`, else the input's, receives it. */
-  orders?: { id?: unknown; paymentMethod?: unknown; amount?: unknown; account?: unknown }[];
 }
 
 type DeliveryStore = Pick<Db, 'getSession' | 'findCourier'>;

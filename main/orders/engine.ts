@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import type { CloudClient, Session } from '../cloud/api.js';
 import type { Db } from '../store/db.js';
-import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems, type CartLine, type OrderDraft } from '../../core/records.js';
+import type { OrderDraft, OrderWithAditionInput, OrderWithTableInput } from '../../bridge/api.js';
+import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems, type CartLine } from '../../core/records.js';
 import type { OfflineQueue, Operation } from './queue.js';
 import { requestNotSent } from '../cloud/api.js';
 import type { OfflineSales, SaleKind } from './offline-sales.js';
@@ -68,21 +69,6 @@ export interface FetchOrdersQuery {
   orderStatus?: string;
   skip?: number;
   limit?: number;
-}
-
-export interface OrderWithTableInput {
-  table: string;
-  totalAmount: number;
-  lines: CartLine[];
-  subGarson?: string;
-}
-
-export interface OrderWithAditionInput {
-  aditionId: string;
-  table?: string | null;
-  totalAmount: number;
-  lines: CartLine[];
-  subGarson?: string;
 }
 
 export interface CreateResult {

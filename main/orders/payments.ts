@@ -4,6 +4,7 @@ import type { CloudRecord, Db } from '../store/db.js';
 import { ONLINE_ONLY_PAYMENT, type OfflineSales } from './offline-sales.js';
 import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from '../../core/records.js';
 import { isGiven, isRecord, textOr } from '../../core/guards.js';
+import type { ExpressPayInput, PaketServisPayInput } from '../../bridge/api.js';
 
 // Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
 // creates the order and books the payment. Nothing is queued or retried here.
@@ -36,28 +37,6 @@ export interface PaymentResult {
   message?: string;
   /** Refused because what it pays changed since it was read (an item paid, cancelled or repriced). */
   stale?: boolean;
-}
-
-export interface ExpressPayInput {
-  lines: CartLine[];
-  paymentMethod?: string;
-  customerName?: string;
-  account?: string | null;
-  totalAmount?: number;
-  discountAmount?: number;
-  discountReason?: string;
-}
-
-export interface PaketServisPayInput {
-  lines: CartLine[];
-  paymentMethod?: string;
-  mode?: string;
-  phone?: string;
-  address?: string;
-  customerName?: string;
-  account?: string | null;
-  title?: string;
-  totalAmount?: number;
 }
 
 

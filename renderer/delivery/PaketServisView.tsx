@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import type { PaketServisPayInput } from '../../bridge/api';
 import { money } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
@@ -133,7 +134,7 @@ export function PaketServisView({ currency, active = true }: PaketServisViewProp
 
   // Paid at the door: the order goes to the cloud without a payment and onto the board; its
   // summary prints as a paid one does, saying how it will be paid.
-  const sendAtDoor = async (choice: DeliveryPaymentChoice, request: Record<string, unknown>, summary: Record<string, unknown>) => {
+  const sendAtDoor = async (choice: DeliveryPaymentChoice, request: PaketServisPayInput, summary: Record<string, unknown>) => {
     const expected = PAYTYPE[choice.paymentMethod];
     let res: Awaited<ReturnType<typeof kavlon.delivery.createAtDoor>> | undefined;
     try {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { QrStartResult } from '../../bridge/api';
+import type { QrCartLine, QrStartResult } from '../../bridge/api';
 import { PAYMENT_UNKNOWN } from '../../core/records';
 import { Modal } from '../kit/Modal';
 import { money } from '../kit/money';
@@ -9,7 +9,7 @@ import { useSocketDropped } from './watch';
 import './sale.css';
 
 export interface QrPayModalProps {
-  lines: readonly unknown[];
+  lines: readonly QrCartLine[];
   total: number;
   currency: string;
   onClose: () => void;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ExpressPayInput } from '../../bridge/api';
 import { markSalePaying, readSaleCart, takeSalePaying, writeSaleCart } from '../kit/storage';
 import { toast } from '../kit/toast';
 import { playError, playSuccess } from '../kit/sound';
@@ -110,7 +111,7 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
     if (lines.length === 0 || paying.current) return;
     paying.current = true;
     const { total, discount } = cartFigures(lines);
-    const request: Record<string, unknown> = {
+    const request: ExpressPayInput = {
       lines,
       totalAmount: total,
       paymentMethod: choice.paymentMethod,

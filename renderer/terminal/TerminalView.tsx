@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { HubDescriptor } from '../../bridge/api';
+import type { HubDescriptor, OrderDraft } from '../../bridge/api';
 import type { CartLine } from '../../core/records';
 import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
@@ -22,7 +22,7 @@ export interface TerminalViewProps {
 
 /** The draft the hub turns into an order on the target. */
 export function terminalDraft(target: Target, lines: CartLine[], totalAmount: number, garsonName: string, clientOrderId: string) {
-  const draft: Record<string, unknown> = {
+  const draft: OrderDraft = {
     items: lines.map((l) => ({ product: l.product, quantity: l.quantity, price: l.price })),
     totalAmount,
     orderChannel: 'GARSON',
