@@ -350,15 +350,6 @@ export interface EventPayloads {
 
 export type EventChannel = keyof EventPayloads;
 
-/** Update-service events pushed to the main window; the page offers no subscription to them. */
-export type UpdateChannel =
-  | 'update.checking'
-  | 'update.available'
-  | 'update.none'
-  | 'update.progress'
-  | 'update.error'
-  | 'update.downloaded';
-
 type Subscribe<C extends EventChannel> = (callback: (payload: EventPayloads[C]) => void) => () => void;
 
 // ---------------------------------------------------------------------------------------------

@@ -25,7 +25,6 @@ export interface WireEvent {
   payload: unknown;
 }
 
-export type PageToService = WireRequest;
 export type ServiceToPage = WireResponse | WireEvent;
 
 /**

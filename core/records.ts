@@ -179,7 +179,6 @@ export const ORDER_CHANNEL = {
   ADITION: 'ADITION',
   GARSON: 'GARSON',
 } as const;
-export type OrderChannel = (typeof ORDER_CHANNEL)[keyof typeof ORDER_CHANNEL];
 
 export const FULFILLMENT = {
   SELF_SERVICE: 'SELF_SERVICE',
@@ -187,7 +186,6 @@ export const FULFILLMENT = {
   TABLE_ADITION: 'TABLE_ADITION',
   EXPRESS: 'EXPRESS',
 } as const;
-export type FulfillmentType = (typeof FULFILLMENT)[keyof typeof FULFILLMENT];
 
 // ---------------------------------------------------------------------------------------------
 // Payments

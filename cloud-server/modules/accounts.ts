@@ -26,11 +26,6 @@ export function companyOfBranch(db: Sql, branchId: string): string | undefined {
   return row?.company;
 }
 
-/** A panel user record as answered (never with the password hash). */
-export function userById(db: Sql, userId: string): Record<string, unknown> | undefined {
-  return parseDoc(db.prepare('SELECT doc FROM panel_users WHERE id = ?').get(userId) as { doc: string } | undefined);
-}
-
 /** A panel user of this company only: ids named in a body never reach another company's users. */
 export function companyUser(db: Sql, company: string, userId: string): Record<string, unknown> | undefined {
   return parseDoc(db.prepare('SELECT doc FROM panel_users WHERE id = ? AND company = ?').get(userId, company) as { doc: string } | undefined);

@@ -1,27 +1,12 @@
-import type { CustomerDisplayData, EventChannel, EventPayloads, KavlonApi, QrOverlay, RequestsOf } from '../../bridge/api.js';
+import type { EventChannel, EventPayloads, KavlonApi, RequestsOf } from '../../bridge/api.js';
 import type { Services } from '../services.js';
 import type { DesktopShell, ShellWindow } from '../shell/shell.js';
-import type { SessionWorkServices } from './session-work.js';
 
 // What every group of page operations is built from, and the shape each group file exports.
 
-/** Services that the handlers use when they are there: what they need of each, nothing more.
- * A service that is not part of `Services` yet reads as absent. */
-export interface OptionalServices extends SessionWorkServices {
-  connection?: SessionWorkServices['connection'] & { stop(): Promise<unknown> | unknown };
-  customerScreen?: {
-    open(): void;
-    close(): void;
-    pushConfig(): void;
-    push(data: CustomerDisplayData): void;
-    showQR(overlay: QrOverlay): void;
-    closeQR(): void;
-  };
-}
-
 export interface HandlerDeps {
   shell: DesktopShell;
-  services: Services & OptionalServices;
+  services: Services;
   /** The main window while it is live; pushes for the page go only there. */
   getLiveWindow: () => ShellWindow | undefined;
   /** Pushes an event to the main window; dropped without error while none is live. */

@@ -13,7 +13,7 @@ import { customerScreen } from './customerScreen.js';
 import { dayReport } from './dayReport.js';
 import { couriers, delivery } from './delivery.js';
 import { devices } from './devices.js';
-import type { Group, HandlerDeps, OptionalServices } from './deps.js';
+import type { Group, HandlerDeps } from './deps.js';
 import { REFUSED_FOR_WINDOW, RequestRefused } from '../shell/shell.js';
 import { garsons } from './garsons.js';
 import { orders } from './orders.js';
@@ -94,7 +94,7 @@ export function pusher(getLiveWindow: () => ShellWindow | undefined): HandlerDep
 
 export function registerHandlers(shell: DesktopShell, services: Services, getLiveWindow: () => ShellWindow | undefined): void {
   const push = pusher(getLiveWindow);
-  const deps: HandlerDeps = { shell, services: services as Services & OptionalServices, getLiveWindow, push };
+  const deps: HandlerDeps = { shell, services, getLiveWindow, push };
 
   const tables: Record<string, Record<string, AnyHandler>> = {};
   for (const [name, group] of Object.entries(GROUPS) as [string, Group<never>][]) {
