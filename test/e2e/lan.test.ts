@@ -150,6 +150,33 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await kasa.getByRole('button', { name: /Kapat/ }).click();
   }, 90_000);
 
+  it('takes a waiter\'s order while the back office is away: queued on the register, printed at once, in the back office once when it returns', async () => {
+    const status = () => kasa.evaluate(async () => (await (globalThis as any).kavlon.connection.status()) as { cloud: string; pendingCount: number });
+    const printed = cups.jobs('mutfak').length;
+    await backOffice.call('stopCloud');
+    await expect.poll(async () => (await status()).cloud, { timeout: 15_000 }).toBe('offline');
+
+    // The tablet still reads tables and menu (from the register's cache) and sends.
+    await tablet.getByRole('tab', { name: 'Tümü' }).click();
+    const card = tablet.locator('.bill-card').nth(2);
+    const tableName = (await card.locator('.bill-card-name').textContent())!.trim();
+    await card.click();
+    await tablet.locator('.product-card').first().click();
+    await tablet.getByRole('button', { name: 'Masaya Ekle' }).click();
+    await tablet.getByText(`Sipariş ${tableName} masasına gönderildi`).waitFor();
+    await cups.waitForJobs('mutfak', printed + 1, 10_000);
+    expect(cups.jobs('mutfak').at(-1)!.bytes.toString('latin1')).toContain('CEVRIMDISI ALINDI');
+    expect((await status()).pendingCount).toBe(1);
+
+    await backOffice.call('restartCloud');
+    await expect.poll(async () => (await status()).pendingCount, { timeout: 30_000 }).toBe(0);
+    // The back office came back from its seed: the only order with a client key is the queued one.
+    const held = (await backOffice.call<any[]>('cloudOrders')).filter((o) => typeof o.clientKey === 'string');
+    expect(held).toEqual([expect.objectContaining({ subGarson: 'Hasan', table: expect.objectContaining({ name: tableName }) })]);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(cups.jobs('mutfak')).toHaveLength(printed + 1);
+  }, 90_000);
+
   it('logs in again by itself when the register logs out and back in', async () => {
     await kasa.getByRole('button', { name: 'Çıkış', exact: true }).click();
     await tablet.getByText('Bağlantı koptu').waitFor({ timeout: 10_000 });

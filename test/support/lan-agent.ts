@@ -34,6 +34,20 @@ export async function startCloud(address: string): Promise<{ apiUrl: string; soc
   return { apiUrl: `${url}/api`, socketUrl: url };
 }
 
+/** The back office goes away (an outage of the internet line). */
+export async function stopCloud(): Promise<void> {
+  const port = cloud!.port;
+  await cloud!.stop();
+  cloudPort = port;
+}
+
+/** The back office comes back on its port, fresh from its seed. */
+export async function restartCloud(): Promise<void> {
+  cloud = await startCloudServer({ port: cloudPort, host: '0.0.0.0', memory: true });
+}
+
+let cloudPort = 0;
+
 export function fault(apiPath: string, f: Fault): void {
   cloud!.faults.set(apiPath, f);
 }
@@ -478,6 +492,8 @@ process.on('message', async (m: { id: number; name: string; args: unknown[] }) =
 
 const functions: Record<string, unknown> = {
   startCloud,
+  stopCloud,
+  restartCloud,
   fault,
   clearFaults,
   cloudOrders,
