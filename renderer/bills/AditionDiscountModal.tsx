@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { discountFigures, FINAL_ABOVE_TOTAL, type DiscountMode } from '../kit/discount';
 import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
@@ -12,8 +13,6 @@ import './bill-actions.css';
 // A percentage discount on the selected items of a bill, chosen as a preset or as the final
 // amount to pay. The dialog hands the percentage back; the bill detail applies it.
 
-type Mode = 'percentage' | 'finalAmount';
-
 export interface AditionDiscountModalProps {
   items: readonly BillItem[];
   currency: string;
@@ -24,26 +23,9 @@ export interface AditionDiscountModalProps {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export interface DiscountFigures {
-  percent: number;
-  discount: number;
-  final: number;
-  valid: boolean;
-}
-
-/** The discount a choice stands for on items totalling `total`. */
-export function discountFigures(mode: Mode, total: number, percent: number, finalAmount: number): DiscountFigures {
-  if (mode === 'percentage') {
-    const discount = (total * percent) / 100;
-    return { percent, discount, final: total - discount, valid: percent > 0 };
-  }
-  const discount = total - finalAmount;
-  return { percent: total > 0 ? (discount / total) * 100 : 0, discount, final: finalAmount, valid: finalAmount >= 0 && finalAmount <= total };
-}
-
 export function AditionDiscountModal({ items, currency, onClose, onApply }: AditionDiscountModalProps) {
   const total = items.reduce((s, i) => s + num(i.amount), 0);
-  const [mode, setMode] = useState<Mode>('percentage');
+  const [mode, setMode] = useState<DiscountMode>('percentage');
   const [percent, setPercent] = useState(3);
   const [finalText, setFinalText] = useState(() => moneyInputText(total));
   const [finalAmount, setFinalAmount] = useState(total);
@@ -51,8 +33,7 @@ export function AditionDiscountModal({ items, currency, onClose, onApply }: Adit
   const { busy, run } = useHandBack(onApply);
 
   const figures = discountFigures(mode, total, percent, finalAmount);
-  const unreadable = mode === 'finalAmount' && Number.isNaN(finalAmount);
-  const valid = figures.valid && !unreadable;
+  const valid = figures.valid;
 
   return (
     <Modal title="İndirim Uygula" onClose={onClose} className="bill-discount">
@@ -107,7 +88,7 @@ export function AditionDiscountModal({ items, currency, onClose, onApply }: Adit
         </dl>
         {mode === 'finalAmount' && finalAmount > total && (
           <p className="split-warning" role="alert">
-            Son tutar ürünlerin toplamından büyük olamaz.
+            {FINAL_ABOVE_TOTAL}
           </p>
         )}
 

@@ -94,19 +94,26 @@ describe('DiscountModal on a cart', () => {
     expect(screen.getByText('Toplam: 29.10 ₺')).toBeTruthy();
   });
 
-  it.each([
-    ['equal to the gross', '200', '200.00 ₺'],
-    ['above the gross', '250', '200.00 ₺'],
-  ])('treats a final amount %s as no discount', (_case, value, preview) => {
+  it('treats a final amount equal to the gross as no discount', () => {
     render(<Harness initial={[line('a', 200)]} />);
     click('aç');
     fireEvent.click(screen.getByRole('tab', { name: 'Tutar' }));
-    fireEvent.change(amountField(), { target: { value } });
-    expect(screen.getByText(preview, { selector: '.preview strong' })).toBeTruthy();
+    fireEvent.change(amountField(), { target: { value: '200' } });
+    expect(screen.getByText('200.00 ₺', { selector: '.preview strong' })).toBeTruthy();
     click('Uygula');
     expect(screen.queryByText(/indirim uygulandı/)).toBeNull();
     click('aç');
     expect(screen.queryByText('İndirimi Kaldır')).toBeNull();
+  });
+
+  it('refuses a final amount above the gross instead of cutting it to fit, as the bill discount does', () => {
+    render(<Harness initial={[line('a', 200)]} />);
+    click('aç');
+    fireEvent.click(screen.getByRole('tab', { name: 'Tutar' }));
+    fireEvent.change(amountField(), { target: { value: '250' } });
+    expect(screen.getByText('—', { selector: '.preview strong' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('Son tutar ürünlerin toplamından büyük olamaz.');
+    expect((screen.getByRole('button', { name: 'Uygula' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it.each([

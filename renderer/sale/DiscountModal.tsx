@@ -3,10 +3,10 @@ import { Modal } from '../kit/Modal';
 import { money, moneyInputText } from '../kit/money';
 import { MoneyInput } from '../kit/MoneyInput';
 import { TabBar, type Tab } from '../kit/TabBar';
+import { discountFigures, FINAL_ABOVE_TOTAL } from '../kit/discount';
 import {
   applyDiscount,
   cartFigures,
-  clamp,
   currentDiscountChoice,
   removeDiscount,
   type DiscountChoice,
@@ -55,10 +55,9 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
   const [finalAmount, setFinalAmount] = useState(() => current?.finalAmount || gross);
   const [amountText, setAmountText] = useState(() => moneyInputText(finalAmount));
   const [reason, setReason] = useState(current?.reason ?? '');
-  // An amount that cannot be read is shown as such and cannot be applied.
-  const unreadable = mode === 'finalAmount' && amountText.trim() !== '' && Number.isNaN(finalAmount);
-
-  const preview = mode === 'percentage' ? gross - (gross * percent) / 100 : clamp(finalAmount, 0, gross);
+  // An amount that cannot be read, or one above the cart, is shown as such and cannot be applied.
+  const figures = discountFigures(mode, gross, percent, finalAmount);
+  const refused = mode === 'finalAmount' && !figures.valid;
 
   return (
     <Modal title="İndirim" onClose={onClose} className="sale-discount">
@@ -83,8 +82,13 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
         </label>
         <div className="preview">
           <span>İndirimli toplam</span>
-          <strong>{unreadable ? '—' : money(preview, currency)}</strong>
+          <strong>{refused ? '—' : money(figures.final, currency)}</strong>
         </div>
+        {mode === 'finalAmount' && finalAmount > gross && (
+          <p className="split-warning" role="alert">
+            {FINAL_ABOVE_TOTAL}
+          </p>
+        )}
       </div>
       <div className="modal-foot">
         {current && (
@@ -95,7 +99,7 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
         <button
           type="button"
           className="btn btn-primary"
-          disabled={(mode === 'percentage' && percent === 0) || unreadable}
+          disabled={!figures.valid}
           onClick={() => onApply({ mode, percent, finalAmount, reason })}
         >
           Uygula

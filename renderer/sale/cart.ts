@@ -1,3 +1,4 @@
+import { discountFigures, type DiscountMode } from '../kit/discount';
 // Cart arithmetic shared by every screen that builds a cart: line and cart figures, the one
 // whole-cart discount, and the records a cart turns into (customer display view, order summary).
 // Figures are not rounded here; texts go through `money` and the cloud order rounds its amounts.
@@ -40,7 +41,7 @@ export function currentDiscountLine<T extends PricedLine>(lines: readonly T[]): 
   return lines.find((l) => l.discountPercent !== undefined && l.discountPercent !== 0);
 }
 
-export type DiscountMode = 'percentage' | 'finalAmount';
+export type { DiscountMode };
 
 export interface DiscountChoice {
   mode: DiscountMode;
@@ -49,13 +50,9 @@ export interface DiscountChoice {
   reason: string;
 }
 
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
 /** The percentage a discount choice stands for, on a cart of the given gross. */
 export function discountPercentOf(choice: DiscountChoice, gross: number): number {
-  if (choice.mode === 'percentage') return choice.percent;
-  if (gross === 0) return 0;
-  return (1 - clamp(choice.finalAmount, 0, gross) / gross) * 100;
+  return discountFigures(choice.mode, gross, choice.percent, choice.finalAmount).percent;
 }
 
 /** Sets one percentage and reason on every line present; lines added later get none. */
