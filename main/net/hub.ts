@@ -260,7 +260,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
         log.warn(`hub connection from ${entry.address} could not prove a paired device`);
         return refuse(ack, NOT_PAIRED);
       }
-      answer(ack, proven(device) ? { ok: true } : { ok: false, message: NOT_PAIRED });
+      answer(ack, proven(device) ? { ok: true } : { ok: false, message: 'Kasa şu an yeni bağlantı almıyor' });
     });
     request(HUB_REQ.pair, (payload, ack) => {
       if (entry.device) return answer(ack, { ok: false, message: 'Bu bağlantı zaten eşleştirilmiş' });

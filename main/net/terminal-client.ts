@@ -205,7 +205,9 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
           if (socket !== this.socket) return;
           // No answer in time: the connection is going; the next one is challenged afresh.
           if (err) return;
-          if (!isRecord(reply) || reply.ok !== true) return unpaired();
+          // Only the hub's word that it does not know this device means pairing; any other
+          // refusal (a hub over its connection limits) ends this connection, and the next is tried.
+          if (!isRecord(reply) || reply.ok !== true) return isRecord(reply) && reply.message === NOT_PAIRED ? unpaired() : undefined;
           this.deps.store.setLastHub(hub);
           this.emit('status', true);
           if (this.waiter) this.renewLogin(socket, this.waiter);
