@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { collect, connectEvents, joinRoom, login, post, startTestCloud, until, useCloudServer } from '../../test/support/cloud.js';
 import { OTHER_EMAIL, OTHER_PASSWORD } from '../seed/demo.js';
+import { QR_BILL_SESSION_MS } from './qr-sessions.js';
 
 const cloud = useCloudServer();
 let s: Awaited<ReturnType<typeof login>>;
@@ -116,6 +117,27 @@ describe('QR payment of bill items', () => {
 
     const again = await call('/point/session', { items: [ayran], adition: bill._id, amount: ayran.amount });
     expect(again.code).toBe(409);
+  });
+});
+
+describe('a bill QR session nobody comes back for', () => {
+  it('lapses after its time and frees the bill; the customer can no longer pay it', async () => {
+    let ahead = 0;
+    const own = await startTestCloud({ now: () => new Date(Date.now() + ahead) });
+    try {
+      const me = await login(own);
+      const api = async (path: string, body: Record<string, unknown> = {}) => (await post(own, path, { company: me.company, branch: me.branch, ...body }, me.token)).body;
+      const bill = (await api('/adition', { name: 'Unutulan QR' })).data;
+      const order = (await api('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
+      const session = (await api('/point/session', { items: [{ ...order.items[0], orderId: order._id }], adition: bill._id, amount: order.items[0].amount })).data;
+      expect((await api('/adition/getbyid', { id: bill._id })).data.isLocked).toBe(true);
+      ahead = QR_BILL_SESSION_MS + 60_000;
+      await expect.poll(async () => (await api('/adition/getbyid', { id: bill._id })).data.isLocked, { timeout: 6000 }).toBe(false);
+      const paid = await fetch(`${own.url}/dev/qr/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ session, method: 'APP' }) });
+      expect(await paid.json()).toMatchObject({ code: 409, message: 'QR oturumu iptal edildi' });
+    } finally {
+      await own.stop();
+    }
   });
 });
 

@@ -102,6 +102,20 @@ function cancelSession(ctx: ModuleContext, s: Session): void {
   });
 }
 
+/** How long a bill's QR session may wait for the customer before it lapses and frees the bill. */
+export const QR_BILL_SESSION_MS = 10 * 60_000;
+const QR_SWEEP_MS = 2000;
+
+/** Cancels the bill sessions that have waited longer than `QR_BILL_SESSION_MS`. */
+function expireBillSessions(ctx: ModuleContext): void {
+  const before = new Date(ctx.now().getTime() - QR_BILL_SESSION_MS).toISOString();
+  const rows = ctx.db.prepare("SELECT doc FROM qr_sessions WHERE status = 'PENDING' AND created < ?").all(before) as { doc: string }[];
+  for (const row of rows) {
+    const s = JSON.parse(row.doc) as Session;
+    if (s.adition) cancelSession(ctx, s);
+  }
+}
+
 /** Cancels the pending sessions of a bill whose lock is lifted by hand. */
 export function cancelQrSessionsOf(ctx: ModuleContext, aditionId: string): void {
   const rows = ctx.db.prepare("SELECT doc FROM qr_sessions WHERE status = 'PENDING' AND json_extract(doc, '$.adition') = ?").all(aditionId) as { doc: string }[];
@@ -303,7 +317,18 @@ export const qrSessions: RouteModule = {
     // The sale screen's star QR waits in the room of its payment.
     ctx.channel.addRoomCheck('aditionId', (scope, id) => paymentById(db, id)?.company === scope.companyId);
 
-    if (!ctx.simulators) return;
+    // A bill's session whose register never came back for it (crashed, cut off) frees the bill after a while.
+    const sweep = setInterval(() => {
+      try {
+        expireBillSessions(ctx);
+      } catch (err) {
+        ctx.log.error('QR session sweep failed', err);
+      }
+    }, QR_SWEEP_MS);
+    sweep.unref();
+    const stop = () => clearInterval(sweep);
+
+    if (!ctx.simulators) return stop;
 
     router.dev('/qr/pay', ({ body }) => {
       const s = requireSession(db, body);
@@ -337,5 +362,6 @@ export const qrSessions: RouteModule = {
       const { payment, customer } = redeemStars(ctx, body);
       return ok({ transactionId: payment._id, stars: payment.usedStars, customer: { _id: customer._id, stars: customer.stars, points: customer.points } }, {}, 'Yıldızlar kazanıldı');
     });
+    return stop;
   },
 };
