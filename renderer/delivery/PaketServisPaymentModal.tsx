@@ -41,11 +41,13 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
   const virtual = accounts.find((a) => a._id === account)?.accountType === 'VIRTUAL';
   const change = changeDue(total, note.amount);
   const noteTooSmall = note.amount !== undefined && change === undefined;
+  // An unreadable note is marked at its field and never taken as none.
+  const noteBad = atDoor === 'cash' && (noteTooSmall || (note.text.trim() !== '' && note.amount === undefined));
 
   const confirm = (mode: DeliveryMode) => {
     if (busy) return;
     if (mode === 'AT_DOOR') {
-      if (noteTooSmall || (note.text.trim() !== '' && note.amount === undefined)) return;
+      if (noteBad) return;
       setBusy(true);
       const changeForKurus = atDoor === 'cash' && note.amount !== undefined ? Math.round(note.amount * 100) : undefined;
       onConfirm({ paymentMethod: atDoor, account: '', mode, changeForKurus });
@@ -138,7 +140,7 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
             )}
           </>
         ) : (
-          <button type="button" className="btn btn-primary" disabled={busy || noteTooSmall} onClick={() => confirm('AT_DOOR')}>
+          <button type="button" className="btn btn-primary" disabled={busy || noteBad} onClick={() => confirm('AT_DOOR')}>
             <span className="material-symbols-outlined" aria-hidden="true">delivery_dining</span>
             Paketi Oluştur
           </button>
