@@ -273,10 +273,8 @@ function DeliveryRow({ delivery: d, now, currency, couriers, selected, onToggle,
       <td className="delivery-payment">
         <span className={d.paid ? 'pill-badge' : 'pill-badge warn'}>{paymentText(d)}</span>
         {change !== undefined && change > 0 && (
-          <div className="muted">
+          <div className="muted" title={`Müşteri ${money(d.changeForKurus! / 100, currency)} verecek`}>
             Para üstü {money(change, currency)}
-            <br />
-            Verilecek {money(d.changeForKurus! / 100, currency)}
           </div>
         )}
       </td>
@@ -295,16 +293,18 @@ function DeliveryRow({ delivery: d, now, currency, couriers, selected, onToggle,
         )}
       </td>
       <td>
-        <span className="status-text">{BOARD_STATUS_LABELS[d.status]}</span>
-      </td>
-      <td>
-        <div className="row-actions">
+        <div className="delivery-status">
+          <span className="status-text">{BOARD_STATUS_LABELS[d.status]}</span>
           {d.status === 'ON_THE_WAY' && (
             <button type="button" className="btn" onClick={onDeliver}>
               <span className="material-symbols-outlined" aria-hidden="true">task_alt</span>
               Teslim Edildi
             </button>
           )}
+        </div>
+      </td>
+      <td>
+        <div className="row-actions">
           <button type="button" className="icon-btn" title="Kurye fişi" aria-label={`${who} kurye fişi`} onClick={onPrint}>
             <span className="material-symbols-outlined" aria-hidden="true">print</span>
           </button>

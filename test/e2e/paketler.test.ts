@@ -100,7 +100,7 @@ describe('deliveries paid at the door', () => {
     await row(CARD.name).waitFor();
     expect(await board().locator('tr.delivery-row').first().textContent()).toContain(CARD.name);
     expect(await row(CASH.name).textContent()).toContain('Kapıda Nakit');
-    expect(await row(CASH.name).textContent()).toContain('Para üstü 435.00 ₺Verilecek 500.00 ₺');
+    expect(await row(CASH.name).textContent()).toContain('Para üstü 435.00 ₺');
     expect(await row(CARD.name).textContent()).toContain('Kapıda Kredi Kartı');
     expect(await row(CARD.name).textContent()).toContain('Hazırlanıyor');
 
