@@ -3,13 +3,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus, HubDevice } from '../../bridge/api';
 import { SettingsView } from './SettingsView';
+import { removeKavlon, standInKavlon } from '../testing/kavlon';
 
 // The register's side of pairing on the settings screen, against a bridge object that answers
 // like the service process would: the paired devices with "Kaldır", the pairing code, the PIN locks.
 
 afterEach(() => {
   cleanup();
-  delete (globalThis as { kavlon?: unknown }).kavlon;
+  removeKavlon();
 });
 
 const SETTINGS = { apiUrl: '', socketUrl: '', hubPort: 4810, hubEnabled: true, autoSync: true, customerScreenEnabled: false, customerScreenSlogans: [] };
@@ -25,13 +26,13 @@ function bridge(status: ConnectionStatus) {
       expiresAt: new Date(Date.now() + 300_000).toISOString(),
     })),
   };
-  (globalThis as { kavlon?: unknown }).kavlon = {
+  standInKavlon({
     settings: { get: vi.fn(async () => SETTINGS) },
     connection: { status: vi.fn(async () => status), onStatusChange: () => () => {} },
     garsons: { list: vi.fn(async () => []) },
     couriers: { list: vi.fn(async () => []) },
     devices,
-  };
+  });
   return devices;
 }
 

@@ -3,13 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentToasts } from '../kit/toast';
 import { PrinterSettingsView } from './PrinterSettingsView';
+import { removeKavlon, standInKavlon } from '../testing/kavlon';
 
 // The screen against a bridge object that answers like the service process would.
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  delete (globalThis as { kavlon?: unknown }).kavlon;
+  removeKavlon();
 });
 
 function bridge(opts: { printers?: string[]; sections?: { _id: string; name: string }[]; map?: unknown } = {}) {
@@ -19,7 +20,7 @@ function bridge(opts: { printers?: string[]; sections?: { _id: string; name: str
     saveMap: vi.fn(async () => undefined),
     test: vi.fn(async (): Promise<{ ok: boolean; message?: string }> => ({ ok: true })),
   };
-  (globalThis as { kavlon?: unknown }).kavlon = { printer, sections: vi.fn(async () => opts.sections ?? []) };
+  standInKavlon({ printer, sections: vi.fn(async () => opts.sections ?? []) });
   return printer;
 }
 

@@ -7,13 +7,14 @@ import { AditionDiscountModal } from './AditionDiscountModal';
 import { AditionPaymentModal, type AditionPaymentChoice } from './AditionPaymentModal';
 import { EditOrderModal } from './EditOrderModal';
 import { TransferModal } from './TransferModal';
+import { type KavlonStandIn, removeKavlon, standInKavlon } from '../testing/kavlon';
 
 afterEach(() => {
   cleanup();
-  delete (globalThis as { kavlon?: unknown }).kavlon;
+  removeKavlon();
 });
 
-const setKavlon = (api: Record<string, unknown>) => ((globalThis as { kavlon?: unknown }).kavlon = api);
+const setKavlon = (api: KavlonStandIn) => standInKavlon(api);
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const flush = () => act(async () => {});
 

@@ -6,6 +6,7 @@ import { QuestionHost } from '../kit/ask';
 import { currentToasts } from '../kit/toast';
 import { AdisyonlarView } from './AdisyonlarView';
 import { useBillActions } from './useBillActions';
+import { removeKavlon, standInKavlon } from '../testing/kavlon';
 
 // The detail's actions with the bridge answered in the page; the whole flows against the real
 // service process, back office and printers are in test/e2e/bill-actions.test.ts.
@@ -39,7 +40,7 @@ beforeEach(() => {
       return Promise.resolve(answers[name]?.());
     };
   const off = () => () => {};
-  (globalThis as { kavlon?: unknown }).kavlon = {
+  standInKavlon({
     aditions: { list: op('list'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch'), changeItems: op('changeItems'), pay: op('pay'), close: op('close') },
     orders: { tableCategories: op('tableCategories') },
     payment: { accounts: op('accounts') },
@@ -47,12 +48,12 @@ beforeEach(() => {
     qrpay: { startAdition: op('startAdition'), cancel: op('cancel'), onPaid: off, starQr: op('starQr') },
     customerScreen: { update: op('display'), closeQR: op('closeQR'), showQR: op('showQR') },
     connection: { onIncomingOrder: off, onIncomingAction: off, onStatusChange: off, status: op('status') },
-  };
+  });
 });
 
 afterEach(() => {
   cleanup();
-  delete (globalThis as { kavlon?: unknown }).kavlon;
+  removeKavlon();
 });
 
 const flush = () => act(async () => {});

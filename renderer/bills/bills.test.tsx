@@ -6,6 +6,7 @@ import { LOCKED_POLL_MS, type BillActionContext } from './AdisyonDetail';
 import { AdisyonlarView } from './AdisyonlarView';
 import { billFigures, canCloseBill, canPayRemaining, detailDisplayView, keepUnpaid, paymentBadges } from './figures';
 import { lastOrderState, timeAgo } from './lastOrder';
+import { standInKavlon } from '../testing/kavlon';
 
 // The bill screens' own rules, with the bridge answered in the page. The whole flows against the
 // real service process and back office are in test/e2e/bills.test.ts.
@@ -179,14 +180,14 @@ beforeEach(() => {
     listeners.add(cb);
     return () => listeners.delete(cb);
   };
-  (globalThis as { kavlon?: unknown }).kavlon = {
+  standInKavlon({
     aditions: { list: op('list'), create: op('create'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch') },
     orders: { tableCategories: op('tableCategories') },
     catalog: { tables: op('tables') },
     auth: { currentSession: op('session') },
     customerScreen: { update: op('display'), closeQR: op('closeQR') },
     connection: { onIncomingOrder: sub, onIncomingAction: sub },
-  };
+  });
   vi.useFakeTimers({ shouldAdvanceTime: false });
   vi.setSystemTime(NOW);
 });

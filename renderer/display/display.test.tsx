@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomerScreen, displayMode, fmt, SIDEBAR_SLIDE_MS, sidebarSlide } from './CustomerScreen';
+import { standInKavlon } from '../testing/kavlon';
 
 // The customer display page's own rules; the page in Chromium against the service process is in
 // test/e2e/customer-display.test.ts.
@@ -48,7 +49,7 @@ describe('the page', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     listeners = {};
-    (globalThis as { kavlon?: unknown }).kavlon = {
+    standInKavlon({
       customerScreen: {
         onData: (cb: never) => ((listeners.data = cb), () => {}),
         onQR: (cb: never) => ((listeners.qr = cb), () => {}),
@@ -56,7 +57,7 @@ describe('the page', () => {
       },
       theme: { get: () => Promise.resolve({ storeName: 'Lale Kafe', branchName: '', gallery: [] }) },
       settings: { get: () => Promise.resolve({ customerScreenSlogans: [] }) },
-    };
+    });
     const { startCustomerFeed } = await import('./feed');
     startCustomerFeed();
   });

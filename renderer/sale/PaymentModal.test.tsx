@@ -2,18 +2,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { PaymentModal, type PaymentChoice } from './PaymentModal';
+import { removeKavlon, standInKavlon } from '../testing/kavlon';
 
 afterEach(() => {
   cleanup();
-  delete (globalThis as { kavlon?: unknown }).kavlon;
+  removeKavlon();
 });
 
 // The dialog's only request of the service process is the account list.
 function withAccounts(accounts: unknown) {
   let answer!: (list: unknown) => void;
-  (globalThis as { kavlon?: unknown }).kavlon = {
+  standInKavlon({
     payment: { accounts: vi.fn(() => new Promise((resolve) => (answer = resolve))) },
-  };
+  });
   return (list = accounts) => act(async () => answer(list));
 }
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAYMENT_UNKNOWN } from '../../core/records';
 import { GIVE_UP_AFTER_MS, PosWaitModal, TERMINAL_CANCELLED } from './PosWaitModal';
+import { removeKavlon, standInKavlon } from '../testing/kavlon';
 
 let cancelAnswer: () => unknown;
 let cancelled: unknown[];
@@ -10,7 +11,7 @@ let cancelled: unknown[];
 beforeEach(() => {
   cancelled = [];
   const off = () => () => {};
-  (globalThis as { kavlon?: unknown }).kavlon = {
+  standInKavlon({
     aditions: { watch: () => Promise.resolve(), unwatch: () => Promise.resolve() },
     connection: { status: () => Promise.resolve({ cloud: 'online' }), onStatusChange: off, onIncomingAction: off },
     payment: {
@@ -19,14 +20,14 @@ beforeEach(() => {
         return Promise.resolve().then(cancelAnswer);
       },
     },
-  };
+  });
   vi.useFakeTimers();
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  delete (globalThis as { kavlon?: unknown }).kavlon;
+  removeKavlon();
 });
 
 describe('card-terminal wait', () => {

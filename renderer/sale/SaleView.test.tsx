@@ -5,6 +5,7 @@ import { currentToasts, dismissToast, ToastHost } from '../kit/toast';
 import { forgetRegisterCatalog } from './registerCatalog';
 import { SaleView } from './SaleView';
 import { PAYMENT_UNKNOWN } from '../../core/records';
+import { removeKavlon, standInKavlon } from '../testing/kavlon';
 
 // The sale screen's own rules, with the bridge answered in the page. The whole flows against the
 // real service process and back office are in test/e2e/sale.test.ts.
@@ -77,7 +78,7 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
     subs[name].add(cb);
     return () => subs[name].delete(cb);
   };
-  (globalThis as { kavlon?: unknown }).kavlon = {
+  standInKavlon({
     catalog: {
       categories: op('categories'),
       productsByCategoryIfChanged: async (id: string, knownTag?: string, force?: boolean) => {
@@ -96,7 +97,7 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
     qrpay: { start: op('qrStart'), cancel: op('qrCancel'), starQr: op('starQr'), onPaid: sub('paid') },
     aditions: { watch: op('watch'), unwatch: op('unwatch') },
     connection: { status: op('status'), onStatusChange: sub('status'), onIncomingAction: sub('action') },
-  };
+  });
   return {
     calls,
     productAnswers,
@@ -132,7 +133,7 @@ afterEach(() => {
   // Toasts are page-wide and live 3 s: one left by a test must not answer the next test's wait.
   for (const t of currentToasts()) dismissToast(t.id);
   vi.restoreAllMocks();
-  delete (globalThis as { kavlon?: unknown }).kavlon;
+  removeKavlon();
 });
 
 function show(keyboard = false) {

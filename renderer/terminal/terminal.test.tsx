@@ -7,6 +7,7 @@ import { TableOrderView, type TableOrderSource, type Target } from '../tableorde
 import { TableGrid } from '../tableorder/TableGrid';
 import { TerminalLoginView } from './TerminalLoginView';
 import { orderKeys, terminalDraft } from './TerminalView';
+import { standInKavlon } from '../testing/kavlon';
 
 // The terminal's PIN login and the shared table-order screen, with the bridge answered in the
 // page. The whole flow between two hosts is in test/e2e/lan.test.ts.
@@ -21,7 +22,7 @@ const HUB = { name: 'Kavlon Ayşe', host: '10.0.0.1', port: 4810, companyId: 'c'
 function installTerminal(answers: { connect?: () => unknown; login?: (pin: string) => unknown; pair?: (input: unknown) => unknown }) {
   const status = new Set<(up: boolean) => void>();
   const logins: string[] = [];
-  (globalThis as any).kavlon = {
+  standInKavlon({
     terminal: {
       connect: vi.fn(async () => (answers.connect ?? (() => true))()),
       login: vi.fn(async (pin: string) => {
@@ -34,7 +35,7 @@ function installTerminal(answers: { connect?: () => unknown; login?: (pin: strin
         return () => status.delete(cb);
       },
     },
-  };
+  });
   return { logins, push: (up: boolean) => act(() => status.forEach((cb) => cb(up))) };
 }
 
