@@ -1,4 +1,5 @@
 import type { FormEvent } from 'react';
+import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { dayMonthText, formDate } from './dates';
@@ -147,25 +148,29 @@ export function AccountForm({ draft, onChange, categories, customerId, onSaved }
           <span className="field-label">Yıldönümü</span>
           <input className="input" type="date" value={draft.anniversary} onChange={set('anniversary')} />
         </label>
-        <label className="field">
-          <span className="field-label">Kategoriler</span>
-          <select
-            className="input"
-            multiple
-            value={draft.categories}
-            onChange={(e) => {
-              const chosen = [...e.target.selectedOptions].map((o) => o.value);
-              onChange((d) => ({ ...d, categories: chosen }));
-            }}
-          >
-            {categories.map((c) => (
-              <option key={c._id} value={c._id}>
-                {c.name}
-              </option>
-            ))}
-          </select>
-          <span className="muted field-hint">Çoklu seçim için Ctrl (Mac: Cmd) tuşuna basılı tutun</span>
-        </label>
+        {/* Each category is a toggle a tap turns on or off: no key to hold down on a touch screen. */}
+        <fieldset className="field category-toggles">
+          <legend className="field-label">Kategoriler</legend>
+          <div className="toggle-row">
+            {categories.map((c) => {
+              const on = draft.categories.includes(c._id);
+              return (
+                <button
+                  key={c._id}
+                  type="button"
+                  className={`btn toggle-chip${on ? ' active' : ''}`}
+                  aria-pressed={on}
+                  onClick={() =>
+                    onChange((d) => ({ ...d, categories: on ? d.categories.filter((id) => id !== c._id) : [...d.categories, c._id] }))
+                  }
+                >
+                  {on && <Icon name="check" />}
+                  {c.name}
+                </button>
+              );
+            })}
+          </div>
+        </fieldset>
         <label className="field">
           <span className="field-label">Notlar</span>
           <textarea className="input" rows={4} value={draft.notes} onChange={set('notes')} />

@@ -112,9 +112,15 @@ describe('customers', () => {
     await view().getByLabel('Ad *', { exact: true }).fill('Nazlı');
     await view().getByLabel('Soyad *').fill('Önal');
     await view().getByLabel('Telefon').fill('0542 777 88 99');
+    // Categories are toggles: a tap on, a second tap off, no key held down.
+    const vip = view().getByRole('button', { name: 'VIP', exact: true });
+    await vip.click();
+    expect(await vip.getAttribute('aria-pressed')).toBe('true');
     await view().getByRole('button', { name: 'Kaydet' }).click();
     await toast('Müşteri kaydedildi').waitFor();
-    expect((await findCustomer('Nazlı Önal'))?.phone).toBe('0542 777 88 99');
+    const created = await findCustomer('Nazlı Önal');
+    expect(created?.phone).toBe('0542 777 88 99');
+    expect(created?.categories).toHaveLength(1);
 
     await search().fill('Nazlı');
     const r = row('Nazlı Önal');
