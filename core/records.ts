@@ -1,9 +1,28 @@
-import { isNum } from './guards.js';
+import { isNum, isRecord } from './guards.js';
 import { round2 } from './money.js';
 
 // Order records and the payment vocabulary, shared by the page (which builds cart lines) and the
 // service process (which turns them into cloud items), so both sides always agree on the figures.
 // Pure: no Node, no DOM. Amounts are decimal lira, except split-payment parts (whole kuruş).
+
+/** One part of a set menu ("Burger Menü": a hamburger, fries, a cola). */
+export interface ComboPart {
+  name: string;
+  quantity: number;
+}
+
+/** The named parts of a line's `selectedCombos`, in order; none for a plain product. */
+export function comboParts(selectedCombos: unknown): ComboPart[] {
+  if (!Array.isArray(selectedCombos)) return [];
+  return selectedCombos.flatMap((c) =>
+    isRecord(c) && typeof c.name === 'string' && c.name.trim() !== ''
+      ? [{ name: c.name.trim(), quantity: isNum(c.quantity) && c.quantity > 0 ? c.quantity : 1 }]
+      : [],
+  );
+}
+
+/** "1 x Hamburger": a part as the cart line and the slips write it. */
+export const comboPartText = (part: ComboPart): string => `${part.quantity} x ${part.name}`;
 
 // ---------------------------------------------------------------------------------------------
 // Cart line

@@ -107,6 +107,22 @@ describe('slip lines', () => {
   });
 });
 
+describe('set menus', () => {
+  const menu = {
+    name: 'Burger Menü',
+    quantity: 2,
+    selectedCombos: [{ name: 'Hamburger', quantity: 1 }, { name: 'Patates Kızartması' }, { name: ' ' }, 'bozuk', { name: 'Kola', quantity: 1 }],
+  };
+  it('prints the parts of a set menu under it, on the kitchen slip and on the summary', () => {
+    const parts = '  + 1 x Hamburger\n  + 1 x Patates Kizartmasi\n  + 1 x Kola\n';
+    const slip = encodeJob(buildSectionContent({}, 'Mutfak', [menu], ctx)).toString('latin1');
+    expect(slip).toContain(parts);
+    expect(slip.indexOf('Burger Menu x2\n')).toBeLessThan(slip.indexOf(parts));
+    const summary = encodeJob(buildOrderSummary({ items: [{ ...menu, amount: 650, unitAmount: 325 }] }, ctx)).toString('latin1');
+    expect(summary).toContain(parts);
+  });
+});
+
 describe('printing by sections', () => {
   const record = () => {
     const sent: { printer: string; content: string }[] = [];

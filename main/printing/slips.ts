@@ -1,5 +1,5 @@
 import { round2 } from '../../core/money.js';
-import { FULFILLMENT, isCancelledItem } from '../../core/records.js';
+import { comboPartText, comboParts, FULFILLMENT, isCancelledItem } from '../../core/records.js';
 import { EscPos, TEXT_BIG } from './escpos.js';
 import { printerFor, type PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
@@ -28,6 +28,8 @@ export interface SlipItem {
   note?: string;
   status?: string;
   section?: string | SectionRecord | null;
+  /** A set menu's parts, as the cart line carried them. */
+  selectedCombos?: unknown;
 }
 
 /** An order as the slips read it: a cloud order or one of the offline list. */
@@ -67,6 +69,7 @@ export interface SummaryItem {
   unitAmount?: number;
   description?: string;
   note?: string;
+  selectedCombos?: unknown;
 }
 
 export interface OrderSummaryData {
@@ -118,6 +121,8 @@ export function orderDate(created: unknown, now: Date): Date {
  * absent, then `suffix`), its description and its note. */
 export function itemLines(slip: EscPos, item: SlipItem, suffix = ''): EscPos {
   slip.bold().text(`${text(item.name)} x${item.quantity ?? 1}${suffix}`).normal();
+  // A set menu's parts, so the kitchen sees what to make.
+  for (const part of comboParts(item.selectedCombos)) slip.text(`  + ${comboPartText(part)}`);
   if (present(item.description)) slip.text(`  ${item.description}`);
   if (present(item.note)) slip.text(`  Not: ${item.note}`);
   return slip;

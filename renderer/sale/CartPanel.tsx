@@ -13,6 +13,7 @@ import {
   type KeyedLine,
 } from './cart';
 import { Icon } from '../kit/Icon';
+import { comboPartText, comboParts } from '../../core/records';
 import './sale.css';
 
 type Update<L> = (fn: (lines: L[]) => L[]) => void;
@@ -142,6 +143,7 @@ const CartLineRow = memo(function CartLineRow({
   const uid = line.uid;
   const discounted = line.discountPercent !== undefined && line.discountPercent !== 0;
   const dText = discountText(line);
+  const parts = comboParts(line.selectedCombos);
   const [noteOpen, setNoteOpen] = useState(false);
   const noteShown = showNotes && (noteOpen || !!line.notes);
   return (
@@ -159,6 +161,13 @@ const CartLineRow = memo(function CartLineRow({
           )}
         </div>
       </div>
+      {parts.length > 0 && (
+        <ul className="cart-line-combo" aria-label="Menü içeriği">
+          {parts.map((p, i) => (
+            <li key={i}>{comboPartText(p)}</li>
+          ))}
+        </ul>
+      )}
       {line.description ? <div className="cart-line-desc">{line.description}</div> : null}
       {dText ? <div className="cart-line-discount">{dText}</div> : null}
       <div className="cart-line-controls">

@@ -366,6 +366,20 @@ describe('barcode field', () => {
     expect(screen.getByText('Ekmek: Kepekli')).toBeTruthy();
   });
 
+  it('lists a set menu\u2019s parts under its cart line', async () => {
+    bridge.answers.barcode = () => ({
+      _id: 'm1',
+      name: 'Burger Menü',
+      effectivePrice: 325,
+      comboItems: [{ name: 'Hamburger', quantity: 1 }, { name: 'Patates Kızartması', quantity: 1 }, { name: 'Kola', quantity: 1 }],
+    });
+    show();
+    scan('99');
+    fireEvent.click(await screen.findByRole('button', { name: /Sepete Ekle/ }));
+    const parts = within(screen.getByRole('list', { name: 'Menü içeriği' })).getAllByRole('listitem');
+    expect(parts.map((li) => li.textContent)).toEqual(['1 x Hamburger', '1 x Patates Kızartması', '1 x Kola']);
+  });
+
   it.each([
     ['an unknown code', () => undefined, 'error', 'Barkod bulunamadı: 7'],
     ['an unavailable product', () => PRODUCTS.c1[2], 'error', 'Ürün geçici olarak mevcut değil'],

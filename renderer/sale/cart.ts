@@ -14,6 +14,7 @@ export interface PricedLine {
   notes?: string;
   discountPercent?: number;
   discountReason?: string;
+  selectedCombos?: unknown[] | null;
 }
 
 export const lineGross = (l: PricedLine): number => l.price * l.quantity;
@@ -138,5 +139,7 @@ export function summaryItems(lines: readonly PricedLine[], amountOf: (l: PricedL
     unitAmount: l.price,
     description: l.description,
     note: l.notes,
+    // A set menu's parts go along so the printout can list them.
+    ...(l.selectedCombos ? { selectedCombos: l.selectedCombos } : {}),
   }));
 }
