@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { publicKeyText } from '../../main/shell/update-signature.js';
 import { buildPackage, PACKAGE } from '../../scripts/package-deb.js';
+import { loginRegister } from '../e2e/harness.js';
 import { LOOPBACK_ONLY } from '../support/chromium-shell.js';
 
 // The Debian package as a café gets it, on this machine (which must be a disposable one, as CI's
@@ -106,11 +107,7 @@ async function ordersIn(cloudUrl: string): Promise<{ customerName?: string; tota
 }
 
 async function counterSale(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Ana Kasa Girişi', exact: true }).click();
-  await page.getByLabel('E-posta').fill(DEMO_EMAIL);
-  await page.getByRole('button', { name: 'Devam', exact: true }).click();
-  await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Giriş Yap', exact: true }).click();
+  await loginRegister(page);
   await page.getByRole('button', { name: 'Express Kasa' }).click();
   const sale = page.locator('.sale-view');
   const barcode = sale.getByPlaceholder('Barkod (okut / Enter)');
