@@ -60,6 +60,14 @@ describe('catalog reads', () => {
     expect((await call('/product/get', { query: 'a', limit: 5 })).data).toHaveLength(5);
   });
 
+  it('reads products by id, the unknown ones left out; ids must be texts', async () => {
+    const some = (await call('/product/get', { limit: 3 })).data.map((p: any) => p._id);
+    const byId = (await call('/product/get', { ids: [some[2], 'yok', some[0]], limit: 10 })).data.map((p: any) => p._id);
+    expect(byId.sort()).toEqual([some[0], some[2]].sort());
+    expect((await call('/product/get', { ids: [] })).data).toEqual([]);
+    expect((await call('/product/get', { ids: [1] })).code).toBe(400);
+  });
+
   it('looks a product up by barcode', async () => {
     expect((await call('/product/getbybarcode', { barcode: ' 8690000000073 ' })).data.name).toBe('Kola (330 ml)');
     expect(await call('/product/getbybarcode', { barcode: '0000' })).toMatchObject({ code: 404, message: 'Ürün bulunamadı', data: null });

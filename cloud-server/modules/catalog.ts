@@ -187,6 +187,15 @@ export const catalog: RouteModule = {
         where.push("p.name_fold LIKE ? ESCAPE '\\'");
         args.push(likeAnywhere(foldTr(query)));
       }
+      // Products asked for by id (a register confirming what a waiter's tablet ordered).
+      const ids = body.ids;
+      if (ids !== undefined) {
+        if (!Array.isArray(ids) || ids.length > MAX_PRODUCTS || !ids.every((id) => typeof id === 'string')) {
+          throw bad('Ürün kimlikleri metin listesi olmalıdır');
+        }
+        where.push(`p.id IN (${ids.map(() => '?').join(', ') || 'NULL'})`);
+        args.push(...ids);
+      }
       const filter = where.join(' AND ');
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM products p WHERE ${filter}`).get(...args) as { n: number }).n;
       const rows = db

@@ -158,6 +158,17 @@ describe('logged in', () => {
     expect(names(await catalog.searchProducts('lat'))).toEqual(['Latte']);
   });
 
+  it('confirms the product ids the cloud holds, none when it cannot answer', async () => {
+    const [latte] = await catalog.searchProducts('latte');
+    const id = String(latte._id);
+    expect([...(await catalog.productsKnownToCloud([id, 'uydurma']))]).toEqual([id]);
+    server.current.faults.drop('/product/get', 1);
+    expect((await catalog.productsKnownToCloud([id])).size).toBe(0);
+    // An answer without a product list confirms none.
+    server.current.faults.forceCode('/product/get', 200, '', 1);
+    expect((await catalog.productsKnownToCloud(['uydurma'])).size).toBe(0);
+  });
+
   it('while the cloud is known to be unreachable, scans and searches answer from the cache without a call', async () => {
     await catalog.preloadAll();
     let offline = true;

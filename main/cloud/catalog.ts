@@ -42,6 +42,9 @@ export interface CatalogDeps {
 
 
 /** The list of a good answer (`code` 200 and a list as `data`), else undefined. */
+/** A device's draft names at most this many products the cache lacks before they are asked for. */
+const MAX_CONFIRMED_IDS = 100;
+
 function listOf(answer: Record<string, unknown> | undefined): CloudRecord[] | undefined {
   return answer?.code === 200 && Array.isArray(answer.data) ? (answer.data.filter(isRecord) as CloudRecord[]) : undefined;
 }
@@ -317,6 +320,19 @@ export class CatalogService {
     if (!list) return this.db.getSectionsCache();
     this.keep(scope, () => this.db.setSections(list));
     return list;
+  }
+
+  /**
+   * Which of these product ids the cloud itself holds, asked by id. A cloud that does not filter by
+   * id answers other products, which are not counted; the cloud away or failing confirms none.
+   */
+  async productsKnownToCloud(ids: readonly string[]): Promise<ReadonlySet<string>> {
+    const scope = this.cloud.scope();
+    const wanted = new Set(ids.filter((id) => typeof id === 'string' && id !== '').slice(0, MAX_CONFIRMED_IDS));
+    if (!scope || wanted.size === 0 || this.knownOffline()) return new Set();
+    const answer = await this.ask('/product/get', { company: scope.company, branch: scope.branch, ids: [...wanted], limit: wanted.size });
+    const found = (listOf(answer) ?? []).map((p) => p._id).filter((id): id is string => typeof id === 'string' && wanted.has(id));
+    return new Set(found);
   }
 
   /** At most 50 products whose name holds the text; from the cache when the cloud is away or slow. */

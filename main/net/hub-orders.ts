@@ -40,6 +40,8 @@ export class HubOrderDesk {
     private readonly orders: HubOrders,
     /** True when the register's catalogue holds a product with this id. */
     private readonly knowsProduct: (productId: string) => boolean,
+    /** Which of the products the cache lacks the cloud knows. */
+    private readonly confirmProducts: (productIds: readonly string[]) => Promise<ReadonlySet<string>>,
     private readonly now: () => number,
   ) {}
 
@@ -50,19 +52,17 @@ export class HubOrderDesk {
    */
   createOrder(garsonName: string, payload: unknown): Promise<Outcome> {
     const received = isRecord(payload) ? payload.draft : undefined;
-    const draft = checkDraft(received, (id) => this.safeKnows(id));
-    if (!draft) {
-      if (received !== undefined) log.warn('hub refused an order draft that does not hold up');
-      return Promise.resolve({ ok: false, message: INVALID_ORDER });
-    }
-    const working: CheckedDraft = { ...draft, source: 'terminal', garsonName };
-    const key = draft.clientOrderId;
-    if (!key) return this.create(working);
+    // The draft's shape first (its products are judged below, perhaps by the cloud), so that a
+    // copy sent meanwhile finds its key already taken.
+    const shape = checkDraft(received, () => true);
+    if (!shape) return Promise.resolve(this.refuse(received));
+    const key = shape.clientOrderId;
+    if (!key) return this.checkAndCreate(received, garsonName);
 
     this.pruneOrderKeys();
     const known = this.recentOrderKeys.get(key);
     if (known) return known.outcome;
-    const record: OrderKey = { outcome: this.create(working) };
+    const record: OrderKey = { outcome: this.checkAndCreate(received, garsonName) };
     this.recentOrderKeys.set(key, record);
     void record.outcome.then((outcome) => {
       if (outcome.ok) record.settledAt = this.now();
@@ -78,6 +78,36 @@ export class HubOrderDesk {
     this.lastPrune = now;
     for (const [key, record] of this.recentOrderKeys) {
       if (record.settledAt !== undefined && now - record.settledAt > ORDER_KEY_MAX_AGE_MS) this.recentOrderKeys.delete(key);
+    }
+  }
+
+  private refuse(received: unknown): Outcome {
+    if (received !== undefined) log.warn('hub refused an order draft that does not hold up');
+    return { ok: false, message: INVALID_ORDER };
+  }
+
+  /**
+   * Every product must be one the register's catalogue holds or, for those it lacks, one the cloud
+   * confirms; only what neither knows makes the draft "Geçersiz sipariş".
+   */
+  private async checkAndCreate(received: unknown, garsonName: string): Promise<Outcome> {
+    const missing = new Set<string>();
+    checkDraft(received, (id) => {
+      if (!this.safeKnows(id)) missing.add(id);
+      return true;
+    });
+    const confirmed = missing.size > 0 ? await this.safeConfirm([...missing]) : new Set<string>();
+    const draft = checkDraft(received, (id) => confirmed.has(id) || this.safeKnows(id));
+    if (!draft) return this.refuse(received);
+    return this.create({ ...draft, source: 'terminal', garsonName });
+  }
+
+  private async safeConfirm(ids: string[]): Promise<ReadonlySet<string>> {
+    try {
+      return await this.confirmProducts(ids);
+    } catch (err) {
+      log.error('cloud product lookup failed:', err);
+      return new Set();
     }
   }
 

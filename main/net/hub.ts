@@ -32,6 +32,9 @@ export interface HubCatalog {
   searchProducts(query: string): Promise<unknown[]>;
   getTables(): Promise<unknown[]>;
   getTableCategories(): Promise<unknown[]>;
+  /** Which of these products the cloud itself knows (a tablet's search reads the cloud, so it can
+   * offer a product the register's cache lacks); none when the cloud cannot say. */
+  productsKnownToCloud?(ids: readonly string[]): Promise<ReadonlySet<string>>;
 }
 
 export interface HubDeps {
@@ -93,7 +96,12 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     const now = deps.now ?? Date.now;
     this.announcer = new HubAnnouncer({ session: deps.session, discoveryPort: deps.discoveryPort, mdns: deps.mdns });
     this.logins = new HubLogin({ session: deps.session, findGarsonByPin: deps.findGarsonByPin, theme: deps.theme, now });
-    this.desk = new HubOrderDesk(deps.orders, deps.knowsProduct, now);
+    this.desk = new HubOrderDesk(
+      deps.orders,
+      deps.knowsProduct,
+      (ids) => deps.catalog.productsKnownToCloud?.(ids) ?? Promise.resolve(new Set<string>()),
+      now,
+    );
     this.pairing = new PairingDesk(deps.devices, now);
   }
 
