@@ -51,22 +51,13 @@ function CloudBlock({ status }: { status: ConnectionStatus | undefined }) {
   return (
     <div className="shell-cloud" title="Bulut bağlantısı">
       {view.syncing ? (
-        <StatusIcon name="sync" className="spin shell-sync" text={`Senkronize ediliyor — ${view.active} işlem`} />
+        <Icon name="sync" className="spin shell-sync" label={`Senkronize ediliyor — ${view.active} işlem`} />
       ) : view.failed > 0 ? (
-        <StatusIcon name="error_outline" className="shell-failed" text={`${view.failed} işlem gönderilemedi`} />
+        <Icon name="error_outline" className="shell-failed" label={`${view.failed} işlem gönderilemedi`} />
       ) : null}
       <span className={`shell-dot shell-dot-${dot}`} data-state={dot} />
       <span className="shell-cloud-text">{CLOUD_TEXT[view.cloud] ?? 'Bağlantı Yok'}</span>
     </div>
-  );
-}
-
-/** A status icon that says something: its tooltip is also its accessible name. */
-function StatusIcon({ name, className, text }: { name: string; className: string; text: string }) {
-  return (
-    <span className={`material-symbols-outlined ${className}`} role="img" title={text} aria-label={text}>
-      {name}
-    </span>
   );
 }
 

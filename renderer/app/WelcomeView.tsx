@@ -3,6 +3,7 @@ import type { HubDescriptor } from '../../bridge/api';
 import { Numpad } from '../kit/Numpad';
 import { QrScanModal } from '../terminal/QrScanModal';
 import { Logo } from './Logo';
+import { Icon } from '../kit/Icon';
 
 // The first screen of an installation that is neither logged in nor joined to a hub: it looks for
 // main registers on the local network (to work as a waiter terminal), lets the user type a hub
@@ -98,7 +99,7 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
 
         {searching ? (
           <div className="entry-searching">
-            <span className="material-symbols-outlined spin" aria-hidden="true">wifi_tethering</span>
+            <Icon name="wifi_tethering" className="spin" />
             <span>Yerel ağda ana kasa aranıyor…</span>
           </div>
         ) : (
@@ -108,14 +109,14 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
                 <span className="field-label">Bulunan ana kasalar — terminal olarak bağlan:</span>
                 {hubs.map((hub) => (
                   <button key={`${hub.host}:${hub.port}`} type="button" className="hub-entry" onClick={() => onHub(hub)}>
-                    <span className="material-symbols-outlined hub-icon" aria-hidden="true">point_of_sale</span>
+                    <Icon name="point_of_sale" className="hub-icon" />
                     <span className="hub-text">
                       <span className="hub-name">{hub.name}</span>
                       <span className="hub-address">
                         {hub.host}:{hub.port}
                       </span>
                     </span>
-                    <span className="material-symbols-outlined" aria-hidden="true">chevron_right</span>
+                    <Icon name="chevron_right" />
                   </button>
                 ))}
               </div>
@@ -153,7 +154,7 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
                   Elle IP ile bağlan
                 </button>
                 <button type="button" className="btn" disabled={pairing} onClick={() => setScanning(true)}>
-                  <span className="material-symbols-outlined" aria-hidden="true">qr_code_scanner</span>
+                  <Icon name="qr_code_scanner" />
                   QR ile Eşleştir
                 </button>
               </div>

@@ -10,6 +10,7 @@ import { PaketlerView } from '../delivery/PaketlerView';
 import { PaketServisView } from '../delivery/PaketServisView';
 import { SaleView } from '../sale/SaleView';
 import { HizliSiparisView } from '../tableorder/HizliSiparisView';
+import { Icon } from '../kit/Icon';
 
 // The register's screens, in menu order. Each entry names its menu button (id, icon, label shown
 // as tooltip) and draws its screen from the inputs the shell hands down; an entry without a
@@ -60,9 +61,7 @@ export const FIRST_PAGE: PageId = 'bills';
 export function PlaceholderScreen({ entry }: { entry: MenuEntry }) {
   return (
     <div className="screen-placeholder">
-      <span className="material-symbols-outlined" aria-hidden="true">
-        {entry.icon}
-      </span>
+      <Icon name={entry.icon} />
       <h2>{entry.label}</h2>
     </div>
   );

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Courier } from '../../bridge/api';
+import { Icon } from '../kit/Icon';
 
 // The couriers who take deliveries out, kept on this register like the waiters: a name and a
 // phone each. The "Paketler" board offers them for every delivery.
@@ -71,11 +72,11 @@ export function CouriersCard() {
         <ul className="garson-list">
           {couriers.map((c) => (
             <li key={c.id}>
-              <span className="material-symbols-outlined" aria-hidden="true">two_wheeler</span>
+              <Icon name="two_wheeler" />
               <span className="garson-name">{c.name}</span>
               <span className="muted">{c.phone}</span>
               <button type="button" className="icon-btn" title="Sil" aria-label={`${c.name} sil`} onClick={() => void remove(c.id)}>
-                <span className="material-symbols-outlined" aria-hidden="true">delete</span>
+                <Icon name="delete" />
               </button>
             </li>
           ))}

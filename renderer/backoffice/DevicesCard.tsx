@@ -3,6 +3,7 @@ import type { HubDevice, PairingCodeView } from '../../bridge/api';
 import { Modal } from '../kit/Modal';
 import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
+import { Icon } from '../kit/Icon';
 
 // The devices paired with this register's hub (waiter tablets, kitchen screens): only they are
 // let in, and "Kaldır" shuts one out at once. "Cihaz Eşleştir" shows the one-time code that pairs
@@ -37,7 +38,7 @@ export function DevicesCard() {
       <div className="card-head">
         <h3>Eşleştirilmiş Cihazlar</h3>
         <button type="button" className="btn btn-primary" onClick={() => setPairing(true)}>
-          <span className="material-symbols-outlined" aria-hidden="true">qr_code_2</span>
+          <Icon name="qr_code_2" />
           Cihaz Eşleştir
         </button>
       </div>
@@ -48,7 +49,7 @@ export function DevicesCard() {
         <ul className="device-list">
           {devices.map((d) => (
             <li key={d.id}>
-              <span className="material-symbols-outlined" aria-hidden="true">{d.role === 'kitchen' ? 'soup_kitchen' : 'tablet'}</span>
+              <Icon name={d.role === 'kitchen' ? 'soup_kitchen' : 'tablet'} />
               <span className="device-text">
                 <span className="device-name">{d.name}</span>
                 <span className="muted">
@@ -134,7 +135,7 @@ function PairingModal({ onClose, onPaired }: { onClose: () => void; onPaired: ()
               Tek kullanımlık · {minutes}:{seconds} geçerli
             </p>
             <button type="button" className="btn" onClick={() => void load(true)}>
-              <span className="material-symbols-outlined" aria-hidden="true">refresh</span>
+              <Icon name="refresh" />
               Yeni Kod
             </button>
           </>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Garson } from '../../bridge/api';
 import { Modal } from '../kit/Modal';
 import { Numpad } from '../kit/Numpad';
+import { Icon } from '../kit/Icon';
 
 // The waiters who log in at terminals with a four-digit PIN. PINs stay hidden as dots; the eye
 // button shows one for 2.5 seconds. This card exists only on the main window.
@@ -114,14 +115,14 @@ function GarsonsModal({ garsons, onClose, onRemoved }: { garsons: Garson[]; onCl
           <ul className="garson-list">
             {garsons.map((g) => (
               <li key={g.id}>
-                <span className="material-symbols-outlined" aria-hidden="true">badge</span>
+                <Icon name="badge" />
                 <span className="garson-name">{g.name}</span>
                 <span className="garson-pin">{shown === g.id ? g.password : '••••'}</span>
                 <button type="button" className="icon-btn" title="Şifreyi göster" aria-label="Şifreyi göster" onClick={() => show(g.id)}>
-                  <span className="material-symbols-outlined" aria-hidden="true">{shown === g.id ? 'visibility_off' : 'visibility'}</span>
+                  <Icon name={shown === g.id ? 'visibility_off' : 'visibility'} />
                 </button>
                 <button type="button" className="icon-btn" title="Sil" aria-label="Sil" onClick={() => void remove(g.id)}>
-                  <span className="material-symbols-outlined" aria-hidden="true">delete</span>
+                  <Icon name="delete" />
                 </button>
               </li>
             ))}

@@ -238,13 +238,13 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
           ) : (
             <>
               <button type="button" className="icon-btn" title="Servis" aria-label="Servis" disabled={cancelled} onClick={() => void setStatus(o, 'SERVICE')}>
-                <span className="material-symbols-outlined" aria-hidden="true">room_service</span>
+                <Icon name="room_service" />
               </button>
               <button type="button" className="icon-btn" title="Tamamlandı" aria-label="Tamamlandı" disabled={cancelled} onClick={() => void setStatus(o, 'COMPLETED')}>
-                <span className="material-symbols-outlined" aria-hidden="true">task_alt</span>
+                <Icon name="task_alt" />
               </button>
               <button type="button" className="icon-btn" title="Yazdır" aria-label="Yazdır" onClick={() => void print(o)}>
-                <span className="material-symbols-outlined" aria-hidden="true">print</span>
+                <Icon name="print" />
               </button>
             </>
           )}
@@ -275,7 +275,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
           ))}
         </select>
         <button type="button" className="btn" onClick={() => load(0)}>
-          <span className="material-symbols-outlined" aria-hidden="true">refresh</span>
+          <Icon name="refresh" />
           Yenile
         </button>
       </div>

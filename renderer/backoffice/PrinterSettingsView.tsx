@@ -3,6 +3,7 @@ import type { CloudRecord, PrinterInfo, PrinterMap } from '../../bridge/api';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import './printer-settings.css';
+import { Icon } from '../kit/Icon';
 
 // "Yazıcı Ayarları": the bill printer, one printer per kitchen section, and a test print.
 // Choices edit only this screen's copy of the map until "Kaydet" stores it whole.
@@ -117,15 +118,11 @@ export function PrinterSettingsView() {
         <h2>Yazıcı Ayarları</h2>
         <div className="ps-actions">
           <button type="button" className="btn btn-primary" onClick={save}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              save
-            </span>
+            <Icon name="save" />
             Kaydet
           </button>
           <button type="button" className="btn" onClick={loadPrinters} disabled={loading}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              refresh
-            </span>
+            <Icon name="refresh" />
             {loading ? 'Yükleniyor…' : 'Yazıcıları Yenile'}
           </button>
         </div>
@@ -133,9 +130,7 @@ export function PrinterSettingsView() {
 
       <div className="ps-grid">
         <div className="ps-slot">
-          <span className="material-symbols-outlined" aria-hidden="true">
-            receipt_long
-          </span>
+          <Icon name="receipt_long" />
           <span className="ps-slot-name">Adisyon Yazıcısı</span>
           <PrinterSelect
             label="Adisyon Yazıcısı"
@@ -149,9 +144,7 @@ export function PrinterSettingsView() {
           const name = typeof s.name === 'string' ? s.name : '';
           return (
             <div className="ps-slot" key={id}>
-              <span className="material-symbols-outlined" aria-hidden="true">
-                restaurant
-              </span>
+              <Icon name="restaurant" />
               <span className="ps-slot-name">{name}</span>
               <PrinterSelect
                 label={name}
@@ -169,9 +162,7 @@ export function PrinterSettingsView() {
         <h3>Test Yazdırma</h3>
         <textarea className="input" rows={5} aria-label="Test metni" value={testText} onChange={(e) => setTestText(e.target.value)} />
         <button type="button" className="btn" onClick={testPrint}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            print
-          </span>
+          <Icon name="print" />
           Test Yazdır
         </button>
       </div>

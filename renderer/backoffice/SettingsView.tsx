@@ -8,6 +8,7 @@ import { CouriersCard } from './CouriersCard';
 import { DevicesCard } from './DevicesCard';
 import { GarsonsCard } from './GarsonsCard';
 import './settings.css';
+import { Icon } from '../kit/Icon';
 
 // "Ayarlar": the connection with manual synchronisation, the local hub and the customer display
 // with its slogans, and the waiters who log in at terminals. Changes edit the screen's own copy
@@ -153,12 +154,12 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
           <PinLocks locks={hub?.pinLocks} />
           <div className="card-actions">
             <button type="button" className="btn" onClick={() => void syncNow()}>
-              <span className="material-symbols-outlined" aria-hidden="true">sync</span>
+              <Icon name="sync" />
               Şimdi Senkronize Et
             </button>
             {failed > 0 && (
               <button type="button" className="btn btn-danger" onClick={() => void clearFailed()}>
-                <span className="material-symbols-outlined" aria-hidden="true">delete_sweep</span>
+                <Icon name="delete_sweep" />
                 Başarısız İşlemleri Temizle
               </button>
             )}
@@ -180,7 +181,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
           </p>
           {hub?.running && (
             <div className="hub-address">
-              <span className="material-symbols-outlined" aria-hidden="true">lan</span>
+              <Icon name="lan" />
               <span>Terminal bağlantı adresi</span>
               <strong>
                 {hub.ip}:{hub.port}
@@ -221,7 +222,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
               <div className="card-head">
                 <h4>Pazarlama cümleleri</h4>
                 <button type="button" className="btn" onClick={() => edit({ customerScreenSlogans: [...draft.customerScreenSlogans, { text: '', desc: '' }] })}>
-                  <span className="material-symbols-outlined" aria-hidden="true">add</span>
+                  <Icon name="add" />
                   Ekle
                 </button>
               </div>
@@ -243,7 +244,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
                     aria-label="Sil"
                     onClick={() => edit({ customerScreenSlogans: draft.customerScreenSlogans.filter((_, j) => j !== i) })}
                   >
-                    <span className="material-symbols-outlined" aria-hidden="true">delete</span>
+                    <Icon name="delete" />
                   </button>
                 </div>
               ))}

@@ -5,6 +5,7 @@ import { toast } from '../kit/toast';
 import { dayMonthText, formDate } from './dates';
 import { textOf } from './labels';
 import type { Category, Customer } from './types';
+import { Icon } from '../kit/Icon';
 
 // "Hesap Detayı": the account form of a new or existing customer. Its values live in the
 // detail, so typing survives a look at another tab until it is saved or the detail is left.
@@ -103,10 +104,10 @@ export function AccountForm({ draft, onChange, categories, customerId, onSaved }
     <form className="account-form" onSubmit={(e) => void submit(e)}>
       <div className="tab-head">
         <h3>
-          <span className="material-symbols-outlined" aria-hidden="true">person</span> Hesap Detayı
+          <Icon name="person" /> Hesap Detayı
         </h3>
         <button type="submit" className="btn btn-primary">
-          <span className="material-symbols-outlined" aria-hidden="true">save</span> Kaydet
+          <Icon name="save" /> Kaydet
         </button>
       </div>
       <div className="form-grid">

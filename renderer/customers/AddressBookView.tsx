@@ -5,6 +5,7 @@ import { toast } from '../kit/toast';
 import { useDebounced } from '../kit/useDebounced';
 import { entryName } from '../delivery/customer';
 import { textOf } from './labels';
+import { Icon } from '../kit/Icon';
 
 // "Adres Defteri": the branch's delivery addresses, found by phone, added, edited and deleted.
 // It is the customers screen's second tab and draws that screen's tab bar in its head.
@@ -107,7 +108,7 @@ export function AddressBookView({ tabs }: { tabs: ReactNode }) {
       <div className="address-form">
         <div className="customer-detail-head">
           <button type="button" className="icon-btn" aria-label="Geri" title="Geri" onClick={() => setForm(undefined)}>
-            <span className="material-symbols-outlined" aria-hidden="true">arrow_back</span>
+            <Icon name="arrow_back" />
           </button>
           <h2>{editing ? 'Adres Düzenle' : 'Yeni Adres'}</h2>
         </div>
@@ -134,7 +135,7 @@ export function AddressBookView({ tabs }: { tabs: ReactNode }) {
             İptal
           </button>
           <button type="button" className="btn btn-primary" onClick={() => void save()}>
-            <span className="material-symbols-outlined" aria-hidden="true">save</span> Kaydet
+            <Icon name="save" /> Kaydet
           </button>
         </div>
       </div>
@@ -163,13 +164,13 @@ export function AddressBookView({ tabs }: { tabs: ReactNode }) {
         <div className="customers-head-right">
           {tabs}
           <button type="button" className="btn btn-primary" onClick={() => openForm()}>
-            <span className="material-symbols-outlined" aria-hidden="true">person_add</span> Yeni Adres Ekle
+            <Icon name="person_add" /> Yeni Adres Ekle
           </button>
         </div>
       </div>
       {shown.length === 0 && !searching ? (
         <div className="empty-box">
-          <span className="material-symbols-outlined" aria-hidden="true">person_search</span>
+          <Icon name="person_search" />
           <p>{trimmed !== '' ? `"${trimmed}" için kayıt bulunamadı.` : 'Kayıtlı adres yok.'}</p>
         </div>
       ) : (
@@ -197,10 +198,10 @@ export function AddressBookView({ tabs }: { tabs: ReactNode }) {
                   <td>{textOf(e.notes) || '-'}</td>
                   <td className="row-actions">
                     <button type="button" className="icon-btn" title="Düzenle" aria-label="Düzenle" onClick={() => openForm(e)}>
-                      <span className="material-symbols-outlined" aria-hidden="true">edit</span>
+                      <Icon name="edit" />
                     </button>
                     <button type="button" className="icon-btn" title="Sil" aria-label="Sil" onClick={() => void remove(e)}>
-                      <span className="material-symbols-outlined" aria-hidden="true">delete</span>
+                      <Icon name="delete" />
                     </button>
                   </td>
                 </tr>

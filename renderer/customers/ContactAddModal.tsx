@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Modal } from '../kit/Modal';
 import { CONTACT_TYPES } from './labels';
+import { Icon } from '../kit/Icon';
 
 // "İletişim Oluştur": a note about a call, a message, a complaint …
 
@@ -54,11 +55,11 @@ export function ContactAddModal({ customerId, onClose, onSaved }: { customerId: 
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-          <span className="material-symbols-outlined" aria-hidden="true">save</span>
+          <Icon name="save" />
           {saving ? 'Kaydediliyor…' : 'Kaydet'}
         </button>
         <button type="button" className="btn" disabled={saving} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">cancel</span>
+          <Icon name="cancel" />
           Kapat
         </button>
       </div>

@@ -8,6 +8,7 @@ import { fullName } from './labels';
 import { OrdersTab } from './OrdersTab';
 import { TransactionsTab } from './TransactionsTab';
 import type { Category, Customer } from './types';
+import { Icon } from '../kit/Icon';
 
 // One customer account: the form, and for an existing customer its orders, gifts, transactions,
 // points and contacts. Only the tab shown is alive and loads its list when shown; the form's
@@ -41,7 +42,7 @@ export function CustomerDetail({ customer, categories, onBack, onSaved }: Custom
     <div className="customer-detail">
       <div className="customer-detail-head">
         <button type="button" className="icon-btn" aria-label="Geri" title="Geri" onClick={onBack}>
-          <span className="material-symbols-outlined" aria-hidden="true">arrow_back</span>
+          <Icon name="arrow_back" />
         </button>
         <h2>{id ? fullName(customer) : 'Yeni Müşteri'}</h2>
       </div>

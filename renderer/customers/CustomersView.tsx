@@ -12,6 +12,7 @@ import { fullName, namesOf, nameOf, textOf } from './labels';
 import type { Category, Customer } from './types';
 import './customers.css';
 import { RecordOptions } from '../kit/RecordOptions';
+import { Icon } from '../kit/Icon';
 
 // "Müşteriler": the company's customer accounts, page by page, with a search and a category
 // filter; the address book is its second tab. The shell keeps the screen mounted, so filters,
@@ -157,7 +158,7 @@ export function CustomersView() {
         <div className="customers-head-right">
           {tabs}
           <button type="button" className="btn btn-primary" onClick={() => setSelected('new')}>
-            <span className="material-symbols-outlined" aria-hidden="true">add</span> Ekle
+            <Icon name="add" /> Ekle
           </button>
         </div>
       </div>
@@ -213,12 +214,10 @@ export function CustomersView() {
                         disabled={switching.has(id)}
                         onClick={() => void toggleActive(c)}
                       >
-                        <span className="material-symbols-outlined" aria-hidden="true">
-                          {active ? 'delete' : 'check'}
-                        </span>
+                        <Icon name={active ? 'delete' : 'check'} />
                       </button>
                       <button type="button" className="icon-btn" title="Düzenle" aria-label="Düzenle" onClick={() => setSelected(c)}>
-                        <span className="material-symbols-outlined" aria-hidden="true">edit</span>
+                        <Icon name="edit" />
                       </button>
                     </td>
                   </tr>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Modal } from '../kit/Modal';
 import { shorterThan, useDebounced } from '../kit/useDebounced';
 import { textOf } from './labels';
+import { Icon } from '../kit/Icon';
 
 // "Hediye Tanımla": a product found by name, how many days the gift holds, and why it is given.
 
@@ -124,11 +125,11 @@ export function GiftAddModal({ customerId, onClose, onSaved }: { customerId: str
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={saving || !product} onClick={() => void save()}>
-          <span className="material-symbols-outlined" aria-hidden="true">card_giftcard</span>
+          <Icon name="card_giftcard" />
           {saving ? 'Tanımlanıyor…' : 'Tanımla'}
         </button>
         <button type="button" className="btn" disabled={saving} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">cancel</span>
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

@@ -6,6 +6,7 @@ import { GiftAddModal } from './GiftAddModal';
 import { textOf } from './labels';
 import { TabHeader, TabList } from './TabHeader';
 import { asList, useTabData } from './useTabData';
+import { Icon } from '../kit/Icon';
 
 // "Hediyeler": the customer's gifts, redeeming an active one, and granting a new one.
 
@@ -66,9 +67,7 @@ export function GiftsTab({ customerId }: { customerId: string }) {
               const badge = STATES[state];
               return (
                 <article key={String(g._id ?? i)} className="gift-card">
-                  <span className="material-symbols-outlined gift-icon" aria-hidden="true" style={{ color: state === 'active' ? '#198754' : '#6c757d' }}>
-                    card_giftcard
-                  </span>
+                  <Icon name="card_giftcard" className="gift-icon" style={{ color: state === 'active' ? '#198754' : '#6c757d' }} />
                   <div className="gift-body">
                     <strong>{textOf(g.product?.name) || textOf(g.name) || 'Hediye'}</strong>
                     <span className="muted">{textOf(g.reason) || textOf(g.product?.description) || 'Açıklama yok'}</span>
@@ -78,7 +77,7 @@ export function GiftsTab({ customerId }: { customerId: string }) {
                   </div>
                   {state === 'active' && (
                     <button type="button" className="btn" disabled={using === g._id} onClick={() => void redeem(g)}>
-                      <span className="material-symbols-outlined" aria-hidden="true">check</span>
+                      <Icon name="check" />
                       {using === g._id ? 'Kullanılıyor…' : 'Kullan'}
                     </button>
                   )}

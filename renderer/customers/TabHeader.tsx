@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Icon } from '../kit/Icon';
 
 // The heading of a customer tab: icon, title, an optional subtitle, and its one action.
 
@@ -7,12 +8,12 @@ export function TabHeader({ icon, title, subtitle, adds, onAction }: { icon: str
     <div className="tab-head">
       <div>
         <h3>
-          <span className="material-symbols-outlined" aria-hidden="true">{icon}</span> {title}
+          <Icon name={icon} /> {title}
         </h3>
         {subtitle ? <p className="muted tab-subtitle">{subtitle}</p> : null}
       </div>
       <button type="button" className="btn" onClick={onAction}>
-        <span className="material-symbols-outlined" aria-hidden="true">{adds ? 'add' : 'refresh'}</span>
+        <Icon name={adds ? 'add' : 'refresh'} />
         {adds ? ' Ekle' : ' Yenile'}
       </button>
     </div>

@@ -2,6 +2,7 @@ import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { canSave, EMPTY_CUSTOMER, entryName, fromEntry, type DeliveryCustomer } from './customer';
 import type { AddressLookup } from './useAddressLookup';
+import { Icon } from '../kit/Icon';
 
 // The band across the top of the delivery screen: the caller's phone (looked up in the branch
 // address book as it is typed), name and address, saving a new caller, and clearing the form.
@@ -106,7 +107,7 @@ export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) 
       <div className="paket-band-actions">
         {canSave(customer) && (
           <button type="button" className="btn" title="Adres defterine kaydet" onClick={() => void save()}>
-            <span className="material-symbols-outlined" aria-hidden="true">bookmark_add</span> Kaydet
+            <Icon name="bookmark_add" /> Kaydet
           </button>
         )}
         <button
@@ -119,7 +120,7 @@ export function CustomerBand({ customer, onChange, lookup }: CustomerBandProps) 
             clear();
           }}
         >
-          <span className="material-symbols-outlined" aria-hidden="true">close</span>
+          <Icon name="close" />
         </button>
       </div>
     </div>

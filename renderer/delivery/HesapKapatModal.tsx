@@ -6,6 +6,7 @@ import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { AccountSelect, useAccounts } from '../sale/PaymentChoice';
 import { AT_DOOR_TYPES, type AtDoorMethod, type Delivery } from './deliveryRecord';
+import { Icon } from '../kit/Icon';
 
 // "Hesap Kapat": the courier is back with the money of the deliveries paid at the door. Each
 // chosen order gets one payment, cash or card (as expected unless the customer changed their
@@ -112,11 +113,11 @@ export function HesapKapatModal({ deliveries, currency, onClose, onDone, onRefus
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy || !readable || !cashAccount || error !== ''} onClick={() => void confirm()}>
-          <span className="material-symbols-outlined" aria-hidden="true">check_circle</span>
+          <Icon name="check_circle" />
           Hesabı Kapat
         </button>
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">cancel</span>
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

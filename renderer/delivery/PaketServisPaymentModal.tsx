@@ -5,6 +5,7 @@ import { money } from '../kit/money';
 import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import type { DeliveryCustomer } from './customer';
 import { AT_DOOR_TYPES, changeDue, type AtDoorMethod } from './deliveryRecord';
+import { Icon } from '../kit/Icon';
 
 // How a delivery is paid: at once, sent to the card terminal as a listed basket, or at the door
 // ("Kapıda Ödeme": cash, with the note the customer pays with so the courier brings the change,
@@ -63,15 +64,15 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
       <div className="modal-body">
         <ul className="paket-who">
           <li>
-            <span className="material-symbols-outlined" aria-hidden="true">person</span>
+            <Icon name="person" />
             {orDash(customer.name)}
           </li>
           <li>
-            <span className="material-symbols-outlined" aria-hidden="true">call</span>
+            <Icon name="call" />
             {orDash(customer.phone)}
           </li>
           <li>
-            <span className="material-symbols-outlined" aria-hidden="true">place</span>
+            <Icon name="place" />
             <span className="paket-address-text">{orDash(customer.address)}</span>
           </li>
         </ul>
@@ -100,7 +101,7 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
                   className={atDoor === t.id ? 'pay-type active' : 'pay-type'}
                   onClick={() => setAtDoor(t.id)}
                 >
-                  <span className="material-symbols-outlined" aria-hidden="true">{t.icon}</span>
+                  <Icon name={t.icon} />
                   {t.label}
                 </button>
               ))}
@@ -129,24 +130,24 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
         {when === 'now' ? (
           <>
             <button type="button" className="btn btn-primary" disabled={busy || !account} onClick={() => confirm('INSTANT')}>
-              <span className="material-symbols-outlined" aria-hidden="true">check_circle</span>
+              <Icon name="check_circle" />
               {virtual ? 'İşlemi Onayla' : 'Ödemeyi Onayla'}
             </button>
             {!virtual && (
               <button type="button" className="btn" disabled={busy || !account} onClick={() => confirm('LISTED')}>
-                <span className="material-symbols-outlined" aria-hidden="true">shopping_cart</span>
+                <Icon name="shopping_cart" />
                 Sepet Oluştur
               </button>
             )}
           </>
         ) : (
           <button type="button" className="btn btn-primary" disabled={busy || noteBad} onClick={() => confirm('AT_DOOR')}>
-            <span className="material-symbols-outlined" aria-hidden="true">delivery_dining</span>
+            <Icon name="delivery_dining" />
             Paketi Oluştur
           </button>
         )}
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">cancel</span>
+          <Icon name="cancel" />
           Vazgeç
         </button>
       </div>

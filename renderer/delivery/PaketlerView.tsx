@@ -10,6 +10,7 @@ import { onIncomingOrdersAndActions, useThrottledRefresh } from '../kit/useThrot
 import { BOARD_STATUS_LABELS, changeDue, courierDebts, paymentText, readDelivery, settleable, type Delivery } from './deliveryRecord';
 import { HesapKapatModal } from './HesapKapatModal';
 import './paketler.css';
+import { Icon } from '../kit/Icon';
 
 // "Paketler": the branch's open deliveries, newest first, with the minutes since each order
 // (coloured by age as the table cards are), how it is paid, its courier and its status. A courier
@@ -147,11 +148,11 @@ export function PaketlerView({ currency, active }: PaketlerViewProps) {
         <h2>Paketler</h2>
         <span className="muted">{list.length} açık paket</span>
         <button type="button" className="btn" onClick={load}>
-          <span className="material-symbols-outlined" aria-hidden="true">refresh</span>
+          <Icon name="refresh" />
           Yenile
         </button>
         <button type="button" className="btn btn-primary" disabled={chosen.length === 0} onClick={() => setSettling(true)}>
-          <span className="material-symbols-outlined" aria-hidden="true">point_of_sale</span>
+          <Icon name="point_of_sale" />
           Hesap Kapat{chosen.length > 0 ? ` (${chosen.length})` : ''}
         </button>
       </div>
@@ -160,7 +161,7 @@ export function PaketlerView({ currency, active }: PaketlerViewProps) {
         <ul className="courier-debts" aria-label="Kuryelerdeki para">
           {debts.map((c) => (
             <li key={c.name}>
-              <span className="material-symbols-outlined" aria-hidden="true">two_wheeler</span>
+              <Icon name="two_wheeler" />
               <strong>{c.name}</strong>
               <span>
                 {money(c.amount, currency)} · {c.count} paket
@@ -297,7 +298,7 @@ function DeliveryRow({ delivery: d, now, currency, couriers, selected, onToggle,
           <span className="status-text">{BOARD_STATUS_LABELS[d.status]}</span>
           {d.status === 'ON_THE_WAY' && (
             <button type="button" className="btn" onClick={onDeliver}>
-              <span className="material-symbols-outlined" aria-hidden="true">task_alt</span>
+              <Icon name="task_alt" />
               Teslim Edildi
             </button>
           )}
@@ -306,11 +307,11 @@ function DeliveryRow({ delivery: d, now, currency, couriers, selected, onToggle,
       <td>
         <div className="row-actions">
           <button type="button" className="icon-btn" title="Kurye fişi" aria-label={`${who} kurye fişi`} onClick={onPrint}>
-            <span className="material-symbols-outlined" aria-hidden="true">print</span>
+            <Icon name="print" />
           </button>
           {d.status !== 'DELIVERED' && d.status !== 'OFFLINE' && (
             <button type="button" className="icon-btn danger" title="İptal" aria-label={`${who} iptal`} onClick={onCancel}>
-              <span className="material-symbols-outlined" aria-hidden="true">cancel</span>
+              <Icon name="cancel" />
             </button>
           )}
         </div>

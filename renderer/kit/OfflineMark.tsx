@@ -1,4 +1,5 @@
 import { useCloudOffline } from './useCloudOffline';
+import { Icon } from './Icon';
 
 // The line that says a screen shows the last state known before the cloud went away.
 export function OfflineMark() {
@@ -6,7 +7,7 @@ export function OfflineMark() {
   if (!offline) return null;
   return (
     <div className="offline-mark" role="status">
-      <span className="material-symbols-outlined" aria-hidden="true">cloud_off</span>
+      <Icon name="cloud_off" />
       Çevrimdışı · son bilinen durum gösteriliyor; siparişler internet gelince gönderilir
     </div>
   );

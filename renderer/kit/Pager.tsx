@@ -3,6 +3,7 @@
 // page (a narrower search), the owner is moved back to the last page.
 
 import { useEffect } from 'react';
+import { Icon } from './Icon';
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
 
@@ -45,7 +46,7 @@ export function Pager({ count, page, pageSize, onPage, onPageSize, loading, rang
       </button>
     ) : (
       <button type="button" className="icon-btn" aria-label={`${label} sayfa`} disabled={disabled} onClick={() => onPage(to)}>
-        <span className="material-symbols-outlined" aria-hidden="true">{icon}</span>
+        <Icon name={icon} />
       </button>
     );
   return (

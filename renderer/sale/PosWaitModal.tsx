@@ -3,6 +3,7 @@ import { PAYMENT_UNKNOWN } from '../../core/records';
 import { Modal } from '../kit/Modal';
 import { useSocketDropped, useWatchRoom } from './watch';
 import './sale.css';
+import { Icon } from '../kit/Icon';
 
 /** What a payment answer says about a sale that continues on a card terminal. */
 export interface PosData {
@@ -75,14 +76,14 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
 
   return (
     <Modal className="pos-wait">
-      <span className="material-symbols-outlined spin pos-wait-icon">sync</span>
+      <Icon name="sync" className="spin pos-wait-icon" />
       <h3>POS İşlemi Devam Ediyor</h3>
       <p>{where} Lütfen bekleyiniz… İşlem bitince bu ekran otomatik kapanacaktır.</p>
       {!room || dropped ? (
         // Nothing to watch, or the connection dropped meanwhile: the register must not stay locked.
         <div className="modal-foot">
           <button type="button" className="btn" onClick={() => done.current(false, room ? PAYMENT_UNKNOWN : 'Satış işlemi başarısız oldu')}>
-            <span className="material-symbols-outlined">close</span>
+            <Icon name="close" />
             Kapat
           </button>
         </div>
@@ -90,7 +91,7 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
         canGiveUp && (
           <div className="modal-foot">
             <button type="button" className="btn" disabled={cancelling} onClick={() => void giveUp()}>
-              <span className="material-symbols-outlined">cancel</span>
+              <Icon name="cancel" />
               Vazgeç
             </button>
           </div>

@@ -7,6 +7,7 @@ import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { useSocketDropped } from './watch';
 import './sale.css';
+import { Icon } from '../kit/Icon';
 
 export interface QrPayModalProps {
   lines: readonly QrCartLine[];
@@ -113,7 +114,7 @@ export function QrBox({ qr, error }: { qr?: string; error?: string }) {
         <p className="qr-error">{error}</p>
       ) : (
         <div className="qr-wait">
-          <span className="material-symbols-outlined spin">qr_code_2</span>
+          <Icon name="qr_code_2" className="spin" />
           <span>QR oluşturuluyor…</span>
         </div>
       )}

@@ -3,6 +3,7 @@ import type { HubDescriptor } from '../../bridge/api';
 import { Numpad } from '../kit/Numpad';
 import { PinDots } from './PinDots';
 import { QrScanModal } from './QrScanModal';
+import { Icon } from '../kit/Icon';
 
 // Shown on a tablet that the chosen register does not know yet: it pairs by the register's QR
 // code (the camera) or by the eight-digit code typed on the keypad. Once paired the tablet keeps
@@ -55,7 +56,7 @@ export function PairingEntry({ hub, onPaired }: { hub: HubDescriptor; onPaired: 
           {busy ? 'Eşleştiriliyor…' : 'Eşleştir'}
         </button>
         <button type="button" className="btn btn-block" disabled={busy} onClick={() => setScanning(true)}>
-          <span className="material-symbols-outlined" aria-hidden="true">qr_code_scanner</span>
+          <Icon name="qr_code_scanner" />
           QR Kodu Okut
         </button>
       </div>
