@@ -128,8 +128,8 @@ describe('the register shell', () => {
     await expect.poll(() => page.locator('.shell-lan-count').textContent()).toBe(lan);
     expect(await cloud.locator('.shell-cloud-text').textContent()).toBe(text);
     expect(await cloud.getAttribute('title')).toBe('Bulut bağlantısı');
-    const syncIcon = cloud.getByText('sync', { exact: true });
-    const failIcon = cloud.getByText('error_outline', { exact: true });
+    const syncIcon = cloud.locator('[data-icon="sync"]');
+    const failIcon = cloud.locator('[data-icon="error_outline"]');
     expect(await syncIcon.count()).toBe(sync ? 1 : 0);
     if (sync) expect(await syncIcon.getAttribute('title')).toBe(sync);
     expect(await failIcon.count()).toBe(failed ? 1 : 0);
