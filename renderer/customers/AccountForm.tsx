@@ -5,7 +5,6 @@ import { toast } from '../kit/toast';
 import { dayMonthText, formDate } from './dates';
 import { textOf } from './labels';
 import type { Category, Customer } from './types';
-import { Icon } from '../kit/Icon';
 
 // "Hesap Detayı": the account form of a new or existing customer. Its values live in the
 // detail, so typing survives a look at another tab until it is saved or the detail is left.
