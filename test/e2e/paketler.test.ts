@@ -229,5 +229,15 @@ describe('deliveries paid at the door', () => {
     }
     expect(await board().locator('.age-badge').evaluateAll((els) => new Set(els.map((e) => (globalThis as any).getComputedStyle(e).backgroundColor)).size)).toBe(4);
     expect(await smallTargets(page, 'Paketler')).toEqual([]);
+
+    // A cancellation asks as the orders screen does; the stock question goes to the back office.
+    const first = board().locator('tr.delivery-row').filter({ hasText: 'Hazırlanıyor' }).first();
+    const name = (await first.locator('.delivery-who strong').textContent())!;
+    await first.getByRole('button', { name: `${name} iptal` }).click();
+    await dialog().getByRole('button', { name: 'Evet' }).click();
+    await dialog().getByRole('button', { name: 'Hazırlanmadı (stoğa geri eklensin)' }).click();
+    await expect.poll(() => row(name).count()).toBe(0);
+    const cancelled = h.cloud!.db.prepare("SELECT doc FROM orders WHERE json_extract(doc, '$.customerName') = ?").get(name) as { doc: string };
+    expect(JSON.parse(cancelled.doc)).toMatchObject({ orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: true });
   });
 });
