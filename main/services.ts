@@ -105,7 +105,8 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     settings: () => ({ hubPort: db.settingsView().hubPort, hubEnabled: db.settingsView().hubEnabled && env.KAVLON_HUB !== 'off' }),
     session: () => db.getSession(),
     findGarsonByPin: (pin) => db.findGarsonByPin(pin),
-    theme: () => cloud.getTheme(),
+    // A waiter logs in with a PIN kept here: while the cloud is away the theme is the cached one.
+    theme: async () => (connection?.knownOffline() ? cloud.cachedTheme() : cloud.getTheme()),
     catalog,
     orders: engine,
     knowsProduct: (id) => db.findCachedProductBy('_id', id) !== undefined,

@@ -353,17 +353,27 @@ export class CloudClient {
 
   async getTheme(): Promise<Theme> {
     const [company, branchName] = await Promise.all([this.fetchCompany(), this.fetchBranchName()]);
-    if (!company) return { ...DEFAULT_THEME, gallery: [], branchName };
-    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-    const theme: Theme = {
-      storeName: text(company.name) ?? DEFAULT_THEME.storeName,
-      branchName,
-      accent: DEFAULT_THEME.accent,
-      currency: text(company.currency) ?? DEFAULT_THEME.currency,
-      gallery: Array.isArray(company.gallery) ? company.gallery : [],
-    };
-    const logo = text(company.logo) ?? text(company.cover);
-    if (logo) theme.logo = logo;
-    return theme;
+    return themeOf(company, branchName);
   }
+
+  /** The theme from the cached company alone, without a call (the cloud is known to be away). */
+  cachedTheme(): Theme {
+    const cached = this.db.getCompany();
+    return themeOf(cached && (structuredClone(cached) as CloudRecord), '');
+  }
+}
+
+function themeOf(company: CloudRecord | undefined, branchName: string): Theme {
+  if (!company) return { ...DEFAULT_THEME, gallery: [], branchName };
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  const theme: Theme = {
+    storeName: text(company.name) ?? DEFAULT_THEME.storeName,
+    branchName,
+    accent: DEFAULT_THEME.accent,
+    currency: text(company.currency) ?? DEFAULT_THEME.currency,
+    gallery: Array.isArray(company.gallery) ? company.gallery : [],
+  };
+  const logo = text(company.logo) ?? text(company.cover);
+  if (logo) theme.logo = logo;
+  return theme;
 }
