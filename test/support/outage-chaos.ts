@@ -6,7 +6,7 @@ import { silentLogger } from '../../cloud-server/logger.js';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
 import { newCartLine, type CartLine } from '../../core/records.js';
 import type { Operation } from '../../main/orders/queue.js';
-import { random } from './chaos.js';
+import { random, sleep, until } from './chaos.js';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './cloud.js';
 import { startCups, type CupsServer } from './cups.js';
 import { startRegister, type RegisterServices } from './register-services.js';
@@ -51,16 +51,6 @@ export interface OutageResult {
 
 const QUEUES = { Mutfak: 'outage-mutfak', Bar: 'outage-bar' } as const;
 type SectionName = keyof typeof QUEUES;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`outage: timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
 export async function runOutage(options: OutageOptions): Promise<OutageResult> {
   const started = Date.now();
   const say = options.log ?? (() => {});
