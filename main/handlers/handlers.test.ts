@@ -17,6 +17,7 @@ import { FileKeySecretBox } from '../store/secrets.js';
 import { pusher, REFUSED_FOR_WINDOW, registerHandlers } from './index.js';
 import { startSessionWork, type SessionWorkServices } from './session-work.js';
 import { ONLINE_ONLY } from './online-only.js';
+import { ONLINE_ONLY_PAYMENT } from '../orders/offline-sales.js';
 
 // The page operations end to end on the service side: the real browser shell's bridge socket,
 // real handlers over a store in a temporary folder, and the real back office on loopback. The
@@ -216,6 +217,7 @@ describe('bad requests', () => {
         await main.kavlon.addressBook.create({ phone: '05321234567' }),
       ];
       for (const answer of answers) expect(answer).toEqual({ ok: false, message: ONLINE_ONLY });
+      expect(await main.kavlon.qrpay.start({ lines: [], totalAmount: 10 } as never)).toEqual({ ok: false, message: ONLINE_ONLY_PAYMENT });
       expect(sent).not.toHaveBeenCalled();
     } finally {
       away.mockRestore();

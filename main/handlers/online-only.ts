@@ -9,6 +9,11 @@ export const ONLINE_ONLY = 'İnternet bağlantısı yok: bu işlem yalnızca int
 const refused = { ok: false as const, message: ONLINE_ONLY };
 
 /** `write`, or the plain refusal while the supervisor knows the cloud is unreachable. */
-export function onlineOnly<A extends unknown[], R>(services: Pick<Services, 'connection'>, write: (...args: A) => R): (...args: A) => R | typeof refused {
-  return (...args: A) => (services.connection.knownOffline() ? refused : write(...args));
+export function onlineOnly<A extends unknown[], R>(
+  services: Pick<Services, 'connection'>,
+  write: (...args: A) => R,
+  message: string = ONLINE_ONLY,
+): (...args: A) => R | { ok: false; message: string } {
+  const answer = message === ONLINE_ONLY ? refused : { ok: false as const, message };
+  return (...args: A) => (services.connection.knownOffline() ? answer : write(...args));
 }
