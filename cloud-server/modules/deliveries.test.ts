@@ -45,6 +45,8 @@ describe('deliveries paid at the door', () => {
       expect((await call('/delivery/update', { id: o._id, deliveryStatus: 'DELIVERED' })).data.deliveryStatus).toBe('DELIVERED');
     }
     await until(() => actions.filter((x) => x.type === 'delivery').length === 4);
+    // Naming another courier afterwards does not send a delivered order out again.
+    expect((await call('/delivery/update', { id: a._id, courier: { ...courier, name: 'Mert K.' } })).data).toMatchObject({ deliveryStatus: 'DELIVERED' });
     // Delivered but unpaid: still open, so the courier's debt shows.
     expect((await call('/delivery/get')).data.filter((o: any) => [a._id, b._id].includes(o._id))).toHaveLength(2);
 
@@ -57,7 +59,7 @@ describe('deliveries paid at the door', () => {
     });
     expect(settled.code).toBe(200);
     expect(settled.data.map((p: any) => [p.order, p.paymentType, p.amount, p.atDoor, p.courier?.name])).toEqual([
-      [a._id, 'CASH', 120, true, 'Mert Kurye'],
+      [a._id, 'CASH', 120, true, 'Mert K.'],
       [b._id, 'CARD', 120, true, 'Mert Kurye'],
     ]);
     open = (await call('/delivery/get')).data;

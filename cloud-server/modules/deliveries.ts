@@ -107,7 +107,8 @@ function update(ctx: ModuleContext, scope: AuthScope, body: Body): Order {
   const next: Order = { ...order, updated: ctx.nowIso() };
   if (courier !== undefined) {
     next.courier = courier;
-    if (courier && status === undefined) next.deliveryStatus = 'ON_THE_WAY';
+    // A courier takes a waiting delivery out; one already delivered stays delivered.
+    if (courier && status === undefined && order.deliveryStatus !== 'DELIVERED') next.deliveryStatus = 'ON_THE_WAY';
   }
   if (status !== undefined) next.deliveryStatus = status;
   if (next.deliveryStatus === 'DELIVERED') {
