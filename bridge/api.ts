@@ -171,6 +171,8 @@ export interface PrinterStatus {
   waiting: number;
   /** Why the register cannot hand it jobs, while it cannot. */
   refusal?: string;
+  /** Its Turkish lines ("Mutfak yazıcısında kağıt bitti"); none while it prints normally. */
+  alerts: string[];
 }
 
 /** The printers' state and the kitchen slips waiting, held for want of a printer, or failed. */
@@ -182,6 +184,8 @@ export interface PrintingStatus {
   failed: number;
   /** Turkish lines for the top bar, most urgent first ("Mutfak yazıcısında kağıt bitti"). */
   alerts: string[];
+  /** Grows with every change of the job records: a list of them reads them again. */
+  revision: number;
 }
 
 /** One print job record (the print history lists these). */

@@ -208,7 +208,7 @@ describe('logged in', () => {
 
   it('pre-loads the menu grouped by category, a product in two categories in both', async () => {
     await catalog.preloadAll();
-    expect(calls.sort()).toEqual(['/category/get', '/category/get', '/product/get', '/table/get']);
+    expect(calls.sort()).toEqual(['/category/get', '/category/get', '/product/get', '/section/get', '/table/get']);
     const map = db.getCache().productsByCategory;
     expect(Object.keys(map).sort()).toEqual([cat('lale', 'sicak'), cat('lale', 'tatli')].sort());
     expect(names(map[cat('lale', 'tatli')])).toEqual(['Kek']);

@@ -422,6 +422,8 @@ export class CatalogService {
       this.fetchTables(scope),
       this.fetchTableCategories(scope),
       this.fetchAllProducts(scope),
+      // The kitchen sections too: slips are named by them, and a section without a printer is said at the login.
+      this.getSections().catch(() => undefined),
     ]);
     this.keep(scope, () => {
       if (categories) this.db.setCategories(categories);

@@ -23,6 +23,8 @@ export interface PrinterStatus {
   waiting: number;
   /** Why the register cannot hand it jobs, while it cannot. */
   refusal?: string;
+  /** Its lines for the top bar ("Mutfak yazıcısında kağıt bitti"); none while it prints normally. */
+  alerts: string[];
 }
 
 export interface PrintingStatus {
@@ -35,6 +37,8 @@ export interface PrintingStatus {
   failed: number;
   /** The lines the top bar shows, most urgent first. */
   alerts: string[];
+  /** Grows with every change of the job records (a list of them reads them again). */
+  revision: number;
 }
 
 export const POLL_MS = 2000;
@@ -54,7 +58,7 @@ export function bareReason(reason: string): string {
 }
 
 /** The Turkish lines for one printer's state; none when it prints normally. */
-export function printerAlerts(p: PrinterStatus): string[] {
+export function printerAlerts(p: Omit<PrinterStatus, 'alerts'>): string[] {
   const lines: string[] = [];
   for (const reason of p.reasons) {
     const text = REASON_TEXTS.find(([re]) => re.test(reason))?.[1](p.label);
@@ -67,10 +71,10 @@ export function printerAlerts(p: PrinterStatus): string[] {
   return lines;
 }
 
-export function statusAlerts(s: Omit<PrintingStatus, 'alerts'>): string[] {
+export function statusAlerts(s: Omit<PrintingStatus, 'alerts' | 'revision'>): string[] {
   const lines: string[] = [];
   for (const section of s.missingSections) lines.push(`${section} bölümü için yazıcı seçilmedi`);
-  for (const p of s.printers) lines.push(...printerAlerts(p));
+  for (const p of s.printers) lines.push(...p.alerts);
   if (s.held > 0) lines.push(`Yazıcı olmadığı için basılmayan ${s.held} fiş var`);
   if (s.failed > 0) lines.push(`Basılamayan ${s.failed} fiş var (Yazıcı Ayarları)`);
   return lines;

@@ -6,7 +6,7 @@ import { CHARSET_LABELS, cleanText, encodeJob, normalizeCharset, TURKISH_LETTERS
 import { CUT } from './escpos.js';
 import { PrintJobRecords, type JobKind, type PrintJobRecord } from './job-records.js';
 import { PrintQueue } from './print-queue.js';
-import { bareReason, conditionOf, FAILED_ALERT_WINDOW_MS, PrinterWatch, statusAlerts, type PrintingStatus, type PrinterStatus } from './printer-status.js';
+import { bareReason, conditionOf, FAILED_ALERT_WINDOW_MS, POLL_MS, printerAlerts, PrinterWatch, statusAlerts, type PrintingStatus, type PrinterStatus } from './printer-status.js';
 import {
   commandRunner,
   listPrinters,
@@ -83,6 +83,10 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
   private readonly watch: PrinterWatch;
   private usedSections: { from: unknown; branch: string | undefined; ids: Set<string> | undefined } | undefined;
   private lastStatus = '';
+  /** Counts the changes of the job records, so a list of them knows when to read them again. */
+  private revision = 0;
+  private statusTimer: NodeJS.Timeout | undefined;
+  private readonly pollMs: number;
 
   constructor(opts: PrintServiceOptions) {
     super();
@@ -101,26 +105,31 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
       firstRetryMs: opts.firstRetryMs,
       maxRetryMs: opts.maxRetryMs,
     });
-    this.watch = new PrinterWatch(this.route, this.records, () => this.watchedPrinters(), opts.pollMs);
-    this.queue.on('change', () => this.pushStatus());
-    this.watch.on('change', () => this.pushStatus());
+    this.pollMs = opts.pollMs ?? POLL_MS;
+    this.watch = new PrinterWatch(this.route, this.records, () => this.watchedPrinters(), this.pollMs);
+    this.queue.on('change', () => this.recordsChanged());
+    this.watch.on('change', () => this.recordsChanged());
     this.watch.on('ready', (printer) => this.queue.kick(printer));
   }
 
-  /** Starts reading the printers' states (a login; the register's start with a session). */
+  /**
+   * Starts reading the printers' states, and looks again at what the status says as often:
+   * the sections of the menu without a printer change with the catalogue read after a login.
+   */
   start(): void {
     this.watch.start();
+    if (!this.statusTimer) {
+      this.statusTimer = setInterval(() => this.pushStatus(), this.pollMs);
+      this.statusTimer.unref();
+    }
     this.pushStatus();
   }
 
-  /** Stops reading them and sending; jobs still waiting stay kept for the next start. */
-  stop(): void {
-    this.watch.stop();
-  }
-
-  /** Stops for good (the service process ends). */
+  /** Stops for good (the service process ends); jobs still waiting stay kept for the next start. */
   close(): void {
     this.watch.stop();
+    if (this.statusTimer) clearInterval(this.statusTimer);
+    this.statusTimer = undefined;
     this.queue.close();
     this.records.close();
   }
@@ -262,7 +271,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     const printers: PrinterStatus[] = this.watchedPrinters().map((name) => {
       const attrs = this.watch.state(name);
       const waiting = this.records.list((r) => r.printer === name && (r.state === 'waiting' || (r.state === 'accepted' && r.schedulerJobId !== undefined))).length;
-      return {
+      const printer = {
         name,
         label: printerLabel(name, map, sections),
         condition: conditionOf(attrs),
@@ -271,6 +280,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
         waiting,
         ...(this.queue.blockedReason(name) ? { refusal: this.queue.blockedReason(name) } : {}),
       };
+      return { ...printer, alerts: printerAlerts(printer) };
     });
     const since = this.now().getTime() - FAILED_ALERT_WINDOW_MS;
     const kitchen = this.records.list((r) => r.kind === 'slip' && r.retry);
@@ -280,7 +290,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
       held: kitchen.filter((r) => r.state === 'held').length,
       failed: kitchen.filter((r) => r.state === 'failed' && r.updatedAt >= since).length,
     };
-    return { ...partial, alerts: statusAlerts(partial) };
+    return { ...partial, alerts: statusAlerts(partial), revision: this.revision };
   }
 
   printDayReport(report: DayReport | undefined): Promise<PrintResult> {
@@ -342,6 +352,11 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     }
     this.usedSections = { from: products, branch, ids };
     return ids;
+  }
+
+  private recordsChanged(): void {
+    this.revision++;
+    this.pushStatus();
   }
 
   private pushStatus(): void {

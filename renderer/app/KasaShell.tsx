@@ -1,18 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConnectionStatus, Session, Theme } from '../../bridge/api';
+import type { ConnectionStatus, PrintingStatus, Session, Theme } from '../../bridge/api';
 import { playBell, isSoundOn, toggleSound } from '../kit/sound';
 import { readVirtualKeyboard, writeVirtualKeyboard } from '../kit/storage';
+import { toast } from '../kit/toast';
 import { ThemeToggle } from '../kit/ThemeToggle';
 import { Logo } from './Logo';
 import { FIRST_PAGE, MENU, PlaceholderScreen, type PageId, type ScreenInputs } from './screens';
+import { usePrintingStatus } from './usePrintingStatus';
 import { APP_VERSION } from './version';
 import './kasa-shell.css';
 import { Icon } from '../kit/Icon';
 import { KeyboardDock, KeyboardSwitch } from '../kit/KeyboardDock';
 
-// The main register's frame: menu, connection state, switches and user in the header, every
-// visited screen kept alive in its own pane, version and store in the footer. It follows the
-// service's connection status and rings the bell for every incoming order.
+// The main register's frame: menu, connection state, printer warnings, switches and user in the
+// header, every visited screen kept alive in its own pane, version and store in the footer. It
+// follows the service's connection status, rings the bell for every incoming order, and says at
+// every login which of the menu's sections have no printer.
 
 export interface KasaShellProps {
   session: Session;
@@ -71,6 +74,29 @@ function LanBlock({ status }: { status: ConnectionStatus | undefined }) {
   );
 }
 
+/**
+ * The printers' warnings ("Mutfak yazıcısında kağıt bitti"): an icon with their count, the first
+ * one written out where the header has room, all of them in its tooltip and name; a tap opens
+ * the printer settings.
+ */
+function PrinterBlock({ status, onOpen }: { status: PrintingStatus | undefined; onOpen: () => void }) {
+  const alerts = status?.alerts ?? [];
+  if (alerts.length === 0) return null;
+  return (
+    <button type="button" className="btn shell-printer" title={alerts.join('\n')} aria-label={alerts.join('. ')} onClick={onOpen}>
+      <Icon name="print_disabled" />
+      <span className="shell-printer-text">{alerts[0]}</span>
+      <span className="shell-printer-count">{alerts.length}</span>
+    </button>
+  );
+}
+
+/** Said once per login: the sections of the menu whose slips cannot print, and what happens to them. */
+export function missingPrinterMessage(sections: readonly string[]): string {
+  const which = sections.join(', ');
+  return `${which} için yazıcı seçilmedi. Bu ${sections.length > 1 ? 'bölümlerin' : 'bölümün'} fişleri yazıcı seçilene kadar bekletilir; Yazıcı Ayarları’ndan yazıcı seçin.`;
+}
+
 export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShellProps) {
   const [page, setPage] = useState<PageId>(FIRST_PAGE);
   const [visited, setVisited] = useState<ReadonlySet<PageId>>(() => new Set([FIRST_PAGE]));
@@ -105,6 +131,15 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
     setVisited((v) => (v.has(id) ? v : new Set(v).add(id)));
   }, []);
 
+  const printing = usePrintingStatus();
+  // The shell is made anew at every login, so this is said once per login.
+  const told = useRef(false);
+  useEffect(() => {
+    if (told.current || !printing) return;
+    told.current = true;
+    if (printing.missingSections.length > 0) toast(missingPrinterMessage(printing.missingSections), 'error');
+  }, [printing]);
+
   const flipKeyboard = () => {
     const on = !keyboard;
     writeVirtualKeyboard(on);
@@ -136,6 +171,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
           ))}
         </nav>
         <div className="shell-right">
+          <PrinterBlock status={printing} onOpen={() => choose('printer')} />
           <CloudBlock status={status} />
           <LanBlock status={status} />
           <button

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PrintingStatus, PrintJobInfo } from '../../bridge/api';
+import { QuestionHost } from '../kit/ask';
 import { currentToasts } from '../kit/toast';
 import { PrinterSettingsView } from './PrinterSettingsView';
 import { removeKavlon, standInKavlon } from '../testing/kavlon';
@@ -13,8 +15,17 @@ afterEach(() => {
   removeKavlon();
 });
 
-function bridge(opts: { printers?: string[]; sections?: { _id: string; name: string }[]; map?: unknown } = {}) {
+const QUIET: PrintingStatus = { printers: [], missingSections: [], held: 0, failed: 0, alerts: [], revision: 0 };
+
+function bridge(
+  opts: { printers?: string[]; sections?: { _id: string; name: string }[]; map?: unknown; status?: PrintingStatus; jobs?: PrintJobInfo[] } = {},
+) {
   const printer = {
+    status: vi.fn(async () => opts.status ?? QUIET),
+    onStatus: vi.fn(() => () => {}),
+    jobs: vi.fn(async () => opts.jobs ?? []),
+    resend: vi.fn(async () => ({ ok: true })),
+    releaseHeld: vi.fn(async () => ({ released: 2, stillHeld: 0 })),
     list: vi.fn(async () => (opts.printers ?? []).map((name) => ({ name, status: 'idle' }))),
     getMap: vi.fn(async () => opts.map ?? { adition: '', sections: {} }),
     saveMap: vi.fn(async () => undefined),
@@ -26,7 +37,12 @@ function bridge(opts: { printers?: string[]; sections?: { _id: string; name: str
 
 async function show() {
   await act(async () => {
-    render(<PrinterSettingsView />);
+    render(
+      <>
+        <PrinterSettingsView />
+        <QuestionHost />
+      </>,
+    );
   });
 }
 
@@ -96,5 +112,63 @@ describe('PrinterSettingsView', () => {
     expect(busy.disabled).toBe(true);
     await act(async () => answer([{ name: 'yeni', status: 'idle' }]));
     expect(screen.getByRole('option', { name: 'yeni' })).toBeTruthy();
+  });
+
+  it('shows a chosen printer’s state and keeps its character set, the code page number with it', async () => {
+    const mutfak = { name: 'mutfak', label: 'Mutfak', condition: 'stopped' as const, reasons: ['media-empty'], accepting: true, waiting: 2 };
+    const printer = bridge({
+      printers: ['kasa', 'mutfak'],
+      sections: [{ _id: 's1', name: 'Mutfak' }],
+      map: { adition: 'kasa', sections: { s1: 'mutfak' } },
+      status: {
+        ...QUIET,
+        printers: [
+          { name: 'kasa', label: 'Adisyon', condition: 'idle', reasons: [], accepting: true, waiting: 0, alerts: [] },
+          { ...mutfak, alerts: ['Mutfak yazıcısında kağıt bitti', 'Mutfak yazıcısında 2 fiş bekliyor'] },
+        ],
+      },
+    });
+    await show();
+    expect(screen.getByText('Hazır')).toBeTruthy();
+    expect(screen.getByText('Mutfak yazıcısında kağıt bitti · Mutfak yazıcısında 2 fiş bekliyor')).toBeTruthy();
+    await act(async () => fireEvent.change(select('mutfak karakter seti'), { target: { value: 'pc857' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('mutfak kod sayfası numarası'), { target: { value: '61' } }));
+    await click('Kaydet');
+    expect(printer.saveMap).toHaveBeenCalledWith({ adition: 'kasa', sections: { s1: 'mutfak' }, charsets: { mutfak: { charset: 'pc857', codePage: 61 } } });
+  });
+
+  it('lists the slips that did not come out to send them again, and prints the held ones after a save once asked', async () => {
+    const job = (id: string, state: PrintJobInfo['state'], message?: string): PrintJobInfo => ({
+      id,
+      jobName: `Sipariş ${id}/Mutfak #x${id}`,
+      kind: 'slip',
+      retry: true,
+      printer: state === 'held' ? '' : 'mutfak',
+      state,
+      createdAt: new Date(2025, 0, 5, 9, 3).getTime(),
+      updatedAt: 0,
+      attempts: 1,
+      ...(message ? { message } : {}),
+      ...(state === 'printed' ? { schedulerJobId: 4 } : {}),
+    });
+    const printer = bridge({
+      printers: ['mutfak'],
+      sections: [{ _id: 's1', name: 'Mutfak' }],
+      status: { ...QUIET, held: 1 },
+      jobs: [job('a1', 'failed', 'Yazıcı işi tamamlayamadı'), job('a2', 'held'), job('a3', 'printed')],
+    });
+    await show();
+    expect(screen.getByText('Basılamadı — Yazıcı işi tamamlayamadı')).toBeTruthy();
+    expect(screen.getByText('Yazıcı seçilmediği için bekletiliyor')).toBeTruthy();
+    expect(screen.queryByText('Sipariş a3/Mutfak')).toBeNull();
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Tekrar Gönder' })[0]));
+    expect(printer.resend).toHaveBeenCalledWith('a1');
+
+    await act(async () => fireEvent.change(select('Mutfak'), { target: { value: 'mutfak' } }));
+    await click('Kaydet');
+    expect(screen.getByText('Yazıcı seçilmediği için basılmayan 1 fiş var. Şimdi yazdırılsın mı?')).toBeTruthy();
+    await click('Evet');
+    expect(printer.releaseHeld).toHaveBeenCalledTimes(1);
+    expect(lastToast()).toMatchObject({ message: '2 fiş gönderildi' });
   });
 });

@@ -1,12 +1,113 @@
 import { useEffect, useState } from 'react';
-import type { CloudRecord, PrinterInfo, PrinterMap } from '../../bridge/api';
+import type { CloudRecord, PrinterInfo, PrinterMap, PrinterStatus, PrintJobInfo } from '../../bridge/api';
+import { usePrintingStatus } from '../app/usePrintingStatus';
+import { askYesNo } from '../kit/ask';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import './printer-settings.css';
 import { Icon } from '../kit/Icon';
 
-// "Yazıcı Ayarları": the bill printer, one printer per kitchen section, and a test print.
-// Choices edit only this screen's copy of the map until "Kaydet" stores it whole.
+// "Yazıcı Ayarları": the bill printer, one printer per kitchen section, each chosen printer's
+// state and character set, the slips that wait, are held for want of a printer or did not come
+// out (each can be sent again), and a test print. Choices edit only this screen's copy of the
+// map until "Kaydet" stores it whole; slips held for want of a printer are printed after that,
+// once the user says so.
+
+type Charset = NonNullable<PrinterMap['charsets']>[string];
+const ASCII: Charset = { charset: 'ascii', codePage: 13 };
+
+const CONDITION_TEXT: Record<PrinterStatus['condition'], string> = {
+  idle: 'Hazır',
+  printing: 'Yazdırıyor',
+  stopped: 'Durduruldu',
+  unknown: 'Durumu bilinmiyor',
+};
+
+const STATE_TEXT: Record<PrintJobInfo['state'], string> = {
+  waiting: 'Gönderilmeyi bekliyor',
+  held: 'Yazıcı seçilmediği için bekletiliyor',
+  accepted: 'Yazıcıda bekliyor',
+  printed: 'Basıldı',
+  failed: 'Basılamadı',
+};
+
+/** A chosen printer's state under its choice: its warnings, else its condition. */
+function PrinterState({ status }: { status: PrinterStatus | undefined }) {
+  if (!status) return null;
+  const lines = status.alerts.length > 0 ? status.alerts : [CONDITION_TEXT[status.condition]];
+  return (
+    <p className={`ps-state${status.alerts.length > 0 ? ' ps-state-alert' : ''}`} role="status">
+      {lines.join(' · ')}
+    </p>
+  );
+}
+
+function CharsetChoice({ printer, value, onChange }: { printer: string; value: Charset; onChange: (c: Charset) => void }) {
+  return (
+    <div className="ps-charset">
+      <select
+        className="input"
+        aria-label={`${printer} karakter seti`}
+        value={value.charset}
+        onChange={(e) => onChange({ ...value, charset: e.target.value === 'pc857' ? 'pc857' : 'ascii' })}
+      >
+        <option value="ascii">ASCII</option>
+        <option value="pc857">Türkçe (PC857)</option>
+      </select>
+      {value.charset === 'pc857' && (
+        <label className="ps-codepage">
+          ESC t
+          <input
+            className="input"
+            type="number"
+            min={0}
+            max={255}
+            aria-label={`${printer} kod sayfası numarası`}
+            value={value.codePage}
+            onChange={(e) => {
+              const n = Number(e.target.value);
+              if (Number.isInteger(n) && n >= 0 && n <= 255) onChange({ ...value, codePage: n });
+            }}
+          />
+        </label>
+      )}
+    </div>
+  );
+}
+
+const time = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+
+/** The slips not printed yet, and those that did not come out; failed and held ones can be sent again. */
+function OpenJobs({ jobs, onResend }: { jobs: readonly PrintJobInfo[]; onResend: (job: PrintJobInfo) => void }) {
+  const open = jobs.filter((j) => j.state !== 'printed' && !(j.state === 'accepted' && j.schedulerJobId === undefined));
+  if (open.length === 0) return null;
+  return (
+    <section className="ps-jobs" aria-label="Bekleyen ve basılamayan fişler">
+      <h3>Bekleyen ve basılamayan fişler</h3>
+      <ul>
+        {open.map((job) => (
+          <li key={job.id} className={`ps-job ps-job-${job.state}`}>
+            <span className="ps-job-time">{time(job.createdAt)}</span>
+            <span className="ps-job-name">{job.jobName.replace(/ #\S+$/, '')}</span>
+            <span className="ps-job-printer">{job.printer || '—'}</span>
+            <span className="ps-job-state">
+              {STATE_TEXT[job.state]}
+              {job.message ? ` — ${job.message}` : ''}
+            </span>
+            {(job.state === 'failed' || job.state === 'held') && (
+              <button type="button" className="btn" onClick={() => onResend(job)}>
+                Tekrar Gönder
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -51,6 +152,46 @@ export function PrinterSettingsView() {
   const [map, setMap] = useState<PrinterMap>({ adition: '', sections: {} });
   const [testText, setTestText] = useState(() => initialTestText(new Date()));
   const [loading, setLoading] = useState(false);
+  const [jobs, setJobs] = useState<PrintJobInfo[]>([]);
+  const printing = usePrintingStatus();
+
+  // The records are read again whenever the printers' state changes (a job accepted, printed, failed).
+  useEffect(() => {
+    if (typeof kavlon.printer.jobs !== 'function') return;
+    Promise.resolve(kavlon.printer.jobs())
+      .then((list) => setJobs(Array.isArray(list) ? list : []))
+      .catch(() => {});
+  }, [printing?.revision]);
+
+  const stateOf = (name: string) => printing?.printers.find((p) => p.name === name);
+  const charsetOf = (name: string): Charset => map.charsets?.[name] ?? ASCII;
+  const setCharset = (name: string, c: Charset) => setMap((m) => ({ ...m, charsets: { ...m.charsets, [name]: c } }));
+
+  /** A printer's state and character set under its choice, once one is chosen. */
+  const chosen = (name: string) =>
+    name ? (
+      <>
+        <PrinterState status={stateOf(name)} />
+        <CharsetChoice printer={name} value={charsetOf(name)} onChange={(c) => setCharset(name, c)} />
+      </>
+    ) : null;
+
+  const resend = (job: PrintJobInfo) => {
+    Promise.resolve(kavlon.printer.resend(job.id))
+      .then((res) => {
+        if (res?.ok) toast('Fiş yeniden gönderildi', 'success');
+        else toast(`Hata: ${res?.message || 'gönderilemedi'}`, 'error');
+      })
+      .catch(() => toast('Hata: gönderilemedi', 'error'));
+  };
+
+  /** After a save: the slips held for want of a printer are printed if the user says so. */
+  const offerHeld = async () => {
+    const held = printing?.held ?? 0;
+    if (held === 0 || !(await askYesNo(`Yazıcı seçilmediği için basılmayan ${held} fiş var. Şimdi yazdırılsın mı?`))) return;
+    const { released, stillHeld } = await kavlon.printer.releaseHeld();
+    toast(stillHeld > 0 ? `${released} fiş gönderildi; ${stillHeld} fişin bölümüne hâlâ yazıcı seçilmedi` : `${released} fiş gönderildi`, 'success');
+  };
 
   const loadPrinters = () => {
     setLoading(true);
@@ -71,6 +212,7 @@ export function PrinterSettingsView() {
           setMap({
             adition: typeof stored.adition === 'string' ? stored.adition : '',
             sections: stored.sections && typeof stored.sections === 'object' ? stored.sections : {},
+            ...(stored.charsets && typeof stored.charsets === 'object' ? { charsets: stored.charsets } : {}),
           });
         }
       })
@@ -82,6 +224,7 @@ export function PrinterSettingsView() {
       .then(() => {
         playSuccess();
         toast('Kaydedildi', 'success');
+        void offerHeld().catch(() => toast('Hata: bekleyen fişler gönderilemedi', 'error'));
       })
       .catch(() => {
         playError();
@@ -138,28 +281,34 @@ export function PrinterSettingsView() {
             printers={printers}
             onChange={(name) => setMap((m) => ({ ...m, adition: name }))}
           />
+          {chosen(map.adition)}
         </div>
         {sections.map((s) => {
           const id = s._id as string;
           const name = typeof s.name === 'string' ? s.name : '';
+          const own = Object.hasOwn(map.sections, id) ? map.sections[id] : '';
           return (
             <div className="ps-slot" key={id}>
               <Icon name="restaurant" />
               <span className="ps-slot-name">{name}</span>
               <PrinterSelect
                 label={name}
-                value={Object.hasOwn(map.sections, id) ? map.sections[id] : ''}
+                value={own}
                 printers={printers}
                 onChange={(printer) => setMap((m) => ({ ...m, sections: { ...m.sections, [id]: printer } }))}
               />
+              {own ? chosen(own) : !map.adition && <p className="ps-state ps-state-alert">Yazıcı seçilmedi: fişleri bekletilir</p>}
             </div>
           );
         })}
         {sections.length === 0 && <p className="muted">Bölüm bulunamadı (yalnızca adisyon yazıcısı).</p>}
       </div>
 
+      <OpenJobs jobs={jobs} onResend={resend} />
+
       <div className="ps-test">
         <h3>Test Yazdırma</h3>
+        <p className="muted">Test çıktısının sonunda tüm Türkçe harfler basılır: harfler bozuk çıkıyorsa yazıcının karakter setini değiştirin.</p>
         <textarea className="input" rows={5} aria-label="Test metni" value={testText} onChange={(e) => setTestText(e.target.value)} />
         <button type="button" className="btn" onClick={testPrint}>
           <Icon name="print" />

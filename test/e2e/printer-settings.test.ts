@@ -26,8 +26,12 @@ describe('printer settings', () => {
   it('assigns queues, saves the map, and test-prints to the bill printer', async () => {
     const { page } = h;
     await loginRegister(page);
+    // No printer at all yet: the login says so, and so does the top bar until one is set.
+    await page.getByText(/^Mutfak, .* için yazıcı seçilmedi\. Bu bölümlerin fişleri yazıcı seçilene kadar bekletilir/).waitFor();
+    const warning = page.locator('.shell-printer');
+    await expect.poll(() => warning.getAttribute('aria-label')).toContain('Mutfak bölümü için yazıcı seçilmedi');
 
-    await page.getByRole('button', { name: 'Yazıcı Ayarları' }).click();
+    await page.getByRole('button', { name: 'Yazıcı Ayarları', exact: true }).click();
     const bill = page.getByLabel('Adisyon Yazıcısı');
     await expect.poll(() => bill.locator('option').allTextContents()).toEqual(['— Seçilmedi —', 'kasa-yazici', 'mutfak-yazici']);
     const kitchen = page.getByLabel('Mutfak', { exact: true });
@@ -57,5 +61,17 @@ describe('printer settings', () => {
     expect(store.printerMap.adition).toBe('kasa-yazici');
     expect(sections.sort()).toEqual(['', 'mutfak-yazici']);
     await h.screenshot('printer-settings');
+    await warning.waitFor({ state: 'detached' });
+  });
+
+  it('a stopped kitchen printer shows on the top bar and under its choice within seconds, until it is enabled', async () => {
+    const { page } = h;
+    await cups.disable('mutfak-yazici');
+    const warning = page.locator('.shell-printer');
+    await expect.poll(() => warning.getAttribute('aria-label'), { timeout: 5000 }).toBe('Mutfak yazıcısı durduruldu');
+    await page.getByRole('status').filter({ hasText: 'Mutfak yazıcısı durduruldu' }).first().waitFor();
+    await h.screenshot('printer-stopped');
+    await cups.enable('mutfak-yazici');
+    await warning.waitFor({ state: 'detached', timeout: 5000 });
   });
 });
