@@ -76,17 +76,18 @@ function LanBlock({ status }: { status: ConnectionStatus | undefined }) {
 
 /**
  * The printers' warnings ("Mutfak yazıcısında kağıt bitti"): an icon with their count, the first
- * one written out where the header has room, all of them in its tooltip and name; a tap opens
- * the printer settings.
+ * one written out where the header has room (else read out only), all of them in its tooltip and
+ * its name; a tap opens the printer settings.
  */
 function PrinterBlock({ status, onOpen }: { status: PrintingStatus | undefined; onOpen: () => void }) {
   const alerts = status?.alerts ?? [];
   if (alerts.length === 0) return null;
   return (
-    <button type="button" className="btn shell-printer" title={alerts.join('\n')} aria-label={alerts.join('. ')} onClick={onOpen}>
+    <button type="button" className="btn shell-printer" title={alerts.join('\n')} onClick={onOpen}>
       <Icon name="print_disabled" />
       <span className="shell-printer-text">{alerts[0]}</span>
       <span className="shell-printer-count">{alerts.length}</span>
+      {alerts.length > 1 && <span className="sr-only">{alerts.slice(1).join('. ')}</span>}
     </button>
   );
 }

@@ -29,7 +29,7 @@ describe('printer settings', () => {
     // No printer at all yet: the login says so, and so does the top bar until one is set.
     await page.getByText(/^Mutfak, .* için yazıcı seçilmedi\. Bu bölümlerin fişleri yazıcı seçilene kadar bekletilir/).waitFor();
     const warning = page.locator('.shell-printer');
-    await expect.poll(() => warning.getAttribute('aria-label')).toContain('Mutfak bölümü için yazıcı seçilmedi');
+    await expect.poll(() => warning.getAttribute('title')).toContain('Mutfak bölümü için yazıcı seçilmedi');
 
     await page.getByRole('button', { name: 'Yazıcı Ayarları', exact: true }).click();
     const bill = page.getByLabel('Adisyon Yazıcısı');
@@ -68,7 +68,7 @@ describe('printer settings', () => {
     const { page } = h;
     await cups.disable('mutfak-yazici');
     const warning = page.locator('.shell-printer');
-    await expect.poll(() => warning.getAttribute('aria-label'), { timeout: 5000 }).toBe('Mutfak yazıcısı durduruldu');
+    await expect.poll(() => warning.getAttribute('title'), { timeout: 5000 }).toBe('Mutfak yazıcısı durduruldu');
     await page.getByRole('status').filter({ hasText: 'Mutfak yazıcısı durduruldu' }).first().waitFor();
     await h.screenshot('printer-stopped');
     await cups.enable('mutfak-yazici');
