@@ -76,4 +76,38 @@ describe('an outage at the counter', () => {
     await page.getByRole('button', { name: 'Yenile' }).click();
     await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(0);
   }, 120_000);
+
+  it('shows a sale the back office refuses as failed with its reason and Tekrar Dene, and asks with the count and amount before clearing it', async () => {
+    await page.getByRole('button', { name: 'Express Kasa' }).click();
+    await h.stopCloud();
+    await expect.poll(cloudState, { timeout: 15_000 }).toBe('offline');
+    await sale().getByRole('button', { name: /^Çay/ }).first().click();
+    await sale().getByRole('button', { name: 'Ödeme Ekle' }).click();
+    await dialog().getByRole('option', { name: 'Merkez Kasa' }).waitFor({ state: 'attached' });
+    await dialog().getByRole('radio', { name: 'Diğer' }).click();
+    await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
+    await page.locator('.toast', { hasText: 'Çevrimdışı alındı' }).first().waitFor();
+
+    await h.startCloud();
+    h.cloud!.faults.forceCode('/okc/create-express-payment-with-pos', 409, 'Kasa günü kapatılmış');
+    await page.evaluate(() => (globalThis as any).kavlon.connection.syncNow());
+    await page.getByRole('button', { name: 'Siparişler' }).click();
+    await page.getByRole('button', { name: 'Yenile' }).click();
+    const failed = page.locator('tr.offline', { hasText: 'Başarısız' });
+    await failed.getByText('Kasa günü kapatılmış').waitFor();
+    await failed.getByRole('button', { name: 'Tekrar Dene' }).click();
+    await page.locator('.toast', { hasText: 'Kasa günü kapatılmış' }).first().waitFor();
+    await h.screenshot('offline-failed-light');
+
+    await page.getByRole('button', { name: 'Ayarlar', exact: true }).click();
+    await page.getByRole('button', { name: 'Başarısız İşlemleri Temizle' }).click();
+    const question = page.getByRole('dialog');
+    await question.getByText('1 satış (15.00 ₺) buluta hiç gönderilmeden silinecek.', { exact: false }).waitFor();
+    await question.getByRole('button', { name: 'Hayır' }).click();
+    expect(await page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.failedCount))).toBe(1);
+    await page.getByRole('button', { name: 'Başarısız İşlemleri Temizle' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Evet' }).click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.failedCount))).toBe(0);
+    h.cloud!.faults.clear();
+  }, 120_000);
 });
