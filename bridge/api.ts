@@ -156,6 +156,8 @@ export interface PrinterMap {
   sections: Record<string, string>;
   /** By printer name: "ascii" (Turkish letters transliterated, the default) or "pc857" selected with ESC t `codePage`. */
   charsets?: Record<string, { charset: 'ascii' | 'pc857'; codePage: number }>;
+  /** By printer name: a cash drawer is wired to it and opens after a cash payment (absent: none). */
+  drawers?: Record<string, boolean>;
 }
 
 /** A printer as the register knows it from the scheduler. */
@@ -192,7 +194,7 @@ export interface PrintingStatus {
 export interface PrintJobInfo {
   id: string;
   jobName: string;
-  kind: 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test';
+  kind: 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test' | 'drawer';
   retry: boolean;
   orderId?: string;
   sectionKey?: string;
@@ -395,6 +397,8 @@ export interface KavlonApi {
     resend(id: string): Promise<Result>;
     /** Sends every held kitchen slip whose section has a printer now. */
     releaseHeld(): Promise<{ released: number; stillHeld: number }>;
+    /** "Çekmeceyi Aç": the drawer pulse through the bill printer; key users only, logged. */
+    openDrawer(): Promise<Result>;
     onStatus: Subscribe<'printer.status'>;
   };
   customers: {
@@ -758,6 +762,7 @@ export const API: Describe<KavlonApi> = {
     jobs: req(),
     resend: req(['string'], no('Yazdırma kaydı bulunamadı')),
     releaseHeld: req(),
+    openDrawer: req(),
     onStatus: ev('printer.status'),
   },
   customers: {

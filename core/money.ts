@@ -15,3 +15,28 @@ export function shareKurus(total: number, n: number): number[] {
   const base = Math.floor(total / n);
   return Array.from({ length: n }, (_, i) => (i < n - 1 ? base : total - base * (n - 1)));
 }
+
+/** The notes a customer hands over, in lira: the quick choices above a cash charge. */
+export const CASH_NOTES = [50, 100, 200, 500, 1000] as const;
+
+/**
+ * The change of `tenderedKurus` handed over for `chargeKurus`, in whole kuruş; undefined when
+ * the amount handed over is below the charge (the payment cannot be taken).
+ */
+export function changeKurus(chargeKurus: number, tenderedKurus: number): number | undefined {
+  return tenderedKurus < chargeKurus ? undefined : tenderedKurus - chargeKurus;
+}
+
+/**
+ * The amounts a cashier is most likely handed for a charge, in kuruş: the charge itself, then
+ * each note's first multiple above it (73.26 gives 73.26, 100, 200, 500, 1000), none twice.
+ */
+export function quickTenders(chargeKurus: number): number[] {
+  const out = [chargeKurus];
+  for (const note of CASH_NOTES) {
+    const step = note * 100;
+    const above = (Math.floor(chargeKurus / step) + 1) * step;
+    if (!out.includes(above)) out.push(above);
+  }
+  return out;
+}

@@ -232,6 +232,14 @@ export const OKC_TYPE: Record<SplitKind, number> = Object.fromEntries(SPLIT_KIND
   number
 >;
 
+/** How many parts of a payment are cash: those of its split when it has one, else 1 for a cash payment. */
+export function cashParts(paymentMethod: unknown, subdivision: unknown): number {
+  if (Array.isArray(subdivision) && subdivision.length > 0) {
+    return subdivision.filter((p) => isRecord(p) && p.okc_type === OKC_TYPE.CASH).length;
+  }
+  return paymentMethod === 'cash' ? 1 : 0;
+}
+
 /** A payment type shown by the label of its code or `okc_type`; anything else as its text, "-" when absent. */
 export function paymentTypeLabel(value: unknown): string {
   if (value === undefined || value === null || value === '') return '-';

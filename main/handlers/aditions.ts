@@ -1,5 +1,6 @@
 import type { PaymentResult } from '../../bridge/api.js';
 import type { AditionReceiptInput, CancelReceiptInput } from '../printing/receipts.js';
+import { openDrawerAfter } from './cash-drawer.js';
 import type { Group } from './deps.js';
 import { onlineOnly } from './online-only.js';
 
@@ -17,7 +18,7 @@ export const aditions: Group<'aditions'> = {
       detail: (aditionId) => bills.getAditionDetail(aditionId),
       updateOrderItems: onlineOnly(services, (input) => bills.updateOrderItems(input)),
       changeItems: onlineOnly(services, (input) => bills.changeOrderItems(input)),
-      pay: onlineOnly(services, (input) => bills.payAdition(input) as Promise<PaymentResult>),
+      pay: onlineOnly(services, (input) => openDrawerAfter(printing, input, bills.payAdition(input) as Promise<PaymentResult>)),
       applyDiscount: onlineOnly(services, (input) => bills.applyDiscount(input)),
       close: onlineOnly(services, (aditionId) => bills.closeAdition(aditionId)),
       print: (input) => printing.printAditionReceipt(input as AditionReceiptInput),

@@ -1,5 +1,6 @@
 import type { PrinterInfo, PrinterMap, PrintingStatus, PrintJobInfo, Result } from '../../bridge/api.js';
 import type { CourierSlipOrder, OrderSummaryData, SlipOrder } from '../printing/slips.js';
+import { openDrawerByHand } from './cash-drawer.js';
 import type { Group } from './deps.js';
 import { saved } from './save.js';
 
@@ -8,7 +9,7 @@ import { saved } from './save.js';
 // can be sent again.
 
 export const printer: Group<'printer'> = {
-  handlers: ({ services: { printing } }) => ({
+  handlers: ({ services, services: { printing } }) => ({
     list: (): Promise<PrinterInfo[]> => printing.getPrinters(),
     getMap: (): PrinterMap => printing.getPrinterMap(),
     saveMap: (map) => saved(() => printing.savePrinterMap(map)),
@@ -20,6 +21,7 @@ export const printer: Group<'printer'> = {
     jobs: (): PrintJobInfo[] => printing.jobs(),
     resend: (id): Result => printing.resend(id),
     releaseHeld: () => printing.releaseHeld(),
+    openDrawer: () => openDrawerByHand(services),
   }),
   events: ({ services: { printing }, push }) => {
     printing.on('status', (status) => push('printer.status', status));

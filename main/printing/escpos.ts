@@ -13,6 +13,8 @@ export const TEXT_BOLD = '\x1b!\x08';
 export const TEXT_BIG = '\x1b!\x38';
 /** Full cut; only the raw job adds it, after the feed. */
 export const CUT = '\x1dV\x00';
+/** The cash drawer pulse: pin 2, 50 ms on, 240 ms off (every byte ASCII, so no character set changes it). */
+export const DRAWER_PULSE = '\x1bp\x00\x19\x78';
 /** Characters on one line of the slip paper; the separator spans it. */
 export const LINE_WIDTH = 32;
 export const SEPARATOR = '-'.repeat(LINE_WIDTH) + '\n';

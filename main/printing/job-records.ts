@@ -27,7 +27,7 @@ export const MAX_TEXT_CHARS = 16 * 1024 * 1024;
  * printed: the scheduler finished it; failed: it did not come out (refused, cancelled, aborted).
  */
 export type JobState = 'waiting' | 'held' | 'accepted' | 'printed' | 'failed';
-export type JobKind = 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test';
+export type JobKind = 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test' | 'drawer';
 
 export interface PrintJobRecord {
   id: string;

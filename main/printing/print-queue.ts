@@ -37,7 +37,7 @@ export interface NewJob {
 }
 
 /** Makes a job's bytes for its printer (the printer's character set, feed and cut). */
-export type JobEncoder = (printer: string, text: string) => Buffer;
+export type JobEncoder = (printer: string, text: string, kind: JobKind) => Buffer;
 
 interface Lane {
   printer: string;
@@ -228,7 +228,7 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
         }
       }
       this.records.update(id, { attempts: record.attempts + 1 });
-      const schedulerJobId = await this.route.submit(lane.printer, record.jobName, this.encode(lane.printer, text));
+      const schedulerJobId = await this.route.submit(lane.printer, record.jobName, this.encode(lane.printer, text, record.kind));
       lane.uncertain = false;
       this.accepted(lane, record, schedulerJobId);
     } catch (err) {
@@ -286,7 +286,7 @@ function slipKey(orderId: string, sectionKey: string): string {
   return `${orderId}\0${sectionKey}`;
 }
 
-const KIND_NAMES: Record<JobKind, string> = { slip: 'Fiş', summary: 'Satış', receipt: 'Adisyon', cancel: 'İptal', courier: 'Kurye', report: 'Gün sonu', test: 'Test' };
+const KIND_NAMES: Record<JobKind, string> = { slip: 'Fiş', summary: 'Satış', receipt: 'Adisyon', cancel: 'İptal', courier: 'Kurye', report: 'Gün sonu', test: 'Test', drawer: 'Çekmece' };
 
 /** "Sipariş 65f…/Izgara #Ab3x" for a kitchen slip; the record id makes every name unique. */
 function jobName(job: NewJob, id: string): string {

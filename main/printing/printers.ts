@@ -120,7 +120,7 @@ export type { PrinterMap };
 
 /** A stored or received map in its proper shape; anything that is not a printer name is left out. */
 export function normalizePrinterMap(map: unknown): PrinterMap {
-  const m = (map && typeof map === 'object' ? map : {}) as { adition?: unknown; sections?: unknown; charsets?: unknown };
+  const m = (map && typeof map === 'object' ? map : {}) as { adition?: unknown; sections?: unknown; charsets?: unknown; drawers?: unknown };
   const sections: Record<string, string> = {};
   if (m.sections && typeof m.sections === 'object' && !Array.isArray(m.sections)) {
     for (const [key, name] of Object.entries(m.sections)) if (typeof name === 'string') sections[key] = name;
@@ -131,6 +131,10 @@ export function normalizePrinterMap(map: unknown): PrinterMap {
     const charsets: Record<string, PrinterCharset> = {};
     for (const [name, setting] of Object.entries(m.charsets)) charsets[name] = normalizeCharset(setting);
     out.charsets = charsets;
+  }
+  if (m.drawers && typeof m.drawers === 'object' && !Array.isArray(m.drawers)) {
+    const drawers = Object.entries(m.drawers).filter(([, on]) => on === true);
+    if (drawers.length > 0) out.drawers = Object.fromEntries(drawers);
   }
   return out;
 }

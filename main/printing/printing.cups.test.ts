@@ -8,6 +8,7 @@ import { BILL_ORDERS, CANCEL_ORDER, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ } 
 import type { PrinterMap } from './printers.js';
 import { LpRoute } from './raw.js';
 import { PrintService, type PrintingStore } from './service.js';
+import { openDrawerAfter, openDrawerByHand } from '../handlers/cash-drawer.js';
 
 // Real jobs through the real lp into a private scheduler whose queues write each job to a file.
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
   process.env.TZ = TEST_TZ;
   cups = await startCups();
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-print-test-'));
-  for (const q of ['kasa', 'izgara', 'bar', 'kapali', 'bekleyen', 'ayni-an', SHELLY]) await cups.addQueue(q);
+  for (const q of ['kasa', 'izgara', 'bar', 'kapali', 'bekleyen', 'ayni-an', 'cekmece', SHELLY]) await cups.addQueue(q);
   await cups.reject('kapali');
 });
 
@@ -44,7 +45,7 @@ describe('raw jobs through CUPS', () => {
   it('lists the scheduler queues with their state', async () => {
     const list = await service().getPrinters();
     expect(list).toEqual(expect.arrayContaining([{ name: 'kasa', status: 'idle' }, { name: SHELLY, status: 'idle' }]));
-    expect(list).toHaveLength(7);
+    expect(list).toHaveLength(8);
   });
 
   it('test print: the text in plain ASCII, Turkish letters transliterated, the character set and every Turkish letter, five line feeds, then the cut; no file left', async () => {
@@ -188,5 +189,33 @@ describe('bill receipt and cancellation slips through CUPS', () => {
     expect(grill.bytes.equals(readGolden('cancel-slip'))).toBe(true);
     expect(bar.bytes.toString('latin1')).toContain('Limonata x1  [IPTAL]\n');
     expect(general.bytes.toString('latin1')).toContain('Su x1  [IPTAL]\n');
+  });
+});
+
+describe('the cash drawer on the bill printer', () => {
+  const PULSE = [0x1b, 0x70, 0x00, 0x19, 0x78];
+  const wiredMap = (): PrinterMap => ({ adition: 'cekmece', sections: {}, drawers: { cekmece: true } });
+
+  it('opens once per cash part of a payment taken, with the pulse alone (no feed, no cut); never for a refusal, a sale the terminal still has, or a printer without a drawer', async () => {
+    const wired = service(wiredMap());
+    const split = { paymentMethod: 'cash', subdivision: [{ okc_type: 1, amount: 50000 }, { okc_type: 3, amount: 100 }, { okc_type: 1, amount: 10 }] };
+    await openDrawerAfter(wired, split, Promise.resolve({ ok: true }));
+    const jobs = await cups.waitForJobs('cekmece', 2);
+    expect(jobs.map((j) => [...j.bytes])).toEqual([PULSE, PULSE]);
+
+    await openDrawerAfter(wired, { paymentMethod: 'cash' }, Promise.resolve({ ok: false, message: 'Ödeme reddedildi' }));
+    await openDrawerAfter(wired, { paymentMethod: 'cash' }, Promise.resolve({ ok: true, posData: {} }));
+    await openDrawerAfter(wired, { paymentMethod: 'card' }, Promise.resolve({ ok: true }));
+    await openDrawerAfter(service({ adition: 'cekmece', sections: {} }), { paymentMethod: 'cash' }, Promise.resolve({ ok: true }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cups.jobs('cekmece')).toHaveLength(2);
+  });
+
+  it('"Çekmeceyi Aç" opens it for a key user only', async () => {
+    const printing = service(wiredMap());
+    const as = (isKeyUser: boolean) => ({ cloud: { currentSession: () => ({ user: { isKeyUser, firstname: 'Mehmet' } }) }, printing }) as never;
+    expect(await openDrawerByHand(as(false))).toEqual({ ok: false, message: 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir' });
+    expect(await openDrawerByHand(as(true))).toEqual({ ok: true });
+    expect([...(await cups.waitForJobs('cekmece', 3))[2].bytes]).toEqual(PULSE);
   });
 });

@@ -3,7 +3,7 @@ import { isRecord } from '../../core/guards.js';
 import { isCancelledItem } from '../../core/records.js';
 import { log } from '../log.js';
 import { CHARSET_LABELS, cleanText, encodeJob, normalizeCharset, TURKISH_LETTERS, type PrinterCharset } from './charset.js';
-import { CUT } from './escpos.js';
+import { CUT, DRAWER_PULSE } from './escpos.js';
 import { PrintJobRecords, type JobKind, type PrintJobRecord } from './job-records.js';
 import { PrintQueue } from './print-queue.js';
 import { bareReason, conditionOf, FAILED_ALERT_WINDOW_MS, POLL_MS, printerAlerts, PrinterWatch, statusAlerts, type PrintingStatus, type PrinterStatus } from './printer-status.js';
@@ -101,7 +101,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     this.queue = new PrintQueue({
       records: this.records,
       route: this.route,
-      encode: (printer, content) => encodeJob(content + FEED + CUT, this.charsetOf(printer)),
+      encode: (printer, content, kind) => this.payload(printer, content, kind),
       firstRetryMs: opts.firstRetryMs,
       maxRetryMs: opts.maxRetryMs,
     });
@@ -242,7 +242,30 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     const record = this.records.get(id);
     const content = this.records.text(id);
     if (!record || content === undefined) return undefined;
-    return encodeJob(content + FEED + CUT, this.charsetOf(record.printer || this.printerOf(record)));
+    return this.payload(record.printer || this.printerOf(record), content, record.kind);
+  }
+
+  /** What a printer gets for a job: a printout with its feed and cut; the drawer pulse alone. */
+  private payload(printer: string, content: string, kind: JobKind): Buffer {
+    return kind === 'drawer' ? encodeJob(content) : encodeJob(content + FEED + CUT, this.charsetOf(printer));
+  }
+
+  /** Whether the printer settings wire a cash drawer to the bill printer. */
+  hasDrawer(): boolean {
+    const map = this.getPrinterMap();
+    return map.adition !== '' && map.drawers?.[map.adition] === true;
+  }
+
+  /**
+   * Opens the cash drawer wired to the bill printer, once per cash part of a payment taken
+   * (`times`); only where the printer settings say a drawer is wired to it.
+   */
+  openDrawer(times = 1): Promise<PrintResult> {
+    const map = this.getPrinterMap();
+    if (!map.adition) return Promise.resolve({ ok: false, message: 'Adisyon yazıcısı seçilmedi' });
+    if (!this.hasDrawer()) return Promise.resolve({ ok: false, message: 'Adisyon yazıcısına bağlı para çekmecesi yok' });
+    const pulses = Array.from({ length: Math.max(1, Math.floor(times)) }, () => this.printRaw(map.adition, DRAWER_PULSE, 'drawer'));
+    return Promise.all(pulses).then((results) => results.find((r) => !r.ok) ?? results[0]);
   }
 
   /** Sends a kept job again: a failed one to its own printer, a held one to its section's printer now. */

@@ -194,6 +194,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
           >
             <Icon name={sound ? 'volume_up' : 'volume_off'} />
           </button>
+          {session.user?.isKeyUser === true && <OpenDrawerButton />}
           <ThemeToggle />
           <span className="shell-user">{userName(session)}</span>
           <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
@@ -223,5 +224,19 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
       </footer>
     </div>
     </KeyboardSwitch.Provider>
+  );
+}
+
+/** "Çekmeceyi Aç": the cash drawer by hand, for key users (the service checks and logs it too). */
+function OpenDrawerButton() {
+  const open = () => {
+    Promise.resolve(kavlon.printer.openDrawer())
+      .then((r) => toast(r?.ok ? 'Çekmece açıldı' : `Hata: ${r?.message || 'çekmece açılamadı'}`, r?.ok ? 'success' : 'error'))
+      .catch(() => toast('Hata: çekmece açılamadı', 'error'));
+  };
+  return (
+    <button type="button" className="icon-btn" title="Çekmeceyi Aç" aria-label="Çekmeceyi Aç" onClick={open}>
+      <Icon name="point_of_sale" />
+    </button>
   );
 }

@@ -213,6 +213,7 @@ export function PrinterSettingsView() {
             adition: typeof stored.adition === 'string' ? stored.adition : '',
             sections: stored.sections && typeof stored.sections === 'object' ? stored.sections : {},
             ...(stored.charsets && typeof stored.charsets === 'object' ? { charsets: stored.charsets } : {}),
+            ...(stored.drawers && typeof stored.drawers === 'object' ? { drawers: stored.drawers } : {}),
           });
         }
       })
@@ -282,6 +283,16 @@ export function PrinterSettingsView() {
             onChange={(name) => setMap((m) => ({ ...m, adition: name }))}
           />
           {chosen(map.adition)}
+          {map.adition !== '' && (
+            <label className="ps-drawer">
+              <input
+                type="checkbox"
+                checked={map.drawers?.[map.adition] === true}
+                onChange={(e) => setMap((m) => ({ ...m, drawers: { ...m.drawers, [m.adition]: e.target.checked } }))}
+              />
+              Para çekmecesi bağlı (nakit ödemede açılır)
+            </label>
+          )}
         </div>
         {sections.map((s) => {
           const id = s._id as string;

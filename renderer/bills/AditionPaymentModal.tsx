@@ -3,7 +3,7 @@ import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
-import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
+import { AccountSelect, CashTendered, NO_TENDER, PaymentAmount, PaymentTypePicker, tenderedKurus, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import { checkSplit, equalParts, kurusText, SUB_TYPES, subdivisionOf, type SplitPart, type SubdivisionPart } from './paymentSplit';
 import { kurus } from '../../core/money';
 import type { SplitKind } from '../../core/records';
@@ -21,6 +21,8 @@ export interface AditionPaymentChoice {
   mode: PaymentMode;
   /** The parts sent, in kuruş; absent when the payment is not split. */
   subdivision?: SubdivisionPart[];
+  /** One cash payment: the amount handed over, in whole kuruş, when the cashier typed one. */
+  tenderedKurus?: number;
 }
 
 export interface AditionPaymentModalProps {
@@ -47,12 +49,14 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash');
   const [split, setSplit] = useState(false);
   const [parts, setParts] = useState<SplitPart[]>([]);
+  const [tender, setTender] = useState(NO_TENDER);
   const [busy, setBusy] = useState(false);
   const { accounts, account, setAccount } = useAccounts();
+  const given = !split && paymentMethod === 'cash' ? tenderedKurus(amount, tender) : undefined;
 
   const check = checkSplit(parts, amount);
   const mismatch = split && !check.matches;
-  const canConfirm = amount > 0 && account !== '' && !mismatch;
+  const canConfirm = amount > 0 && account !== '' && !mismatch && given !== 'refused';
   const virtual = accounts.find((a) => a._id === account)?.accountType === 'VIRTUAL';
 
   const toggleSplit = () => {
@@ -85,6 +89,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
     setBusy(true);
     const choice: AditionPaymentChoice = { paymentMethod, account, mode };
     if (split) choice.subdivision = subdivisionOf(parts);
+    else if (typeof given === 'number') choice.tenderedKurus = given;
     onConfirm(choice);
   };
 
@@ -171,6 +176,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
 
         <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
         <PaymentAmount amount={amount} currency={currency} />
+        {!split && paymentMethod === 'cash' && <CashTendered amount={amount} currency={currency} value={tender} onChange={setTender} />}
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy || !canConfirm} onClick={() => confirm('pos')}>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
-import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
+import { AccountSelect, CashTendered, NO_TENDER, PaymentAmount, PaymentTypePicker, tenderedKurus, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import type { DeliveryCustomer } from './customer';
 import { AT_DOOR_TYPES, changeDue, type AtDoorMethod } from './deliveryRecord';
 import { Icon } from '../kit/Icon';
@@ -20,6 +20,8 @@ export interface DeliveryPaymentChoice {
   mode: DeliveryMode;
   /** For "AT_DOOR": the note the customer pays cash with, in whole kuruş. */
   changeForKurus?: number;
+  /** Paid now in cash: the amount handed over, in whole kuruş, when the cashier typed one. */
+  tenderedKurus?: number;
 }
 
 export interface PaketServisPaymentModalProps {
@@ -37,10 +39,13 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash');
   const [atDoor, setAtDoor] = useState<AtDoorMethod>('cash');
   const [note, setNote] = useState<{ text: string; amount: number | undefined }>({ text: '', amount: undefined });
+  const [tender, setTender] = useState(NO_TENDER);
   const [busy, setBusy] = useState(false);
   const { accounts, account, setAccount } = useAccounts();
   const virtual = accounts.find((a) => a._id === account)?.accountType === 'VIRTUAL';
   const change = changeDue(total, note.amount);
+  // The amount handed over only counts for a cash sale paid now (a listed basket is the terminal's).
+  const given = when === 'now' && paymentMethod === 'cash' ? tenderedKurus(total, tender) : undefined;
   const noteTooSmall = note.amount !== undefined && change === undefined;
   // An unreadable note is marked at its field and never taken as none.
   const noteBad = atDoor === 'cash' && (noteTooSmall || (note.text.trim() !== '' && note.amount === undefined));
@@ -54,9 +59,9 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
       onConfirm({ paymentMethod: atDoor, account: '', mode, changeForKurus });
       return;
     }
-    if (!account) return;
+    if (!account || given === 'refused') return;
     setBusy(true);
-    onConfirm({ paymentMethod, account, mode });
+    onConfirm({ paymentMethod, account, mode, ...(given !== undefined ? { tenderedKurus: given } : {}) });
   };
 
   return (
@@ -88,6 +93,7 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
           <>
             <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} offlineSale />
             <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
+            {paymentMethod === 'cash' && <CashTendered amount={total} currency={currency} value={tender} onChange={setTender} />}
           </>
         ) : (
           <>
@@ -129,7 +135,7 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
       <div className="modal-foot">
         {when === 'now' ? (
           <>
-            <button type="button" className="btn btn-primary" disabled={busy || !account} onClick={() => confirm('INSTANT')}>
+            <button type="button" className="btn btn-primary" disabled={busy || !account || given === 'refused'} onClick={() => confirm('INSTANT')}>
               <Icon name="check_circle" />
               {virtual ? 'İşlemi Onayla' : 'Ödemeyi Onayla'}
             </button>

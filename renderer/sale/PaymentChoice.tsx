@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import { PAYTYPE, PAYTYPE_LABELS, type PaymentMethod } from '../../core/records';
 import './sale.css';
 import { Icon } from '../kit/Icon';
-import { money } from '../kit/money';
+import { money, moneyInputText } from '../kit/money';
+import { MoneyInput } from '../kit/MoneyInput';
+import { changeKurus, kurus, quickTenders } from '../../core/money';
 import { useCloudOffline } from '../kit/useCloudOffline';
 
 // The payment-kind buttons, the receiving-account choice and the amount line that the counter,
@@ -118,5 +120,63 @@ export function PaymentAmount({ amount, currency }: { amount: number; currency?:
       <span>Ödeme Miktarı</span>
       <strong>{money(amount, currency)}</strong>
     </div>
+  );
+}
+
+/** What the cashier typed as "Alınan Tutar": the text as typed and its amount, when readable. */
+export interface CashTender {
+  text: string;
+  amount: number | undefined;
+}
+
+export const NO_TENDER: CashTender = { text: '', amount: undefined };
+
+export const TENDER_TOO_LITTLE = 'Alınan tutar ödeme miktarından az olamaz';
+
+/**
+ * The amount handed over in whole kuruş (undefined when nothing was typed: the charge is taken
+ * as given exactly), or 'refused' when the text is unreadable or below the charge.
+ */
+export function tenderedKurus(charge: number, tender: CashTender): number | undefined | 'refused' {
+  if (tender.text.trim() === '') return undefined;
+  if (tender.amount === undefined) return 'refused';
+  const given = kurus(tender.amount);
+  return changeKurus(kurus(charge), given) === undefined ? 'refused' : given;
+}
+
+/**
+ * The cash choice's "Alınan Tutar": the amount handed over, typed or picked from the likely
+ * notes, and the change it leaves ("Para Üstü"); an amount below the charge is marked refused.
+ */
+export function CashTendered({ amount, currency, value, onChange }: { amount: number; currency?: string; value: CashTender; onChange: (t: CashTender) => void }) {
+  const charge = kurus(amount);
+  const given = tenderedKurus(amount, value);
+  const tooLittle = given === 'refused' && value.amount !== undefined;
+  return (
+    <section className="cash-tender" aria-label="Nakit ödeme">
+      <MoneyInput label="Alınan Tutar" placeholder={moneyInputText(amount)} value={value.text} onChange={(text, parsed) => onChange({ text, amount: parsed })} />
+      <div className="cash-notes" role="group" aria-label="Hızlı tutarlar">
+        {quickTenders(charge).map((k) => (
+          <button
+            key={k}
+            type="button"
+            className={given === k ? 'btn btn-small active' : 'btn btn-small'}
+            aria-pressed={given === k}
+            onClick={() => onChange({ text: moneyInputText(k / 100), amount: k / 100 })}
+          >
+            {money(k / 100, currency)}
+          </button>
+        ))}
+      </div>
+      <div className="cash-change">
+        <span>Para Üstü</span>
+        <strong>{money(typeof given === 'number' ? (changeKurus(charge, given) ?? 0) / 100 : 0, currency)}</strong>
+      </div>
+      {tooLittle && (
+        <p className="form-error" role="alert">
+          {TENDER_TOO_LITTLE}
+        </p>
+      )}
+    </section>
   );
 }

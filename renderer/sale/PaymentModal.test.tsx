@@ -34,7 +34,7 @@ describe('PaymentModal', () => {
       { _id: 'a2', name: 'Banka' },
     ]);
     const { onConfirm } = open();
-    expect(screen.getByText('42.50 ₺')).toBeTruthy();
+    expect(screen.getByText('Ödeme Miktarı').nextElementSibling?.textContent).toBe('42.50 ₺');
     expect(screen.getByRole('option', { name: 'Yükleniyor...' })).toBeTruthy();
     await arrive();
     expect((screen.getByLabelText('Para Aktarılan Hesap') as HTMLSelectElement).value).toBe('a1');
@@ -70,5 +70,35 @@ describe('PaymentModal', () => {
     await arrive();
     fireEvent.click(screen.getByRole('button', { name: /Vazgeç/ }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cash tendered', () => {
+  it('shows the change of a note picked or typed, refuses less than the charge, and hands the amount over', async () => {
+    const arrive = withAccounts([{ _id: 'a1', name: 'Kasa' }]);
+    const { onConfirm } = open();
+    await arrive();
+    const given = screen.getByLabelText('Alınan Tutar') as HTMLInputElement;
+    const change = () => screen.getByText('Para Üstü').nextElementSibling?.textContent;
+
+    fireEvent.click(screen.getByRole('button', { name: '100.00 ₺' }));
+    expect(given.value).toBe('100');
+    expect(change()).toBe('57.50 ₺');
+
+    fireEvent.change(given, { target: { value: '42,49' } });
+    expect(screen.getByRole('alert').textContent).toBe('Alınan tutar ödeme miktarından az olamaz');
+    expect(confirmButton().disabled).toBe(true);
+
+    fireEvent.change(given, { target: { value: '200' } });
+    expect(change()).toBe('157.50 ₺');
+    fireEvent.click(confirmButton());
+    expect(onConfirm).toHaveBeenCalledWith(expect.objectContaining({ paymentMethod: 'cash', tenderedKurus: 20000 }));
+  });
+
+  it('is not asked for a card payment', async () => {
+    withAccounts([]);
+    open();
+    fireEvent.click(screen.getByRole('radio', { name: /Kredi Kartı/ }));
+    expect(screen.queryByLabelText('Alınan Tutar')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { CancelButton, Modal } from '../kit/Modal';
-import { AccountSelect, PaymentAmount, PaymentTypePicker, useAccounts, type PaymentMethod } from './PaymentChoice';
+import { AccountSelect, CashTendered, NO_TENDER, PaymentAmount, PaymentTypePicker, tenderedKurus, useAccounts, type PaymentMethod } from './PaymentChoice';
 import './sale.css';
 import { Icon } from '../kit/Icon';
 
@@ -9,6 +9,8 @@ export interface PaymentChoice {
   customerName: string;
   account: string;
   note: string;
+  /** For cash: the amount handed over, in whole kuruş, when the cashier typed one. */
+  tenderedKurus?: number;
 }
 
 export interface PaymentModalProps {
@@ -23,12 +25,15 @@ export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentMo
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash');
   const [customerName, setCustomerName] = useState('');
   const [note, setNote] = useState('');
+  const [tender, setTender] = useState(NO_TENDER);
   const [busy, setBusy] = useState(false);
   const { accounts, account, setAccount } = useAccounts();
+  const given = paymentMethod === 'cash' ? tenderedKurus(amount, tender) : undefined;
 
   const confirm = () => {
+    if (given === 'refused') return;
     setBusy(true);
-    onConfirm({ paymentMethod, customerName: customerName.trim(), account, note: note.trim() });
+    onConfirm({ paymentMethod, customerName: customerName.trim(), account, note: note.trim(), ...(given !== undefined ? { tenderedKurus: given } : {}) });
   };
 
   return (
@@ -51,9 +56,10 @@ export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentMo
           <textarea className="input" rows={2} placeholder="Siparişle ilgili not..." value={note} onChange={(e) => setNote(e.target.value)} />
         </label>
         <PaymentAmount amount={amount} currency={currency} />
+        {paymentMethod === 'cash' && <CashTendered amount={amount} currency={currency} value={tender} onChange={setTender} />}
       </div>
       <div className="modal-foot">
-        <button type="button" className="btn btn-primary" disabled={busy} onClick={confirm}>
+        <button type="button" className="btn btn-primary" disabled={busy || given === 'refused'} onClick={confirm}>
           <Icon name="check_circle" />
           {busy ? 'İşleniyor…' : 'Ödemeyi Onayla'}
         </button>

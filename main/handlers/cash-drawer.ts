@@ -1,0 +1,35 @@
+import type { PaymentResult } from '../../bridge/api.js';
+import { cashParts } from '../../core/records.js';
+import { log } from '../log.js';
+import { KEY_USER_ONLY } from '../orders/bills.js';
+import type { PrintService } from '../printing/service.js';
+import type { Services } from '../services.js';
+
+// The cash drawer wired to the bill printer: it opens by itself once per cash part of a payment
+// the cloud took (or a sale taken offline), and on "Çekmeceyi Aç" for a key user, which is logged.
+
+/** The payment's answer, once the drawer is sent its pulses for the cash the payment took. */
+export async function openDrawerAfter<R extends PaymentResult>(
+  printing: PrintService,
+  input: { paymentMethod?: unknown; subdivision?: unknown } | undefined,
+  payment: Promise<R>,
+): Promise<R> {
+  const result = await payment;
+  // With posData the card terminal still has to finish the sale: nothing is taken yet.
+  const times = result.ok && !result.posData ? cashParts(input?.paymentMethod, input?.subdivision) : 0;
+  if (times > 0 && printing.hasDrawer()) {
+    void printing.openDrawer(times).then((r) => {
+      if (!r.ok) log.warn('Para çekmecesi açılamadı', r.message ?? '');
+    });
+  }
+  return result;
+}
+
+/** "Çekmeceyi Aç": key users only; who opened it is logged. */
+export async function openDrawerByHand({ cloud, printing }: Pick<Services, 'cloud' | 'printing'>): Promise<{ ok: boolean; message?: string }> {
+  const user = cloud.currentSession()?.user;
+  if (user?.isKeyUser !== true) return { ok: false, message: KEY_USER_ONLY };
+  const name = [user.firstname, user.familyname].filter((p) => typeof p === 'string' && p !== '').join(' ') || String(user.email ?? user._id ?? '');
+  log.info('Çekmece elle açıldı', name);
+  return printing.openDrawer();
+}
