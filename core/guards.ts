@@ -18,3 +18,6 @@ export const textOr = (v: unknown, fallback: string): string => (typeof v === 's
 
 /** What a thrown value says: an error's message, anything else as text. */
 export const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A name that would reach an object's prototype when used as a key of a stored record. */
+export const isPrototypeKey = (key: string): boolean => key === '__proto__' || key === 'constructor' || key === 'prototype';

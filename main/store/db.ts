@@ -6,7 +6,10 @@ import type { SecretBox } from './secrets.js';
 import { DEFAULT_SLOGANS } from '../../core/slogans.js';
 import { isSaleKind, MAX_SYNCED_OPS, OperationLog, type StoredOp } from './op-log.js';
 import type { Courier, Garson, HubDescriptor as PageHubDescriptor, PrinterMap, Settings, Slogan } from '../../bridge/api.js';
-import { isRecord } from '../../core/guards.js';
+import { isPrototypeKey, isRecord } from '../../core/guards.js';
+import { CatalogCache, cacheDefaults, isSafeKey, mendCache, type Cache, type CacheScope, type CloudRecord } from './catalog-cache.js';
+
+export { isSafeKey, type Cache, type CacheScope, type CloudRecord };
 
 // The register's persistent state: the main store (login, waiters, settings, catalog cache,
 // printer map) and the operations store (the two queues). Every operation is synchronous and
@@ -14,9 +17,8 @@ import { isRecord } from '../../core/guards.js';
 // made it returns — or the call throws `StoreWriteError` and the change is undone. Changes made
 // together (`batch`) are written once; the queue's own bookkeeping may be written `soon`.
 //
-// Cached cloud records are kept as given (the lists holding them frozen) and read in place by the
-// narrow getters (company name, accounts, sections, one product), so no hot path copies the
-// catalogue.
+// Two parts live in modules of their own and are offered here as the store's own operations: the
+// catalogue cache (`catalog-cache.ts`) and the operation queue's records (`op-log.ts`).
 
 export { StoreWriteError, type WriteWhen };
 
@@ -31,9 +33,6 @@ export { MAX_SYNCED_OPS, isSaleKind };
 // A waiter's `password` is the four-digit PIN, opened from the secret box.
 export type { Courier, Garson, PrinterMap, Settings, Slogan };
 
-/** Cloud records are kept exactly as received; only the fields the register reads are typed. */
-export type CloudRecord = Record<string, unknown>;
-
 export interface Session {
   token: string;
   user: CloudRecord;
@@ -45,24 +44,6 @@ export interface Session {
 export interface Credentials {
   email: string;
   password: string;
-}
-
-export interface Cache {
-  categories: CloudRecord[];
-  productsByCategory: Record<string, CloudRecord[]>;
-  tables: CloudRecord[];
-  company?: CloudRecord;
-  accounts: CloudRecord[];
-  sections: CloudRecord[];
-  branches: CloudRecord[];
-  tableCategories: CloudRecord[];
-  /** The company and branch the cached records were read for; absent before the first fill. */
-  scope?: CacheScope;
-}
-
-export interface CacheScope {
-  company: string;
-  branch: string;
 }
 
 /** The remembered hub as the hub described itself; fields beyond the known ones are kept. */
@@ -91,16 +72,6 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   customerScreenEnabled: false,
   customerScreenSlogans: DEFAULT_SLOGANS as Slogan[],
 });
-
-const DEFAULT_CACHE: Cache = {
-  categories: [],
-  productsByCategory: {},
-  tables: [],
-  accounts: [],
-  sections: [],
-  branches: [],
-  tableCategories: [],
-};
 
 /** The session as written to disk: the token only ever sealed. */
 type StoredSession = Omit<Session, 'token'> & { tokenSealed?: string; token?: string };
@@ -151,18 +122,10 @@ function mainDefaults(): MainDoc {
     pairing: undefined,
     operations: [],
     settings: structuredClone(DEFAULT_SETTINGS) as Settings,
-    cache: structuredClone(DEFAULT_CACHE),
+    cache: cacheDefaults(),
     printerMap: { adition: '', sections: {} },
     orders: [],
   };
-}
-
-/** Names that would reach an object's prototype when used as a key. */
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** True for an id that may be used as a key in a stored map. */
-export function isSafeKey(key: unknown): key is string {
-  return typeof key === 'string' && key.length > 0 && !UNSAFE_KEYS.has(key);
 }
 
 /**
@@ -174,7 +137,7 @@ function assignFields(target: object, patch: unknown): () => void {
   const before: [string, boolean, unknown][] = [];
   if (isRecord(patch)) {
     for (const [key, value] of Object.entries(patch)) {
-      if (UNSAFE_KEYS.has(key)) continue;
+      if (isPrototypeKey(key)) continue;
       before.push([key, Object.hasOwn(record, key), record[key]]);
       record[key] = value;
     }
@@ -187,18 +150,6 @@ function assignFields(target: object, patch: unknown): () => void {
   };
 }
 
-/**
- * Freezes what holds the cached records (the record or list given, and the lists directly in a
- * record, such as the product map's), so a reader of a view cannot add, drop or replace one by
- * accident. The cloud records themselves are not copied nor frozen (that would cost more than the
- * write): once handed to the store they are the store's, and nobody changes them in place.
- */
-function freezeHolders<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (!Array.isArray(value)) for (const inner of Object.values(value)) if (Array.isArray(inner)) Object.freeze(inner);
-  return Object.freeze(value);
-}
-
 /** Freezes a small record made of JSON values all the way down (the settings view). */
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
@@ -207,32 +158,6 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
-
-/** True when two values read from JSON hold the same data (the order of a record's keys aside). */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const list = Array.isArray(a);
-  if (list !== Array.isArray(b)) return false;
-  if (list) {
-    const other = b as unknown[];
-    if (a.length !== other.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], other[i])) return false;
-    return true;
-  }
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  let keys = 0;
-  for (const key in x) {
-    keys++;
-    if (!Object.hasOwn(y, key) || !sameJson(x[key], y[key])) return false;
-  }
-  for (const _key in y) keys--;
-  return keys === 0;
-}
-
-/** Indexes of a product map by a field, kept as long as the (frozen, replaced-not-changed) map lives. */
-const productIndexes = new WeakMap<object, Map<string, Map<unknown, CloudRecord>>>();
 
 /** Counts of the unsettled records of a queue, kept as records change instead of recounted. */
 interface QueueCounts {
@@ -247,7 +172,7 @@ export interface DbOptions {
   secrets: SecretBox;
 }
 
-export class Db {
+export class Db extends CatalogCache {
   readonly dir: string;
   private readonly main: JsonFile<MainDoc>;
   private readonly ops: JsonFile<OpsDoc>;
@@ -262,6 +187,7 @@ export class Db {
   private settingsShown: { stored: Settings; view: Readonly<Settings> } | undefined;
 
   private constructor(dir: string, main: JsonFile<MainDoc>, ops: JsonFile<OpsDoc>, opLog: OperationLog, secrets: SecretBox) {
+    super({ get: () => main.get('cache'), set: (cache, when) => main.set('cache', cache, when) });
     this.dir = dir;
     this.main = main;
     this.ops = ops;
@@ -332,13 +258,8 @@ export class Db {
     if (!isRecord(settings)) this.main.set('settings', structuredClone(DEFAULT_SETTINGS) as Settings, 'soon');
     else for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) if (!Object.hasOwn(settings, k)) (settings as unknown as Record<string, unknown>)[k] = structuredClone(v);
 
-    const cache = this.main.get('cache');
-    if (!isRecord(cache)) this.main.set('cache', structuredClone(DEFAULT_CACHE), 'soon');
-    else {
-      for (const [k, v] of Object.entries(DEFAULT_CACHE)) if (!Object.hasOwn(cache, k)) (cache as unknown as Record<string, unknown>)[k] = structuredClone(v);
-      if (isRecord(cache.productsByCategory)) freezeHolders(cache.productsByCategory);
-      freezeHolders(cache);
-    }
+    const cache = mendCache(this.main.get('cache'));
+    if (cache !== this.main.get('cache')) this.main.set('cache', cache, 'soon');
 
     const map = this.main.get('printerMap');
     if (!isRecord(map)) this.main.set('printerMap', { adition: '', sections: {} }, 'soon');
@@ -636,222 +557,6 @@ export class Db {
     assignFields(settings, structuredClone(patch));
     this.main.set('settings', settings);
     return structuredClone(settings);
-  }
-
-  // ---- catalog cache -----------------------------------------------------------------
-
-  /** A copy of the whole cache record. Hot paths read through the narrow getters below instead. */
-  getCache(): Cache {
-    return structuredClone(this.main.get('cache'));
-  }
-
-  /**
-   * Replaces one field of the cache. The cache record is replaced, not changed in place, so a
-   * failed write puts the old one back; the value is kept as given (not copied), so a caller
-   * hands over records it does not change afterwards.
-   */
-  private setCacheField<K extends keyof Cache>(key: K, value: Cache[K], when: WriteWhen = 'now'): void {
-    // The same records again (a refresh of an unchanged menu) change nothing and write nothing.
-    if (sameJson(this.main.get('cache')[key], value)) return;
-    const next = { ...this.main.get('cache') };
-    if (value === undefined) delete next[key];
-    else next[key] = freezeHolders(value);
-    this.main.set('cache', Object.freeze(next) as Cache, when);
-  }
-
-  setCategories(list: CloudRecord[]): void {
-    this.setCacheField('categories', list);
-  }
-
-  getProductsFor(categoryId: string): CloudRecord[] {
-    return structuredClone(this.productsView(categoryId)) as CloudRecord[];
-  }
-
-  /** That category's cached products in place (read-only), or an empty list. */
-  productsView(categoryId: string): readonly CloudRecord[] {
-    const map = this.productMapView();
-    if (!isSafeKey(categoryId) || !Object.hasOwn(map, categoryId)) return [];
-    const list = map[categoryId];
-    return Array.isArray(list) ? list : [];
-  }
-
-  /** The cached map from category id to products, in place (read-only). */
-  productMapView(): Readonly<Record<string, readonly CloudRecord[]>> {
-    const map = this.main.get('cache').productsByCategory;
-    return isRecord(map) ? map : {};
-  }
-
-  /** Replaces the whole map; a category whose products are the same as cached keeps its cached list. */
-  setAllProductsByCategory(map: Record<string, CloudRecord[]>): void {
-    const cached = this.productMapView();
-    const clean: Record<string, CloudRecord[]> = {};
-    if (isRecord(map)) {
-      for (const [id, list] of Object.entries(map)) {
-        if (!isSafeKey(id)) continue;
-        const before = Object.hasOwn(cached, id) ? cached[id] : undefined;
-        clean[id] = before !== undefined && sameJson(before, list) ? (before as CloudRecord[]) : list;
-      }
-    }
-    this.setCacheField('productsByCategory', clean);
-  }
-
-  /**
-   * Sets one category's entry by key; an id that is not plain text is refused. Answers the list
-   * now cached for it: the one cached before when it holds the same products (so it stays the
-   * same list object), else `list`.
-   */
-  setProductsFor(categoryId: string, list: readonly CloudRecord[]): readonly CloudRecord[] {
-    if (!isSafeKey(categoryId)) {
-      log.warn('refused to cache products under an unusable category id');
-      return list;
-    }
-    const map = this.productMapView();
-    const before = Object.hasOwn(map, categoryId) ? map[categoryId] : undefined;
-    if (before !== undefined && sameJson(before, list)) return before;
-    this.setCacheField('productsByCategory', { ...map, [categoryId]: list } as Record<string, CloudRecord[]>);
-    return this.productsView(categoryId);
-  }
-
-  /**
-   * Puts fresher copies of products already cached in their place (matched by `_id`, in every
-   * category that lists them); products not cached are not added. Written soon, as a refresh.
-   * Answers how many entries were replaced.
-   */
-  refreshCachedProducts(products: readonly CloudRecord[]): number {
-    const fresh = new Map<unknown, CloudRecord>();
-    for (const p of products) if (isRecord(p) && p._id !== undefined) fresh.set(p._id, p);
-    if (fresh.size === 0) return 0;
-    let replaced = 0;
-    const next: Record<string, CloudRecord[]> = {};
-    for (const [id, list] of Object.entries(this.productMapView())) {
-      if (!Array.isArray(list)) continue;
-      next[id] = list.map((p) => {
-        const newer = isRecord(p) ? fresh.get(p._id) : undefined;
-        if (!newer || newer === p) return p;
-        replaced++;
-        return newer;
-      });
-    }
-    if (replaced === 0) return 0;
-    const cache = { ...this.main.get('cache'), productsByCategory: freezeHolders(next) };
-    this.main.set('cache', Object.freeze(cache) as Cache, 'soon');
-    return replaced;
-  }
-
-  setTables(list: CloudRecord[]): void {
-    this.setCacheField('tables', list);
-  }
-
-  setCompany(record: CloudRecord | undefined): void {
-    this.setCacheField('company', record);
-  }
-
-  /** The cached company record in place (read-only). */
-  getCompany(): Readonly<CloudRecord> | undefined {
-    const company = this.main.get('cache').company;
-    return isRecord(company) ? company : undefined;
-  }
-
-  /** The business name of the cached company record, when it has one. */
-  getCompanyName(): string | undefined {
-    const name = this.getCompany()?.name;
-    return typeof name === 'string' ? name : undefined;
-  }
-
-  setAccounts(list: CloudRecord[]): void {
-    this.setCacheField('accounts', list);
-  }
-
-  /** The cached company accounts in place (read-only), or an empty list. */
-  accountsView(): readonly CloudRecord[] {
-    return this.view('accounts');
-  }
-
-  setSections(list: CloudRecord[]): void {
-    this.setCacheField('sections', list);
-  }
-
-  /** The cached kitchen sections in place (read-only), or an empty list. */
-  sectionsView(): readonly CloudRecord[] {
-    return this.view('sections');
-  }
-
-  setBranches(list: CloudRecord[]): void {
-    this.setCacheField('branches', list);
-  }
-
-  setTableCategories(list: CloudRecord[]): void {
-    this.setCacheField('tableCategories', list);
-  }
-
-  getSectionsCache(): CloudRecord[] {
-    return this.listField('sections');
-  }
-
-  getBranchesCache(): CloudRecord[] {
-    return this.listField('branches');
-  }
-
-  getTableCategoriesCache(): CloudRecord[] {
-    return this.listField('tableCategories');
-  }
-
-  getCacheScope(): CacheScope | undefined {
-    const scope = this.main.get('cache').scope;
-    return isRecord(scope) && typeof scope.company === 'string' && typeof scope.branch === 'string'
-      ? { company: scope.company, branch: scope.branch }
-      : undefined;
-  }
-
-  setCacheScope(scope: CacheScope | undefined, when: WriteWhen = 'now'): void {
-    this.setCacheField('scope', scope && { company: scope.company, branch: scope.branch }, when);
-  }
-
-  /** Empties every cached record of one company and branch (catalog, tables, sections, accounts, branches, company) in one write. */
-  clearScopedCache(when: WriteWhen = 'now'): void {
-    this.main.set('cache', freezeHolders(structuredClone(DEFAULT_CACHE)), when);
-  }
-
-  getCategoriesCache(): CloudRecord[] {
-    return this.listField('categories');
-  }
-
-  getTablesCache(): CloudRecord[] {
-    return this.listField('tables');
-  }
-
-  /**
-   * A copy of the first cached product, category by category in stored order, whose `field`
-   * equals `value` exactly. Answered from an index of the product map, built once per map.
-   */
-  findCachedProductBy(field: '_id' | 'barcode', value: unknown): CloudRecord | undefined {
-    const map = this.productMapView();
-    let byField = productIndexes.get(map);
-    if (!byField) productIndexes.set(map, (byField = new Map()));
-    let index = byField.get(field);
-    if (!index) {
-      index = new Map();
-      for (const list of Object.values(map)) {
-        if (!Array.isArray(list)) continue;
-        for (const p of list) {
-          if (typeof p !== 'object' || p === null) continue;
-          const key = p[field];
-          if (key !== undefined && !index.has(key)) index.set(key, p);
-        }
-      }
-      byField.set(field, index);
-    }
-    const found = index.get(value);
-    return found && (structuredClone(found) as CloudRecord);
-  }
-
-  private view(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories' | 'accounts'): readonly CloudRecord[] {
-    const value = this.main.get('cache')[key];
-    return Array.isArray(value) ? value : [];
-  }
-
-  private listField(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories'): CloudRecord[] {
-    return structuredClone(this.view(key)) as CloudRecord[];
   }
 
   // ---- printer map -------------------------------------------------------------------

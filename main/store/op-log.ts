@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
 import { StoreWriteError, type WriteWhen } from './json-file.js';
-import { errorMessage, isRecord } from '../../core/guards.js';
+import { errorMessage, isPrototypeKey, isRecord } from '../../core/guards.js';
 
 // The operation queue's records, kept as a snapshot (the `operations` list of the operations
 // store, newest first) and a journal beside it: each change is one appended line, so adding an
@@ -42,7 +42,6 @@ export interface Snapshot {
   write(list: StoredOp[]): void;
 }
 
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export class OperationLog {
   /** Oldest first, so an insertion is an append. */
@@ -183,7 +182,7 @@ export class OperationLog {
     const set: Record<string, unknown> = {};
     const unset: string[] = [];
     for (const [key, value] of Object.entries(structuredClone(patch))) {
-      if (UNSAFE_KEYS.has(key) || key === 'id') continue;
+      if (isPrototypeKey(key) || key === 'id') continue;
       if (value === undefined) unset.push(key);
       else set[key] = value;
     }
@@ -370,6 +369,6 @@ function isStoredOp(value: unknown): value is StoredOp {
 
 function applyPatch(record: StoredOp, set: unknown, unset: unknown): void {
   const target = record as unknown as Record<string, unknown>;
-  if (isRecord(set)) for (const [k, v] of Object.entries(set)) if (!UNSAFE_KEYS.has(k) && k !== 'id') target[k] = v;
-  if (Array.isArray(unset)) for (const k of unset) if (typeof k === 'string' && !UNSAFE_KEYS.has(k)) delete target[k];
+  if (isRecord(set)) for (const [k, v] of Object.entries(set)) if (!isPrototypeKey(k) && k !== 'id') target[k] = v;
+  if (Array.isArray(unset)) for (const k of unset) if (typeof k === 'string' && !isPrototypeKey(k)) delete target[k];
 }
