@@ -241,11 +241,19 @@ export interface QrOverlay {
 }
 
 /** Payment answers: on success `opId`, and `posData` when the card terminal carries on. */
+/** A card payment waiting at the terminal: the transaction the screen follows until it ends. */
+export interface PosData {
+  transactionId?: unknown;
+  terminalName?: unknown;
+  basketId?: unknown;
+  [field: string]: unknown;
+}
+
 export interface PaymentResult extends Result {
   opId?: string;
   /** Taken offline: queued and its slips printed; the cloud gets it when it is back. */
   offline?: boolean;
-  posData?: CloudRecord;
+  posData?: PosData;
   gainedStars?: number;
   transactionId?: string;
   /** Refused because the bill changed elsewhere since it was read: the screen reloads and asks again. */

@@ -210,6 +210,8 @@ export const FULFILLMENT = {
 // Payments
 
 export type PaymentMethod = 'cash' | 'card' | 'other';
+/** How a delivery paid at the door will be paid. */
+export type AtDoorMethod = 'cash' | 'card';
 
 export const PAYTYPE = { cash: 'CASH', card: 'CARD', other: 'OTHER' } as const satisfies Record<PaymentMethod, string>;
 export type PayType = (typeof PAYTYPE)[PaymentMethod];

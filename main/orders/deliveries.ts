@@ -26,7 +26,6 @@ export const NOT_UPDATED = 'Paket güncellenemedi';
 export const NO_CONNECTION = 'Bağlantı hatası (çevrimdışı)';
 
 /** Expected payment at the door: cash (the courier may bring change) or the courier's card terminal. */
-export type AtDoorMethod = 'cash' | 'card';
 export const DELIVERY_STATUS_LABELS: Record<string, string> = {
   PREPARING: 'Hazırlanıyor',
   ON_THE_WAY: 'Yolda',

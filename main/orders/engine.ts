@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import type { CloudClient, Session } from '../cloud/api.js';
 import type { Db } from '../store/db.js';
-import type { OrderDraft, OrderWithAditionInput, OrderWithTableInput } from '../../bridge/api.js';
+import type { CreateResult, OrderDraft, OrderWithAditionInput, OrderWithTableInput } from '../../bridge/api.js';
 import { CONFIRMED, FULFILLMENT, isCancelledOrder, ORDER_CHANNEL, toExpressItems, type CartLine } from '../../core/records.js';
 import type { OfflineQueue, Operation } from './queue.js';
 import { requestNotSent } from '../cloud/api.js';
@@ -69,13 +69,6 @@ export interface FetchOrdersQuery {
   orderStatus?: string;
   skip?: number;
   limit?: number;
-}
-
-export interface CreateResult {
-  ok: boolean;
-  remoteId?: string;
-  /** Taken offline: queued with its slips printed; the cloud gets it when it is back. */
-  offline?: boolean;
 }
 
 export interface StatusResult {

@@ -4,7 +4,7 @@ import type { CloudRecord, Db } from '../store/db.js';
 import { ONLINE_ONLY_PAYMENT, type OfflineSales } from './offline-sales.js';
 import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from '../../core/records.js';
 import { isGiven, isRecord, textOr } from '../../core/guards.js';
-import type { ExpressPayInput, PaketServisPayInput } from '../../bridge/api.js';
+import type { ExpressPayInput, PaketServisPayInput, PosData } from '../../bridge/api.js';
 
 // Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
 // creates the order and books the payment. Nothing is queued or retried here.
@@ -17,13 +17,6 @@ export const EXPRESS_PATH = '/okc/create-express-payment-with-pos';
 export const LISTED_PATH = '/okc/create-express-payment-with-listed-basket';
 export const ACCOUNTS_PATH = '/company-account/get';
 export const CANCEL_TERMINAL_PATH = '/okc/cancel-terminal-transaction';
-
-/** The card terminal continues the sale; the page waits for its result on the event channel. */
-export interface PosData {
-  transactionId?: unknown;
-  terminalName?: unknown;
-  basketId?: unknown;
-}
 
 export interface PaymentResult {
   ok: boolean;

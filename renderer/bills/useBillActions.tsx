@@ -5,7 +5,7 @@ import { askYesNo, showMessage } from '../kit/ask';
 import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
-import type { PosData } from '../sale/PosWaitModal';
+import type { PosData } from '../../bridge/api';
 import { StarQrModal } from '../sale/StarQrModal';
 import { useTerminalSale } from '../sale/useTerminalSale';
 import { AddOrderModal } from './AddOrderModal';

@@ -5,7 +5,8 @@ import { money, moneyInputText } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { AccountSelect, useAccounts } from '../sale/PaymentChoice';
-import { AT_DOOR_TYPES, type AtDoorMethod, type Delivery } from './deliveryRecord';
+import type { AtDoorMethod } from '../../core/records';
+import { AT_DOOR_TYPES, type Delivery } from './deliveryRecord';
 import { Icon } from '../kit/Icon';
 
 // "Hesap Kapat": the courier is back with the money of the deliveries paid at the door. Each

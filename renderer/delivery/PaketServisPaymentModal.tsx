@@ -4,7 +4,8 @@ import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
 import { AccountSelect, CashTendered, NO_TENDER, PaymentAmount, PaymentTypePicker, tenderedKurus, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
 import type { DeliveryCustomer } from './customer';
-import { AT_DOOR_TYPES, changeDue, type AtDoorMethod } from './deliveryRecord';
+import type { AtDoorMethod } from '../../core/records';
+import { AT_DOOR_TYPES, changeDue } from './deliveryRecord';
 import { Icon } from '../kit/Icon';
 
 // How a delivery is paid: at once, sent to the card terminal as a listed basket, or at the door

@@ -1,10 +1,9 @@
-import { isCancelledOrder, paymentTypeLabel } from '../../core/records';
+import { isCancelledOrder, paymentTypeLabel, type AtDoorMethod } from '../../core/records';
 
 // A delivery order as the board reads it. Every delivery field is read tolerantly: a cloud that
 // does not keep them (a delivery paid at once, from the orders list) gives a paid delivery that
 // is being prepared, with no courier. A delivery taken offline comes from the offline queue.
 
-export type AtDoorMethod = 'cash' | 'card';
 export type BoardStatus = 'OFFLINE' | 'PREPARING' | 'ON_THE_WAY' | 'DELIVERED' | 'CANCELLED';
 
 export const AT_DOOR_TYPES: readonly { id: AtDoorMethod; code: 'CASH' | 'CARD'; label: string; icon: string }[] = [

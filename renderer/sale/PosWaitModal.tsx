@@ -1,17 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+import type { PosData } from '../../bridge/api';
 import { PAYMENT_UNKNOWN } from '../../core/records';
 import { Modal } from '../kit/Modal';
 import { useSocketDropped, useWatchRoom } from './watch';
 import './sale.css';
 import { Icon } from '../kit/Icon';
-
-/** What a payment answer says about a sale that continues on a card terminal. */
-export interface PosData {
-  transactionId?: unknown;
-  terminalName?: unknown;
-  basketId?: unknown;
-  [field: string]: unknown;
-}
 
 export interface PosWaitModalProps {
   posData: PosData;

@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { toast } from '../kit/toast';
 import { playError } from '../kit/sound';
-import { PosWaitModal, type PosData } from './PosWaitModal';
+import type { PosData } from '../../bridge/api';
+import { PosWaitModal } from './PosWaitModal';
 
 // The card-terminal continuation of a sale: what the screen had ready (a summary to print, a
 // star reward to offer) is held back while the terminal works, then released on success or
