@@ -375,6 +375,8 @@ export interface KavlonApi {
     login(email: string, password: string, remember: boolean): Promise<LoginResult>;
     currentSession(): Promise<Session | undefined>;
     logout(): Promise<void>;
+    /** The demo back office's login (`npm start`), shown on the login screen; null otherwise. */
+    demoLogin(): Promise<{ email: string; password: string } | null>;
   };
   theme: {
     get(): Promise<Theme>;
@@ -744,6 +746,7 @@ export const API: Describe<KavlonApi> = {
     login: req(['string', 'string', 'boolean'], no('E-posta veya şifre hatalı')),
     currentSession: req(),
     logout: req(),
+    demoLogin: req(),
   },
   theme: {
     get: { ...req(), customer: true },

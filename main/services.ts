@@ -19,6 +19,7 @@ import { PrintService, printIncomingOrder } from './printing/service.js';
 import type { Db } from './store/db.js';
 import { HandledOrders } from './store/handled-orders.js';
 import type { DesktopShell } from './shell/shell.js';
+import { readDemoLogin, type DemoLogin } from './demo-login.js';
 
 // Every long-lived service of the service process, built once at start-up and handed to whoever
 // needs it. Building connects, listens and opens nothing; a test builds its own set over a
@@ -69,6 +70,8 @@ export interface Services {
   dayReport: DayReportService;
   /** The customer display window controller (tests may put a recorder in its place). */
   customerScreen?: CustomerScreenController;
+  /** The embedded demo back office's login, for the login screen; null otherwise. */
+  demoLogin: DemoLogin | null;
 }
 
 export function createServices({ db, shell, env = process.env, cloudTimeoutMs, catchUpIntervalMs }: ServiceInputs): Services {
@@ -140,7 +143,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     knownOffline: () => connection?.knownOffline() ?? false,
   });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
-  return { db, cloud, catalog, payments, deliveries, customers, queue, offline, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen };
+  return { db, cloud, catalog, payments, deliveries, customers, queue, offline, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen, demoLogin: readDemoLogin(env) };
 }
 
 /** A cached table's name, for the offline list and slips of table orders. */

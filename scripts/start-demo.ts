@@ -10,6 +10,16 @@ import { checkCanStart, exitNotStarted, userDataDir } from '../main/start-checks
 // A register already running on the folder or the port is left alone: the refusal comes before
 // the back office starts or anything is printed.
 
+/** KAVLON_CLOUD_PORT fixes the embedded back office's port; without it a free one is taken. */
+function cloudPort(env: NodeJS.ProcessEnv): number {
+  const raw = env.KAVLON_CLOUD_PORT;
+  if (raw === undefined || raw === '') return 0;
+  const port = Number(raw);
+  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  console.error(`KAVLON_CLOUD_PORT geçersiz: "${raw}" (1 ile 65535 arasında bir tam sayı olmalı)`);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   try {
@@ -18,7 +28,7 @@ async function main(): Promise<void> {
     exitNotStarted(err);
   }
   const cloud = await startCloudServer({
-    port: 0,
+    port: cloudPort(env),
     host: '127.0.0.1',
     dataDir: path.join(userDataDir(env), 'cloud'),
     terminal: { autoCompleteMs: 5000 },
@@ -26,6 +36,7 @@ async function main(): Promise<void> {
   });
   env.KAVLON_API_URL = cloud.apiUrl;
   env.KAVLON_SOCKET_URL = cloud.socketUrl;
+  env.KAVLON_DEMO_LOGIN = JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD });
 
   let register: Register;
   try {

@@ -14,6 +14,7 @@ export const auth: Group<'auth'> = {
       return result.ok ? { ok: true, session: result.session as Session } : result;
     },
     currentSession: () => services.cloud.currentSession() as Session | undefined,
+    demoLogin: () => services.demoLogin,
     async logout() {
       await services.connection?.stop();
       services.cloud.logout();

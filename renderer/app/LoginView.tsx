@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import type { Session } from '../../bridge/api';
 import { Logo } from './Logo';
 
@@ -19,6 +19,17 @@ export function LoginView({ onLoggedIn, onBack }: LoginViewProps) {
   const [remember, setRemember] = useState(true);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // The demo back office's own login, so a first start needs nothing from the console.
+  const [demo, setDemo] = useState<{ email: string; password: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(kavlon.auth.demoLogin())
+      .then((d) => live && setDemo(d ?? null))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const submitEmail = async (e: FormEvent) => {
     e.preventDefault();
@@ -102,6 +113,26 @@ export function LoginView({ onLoggedIn, onBack }: LoginViewProps) {
               {busy ? 'Giriş yapılıyor…' : 'Giriş Yap'}
             </button>
           </form>
+        )}
+
+        {demo && (
+          <div className="demo-login" role="note">
+            <p>
+              Demo girişi: <strong>{demo.email}</strong> / <strong>{demo.password}</strong>
+            </p>
+            <button
+              type="button"
+              className="btn btn-block"
+              onClick={() => {
+                setEmail(demo.email);
+                setPassword(demo.password);
+                setStep('password');
+                setError('');
+              }}
+            >
+              Demo bilgilerini doldur
+            </button>
+          </div>
         )}
 
         <button type="button" className="btn btn-ghost btn-block" onClick={onBack}>

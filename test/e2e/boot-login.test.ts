@@ -13,7 +13,8 @@ import { loginRegister, startHarness, type Harness } from './harness.js';
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startHarness();
+  // As `npm start` runs it: the embedded back office's login named for the login screen.
+  h = await startHarness({ env: { KAVLON_DEMO_LOGIN: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }) } });
   // Remembers, across the page's whole life, whether the welcome screen was ever painted.
   await h.context.addInitScript(() => {
     const g = globalThis as unknown as { welcomeSeen?: boolean; document: any; MutationObserver: any };
@@ -216,6 +217,18 @@ describe('a register’s first day', () => {
     const saved = store();
     expect(saved.session).toMatchObject({ user: { email: DEMO_EMAIL } });
     expect(saved.credentials).toBeUndefined();
+    await logout(page).click();
+    await page.getByText('Hibrit Satış Noktası').waitFor();
+  });
+
+  it('the demo back office’s login is on the login screen, and one tap fills it in', async () => {
+    const { page } = h;
+    await button(page, 'Ana Kasa Girişi').click();
+    await page.getByRole('note').getByText(`${DEMO_EMAIL}`).waitFor();
+    await h.screenshot('login-demo-light');
+    await button(page, 'Demo bilgilerini doldur').click();
+    await button(page, 'Giriş Yap').click();
+    await logout(page).waitFor();
     await logout(page).click();
     await page.getByText('Hibrit Satış Noktası').waitFor();
   });

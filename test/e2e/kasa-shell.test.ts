@@ -238,7 +238,7 @@ describe('the register shell', () => {
       expect(await phone.inputValue()).toContain('0532');
       await h.screenshot('keyboard-delivery');
       await keyboard.getByRole('button', { name: 'Klavyeyi gizle' }).click();
-      expect(await keyboard.count()).toBe(0);
+      await expect.poll(() => keyboard.count()).toBe(0);
 
       await button(page, 'Adisyonlar').click();
       await page.getByRole('button', { name: 'Özel Adisyon Ekle' }).click();
@@ -246,7 +246,7 @@ describe('the register shell', () => {
       await dialog.getByPlaceholder('Masa adı giriniz').click();
       const inDialog = dialog.getByRole('group', { name: 'Sanal klavye' });
       await inDialog.waitFor();
-      expect(await keyboard.count()).toBe(1);
+      await expect.poll(() => keyboard.count()).toBe(1);
       for (const k of 'bahçe') await inDialog.getByRole('button', { name: k, exact: true }).click();
       expect(await dialog.getByPlaceholder('Masa adı giriniz').inputValue()).toBe('bahçe');
       await h.screenshot('keyboard-dialog');

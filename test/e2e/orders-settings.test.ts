@@ -172,7 +172,8 @@ describe('settings screen', () => {
     await list.getByText('4821').waitFor();
     await lookAt(h, page, 'settings-garsons');
     await expect.poll(() => list.getByText('4821').count(), { timeout: 5000 }).toBe(0);
-    expect(h.output()).not.toContain('4821');
+    // As a word of its own: a random id of the log may hold these digits inside it.
+    expect(h.output()).not.toMatch(/\b4821\b/);
     await list.getByRole('button', { name: 'Sil' }).click();
     await list.getByText('Henüz garson eklenmedi').waitFor();
     await list.getByRole('button', { name: 'Kapat' }).click();
