@@ -5,7 +5,7 @@ import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money, moneyInputText } from '../kit/money';
 import { DiscountPresets } from '../sale/DiscountModal';
-import { itemTitle } from './AdisyonDetail';
+import { itemTitle } from './BillDetailParts';
 import type { BillItem } from './figures';
 import { useHandBack, type HandBackResult } from './useHandBack';
 import './bill-actions.css';

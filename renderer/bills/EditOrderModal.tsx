@@ -5,7 +5,7 @@ import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money, moneyInputText, parseMoney } from '../kit/money';
-import { itemTitle } from './AdisyonDetail';
+import { itemTitle } from './BillDetailParts';
 import type { BillItem, BillOrder } from './figures';
 import { useHandBack, type HandBackResult } from './useHandBack';
 import './bill-actions.css';

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AditionDetail } from '../../bridge/api';
-import { LOCKED_POLL_MS, type BillActionContext } from './AdisyonDetail';
+import type { BillActionContext } from './billActions';
+import { LOCKED_POLL_MS } from './useBillDetail';
 import { AdisyonlarView } from './AdisyonlarView';
 import { billFigures, canCloseBill, canPayRemaining, detailDisplayView, keepUnpaid, paymentBadges } from './figures';
 import { lastOrderState, timeAgo } from './lastOrder';

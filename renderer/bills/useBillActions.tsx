@@ -9,7 +9,7 @@ import type { PosData } from '../../bridge/api';
 import { StarQrModal } from '../sale/StarQrModal';
 import { useTerminalSale } from '../sale/useTerminalSale';
 import { AddOrderModal } from './AddOrderModal';
-import type { BillActionContext, BillActionSlots } from './AdisyonDetail';
+import type { BillActionContext, BillActionSlots } from './billActions';
 import { AditionDiscountModal } from './AditionDiscountModal';
 import { AditionPaymentModal, type AditionPaymentChoice } from './AditionPaymentModal';
 import { AditionQrModal } from './AditionQrModal';
