@@ -118,13 +118,15 @@ describe('kitchen slips straight to the scheduler', () => {
     }
   });
 
-  it('the same order announced twice prints its slip once', async () => {
-    const printing = service(store({ adition: 'sonra', sections: {} }), dataDir());
+  it('the same order announced twice prints its slip once, in its printer’s character set', async () => {
+    const printing = service(store({ adition: 'sonra', sections: {}, charsets: { sonra: { charset: 'pc857', codePage: 13 } } }), dataDir());
     await printing.queueOrder(order(1));
     await printing.queueOrder(order(1));
-    await cups.waitForJobs('sonra', 1);
+    const [job] = await cups.waitForJobs('sonra', 1);
     await new Promise((r) => setTimeout(r, 200));
     expect(tables('sonra')).toEqual([1]);
+    expect([...job.bytes.subarray(0, 5)]).toEqual([0x1b, 0x40, 0x1b, 0x74, 13]);
+    expect(job.bytes.includes(Buffer.from([0x4b, 0x94, 0x66, 0x74, 0x65]))).toBe(true); // "Köfte"
   });
 });
 
