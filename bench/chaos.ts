@@ -1,5 +1,6 @@
 import { billChaosPassed, describeBillChaos, runBillChaos } from '../test/support/bill-chaos.js';
 import { describeChaos, runChaos } from '../test/support/chaos.js';
+import { describeKillChaos, runKillChaos } from '../test/support/kill-chaos.js';
 import { describeOutage, outagePassed, runOutage } from '../test/support/outage-chaos.js';
 
 // `npm run chaos [orders] [seed]`: the register through a restaurant's worst evening (see
@@ -11,6 +12,8 @@ import { describeOutage, outagePassed, runOutage } from '../test/support/outage-
 // register restart in it (see test/support/outage-chaos.ts), 300 counter sales and 100 table
 // orders by default; fails unless the back office holds each sale once (count and sum) and every
 // slip printed exactly once.
+// `npm run chaos -- kill [kills] [seed]`: the register killed with SIGKILL while orders come in
+// (see test/support/kill-chaos.ts), 100 kills by default; fails unless every slip printed exactly once.
 
 const args = process.argv.slice(2);
 if (args[0] === 'bills') {
@@ -39,6 +42,17 @@ if (args[0] === 'outage') {
   for (const line of describeOutage(result)) say(line);
   const ok = outagePassed(result);
   say(ok ? 'outage chaos: every sale once in the back office, every slip printed once' : 'outage chaos: FAILED');
+  process.exit(ok ? 0 : 1);
+}
+
+if (args[0] === 'kill') {
+  const kills = Number(args[1] ?? 100);
+  const seed = Number(args[2] ?? 20270102);
+  console.log(`kill chaos: ${kills} kills, seed ${seed}`);
+  const result = await runKillChaos({ kills, seed, timeoutMs: 20 * 60_000, log: (line) => console.log(`  ${line}`) });
+  for (const line of describeKillChaos(result)) console.log(line);
+  const ok = result.missing.length === 0 && result.repeated.length === 0 && result.exactlyOnce === result.slipsExpected;
+  console.log(ok ? 'kill chaos: every slip printed exactly once' : 'kill chaos: FAILED');
   process.exit(ok ? 0 : 1);
 }
 
