@@ -68,6 +68,8 @@ export interface PrintServiceEvents {
   status: [status: PrintingStatus];
 }
 
+const STATUS_COALESCE_MS = 100;
+
 /** A job record as the page lists it. */
 export type PrintJobInfo = Readonly<PrintJobRecord>;
 
@@ -86,6 +88,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
   /** Counts the changes of the job records, so a list of them knows when to read them again. */
   private revision = 0;
   private statusTimer: NodeJS.Timeout | undefined;
+  private pushSoon: NodeJS.Timeout | undefined;
   private readonly pollMs: number;
 
   constructor(opts: PrintServiceOptions) {
@@ -130,6 +133,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     this.watch.stop();
     if (this.statusTimer) clearInterval(this.statusTimer);
     this.statusTimer = undefined;
+    if (this.pushSoon) clearTimeout(this.pushSoon);
     this.queue.close();
     this.records.close();
   }
@@ -377,9 +381,15 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     return ids;
   }
 
+  /** A burst of slips changes the records hundreds of times a second: the page hears once per tenth. */
   private recordsChanged(): void {
     this.revision++;
-    this.pushStatus();
+    if (this.pushSoon) return;
+    this.pushSoon = setTimeout(() => {
+      this.pushSoon = undefined;
+      this.pushStatus();
+    }, STATUS_COALESCE_MS);
+    this.pushSoon.unref();
   }
 
   private pushStatus(): void {
