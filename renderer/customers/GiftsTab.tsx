@@ -7,6 +7,10 @@ import { textOf } from './labels';
 import { TabHeader, TabList } from './TabHeader';
 import { asList, useTabData } from './useTabData';
 import { Icon } from '../kit/Icon';
+import { playSuccess } from '../kit/sound';
+import { toast } from '../kit/toast';
+import { newCartLine } from '../../core/records';
+import { addToSaleCart } from '../sale/saleCartIntake';
 
 // "Hediyeler": the customer's gifts, redeeming an active one, and granting a new one.
 
@@ -15,7 +19,7 @@ export interface Gift {
   used?: unknown;
   isUsed?: unknown;
   validUntil?: string;
-  product?: { name?: unknown; description?: unknown } | null;
+  product?: { _id?: unknown; name?: unknown; description?: unknown } | null;
   name?: unknown;
   reason?: unknown;
 }
@@ -35,6 +39,28 @@ export function giftState(g: Gift, now: number = Date.now()): GiftState {
   return 'active';
 }
 
+/**
+ * A redeemed gift's product goes into the counter sale's cart at 0, as the catalogue knows it (so
+ * its slip reaches the right kitchen section), or by its id and name alone when the catalogue has
+ * no such product.
+ */
+async function giveGiftProduct(g: Gift): Promise<void> {
+  const gift = g.product;
+  if (!gift || typeof gift._id !== 'string' || gift._id === '') return;
+  const name = typeof gift.name === 'string' ? gift.name : typeof g.name === 'string' ? g.name : 'Hediye';
+  let found: Record<string, unknown> | undefined;
+  try {
+    const list = await kavlon.catalog.searchProducts(name);
+    found = (Array.isArray(list) ? list : []).find((p) => p?._id === gift._id) as Record<string, unknown> | undefined;
+  } catch {
+    found = undefined;
+  }
+  const product = { ...(found ?? {}), _id: gift._id, name: typeof found?.name === 'string' ? found.name : name, effectivePrice: 0 };
+  addToSaleCart({ ...newCartLine(product), notes: 'Hediye' });
+  playSuccess();
+  toast(`${product.name} hediye olarak Express Kasa sepetine eklendi (0,00 ₺)`, 'success');
+}
+
 export function GiftsTab({ customerId }: { customerId: string }) {
   const { data, reload } = useTabData<Gift[]>(async () => asList(await kavlon.customers.gifts(customerId)), []);
   const [adding, setAdding] = useState(false);
@@ -52,8 +78,9 @@ export function GiftsTab({ customerId }: { customerId: string }) {
       res = undefined;
     }
     setUsing(undefined);
-    if (res?.ok) reload();
-    else await showMessage(res?.message || 'Hediye kullanılamadı');
+    if (!res?.ok) return showMessage(res?.message || 'Hediye kullanılamadı');
+    reload();
+    await giveGiftProduct(g);
   };
 
   return (

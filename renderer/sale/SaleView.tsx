@@ -18,6 +18,7 @@ import { cartFigures, currentDiscountLine, displayView, summaryItems } from './c
 import { MAX_CART_WIDTH, MIN_CART_WIDTH, useCartWidth } from './useCartWidth';
 import { useCatalog } from './useCatalog';
 import { useProductAdder } from './useProductAdder';
+import { onSaleCartIntake } from './saleCartIntake';
 import { useTerminalSale } from './useTerminalSale';
 import './sale.css';
 
@@ -63,6 +64,7 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
   const { width, startDrag, onKeyDown: onHandleKey } = useCartWidth();
 
   const append = useCallback((line: CartLine) => setCart((c) => [...c, line]), []);
+  useEffect(() => onSaleCartIntake(append), [append]);
   const adder = useProductAdder({ currency, append });
   useScanner(active, (code) => void lookupBarcode(code, adder.add));
 

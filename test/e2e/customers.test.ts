@@ -167,6 +167,10 @@ describe('customers', () => {
     await dialog().getByRole('button', { name: 'Evet' }).click();
     await card.getByText('Kullanıldı').waitFor();
     expect(await card.getByRole('button', { name: 'Kullan' }).count()).toBe(0);
+    // The gift's product is in the counter sale's cart, at 0.
+    await page.locator('.toast', { hasText: 'Künefe hediye olarak Express Kasa sepetine eklendi' }).waitFor();
+    const kept = await page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem('saleCart') ?? '[]'));
+    expect(kept.map((l: any) => [l.name, l.price, l.notes])).toEqual([['Künefe', 0, 'Hediye']]);
     const gifts = await cloudApi('/gift/get', { customerId: seeded._id });
     const used = (gifts.data as any[]).find((g) => g.reason === 'Yılbaşı ikramı');
     const again = await cloudApi('/gift/use', { giftId: used._id });
