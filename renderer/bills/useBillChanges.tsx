@@ -1,0 +1,175 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { isCancelledItem, isCancelledOrder } from '../../core/records';
+import { askYesNo } from '../kit/ask';
+import { ask, Btn, confirmSuccess, idOfItem, reportFailure, type LatestContext } from './actionKit';
+import { AddOrderModal } from './AddOrderModal';
+import { AditionDiscountModal } from './AditionDiscountModal';
+import type { BillActionContext } from './billActions';
+import { EditOrderModal } from './EditOrderModal';
+import type { BillItem, BillOrder, UnpaidItem } from './figures';
+import { TransferModal, type TransferTarget } from './TransferModal';
+import { playSuccess } from '../kit/sound';
+import { toast } from '../kit/toast';
+
+// Changes of the bill's items and orders: a discount on selected items, cancelling and splitting
+// an item, editing and moving an order, moving the whole bill, and adding an order. Each change
+// of an order's items is built by the service on the order as it is in the cloud now; one
+// refused as stale closes its dialog on the bill as it is now.
+
+/** The order moved (with its version as shown), or the whole bill. */
+type Transfer = { orderId?: string; version?: unknown };
+
+export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
+  const { bill, figures, currency, keyUser, displayName } = ctx;
+  const billId = String(bill._id ?? '');
+  const tableId = bill.table && typeof bill.table === 'object' ? (bill.table as { _id?: string })._id : undefined;
+  const [discounting, setDiscounting] = useState<UnpaidItem[]>();
+  const [transfer, setTransfer] = useState<Transfer>();
+  const [editing, setEditing] = useState<BillOrder>();
+  const [adding, setAdding] = useState(false);
+  const [splitting, setSplitting] = useState(false);
+  const splitRunning = useRef(false);
+
+  /** A change of one order's items, built by the service on the order as it is in the cloud now. */
+  const changeItems = (order: BillOrder, change: Record<string, unknown>) =>
+    ask(() => kavlon.aditions.changeItems({ aditionId: billId, orderId: String(order._id ?? ''), change }));
+
+  const discount = async (items: UnpaidItem[], percent: number): Promise<boolean> => {
+    const discountItems = items.map((u) => {
+      const entry: { orderId: string; itemId: unknown; productId?: unknown } = { orderId: u.line.orderId, itemId: u.item._id ?? u.item.itemId };
+      if (u.item.itemId !== undefined) entry.productId = u.item.itemId;
+      return entry;
+    });
+    const res = await ask(() => kavlon.aditions.applyDiscount({ discountItems, discountPercent: percent }));
+    if (!res?.ok) {
+      await reportFailure(res, 'İndirim uygulanamadı');
+      // An item split or moved meanwhile: the dialog closes on the bill as it is now.
+      if (res && 'stale' in res && res.stale) {
+        setDiscounting(undefined);
+        latest.current.reload();
+      }
+      return false;
+    }
+    setDiscounting(undefined);
+    confirmSuccess('İndirim uygulandı ✓');
+    latest.current.reload();
+    return true;
+  };
+
+  const cancel = async (order: BillOrder, item: BillItem) => {
+    const itemId = idOfItem(item);
+    if (!itemId || !(await askYesNo(`"${item.name ?? ''}" ürününü iptal etmek istediğinize emin misiniz?`))) return;
+    const res = await changeItems(order, { kind: 'cancel', itemId });
+    if (res?.ok) confirmSuccess('Ürün iptal edildi ✓');
+    else await reportFailure(res, 'İptal edilemedi');
+    latest.current.reload();
+  };
+
+  const split = async (u: UnpaidItem) => {
+    if (splitRunning.current) return;
+    splitRunning.current = true;
+    setSplitting(true);
+    try {
+      const res = await changeItems(u.order, { kind: 'split', itemId: u.id });
+      if (res?.ok) confirmSuccess('Ürün ayrıldı ✓');
+      else await reportFailure(res, 'Ürün ayrılamadı');
+    } finally {
+      splitRunning.current = false;
+      setSplitting(false);
+      latest.current.reload();
+    }
+  };
+
+  const saveEdit = async (original: BillOrder, edited: BillItem[]): Promise<boolean> => {
+    const res = await changeItems(original, { kind: 'edit', original: original.items ?? [], items: edited });
+    if (!res?.ok) {
+      await reportFailure(res, 'Güncellenemedi');
+      // Edited elsewhere meanwhile: the dialog closes on the bill as it is now, to be edited again.
+      if (res?.stale) {
+        setEditing(undefined);
+        latest.current.reload();
+      }
+      return false;
+    }
+    setEditing(undefined);
+    confirmSuccess('Sipariş güncellendi ✓');
+    latest.current.reload();
+    return true;
+  };
+
+  const move = async (t: Transfer, target: TransferTarget): Promise<boolean> => {
+    const res = await ask(() =>
+      t.orderId !== undefined
+        ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId, version: t.version })
+        : kavlon.aditions.transferAdition({ ...target, aditionId: billId }),
+    );
+    if (!res?.ok) {
+      await reportFailure(res, 'Taşıma başarısız');
+      // The order changed since it was shown (an item paid, say): the user decides again on it as it is.
+      if (res && 'stale' in res && res.stale) {
+        setTransfer(undefined);
+        latest.current.reload();
+      }
+      return false;
+    }
+    playSuccess();
+    setTransfer(undefined);
+    if (t.orderId !== undefined) {
+      toast('Sipariş taşındı', 'success');
+      latest.current.reload();
+    } else latest.current.close();
+    return true;
+  };
+
+  const orderHead = (order: BillOrder): ReactNode =>
+    keyUser &&
+    !isCancelledOrder(order.orderStatus) && (
+      <>
+        <Btn icon="edit" label="Düzenle" onClick={() => setEditing(order)} />
+        <Btn icon="double_arrow" label="Siparişi Taşı" onClick={() => setTransfer({ orderId: String(order._id ?? ''), version: order.version })} />
+      </>
+    );
+
+  const orderItem = (order: BillOrder, item: BillItem): ReactNode =>
+    keyUser && !isCancelledOrder(order.orderStatus) && !isCancelledItem(item) && item.isPaid !== true && idOfItem(item) ? (
+      <Btn icon="close" label="İptal Et" kind="danger" onClick={() => void cancel(order, item)} />
+    ) : null;
+
+  return {
+    selectedCard: <Btn icon="arrow_downward" label="İndirim" onClick={() => figures.selected.length > 0 && setDiscounting(figures.selected)} />,
+    ordersCard: <Btn icon="add" label="Yeni Sipariş" onClick={() => setAdding(true)} />,
+    moveBill: keyUser && bill.active !== false && <Btn icon="double_arrow" label="Taşı" onClick={() => setTransfer({})} />,
+    orderHead,
+    orderItem,
+    remainingItem: (u: UnpaidItem) => <Btn icon="call_split" label="Ayır" title="Ürünü Ayır" disabled={splitting} onClick={() => void split(u)} />,
+    dialogs: (
+      <>
+        {discounting && (
+          <AditionDiscountModal
+            items={discounting.map((u) => u.item)}
+            currency={currency}
+            onClose={() => setDiscounting(undefined)}
+            onApply={(percent) => discount(discounting, percent)}
+          />
+        )}
+        {editing && <EditOrderModal order={editing} currency={currency} onClose={() => setEditing(undefined)} onSave={(items) => saveEdit(editing, items)} />}
+        {transfer && (
+          <TransferModal orderId={transfer.orderId} currentTableId={tableId} onClose={() => setTransfer(undefined)} onConfirm={(target) => move(transfer, target)} />
+        )}
+        {adding && (
+          <AddOrderModal
+            aditionId={billId}
+            table={tableId}
+            aditionName={displayName || 'Adisyon'}
+            currency={currency}
+            onClose={() => setAdding(false)}
+            onAdded={() => {
+              setAdding(false);
+              latest.current.reload();
+            }}
+          />
+        )}
+      </>
+    ),
+  };
+}

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import type { Result } from '../../bridge/api';
+import { isCancelledItem } from '../../core/records';
+import { showMessage } from '../kit/ask';
+import { Icon } from '../kit/Icon';
+import { playError, playSuccess } from '../kit/sound';
+import { toast } from '../kit/toast';
+import { ask, Btn, confirmSuccess, reportFailure, type LatestContext } from './actionKit';
+import type { BillActionContext } from './billActions';
+import { canCloseBill, type BillOrder } from './figures';
+
+// The bill as a whole: its receipt and an order's cancellation slips, closing it, and lifting
+// the lock of a card payment that will not end.
+
+export const PRINT_CHANNEL_LOST = 'Yazdırma kanalına ulaşılamadı. Lütfen uygulamayı yeniden başlatın.';
+
+export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
+  const { bill, detail, figures, displayName } = ctx;
+  const billId = String(bill._id ?? '');
+
+  const printReceipt = async () => {
+    const res = await ask(() =>
+      kavlon.aditions.print({ aditionName: displayName || '-', orders: detail?.orders ?? [], grandTotal: figures.grandTotal, paidTotal: figures.totalPaid }),
+    );
+    if (!res?.ok) return reportFailure(res, 'Yazdırılamadı');
+    Promise.resolve(kavlon.aditions.setPrinted(billId)).catch(() => {});
+    confirmSuccess('Adisyon yazdırıldı ✓');
+  };
+
+  const printCancelled = async (order: BillOrder) => {
+    let res: Result;
+    try {
+      res = await kavlon.aditions.printCancel({ aditionName: displayName || '-', order });
+    } catch {
+      return showMessage(PRINT_CHANNEL_LOST);
+    }
+    if (res?.ok) confirmSuccess('İptal fişi yazdırıldı ✓');
+    else await reportFailure(res, 'Yazdırılamadı');
+  };
+
+  const closeBill = async () => {
+    if (!canCloseBill(figures)) {
+      playError();
+      toast('Ödeme eklemeden adisyonu kapatamazsınız', 'error');
+      return;
+    }
+    const res = await ask(() => kavlon.aditions.close(billId));
+    if (!res?.ok) return reportFailure(res, 'Adisyon kapatılamadı');
+    playSuccess();
+    latest.current.close();
+  };
+
+  const forceUnlock = async () => {
+    const res = await ask(() => kavlon.aditions.forceUnlock(billId));
+    if (!res?.ok) return reportFailure(res, 'Kilit kaldırılamadı');
+    confirmSuccess('Kilit kaldırıldı ✓');
+    latest.current.reload();
+  };
+
+  const orderHead = (order: BillOrder): ReactNode => {
+    const items = Array.isArray(order.items) ? order.items : [];
+    return (
+      items.some(isCancelledItem) && (
+        <button type="button" className="icon-btn" title="İptal Edilenleri Yazdır" aria-label="İptal Edilenleri Yazdır" onClick={() => void printCancelled(order)}>
+          <Icon name="print" />
+        </button>
+      )
+    );
+  };
+
+  return {
+    print: <Btn icon="print" label="Yazdır" onClick={() => void printReceipt()} />,
+    close: <Btn icon="close" label="Adisyonu Kapat" kind="danger" onClick={() => void closeBill()} />,
+    orderHead,
+    lockOverlay: <Btn icon="lock_open" label="Kilidi Zorla Kaldır" kind="primary" onClick={() => void forceUnlock()} />,
+  };
+}
