@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import type { Result } from '../../bridge/api';
 import { isCancelledItem, isCancelledOrder } from '../../core/records';
 import { askYesNo } from '../kit/ask';
 import { ask, Btn, confirmSuccess, idOfItem, reportFailure, type LatestContext } from './actionKit';
@@ -34,6 +35,21 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   const changeItems = (order: BillOrder, change: Record<string, unknown>) =>
     ask(() => kavlon.aditions.changeItems({ aditionId: billId, orderId: String(order._id ?? ''), change }));
 
+  /**
+   * Tells a refused change and answers true. One refused as stale (the items or the order changed
+   * elsewhere since they were shown) also closes its dialog on the bill as it is now, for the
+   * user to decide again.
+   */
+  const refused = async (res: Result | undefined, fallback: string, closeDialog: () => void): Promise<boolean> => {
+    if (res?.ok) return false;
+    await reportFailure(res, fallback);
+    if (res && 'stale' in res && res.stale) {
+      closeDialog();
+      latest.current.reload();
+    }
+    return true;
+  };
+
   const discount = async (items: UnpaidItem[], percent: number): Promise<boolean> => {
     const discountItems = items.map((u) => {
       const entry: { orderId: string; itemId: unknown; productId?: unknown } = { orderId: u.line.orderId, itemId: u.item._id ?? u.item.itemId };
@@ -41,15 +57,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
       return entry;
     });
     const res = await ask(() => kavlon.aditions.applyDiscount({ discountItems, discountPercent: percent }));
-    if (!res?.ok) {
-      await reportFailure(res, 'İndirim uygulanamadı');
-      // An item split or moved meanwhile: the dialog closes on the bill as it is now.
-      if (res && 'stale' in res && res.stale) {
-        setDiscounting(undefined);
-        latest.current.reload();
-      }
-      return false;
-    }
+    if (await refused(res, 'İndirim uygulanamadı', () => setDiscounting(undefined))) return false;
     setDiscounting(undefined);
     confirmSuccess('İndirim uygulandı ✓');
     latest.current.reload();
@@ -82,15 +90,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
 
   const saveEdit = async (original: BillOrder, edited: BillItem[]): Promise<boolean> => {
     const res = await changeItems(original, { kind: 'edit', original: original.items ?? [], items: edited });
-    if (!res?.ok) {
-      await reportFailure(res, 'Güncellenemedi');
-      // Edited elsewhere meanwhile: the dialog closes on the bill as it is now, to be edited again.
-      if (res?.stale) {
-        setEditing(undefined);
-        latest.current.reload();
-      }
-      return false;
-    }
+    if (await refused(res, 'Güncellenemedi', () => setEditing(undefined))) return false;
     setEditing(undefined);
     confirmSuccess('Sipariş güncellendi ✓');
     latest.current.reload();
@@ -103,15 +103,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
         ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId, version: t.version })
         : kavlon.aditions.transferAdition({ ...target, aditionId: billId }),
     );
-    if (!res?.ok) {
-      await reportFailure(res, 'Taşıma başarısız');
-      // The order changed since it was shown (an item paid, say): the user decides again on it as it is.
-      if (res && 'stale' in res && res.stale) {
-        setTransfer(undefined);
-        latest.current.reload();
-      }
-      return false;
-    }
+    if (await refused(res, 'Taşıma başarısız', () => setTransfer(undefined))) return false;
     playSuccess();
     setTransfer(undefined);
     if (t.orderId !== undefined) {
