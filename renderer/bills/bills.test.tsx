@@ -77,11 +77,11 @@ describe('bill figures', () => {
     expect(keepUnpaid(same, f.unpaid)).toBe(same);
   });
 
-  it('sums badges by type whether it comes as a word or a number, and describes split parts for the display', () => {
+  it('sums badges by type whether it comes as a word or a number, a split payment part by part, and describes split parts for the display', () => {
     expect(paymentBadges(DETAIL)).toEqual([
       { label: 'Puan', amount: 10 },
-      { label: 'Nakit', amount: 75.5 },
-      { label: 'Kredi Kartı', amount: 30 },
+      { label: 'Nakit', amount: 50 },
+      { label: 'Kredi Kartı', amount: 55.5 },
     ]);
     const f = billFigures(DETAIL, new Set());
     expect(detailDisplayView(DETAIL, f, () => 'T')).toEqual({

@@ -158,17 +158,25 @@ export interface Badge {
   amount: number;
 }
 
-/** The right column's badges: points, then each payment type, those above 0. */
+/** The right column's badges: points, then each payment type, those above 0. A split payment
+ * counts each part under its own type, so the drawer's cash is what the screen shows. */
 export function paymentBadges(detail: AditionDetail | undefined): Badge[] {
   const badges: Badge[] = [];
   const points = sum(pointPaymentsOf(detail), (p) => p.amount);
   if (points > 0) badges.push({ label: 'Puan', amount: points });
+  const byType = new Map<(typeof PT_ORDER)[number], number>();
+  const add = (type: unknown, kurusAmount: number) => {
+    const code = PT_ORDER.find((c) => isType(type, c));
+    if (code) byType.set(code, (byType.get(code) ?? 0) + kurusAmount);
+  };
+  for (const p of companyPaymentsOf(detail)) {
+    const parts = partsOf(p);
+    if (parts.length > 0) for (const part of parts) add(part.okc_type, Math.round(num(part.amount)));
+    else add(p.paymentType, kurus(p.amount));
+  }
   for (const code of PT_ORDER) {
-    const total = sum(
-      companyPaymentsOf(detail).filter((p) => isType(p.paymentType, code)),
-      (p) => p.amount,
-    );
-    if (total > 0) badges.push({ label: paymentTypeLabel(code), amount: total });
+    const total = byType.get(code) ?? 0;
+    if (total > 0) badges.push({ label: paymentTypeLabel(code), amount: total / 100 });
   }
   return badges;
 }

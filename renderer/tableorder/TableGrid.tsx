@@ -4,8 +4,9 @@ import '../bills/bills.css';
 import { CategoryPills } from '../sale/CategoryPills';
 
 // The table view: "Tümü" and one button per table category, then one card per table, coloured
-// by the time since its open bill's last order, and, within a category, one card per open bill
-// that has no table. Colours and texts are worked out when drawn.
+// by the time since its open bill's last order (under "Tümü" too, from the bills of every
+// category), and, within a category, one card per open bill that has no table. Colours and texts
+// are worked out when drawn.
 
 export interface TableCategory {
   _id: string;
@@ -54,15 +55,13 @@ export function TableGrid({ categories, category, onCategory, tables, bills, onT
       ) : (
         <div className="to-grid">
           {shown.map((table) => {
-            const bill = category ? billOf(table) : undefined;
-            // With "Tümü" no bill is asked for: every table is blue and has no info line.
-            const time = bill ? bill.lastOrderTime : undefined;
+            const bill = billOf(table);
             return (
               <BillCard
                 key={table._id}
                 title={table.name}
-                background={lastOrderColour(time, now)}
-                lines={category ? [bill ? orderLine(bill.lastOrderTime, now) : 'Adisyon Kapalı'] : []}
+                background={lastOrderColour(bill ? bill.lastOrderTime : undefined, now)}
+                lines={[bill ? orderLine(bill.lastOrderTime, now) : 'Adisyon Kapalı']}
                 onClick={() => onTable(table)}
               />
             );

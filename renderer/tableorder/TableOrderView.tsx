@@ -74,18 +74,23 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
   const [bills, setBills] = useState<LightBill[]>([]);
   const categoryRef = useRef(category);
   categoryRef.current = category;
+  const categoriesRef = useRef(categories);
+  categoriesRef.current = categories;
 
   const reload = useCallback(() => {
     const chosen = categoryRef.current;
     Promise.resolve(src.current.tables())
       .then((list) => setTables(asList(list)))
       .catch(() => setTables([]));
-    if (!chosen) {
-      setBills([]);
-      return;
-    }
-    Promise.resolve(src.current.aditionsLight(chosen))
-      .then((list) => categoryRef.current === chosen && setBills(asList(list)))
+    // "Tümü": the open bills of every category, so each table shows its own; a bill listed under
+    // two categories counts once.
+    const ids = chosen ? [chosen] : categoriesRef.current.map((c) => c._id);
+    Promise.all(ids.map((id) => Promise.resolve(src.current.aditionsLight(id)).then((list) => asList<LightBill>(list))))
+      .then((lists) => {
+        if (categoryRef.current !== chosen) return;
+        const byId = new Map(lists.flat().map((b) => [b.aditionId, b]));
+        setBills([...byId.values()]);
+      })
       .catch(() => categoryRef.current === chosen && setBills([]));
   }, []);
 
@@ -95,7 +100,7 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
       .catch(() => {});
   }, []);
 
-  useEffect(() => reload(), [category, reload]);
+  useEffect(() => reload(), [category, categories, reload]);
   useThrottledRefresh(reload, active, undefined, (listener: () => void) => src.current.onChange(listener));
 
   // ---- sales view ----

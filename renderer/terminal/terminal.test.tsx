@@ -132,9 +132,17 @@ describe('table view', () => {
     ]);
   });
 
-  it('with "Tümü": every table, blue, without an info line and without bill cards', () => {
-    render(<TableGrid categories={[]} category="" onCategory={() => {}} tables={tables} bills={[]} onTable={() => {}} onBill={() => {}} now={NOW} />);
-    expect(cards().map(([name, bg, line]) => [name, bg === 'rgb(13, 110, 253)', line])).toEqual(tables.map((t) => [t.name, true, '']));
+  it('with "Tümü": every table by its own bill, whatever its category, and no cards for bills without a table', () => {
+    const garden = { aditionId: 'a5', table: 'b1', name: 'Bahçe 1', lastOrderTime: minutesAgo(5) };
+    render(<TableGrid categories={[]} category="" onCategory={() => {}} tables={tables} bills={[...bills, garden]} onTable={() => {}} onBill={() => {}} now={NOW} />);
+    expect(cards()).toEqual([
+      ['Salon 1', 'rgb(253, 126, 20)', 'Son: 45 dk önce'],
+      ['Salon 2', 'rgb(246, 194, 62)', 'Son sipariş yok'],
+      ['Salon 3', 'rgb(13, 110, 253)', 'Son sipariş yok'],
+      ['Salon 4', 'rgb(13, 110, 253)', 'Adisyon Kapalı'],
+      ['Bahçe 1', expect.not.stringMatching(/^rgb\(13, 110, 253\)$/), 'Son: 5 dk önce'],
+      ['Kategorisiz', 'rgb(13, 110, 253)', 'Adisyon Kapalı'],
+    ]);
   });
 });
 
@@ -173,6 +181,15 @@ describe('sales view and sending', () => {
     await screen.findByText('Özel Adisyon');
     const [target, lines, total] = send.mock.calls[1];
     expect([target.kind, lines.length, total]).toEqual(['bill', 3, 45]);
+  });
+
+  it('"Tümü" asks the open bills of every category, so each table shows its own', async () => {
+    const aditionsLight = vi.fn(async (category: string) =>
+      category === 'salon' ? [{ aditionId: 'a1', table: 't1', lastOrderTime: new Date(Date.now() - 45 * 60000).toISOString() }] : [],
+    );
+    render(<TableOrderView source={{ ...source(vi.fn()), tableCategories: async () => [{ _id: 'salon', name: 'Salon' }, { _id: 'bahce', name: 'Bahçe' }], aditionsLight }} currency="₺" active canSend keyboard={false} sentWord="gönderildi" failureText="x" previousOrders="below" />);
+    expect(await screen.findByText('Son: 45 dk önce')).toBeTruthy();
+    expect(aditionsLight.mock.calls.map(([c]) => c).sort()).toEqual(['bahce', 'salon']);
   });
 
   it('does not send while the hub is away, however full the cart', async () => {
