@@ -84,6 +84,11 @@ describe('bills', () => {
     expect((await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 345, paymentType: 'CASH', account: cash._id, items: [part1[0]] })).code).toBe(409);
     expect(await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 165, paymentType: 'CASH', account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }], subdivision: [{ okc_type: 1, amount: 10000 }] })).toMatchObject({ code: 400, message: 'Parçalı ödeme toplamı ödeme tutarına eşit olmalıdır' });
 
+    // Cash handed over below the amount, or for another payment type, is refused.
+    const rest = { adition: bill._id, amount: 165, account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }] };
+    expect(await call('/okc/create-company-transaction-with-pos', { ...rest, paymentType: 'CASH', cashTendered: 164.99 })).toMatchObject({ code: 400, message: 'Alınan tutar ödeme tutarından az olamaz' });
+    expect(await call('/okc/create-company-transaction-with-pos', { ...rest, paymentType: 'CARD', cashTendered: 200 })).toMatchObject({ code: 400 });
+
     // Second part: the rest, other payment type, a single kind.
     const r2 = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 165, paymentType: 'OTHER', account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }], title: 'Bahçe 8', filter: 'Adisyon', subdivision: [] });
     expect(r2.code).toBe(200);

@@ -84,6 +84,8 @@ export interface NewPayment {
   account: Account | null;
   items: unknown[];
   subdivision?: SplitPart[];
+  /** The cash handed over for a cash payment, in lira (at least the amount). */
+  cashTendered?: number;
   title?: string;
   filter?: string;
   notes?: string;
@@ -120,6 +122,7 @@ export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPaymen
     title: p.title ?? '',
     filter: p.filter ?? '',
     ...(p.subdivision ? { subdivision: p.subdivision } : {}),
+    ...(p.cashTendered !== undefined ? { cashTendered: p.cashTendered } : {}),
     status: p.status ?? 'SUCCESS',
     gainedStars: p.gainedStars,
     usedStars: p.usedStars ?? 0,

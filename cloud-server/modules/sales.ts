@@ -1,5 +1,5 @@
 import type { AuthScope } from '../auth.js';
-import { bad, isRecord, num, optText, text, type Body } from '../input.js';
+import { bad, isRecord, num, optNum, optText, text, type Body } from '../input.js';
 import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
 import { customerIdByPhone, requireCustomer } from './customers.js';
@@ -127,6 +127,7 @@ export interface AditionPayment {
   paymentType: string;
   account: Account | null;
   subdivision?: SplitPart[];
+  cashTendered?: number;
   /** The items as sent, each with `orderId`; kept on the payment record. */
   items: Record<string, unknown>[];
   paid: PaidItem[];
@@ -205,6 +206,7 @@ export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: B
     paymentType: paymentTypeOf(body.paymentType),
     account: accountOf(ctx.db, scope.companyId, body.account),
     subdivision: subdivisionOf(body.subdivision, amount),
+    ...cashTenderedOf(body, amount),
     items,
     paid,
     title: optText(body, 'title', 'Başlık') ?? '',
@@ -212,6 +214,15 @@ export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: B
     notes: optText(body, 'notes', 'Not') ?? '',
     customer: payingCustomer(ctx, scope, body.customer),
   };
+}
+
+/** The cash handed over for a cash payment (optional): whole kuruş, not below the amount. */
+function cashTenderedOf(body: Body, amount: number): { cashTendered?: number } {
+  const tendered = optNum(body, 'cashTendered', 'Alınan tutar');
+  if (tendered === undefined) return {};
+  if (paymentTypeOf(body.paymentType) !== 'CASH') throw bad('Alınan tutar yalnızca nakit ödemede verilir');
+  if (Math.round(tendered * 100) < Math.round(amount * 100)) throw bad('Alınan tutar ödeme tutarından az olamaz');
+  return { cashTendered: Math.round(tendered * 100) / 100 };
 }
 
 /** The customer a bill payment names: none, or one of the company's own customers. */
@@ -249,6 +260,7 @@ export function completeAditionPayment(ctx: ModuleContext, scope: AuthScope, p: 
       account: p.account,
       items: p.items,
       subdivision: p.subdivision,
+      cashTendered: p.cashTendered,
       title: p.title,
       filter: p.filter,
       notes: p.notes,

@@ -135,7 +135,7 @@ describe('bill service against the back office', () => {
     expect(await bills.getAditionDetail('')).toEqual(emptyDetail());
   });
 
-  it('pays part of a bill directly, leaving out an empty split list; a card payment locks the bill until the terminal answers', async () => {
+  it('pays part of a bill directly, leaving out an empty split list, with the cash handed over; a card payment locks the bill until the terminal answers', async () => {
     expect(await bills.createAdition({ name: 'Salon 13', table: table('Salon 13')._id, category: category('Salon') })).toMatchObject({ ok: true });
     const bill = await billNamed('Salon 13');
     const products = (await api('/product/get')).data;
@@ -144,10 +144,10 @@ describe('bill service against the back office', () => {
     const [order] = (await bills.getAditionDetail(bill._id)).orders;
     const [first, second] = order.items!.map((i) => ({ ...i, orderId: order._id }));
 
-    const paid = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', account: cash._id, items: [first], title: 'Salon 13', filter: 'Adisyon', mode: 'pos', subdivision: [] });
+    const paid = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', account: cash._id, items: [first], title: 'Salon 13', filter: 'Adisyon', mode: 'pos', subdivision: [], tenderedKurus: 5000 });
     expect(paid).toEqual({ ok: true, opId: '', gainedStars: 0, transactionId: expect.any(String) });
     const body = lastBody(BILL_PATHS.payWithPos);
-    expect(body).toMatchObject({ adition: bill._id, amount: 30, currency: 'TL', paymentType: 'CASH', customer: null, notes: '', transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Salon 13', filter: 'Adisyon' });
+    expect(body).toMatchObject({ adition: bill._id, amount: 30, currency: 'TL', paymentType: 'CASH', customer: null, notes: '', transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Salon 13', filter: 'Adisyon', cashTendered: 50 });
     expect(body).not.toHaveProperty('subdivision');
     expect(body.items).toEqual([first]);
 
@@ -158,7 +158,7 @@ describe('bill service against the back office', () => {
     await dev('terminal/decline', { transactionId: card.posData!.transactionId });
     const after = await bills.getAditionDetail(bill._id);
     expect(after).toMatchObject({ isLocked: false });
-    expect(after.companyPayments.map((p) => p.amount)).toEqual([30]);
+    expect(after.companyPayments.map((p) => [p.amount, p.cashTendered])).toEqual([[30, 50]]);
 
     // An item paid meanwhile makes the screen reload; another refusal carries the cloud's message, or the fixed text.
     expect(await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', items: [first], mode: 'pos' })).toEqual({ ok: false, opId: '', stale: true, message: CHANGED_ELSEWHERE });

@@ -100,6 +100,8 @@ export interface PayAditionInput {
   subdivision?: unknown;
   customerId?: unknown;
   note?: unknown;
+  /** One cash payment: the amount handed over, in whole kuruş (the receipt prints the change). */
+  tenderedKurus?: unknown;
 }
 
 export interface TransferInput {
@@ -312,6 +314,7 @@ export class BillService {
       filter: isGiven(input?.filter) ? input.filter : 'Adisyon',
     };
     if (Array.isArray(input?.subdivision) && input.subdivision.length > 0) body.subdivision = input.subdivision;
+    else if (Number.isInteger(input?.tenderedKurus) && (input.tenderedKurus as number) > 0) body.cashTendered = (input.tenderedKurus as number) / 100;
     const path = basket ? BILL_PATHS.payBasket : BILL_PATHS.payWithPos;
     const result = await sendPayment(this.cloud, path, body, paidResult);
     if (!result.stale) return result;

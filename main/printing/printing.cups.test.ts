@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCups, type CupsServer } from '../../test/support/cups.js';
 import { readGolden } from './fixtures/golden.js';
-import { BILL_ORDERS, CANCEL_ORDER, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ } from './fixtures/samples.js';
+import { BILL_RECEIPT, CANCEL_ORDER, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ } from './fixtures/samples.js';
 import type { PrinterMap } from './printers.js';
 import { LpRoute } from './raw.js';
 import { PrintService, type PrintingStore } from './service.js';
@@ -174,8 +174,7 @@ describe('bill receipt and cancellation slips through CUPS', () => {
 
   it('the bill receipt reaches the bill printer byte for byte', async () => {
     const before = cups.jobs('kasa').length;
-    const input = { aditionName: 'Bahçe 3', orders: BILL_ORDERS, grandTotal: 95.3, paidTotal: 100 };
-    expect(await service(map).printAditionReceipt(input)).toEqual({ ok: true });
+    expect(await service(map).printAditionReceipt(BILL_RECEIPT)).toEqual({ ok: true });
     const [job] = (await cups.waitForJobs('kasa', before + 1)).slice(before);
     expect(job.bytes.equals(readGolden('bill-receipt'))).toBe(true);
   });

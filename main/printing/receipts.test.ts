@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectGolden } from './fixtures/golden.js';
-import { BILL_ORDERS, CANCEL_ORDER, FIXED_NOW, SECTIONS, TEST_TZ } from './fixtures/samples.js';
+import { BILL_RECEIPT, CANCEL_ORDER, FIXED_NOW, SECTIONS, TEST_TZ } from './fixtures/samples.js';
 import { CUT } from './escpos.js';
 import { FEED } from './raw.js';
 import { buildAditionReceipt, printAditionReceipt, printCancelReceipt, type ReceiptOrder } from './receipts.js';
@@ -26,9 +26,9 @@ function recorder(failOn: string[] = []) {
 }
 
 describe('bill receipt', () => {
-  const input = { aditionName: 'Bahçe 3', orders: BILL_ORDERS, grandTotal: 95.3, paidTotal: 100 };
+  const input = BILL_RECEIPT;
 
-  it('lists live items with shortest prices and paid marks; an overpaid bill shows a negative rest', async () => {
+  it('lists live items with shortest prices and paid marks, a discount as before, discount and after; the waiter; the payments by type with the change; an overpaid bill shows a negative rest', async () => {
     const r = recorder();
     expect(await printAditionReceipt(input, { adition: 'kasa', sections: {} }, ctx, r.send)).toEqual({ ok: true });
     expect(r.sent.map((s) => s.printer)).toEqual(['kasa']);
@@ -36,8 +36,16 @@ describe('bill receipt', () => {
     expect(content).toContain('  12.5 x 2 = 25 TL odendi\n');
     expect(content).toContain('  0.1 x 3 = 0.3 TL odenmedi\n');
     expect(content).toContain('  0 x 2 = 30 TL odenmedi\n');
-    expect(content).toContain('KALAN         : -4.70 TL\n');
-    expect(content).not.toMatch(/Kola|Kunefe|0000000/);
+    expect(content).toContain('  95 x 1 = 73.26 TL odendi\n    Fiyat     : 95.00 TL\n    Indirim   : -21.74 TL\n    Tutar     : 73.26 TL\n');
+    expect(content).toContain('Garson  : Mehmet Yilmaz\n');
+    expect(content).toContain('KALAN         : -5.00 TL\n');
+    expect(content).toContain(
+      'ODEMELER\nNakit         : 100.00 TL\n  Alinan      : 200.00 TL\n  Para Ustu   : 100.00 TL\nNakit         : 50.00 TL\nKredi Karti   : 23.56 TL\n',
+    );
+    expect(content).toMatch(/www\.kavlon\.com\.tr\nMALI DEGERI YOKTUR\n$/);
+    // The waiter of a cancelled order is not the bill's; no discount lines for an item without one.
+    expect(content).not.toMatch(/Kola|Kunefe|Ayse|0000000/);
+    expect(content.match(/Indirim/g)).toHaveLength(1);
     expectGolden('bill-receipt', job(content));
   });
 
@@ -56,6 +64,7 @@ describe('bill receipt', () => {
     expect(content).toContain('FIRMA\n');
     expect(content).toContain('Adisyon : \n');
     expect(content).toContain('TOPLAM        : 0.00 TL\nODENEN        : 0.00 TL\nKALAN         : 0.00 TL\n');
+    expect(content).not.toMatch(/Garson|ODEMELER/);
   });
 });
 

@@ -1,5 +1,5 @@
-import { round2 } from '../../core/money.js';
-import { isCancelledItem, isCancelledOrder } from '../../core/records.js';
+import { kurus, round2 } from '../../core/money.js';
+import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../core/records.js';
 import { EscPos } from './escpos.js';
 import type { PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
@@ -7,6 +7,7 @@ import {
   groupBySection,
   itemLines,
   joinNames,
+  NOT_FISCAL,
   money,
   num,
   orderDate,
@@ -27,13 +28,30 @@ import { isNum, isRecord } from '../../core/guards.js';
 
 export const NO_BILL_PRINTER = 'Önce Yazıcı Ayarları’ndan adisyon yazıcısını seçin.';
 export const NOTHING_CANCELLED = 'İptal edilen ürün yok';
-/** The last line of the bill receipt. */
+/** The web address line of the bill receipt. */
 export const RECEIPT_FOOTER = 'www.kavlon.com.tr';
 
 export interface ReceiptItem extends SlipItem {
   unitAmount?: number;
   amount?: number;
   isPaid?: boolean;
+  /** The discount already taken off `amount`, in lira. */
+  discountAmount?: number;
+}
+
+/** A part of a split payment: its `okc_type` and amount in kuruş. */
+export interface ReceiptPaymentPart {
+  okc_type?: unknown;
+  amount?: unknown;
+}
+
+/** A successful payment of the bill, as the bill detail holds it. */
+export interface ReceiptPayment {
+  amount?: unknown;
+  paymentType?: unknown;
+  subdivision?: ReceiptPaymentPart[];
+  /** The cash handed over for a cash payment, in lira; absent when none was typed. */
+  cashTendered?: unknown;
 }
 
 export interface ReceiptOrder {
@@ -50,6 +68,9 @@ export interface AditionReceiptInput {
   orders?: ReceiptOrder[];
   grandTotal?: number;
   paidTotal?: number;
+  /** The bill's company payments, and the amount paid with points. */
+  payments?: ReceiptPayment[];
+  pointsPaid?: number;
 }
 
 export interface CancelReceiptInput {
@@ -71,29 +92,74 @@ function priceLine(item: ReceiptItem): string {
   return `  ${shortAmount(unit)} x ${quantity} = ${shortAmount(amount)} TL ${item.isPaid === true ? 'odendi' : 'odenmedi'}\n`;
 }
 
+/** A label of fourteen characters, its colon and the amount with two decimals: the totals' layout. */
+const amountLine = (label: string, amount: number): string => `${label.padEnd(14)}: ${money(amount)} TL\n`;
+
+/** Under a discounted item's price line: the amount before, the discount and the amount charged. */
+function discountLines(item: ReceiptItem): string {
+  const discount = isNum(item.discountAmount) ? item.discountAmount : 0;
+  if (kurus(discount) <= 0) return '';
+  const after = isNum(item.amount) ? item.amount : 0;
+  return `    Fiyat     : ${money(after + discount)} TL\n    Indirim   : -${money(discount)} TL\n    Tutar     : ${money(after)} TL\n`;
+}
+
+/** The waiters who took the bill's live orders, each once, in the order first met. */
+function waitersOf(orders: readonly ReceiptOrder[]): string {
+  const names = new Set<string>();
+  for (const order of orders) {
+    if (isCancelledOrder(order.orderStatus)) continue;
+    const name = isRecord(order.garson) ? joinNames(order.garson.firstname, order.garson.familyname) : '';
+    if (name || present(order.subGarson)) names.add(name || text(order.subGarson));
+  }
+  return [...names].join(', ');
+}
+
+/** The payments by type (a split one part by part), each cash payment with the change it gave. */
+function paymentLines(payments: readonly ReceiptPayment[], pointsPaid: number): string {
+  let out = '';
+  if (kurus(pointsPaid) > 0) out += amountLine('Puan', pointsPaid);
+  for (const p of payments) {
+    const parts = Array.isArray(p.subdivision) ? p.subdivision.filter(isRecord) : [];
+    const amount = num(p.amount) || 0;
+    if (parts.length > 0) for (const part of parts) out += amountLine(paymentTypeLabel(part.okc_type), (num(part.amount) || 0) / 100);
+    else out += amountLine(paymentTypeLabel(p.paymentType), amount);
+    const tendered = num(p.cashTendered);
+    if (p.paymentType === 'CASH' && parts.length === 0 && kurus(tendered) >= kurus(amount)) {
+      out += amountLine('  Alinan', tendered) + amountLine('  Para Ustu', tendered - amount);
+    }
+  }
+  return out;
+}
+
 export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext): string {
   const slip = new EscPos().head(upperTR(text(ctx.companyName) || 'FIRMA')).left();
-  slip.field('Adisyon ', text(input.aditionName));
-  slip.field('Tarih   ', formatPrintDate(ctx.now)).separator();
-
   const orders = Array.isArray(input.orders) ? input.orders.filter(isRecord) : [];
+  slip.field('Adisyon ', text(input.aditionName));
+  slip.field('Tarih   ', formatPrintDate(ctx.now));
+  const waiters = waitersOf(orders);
+  if (waiters) slip.field('Garson  ', waiters);
+  slip.separator();
+
   for (const order of orders) {
     if (isCancelledOrder(order.orderStatus)) continue;
     for (const item of itemsOf(order)) {
       if (isCancelledItem(item)) continue;
       itemLines(slip, isNum(item.quantity) ? item : { ...item, quantity: undefined });
-      slip.raw(priceLine(item)).separator();
+      slip.raw(priceLine(item) + discountLines(item)).separator();
     }
   }
 
   const grand = num(input.grandTotal) || 0;
   const paid = num(input.paidTotal) || 0;
   slip.bold();
-  slip.raw(`TOPLAM        : ${money(grand)} TL\n`);
-  slip.raw(`ODENEN        : ${money(paid)} TL\n`);
-  slip.raw(`KALAN         : ${money(grand - paid)} TL\n`);
+  slip.raw(amountLine('TOPLAM', grand));
+  slip.raw(amountLine('ODENEN', paid));
+  slip.raw(amountLine('KALAN', grand - paid));
   slip.normal().separator();
-  slip.center().text('Tesekkur ederiz!').text(RECEIPT_FOOTER);
+  const payments = Array.isArray(input.payments) ? input.payments.filter(isRecord) : [];
+  const byType = paymentLines(payments, num(input.pointsPaid) || 0);
+  if (byType) slip.text('ODEMELER').raw(byType).separator();
+  slip.center().text('Tesekkur ederiz!').text(RECEIPT_FOOTER).text(NOT_FISCAL);
   return slip.toString();
 }
 

@@ -71,6 +71,16 @@ describe('golden printouts', () => {
     expect(paid).toContain('Odeme   : Odendi (Kredi Karti)\n');
   });
 
+  it('counter summary of cash handed over: the change under the total; none for a card or for less than the total; the not-fiscal line last', () => {
+    const cash = { paymentType: 'CASH', totalAmount: 73.26, items: [{ name: 'Kebap', quantity: 1, amount: 73.26 }] };
+    const given = buildOrderSummary({ ...cash, tenderedKurus: 50000 }, ctx);
+    expect(given).toContain('TOPLAM        : 73.26 TL\n\x1b!\x00Alinan        : 500.00 TL\nPara Ustu     : 426.74 TL\n');
+    expect(given).toMatch(/MALI DEGERI YOKTUR\n$/);
+    for (const other of [{ ...cash, tenderedKurus: 7325 }, { ...cash, paymentType: 'CARD', tenderedKurus: 50000 }, cash]) {
+      expect(buildOrderSummary(other, ctx)).not.toContain('Para Ustu');
+    }
+  });
+
   it('summary with a zero quantity: shown as 0, priced as 1', () => {
     const content = buildOrderSummary(ZERO_QUANTITY_SUMMARY, { ...ctx, companyName: undefined });
     expect(content).toContain('Tost x0\n');

@@ -1,4 +1,4 @@
-import { round2 } from '../../core/money.js';
+import { kurus, round2 } from '../../core/money.js';
 import { comboPartText, comboParts, FULFILLMENT, isCancelledItem } from '../../core/records.js';
 import { EscPos, TEXT_BIG } from './escpos.js';
 import { printerFor, type PrinterMap } from './printers.js';
@@ -81,6 +81,8 @@ export interface OrderSummaryData {
   /** A delivery paid at the door: "CASH" or "CARD", in place of `paymentType`. */
   paymentExpected?: string;
   changeForKurus?: number;
+  /** Paid in cash now: the amount handed over, in whole kuruş, when the cashier typed one. */
+  tenderedKurus?: number;
   note?: string;
   totalAmount?: number;
   items?: SummaryItem[];
@@ -262,6 +264,9 @@ export const num = (v: unknown): number => (typeof v === 'number' && Number.isFi
 /** Two decimals by the shared money rule. */
 export const money = (v: number): string => round2(v).toFixed(2);
 
+/** The last line of the bill receipt and the sale summary: the register does not issue the fiscal receipt. */
+export const NOT_FISCAL = 'MALI DEGERI YOKTUR';
+
 /** The text of the priced summary of a counter or delivery sale. */
 export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): string {
   const delivery = data.orderFulfillmentType === FULFILLMENT.DELIVERY;
@@ -286,7 +291,13 @@ export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): str
     const unit = Number.isNaN(num(item.unitAmount)) ? amount / q : num(item.unitAmount);
     slip.raw(`  ${money(unit)} x ${q} = ${money(amount)} TL\n`).separator();
   }
-  slip.bold().raw(`TOPLAM        : ${money(num(data.totalAmount) || 0)} TL\n`).normal().separator();
+  const total = num(data.totalAmount) || 0;
+  slip.bold().raw(`TOPLAM        : ${money(total)} TL\n`).normal();
+  const tendered = num(data.tenderedKurus);
+  if (data.paymentType === 'CASH' && Number.isInteger(tendered) && tendered >= kurus(total)) {
+    slip.raw(`Alinan        : ${money(tendered / 100)} TL\nPara Ustu     : ${money((tendered - kurus(total)) / 100)} TL\n`);
+  }
+  slip.separator().center().text(NOT_FISCAL);
   return slip.toString();
 }
 

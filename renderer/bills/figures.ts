@@ -213,3 +213,15 @@ export function detailDisplayView(detail: AditionDetail | undefined, figures: Bi
     remainingPayment: round2(figures.remaining),
   });
 }
+
+/** What the bill receipt prints: the live orders with the totals, and the payments by type. */
+export function receiptInput(name: string, detail: AditionDetail | undefined, figures: BillFigures) {
+  return {
+    aditionName: name,
+    orders: detail?.orders ?? [],
+    grandTotal: figures.grandTotal,
+    paidTotal: figures.totalPaid,
+    payments: companyPaymentsOf(detail),
+    pointsPaid: figures.pointPaid,
+  };
+}

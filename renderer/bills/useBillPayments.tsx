@@ -80,6 +80,7 @@ export function useBillPayments(ctx: BillActionContext, latest: LatestContext) {
         filter: 'Adisyon',
         mode: choice.mode,
         subdivision: choice.subdivision,
+        ...(choice.tenderedKurus !== undefined ? { tenderedKurus: choice.tenderedKurus } : {}),
       }),
     );
     setPaying(undefined);

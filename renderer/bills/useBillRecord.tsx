@@ -7,7 +7,7 @@ import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { ask, Btn, confirmSuccess, reportFailure, type LatestContext } from './actionKit';
 import type { BillActionContext } from './billActions';
-import { canCloseBill, type BillOrder } from './figures';
+import { canCloseBill, receiptInput, type BillOrder } from './figures';
 
 // The bill as a whole: its receipt and an order's cancellation slips, closing it, and lifting
 // the lock of a card payment that will not end.
@@ -20,7 +20,7 @@ export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
 
   const printReceipt = async () => {
     const res = await ask(() =>
-      kavlon.aditions.print({ aditionName: displayName || '-', orders: detail?.orders ?? [], grandTotal: figures.grandTotal, paidTotal: figures.totalPaid }),
+      kavlon.aditions.print(receiptInput(displayName || '-', detail, figures)),
     );
     if (!res?.ok) return reportFailure(res, 'Yazdırılamadı');
     Promise.resolve(kavlon.aditions.setPrinted(billId)).catch(() => {});

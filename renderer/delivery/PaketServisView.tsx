@@ -106,6 +106,7 @@ export function PaketServisView({ currency, active = true }: PaketServisViewProp
       totalAmount: total,
       // Item amounts before the discount, the total after it.
       items: summaryItems(cart, lineGross),
+      ...(choice.tenderedKurus !== undefined ? { tenderedKurus: choice.tenderedKurus } : {}),
     };
 
     if (choice.mode === 'AT_DOOR') return sendAtDoor(choice, request, summary);

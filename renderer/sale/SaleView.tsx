@@ -130,6 +130,7 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
       note: choice.note.trim(),
       totalAmount: total,
       items: summaryItems(lines),
+      ...(choice.tenderedKurus !== undefined ? { tenderedKurus: choice.tenderedKurus } : {}),
     };
 
     let res: Awaited<ReturnType<typeof kavlon.payment.expressPay>> | undefined;

@@ -150,7 +150,8 @@ describe('bill detail', () => {
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.locator('.payment-amount').allTextContents()).toEqual(['45.00 ₺', '250.00 ₺', '100.00 ₺']);
     expect(await rows.nth(2).locator('.bill-badge').allTextContents()).toEqual(['50.00 ₺ · Nakit', '50.00 ₺ · Kredi Kartı']);
-    expect(await d.locator('.bill-badge-sum').allTextContents()).toEqual(['45.00 ₺ Puan', '350.00 ₺ Nakit']);
+    // Each part of the split under its own type: the drawer holds 300 of it, not 350.
+    expect(await d.locator('.bill-badge-sum').allTextContents()).toEqual(['45.00 ₺ Puan', '300.00 ₺ Nakit', '50.00 ₺ Kredi Kartı']);
     // The paid first order's items never appear under the remaining ones.
     const remaining = d.getByRole('region', { name: 'Kalan Ürünler' }).locator('.bill-item-name');
     expect(await remaining.allTextContents()).toEqual(['Adana Kebap', 'Künefe', '3x Çay']);
