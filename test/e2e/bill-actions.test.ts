@@ -28,12 +28,12 @@ beforeAll(async () => {
   page = h.page;
   page.setDefaultTimeout(8000);
   await loginRegister(page);
-  // Each kitchen section on its own queue, the bills on "kasa".
+  // Each kitchen section on its own queue, the bills on "kasa", which has the cash drawer.
   await page.evaluate(async () => {
     const k = (globalThis as any).kavlon;
     const sections: { _id: string; name: string }[] = await k.sections();
     const queue: Record<string, string> = { Mutfak: 'mutfak', Bar: 'bar', Tatlı: 'tatli' };
-    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])) });
+    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])), drawers: { kasa: true } });
   });
 }, 120_000);
 
@@ -137,14 +137,23 @@ describe('a whole evening on one table', () => {
     await expect.poll(remainingNames, { timeout: 8000 }).toEqual(['Ayran', 'Ayran', 'Künefe', 'Mercimek Çorbası', '2x Çay']);
     expect(await kalan()).toBe('350.00 ₺');
 
-    // Two items in cash.
+    // Two items in cash, paid with a 100 note: 40 change, and the drawer opens once.
     await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Ayran' }).first().click();
     await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Ayran' }).click();
     await region('Seçili Ürünler').getByText('(2 ürün — 60.00 ₺)').waitFor();
     await region('Seçili Ürünler').getByRole('button', { name: 'Manuel Ödeme' }).click();
     await dialog().getByLabel('Para Aktarılan Hesap').selectOption({ label: 'Merkez Kasa' });
+    await dialog().getByLabel('Alınan Tutar').fill('50');
+    await dialog().getByText('Alınan tutar ödeme miktarından az olamaz').waitFor();
+    expect(await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).isEnabled()).toBe(false);
+    await dialog().getByRole('button', { name: '100.00 ₺' }).click();
+    expect(await dialog().locator('.cash-change strong').textContent()).toBe('40.00 ₺');
+    await look('bill-payment-cash-tendered');
+    const drawerBefore = cups.jobs('kasa').length;
     await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
     await toast('Ödeme alındı ✓');
+    const [pulse] = (await cups.waitForJobs('kasa', drawerBefore + 1)).slice(drawerBefore);
+    expect([...pulse.bytes]).toEqual([0x1b, 0x70, 0x00, 0x19, 0x78]);
     await closeStars();
     await expect.poll(kalan).toBe('290.00 ₺');
     expect(await region('Seçili Ürünler').getByText('Seçili ürün yok').count()).toBe(1);
@@ -190,11 +199,13 @@ describe('a whole evening on one table', () => {
     const [, d, mo, y, hh, mi, ss] = /Tarih {3}: (\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(printed)!.map(Number);
     const company = (await cloudApi('/company/getbyid', { id: (await login(h.cloud!)).company })).data.name;
     const expected = buildAditionReceipt(
-      { aditionName: 'Bahçe 5', orders: await ordersOf(bill._id), grandTotal: 350, paidTotal: 350 },
+      { aditionName: 'Bahçe 5', orders: await ordersOf(bill._id), grandTotal: 350, paidTotal: 350, payments: await paymentsOf(bill._id), pointsPaid: 0 },
       { sections: [], companyName: company, now: new Date(y, mo - 1, d, hh, mi, ss) },
     );
     expect(printed).toBe(encodeJob(`${expected}\n\n\n\n\n\x1dV\x00`).toString('latin1'));
     expect(printed).toContain('  15 x 2 = 30 TL odendi\n');
+    expect(printed).toContain('ODEMELER\nNakit         : 60.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 40.00 TL\nKredi Karti   : 200.00 TL\nNakit         : 90.00 TL\n');
+    expect(printed).toContain('MALI DEGERI YOKTUR\n');
     expect(printed).not.toContain('odenmedi');
     await expect.poll(async () => (await cloudApi('/adition/getbyid', { id: bill._id })).data.isPrinted).toBe(true);
 
