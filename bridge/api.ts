@@ -327,6 +327,12 @@ export type AtDoorInput = InputOf<typeof AT_DOOR>;
 export type SettleInput = InputOf<typeof SETTLE>;
 export type QrStartInput = InputOf<typeof QR_START>;
 export type QrStartAditionInput = InputOf<typeof QR_START_ADITION>;
+export type CreateAditionInput = InputOf<typeof ADITION_CREATE>;
+export type PayAditionInput = InputOf<typeof ADITION_PAY>;
+export type DiscountInput = InputOf<typeof ADITION_DISCOUNT>;
+export type TransferInput = InputOf<typeof ADITION_TRANSFER>;
+export type OrderItemsInput = InputOf<typeof ORDER_ITEMS>;
+export type ChangeItemsInput = InputOf<typeof CHANGE_ITEMS>;
 
 /** A cart line as a QR payment reads it. */
 export interface QrCartLine {
@@ -449,21 +455,21 @@ export interface KavlonApi {
   };
   aditions: {
     list(options: { search?: string; category?: string }): Promise<CloudRecord[]>;
-    create(input: InputRecord): Promise<Result>;
+    create(input: CreateAditionInput): Promise<Result>;
     detail(aditionId: string): Promise<AditionDetail>;
-    updateOrderItems(input: InputRecord): Promise<BillChangeResult>;
+    updateOrderItems(input: OrderItemsInput): Promise<BillChangeResult>;
     /** Cancels or splits one item, or saves an edit (`change`), on the order as it is in the cloud now. */
-    changeItems(input: InputRecord): Promise<BillChangeResult>;
-    pay(input: InputRecord): Promise<PaymentResult>;
-    applyDiscount(input: InputRecord): Promise<BillChangeResult>;
+    changeItems(input: ChangeItemsInput): Promise<BillChangeResult>;
+    pay(input: PayAditionInput): Promise<PaymentResult>;
+    applyDiscount(input: DiscountInput): Promise<BillChangeResult>;
     close(aditionId: string): Promise<Result>;
     print(input: InputRecord): Promise<Result>;
     setPrinted(aditionId: string): Promise<void>;
     watch(aditionId: string): Promise<void>;
     /** Ends one `watch` of the room; it is then no longer joined again after a reconnection. */
     unwatch(aditionId: string): Promise<void>;
-    transferAdition(input: InputRecord): Promise<Result>;
-    transferOrder(input: InputRecord): Promise<BillChangeResult>;
+    transferAdition(input: TransferInput): Promise<Result>;
+    transferOrder(input: TransferInput): Promise<BillChangeResult>;
     forceUnlock(aditionId: string): Promise<Result>;
     printCancel(input: InputRecord): Promise<Result>;
   };
@@ -661,6 +667,29 @@ const AT_DOOR = shape({ ...DELIVERY_FIELDS, paymentExpected: 'string?', changeFo
 const SETTLE = shape({ account: 'string?', orders: optionalListOf<SettledOrder>() });
 const QR_START = shape({ lines: listOf<QrCartLine>(), totalAmount: 'number' });
 const QR_START_ADITION = shape({ items: 'list', amount: 'number', aditionId: 'string' });
+// Bill writes: the bill service checks each field itself and answers its own refusal, so every
+// field may be left out here; the description gives their names and kinds.
+const ADITION_CREATE = shape({ name: 'string?', table: 'string?', category: 'string?' });
+const ADITION_PAY = shape({
+  aditionId: 'string?',
+  amount: 'number?',
+  paymentMethod: 'string?',
+  account: 'string?',
+  items: 'list?',
+  title: 'string?',
+  filter: 'string?',
+  mode: 'string?',
+  subdivision: 'any?',
+  customerId: 'string?',
+  note: 'string?',
+});
+const ADITION_DISCOUNT = shape({ discountItems: 'list?', discountPercent: 'number?' });
+/** A bill moved to another table or a new bill, or (with `orderId`) one order of it, at the version shown. */
+const ADITION_TRANSFER = shape({ tableName: 'string?', table: 'string?', category: 'string?', aditionId: 'string?', orderId: 'string?', version: 'any?' });
+/** An order's new item list, built on the version named; its bill judges a rewrite by a user who is not a key user. */
+const ORDER_ITEMS = shape({ id: 'string?', aditionId: 'string?', items: 'list?', totalAmount: 'number?', version: 'any?' });
+/** One change of an order's items (cancel, split or edit), built by the service on the order as it is now. */
+const CHANGE_ITEMS = shape({ aditionId: 'string?', orderId: 'string?', change: 'record?' });
 
 type KindOf<T> = [T] extends [string]
   ? 'string' | 'any'
@@ -814,19 +843,19 @@ export const API: Describe<KavlonApi> = {
   },
   aditions: {
     list: req(['record'], NONE),
-    create: req(['record'], no('Adisyon kaydedilemedi')),
+    create: req([ADITION_CREATE], no('Adisyon kaydedilemedi')),
     detail: req(['string'], { orders: NONE, pointPayments: NONE, companyPayments: NONE }),
-    updateOrderItems: req(['record'], no('İşlem başarısız')),
-    changeItems: req(['record'], no('İşlem başarısız')),
-    pay: { ...req(['record'], notPaid('Ödeme reddedildi')), lost: PAYMENT_LOST },
-    applyDiscount: req(['record'], no('İndirim uygulanamadı')),
+    updateOrderItems: req([ORDER_ITEMS], no('İşlem başarısız')),
+    changeItems: req([CHANGE_ITEMS], no('İşlem başarısız')),
+    pay: { ...req([ADITION_PAY], notPaid('Ödeme reddedildi')), lost: PAYMENT_LOST },
+    applyDiscount: req([ADITION_DISCOUNT], no('İndirim uygulanamadı')),
     close: req(['string'], no('Adisyon kapatılamadı')),
     print: req(['record'], no('Yazdırılamadı')),
     setPrinted: req(['string'], undefined),
     watch: req(['string'], undefined),
     unwatch: req(['string'], undefined),
-    transferAdition: req(['record'], no('Adisyon taşınamadı')),
-    transferOrder: req(['record'], no('Sipariş taşınamadı')),
+    transferAdition: req([ADITION_TRANSFER], no('Adisyon taşınamadı')),
+    transferOrder: req([ADITION_TRANSFER], no('Sipariş taşınamadı')),
     forceUnlock: req(['string'], no('Kilit kaldırılamadı')),
     printCancel: req(['record'], no('İptal edilen ürün yok')),
   },

@@ -211,7 +211,7 @@ describe('bad requests', () => {
     try {
       const answers = [
         await main.kavlon.aditions.pay({ aditionId: 'a1', amount: 10 }),
-        await main.kavlon.aditions.applyDiscount({ aditionId: 'a1' }),
+        await main.kavlon.aditions.applyDiscount({ discountPercent: 10 }),
         await main.kavlon.aditions.transferAdition({ aditionId: 'a1' }),
         await main.kavlon.customers.update({ _id: 'c1' }),
         await main.kavlon.addressBook.create({ phone: '05321234567' }),
