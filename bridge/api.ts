@@ -199,6 +199,10 @@ export interface PrintJobInfo {
   orderId?: string;
   sectionKey?: string;
   sectionName?: string;
+  /** The bill (or customer) the printout is for. */
+  billName?: string;
+  /** A reprint's first print (the record it repeats). */
+  reprintOf?: string;
   printer: string;
   /** waiting (not accepted yet), held (no printer), accepted, printed, failed. */
   state: 'waiting' | 'held' | 'accepted' | 'printed' | 'failed';
@@ -208,6 +212,17 @@ export interface PrintJobInfo {
   message?: string;
   schedulerJobId?: number;
 }
+
+/** A run of a printed line in one print mode, as the printer got it. */
+export interface PreviewSpan {
+  text: string;
+  bold: boolean;
+  /** Double height or double width. */
+  big: boolean;
+}
+
+/** One row of a printout read back from its bytes: a line, or the cut. */
+export type PreviewRow = { kind: 'line'; align: 'left' | 'center' | 'right'; spans: PreviewSpan[] } | { kind: 'cut' };
 
 export interface DisplayItem {
   name: string;
@@ -411,6 +426,10 @@ export interface KavlonApi {
     jobs(): Promise<PrintJobInfo[]>;
     /** Sends a failed or held job again (a held one to its section's printer). */
     resend(id: string): Promise<Result>;
+    /** Prints a kept job again, marked "TEKRAR BASKI" with the time of its first print. */
+    reprint(id: string): Promise<Result>;
+    /** A kept job read back from the bytes its printer got; undefined when it is no longer kept. */
+    preview(id: string): Promise<PreviewRow[] | undefined>;
     /** Sends every held kitchen slip whose section has a printer now. */
     releaseHeld(): Promise<{ released: number; stillHeld: number }>;
     /** "Çekmeceyi Aç": the drawer pulse through the bill printer; key users only, logged. */
@@ -801,6 +820,8 @@ export const API: Describe<KavlonApi> = {
     status: req(),
     jobs: req(),
     resend: req(['string'], no('Yazdırma kaydı bulunamadı')),
+    reprint: req(['string'], no('Yazdırma kaydı bulunamadı')),
+    preview: req(['string'], undefined),
     releaseHeld: req(),
     openDrawer: req(),
     onStatus: ev('printer.status'),

@@ -6,7 +6,7 @@ import { saved } from './save.js';
 
 // Printers: the listing, the printer map, the test print, kitchen slips, order summaries and
 // couriers' slips; the printers' state and the print job records (waiting, held, failed), which
-// can be sent again.
+// can be sent again or reprinted, and read back for the print history's preview.
 
 export const printer: Group<'printer'> = {
   handlers: ({ services, services: { printing } }) => ({
@@ -20,6 +20,8 @@ export const printer: Group<'printer'> = {
     status: (): PrintingStatus => printing.status(),
     jobs: (): PrintJobInfo[] => printing.jobs(),
     resend: (id): Result => printing.resend(id),
+    reprint: (id): Promise<Result> => printing.reprint(id),
+    preview: (id) => printing.preview(id),
     releaseHeld: () => printing.releaseHeld(),
     openDrawer: () => openDrawerByHand(services),
   }),

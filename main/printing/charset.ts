@@ -28,6 +28,12 @@ const CP857_HIGH =
 const CP857 = new Map<string, number>();
 for (let i = 0; i < CP857_HIGH.length; i++) if (CP857_HIGH[i] !== '\0') CP857.set(CP857_HIGH[i], 0x80 + i);
 
+/** The character a byte from 0x80 up stands for in code page 857, "?" where the page has none. */
+export function cp857Char(byte: number): string {
+  const ch = CP857_HIGH[byte - 0x80];
+  return ch === undefined || ch === '\0' ? '?' : ch;
+}
+
 /**
  * A text from outside (product, customer, note …) made safe for a printout, its letters kept:
  * line ends made single line feeds, tabs blanks, and other control characters, which would
@@ -41,26 +47,26 @@ export function cleanText(text: unknown): string {
 /**
  * The bytes of one job for a printer: ASCII as it is (the layouts' commands included), other
  * characters in the printer's set, else as their ASCII look-alike (`printable`: transliterated,
- * "₺" as "TL", else "?"). For code page 857 the page is selected right after the printer's
- * initialisation (ESC @ resets it), or first of all.
+ * "₺" as "TL", else "?"). For code page 857 the page is selected right after each of the printer's
+ * initialisations (ESC @ resets it), or first of all.
  */
 export function encodeJob(content: string, setting: PrinterCharset = ASCII_PRINTER): Buffer {
   const pc857 = setting.charset === 'pc857';
   const out: number[] = [];
-  let rest = pc857 ? content.normalize('NFC') : content;
-  if (pc857) {
-    const select = [0x1b, 0x74, setting.codePage & 0xff];
-    if (rest.startsWith('\x1b@')) {
-      out.push(0x1b, 0x40, ...select);
-      rest = rest.slice(2);
-    } else out.push(...select);
-  }
+  const rest = pc857 ? content.normalize('NFC') : content;
+  const select = [0x1b, 0x74, setting.codePage & 0xff];
+  if (pc857 && !rest.startsWith('\x1b@')) out.push(...select);
+  let previous = '';
   for (const ch of rest) {
     const code = ch.codePointAt(0)!;
     if (code < 0x80) {
       out.push(code);
+      // Every initialisation resets the page (a reprint's mark comes before the slip's own ESC @).
+      if (pc857 && previous === '\x1b' && ch === '@') out.push(...select);
+      previous = ch;
       continue;
     }
+    previous = ch;
     const own = pc857 ? CP857.get(ch) : undefined;
     if (own !== undefined) {
       out.push(own);

@@ -39,6 +39,10 @@ export interface PrintJobRecord {
   orderId?: string;
   sectionKey?: string;
   sectionName?: string;
+  /** The bill (or customer) the printout is for, as the history names it. */
+  billName?: string;
+  /** A reprint's first print: the record whose text it repeats under its mark. */
+  reprintOf?: string;
   /** "" while held for want of a printer. */
   printer: string;
   state: JobState;

@@ -9,7 +9,7 @@ import { IppClient, parseServerName } from './ipp.js';
 import { PRINT_JOBS_FILE } from './job-records.js';
 import type { PrinterMap } from './printers.js';
 import { FEED } from './raw.js';
-import { PrintService, type PrintingStore } from './service.js';
+import { PrintService, reprintMark, type PrintingStore } from './service.js';
 import { buildSectionContent, type SlipOrder } from './slips.js';
 
 // Kitchen slips through the scheduler's own protocol into a private CUPS whose queues write each
@@ -80,7 +80,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 beforeAll(async () => {
   process.env.TZ = 'Europe/Istanbul';
   cups = await startCups({ maxJobs: 40 });
-  for (const q of ['sira', 'uc-1', 'uc-2', 'uc-3', 'durdur', 'ret', 'yeniden', 'limit', 'kagit', 'bozuk', 'cokme', 'sonra']) await cups.addQueue(q);
+  for (const q of ['sira', 'uc-1', 'uc-2', 'uc-3', 'durdur', 'ret', 'yeniden', 'limit', 'kagit', 'bozuk', 'cokme', 'sonra', 'tekrar']) await cups.addQueue(q);
 });
 
 afterEach(() => {
@@ -211,6 +211,41 @@ describe('a printer that does not take jobs', () => {
     expect(job.bytes.equals(printing.jobBytes(failed.id)!)).toBe(true);
     await until(() => printing.jobs()[0].state === 'printed', 'printed after resend');
     expect(printing.jobs()).toHaveLength(1);
+  });
+});
+
+describe('reprints', () => {
+  it('from the orders screen and the history: the first slip’s bytes under the mark; a changed order prints afresh', async () => {
+    const tr = { charset: 'pc857', codePage: 13 } as const;
+    const printing = service(store({ adition: '', sections: { 'sec-mutfak': 'tekrar' }, charsets: { tekrar: tr } }), dataDir());
+    const o = order(7);
+    await printing.queueOrder(o);
+    const [first] = await cups.waitForJobs('tekrar', 1);
+    const record = printing.jobs()[0];
+    await until(() => printing.jobs()[0].state !== 'waiting', 'first accepted');
+
+    // The orders screen prints the same slip again: marked as a reprint of the first.
+    expect(await printing.printOrderBySections(o)).toEqual({ ok: true });
+    const mark = encodeJob(reprintMark(new Date(record.createdAt)), tr);
+    const [, again] = await cups.waitForJobs('tekrar', 2);
+    expect(again.bytes.equals(Buffer.concat([mark, first.bytes]))).toBe(true);
+    expect(again.bytes.subarray(0, mark.length).toString('latin1')).toContain('TEKRAR BASKI\n');
+    const reprint = printing.jobs()[0];
+    expect(reprint).toMatchObject({ reprintOf: record.id, kind: 'slip', orderId: 'o7', billName: 'Masa 7' });
+
+    // From the history, a reprint of the reprint is the first slip's reprint again, byte for byte.
+    expect(await printing.reprint(reprint.id)).toEqual({ ok: true });
+    const [, , third] = await cups.waitForJobs('tekrar', 3);
+    expect(third.bytes.equals(again.bytes)).toBe(true);
+    expect(printing.jobs()[0].reprintOf).toBe(record.id);
+
+    // The order changed since: its slip is a new one, unmarked.
+    const changed = { ...o, items: [...o.items!, { name: 'Ayran', section: 'sec-mutfak' }] };
+    expect(await printing.printOrderBySections(changed)).toEqual({ ok: true });
+    const [, , , fresh] = await cups.waitForJobs('tekrar', 4);
+    expect(fresh.bytes.includes('TEKRAR')).toBe(false);
+    expect(fresh.bytes.equals(encodeJob(buildSectionContent(changed, 'Mutfak', changed.items, { sections: SECTIONS, companyName: 'Kahve Durağı', now: new Date('2025-01-05T06:03:07Z') }) + FEED + CUT, tr))).toBe(true);
+    expect(printing.jobs()[0].reprintOf).toBeUndefined();
   });
 });
 

@@ -34,6 +34,8 @@ export interface NewJob {
   orderId?: string;
   sectionKey?: string;
   sectionName?: string;
+  billName?: string;
+  reprintOf?: string;
 }
 
 /** Makes a job's bytes for its printer (the printer's character set, feed and cut). */
@@ -117,6 +119,8 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
       ...(job.orderId !== undefined ? { orderId: job.orderId } : {}),
       ...(job.sectionKey !== undefined ? { sectionKey: job.sectionKey } : {}),
       ...(job.sectionName !== undefined ? { sectionName: job.sectionName } : {}),
+      ...(job.billName ? { billName: job.billName } : {}),
+      ...(job.reprintOf ? { reprintOf: job.reprintOf } : {}),
       printer: job.printer,
       state: job.printer ? 'waiting' : 'held',
       createdAt: at,

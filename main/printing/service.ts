@@ -3,8 +3,10 @@ import { isRecord } from '../../core/guards.js';
 import { isCancelledItem } from '../../core/records.js';
 import { log } from '../log.js';
 import { CHARSET_LABELS, cleanText, encodeJob, normalizeCharset, TURKISH_LETTERS, type PrinterCharset } from './charset.js';
-import { CUT, DRAWER_PULSE } from './escpos.js';
-import { PrintJobRecords, type JobKind, type PrintJobRecord } from './job-records.js';
+import { CUT, DRAWER_PULSE, ESC_INIT, EscPos, TEXT_BIG } from './escpos.js';
+import { readEscPos, type PreviewRow } from './escpos-reader.js';
+import { FINISHED, PrintJobRecords, type JobKind, type PrintJobRecord } from './job-records.js';
+import { formatPrintDate } from './text.js';
 import { PrintQueue } from './print-queue.js';
 import { bareReason, conditionOf, FAILED_ALERT_WINDOW_MS, POLL_MS, printerAlerts, PrinterWatch, statusAlerts, type PrintingStatus, type PrinterStatus } from './printer-status.js';
 import {
@@ -155,7 +157,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
   }
 
   /** A printout someone waits for: tried once, in its printer's turn; answered when accepted or refused. */
-  printRaw(printerName: unknown, content: string, kind: JobKind = 'test', part?: { key: string; name: string }, orderId?: string): Promise<PrintResult> {
+  printRaw(printerName: unknown, content: string, kind: JobKind = 'test', part?: { key: string; name: string }, about: JobSubject = {}): Promise<PrintResult> {
     if (typeof printerName !== 'string' || printerName === '') return Promise.resolve({ ok: false, message: 'Yazıcı seçilmedi' });
     return this.queue.add({
       kind,
@@ -163,8 +165,43 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
       printer: printerName,
       text: content,
       ...(part ? { sectionKey: part.key, sectionName: part.name } : {}),
-      ...(orderId ? { orderId } : {}),
+      ...(about.orderId ? { orderId: about.orderId } : {}),
+      ...(about.billName ? { billName: about.billName } : {}),
     }).result;
+  }
+
+  /**
+   * Prints a kept job again as it first came out, under the mark "TEKRAR BASKI" and the time of
+   * its first print; every byte after the mark is the first print's. A reprint of a reprint
+   * repeats the first print. It goes to the printer that prints its kind now.
+   */
+  reprint(id: string): Promise<PrintResult> {
+    const asked = this.records.get(id);
+    const first = asked?.reprintOf ? this.records.get(asked.reprintOf) : asked;
+    const content = first ? this.records.text(first.id) : undefined;
+    if (!first || content === undefined) return Promise.resolve({ ok: false, message: 'Yazdırma kaydı bulunamadı' });
+    if (first.kind === 'drawer') return Promise.resolve({ ok: false, message: 'Çekmece açılışı tekrar basılmaz' });
+    const printer = this.printerOf(first) || first.printer;
+    if (!printer) return Promise.resolve({ ok: false, message: 'Yazıcı seçilmedi' });
+    return this.queue.add({
+      kind: first.kind,
+      retry: false,
+      printer,
+      text: reprintMark(new Date(first.createdAt)) + content,
+      reprintOf: first.id,
+      ...(first.orderId ? { orderId: first.orderId } : {}),
+      ...(first.sectionKey !== undefined ? { sectionKey: first.sectionKey } : {}),
+      ...(first.sectionName !== undefined ? { sectionName: first.sectionName } : {}),
+      ...(first.billName ? { billName: first.billName } : {}),
+    }).result;
+  }
+
+  /** A kept job as its printer got it, read back for the history's preview. */
+  preview(id: string): PreviewRow[] | undefined {
+    const record = this.records.get(id);
+    const bytes = this.jobBytes(id);
+    if (!record || !bytes) return undefined;
+    return readEscPos(bytes, { pc857Page: this.charsetOf(record.printer || this.printerOf(record)).codePage });
   }
 
   /**
@@ -179,12 +216,25 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     return this.printRaw(printerName, body + tail, 'test');
   }
 
-  /** The orders screen's print of an order's slips: each slip tried once, the outcome answered. */
+  /**
+   * The orders screen's print of an order's slips: each slip tried once, the outcome answered. A
+   * slip that already came out the same is printed as its reprint, marked, so the kitchen does
+   * not make it twice; a slip that differs (the order was changed) prints as a new one.
+   */
   printOrderBySections(order: SlipOrder | null | undefined): Promise<PrintResult> {
     const orderId = orderIdOf(order);
-    return printOrderBySections(order, this.getPrinterMap(), this.context(), (name, content, part) =>
-      this.printRaw(name, content, 'slip', part, orderId),
-    );
+    const billName = billNameOf(order);
+    return printOrderBySections(order, this.getPrinterMap(), this.context(), (name, content, part) => {
+      const first = orderId ? this.firstPrint(orderId, part?.key, content) : undefined;
+      return first ? this.reprint(first.id) : this.printRaw(name, content, 'slip', part, { orderId, billName });
+    });
+  }
+
+  /** The earliest slip of this order and section with this very text that the scheduler took. */
+  private firstPrint(orderId: string, sectionKey: string | undefined, content: string): Readonly<PrintJobRecord> | undefined {
+    return this.records
+      .list((r) => r.kind === 'slip' && !r.reprintOf && r.orderId === orderId && r.sectionKey === sectionKey && FINISHED.has(r.state) && r.state !== 'failed')
+      .find((r) => this.records.text(r.id) === content);
   }
 
   /**
@@ -210,6 +260,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
         printer,
         text: buildSectionContent(order, group.name, group.items, ctx),
         ...(orderId ? { orderId } : {}),
+        ...(billNameOf(order) ? { billName: billNameOf(order) } : {}),
         sectionKey: group.key,
         sectionName: group.name,
       });
@@ -221,19 +272,27 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
   }
 
   printOrderSummary(data: OrderSummaryData | null | undefined): Promise<PrintResult> {
-    return printOrderSummary(data, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content, 'summary'));
+    return printOrderSummary(data, this.getPrinterMap(), this.context(), (name, content) =>
+      this.printRaw(name, content, 'summary', undefined, { billName: text(data?.customerName) }),
+    );
   }
 
   printCourierSlip(order: CourierSlipOrder | null | undefined): Promise<PrintResult> {
-    return printCourierSlip(order, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content, 'courier'));
+    return printCourierSlip(order, this.getPrinterMap(), this.context(), (name, content) =>
+      this.printRaw(name, content, 'courier', undefined, { orderId: orderIdOf(order), billName: text(order?.customerName) }),
+    );
   }
 
   printAditionReceipt(input: AditionReceiptInput | null | undefined): Promise<PrintResult> {
-    return printAditionReceipt(input, this.getPrinterMap(), this.context(), (name, content) => this.printRaw(name, content, 'receipt'));
+    return printAditionReceipt(input, this.getPrinterMap(), this.context(), (name, content) =>
+      this.printRaw(name, content, 'receipt', undefined, { billName: text(input?.aditionName) }),
+    );
   }
 
   printCancelReceipt(input: CancelReceiptInput | null | undefined): Promise<PrintResult> {
-    return printCancelReceipt(input, this.getPrinterMap(), this.context(), (name, content, part) => this.printRaw(name, content, 'cancel', part));
+    return printCancelReceipt(input, this.getPrinterMap(), this.context(), (name, content, part) =>
+      this.printRaw(name, content, 'cancel', part, { orderId: orderIdOf(input?.order), billName: text(input?.aditionName) }),
+    );
   }
 
   /** The job records kept (the last seven days), newest first. */
@@ -414,6 +473,26 @@ function printerLabel(printer: string, map: PrinterMap, sections: SectionRecord[
     .filter((n) => n !== '');
   if (names.length > 0) return names.join(', ');
   return printer === map.adition ? 'Adisyon' : printer;
+}
+
+/** What a printout is about, beside its kind: the order and the bill or customer it names. */
+export interface JobSubject {
+  orderId?: string;
+  billName?: string;
+}
+
+/** The two lines a reprint starts with, centred, before the first print's own bytes. */
+export function reprintMark(firstPrintedAt: Date): string {
+  return new EscPos().raw(ESC_INIT).center().raw(TEXT_BIG).text('TEKRAR BASKI').normal().text(`İlk baskı: ${formatPrintDate(firstPrintedAt)}`).toString();
+}
+
+/** The bill's name of an order, else its customer's. */
+function billNameOf(order: unknown): string | undefined {
+  if (!isRecord(order)) return undefined;
+  const bill = isRecord(order.adition) ? text(order.adition.name) : '';
+  if (bill) return bill;
+  const customer = isRecord(order.customer) ? [text(order.customer.firstname), text(order.customer.familyname)].filter(Boolean).join(' ') : '';
+  return customer || text(order.customerName) || undefined;
 }
 
 function orderIdOf(order: unknown): string | undefined {
