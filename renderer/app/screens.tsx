@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { DayReportView } from '../backoffice/DayReportView';
 import { OrdersView } from '../backoffice/OrdersView';
+import { PrintHistoryView } from '../backoffice/PrintHistoryView';
 import { PrinterSettingsView } from '../backoffice/PrinterSettingsView';
 import { SettingsView } from '../backoffice/SettingsView';
 import { AdisyonlarView } from '../bills/AdisyonlarView';
@@ -16,7 +17,7 @@ import { Icon } from '../kit/Icon';
 // as tooltip) and draws its screen from the inputs the shell hands down; an entry without a
 // screen yet shows a placeholder pane with its label.
 
-export type PageId = 'bills' | 'dashboard' | 'orders' | 'dayend' | 'express' | 'paket' | 'paketler' | 'customers' | 'printer' | 'settings';
+export type PageId = 'bills' | 'dashboard' | 'orders' | 'dayend' | 'express' | 'paket' | 'paketler' | 'customers' | 'printer' | 'printlog' | 'settings';
 
 export interface ScreenInputs {
   /** The theme's currency sign, "₺" when it has none. */
@@ -53,6 +54,7 @@ export const MENU: readonly MenuEntry[] = [
   { id: 'paketler', label: 'Paketler', icon: 'two_wheeler', screen: (s) => <PaketlerView currency={s.currency} active={s.active} /> },
   { id: 'customers', label: 'Müşteriler', icon: 'people', screen: () => <CustomersView /> },
   { id: 'printer', label: 'Yazıcı Ayarları', icon: 'print', screen: () => <PrinterSettingsView /> },
+  { id: 'printlog', label: 'Baskı Geçmişi', icon: 'history', screen: (s) => <PrintHistoryView active={s.active} /> },
   { id: 'settings', label: 'Ayarlar', icon: 'settings', screen: (s) => <SettingsView reloadTheme={s.reloadTheme} /> },
 ];
 

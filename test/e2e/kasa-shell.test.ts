@@ -75,6 +75,7 @@ describe('the register shell', () => {
       ['Paketler', 'two_wheeler'],
       ['Müşteriler', 'people'],
       ['Yazıcı Ayarları', 'print'],
+      ['Baskı Geçmişi', 'history'],
       ['Ayarlar', 'settings'],
     ]);
     expect(await button(page, 'Adisyonlar').getAttribute('class')).toContain('active');
