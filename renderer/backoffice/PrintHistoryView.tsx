@@ -9,7 +9,7 @@ import './print-history.css';
 // "Baskı Geçmişi": every printout the register sent in the last seven days, newest first, with
 // its printer, kind, order or bill and outcome. A chosen one is shown as its printer got it (read
 // back from the bytes), and can be printed again: one that came out as a marked reprint, one that
-// failed or waited for a printer sent as it was.
+// failed or waited for a printer sent as it was. A drawer opening is listed, never repeated from here.
 
 export const KIND_LABELS: Record<PrintJobInfo['kind'], string> = {
   slip: 'Mutfak fişi',
@@ -19,6 +19,7 @@ export const KIND_LABELS: Record<PrintJobInfo['kind'], string> = {
   courier: 'Kurye fişi',
   report: 'Gün sonu',
   test: 'Test',
+  drawer: 'Çekmece açma',
 };
 
 const STATE_LABELS: Record<PrintJobInfo['state'], string> = {
@@ -198,10 +199,12 @@ export function PrintHistoryView({ active }: { active: boolean }) {
                     {printedDate(new Date(job.createdAt))} · {job.printer || 'yazıcı yok'}
                   </div>
                 </div>
-                <button type="button" className="btn btn-primary" disabled={busy || job.state === 'waiting'} onClick={() => void printAgain(job)}>
-                  <Icon name={cameOut(job) ? 'print' : 'send'} />
-                  {cameOut(job) ? 'Tekrar Yazdır' : 'Yeniden Gönder'}
-                </button>
+                {job.kind === 'drawer' ? null : (
+                  <button type="button" className="btn btn-primary" disabled={busy || job.state === 'waiting'} onClick={() => void printAgain(job)}>
+                    <Icon name={cameOut(job) ? 'print' : 'send'} />
+                    {cameOut(job) ? 'Tekrar Yazdır' : 'Yeniden Gönder'}
+                  </button>
+                )}
               </div>
               {preview ? <SlipPreview rows={preview} /> : <div className="table-empty">Yükleniyor…</div>}
             </>
