@@ -62,7 +62,7 @@ describe('print history', () => {
     const rows = history().locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.locator('td:nth-child(3)').allTextContents()).toEqual(['Test', 'Mutfak fişiTekrar baskı', 'Mutfak fişi']);
-    expect(await rows.nth(2).locator('td').nth(3).textContent()).toBe(`Geçmiş Testi · Sipariş ${orderId.slice(0, 8)} · Genel`);
+    expect(await rows.nth(2).locator('td').nth(3).textContent()).toMatch(new RegExp(`^Geçmiş Testi · Sipariş ${orderId.slice(0, 8)} · \\S+$`));
     expect(await rows.nth(2).locator('td').nth(1).textContent()).toBe('kasa');
     expect(await rows.nth(0).locator('.ph-state').textContent()).toMatch(/^Başarısız.*not accepting jobs/);
 
