@@ -72,7 +72,9 @@ export const taxPercentOf = (v: unknown): number => (isNum(v) && v !== 0 ? v : 1
 /** A section number of 0 or missing becomes 1. */
 export const sectionNoOf = (v: unknown): number => (isNum(v) && v !== 0 ? v : 1);
 
-const newUid = (): string => globalThis.crypto.randomUUID();
+/** The Web Crypto that the page and Node 20 both offer, typed here without either's library. */
+const webCrypto = (globalThis as unknown as { crypto: { randomUUID(): string } }).crypto;
+const newUid = (): string => webCrypto.randomUUID();
 
 /** The line one press on a product adds to a cart (products with options go through their dialog). */
 export function newCartLine(product: ProductLike, uid: string = newUid()): CartLine {
