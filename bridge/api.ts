@@ -331,7 +331,8 @@ export interface TerminalLoginResult extends Result {
 
 // Inputs built by the screens: each record argument's type is read from its description below
 // (`InputOf`), which is also the check the service runs. `InputRecord` is a record the service
-// reads field by field itself (a cloud record passed on, a bill change it checks whole).
+// passes on as the cloud keeps it (a customer, an address book entry) or prints as given (a
+// receipt or summary built by the screen), reading each field tolerantly itself.
 export type InputRecord = Record<string, unknown>;
 export type OrderDraft = InputOf<typeof ORDER_DRAFT>;
 export type OrderWithTableInput = InputOf<typeof ORDER_WITH_TABLE>;
@@ -348,6 +349,8 @@ export type DiscountInput = InputOf<typeof ADITION_DISCOUNT>;
 export type TransferInput = InputOf<typeof ADITION_TRANSFER>;
 export type OrderItemsInput = InputOf<typeof ORDER_ITEMS>;
 export type ChangeItemsInput = InputOf<typeof CHANGE_ITEMS>;
+export type GiftInput = InputOf<typeof GIFT>;
+export type ContactInput = InputOf<typeof CONTACT>;
 
 /** A cart line as a QR payment reads it. */
 export interface QrCartLine {
@@ -447,10 +450,10 @@ export interface KavlonApi {
     points(customerId: string): Promise<CloudRecord[]>;
     branches(): Promise<{ _id: string; name: string }[]>;
     gifts(customerId: string): Promise<CloudRecord[]>;
-    createGift(gift: InputRecord): Promise<Result>;
+    createGift(gift: GiftInput): Promise<Result>;
     useGift(giftId: string): Promise<Result>;
     contacts(customerId: string): Promise<CloudRecord[]>;
-    createContact(contact: InputRecord): Promise<Result>;
+    createContact(contact: ContactInput): Promise<Result>;
   };
   addressBook: {
     list(query?: string): Promise<CloudRecord[]>;
@@ -709,6 +712,10 @@ const ADITION_TRANSFER = shape({ tableName: 'string?', table: 'string?', categor
 const ORDER_ITEMS = shape({ id: 'string?', aditionId: 'string?', items: 'list?', totalAmount: 'number?', version: 'any?' });
 /** One change of an order's items (cancel, split or edit), built by the service on the order as it is now. */
 const CHANGE_ITEMS = shape({ aditionId: 'string?', orderId: 'string?', change: 'record?' });
+/** A gift for a customer: the product, for how many days, and why. */
+const GIFT = shape({ customer: 'string?', product: 'string?', validDays: 'number?', reason: 'string?' });
+/** A contact with a customer: how (a call, a message…) and what was said. */
+const CONTACT = shape({ customer: 'string?', contactType: 'string?', notes: 'string?' });
 
 type KindOf<T> = [T] extends [string]
   ? 'string' | 'any'
@@ -837,10 +844,10 @@ export const API: Describe<KavlonApi> = {
     points: req(['string'], NONE),
     branches: req(),
     gifts: req(['string'], NONE),
-    createGift: req(['record'], no('Hediye tanımlanamadı')),
+    createGift: req([GIFT], no('Hediye tanımlanamadı')),
     useGift: req(['string'], no('Hediye kullanılamadı')),
     contacts: req(['string'], NONE),
-    createContact: req(['record'], no('İletişim kaydedilemedi')),
+    createContact: req([CONTACT], no('İletişim kaydedilemedi')),
   },
   addressBook: {
     list: req(['string?'], NONE),
