@@ -62,12 +62,43 @@ async function api(apiUrl: string, route: string, body: unknown, token?: string)
   return res.json();
 }
 
-interface Burst {
+export interface Burst {
+  /** From "created" to the slip's lp started, or, with a scheduler, to its job accepted (ms). */
   toLp: number[];
   toBare: number[];
 }
 
-async function bursts(products: number, dir: string): Promise<Burst[]> {
+/** When each order's slip was accepted by the scheduler, from the register's print job journal. */
+function acceptedTimes(userData: string): Map<string, number> {
+  const orderOf = new Map<string, string>();
+  const at = new Map<string, number>();
+  let data = '';
+  try {
+    data = fs.readFileSync(path.join(userData, 'kavlon-print-jobs.jsonl'), 'utf8');
+  } catch {
+    return at;
+  }
+  for (const raw of data.split('\n')) {
+    if (!raw) continue;
+    let line: { add?: { id: string; orderId?: string }; set?: string; patch?: { state?: string; updatedAt?: number } };
+    try {
+      line = JSON.parse(raw);
+    } catch {
+      continue;
+    }
+    if (line.add?.orderId) orderOf.set(line.add.id, line.add.orderId);
+    const order = line.set ? orderOf.get(line.set) : undefined;
+    if (order && line.patch?.state === 'accepted' && line.patch.updatedAt) at.set(order, line.patch.updatedAt);
+  }
+  return at;
+}
+
+/**
+ * Bursts of orders into a register with `products` cached. With `scheduler`, the register prints
+ * into that CUPS scheduler's queue instead of the lp stand-in, and a slip's time is its job's
+ * acceptance.
+ */
+export async function bursts(products: number, dir: string, scheduler?: { env: { CUPS_SERVER: string }; queue: string }): Promise<Burst[]> {
   const seedFile = path.join(dir, `seed-${products}.json`);
   fs.writeFileSync(seedFile, JSON.stringify({ companies: [menuSeed(products)] }));
   const cloud = child(['--import', 'tsx', 'cloud-server/cli.ts', '--port', '0', '--memory', '--no-simulators', '--seed', seedFile]);
@@ -85,8 +116,9 @@ async function bursts(products: number, dir: string): Promise<Burst[]> {
         KAVLON_API_URL: apiUrl,
         KAVLON_SOCKET_URL: cloudUrl,
         KAVLON_BENCH_LP_LOG: lpLog,
+        ...(scheduler ? scheduler.env : {}),
       },
-      store: { printerMap: { adition: 'mutfak-yazici', sections: {} } },
+      store: { printerMap: { adition: scheduler?.queue ?? 'mutfak-yazici', sections: {} } },
     });
     stops.unshift(register.stop);
     const bridge = await bridgeTo(register.url);
@@ -121,8 +153,13 @@ async function bursts(products: number, dir: string): Promise<Burst[]> {
       const [, seenJson] = await bare.line(/^(\{.*\})$/m, 60_000, b);
       const bareAt = JSON.parse(seenJson) as Record<string, number>;
       const keys = [...created.values()].map((c) => c.key);
+      let accepted = new Map<string, number>();
       await until(
         () => {
+          if (scheduler) {
+            accepted = acceptedTimes(register.userData);
+            return [...created.keys()].every((id) => accepted.has(id));
+          }
           for (const line of fs.readFileSync(lpLog, 'utf8').split('\n')) {
             const [t, key] = line.split(' ');
             if (key) lpAt.set(key, Number(t) * 1000);
@@ -135,7 +172,7 @@ async function bursts(products: number, dir: string): Promise<Burst[]> {
       const toLp: number[] = [];
       const toBare: number[] = [];
       for (const [id, { key, at }] of created) {
-        toLp.push(lpAt.get(key)! - at);
+        toLp.push((scheduler ? accepted.get(id)! : lpAt.get(key)!) - at);
         toBare.push(bareAt[id] - at);
       }
       if (b >= WARM_UP_BURSTS) results.push({ toLp, toBare });
@@ -147,9 +184,15 @@ async function bursts(products: number, dir: string): Promise<Burst[]> {
   }
 }
 
-export default async function run(): Promise<void> {
+/** A folder for the runs, with the lp stand-in compiled into its bin. */
+export function benchFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-bench-live-'));
   compileC(path.join(ROOT, 'bench', 'support', 'lp-stand-in.c'), path.join(dir, 'bin', 'lp'));
+  return dir;
+}
+
+export default async function run(): Promise<void> {
+  const dir = benchFolder();
   try {
     console.log(
       `incoming orders: ${BURSTS} bursts of ${BURST} (after ${WARM_UP_BURSTS} not counted) created at once through the back office API, one kitchen slip each; back office, register and bare client in processes of their own, loopback`,

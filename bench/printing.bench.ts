@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import EscPosEncoder from 'esc-pos-encoder';
 import { startCups, type CupsServer } from '../test/support/cups.js';
 import { LpRoute } from '../main/printing/raw.js';
 import { PrintService } from '../main/printing/service.js';
+import { benchFolder, bursts } from './live.bench.js';
 import { median, quantile } from './stats.js';
 import { FEED } from '../main/printing/raw.js';
 import { CUT } from '../main/printing/escpos.js';
@@ -180,6 +182,32 @@ async function burstComparison(): Promise<void> {
   }
 }
 
+/** "newOrder" → the slip's job accepted by the scheduler, bursts of 200 orders, 5000 products cached. */
+async function announcementToAccepted(): Promise<void> {
+  const cups = await startCups();
+  const dir = benchFolder();
+  try {
+    await cups.addQueue('mutfak-yazici');
+    const runs = await bursts(5000, dir, { env: cups.env, queue: 'mutfak-yazici' });
+    const p99 = runs.map((b) => quantile(b.toLp, 0.99));
+    const bare = runs.map((b) => quantile(b.toBare, 0.99));
+    console.log(
+      `printing: "newOrder" → job accepted by the scheduler, ${runs.length} bursts of ${runs[0].toLp.length} orders, 5000 products cached: ` +
+        `median ${median(runs.flatMap((b) => b.toLp)).toFixed(2)} ms, p99 of each burst ${p99.map((x) => x.toFixed(1)).join(', ')} ms`,
+    );
+    report({
+      what: '"newOrder" → job accepted, 200-order burst, 5000 products cached, p99 (median of the bursts)',
+      unit: 'ms',
+      figure: median(p99),
+      baseline: { value: median(bare), what: 'bare Socket.IO client, own process' },
+      goal: { overAtMost: 1000 },
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await cups.stop();
+  }
+}
+
 export default async function run(): Promise<void> {
   process.env.TZ ??= 'Europe/Istanbul';
   const slip = rate(ours);
@@ -195,4 +223,5 @@ export default async function run(): Promise<void> {
     goal: { ratioAtLeast: 1 },
   });
   await burstComparison();
+  await announcementToAccepted();
 }

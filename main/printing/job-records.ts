@@ -69,6 +69,8 @@ export class PrintJobRecords {
   private synced = 0;
   private syncing = false;
   private syncWaiters: { upTo: number; resolve: () => void }[] = [];
+  /** The line number of each new job's line not yet known on the disk. */
+  private readonly addedAt = new Map<string, number>();
 
   private constructor(
     private readonly file: string | undefined,
@@ -96,6 +98,7 @@ export class PrintJobRecords {
     this.records.set(record.id, record);
     this.texts.set(record.id, text);
     this.append({ add: record, text });
+    this.addedAt.set(record.id, this.written);
   }
 
   update(id: string, patch: RecordPatch): PrintJobRecord | undefined {
@@ -121,10 +124,14 @@ export class PrintJobRecords {
     return keep ? all.filter(keep) : all;
   }
 
-  /** Resolves once every line written so far is on the disk (one flush serves all waiting then). */
-  durable(): Promise<void> {
-    if (this.fd === undefined || this.synced >= this.written) return Promise.resolve();
-    const upTo = this.written;
+  /**
+   * Resolves once the line of job `id` (without one: every line written so far) is on the disk;
+   * one flush serves every job waiting then, so a burst of slips costs one. The lines of later
+   * changes need none: after a crash the scheduler is asked what became of a job.
+   */
+  durable(id?: string): Promise<void> {
+    const upTo = id === undefined ? this.written : (this.addedAt.get(id) ?? 0);
+    if (this.fd === undefined || this.synced >= upTo) return Promise.resolve();
     return new Promise((resolve) => {
       this.syncWaiters.push({ upTo, resolve });
       this.sync();
@@ -155,6 +162,7 @@ export class PrintJobRecords {
       const waiting = this.syncWaiters;
       this.syncWaiters = waiting.filter((w) => w.upTo > this.synced);
       for (const w of waiting) if (w.upTo <= this.synced) w.resolve();
+      for (const [id, at] of this.addedAt) if (at <= this.synced) this.addedAt.delete(id);
       if (this.syncWaiters.length > 0) this.sync();
     });
   }

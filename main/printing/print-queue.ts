@@ -221,7 +221,7 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
       return;
     }
     // The job's line is on the disk before the job leaves.
-    await this.records.durable();
+    await this.records.durable(id);
     try {
       if (lane.uncertain && this.route.findJob) {
         const held = await this.route.findJob(lane.printer, record.jobName, lane.lastJobId);
