@@ -2,36 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_HELPER_PROGRAM, CommandHelper } from './command-helper.js';
-import { LpRoute, WindowsShareRoute } from './raw.js';
-
-// The Windows route runs the real ESC/POS driver; here its "share" is a folder of our own, so the
-// file the driver writes can be read back.
-
-const share = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-share-'));
-afterAll(() => fs.rmSync(share, { recursive: true, force: true }));
-
-describe('Windows share route', () => {
-  const route = new WindowsShareRoute({
-    listPrinters: async () => [{ name: 'Mutfak  Yazıcısı', status: 'unknown' }],
-    shareBase: share + path.sep,
-  });
-
-  it('appends the job bytes unchanged after the driver’s code page selection', async () => {
-    await route.submit('Mutfak  Yazıcısı', 'Test', Buffer.from([0x31, 0x1c, 0x0a]));
-    const written = fs.readFileSync(path.join(share, 'Mutfak  Yazıcısı'));
-    // ESC t 18 is the driver's SLOVENIA code page; then our bytes.
-    expect([...written]).toEqual([0x1b, 0x74, 18, 0x31, 0x1c, 0x0a]);
-  });
-
-  it('sends nothing to a name that the listing does not hold', async () => {
-    const name = `..${path.sep}kavlon-escape`;
-    await expect(route.submit(name, 'Test', Buffer.from('x'))).rejects.toThrow(`Yazıcı bulunamadı: ${name}`);
-    expect(fs.existsSync(path.join(share, name))).toBe(false);
-    expect(fs.readdirSync(share)).toEqual(['Mutfak  Yazıcısı']);
-  });
-});
+import { LpRoute } from './raw.js';
 
 describe('spooler route', () => {
   it('hands lp a private file of its own, named by the time and a random part, and removes it; lp is started by the helper', async () => {

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { CharacterSet, PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
 import { CommandHelper } from './command-helper.js';
 import { IppClient, IppStatusError, schedulerAddress, type PrinterAttributes, type SchedulerAddress, type SchedulerJob } from './ipp.js';
-import type { PrinterEntry } from './printers.js';
 
 // One raw job: the content, a feed, the cut, in the printer's character set, handed to a printer
 // by name. How the bytes reach the printer is a route; the rest of the program never knows which.
@@ -180,34 +178,5 @@ class RandomPool {
     }
     this.at += bytes;
     return this.pool.toString('hex', this.at - bytes, this.at);
-  }
-}
-
-/**
- * The Windows route: the ESC/POS driver writes to the printer's share "\\localhost\NAME". The name
- * becomes part of a path, so a job goes only to a printer that the current listing holds.
- */
-export class WindowsShareRoute implements PrintRoute {
-  private readonly listPrinters: () => Promise<PrinterEntry[]>;
-  private readonly shareBase: string;
-
-  constructor(opts: { listPrinters: () => Promise<PrinterEntry[]>; shareBase?: string }) {
-    this.listPrinters = opts.listPrinters;
-    this.shareBase = opts.shareBase ?? '\\\\localhost\\';
-  }
-
-  async submit(printerName: string, _jobName: string, bytes: Buffer): Promise<undefined> {
-    const known = await this.listPrinters();
-    if (!known.some((p) => p.name === printerName)) throw new Error(`Yazıcı bulunamadı: ${printerName}`);
-    const driver = new ThermalPrinter({
-      type: PrinterTypes.EPSON,
-      interface: this.shareBase + printerName,
-      characterSet: CharacterSet.SLOVENIA,
-      removeSpecialCharacters: false,
-      width: 48,
-    });
-    driver.append(bytes);
-    await driver.execute();
-    return undefined;
   }
 }

@@ -18,7 +18,8 @@ import {
   type PrinterEntry,
   type PrinterMap,
 } from './printers.js';
-import { FEED, SpoolerRoute, WindowsShareRoute, type PrintResult, type PrintRoute } from './raw.js';
+import { FEED, SpoolerRoute, type PrintResult, type PrintRoute } from './raw.js';
+import { WindowsSpoolerRoute } from './windows-spooler.js';
 import {
   buildSectionContent,
   groupBySection,
@@ -101,7 +102,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     this.now = opts.now ?? (() => new Date());
     this.route =
       opts.route ??
-      (this.platform === 'win32' ? new WindowsShareRoute({ listPrinters: () => this.getPrinters() }) : new SpoolerRoute({ env: opts.env }));
+      (this.platform === 'win32' ? new WindowsSpoolerRoute({ listPrinters: () => this.listFresh() }) : new SpoolerRoute({ env: opts.env }));
     this.records = PrintJobRecords.open(opts.dataDir);
     this.queue = new PrintQueue({
       records: this.records,
@@ -138,9 +139,17 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     if (this.pushSoon) clearTimeout(this.pushSoon);
     this.queue.close();
     this.records.close();
+    if (this.route instanceof WindowsSpoolerRoute) this.route.close();
   }
 
+  /** The operating system's printers, listed afresh (the settings screen's list and refresh). */
   getPrinters(): Promise<PrinterEntry[]> {
+    // The Windows route keeps the list it checks names against; a new listing replaces it.
+    if (this.route instanceof WindowsSpoolerRoute) this.route.forgetPrinters();
+    return this.listFresh();
+  }
+
+  private listFresh(): Promise<PrinterEntry[]> {
     return listPrinters(this.platform, this.runCommand);
   }
 
