@@ -15,7 +15,7 @@ import type { PrintRoute } from './raw.js';
 // The printers are listed once and the list is kept: a job for a name the list lacks lists them
 // again once (a printer added since), and is refused if the name is still missing.
 
-export const SPOOLER_HELPER_SCRIPT = String.raw`
+export const SPOOLER_HELPER_SCRIPT = `
 $ErrorActionPreference = 'Stop'
 Add-Type -TypeDefinition @'
 using System;
