@@ -190,11 +190,13 @@ export interface PrintingStatus {
   revision: number;
 }
 
-/** One print job record (the print history lists these). */
+/** One print job record (the print history lists these): what was asked to print, where, and what became of it. */
 export interface PrintJobInfo {
   id: string;
+  /** The job's name at the scheduler: its order and section (or kind), and the record id. */
   jobName: string;
   kind: 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test' | 'drawer';
+  /** Sent again until the scheduler accepts it (kitchen slips of incoming orders); else tried once. */
   retry: boolean;
   orderId?: string;
   sectionKey?: string;
@@ -203,13 +205,21 @@ export interface PrintJobInfo {
   billName?: string;
   /** A reprint's first print (the record it repeats). */
   reprintOf?: string;
+  /** "" while held for want of a printer. */
   printer: string;
-  /** waiting (not accepted yet), held (no printer), accepted, printed, failed. */
+  /**
+   * waiting: not accepted by the scheduler yet (being sent, or sent again after a refusal);
+   * held: its section had no printer, it waits to be released once one is set;
+   * accepted: the scheduler has it (a printer stopped or out of paper keeps it there);
+   * printed: the scheduler finished it; failed: it did not come out (refused, cancelled, aborted).
+   */
   state: 'waiting' | 'held' | 'accepted' | 'printed' | 'failed';
   createdAt: number;
   updatedAt: number;
   attempts: number;
+  /** Why it waits or failed (the scheduler's own words). */
   message?: string;
+  /** The scheduler's job id, once accepted. */
   schedulerJobId?: number;
 }
 

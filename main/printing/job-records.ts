@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PrintJobInfo } from '../../bridge/api.js';
 import { log } from '../log.js';
 
 // The register's print jobs, one record per job: what was asked to print, where, and what became
@@ -20,40 +21,10 @@ export const JOB_RETENTION_MS = 7 * 24 * 60 * 60_000;
 export const MAX_RECORDS = 5000;
 export const MAX_TEXT_CHARS = 16 * 1024 * 1024;
 
-/**
- * waiting: not accepted by the scheduler yet (being sent, or sent again after a refusal);
- * held: its section had no printer, it waits to be released once one is set;
- * accepted: the scheduler has it (a printer stopped or out of paper keeps it there);
- * printed: the scheduler finished it; failed: it did not come out (refused, cancelled, aborted).
- */
-export type JobState = 'waiting' | 'held' | 'accepted' | 'printed' | 'failed';
-export type JobKind = 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test' | 'drawer';
-
-export interface PrintJobRecord {
-  id: string;
-  /** The job's name at the scheduler: its order and section (or kind), and the record id. */
-  jobName: string;
-  kind: JobKind;
-  /** Sent again until the scheduler accepts it (kitchen slips of incoming orders); else tried once. */
-  retry: boolean;
-  orderId?: string;
-  sectionKey?: string;
-  sectionName?: string;
-  /** The bill (or customer) the printout is for, as the history names it. */
-  billName?: string;
-  /** A reprint's first print: the record whose text it repeats under its mark. */
-  reprintOf?: string;
-  /** "" while held for want of a printer. */
-  printer: string;
-  state: JobState;
-  createdAt: number;
-  updatedAt: number;
-  attempts: number;
-  /** Why it waits or failed (the scheduler's own words), in the state's terms. */
-  message?: string;
-  /** The scheduler's job id, once accepted. */
-  schedulerJobId?: number;
-}
+/** One record per job (the page lists the same records); its states are told there. */
+export type PrintJobRecord = PrintJobInfo;
+export type JobState = PrintJobInfo['state'];
+export type JobKind = PrintJobInfo['kind'];
 
 export type RecordPatch = Partial<Omit<PrintJobRecord, 'id' | 'jobName' | 'kind' | 'createdAt'>>;
 

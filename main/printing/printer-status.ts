@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { PrinterStatus, PrintingStatus } from '../../bridge/api.js';
 import { log } from '../log.js';
 import { JOB_STATE, PRINTER_STATE, type PrinterAttributes, type SchedulerJob } from './ipp.js';
 import type { PrintJobRecords } from './job-records.js';
@@ -9,37 +10,8 @@ import type { PrintRoute } from './raw.js';
 // the scheduler aborted or that was cancelled there is a failed job, kept to be sent again).
 // From these, the Turkish lines the top bar and the printer settings screen show.
 
-export type PrinterCondition = 'idle' | 'printing' | 'stopped' | 'unknown';
-
-export interface PrinterStatus {
-  name: string;
-  /** The sections (or "Adisyon") this printer prints, the name the messages use. */
-  label: string;
-  condition: PrinterCondition;
-  /** The scheduler's reasons without their -error/-warning/-report ending ("media-empty", "offline" …). */
-  reasons: string[];
-  accepting: boolean;
-  /** Jobs not yet accepted by the scheduler, and accepted ones it has not printed. */
-  waiting: number;
-  /** Why the register cannot hand it jobs, while it cannot. */
-  refusal?: string;
-  /** Its lines for the top bar ("Mutfak yazıcısında kağıt bitti"); none while it prints normally. */
-  alerts: string[];
-}
-
-export interface PrintingStatus {
-  printers: PrinterStatus[];
-  /** Sections the menu uses that have no printer (neither their own nor the bill printer). */
-  missingSections: string[];
-  /** Kitchen slips kept for want of a printer. */
-  held: number;
-  /** Kitchen slips that did not come out in the last 12 hours and were not sent again. */
-  failed: number;
-  /** The lines the top bar shows, most urgent first. */
-  alerts: string[];
-  /** Grows with every change of the job records (a list of them reads them again). */
-  revision: number;
-}
+export type { PrinterStatus, PrintingStatus };
+export type PrinterCondition = PrinterStatus['condition'];
 
 export const POLL_MS = 2000;
 export const FAILED_ALERT_WINDOW_MS = 12 * 60 * 60_000;

@@ -73,9 +73,6 @@ export interface PrintServiceEvents {
 
 const STATUS_COALESCE_MS = 100;
 
-/** A job record as the page lists it. */
-export type PrintJobInfo = Readonly<PrintJobRecord>;
-
 /** Every printing operation of the register, over the printer map of the store. */
 export class PrintService extends EventEmitter<PrintServiceEvents> {
   private readonly db: PrintingStore;
@@ -305,7 +302,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
   }
 
   /** The job records kept (the last seven days), newest first. */
-  jobs(): PrintJobInfo[] {
+  jobs(): Readonly<PrintJobRecord>[] {
     return this.records.list().reverse();
   }
 
