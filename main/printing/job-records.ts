@@ -20,6 +20,7 @@ export const PRINT_JOBS_FILE = 'kavlon-print-jobs.jsonl';
 export const JOB_RETENTION_MS = 7 * 24 * 60 * 60_000;
 export const MAX_RECORDS = 5000;
 export const MAX_TEXT_CHARS = 16 * 1024 * 1024;
+const COMPACT_MARGIN = 500;
 
 /** One record per job (the page lists the same records); its states are told there. */
 export type PrintJobRecord = PrintJobInfo;
@@ -66,6 +67,9 @@ export class PrintJobRecords {
 
   /** Records a new job and writes its line at once (flushed to the disk by `durable`). */
   add(record: PrintJobRecord, text: string): void {
+    // A register left running for days keeps its bound too: past it by a margin, the journal is
+    // rewritten with the records kept (the margin keeps that to once per few hundred jobs).
+    if (this.file && this.records.size >= MAX_RECORDS + COMPACT_MARGIN) this.compact();
     this.records.set(record.id, record);
     this.texts.set(record.id, text);
     this.append({ add: record, text });
@@ -172,6 +176,23 @@ export class PrintJobRecords {
         if (record) Object.assign(record, line.patch);
       }
     }
+  }
+
+  /** Drops what is past the bounds and rewrites the journal; everything in it is then on the disk. */
+  private compact(): void {
+    if (this.fd !== undefined) {
+      try {
+        fs.closeSync(this.fd);
+      } catch {
+        // rewritten below either way
+      }
+      this.fd = undefined;
+    }
+    this.prune();
+    this.rewrite();
+    this.synced = this.written;
+    this.addedAt.clear();
+    for (const w of this.syncWaiters.splice(0)) w.resolve();
   }
 
   private prune(): void {

@@ -133,12 +133,13 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
   }, []);
 
   const printing = usePrintingStatus();
-  // The shell is made anew at every login, so this is said once per login.
+  // The shell is made anew at every login, so this is said once per login: as soon as the
+  // sections are known (they load after the login) and one of them has no printer.
   const told = useRef(false);
   useEffect(() => {
-    if (told.current || !printing) return;
+    if (told.current || !printing || printing.missingSections.length === 0) return;
     told.current = true;
-    if (printing.missingSections.length > 0) toast(missingPrinterMessage(printing.missingSections), 'error');
+    toast(missingPrinterMessage(printing.missingSections), 'error');
   }, [printing]);
 
   const flipKeyboard = () => {
