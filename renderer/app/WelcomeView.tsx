@@ -64,6 +64,7 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
       });
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the search runs once as the screen opens; its button runs it again
   useEffect(() => {
     discover();
     return () => {

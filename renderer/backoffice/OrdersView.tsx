@@ -93,6 +93,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
     },
     [change],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new query reads the list again from its first page
   useEffect(() => load(), [q, load]);
   useThrottledRefresh(() => load(0), active);
 

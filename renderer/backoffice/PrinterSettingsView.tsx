@@ -156,6 +156,7 @@ export function PrinterSettingsView() {
   const printing = usePrintingStatus();
 
   // The records are read again whenever the printers' state changes (a job accepted, printed, failed).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the printers' revision is the signal to read the job records again
   useEffect(() => {
     if (typeof kavlon.printer.jobs !== 'function') return;
     Promise.resolve(kavlon.printer.jobs())
@@ -201,6 +202,7 @@ export function PrinterSettingsView() {
       .finally(() => setLoading(false));
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once as the screen opens; "Yenile" reads again
   useEffect(() => {
     loadPrinters();
     Promise.resolve(kavlon.sections())

@@ -62,6 +62,7 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
       .catch(() => {});
   }, [mounted]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the search or the category starts the wait before the list is read
   useEffect(() => {
     const timer = setTimeout(load, SEARCH_WAIT_MS);
     return () => clearTimeout(timer);

@@ -40,6 +40,7 @@ export function useBillDetail(bill: ListedBill) {
 
   // The bill's room on the cloud socket, joined again whenever the connection comes back.
   useWatchRoom(billId || undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another bill is read from the start
   useEffect(() => {
     reload();
     Promise.resolve(kavlon.auth.currentSession())

@@ -48,6 +48,7 @@ export function useBillPayments(ctx: BillActionContext, latest: LatestContext) {
 
   // A payment refused because its items changed elsewhere opens again on them as they are now.
   const payAgain = useRef<string[] | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: looked at once each time a new detail has arrived
   useEffect(() => {
     const ids = payAgain.current;
     if (!ids) return;

@@ -10,6 +10,7 @@ export function useTabData<T>(load: () => Promise<T> | T, empty: T): { data: T |
   const run = useRef(load);
   run.current = load;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the empty answer is the caller's constant
   const reload = useCallback(() => {
     const mine = ++loads.current;
     setData(undefined);

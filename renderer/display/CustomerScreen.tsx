@@ -49,6 +49,7 @@ export function galleryPictures(theme: Theme | undefined): string[] {
 /** Moves on every `ms` while `running`; starts again at 0 when `count` changes. */
 function useSlides(count: number, ms: number, running = true): { current: number; previous: number | undefined } {
   const [at, setAt] = useState<{ current: number; previous: number | undefined }>({ current: 0, previous: undefined });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new number of slides starts again at the first
   useEffect(() => setAt({ current: 0, previous: undefined }), [count]);
   useEffect(() => {
     if (!running || count < 2) return;

@@ -45,6 +45,7 @@ export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A
     timer.current = undefined;
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: cancel touches only refs
   const clear = useCallback(() => {
     cancel();
     asked.current += 1;
@@ -53,6 +54,7 @@ export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A
     setLoading(false);
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: cancel touches only refs
   const change = useCallback((q: Q, pause?: number) => {
     cancel();
     const question = ++asked.current;
@@ -82,6 +84,7 @@ export function useDebounced<Q, A>(opts: DebouncedOptions<Q, A>): Debounced<Q, A
     }, delayMs);
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: cancel touches only refs
   useEffect(() => cancel, []);
   return { answer, pending, loading, change, clear };
 }

@@ -42,9 +42,11 @@ export function CategoryPills({
       resize?.disconnect();
     };
   }, [measure]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the categories change
   useLayoutEffect(measure, [categories, measure]);
 
   // A category chosen at the edge (or after scrolling) comes fully into view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chosen category is brought into view when it changes
   useEffect(() => {
     const pill = row.current?.querySelector<HTMLElement>('[aria-selected="true"]');
     pill?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });

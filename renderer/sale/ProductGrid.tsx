@@ -113,7 +113,9 @@ export const ProductGrid = memo(function ProductGrid({ products, currency, onPic
   measureRef.current = measureAndPlace;
 
   // Before the first paint and whenever the list changes; then on every size change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the list changes
   useLayoutEffect(() => measureRef.current(false), [products]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the observer is set up again when the grid is shown or hidden
   useLayoutEffect(() => {
     const grid = ref.current;
     if (!grid || typeof ResizeObserver === 'undefined') return;

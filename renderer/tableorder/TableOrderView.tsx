@@ -100,6 +100,7 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
       .catch(() => {});
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another category, or new categories, read the tables again
   useEffect(() => reload(), [category, categories, reload]);
   useThrottledRefresh(reload, active, undefined, (listener: () => void) => src.current.onChange(listener));
 

@@ -49,6 +49,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
   }, []);
 
   const target = pairedHub ?? hub;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt connects again
   useEffect(() => {
     let current = true;
     setConnecting(true);
