@@ -286,25 +286,40 @@ describe('counter sale', () => {
   });
 
   it('takes a scan with a product card focused as a barcode, never as a press of the card; a scan under a dialog is refused aloud', async () => {
+    // A scanner types the whole code within milliseconds: the key events go out in one batch of
+    // the browser's own input commands, so a busy test process cannot spread them apart.
+    const cdp = await page.context().newCDPSession(page);
+    const key = (type: 'keyDown' | 'keyUp', k: string, extra: Record<string, unknown>) => cdp.send('Input.dispatchKeyEvent', { type, key: k, ...extra });
     const scan = async (code: string) => {
-      await page.keyboard.type(code, { delay: 4 });
-      await page.keyboard.press('Enter');
+      const sent: Promise<unknown>[] = [];
+      for (const ch of code) {
+        const code = `Digit${ch}`;
+        const vk = ch.charCodeAt(0);
+        sent.push(key('keyDown', ch, { code, text: ch, windowsVirtualKeyCode: vk }), key('keyUp', ch, { code, windowsVirtualKeyCode: vk }));
+      }
+      sent.push(key('keyDown', 'Enter', { code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 }), key('keyUp', 'Enter', { code: 'Enter', windowsVirtualKeyCode: 13 }));
+      await Promise.all(sent);
     };
-    await sale().getByRole('tab', { name: 'Soğuk İçecekler' }).click();
-    await card('Ayran').click();
-    await scan('8690000000035');
-    await toast('Su (0,5 L) eklendi').waitFor();
-    expect(await cartLines().locator('.cart-line-name').allInnerTexts()).toEqual(['Ayran', 'Su (0,5 L)']);
+    try {
+      await sale().getByRole('tab', { name: 'Soğuk İçecekler' }).click();
+      await card('Ayran').click();
+      await scan('8690000000035');
+      await toast('Su (0,5 L) eklendi').waitFor();
+      expect(await cartLines().locator('.cart-line-name').allInnerTexts()).toEqual(['Ayran', 'Su (0,5 L)']);
 
-    await sale().getByRole('button', { name: 'İndirim' }).click();
-    await dialog().waitFor();
-    await scan('8690000000066');
-    await toast('Barkod eklenmedi, önce açık pencereyi kapatın: 8690000000066').waitFor();
-    await page.keyboard.press('Escape');
-    expect(await cartLines().count()).toBe(2);
-
-    await sale().getByRole('button', { name: 'Temizle' }).click();
-    await sale().getByRole('tab', { name: 'Sıcak İçecekler' }).click();
+      await sale().getByRole('button', { name: 'İndirim' }).click();
+      await dialog().waitFor();
+      await scan('8690000000066');
+      await toast('Barkod eklenmedi, önce açık pencereyi kapatın: 8690000000066').waitFor();
+      await page.keyboard.press('Escape');
+      expect(await cartLines().count()).toBe(2);
+    } finally {
+      // The next tests start from an empty cart on the first category, whatever happened here.
+      if ((await dialog().count()) > 0) await page.keyboard.press('Escape');
+      if ((await cartLines().count()) > 0) await sale().getByRole('button', { name: 'Temizle' }).click();
+      await sale().getByRole('tab', { name: 'Sıcak İçecekler' }).click();
+      await cdp.detach();
+    }
   });
 
   it('types a search on the on-screen keyboard in place of the grid, and gives the grid back on Enter', async () => {
