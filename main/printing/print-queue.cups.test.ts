@@ -99,7 +99,8 @@ describe('kitchen slips straight to the scheduler', () => {
     printing.start();
     const orders = Array.from({ length: 200 }, (_, n) => order(n));
     for (const o of orders) void printing.queueOrder(o);
-    await cups.waitForJobs('sira', 200);
+    // 200 captured jobs can take a while on a machine running the whole suite at once.
+    await cups.waitForJobs('sira', 200, 30_000);
     expect(tables('sira')).toEqual([...Array(200).keys()]);
     const ctx = { sections: SECTIONS, companyName: 'Kahve Durağı', now: new Date('2025-01-05T06:03:07Z') };
     const jobs = cups.jobs('sira');
@@ -112,7 +113,7 @@ describe('kitchen slips straight to the scheduler', () => {
     db.setPrinterMap({ adition: '', sections: { 'sec-mutfak': 'uc-1', 'sec-bar': 'uc-2', 'sec-tatli': 'uc-3' } });
     const spread = ['sec-mutfak', 'sec-bar', 'sec-tatli'];
     for (let n = 0; n < 100; n++) void printing.queueOrder(order(1000 + n, [spread[n % 3]]));
-    await Promise.all(['uc-1', 'uc-2', 'uc-3'].map((q, i) => cups.waitForJobs(q, [34, 33, 33][i])));
+    await Promise.all(['uc-1', 'uc-2', 'uc-3'].map((q, i) => cups.waitForJobs(q, [34, 33, 33][i], 30_000)));
     for (const [i, q] of ['uc-1', 'uc-2', 'uc-3'].entries()) {
       expect(tables(q)).toEqual([...Array(100).keys()].filter((n) => n % 3 === i).map((n) => 1000 + n));
     }

@@ -25,9 +25,20 @@ afterAll(async () => {
 describe('printer settings', () => {
   it('assigns queues, saves the map, and test-prints to the bill printer', async () => {
     const { page } = h;
+    // Every toast's text is kept as it appears: a toast lasts 3 s, less than a loaded machine
+    // may take between two looks.
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.toastsSeen = [];
+      new g.MutationObserver(() => {
+        for (const t of g.document.querySelectorAll('.toast')) if (!g.toastsSeen.includes(t.textContent)) g.toastsSeen.push(t.textContent);
+      }).observe(g.document.body, { childList: true, subtree: true, characterData: true });
+    });
     await loginRegister(page);
     // No printer at all yet: the login says so, and so does the top bar until one is set.
-    await page.getByText(/^Mutfak, .* için yazıcı seçilmedi\. Bu bölümlerin fişleri yazıcı seçilene kadar bekletilir/).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).toastsSeen as string[]))
+      .toContainEqual(expect.stringMatching(/^Mutfak, .* için yazıcı seçilmedi\. Bu bölümlerin fişleri yazıcı seçilene kadar bekletilir/));
     const warning = page.locator('.shell-printer');
     await expect.poll(() => warning.getAttribute('title')).toContain('Mutfak bölümü için yazıcı seçilmedi');
 
