@@ -12,17 +12,21 @@ import { builtPage } from './support/service.js';
 // - Opening a category: from the tap on its pill to the first frame after its cards are in place.
 //   The page keeps the lists it was sent, and fetches the other categories' lists while the screen
 //   is idle, so an opening comes without its products unless they changed. The first opening of
-//   the large category, after the screen was left alone for a second, is judged on its own.
+//   the large category, after the screen was left alone for a second, is judged on its own, and
+//   so is its opening before the page holds its list (a fresh login whose page is kept from
+//   prefetching): the list then crosses the bridge as cards.
 // - Scrolling the 5000 cards by a fling's distance every frame: the frames keep their pace (beside
 //   the same number of idle frames) and no frame shows a blank stretch of the grid.
-// - A tap on a product card with 100 lines in the cart: the frame in which the new line is
+// - A tap on a product card with 300 lines in the cart: the frame in which the new line is
 //   painted, counted from the frame before the tap, beside a React root of its own in the same
 //   page making one empty state update, tapped in turn with the card (same frames, same load).
 
 const LARGE = 5000;
 const SMALL = 20;
-const CART_LINES = 100;
+const CART_LINES = 300;
 const OPENS = 20;
+/** Openings of the large category before the page holds its list, each after a login of its own. */
+const COLD_OPENS = 10;
 const IDLE_MS = 1000;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 200;
@@ -187,7 +191,10 @@ async function until(page: Page, expression: string, timeoutMs = 20_000): Promis
 // Notes the moment the customer-display update leaves the page on the bridge socket, the moment
 // the answer to the page's last category request arrives, and while asked, how long each large
 // message takes to parse (in bytes and ms).
+// While `__noIdle` is set, the page is never idle: it prefetches no list.
 const WATCH_SEND = `(() => {
+  const idle = window.requestIdleCallback;
+  window.requestIdleCallback = function (task, options) { return window.__noIdle ? 0 : idle.call(window, task, options); };
   const parse = JSON.parse;
   JSON.parse = function (text, reviver) {
     if (!window.__parses || typeof text !== 'string' || text.length < 100000) return parse.call(this, text, reviver);
@@ -270,6 +277,34 @@ export default async function run(): Promise<void> {
       figure: quantile(large.map((o) => o.painted), 0.95),
       baseline: { value: quantile(small.map((o) => o.painted), 0.95), what: `a ${SMALL}-product category` },
       goal: { below: 50 },
+    });
+
+    // A fresh login each time, its page kept from prefetching: the list crosses the bridge.
+    await page.evaluate('window.__noIdle = true');
+    const cold: Opened[] = [];
+    for (let i = 0; i < COLD_OPENS; i++) {
+      await page.getByRole('button', { name: 'Çıkış', exact: true }).click();
+      await loginRegister(page, EMAIL, PASSWORD);
+      await page.getByRole('button', { name: 'Express Kasa' }).click();
+      await until(page, `document.querySelectorAll('.sale-view .product-card').length === ${SMALL}`);
+      // The login's own pre-load done, as a cashier looks at the screen.
+      await new Promise((r) => setTimeout(r, IDLE_MS));
+      cold.push(await evaluate<Opened>(page, OPEN, ['Büyük Menü', 'Ürün 1']));
+    }
+    await page.evaluate('window.__noIdle = false');
+    const fullBytes = (await page.evaluate(
+      `kavlon.catalog.categories().then((cs) => kavlon.catalog.productsByCategory(cs.find((c) => c.name === 'Büyük Menü')._id)).then((ps) => JSON.stringify(ps).length)`,
+    )) as number;
+    console.log(
+      `  opening before the page holds the list: an answer of ${cold[0].bytes.toLocaleString('en-US')} bytes (the full records: ${fullBytes.toLocaleString('en-US')}); tap → products in the page ${ms(cold.map((o) => o.answered))}; ` +
+        `→ painted ${ms(cold.map((o) => o.painted))}`,
+    );
+    report({
+      what: `open a ${LARGE}-product category before the page holds its list, tap → painted, p95 of ${COLD_OPENS} logins`,
+      unit: 'ms',
+      figure: quantile(cold.map((o) => o.painted), 0.95),
+      baseline: { value: quantile(large.map((o) => o.painted), 0.95), what: 'the list held, as above' },
+      goal: { atMost: 50 },
     });
 
     await evaluate(page, OPEN, ['Büyük Menü', 'Ürün 1']);

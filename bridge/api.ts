@@ -13,7 +13,7 @@
 // Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
 
 import type { DayReportAnswer } from '../core/day-report.js';
-import { PAYMENT_UNKNOWN, type CartLine } from '../core/records.js';
+import { PAYMENT_UNKNOWN, type CartLine, type ProductCard } from '../core/records.js';
 import type { Slogan } from '../core/slogans.js';
 
 export type { DayReport, DayReportAnswer, CounterTotals } from '../core/day-report.js';
@@ -53,10 +53,11 @@ export interface Session {
 }
 
 /**
- * A category's products, or word that the list the page holds under `tag` is still the current
- * one. The tag names the answer's list; the page sends it back to be spared an unchanged list.
+ * A category's products as cards, or word that the list the page holds under `tag` is still the
+ * current one. The tag names the answer's list; the page sends it back to be spared an unchanged
+ * list. A card's full record is `catalog.product`.
  */
-export type ProductsAnswer = { tag: string; products: readonly CloudRecord[] } | { tag: string; unchanged: true };
+export type ProductsAnswer = { tag: string; products: readonly ProductCard[] } | { tag: string; unchanged: true };
 
 export type LoginResult = { ok: true; session: Session } | { ok: false; message?: string };
 
@@ -419,6 +420,8 @@ export interface KavlonApi {
     categories(force?: boolean): Promise<CloudRecord[]>;
     productsByCategory(categoryId: string, force?: boolean): Promise<CloudRecord[]>;
     productsByCategoryIfChanged(categoryId: string, knownTag?: string, force?: boolean): Promise<ProductsAnswer>;
+    /** A cached product's full record, by id (a card's options and set-menu parts). */
+    product(productId: string): Promise<CloudRecord | undefined>;
     searchProducts(query: string): Promise<CloudRecord[]>;
     byBarcode(barcode: string): Promise<CloudRecord | undefined>;
     tables(force?: boolean): Promise<CloudRecord[]>;
@@ -820,6 +823,7 @@ export const API: Describe<KavlonApi> = {
     categories: req(['boolean?'], NONE),
     productsByCategory: req(['string', 'boolean?'], NONE),
     productsByCategoryIfChanged: req(['string', 'string?', 'boolean?'], { tag: '', products: NONE }),
+    product: req(['string'], undefined),
     searchProducts: req(['string'], NONE),
     byBarcode: req(['string'], undefined),
     tables: req(['boolean?'], NONE),

@@ -59,6 +59,38 @@ export interface CartLine {
   discountReason?: string;
 }
 
+/**
+ * A product as a register's category grid receives it: what its card draws and whether the grid
+ * offers it. A tap reads the product's full record by id before it builds the line or opens the
+ * options dialog, so a large category crosses the bridge at a fraction of its records' size.
+ */
+export interface ProductCard {
+  _id: string;
+  name: string;
+  /** The unit price (`priceOf` of the full record). */
+  price: number;
+  isActive?: false;
+  notAvailable?: true;
+  hasOptions?: true;
+}
+
+/** True for a product that opens the options dialog: it has option groups or set-menu parts. */
+export function hasOptions(product: { optionGroups?: unknown; comboItems?: unknown; [field: string]: unknown }): boolean {
+  return (
+    (Array.isArray(product.optionGroups) && product.optionGroups.length > 0) ||
+    (Array.isArray(product.comboItems) && product.comboItems.length > 0)
+  );
+}
+
+/** The card of a product; its flags only where they differ from a plain product on sale. */
+export function productCard(product: ProductLike): ProductCard {
+  const card: ProductCard = { _id: String(product._id ?? ''), name: String(product.name ?? ''), price: priceOf(product) };
+  if (product.isActive === false) card.isActive = false;
+  if (product.notAvailable) card.notAvailable = true;
+  if (hasOptions(product)) card.hasOptions = true;
+  return card;
+}
+
 /** The unit price: `effectivePrice`, else `price`, else 0. An `effectivePrice` of 0 is a price of 0. */
 export function priceOf(product: ProductLike): number {
   if (product.effectivePrice !== undefined && product.effectivePrice !== null) return Number(product.effectivePrice) || 0;

@@ -77,7 +77,7 @@ async function login(email = 'kasa@lale.test'): Promise<void> {
   calls = [];
 }
 
-const names = (list: readonly Record<string, unknown>[]) => list.map((r) => r.name);
+const names = (list: readonly { name?: unknown }[]) => list.map((r) => r.name);
 
 describe('without a session', () => {
   it('serves the cache, even when forced, and calls nothing', async () => {
@@ -133,6 +133,38 @@ describe('logged in', () => {
     const forced = await catalog.getProductsIfChanged(sicak, changed.tag, true);
     expect(forced).toMatchObject({ products: [{ name: 'Çay' }, { name: 'Kek' }, { name: 'Latte' }] });
     expect([first.tag, changed.tag]).not.toContain(forced.tag);
+  });
+
+  it('sends a category as cards: name, unit price and the flags that differ; the full record is read by id', async () => {
+    const sicak = cat('lale', 'sicak');
+    const tost = {
+      _id: 't1',
+      name: 'Tost',
+      price: 80,
+      effectivePrice: 75,
+      taxPercent: 10,
+      sectionNo: 2,
+      sectionMap: { b: 's' },
+      barcode: '869',
+      categories: [sicak],
+      optionGroups: [{ optionName: 'Ekmek', options: [{ name: 'Kepekli' }] }],
+    };
+    const products = [
+      tost,
+      { _id: 'c1', name: 'Çay', price: 20, notAvailable: true, isActive: true, comboItems: [] },
+      { _id: 'c2', name: 'Salep', effectivePrice: 0, price: 40, isActive: false, notAvailable: false },
+    ];
+    db.setProductsFor(sicak, products);
+    expect(await catalog.getProductsIfChanged(sicak)).toEqual({
+      tag: expect.any(String),
+      products: [
+        { _id: 't1', name: 'Tost', price: 75, hasOptions: true },
+        { _id: 'c1', name: 'Çay', price: 20, notAvailable: true },
+        { _id: 'c2', name: 'Salep', price: 0, isActive: false },
+      ],
+    });
+    expect(catalog.getCachedProduct('t1')).toEqual(tost);
+    expect(catalog.getCachedProduct('yok')).toBeUndefined();
   });
 
   it('keeps the cached list when a refresh fails', async () => {

@@ -1,6 +1,7 @@
 import type { ProductsAnswer } from '../../bridge/api.js';
 import { log } from '../log.js';
 import { encodeTR } from '../../core/text.js';
+import { productCard, type ProductCard } from '../../core/records.js';
 import { StoreWriteError, type CloudRecord, type Db } from '../store/db.js';
 import { ApiError, sameScope, type CloudClient, type Scope } from './api.js';
 import { tagOf } from './list-tags.js';
@@ -71,6 +72,18 @@ function foldedName(product: CloudRecord): string {
     foldedNames.set(product, folded);
   }
   return folded;
+}
+
+/** Each cached list's cards, made once (cached lists are replaced, never changed). */
+const cardLists = new WeakMap<readonly CloudRecord[], readonly ProductCard[]>();
+
+function cardsOf(products: readonly CloudRecord[]): readonly ProductCard[] {
+  let cards = cardLists.get(products);
+  if (cards === undefined) {
+    cards = products.map(productCard);
+    if (Object.isFrozen(products)) cardLists.set(products, cards);
+  }
+  return cards;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -221,14 +234,20 @@ export class CatalogService {
   }
 
   /**
-   * The category's products with their list's tag, or only the tag when it is `knownTag`: the
-   * page holds that very list already. A forced read asks the cloud first, as above; when the
-   * cloud brings the same products, the cached list stays and the page is spared it again.
+   * The category's products as cards with their list's tag, or only the tag when it is
+   * `knownTag`: the page holds that very list already. A forced read asks the cloud first, as
+   * above; when the cloud brings the same products, the cached list stays and the page is spared
+   * it again. Cards keep a large category's answer to a quarter of its full records.
    */
   async getProductsIfChanged(categoryId: string, knownTag?: string, force = false): Promise<ProductsAnswer> {
     const products = await this.getProductsByCategory(categoryId, force);
     const tag = tagOf(products);
-    return tag === knownTag ? { tag, unchanged: true } : { tag, products };
+    return tag === knownTag ? { tag, unchanged: true } : { tag, products: cardsOf(products) };
+  }
+
+  /** A cached product's full record, as a card's tap needs it (its options, its set-menu parts). */
+  getCachedProduct(productId: string): CloudRecord | undefined {
+    return typeof productId === 'string' && productId !== '' ? this.db.findCachedProductBy('_id', productId) : undefined;
   }
 
   getTables(force = false): Promise<CloudRecord[]> {

@@ -11,6 +11,7 @@ export const catalog: Group<'catalog'> = {
       categories: (force) => catalog.getCategories(force === true),
       productsByCategory: (categoryId, force) => catalog.getProductsByCategory(categoryId, force === true),
       productsByCategoryIfChanged: (categoryId, knownTag, force) => catalog.getProductsIfChanged(categoryId, knownTag, force === true),
+      product: (productId) => catalog.getCachedProduct(productId),
       searchProducts: (query) => catalog.searchProducts(query),
       byBarcode: (barcode) => catalog.getProductByBarcode(barcode),
       tables: (force) => catalog.getTables(force === true),

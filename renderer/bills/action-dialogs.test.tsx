@@ -200,6 +200,7 @@ describe('AddOrderModal', () => {
       catalog: {
         categories: async () => [{ _id: 'c', name: 'İçecek' }],
         productsByCategoryIfChanged: async () => ({ tag: 'ayran', products: [{ _id: 'p', name: 'Ayran', price: 30 }] }),
+        product: async () => ({ _id: 'p', name: 'Ayran', price: 30, taxPercent: 10 }),
         searchProducts: async () => [],
       },
       orders: { createWithAdition },
@@ -215,7 +216,7 @@ describe('AddOrderModal', () => {
     expect(screen.getByText('Sipariş Ekle — Adisyon')).toBeTruthy();
     fireEvent.click(await screen.findByText('Ayran', { selector: '.product-name' }));
     fireEvent.click(await screen.findByText('Ayran', { selector: '.product-name' }));
-    expect(screen.getByText('Toplam Tutar: 60.00 ₺')).toBeTruthy();
+    expect(await screen.findByText('Toplam Tutar: 60.00 ₺')).toBeTruthy();
 
     fireEvent.click(button('Adisyona Ekle'));
     await flush();

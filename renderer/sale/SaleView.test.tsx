@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { currentToasts, dismissToast, ToastHost } from '../kit/toast';
 import { forgetRegisterCatalog } from './registerCatalog';
 import { SaleView } from './SaleView';
-import { PAYMENT_UNKNOWN } from '../../core/records';
+import { PAYMENT_UNKNOWN, productCard } from '../../core/records';
 import { removeKavlon, standInKavlon } from '../testing/kavlon';
 
 // The sale screen's own rules, with the bridge answered in the page. The whole flows against the
@@ -55,6 +55,7 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
     products: (id) => PRODUCTS[id as string] ?? [],
     search: () => [],
     barcode: () => undefined,
+    product: (id) => Object.values(PRODUCTS).flat().find((p) => (p as { _id: string })._id === id),
     refresh: () => undefined,
     accounts: () => [{ _id: 'a1', name: 'Merkez Kasa' }],
     expressPay: () => ({ ok: true, opId: '', gainedStars: 0 }),
@@ -85,8 +86,10 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
         const products = (await op('products')(id, force)) as object;
         const tag = tagOf(products);
         productAnswers.push(tag === knownTag ? 'unchanged' : 'products');
-        return tag === knownTag ? { tag, unchanged: true } : { tag, products };
+        // As the register sends them: cards, the full records read by id.
+        return tag === knownTag ? { tag, unchanged: true } : { tag, products: (products as Record<string, unknown>[]).map(productCard) };
       },
+      product: op('product'),
       searchProducts: op('search'),
       byBarcode: op('barcode'),
       refresh: op('refresh'),
@@ -146,6 +149,11 @@ function show(keyboard = false) {
 }
 
 const card = (name: string) => screen.findByRole('button', { name: new RegExp(`^${name}`) });
+/** A tap on a card: its full record is read from the register before its line is added. */
+const tap = async (name: string) => {
+  fireEvent.click(await card(name));
+  await act(async () => {});
+};
 const cartLines = () => Array.from(document.querySelectorAll('.cart-line'));
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const barcode = () => screen.getByPlaceholderText('Barkod (okut / Enter)');
@@ -162,7 +170,7 @@ const lastDisplay = () => bridge.calls.display.at(-1)![0] as { items: { descript
 
 async function cartWith(...names: string[]) {
   show();
-  for (const n of names) fireEvent.click(await card(n));
+  for (const n of names) await tap(n);
 }
 
 async function pay() {
@@ -354,6 +362,16 @@ describe('barcode field', () => {
   it('opens the options dialog for a product with options, and says so', async () => {
     bridge.answers.barcode = () => PRODUCTS.c2[0];
     show();
+    // Its card holds no options: the tap reads the full record first.
+    fireEvent.click(await screen.findByRole('tab', { name: 'Tostlar' }));
+    await tap('Kaşarlı Tost');
+    expect(await screen.findByRole('button', { name: /Kepekli/ })).toBeTruthy();
+    expect(bridge.calls.product).toEqual([['p5']]);
+    fireEvent.click(button(/Vazgeç/));
+    bridge.answers.product = () => undefined;
+    await tap('Kaşarlı Tost');
+    expect(await screen.findByText('Ürün bilgisi okunamadı')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
     scan('42');
     expect(await screen.findByText('Kaşarlı Tost eklendi')).toBeTruthy();
     expect(screen.getByRole('dialog')).toBeTruthy();
@@ -421,7 +439,7 @@ describe('customer display', () => {
       grandTotal: 0,
       remainingPayment: 0,
     }));
-    fireEvent.click(await card('Çay'));
+    await tap('Çay');
     writeNote(0, 'şekersiz ');
     expect(lastDisplay().items).toEqual([{ name: 'Çay', quantity: 1, amount: 15, description: 'şekersiz ' }]);
     expect(lastDisplay().total).toBe(15);
@@ -566,7 +584,7 @@ describe('payment outcomes', () => {
     await cartWith('Çay');
     await pay();
     fireEvent.click(button('Kapat'));
-    fireEvent.click(await card('Türk Kahvesi'));
+    await tap('Türk Kahvesi');
     await act(async () => answer({ ok: true, opId: '', gainedStars: 0 }));
     await waitFor(() =>
       expect(cartLines().map((l) => l.querySelector('.cart-line-name')!.textContent)).toEqual(['Türk Kahvesi']),
@@ -658,7 +676,7 @@ describe('on-screen keyboard', () => {
     act(() => search.blur());
     await waitFor(() => expect(document.querySelector('.vk')).toBeNull());
 
-    fireEvent.click(await card('Çay'));
+    await tap('Çay');
     fireEvent.click(button(/Ödeme Ekle/));
     act(() => screen.getByPlaceholderText('Müşteri Adını Giriniz').focus());
     await new Promise((r) => setTimeout(r, 10));
@@ -715,7 +733,7 @@ describe('cart lines', () => {
     fireEvent.click(button(/Temizle/));
     expect(localStorage.getItem('saleCart')).toBeNull();
 
-    fireEvent.click(await card('Çay'));
+    await tap('Çay');
     expect(localStorage.getItem('saleCart')).not.toBeNull();
     await pay();
     await screen.findByText('Ödeme alındı ✓');

@@ -102,12 +102,6 @@ export function optionPriceLabel(option: ProductOption): string {
   return ` (${price > 0 ? '+' : ''}${price}₺)`;
 }
 
-export function hasOptions(product: { optionGroups?: unknown; comboItems?: unknown }): boolean {
-  return (
-    (Array.isArray(product.optionGroups) && product.optionGroups.length > 0) ||
-    (Array.isArray(product.comboItems) && product.comboItems.length > 0)
-  );
-}
 
 export function buildOptionsLine(product: OptionsProduct, groups: OptionGroup[], uid: string): OptionsLine {
   return {

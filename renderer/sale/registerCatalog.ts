@@ -2,7 +2,8 @@ import type { CatalogSource } from './catalog';
 
 // The register's catalogue, as every cart-building screen of the register reads it.
 //
-// Each category's products are kept in the page as the register last sent them, under the tag of
+// A category's products come as cards (`ProductCard`: what the grid draws); a tap on a card reads
+// the product's full record (`fullRecordOf`). Each category's cards are kept in the page as the register last sent them, under the tag of
 // that list. The register answers "unchanged" while the tag still names its list, and the page
 // keeps the list it has (the same array, shared by every screen that shows the category:
 // read-only), so a large category is sent across only when it changed.
@@ -13,6 +14,8 @@ import type { CatalogSource } from './catalog';
 // said it is current, and a failed read keeps nothing.
 
 const received = new Map<string, { tag: string; products: readonly unknown[] }>();
+/** Every card the register sent: a tap on one reads its full record. */
+const cards = new WeakSet<object>();
 
 /** Category ids still to prefetch, in the order the screen shows them. */
 let toPrefetch: string[] = [];
@@ -51,6 +54,7 @@ async function readProducts(categoryId: string, force?: boolean): Promise<readon
     answer = await kavlon.catalog.productsByCategoryIfChanged(categoryId, undefined, force);
     if ('unchanged' in answer) return [];
   }
+  for (const card of answer.products) cards.add(card);
   // A failed read answers no tag: nothing of it is kept.
   if (answer.tag && asked === session) received.set(categoryId, { tag: answer.tag, products: answer.products });
   return answer.products;
@@ -100,6 +104,15 @@ function prefetchCategories(categories: unknown): void {
     .map((c) => (c as { _id?: unknown } | null)?._id)
     .filter((id): id is string => typeof id === 'string' && id !== '' && !received.has(id));
   planPrefetch();
+}
+
+/**
+ * The full record behind a card the register sent (a grid of the register holds cards only);
+ * undefined for any other product (a search result, a scanned product, a terminal's record).
+ */
+export function fullRecordOf(product: object): Promise<unknown> | undefined {
+  const id = (product as { _id?: unknown })._id;
+  return cards.has(product) && typeof id === 'string' ? kavlon.catalog.product(id) : undefined;
 }
 
 /** At logout: the lists and the prefetch of the session go, the next login starts afresh. */
