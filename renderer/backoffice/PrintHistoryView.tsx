@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { PreviewRow, PrintJobInfo, Result } from '../../bridge/api';
 import { Icon } from '../kit/Icon';
+import { Pager } from '../kit/Pager';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 import { printedDate } from './PrinterSettingsView';
@@ -73,6 +74,8 @@ export function PrintHistoryView({ active }: { active: boolean }) {
   const [kind, setKind] = useState<'' | PrintJobInfo['kind']>('');
   const [onlyFailed, setOnlyFailed] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [page, setPage] = useState(1);
+  const [pageSize, setPageSize] = useState(50);
 
   const load = useCallback(() => {
     Promise.resolve(kavlon.printer.jobs())
@@ -103,7 +106,11 @@ export function PrintHistoryView({ active }: { active: boolean }) {
     };
   }, [chosen]);
 
-  const shown = useMemo(() => jobs.filter((j) => (!kind || j.kind === kind) && (!onlyFailed || j.state === 'failed' || j.state === 'held')), [jobs, kind, onlyFailed]);
+  const shown = useMemo(
+    () => jobs.filter((j) => (!kind || j.kind === kind) && (!onlyFailed || j.state === 'failed' || j.state === 'held')),
+    [jobs, kind, onlyFailed],
+  );
+  const onPage = shown.slice((page - 1) * pageSize, page * pageSize);
   const job = jobs.find((j) => j.id === chosen);
 
   const printAgain = async (target: PrintJobInfo) => {
@@ -129,7 +136,15 @@ export function PrintHistoryView({ active }: { active: boolean }) {
     <div className="print-history">
       <div className="ph-head">
         <h2>Baskı Geçmişi</h2>
-        <select className="input" aria-label="Tür filtresi" value={kind} onChange={(e) => setKind(e.target.value as typeof kind)}>
+        <select
+          className="input"
+          aria-label="Tür filtresi"
+          value={kind}
+          onChange={(e) => {
+            setKind(e.target.value as typeof kind);
+            setPage(1);
+          }}
+        >
           <option value="">Tüm baskılar</option>
           {Object.entries(KIND_LABELS).map(([k, label]) => (
             <option key={k} value={k}>
@@ -138,7 +153,14 @@ export function PrintHistoryView({ active }: { active: boolean }) {
           ))}
         </select>
         <label className="ph-toggle">
-          <input type="checkbox" checked={onlyFailed} onChange={(e) => setOnlyFailed(e.target.checked)} />
+          <input
+            type="checkbox"
+            checked={onlyFailed}
+            onChange={(e) => {
+              setOnlyFailed(e.target.checked);
+              setPage(1);
+            }}
+          />
           Yalnız basılamayanlar
         </label>
         <button type="button" className="btn" onClick={load}>
@@ -147,47 +169,59 @@ export function PrintHistoryView({ active }: { active: boolean }) {
         </button>
       </div>
       <div className="ph-body">
-        <div className="table-wrap">
-          <table className="data-table ph-table">
-            <thead>
-              <tr>
-                <th scope="col">Saat</th>
-                <th scope="col">Yazıcı</th>
-                <th scope="col">Tür</th>
-                <th scope="col">Sipariş / Adisyon</th>
-                <th scope="col">Durum</th>
-              </tr>
-            </thead>
-            <tbody>
-              {shown.length === 0 ? (
+        <div className="ph-list">
+          <div className="table-wrap">
+            <table className="data-table ph-table">
+              <thead>
                 <tr>
-                  <td colSpan={5} className="table-empty">
-                    Son yedi günde baskı yok
-                  </td>
+                  <th scope="col">Saat</th>
+                  <th scope="col">Yazıcı</th>
+                  <th scope="col">Tür</th>
+                  <th scope="col">Sipariş / Adisyon</th>
+                  <th scope="col">Durum</th>
                 </tr>
-              ) : (
-                shown.map((j) => (
-                  <tr key={j.id} className={j.id === chosen ? 'chosen' : undefined} onClick={() => setChosen(j.id)}>
-                    <td>
-                      <button type="button" className="ph-pick" onClick={() => setChosen(j.id)}>
-                        {printedDate(new Date(j.createdAt))}
-                      </button>
-                    </td>
-                    <td>{j.printer || '—'}</td>
-                    <td>
-                      {KIND_LABELS[j.kind] ?? j.kind}
-                      {j.reprintOf ? <span className="pill-badge ph-reprint">Tekrar baskı</span> : null}
-                    </td>
-                    <td>{subject(j)}</td>
-                    <td className={`ph-state ph-${j.state}`}>
-                      {STATE_LABELS[j.state] ?? j.state}
-                      {j.message && (j.state === 'failed' || j.state === 'waiting') ? <div className="ph-message">{j.message}</div> : null}
+              </thead>
+              <tbody>
+                {shown.length === 0 ? (
+                  <tr>
+                    <td colSpan={5} className="table-empty">
+                      Son yedi günde baskı yok
                     </td>
                   </tr>
-                ))
-              )}
-            </tbody>
-          </table>
+                ) : (
+                  onPage.map((j) => (
+                    <tr key={j.id} className={j.id === chosen ? 'chosen' : undefined} onClick={() => setChosen(j.id)}>
+                      <td>
+                        <button type="button" className="ph-pick" onClick={() => setChosen(j.id)}>
+                          {printedDate(new Date(j.createdAt))}
+                        </button>
+                      </td>
+                      <td>{j.printer || '—'}</td>
+                      <td>
+                        {KIND_LABELS[j.kind] ?? j.kind}
+                        {j.reprintOf ? <span className="pill-badge ph-reprint">Tekrar baskı</span> : null}
+                      </td>
+                      <td>{subject(j)}</td>
+                      <td className={`ph-state ph-${j.state}`}>
+                        {STATE_LABELS[j.state] ?? j.state}
+                        {j.message && (j.state === 'failed' || j.state === 'waiting') ? <div className="ph-message">{j.message}</div> : null}
+                      </td>
+                    </tr>
+                  ))
+                )}
+              </tbody>
+            </table>
+          </div>
+          <Pager
+            count={shown.length}
+            page={page}
+            pageSize={pageSize}
+            onPage={setPage}
+            onPageSize={(size) => {
+              setPageSize(size);
+              setPage(1);
+            }}
+          />
         </div>
         <aside className="ph-side" aria-label="Seçilen baskı">
           {job ? (
