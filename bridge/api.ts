@@ -220,6 +220,8 @@ export interface PrintJobInfo {
   attempts: number;
   /** Why it waits or failed (the scheduler's own words). */
   message?: string;
+  /** The character set its bytes were last made in; absent for a job only ever sent in ASCII. */
+  charset?: { charset: 'ascii' | 'pc857'; codePage: number };
   /** The scheduler's job id, once accepted. */
   schedulerJobId?: number;
 }

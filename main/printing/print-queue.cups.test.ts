@@ -9,6 +9,7 @@ import { IppClient, parseServerName } from './ipp.js';
 import { PRINT_JOBS_FILE } from './job-records.js';
 import type { PrinterMap } from './printers.js';
 import { FEED } from './raw.js';
+import { previewText } from './escpos-reader.js';
 import { PrintService, reprintMark, type PrintingStore } from './service.js';
 import { buildSectionContent, type SlipOrder } from './slips.js';
 
@@ -218,7 +219,8 @@ describe('a printer that does not take jobs', () => {
 describe('reprints', () => {
   it('from the orders screen and the history: the first slip’s bytes under the mark; a changed order prints afresh', async () => {
     const tr = { charset: 'pc857', codePage: 13 } as const;
-    const printing = service(store({ adition: '', sections: { 'sec-mutfak': 'tekrar' }, charsets: { tekrar: tr } }), dataDir());
+    const db = store({ adition: '', sections: { 'sec-mutfak': 'tekrar' }, charsets: { tekrar: tr } });
+    const printing = service(db, dataDir());
     const o = order(7);
     await printing.queueOrder(o);
     const [first] = await cups.waitForJobs('tekrar', 1);
@@ -247,6 +249,11 @@ describe('reprints', () => {
     expect(fresh.bytes.includes('TEKRAR')).toBe(false);
     expect(fresh.bytes.equals(encodeJob(buildSectionContent(changed, 'Mutfak', changed.items, { sections: SECTIONS, companyName: 'Kahve Durağı', now: new Date('2025-01-05T06:03:07Z') }) + FEED + CUT, tr))).toBe(true);
     expect(printing.jobs()[0].reprintOf).toBeUndefined();
+
+    // The printer set to ASCII since: the history still shows the first slip as it was sent.
+    db.setPrinterMap({ adition: '', sections: { 'sec-mutfak': 'tekrar' } });
+    expect(printing.jobBytes(record.id)!.equals(first.bytes)).toBe(true);
+    expect(previewText(printing.preview(record.id)!)).toContain('Köfte 7 x1');
   });
 });
 

@@ -39,7 +39,7 @@ export interface NewJob {
 }
 
 /** Makes a job's bytes for its printer (the printer's character set, feed and cut). */
-export type JobEncoder = (printer: string, text: string, kind: JobKind) => Buffer;
+export type JobEncoder = (printer: string, text: string, kind: JobKind, recordId: string) => Buffer;
 
 interface Lane {
   printer: string;
@@ -232,7 +232,7 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
         }
       }
       this.records.update(id, { attempts: record.attempts + 1 });
-      const schedulerJobId = await this.route.submit(lane.printer, record.jobName, this.encode(lane.printer, text, record.kind));
+      const schedulerJobId = await this.route.submit(lane.printer, record.jobName, this.encode(lane.printer, text, record.kind, id));
       lane.uncertain = false;
       this.accepted(lane, record, schedulerJobId);
     } catch (err) {

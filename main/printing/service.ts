@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { isRecord } from '../../core/guards.js';
 import { isCancelledItem } from '../../core/records.js';
 import { log } from '../log.js';
-import { CHARSET_LABELS, cleanText, encodeJob, normalizeCharset, TURKISH_LETTERS, type PrinterCharset } from './charset.js';
+import { ASCII_PRINTER, CHARSET_LABELS, cleanText, encodeJob, normalizeCharset, TURKISH_LETTERS, type PrinterCharset } from './charset.js';
 import { CUT, DRAWER_PULSE, ESC_INIT, EscPos, TEXT_BIG } from './escpos.js';
 import { readEscPos, type PreviewRow } from './escpos-reader.js';
 import { FINISHED, PrintJobRecords, type JobKind, type PrintJobRecord } from './job-records.js';
@@ -104,7 +104,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     this.queue = new PrintQueue({
       records: this.records,
       route: this.route,
-      encode: (printer, content, kind) => this.payload(printer, content, kind),
+      encode: (printer, content, kind, id) => this.sendPayload(id, printer, content, kind),
       firstRetryMs: opts.firstRetryMs,
       maxRetryMs: opts.maxRetryMs,
     });
@@ -207,7 +207,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     const record = this.records.get(id);
     const bytes = this.jobBytes(id);
     if (!record || !bytes) return undefined;
-    return readEscPos(bytes, { pc857Page: this.charsetOf(record.printer || this.printerOf(record)).codePage });
+    return readEscPos(bytes, { pc857Page: this.charsetSent(record).codePage });
   }
 
   /**
@@ -306,17 +306,33 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     return this.records.list().reverse();
   }
 
-  /** A job's bytes as its printer gets them (its character set, feed and cut). */
+  /** A job's bytes as its printer got them (in the character set they were sent in), or, not sent yet, will get them. */
   jobBytes(id: string): Buffer | undefined {
     const record = this.records.get(id);
     const content = this.records.text(id);
     if (!record || content === undefined) return undefined;
-    return this.payload(record.printer || this.printerOf(record), content, record.kind);
+    return this.payload(record.printer || this.printerOf(record), content, record.kind, this.charsetSent(record));
+  }
+
+  /** The character set a job was sent in; for one not sent yet, its printer's now. */
+  private charsetSent(record: Readonly<PrintJobRecord>): PrinterCharset {
+    if (record.attempts === 0) return this.charsetOf(record.printer || this.printerOf(record));
+    return record.charset ? normalizeCharset(record.charset) : ASCII_PRINTER;
+  }
+
+  /** A job's bytes as they leave; the record keeps the character set they were made in. */
+  private sendPayload(id: string, printer: string, content: string, kind: JobKind): Buffer {
+    const setting = this.charsetOf(printer);
+    const record = this.records.get(id);
+    // Only a change is written: a job sent in ASCII all along writes no line for it.
+    const kept = record?.charset ?? ASCII_PRINTER;
+    if (record && (kept.charset !== setting.charset || (setting.charset === 'pc857' && kept.codePage !== setting.codePage))) this.records.update(id, { charset: { ...setting } });
+    return this.payload(printer, content, kind, setting);
   }
 
   /** What a printer gets for a job: a printout with its feed and cut; the drawer pulse alone. */
-  private payload(printer: string, content: string, kind: JobKind): Buffer {
-    return kind === 'drawer' ? encodeJob(content) : encodeJob(content + FEED + CUT, this.charsetOf(printer));
+  private payload(printer: string, content: string, kind: JobKind, setting: PrinterCharset = this.charsetOf(printer)): Buffer {
+    return kind === 'drawer' ? encodeJob(content) : encodeJob(content + FEED + CUT, setting);
   }
 
   /** Whether the printer settings wire a cash drawer to the bill printer. */
