@@ -240,7 +240,13 @@ export function PrintHistoryView({ active }: { active: boolean }) {
                   </button>
                 )}
               </div>
-              {preview ? <SlipPreview rows={preview} /> : <div className="table-empty">Yükleniyor…</div>}
+              {preview === undefined ? (
+                <div className="table-empty">Yükleniyor…</div>
+              ) : preview.length === 0 ? (
+                <div className="table-empty">Bu baskının içeriği artık saklanmıyor</div>
+              ) : (
+                <SlipPreview rows={preview} />
+              )}
             </>
           ) : (
             <div className="table-empty">Önizleme için listeden bir baskı seçin</div>
