@@ -669,13 +669,16 @@ const optionalListOf = <T>(): ListField<T, true> => ({ list: true, optional: tru
 
 // The record arguments described field by field.
 const ORDER_DRAFT = openShape({ items: 'list', totalAmount: 'number', table: 'string?', orderChannel: 'string?' });
-const ORDER_WITH_TABLE = shape({ table: 'string', totalAmount: 'number', lines: listOf<CartLine>(), subGarson: 'string?' });
+// `clientKey`: the cloud makes one order per key (a waiter's order sent again after its answer was
+// lost, or synced after an outage, is the same order).
+const ORDER_WITH_TABLE = shape({ table: 'string', totalAmount: 'number', lines: listOf<CartLine>(), subGarson: 'string?', clientKey: 'string?' });
 const ORDER_WITH_ADITION = shape({
   aditionId: 'string',
   table: 'string?',
   totalAmount: 'number',
   lines: listOf<CartLine>(),
   subGarson: 'string?',
+  clientKey: 'string?',
 });
 const EXPRESS_PAY = shape({
   lines: listOf<CartLine>(),

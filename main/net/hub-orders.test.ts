@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HubOrderDesk, type HubOrders } from './hub-orders.js';
+import { HubOrderDesk, terminalClientKey, type HubOrders } from './hub-orders.js';
 import { INVALID_ORDER } from './hub-protocol.js';
 
 // The desk's product check: what the register's cache lacks is asked of the cloud before a
@@ -39,6 +39,16 @@ describe('hub order products', () => {
     expect(outcome).toEqual(ok ? { ok: true } : { ok: false, message: INVALID_ORDER });
     expect(asked).toEqual(askedFor);
     expect(created).toHaveLength(ok ? 1 : 0);
+  });
+
+  it('gives the cloud a key of the device and the draft: the same draft from two devices is two keys', async () => {
+    const { d, created } = desk([]);
+    await d.createOrder('Cem', draft(['cay'], 'k9'), 'tablet-1');
+    await d.createOrder('Cem', draft(['cay'], 'k9'), 'tablet-2');
+    const keys = (created as { clientKey?: string }[]).map((c) => c.clientKey);
+    expect(keys).toEqual([terminalClientKey('tablet-1', 'k9'), terminalClientKey('tablet-2', 'k9')]);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(keys[0]).toMatch(/^terminal-[0-9a-f]{40}$/);
   });
 
   it('a copy sent while the cloud is asked gets the same answer, and one order is made', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { log } from '../log.js';
 import type { CartLine } from '../../core/records.js';
 import { INVALID_ORDER, checkDraft, type CheckedDraft } from './hub-protocol.js';
@@ -12,13 +13,14 @@ export interface HubOrders {
   getOrdersByTable(tableId: string): Promise<unknown[]>;
   getOrdersByAdition(aditionId: string): Promise<unknown[]>;
   create(draft: never): Promise<{ ok: boolean }>;
-  createOrderWithTable(input: { table: string; totalAmount: number; lines: CartLine[]; subGarson?: string }): Promise<{ ok: boolean }>;
+  createOrderWithTable(input: { table: string; totalAmount: number; lines: CartLine[]; subGarson?: string; clientKey?: string }): Promise<{ ok: boolean }>;
   createOrderWithAdition(input: {
     aditionId: string;
     table?: string | null;
     totalAmount: number;
     lines: CartLine[];
     subGarson?: string;
+    clientKey?: string;
   }): Promise<{ ok: boolean }>;
 }
 
@@ -50,19 +52,20 @@ export class HubOrderDesk {
    * outcome and get the same answer; a success is remembered for 60 seconds after it answered; a
    * failure is forgotten, so the terminal's retry creates the order.
    */
-  createOrder(garsonName: string, payload: unknown): Promise<Outcome> {
+  createOrder(garsonName: string, payload: unknown, deviceId = ''): Promise<Outcome> {
     const received = isRecord(payload) ? payload.draft : undefined;
     // The draft's shape first (its products are judged below, perhaps by the cloud), so that a
     // copy sent meanwhile finds its key already taken.
     const shape = checkDraft(received, () => true);
     if (!shape) return Promise.resolve(this.refuse(received));
-    const key = shape.clientOrderId;
-    if (!key) return this.checkAndCreate(received, garsonName);
+    if (!shape.clientOrderId) return this.checkAndCreate(received, garsonName, deviceId);
+    // Keys are a device's own: one device's draft key never answers for another's order.
+    const key = `${deviceId}\n${shape.clientOrderId}`;
 
     this.pruneOrderKeys();
     const known = this.recentOrderKeys.get(key);
     if (known) return known.outcome;
-    const record: OrderKey = { outcome: this.checkAndCreate(received, garsonName) };
+    const record: OrderKey = { outcome: this.checkAndCreate(received, garsonName, deviceId) };
     this.recentOrderKeys.set(key, record);
     void record.outcome.then((outcome) => {
       if (outcome.ok) record.settledAt = this.now();
@@ -90,7 +93,7 @@ export class HubOrderDesk {
    * Every product must be one the register's catalogue holds or, for those it lacks, one the cloud
    * confirms; only what neither knows makes the draft "Geçersiz sipariş".
    */
-  private async checkAndCreate(received: unknown, garsonName: string): Promise<Outcome> {
+  private async checkAndCreate(received: unknown, garsonName: string, deviceId: string): Promise<Outcome> {
     const missing = new Set<string>();
     checkDraft(received, (id) => {
       if (!this.safeKnows(id)) missing.add(id);
@@ -99,7 +102,8 @@ export class HubOrderDesk {
     const confirmed = missing.size > 0 ? await this.safeConfirm([...missing]) : new Set<string>();
     const draft = checkDraft(received, (id) => confirmed.has(id) || this.safeKnows(id));
     if (!draft) return this.refuse(received);
-    return this.create({ ...draft, source: 'terminal', garsonName });
+    const clientKey = draft.clientOrderId ? terminalClientKey(deviceId, draft.clientOrderId) : undefined;
+    return this.create({ ...draft, source: 'terminal', garsonName }, clientKey);
   }
 
   private async safeConfirm(ids: string[]): Promise<ReadonlySet<string>> {
@@ -111,7 +115,7 @@ export class HubOrderDesk {
     }
   }
 
-  private async create(draft: CheckedDraft): Promise<Outcome> {
+  private async create(draft: CheckedDraft, clientKey: string | undefined): Promise<Outcome> {
     const { orders } = this;
     const lines = draft.lines as unknown as CartLine[];
     try {
@@ -123,6 +127,7 @@ export class HubOrderDesk {
           totalAmount: draft.totalAmount,
           lines,
           subGarson: draft.garsonName as string,
+          clientKey,
         });
       } else if (draft.table && lines.length > 0) {
         result = await orders.createOrderWithTable({
@@ -130,6 +135,7 @@ export class HubOrderDesk {
           totalAmount: draft.totalAmount,
           lines,
           subGarson: draft.garsonName as string,
+          clientKey,
         });
       } else {
         result = await orders.create(draft as never);
@@ -149,4 +155,13 @@ export class HubOrderDesk {
       return false;
     }
   }
+}
+
+/**
+ * The cloud's client key of a device's draft: the same draft key from the same device is one order
+ * at the back office too (beyond the hub's own minute of memory, and through an outage's queue),
+ * and one device's keys can never meet another's.
+ */
+export function terminalClientKey(deviceId: string, clientOrderId: string): string {
+  return `terminal-${createHash('sha256').update(`${deviceId}\n${clientOrderId}`).digest('hex').slice(0, 40)}`;
 }

@@ -304,7 +304,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     read(HUB_REQ.ordersByAdition, (p) => withText(p.adition, (id) => orders.getOrdersByAdition(id)));
     request(HUB_REQ.createOrder, (payload, ack) => {
       if (!entry.garson) return answer(ack, { ok: false });
-      answer(ack, this.desk.createOrder(entry.garson.name, payload));
+      answer(ack, this.desk.createOrder(entry.garson.name, payload, entry.device?.id));
     });
   }
 

@@ -263,6 +263,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       ...scopeOf(session),
     };
     if (nonEmptyText(input.subGarson)) body.subGarson = input.subGarson;
+    if (nonEmptyText(input.clientKey)) body.clientKey = input.clientKey;
     return this.createVia('/order/with-table', body, 'order:table', { tableName: this.tableName(input.table) });
   }
 
@@ -279,6 +280,7 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
       ...scopeOf(session),
     };
     if (nonEmptyText(input.subGarson)) body.subGarson = input.subGarson;
+    if (nonEmptyText(input.clientKey)) body.clientKey = input.clientKey;
     return this.createVia('/order', body, 'order:adition', { tableName: input.table ? this.tableName(input.table) : undefined });
   }
 

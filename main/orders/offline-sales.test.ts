@@ -86,6 +86,23 @@ describe('sales taken while the cloud cannot be reached', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('a waiter’s order keyed by its draft is one order, sent twice online or queued and synced after an outage', async () => {
+    const salon = tables.find((t) => t.name === 'Salon 11')!;
+    const order = (clientKey: string) => set.engine.createOrderWithTable({ table: salon._id as string, totalAmount: 15, lines: [line('Çay')], clientKey });
+    const first = await order('terminal-aaa');
+    expect(first).toMatchObject({ ok: true, remoteId: expect.any(String) });
+    expect(await order('terminal-aaa')).toEqual(first);
+    expect(ordersWithKey('terminal-aaa')).toBe(1);
+
+    down = true;
+    const queued = await order('terminal-bbb');
+    expect(queued).toMatchObject({ ok: true, offline: true });
+    down = false;
+    await set.queue.processAll();
+    expect(await order('terminal-bbb')).toMatchObject({ ok: true });
+    expect(ordersWithKey('terminal-bbb')).toBe(1);
+  });
+
   it('queues cash and other sales and a table order with a key each, prints them at once, keeps them across a restart, and syncs each once', async () => {
     down = true;
     const counter = await set.payments.expressPay({ lines: [line('Çay', 2)], paymentMethod: 'cash', customerName: '' });

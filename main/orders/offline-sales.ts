@@ -82,12 +82,14 @@ export class OfflineSales {
   }
 
   /**
-   * Queues a sale whose request could not leave: the cloud body gets its client key, the
+   * Queues a sale whose request could not leave: the cloud body gets its client key (unless it
+   * carries one), the
    * operation is on disk before this answers, and the section slips print at once. Answers
    * undefined when the store cannot keep it (the screen then shows its own failure).
    */
   queue(kind: SaleKind, body: Record<string, unknown>, view: { tableName?: string } = {}): QueuedSale | undefined {
-    const clientKey = randomUUID();
+    // A body may come with its key already (a waiter's order keyed by its device's draft).
+    const clientKey = typeof body.clientKey === 'string' && body.clientKey !== '' ? body.clientKey : randomUUID();
     const payload = { ...body, clientKey };
     const total = typeof body.totalAmount === 'number' ? body.totalAmount : undefined;
     const label = `${SALE_KINDS[kind].label}${total !== undefined ? ` ${total.toFixed(2)} TL` : ''} ${OFFLINE_MARK}`;
