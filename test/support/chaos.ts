@@ -1,13 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { silentLogger } from '../../cloud-server/logger.js';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
-import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, login, post } from './cloud.js';
-import { startCups, type CupsServer } from './cups.js';
-import { startRegister, type RegisterServices } from './register-services.js';
+import { ChaosRig } from './chaos-rig.js';
+import { login, post } from './cloud.js';
 
 // A restaurant's worst evening, against the real register services: orders from another client
 // of the branch, each announced 0 to 3 times (the back office's own announcement, muted or not,
@@ -79,29 +73,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const deadline = started + (options.timeoutMs ?? 300_000);
   const left = () => Math.max(1000, deadline - Date.now());
 
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-chaos-'));
-  let cups: CupsServer | undefined;
-  let cloud: CloudServer | undefined;
-  let register: RegisterServices | undefined;
+  let rig: ChaosRig | undefined;
   let device: Socket | undefined;
-  const cloudOptions = { dataDir: path.join(root, 'cloud'), logger: silentLogger };
 
   try {
-    cups = await startCups();
-    for (const q of Object.values(QUEUES)) await cups.addQueue(q);
-    cloud = await startCloudServer({ port: 0, ...cloudOptions });
-    const port = cloud.port;
-    const env = { ...process.env, ...cups.env, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, KAVLON_HUB: 'off' };
-
     // The register: logged in, its sections mapped to the two kitchen printers.
-    register = await startRegister(root, env);
-    const session = await register.services.cloud.login(DEMO_EMAIL, DEMO_PASSWORD, true);
-    if (!session.ok) throw new Error(`chaos: register login failed: ${session.message}`);
-    const sections = (await register.services.catalog.getSections()) as { _id: string; name: string }[];
-    const sectionId = (name: SectionName) => sections.find((s) => s.name === name)!._id;
-    register.services.db.setPrinterMap({ adition: '', sections: { [sectionId('Mutfak')]: QUEUES.Mutfak, [sectionId('Bar')]: QUEUES.Bar } });
-    register.services.connection.start();
-    await until(() => register!.services.socket.status === 'online', 10_000, 'the register online');
+    rig = await ChaosRig.start('chaos', QUEUES);
+    const cups = rig.cups!;
+    let cloud = rig.cloud!;
+    const sectionId = (name: SectionName) => rig!.sectionId(name);
 
     // The other client: the branch's waiter account creating orders and a device repeating them.
     const waiter = await login(cloud, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
@@ -133,15 +113,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       if (Date.now() > deadline) throw new Error('chaos: out of time while placing orders');
       if (restartRegisterAt.has(i)) {
         say(`order ${i}: register restart`);
-        await register.stop();
-        register = await startRegister(root, env);
+        await rig.restartRegister();
         result.registerRestarts++;
       }
       if (i === restartCloudAt) {
         say(`order ${i}: back office restart`);
-        await cloud.stop();
-        await sleep(200);
-        cloud = await startCloudServer({ port, ...cloudOptions });
+        cloud = await rig.restartCloud();
         result.cloudRestarts++;
       }
       if (rnd() < 0.03) {
@@ -177,7 +154,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     const counts = () => {
       const seen = new Map<string, number>();
       for (const [section, queue] of Object.entries(QUEUES)) {
-        for (const job of cups!.jobs(queue)) {
+        for (const job of cups.jobs(queue)) {
           const m = /Musteri : (CHAOS-\d+)/.exec(job.bytes.toString('latin1'));
           if (m) seen.set(`${m[1]}/${section}`, (seen.get(`${m[1]}/${section}`) ?? 0) + 1);
         }
@@ -206,10 +183,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     return result;
   } finally {
     device?.disconnect();
-    await register?.stop().catch(() => {});
-    await cloud?.stop().catch(() => {});
-    await cups?.stop().catch(() => {});
-    fs.rmSync(root, { recursive: true, force: true });
+    await rig?.stop();
   }
 }
 

@@ -1,15 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { silentLogger } from '../../cloud-server/logger.js';
-import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
 import { newCartLine, type CartLine } from '../../core/records.js';
 import type { Operation } from '../../main/orders/queue.js';
 import { random, sleep, until } from './chaos.js';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './cloud.js';
-import { startCups, type CupsServer } from './cups.js';
-import { startRegister, type RegisterServices } from './register-services.js';
+import { ChaosRig } from './chaos-rig.js';
 
 // A long outage at the busiest hour, against the real register services: the back office goes
 // away, the cashier keeps selling for cash and waiters keep sending table orders (through the
@@ -57,29 +50,16 @@ export async function runOutage(options: OutageOptions): Promise<OutageResult> {
   const rnd = random(options.seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const deadline = started + (options.timeoutMs ?? 300_000);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-outage-'));
-  let cups: CupsServer | undefined;
-  let cloud: CloudServer | undefined;
-  let register: RegisterServices | undefined;
+  let rig: ChaosRig | undefined;
   let device: Socket | undefined;
-  const cloudOptions = { dataDir: path.join(root, 'cloud'), logger: silentLogger };
 
   try {
-    cups = await startCups();
-    for (const q of Object.values(QUEUES)) await cups.addQueue(q);
-    cloud = await startCloudServer({ port: 0, ...cloudOptions });
-    const port = cloud.port;
-    const env = { ...process.env, ...cups.env, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, KAVLON_HUB: 'off' };
-
-    register = await startRegister(root, env);
-    const login = await register.services.cloud.login(DEMO_EMAIL, DEMO_PASSWORD, true);
-    if (!login.ok) throw new Error(`outage: register login failed: ${login.message}`);
+    rig = await ChaosRig.start('outage', QUEUES);
+    const cups = rig.cups!;
+    let cloud = rig.cloud!;
+    let register = rig.register!;
+    const sectionId = (name: SectionName) => rig!.sectionId(name);
     await register.services.catalog.preloadAll();
-    const sections = (await register.services.catalog.getSections()) as { _id: string; name: string }[];
-    const sectionId = (name: SectionName) => sections.find((s) => s.name === name)!._id;
-    register.services.db.setPrinterMap({ adition: '', sections: { [sectionId('Mutfak')]: QUEUES.Mutfak, [sectionId('Bar')]: QUEUES.Bar } });
-    register.services.connection.start();
-    await until(() => register!.services.socket.status === 'online', 10_000, 'the register online');
     const scope = register.services.cloud.scope()!;
     const branch = scope.branch;
     const products = Object.values(register.services.db.productMapView()).flat() as Record<string, unknown>[];
@@ -115,8 +95,7 @@ export async function runOutage(options: OutageOptions): Promise<OutageResult> {
       if (Date.now() > deadline) throw new Error('outage: out of time while selling');
       if (i === Math.floor(total / 2)) {
         say(`sale ${i}: register restart in the outage`);
-        await register.stop();
-        register = await startRegister(root, env);
+        register = await rig.restartRegister();
         result.registerRestarts++;
       }
       const key = `OUT-${String(i).padStart(5, '0')}`;
@@ -145,7 +124,7 @@ export async function runOutage(options: OutageOptions): Promise<OutageResult> {
     }
 
     say('the back office is back');
-    cloud = await startCloudServer({ port, ...cloudOptions });
+    cloud = await rig.startCloud();
     const cloudNow = cloud;
     await until(() => register!.services.queue.pendingCount() === 0, Math.max(5000, deadline - Date.now()), 'the queue to sync');
 
@@ -194,10 +173,7 @@ export async function runOutage(options: OutageOptions): Promise<OutageResult> {
     return result;
   } finally {
     device?.disconnect();
-    await register?.stop().catch(() => {});
-    await cloud?.stop().catch(() => {});
-    await cups?.stop().catch(() => {});
-    fs.rmSync(root, { recursive: true, force: true });
+    await rig?.stop();
   }
 }
 
