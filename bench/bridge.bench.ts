@@ -28,7 +28,8 @@ import { builtPage } from './support/service.js';
 // The page runs as the customer display window: it may ask `settings.get`, and its page makes no
 // other requests of its own while it is measured. Calls are one at a time (latency, not load).
 
-const CALLS = 10_000;
+const CALLS = 4000;
+const ROUNDS = 5;
 const WARMUP = 500;
 
 const ISOLATION_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
@@ -79,7 +80,7 @@ export default async function run(): Promise<void> {
     if (!(await page.evaluate('crossOriginIsolated'))) throw new Error('the bench page is not cross-origin isolated: its clock would be too coarse');
 
     const request = JSON.stringify({ kind: 'request', id: 1, channel: 'settings.get', args: [] });
-    const samples = (await page.evaluate(`(async () => {
+    const sampleRound = async () => (await page.evaluate(`(async () => {
       const ws = new WebSocket(${JSON.stringify(echoUrl)});
       await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
       let settle;
@@ -102,26 +103,32 @@ export default async function run(): Promise<void> {
       ws.close();
       return { bridge: Array.from(out.bridge), bare: Array.from(out.bare) };
     })()`)) as { bridge: number[]; bare: number[] };
+    // Rounds of their own, the medians of their figures judged: a busy moment of the shared
+    // machine spoils one round, not the verdict.
+    const rounds: { bridge: number[]; bare: number[] }[] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await sampleRound());
+    const samples = { bridge: rounds.flatMap((r) => r.bridge), bare: rounds.flatMap((r) => r.bare) };
+    const ofRounds = (path: 'bridge' | 'bare', q: number) => quantile(rounds.map((r) => quantile(r[path], q)), 0.5);
 
     console.log(
-      `conditions: Node ${process.version}, headless Chromium ${browser.version()}, loopback, ${CALLS} interleaved pairs of sequential calls after ${WARMUP} warm-up, ` +
+      `conditions: Node ${process.version}, headless Chromium ${browser.version()}, loopback, ${ROUNDS} rounds of ${CALLS} interleaved pairs of sequential calls, each after ${WARMUP} warm-up, ` +
         `request ${Buffer.byteLength(request)} B, answer ${Buffer.byteLength(answer)} B, cross-origin isolated page (5 µs clock), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'})`,
     );
     console.log(`  kavlon.settings.get through the bridge: ${figures(samples.bridge)}`);
     console.log(`  bare WebSocket round trip (baseline):   ${figures(samples.bare)}`);
     report({
-      what: 'bridge round trip (settings.get), median',
+      what: `bridge round trip (settings.get), median, median of ${ROUNDS} rounds`,
       unit: 'ms',
-      figure: quantile(samples.bridge, 0.5),
-      baseline: { value: quantile(samples.bare, 0.5), what: 'bare WebSocket echo, interleaved' },
-      goal: { ratioAtMost: 1.3 },
+      figure: ofRounds('bridge', 0.5),
+      baseline: { value: ofRounds('bare', 0.5), what: 'bare WebSocket echo, interleaved' },
+      goal: { ratioAtMost: 1.1 },
     });
     report({
-      what: 'bridge round trip (settings.get), p99',
+      what: `bridge round trip (settings.get), p99, median of ${ROUNDS} rounds`,
       unit: 'ms',
-      figure: quantile(samples.bridge, 0.99),
-      baseline: { value: quantile(samples.bare, 0.99), what: 'bare WebSocket echo, interleaved' },
-      goal: { below: 1 },
+      figure: ofRounds('bridge', 0.99),
+      baseline: { value: ofRounds('bare', 0.99), what: 'bare WebSocket echo, interleaved' },
+      goal: { atMost: 0.5 },
     });
   } finally {
     await browser.close();

@@ -6,8 +6,11 @@ import { report } from './report.js';
 // repeated message would be; beside it the same 1000 orders sent straight to the back office's
 // API from as many clients. The back office and the register (services, hub) run in one network
 // namespace, each in its own process, the terminals in another, so the hub's broadcasts stay inside.
-// Every order is announced to all 50 tablets (they reload their tables on it), and those 50 000
-// socket writes are most of what the hub adds under this load; the goals leave room for them.
+// Every order is announced to all 50 tablets (they reload their tables on it): 50 000 socket
+// writes per round. The goals are the product's: a hub on the same LAN adds at most 2 ms to the
+// median order and 10 ms to its p99. The machine is shared, so the load runs ROUNDS times, the
+// straight and the hub run in turn, and the medians of the rounds' figures are judged.
+// KAVLON_HUB_PROFILE=1 prints where the register's process spends its time in the hub runs.
 
 const TERMINALS = 50;
 const ORDERS_EACH = 20;
@@ -15,8 +18,10 @@ const TWICE_EVERY = 10;
 /** Terminal processes: every terminal hears every new order, as a tablet of its own would; one
  * process decoding all 50 tablets' announcements would time itself, not the hub. */
 const TERMINAL_PROCESSES = 10;
+const ROUNDS = 5;
 
 const p = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
   if (lanSkipReason) {
@@ -51,41 +56,54 @@ export default async function run(): Promise<void> {
       tables,
       products,
     };
-    const before = (await backOffice.call<unknown[]>('cloudOrders')).length;
     const access = { ...(await register.call('registerAccess')), apiUrl: cloud.apiUrl };
     const share = TERMINALS / TERMINAL_PROCESSES;
-    const across = async (what: string, extra: object) => {
+    const total = TERMINALS * ORDERS_EACH;
+    // `round` keeps each round's orders apart: a key seen in the last minute is not created again.
+    const across = async (what: string, extra: object, round: number) => {
       const parts = await Promise.all(
-        tablets.map((t, i) => t.call<{ ms: number[]; failed: number }>(what, { ...plan, ...extra, pins: pins.slice(i * share, (i + 1) * share), first: i * share * ORDERS_EACH })),
+        tablets.map((t, i) =>
+          t.call<{ ms: number[]; failed: number }>(what, { ...plan, ...extra, pins: pins.slice(i * share, (i + 1) * share), first: round * total + i * share * ORDERS_EACH }),
+        ),
       );
       return { ms: parts.flatMap((r) => r.ms).sort((a, b) => a - b), failed: parts.reduce((n, r) => n + r.failed, 0) };
     };
-    // One order per client first: its connections and the back office's statements warm up.
-    await across('loadStraight', { ...access, ordersEach: 1 });
-    const straight = await across('loadStraight', access);
-    const viaHub = await across('loadThroughHub', {});
+    // One order per client both ways first: the connections, the back office's statements and
+    // the hub's own code warm up.
+    await across('loadStraight', { ...access, ordersEach: 1 }, ROUNDS);
+    await across('loadThroughHub', { ordersEach: 1 }, ROUNDS);
+    const before = (await backOffice.call<unknown[]>('cloudOrders')).length;
+    const profiling = process.env.KAVLON_HUB_PROFILE === '1';
+    const rounds: { straight: number[]; hub: number[] }[] = [];
+    let failed = { straight: 0, hub: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      const straight = await across('loadStraight', access, round);
+      if (profiling) await register.call('profileStart');
+      const viaHub = await across('loadThroughHub', {}, round);
+      if (profiling) {
+        type Timed = { name: string; ms: number };
+        const prof = await register.call<{ busy: number; totalMs: number; functions: Timed[]; modules: Timed[] }>('profileStop');
+        console.log(`round ${round + 1}: register process busy ${(prof.busy * 100).toFixed(0)} % of the hub run (${prof.totalMs.toFixed(0)} ms); by module: ${prof.modules.slice(0, 8).map((m) => `${m.name} ${m.ms.toFixed(0)}`).join(', ')}`);
+        for (const f of prof.functions) console.log(`  ${f.ms.toFixed(0).padStart(6)} ms  ${f.name}`);
+      }
+      rounds.push({ straight: straight.ms, hub: viaHub.ms });
+      failed = { straight: failed.straight + straight.failed, hub: failed.hub + viaHub.failed };
+      console.log(`round ${round + 1}: median ${p(viaHub.ms, 0.5).toFixed(1)} ms through the hub, ${p(straight.ms, 0.5).toFixed(1)} ms straight; p99 ${p(viaHub.ms, 0.99).toFixed(1)} / ${p(straight.ms, 0.99).toFixed(1)} ms`);
+    }
     const made = (await backOffice.call<{ subGarson?: string }[]>('cloudOrders')).slice(before);
     const throughHub = made.filter((o) => o.subGarson !== undefined).length;
 
-    const total = TERMINALS * ORDERS_EACH;
-    console.log(`${TERMINALS} terminals × ${ORDERS_EACH} orders, every ${TWICE_EVERY}th sent twice; register and back office in one namespace, terminals in another`);
-    console.log(`straight: ${straight.failed} failed of ${total}; through the hub: ${viaHub.failed} failed of ${total}`);
-    report({
-      what: 'hub order, median time',
-      unit: 'ms',
-      figure: p(viaHub.ms, 0.5),
-      baseline: { value: p(straight.ms, 0.5), what: 'straight to the back office' },
-      goal: { overAtMost: 100 },
+    console.log(`${TERMINALS} terminals × ${ORDERS_EACH} orders, every ${TWICE_EVERY}th sent twice, ${ROUNDS} rounds; register and back office in one namespace, terminals in another`);
+    console.log(`straight: ${failed.straight} failed of ${ROUNDS * total}; through the hub: ${failed.hub} failed of ${ROUNDS * total}`);
+    const judged = (q: number) => ({
+      figure: medianOf(rounds.map((r) => p(r.hub, q))),
+      baseline: { value: medianOf(rounds.map((r) => p(r.straight, q))), what: `straight to the back office, median of ${ROUNDS} rounds` },
     });
-    report({
-      what: 'hub order, p99 time',
-      unit: 'ms',
-      figure: p(viaHub.ms, 0.99),
-      baseline: { value: p(straight.ms, 0.99), what: 'straight to the back office' },
-      goal: { overAtMost: 250 },
-    });
-    report({ what: `orders created through the hub for ${total} orders (${total / TWICE_EVERY} sent twice)`, unit: 'orders', figure: throughHub, goal: { atMost: total } });
-    report({ what: `orders created through the hub, none lost`, unit: 'orders', figure: throughHub, goal: { atLeast: total } });
+    report({ what: `hub order, median time, median of ${ROUNDS} rounds`, unit: 'ms', ...judged(0.5), goal: { overAtMost: 2 } });
+    report({ what: `hub order, p99 time, median of ${ROUNDS} rounds`, unit: 'ms', ...judged(0.99), goal: { overAtMost: 10 } });
+    report({ what: `orders through the hub that failed`, unit: 'orders', figure: failed.hub, goal: { atMost: 0 } });
+    report({ what: `orders created through the hub for ${ROUNDS * total} orders (${(ROUNDS * total) / TWICE_EVERY} sent twice)`, unit: 'orders', figure: throughHub, goal: { atMost: ROUNDS * total } });
+    report({ what: `orders created through the hub, none lost`, unit: 'orders', figure: throughHub, goal: { atLeast: ROUNDS * total } });
   } finally {
     await lan.close();
   }

@@ -94,7 +94,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   });
   const payments = new PaymentService({ db, cloud, offline });
   const deliveries = new DeliveryService({ db, cloud, offline });
-  const engine = new OrderEngine({ store: db, cloud, queue, offline, tableName: (id) => tableName(db, id) });
+  const engine = new OrderEngine({ store: db, cloud, queue, offline, tableName: (id) => db.cachedTableName(id) });
   const bills = new BillService({ cloud });
   const socket = new CloudSocket({
     session: () => db.getSession(),
@@ -112,7 +112,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     theme: async () => (connection?.knownOffline() ? cloud.cachedTheme() : cloud.getTheme()),
     catalog,
     orders: engine,
-    knowsProduct: (id) => db.findCachedProductBy('_id', id) !== undefined,
+    knowsProduct: (id) => db.hasCachedProduct(id),
     devices: db,
   });
   const terminal = new TerminalClient({
@@ -146,8 +146,3 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   return { db, cloud, catalog, payments, deliveries, customers, queue, offline, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen, demoLogin: readDemoLogin(env) };
 }
 
-/** A cached table's name, for the offline list and slips of table orders. */
-function tableName(db: Db, tableId: string): string | undefined {
-  const table = db.getTablesCache().find((t) => t._id === tableId);
-  return typeof table?.name === 'string' ? table.name : undefined;
-}

@@ -81,6 +81,8 @@ export const SYNC_INTERVAL_MS = 60_000;
 /** The catch-up read also runs this often while started, for announcements lost on a live socket. */
 export const CATCH_UP_INTERVAL_MS = 3 * 60_000;
 
+const LAN_ADDRESS_MAX_AGE_MS = 5000;
+
 export class Connection extends EventEmitter<ConnectionEvents> {
   private wired = false;
   private started = false;
@@ -133,6 +135,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   }
 
   /** True while started and the cloud socket is down: the cloud is known to be unreachable. */
+  private lastLanAddress?: { at: number; ip: string };
+
   knownOffline(): boolean {
     return this.started && this.deps.socket.status === 'offline';
   }
@@ -368,7 +372,14 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.emit('status', this.status());
   }
 
+  /** The status is pushed on every order: the interface list is read at most every 5 s. */
   private lanAddress(): string {
+    const now = Date.now();
+    if (!this.lastLanAddress || now - this.lastLanAddress.at > LAN_ADDRESS_MAX_AGE_MS) this.lastLanAddress = { at: now, ip: this.readLanAddress() };
+    return this.lastLanAddress.ip;
+  }
+
+  private readLanAddress(): string {
     let all: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
     try {
       all = (this.deps.networkInterfaces ?? os.networkInterfaces)();

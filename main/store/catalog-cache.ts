@@ -292,6 +292,22 @@ export class CatalogCache {
    * equals `value` exactly. Answered from an index of the product map, built once per map.
    */
   findCachedProductBy(field: '_id' | 'barcode', value: unknown): CloudRecord | undefined {
+    const found = this.productIndex(field).get(value);
+    return found && (structuredClone(found) as CloudRecord);
+  }
+
+  /** True when the cache holds a product with this id (no copy made: a hub checks every line). */
+  hasCachedProduct(productId: string): boolean {
+    return this.productIndex('_id').has(productId);
+  }
+
+  /** The cached table's name, read in place. */
+  cachedTableName(tableId: string): string | undefined {
+    const name = this.view('tables').find((t) => t._id === tableId)?.name;
+    return typeof name === 'string' ? name : undefined;
+  }
+
+  private productIndex(field: '_id' | 'barcode'): Map<unknown, CloudRecord> {
     const map = this.productMapView();
     let byField = productIndexes.get(map);
     if (!byField) productIndexes.set(map, (byField = new Map()));
@@ -308,8 +324,7 @@ export class CatalogCache {
       }
       byField.set(field, index);
     }
-    const found = index.get(value);
-    return found && (structuredClone(found) as CloudRecord);
+    return index;
   }
 
   private view(key: 'categories' | 'tables' | 'sections' | 'branches' | 'tableCategories' | 'accounts'): readonly CloudRecord[] {

@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -444,6 +445,54 @@ export async function loadStraight(
   return { ms: ms.sort((a, b) => a - b), failed };
 }
 
+// ---- profile: where this process spends its time under a load ----------------------------
+
+let profiler: Session | undefined;
+
+export async function profileStart(): Promise<void> {
+  profiler = new Session();
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.start');
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Stops the profile; answers the functions with the most time of their own, in ms, and the busy share. */
+export async function profileStop(top = 25): Promise<{ busy: number; totalMs: number; functions: { name: string; ms: number }[]; modules: { name: string; ms: number }[] }> {
+  const { profile } = (await profiler!.post('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number };
+  };
+  profiler!.disconnect();
+  profiler = undefined;
+  const msPerSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const byName = new Map<string, number>();
+  const byModule = new Map<string, number>();
+  let idle = 0;
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const hits = node.hitCount ?? 0;
+    if (functionName === '(idle)') idle += hits;
+    const where = url ? `${url.replace(/^.*\/(node_modules|main|cloud-server)\//, '$1/')}:${lineNumber + 1}` : '';
+    const name = `${functionName || '(anonymous)'} ${where}`.trim();
+    byName.set(name, (byName.get(name) ?? 0) + hits * msPerSample);
+    const module = /node_modules\/(@[^/]+\/[^/]+|[^/]+)/.exec(url)?.[1] ?? (/\/(main|cloud-server|core)\//.exec(url)?.[1] ?? (url.startsWith('node:') ? 'node' : functionName.startsWith('(') ? functionName : 'native'));
+    byModule.set(module, (byModule.get(module) ?? 0) + hits * msPerSample);
+  }
+  const functions = [...byName].filter(([n]) => !n.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, top);
+  const modules = [...byModule].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]);
+  return {
+    busy: 1 - idle / Math.max(1, profile.samples.length),
+    totalMs: (profile.endTime - profile.startTime) / 1000,
+    functions: functions.map(([name, ms]) => ({ name, ms })),
+    modules: modules.map(([name, ms]) => ({ name, ms })),
+  };
+}
+
 /** Sends one datagram to the discovery port of `target` and collects the replies for `ms`. */
 export function probe(text: string, target: string, ms = 800): Promise<{ from: string; text: string }[]> {
   return new Promise((resolve) => {
@@ -518,6 +567,8 @@ const functions: Record<string, unknown> = {
   registerAccess,
   loadThroughHub,
   loadStraight,
+  profileStart,
+  profileStop,
   startTerminal,
   term,
   termEvents,
