@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SeedCompany } from '../cloud-server/seed/types.js';
 import { CloudClient } from '../main/cloud/api.js';
-import { CatalogService } from '../main/cloud/catalog.js';
+import { ANSWER_WITHIN_MS, CatalogService } from '../main/cloud/catalog.js';
 import { Db, type CloudRecord } from '../main/store/db.js';
 import { FileKeySecretBox } from '../main/store/secrets.js';
 import { freePort } from '../test/support/net.js';
@@ -13,7 +14,9 @@ import { report } from './report.js';
 // The catalog pre-load of a 5000-product menu from the back office on loopback (in a process of
 // its own, so its work does not share the register's event loop), beside a bare fetch plus
 // JSON.parse of the same answer; and the barcode lookup while the connection
-// supervisor knows the cloud is unreachable, beside a bare linear scan of the same products.
+// supervisor knows the cloud is unreachable, beside a bare linear scan of the same products; and
+// the same lookup while the cloud hangs (a loopback server that takes requests and never answers):
+// the first scan is answered from the cache once the answer time is up, the next ones at once.
 
 const PRODUCTS = 5000;
 const CATEGORIES = 40;
@@ -152,6 +155,38 @@ export default async function run(): Promise<void> {
       baseline: { value: median(scans), what: 'bare linear scan of the same products' },
       goal: { ratioAtMost: 2 },
     });
+
+    // A cloud that hangs: the session's scope, its address a server that never answers.
+    const hung = http.createServer(() => {});
+    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (hung.address() as { port: number }).port;
+      const hungCloud = new CloudClient({ db, env: { KAVLON_API_URL: `http://127.0.0.1:${port}/api` } });
+      const hungCatalog = new CatalogService({ db, cloud: hungCloud });
+      const t0 = performance.now();
+      if (!(await hungCatalog.getProductByBarcode(code))) throw new Error('not found');
+      const firstScan = performance.now() - t0;
+      const hungLookups = await timed(LOOKUPS, async () => {
+        if (!(await hungCatalog.getProductByBarcode(code))) throw new Error('not found');
+      });
+      report({
+        what: 'barcode lookup, cloud hanging, first scan: answered from the cache when the answer time is up',
+        unit: 'ms',
+        figure: firstScan,
+        baseline: { value: ANSWER_WITHIN_MS, what: 'the answer time' },
+        goal: { overAtMost: 100 },
+      });
+      report({
+        what: `barcode lookup, cloud hanging, the scans after it, median of ${LOOKUPS}`,
+        unit: 'ms',
+        figure: median(hungLookups),
+        baseline: { value: median(scans), what: 'bare linear scan of the same products' },
+        goal: { ratioAtMost: 2 },
+      });
+    } finally {
+      hung.closeAllConnections();
+      hung.close();
+    }
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -148,11 +148,11 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < 2; i++) loader.push(await coldStart(env, ['--import', 'tsx', 'main/cli.ts']));
     console.log(`cold start, median of ${STARTS}; for the record, the source tree through the TypeScript loader: ${median(loader).toFixed(0)} ms (median of 2)`);
     report({
-      what: 'cold start → page served (built service process)',
+      what: `cold start → page served (built service process), median of ${STARTS}`,
       unit: 'ms',
       figure: median(built),
       baseline: { value: median(bare), what: 'bare node:http spawned and asked' },
-      goal: { atMost: 1000 },
+      goal: { atMost: 300 },
     });
 
     const s = await startService({ env });
