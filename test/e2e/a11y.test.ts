@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations, smallTargets } from './axe.js';
-import { loginRegister, startHarness, type Harness } from './harness.js';
+import { loginRegister, startHarness, tapIntoCart, type Harness } from './harness.js';
 
 // Accessibility of every screen a cashier meets from the first start to a full sale, with axe-core
 // (WCAG 2.1 AA), in light and dark mode: the welcome and login screens, the register shell, and
@@ -83,8 +83,7 @@ describe('accessibility', () => {
       await check('sale-options', mode);
       await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
       for (const name of ['Çay', 'Fincan Çay', 'Türk Kahvesi', 'Espresso', 'Americano', 'Cappuccino', 'Mocha', 'Flat White', 'Sıcak Çikolata']) {
-        await card(name).click();
-        if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
+        await tapIntoCart(page, card(name), sale().locator('.cart-line'));
       }
       await sale().locator('.cart-line').nth(1).getByRole('button', { name: 'Not ekle' }).click();
       await sale().locator('.cart-line').nth(1).getByPlaceholder('Sipariş notu ekle...').fill('Demli olsun');

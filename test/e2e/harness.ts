@@ -28,7 +28,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { CloudServer, CloudServerOptions } from '../../cloud-server/server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../support/cloud.js';
 import { LOOPBACK_ONLY } from '../support/chromium-shell.js';
@@ -268,6 +268,23 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 /** The register login ("Ana Kasa Girişi", e-mail, password), done once the shell shows "Çıkış". */
+/**
+ * Taps a product card into a cart. The register reads the product's full record on the tap, so a
+ * product with options opens its dialog a moment later: wait for the dialog or the new line, and
+ * add the dialog's choice as it stands.
+ */
+export async function tapIntoCart(page: Page, card: Locator, cartLines: Locator): Promise<void> {
+  const before = await cartLines.count();
+  await card.click();
+  const dialog = page.getByRole('dialog');
+  const end = Date.now() + 15_000;
+  while ((await dialog.count()) === 0 && (await cartLines.count()) <= before) {
+    if (Date.now() > end) throw new Error('the tap added no line and opened no dialog');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if ((await dialog.count()) > 0) await dialog.getByRole('button', { name: 'Sepete Ekle' }).click();
+}
+
 export async function loginRegister(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.getByRole('button', { name: 'Ana Kasa Girişi', exact: true }).click();
   await page.getByLabel('E-posta').fill(email);

@@ -9,7 +9,7 @@ import { encodeJob } from '../../main/printing/charset.js';
 import { PAYMENT_UNKNOWN } from '../../core/records.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { login, post } from '../support/cloud.js';
-import { loginRegister, startHarness, type Harness } from './harness.js';
+import { loginRegister, startHarness, tapIntoCart, type Harness } from './harness.js';
 
 // A cashier's counter sales on "Express Kasa": the real page in Chromium, the real service
 // process, the reference back office with its card-terminal and customer-app simulators, and a
@@ -348,8 +348,7 @@ describe('counter sale', () => {
       await card('Kaşarlı Tost').waitFor();
 
       // A field in a dialog gets the keyboard inside the dialog, never in place of the grid behind it.
-      await card('Kaşarlı Tost').click();
-      if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
+      await tapIntoCart(page, card('Kaşarlı Tost'), cartLines());
       await sale().getByRole('button', { name: 'Ödeme Ekle' }).click();
       await dialog().getByPlaceholder('Müşteri Adını Giriniz').click();
       const inDialog = dialog().getByRole('group', { name: 'Sanal klavye' });
@@ -374,10 +373,7 @@ describe('sale screen in dark mode', () => {
       await dialog().getByRole('button', { name: 'Orta (+10₺)' }).click();
       await h.screenshot('sale-options-dark');
       await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
-      for (const name of ['Çay', 'Türk Kahvesi', 'Espresso', 'Fincan Çay']) {
-        await card(name).click();
-        if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Sepete Ekle' }).click();
-      }
+      for (const name of ['Çay', 'Türk Kahvesi', 'Espresso', 'Fincan Çay']) await tapIntoCart(page, card(name), cartLines());
       await sale().getByRole('button', { name: 'İndirim' }).click();
       await dialog().getByRole('tab', { name: 'Tutar' }).click();
       await dialog().getByLabel('Son tutar').fill('200');
