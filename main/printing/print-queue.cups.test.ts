@@ -81,7 +81,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 beforeAll(async () => {
   process.env.TZ = 'Europe/Istanbul';
   cups = await startCups({ maxJobs: 40 });
-  for (const q of ['sira', 'uc-1', 'uc-2', 'uc-3', 'durdur', 'ret', 'yeniden', 'limit', 'kagit', 'bozuk', 'cokme', 'sonra', 'tekrar']) await cups.addQueue(q);
+  for (const q of ['sira', 'uc-1', 'uc-2', 'uc-3', 'durdur', 'ret', 'yeniden', 'limit', 'kagit', 'bozuk', 'cokme', 'sonra', 'tekrar', 'sonra-set']) await cups.addQueue(q);
 });
 
 afterEach(() => {
@@ -254,6 +254,30 @@ describe('reprints', () => {
     db.setPrinterMap({ adition: '', sections: { 'sec-mutfak': 'tekrar' } });
     expect(printing.jobBytes(record.id)!.equals(first.bytes)).toBe(true);
     expect(previewText(printing.preview(record.id)!)).toContain('Köfte 7 x1');
+  });
+});
+
+describe('a section without a printer', () => {
+  it('keeps its slips held and says so; once a printer is set and the release confirmed they print once, in order', async () => {
+    const db = store({ adition: '', sections: {} });
+    const printing = service(db, dataDir());
+    for (const n of [1, 2]) await printing.queueOrder(order(n));
+    await printing.queueOrder(order(1)); // announced again meanwhile
+    const status = printing.status();
+    expect(status).toMatchObject({ missingSections: ['Mutfak', 'Bar'], held: 2 });
+    expect(status.alerts).toEqual(['Mutfak bölümü için yazıcı seçilmedi', 'Bar bölümü için yazıcı seçilmedi', 'Yazıcı olmadığı için basılmayan 2 fiş var']);
+    expect(printing.jobs().map((j) => [j.state, j.printer])).toEqual([
+      ['held', ''],
+      ['held', ''],
+    ]);
+
+    printing.savePrinterMap({ adition: '', sections: { 'sec-mutfak': 'sonra-set' } });
+    expect(printing.releaseHeld()).toEqual({ released: 2, stillHeld: 0 });
+    expect(printing.releaseHeld()).toEqual({ released: 0, stillHeld: 0 });
+    await cups.waitForJobs('sonra-set', 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(tables('sonra-set')).toEqual([1, 2]);
+    expect(printing.status()).toMatchObject({ missingSections: ['Bar'], held: 0 });
   });
 });
 
