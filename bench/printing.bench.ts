@@ -189,11 +189,11 @@ async function announcementToAccepted(): Promise<void> {
   try {
     await cups.addQueue('mutfak-yazici');
     const runs = await bursts(5000, dir, { env: cups.env, queue: 'mutfak-yazici' });
-    const p99 = runs.map((b) => quantile(b.toLp, 0.99));
+    const p99 = runs.map((b) => quantile(b.toSlip, 0.99));
     const bare = runs.map((b) => quantile(b.toBare, 0.99));
     console.log(
-      `printing: "newOrder" → job accepted by the scheduler, ${runs.length} bursts of ${runs[0].toLp.length} orders, 5000 products cached: ` +
-        `median ${median(runs.flatMap((b) => b.toLp)).toFixed(2)} ms, p99 of each burst ${p99.map((x) => x.toFixed(1)).join(', ')} ms`,
+      `printing: "newOrder" → job accepted by the scheduler, ${runs.length} bursts of ${runs[0].toSlip.length} orders, 5000 products cached: ` +
+        `median ${median(runs.flatMap((b) => b.toSlip)).toFixed(2)} ms, p99 of each burst ${p99.map((x) => x.toFixed(1)).join(', ')} ms`,
     );
     report({
       what: '"newOrder" → job accepted, 200-order burst, 5000 products cached, p99 (median of the bursts)',
