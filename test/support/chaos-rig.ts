@@ -90,3 +90,29 @@ export class ChaosRig {
     fs.rmSync(this.root, { recursive: true, force: true });
   }
 }
+
+/** Each order's slips in the captured jobs: how many printed exactly once, which never, which more than once. */
+export function slipTally(
+  cups: CupsServer,
+  queues: Readonly<Record<string, string>>,
+  customer: RegExp,
+  expected: ReadonlyMap<string, readonly string[]>,
+): { exactlyOnce: number; missing: string[]; repeated: string[] } {
+  const seen = new Map<string, number>();
+  for (const [section, queue] of Object.entries(queues)) {
+    for (const job of cups.jobs(queue)) {
+      const m = customer.exec(job.bytes.toString('latin1'));
+      if (m) seen.set(`${m[1]}/${section}`, (seen.get(`${m[1]}/${section}`) ?? 0) + 1);
+    }
+  }
+  const tally = { exactlyOnce: 0, missing: [] as string[], repeated: [] as string[] };
+  for (const [key, wanted] of expected) {
+    for (const s of wanted) {
+      const n = seen.get(`${key}/${s}`) ?? 0;
+      if (n === 1) tally.exactlyOnce++;
+      else if (n === 0) tally.missing.push(`${key}/${s}`);
+      else tally.repeated.push(`${key}/${s} ×${n}`);
+    }
+  }
+  return tally;
+}

@@ -1,6 +1,6 @@
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
-import { ChaosRig } from './chaos-rig.js';
+import { ChaosRig, slipTally } from './chaos-rig.js';
 import { login, post } from './cloud.js';
 
 // A restaurant's worst evening, against the real register services: orders from another client
@@ -151,34 +151,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     // A last drop: the reconnection reads back whatever the evening's announcements missed.
     cloud.faults.dropSockets();
     result.socketDrops++;
-    const counts = () => {
-      const seen = new Map<string, number>();
-      for (const [section, queue] of Object.entries(QUEUES)) {
-        for (const job of cups.jobs(queue)) {
-          const m = /Musteri : (CHAOS-\d+)/.exec(job.bytes.toString('latin1'));
-          if (m) seen.set(`${m[1]}/${section}`, (seen.get(`${m[1]}/${section}`) ?? 0) + 1);
-        }
-      }
-      return seen;
-    };
-    const printedAll = () => {
-      const seen = counts();
-      for (const [key, wanted] of expected) for (const s of wanted) if (!seen.get(`${key}/${s}`)) return false;
-      return true;
-    };
     say('all orders placed; waiting for the kitchen');
-    await until(printedAll, left(), 'every slip').catch((err) => say(String(err)));
+    await until(() => slipTally(cups, QUEUES, /Musteri : (CHAOS-\d+)/, expected).missing.length === 0, left(), 'every slip').catch((err) =>
+      say(String(err)),
+    );
     await sleep(2000); // late repeats would print now
-
-    const seen = counts();
-    for (const [key, wanted] of expected) {
-      for (const s of wanted) {
-        const n = seen.get(`${key}/${s}`) ?? 0;
-        if (n === 1) result.exactlyOnce++;
-        else if (n === 0) result.missing.push(`${key}/${s}`);
-        else result.repeated.push(`${key}/${s} ×${n}`);
-      }
-    }
+    Object.assign(result, slipTally(cups, QUEUES, /Musteri : (CHAOS-\d+)/, expected));
     result.elapsedMs = Date.now() - started;
     return result;
   } finally {

@@ -6,6 +6,7 @@ import { silentLogger } from '../../cloud-server/logger.js';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
 import { random, sleep, until } from './chaos.js';
+import { slipTally } from './chaos-rig.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, login, post } from './cloud.js';
 import { startCups, type CupsServer } from './cups.js';
 import { startRegister } from './register-services.js';
@@ -109,35 +110,14 @@ export async function runKillChaos(options: { kills: number; seed: number; timeo
 
     // The last register prints what the killed ones left.
     child = await startChild(env);
-    const counts = () => {
-      const seen = new Map<string, number>();
-      for (const [section, queue] of Object.entries(QUEUES)) {
-        for (const job of cups!.jobs(queue)) {
-          const m = /Musteri : (KILL-\d+)/.exec(job.bytes.toString('latin1'));
-          if (m) seen.set(`${m[1]}/${section}`, (seen.get(`${m[1]}/${section}`) ?? 0) + 1);
-        }
-      }
-      return seen;
-    };
-    const all = () => {
-      const seen = counts();
-      for (const [key, wanted] of expected) for (const s of wanted) if (!seen.get(`${key}/${s}`)) return false;
-      return true;
-    };
-    await until(all, Math.max(1000, deadline - Date.now()), 'every slip').catch((err) => say(String(err)));
+    const pattern = /Musteri : (KILL-\d+)/;
+    await until(() => slipTally(cups!, QUEUES, pattern, expected).missing.length === 0, Math.max(1000, deadline - Date.now()), 'every slip').catch(
+      (err) => say(String(err)),
+    );
     await sleep(1500); // a slip printed twice would come now
 
-    const result: KillChaosResult = { kills: options.kills, orders: n, slipsExpected: 0, exactlyOnce: 0, missing: [], repeated: [], elapsedMs: 0 };
-    const seen = counts();
-    for (const [key, wanted] of expected) {
-      for (const s of wanted) {
-        result.slipsExpected++;
-        const c = seen.get(`${key}/${s}`) ?? 0;
-        if (c === 1) result.exactlyOnce++;
-        else if (c === 0) result.missing.push(`${key}/${s}`);
-        else result.repeated.push(`${key}/${s} ×${c}`);
-      }
-    }
+    const slipsExpected = [...expected.values()].reduce((sum, wanted) => sum + wanted.length, 0);
+    const result: KillChaosResult = { kills: options.kills, orders: n, slipsExpected, ...slipTally(cups, QUEUES, pattern, expected), elapsedMs: 0 };
     result.elapsedMs = Date.now() - started;
     return result;
   } finally {
