@@ -492,6 +492,8 @@ export interface KavlonApi {
   };
   aditions: {
     list(options: { search?: string; category?: string }): Promise<CloudRecord[]>;
+    /** "Kapanan Adisyonlar": the bills closed since the given time (ISO), the last closed first. */
+    closed(since: string): Promise<CloudRecord[]>;
     create(input: CreateAditionInput): Promise<Result>;
     detail(aditionId: string): Promise<AditionDetail>;
     updateOrderItems(input: OrderItemsInput): Promise<BillChangeResult>;
@@ -722,6 +724,8 @@ const ADITION_PAY = shape({
   subdivision: 'any?',
   customerId: 'string?',
   note: 'string?',
+  /** One cash payment: the amount handed over, in whole kuruş. */
+  tenderedKurus: 'number?',
 });
 const ADITION_DISCOUNT = shape({ discountItems: 'list?', discountPercent: 'number?' });
 /** A bill moved to another table or a new bill, or (with `orderId`) one order of it, at the version shown. */
@@ -890,6 +894,7 @@ export const API: Describe<KavlonApi> = {
   },
   aditions: {
     list: req(['record'], NONE),
+    closed: req(['string'], NONE),
     create: req([ADITION_CREATE], no('Adisyon kaydedilemedi')),
     detail: req(['string'], { orders: NONE, pointPayments: NONE, companyPayments: NONE }),
     updateOrderItems: req([ORDER_ITEMS], no('İşlem başarısız')),

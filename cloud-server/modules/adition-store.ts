@@ -97,6 +97,14 @@ export function openAditions(db: Sql, company: string, f: BillFilter): Adition[]
   return docs<Adition>(rows);
 }
 
+/** The bills of a branch closed at or after `since` (an ISO time), the last closed first. */
+export function closedAditions(db: Sql, company: string, branch: string, since: string): Adition[] {
+  const rows = db
+    .prepare("SELECT doc FROM aditions WHERE company = ? AND branch = ? AND active = 0 AND json_extract(doc, '$.closed') >= ? ORDER BY json_extract(doc, '$.closed') DESC")
+    .all(company, branch, since) as { doc: string }[];
+  return docs<Adition>(rows);
+}
+
 /** The bill as answered: the stored record plus the time of its last live order (null without one). */
 export function withLastOrder(db: Sql, a: Adition): Adition & { lastOrderTime: string | null } {
   return { ...a, lastOrderTime: lastOrderTime(db, a._id) };

@@ -89,6 +89,9 @@ describe('bills', () => {
     expect(await call('/okc/create-company-transaction-with-pos', { ...rest, paymentType: 'CASH', cashTendered: 164.99 })).toMatchObject({ code: 400, message: 'Alınan tutar ödeme tutarından az olamaz' });
     expect(await call('/okc/create-company-transaction-with-pos', { ...rest, paymentType: 'CARD', cashTendered: 200 })).toMatchObject({ code: 400 });
 
+    // Nor can it close while 165 is still owed.
+    expect(await call('/adition', { id: bill._id, active: false, status: 'CLOSED' })).toMatchObject({ code: 409, message: 'Ödenmemiş tutar varken adisyon kapatılamaz' });
+
     // Second part: the rest, other payment type, a single kind.
     const r2 = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 165, paymentType: 'OTHER', account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }], title: 'Bahçe 8', filter: 'Adisyon', subdivision: [] });
     expect(r2.code).toBe(200);
@@ -100,6 +103,15 @@ describe('bills', () => {
 
     expect((await call('/adition', { id: bill._id, active: false, status: 'CLOSED' })).data).toMatchObject({ status: 'CLOSED', active: false });
     expect((await call('/adition/get', { search: 'Bahçe 8', category: '' })).data).toEqual([]);
+    // The day's closed bills: this one with its total, the split counted part by part, and who closed it.
+    const closed = (await call('/adition/closed', { since: new Date(Date.now() - 3600_000).toISOString() })).data;
+    expect(closed.find((c: any) => c._id === bill._id)).toMatchObject({
+      name: 'Bahçe 8',
+      totalAmount: 570,
+      closedBy: { firstname: 'Ayşe' },
+      payments: [{ type: 'CASH', amount: 200 }, { type: 'EFT', amount: 205 }, { type: 'OTHER', amount: 165 }],
+    });
+    expect((await call('/adition/closed', { since: new Date(Date.now() + 3600_000).toISOString() })).data).toEqual([]);
     expect(await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).toMatchObject({ code: 409, message: 'Adisyon kapalı' });
   });
 

@@ -7,6 +7,7 @@ import type { SeedBillPayment } from '../seed/types.js';
 import {
   ADITION_SCHEMA,
   aditionById,
+  closedAditions,
   announceAction,
   CLOSED,
   insertAdition,
@@ -21,7 +22,12 @@ import {
 import { CATEGORY_KIND, categoryExists, tableById } from './catalog.js';
 import { insertOrder, liveTotal, normalizeItems, ordersOfAdition, saveOrder, type Order } from './order-store.js';
 import { requireKeyUser } from './key-user.js';
-import { insertPayment, movePayments, starsFor } from './payment-store.js';
+import { companyUser } from './accounts.js';
+import { billTotalKurus, remainingKurus } from './sales.js';
+import { kurus } from '../../core/money.js';
+import { isSuccessPayment } from '../../core/records.js';
+import type { Sql } from '../store.js';
+import { insertPayment, movePayments, OKC_TYPES, paymentsOfAdition, starsFor, type SplitPart } from './payment-store.js';
 import { cancelTerminalSaleOf } from './terminal-store.js';
 import { cancelQrSessionsOf } from './qr-sessions.js';
 import { requireVersion } from './versions.js';
@@ -85,6 +91,32 @@ function create(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
 }
 
 /** Changes the given fields of a bill: closing, reopening, renaming, lifting the terminal lock. */
+/** A closed bill as the list shows it; the payments summed by type, a split one part by part, in kuruş. */
+function closedSummary(db: Sql, a: Adition): Record<string, unknown> {
+  const { pointPayments, companyPayments } = paymentsOfAdition(db, a._id);
+  const byType = new Map<string, number>();
+  const add = (type: string, k: number) => byType.set(type, (byType.get(type) ?? 0) + k);
+  for (const p of pointPayments.filter((x) => isSuccessPayment(x as { status?: unknown }))) add('POINT', kurus(p.amount));
+  for (const p of companyPayments.filter((x) => isSuccessPayment(x as { status?: unknown }))) {
+    const parts = Array.isArray(p.subdivision) ? (p.subdivision as SplitPart[]) : [];
+    if (parts.length > 0) for (const part of parts) add(OKC_TYPES[part.okc_type] ?? 'OTHER', part.amount);
+    else add(String(p.paymentType), kurus(p.amount));
+  }
+  return {
+    _id: a._id,
+    name: a.name,
+    table: a.table,
+    created: a.created,
+    closed: a.closed,
+    closedBy: a.closedBy ?? null,
+    totalAmount: billTotalKurus(ordersOfAdition(db, a._id)) / 100,
+    payments: [...byType].map(([type, k]) => ({ type, amount: k / 100 })),
+  };
+}
+
+export const UNPAID_CLOSE = 'Ödenmemiş tutar varken adisyon kapatılamaz';
+const CLOSE_TOLERANCE_KURUS = 50;
+
 function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   const a = requireAdition(ctx.db, scope.companyId, text(body, 'id'));
   const active = optBool(body, 'active');
@@ -98,6 +130,8 @@ function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   const closing = active === false || status === CLOSED;
   const reopening = (active === true || status === OPEN) && !closing;
   if (closing && a.isLocked && isLocked !== false) throw new RouteError(409, 'Adisyon kilitli: POS işlemi devam ediyor');
+  // Up to the half lira the bill screen also lets go; more than that is still owed.
+  if (closing && a.active && remainingKurus(ctx.db, a._id) > CLOSE_TOLERANCE_KURUS) throw new RouteError(409, UNPAID_CLOSE);
   if (reopening && !a.active && a.table && openAditionOfTable(ctx.db, scope.companyId, a.table._id)) {
     throw new RouteError(409, 'Bu masada zaten açık bir adisyon var');
   }
@@ -116,6 +150,8 @@ function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
       updated.active = false;
       updated.status = CLOSED;
       updated.closed = ctx.nowIso();
+      const user = companyUser(ctx.db, scope.companyId, scope.userId);
+      updated.closedBy = user ? { _id: user._id, firstname: user.firstname, familyname: user.familyname } : null;
     } else if (reopening) {
       updated.active = true;
       updated.status = OPEN;
@@ -257,6 +293,14 @@ export const aditions: RouteModule = {
         lastOrderTime: withLastOrder(db, a).lastOrderTime,
       }));
       return ok(list);
+    });
+
+    // The day's closed bills: when, which table, the total, the payments by type and who closed it.
+    router.post('/adition/closed', ({ body, scope }) => {
+      const since = text(body, 'since', 'Başlangıç');
+      if (Number.isNaN(Date.parse(since))) throw bad('Geçersiz başlangıç zamanı');
+      const list = closedAditions(db, scope.companyId, optText(body, 'branch') ?? scope.branchId, new Date(since).toISOString()).map((a) => closedSummary(db, a));
+      return ok(list, { count: list.length });
     });
 
     router.post('/adition/getbyid', ({ body, scope }) => ok(withLastOrder(db, requireAdition(db, scope.companyId, text(body, 'id')))));

@@ -184,10 +184,20 @@ export function checkPaymentAmount(db: Sql, aditionId: string, orders: Order[], 
     const items = paid.reduce((s, ref) => s + kurus(byId.get(ref.orderId)?.items.find((i) => i._id === ref.itemId)?.amount), 0);
     if (kurus(amount) !== items) throw conflict('Ödeme tutarı ürünlerin tutarıyla uyuşmuyor');
   }
-  const total = orders.reduce((s, o) => s + o.items.filter((i) => isLiveItem(o, i)).reduce((t, i) => t + kurus(i.amount), 0), 0);
+  if (kurus(amount) > remainingKurus(db, aditionId, orders)) throw conflict('Ödeme tutarı adisyonun kalanını aşıyor');
+}
+
+/** A bill's total in kuruş: the live items of its live orders. */
+export function billTotalKurus(orders: readonly Order[]): number {
+  return orders.reduce((s, o) => s + o.items.filter((i) => isLiveItem(o, i)).reduce((t, i) => t + kurus(i.amount), 0), 0);
+}
+
+/** What a bill still owes, in kuruş: its live items less its successful payments. */
+export function remainingKurus(db: Sql, aditionId: string, orders: Order[] = ordersOfAdition(db, aditionId)): number {
+  const total = billTotalKurus(orders);
   const { pointPayments, companyPayments } = paymentsOfAdition(db, aditionId);
   const paidSoFar = [...pointPayments, ...companyPayments].filter((p) => isSuccessPayment(p as { status?: unknown })).reduce((s, p) => s + kurus(p.amount), 0);
-  if (kurus(amount) > total - paidSoFar) throw conflict('Ödeme tutarı adisyonun kalanını aşıyor');
+  return total - paidSoFar;
 }
 
 export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: Body): AditionPayment {

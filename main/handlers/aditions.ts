@@ -14,6 +14,7 @@ export const aditions: Group<'aditions'> = {
     const { bills, socket, printing } = services;
     return {
       list: (options) => bills.getAditions(options),
+      closed: (since) => bills.getClosedAditions(since),
       create: onlineOnly(services, (input) => bills.createAdition(input)),
       detail: (aditionId) => bills.getAditionDetail(aditionId),
       updateOrderItems: onlineOnly(services, (input) => bills.updateOrderItems(input)),

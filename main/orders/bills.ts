@@ -34,6 +34,7 @@ export const BILL_PATHS = {
   discount: '/order/apply-discount',
   order: '/order',
   printed: '/adition/set-as-printed',
+  closed: '/adition/closed',
 } as const;
 
 /** The fixed texts of the writes, for an answer without a message of its own. */
@@ -256,6 +257,22 @@ export class BillService {
       return answer.code === 200 && Array.isArray(answer.data) ? (answer.data.filter(isRecord) as CloudRecord[]) : [];
     } catch (err) {
       log.warn('bills could not be listed', err);
+      return [];
+    }
+  }
+
+  /**
+   * The bills closed since `since` (the page's local midnight), the last closed first. A cloud
+   * without the list, or one that cannot be reached, answers none.
+   */
+  async getClosedAditions(since: unknown): Promise<CloudRecord[]> {
+    const session = this.session;
+    if (!session || typeof since !== 'string' || Number.isNaN(Date.parse(since))) return [];
+    try {
+      const answer = await this.cloud.apiPost(BILL_PATHS.closed, { company: session.companyId, branch: session.branchId, since });
+      return answer.code === 200 && Array.isArray(answer.data) ? (answer.data.filter(isRecord) as CloudRecord[]) : [];
+    } catch (err) {
+      log.warn('closed bills could not be listed', err);
       return [];
     }
   }

@@ -4,6 +4,7 @@ import { Icon } from '../kit/Icon';
 import { TabBar } from '../kit/TabBar';
 import { AddAditionModal, type Named, type NewBillKind } from './AddAditionModal';
 import { AdisyonDetail } from './AdisyonDetail';
+import { ClosedBillsModal } from './ClosedBillsModal';
 import type { BillActions } from './billActions';
 import { BillCard, billColour, billTableText, billTitle, type ListedBill } from './BillCard';
 import { fmtDate } from './dates';
@@ -38,6 +39,7 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
   const [category, setCategory] = useState('');
   const [selected, setSelected] = useState<ListedBill>();
   const [newKind, setNewKind] = useState<NewBillKind>();
+  const [closedOpen, setClosedOpen] = useState(false);
   // A QR or card-terminal wait of the open bill keeps its detail open until it ends.
   const [held, setHeld] = useState(false);
 
@@ -107,6 +109,10 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
           <RecordOptions none="Tüm Kategoriler" records={categories} />
         </select>
         <div className="bills-head-actions">
+          <button type="button" className="btn" onClick={() => setClosedOpen(true)}>
+            <Icon name="history" />
+            Kapanan Adisyonlar
+          </button>
           <button type="button" className="btn" onClick={() => setNewKind(1)}>
             <Icon name="star" />
             Özel Adisyon Ekle
@@ -151,6 +157,7 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
         )}
       </div>
 
+      {closedOpen && <ClosedBillsModal currency={currency} onClose={() => setClosedOpen(false)} />}
       {newKind !== undefined && (
         <AddAditionModal
           kind={newKind}

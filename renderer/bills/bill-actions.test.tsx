@@ -149,9 +149,21 @@ describe('bill detail actions', () => {
     { paid: 45, closes: true },
   ])('closing with $paid of 40.00 paid: $closes', async ({ paid, closes }) => {
     detail = { ...detail, companyPayments: [{ _id: 'p', amount: paid, paymentType: 'CASH' }] };
+    render(<QuestionHost />);
     await openDetail();
     fireEvent.click(button('Adisyonu Kapat'));
     await flush();
+    if (closes) {
+      // Asked first: "Hayır" keeps the bill open, "Evet" closes it.
+      const question = () => screen.getByRole('dialog', { name: 'Adisyon kapatılsın mı?' });
+      fireEvent.click(within(question()).getByRole('button', { name: 'Hayır' }));
+      await flush();
+      expect(calls.close?.length ?? 0).toBe(0);
+      fireEvent.click(button('Adisyonu Kapat'));
+      await flush();
+      fireEvent.click(within(question()).getByRole('button', { name: 'Evet' }));
+      await flush();
+    }
     expect(calls.close?.length ?? 0).toBe(closes ? 1 : 0);
     expect(screen.queryByText('Adisyonu Düzenle') === null).toBe(closes);
     if (!closes) expect(currentToasts().some((t) => t.message === 'Ödeme eklemeden adisyonu kapatamazsınız')).toBe(true);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Result } from '../../bridge/api';
 import { isCancelledItem } from '../../core/records';
-import { showMessage } from '../kit/ask';
+import { askYesNo, showMessage } from '../kit/ask';
 import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
@@ -44,6 +44,7 @@ export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
       toast('Ödeme eklemeden adisyonu kapatamazsınız', 'error');
       return;
     }
+    if (!(await askYesNo('Adisyon kapatılsın mı?'))) return;
     const res = await ask(() => kavlon.aditions.close(billId));
     if (!res?.ok) return reportFailure(res, 'Adisyon kapatılamadı');
     playSuccess();

@@ -110,7 +110,7 @@ async function pickProduct(name: string) {
 
 describe('a whole evening on one table', () => {
   it('takes two orders, is paid in cash and then split over card and cash, prints its receipt and closes', async () => {
-    await page.getByRole('button', { name: 'Adisyonlar' }).click();
+    await page.getByRole('button', { name: 'Adisyonlar', exact: true }).click();
     await view().getByRole('button', { name: 'Ekle', exact: true }).click();
     await dialog().getByLabel('Masa Kategorisi').selectOption({ label: 'Bahçe' });
     await dialog().getByLabel('Masa', { exact: true }).selectOption({ label: 'Bahçe 5' });
@@ -210,8 +210,31 @@ describe('a whole evening on one table', () => {
     await expect.poll(async () => (await cloudApi('/adition/getbyid', { id: bill._id })).data.isPrinted).toBe(true);
 
     await detail().getByRole('button', { name: 'Adisyonu Kapat' }).click();
+    await page.getByRole('dialog', { name: 'Adisyon kapatılsın mı?' }).getByRole('button', { name: 'Evet' }).click();
     await detail().waitFor({ state: 'detached' });
     await expect.poll(() => card('Bahçe 5').count()).toBe(0);
+
+    // Listed with the day's closed bills, its payments by type and who closed it; its receipt prints again.
+    await view().getByRole('button', { name: 'Kapanan Adisyonlar' }).click();
+    const closed = page.getByRole('dialog', { name: 'Kapanan Adisyonlar' });
+    const row = closed.getByRole('row').filter({ hasText: 'Bahçe 5' });
+    await row.waitFor();
+    expect(await row.locator('td').allInnerTexts()).toEqual([
+      expect.stringMatching(/^\d\d:\d\d$/),
+      'Bahçe 5',
+      'Bahçe 5',
+      '350.00 ₺',
+      expect.stringMatching(/150\.00 ₺ · Nakit\s*200\.00 ₺ · Kredi Kartı/),
+      expect.stringMatching(/\S/),
+      'Fişi Yazdır',
+    ]);
+    await look('closed-bills');
+    const reprinted = cups.jobs('kasa').length;
+    await row.getByRole('button', { name: 'Fişi Yazdır: Bahçe 5' }).click();
+    await toast('Adisyon fişi yazdırıldı ✓');
+    const [again] = (await cups.waitForJobs('kasa', reprinted + 1)).slice(reprinted);
+    expect(again.bytes.toString('latin1')).toContain('Nakit         : 60.00 TL\n  Alinan      : 100.00 TL\n');
+    await closed.getByRole('button', { name: 'Kapat', exact: true }).last().click();
 
     // The back office holds both payments, the split one in kuruş, and the bill closed.
     const payments = await paymentsOf(bill._id);
@@ -259,7 +282,7 @@ describe('what only a key user may do', () => {
   it('a key user cancels an item with its slip in the kitchen, edits a long order, moves an order and then the bill', async () => {
     await page.getByRole('button', { name: 'Çıkış', exact: true }).click();
     await loginRegister(page, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
-    await page.getByRole('button', { name: 'Adisyonlar' }).click();
+    await page.getByRole('button', { name: 'Adisyonlar', exact: true }).click();
     await openBill('Bahçe 4');
     const bill = await billNamed('Bahçe 4');
 

@@ -62,7 +62,7 @@ const both = (name: string) => lookAt(h, page, name);
 
 describe('bills list', () => {
   it('shows the open bills by the age of their last order, a printed one purple, and filters by category', async () => {
-    await page.getByRole('button', { name: 'Adisyonlar' }).click();
+    await page.getByRole('button', { name: 'Adisyonlar', exact: true }).click();
     await card('Salon 7').waitFor();
     expect(await background('Salon 7')).toBe(rgb('#f6c23e'));
     expect(await background('Bahçe 2')).toBe(rgb('#198754'));

@@ -98,7 +98,7 @@ describe('customer display page', () => {
   });
 
   it('shows a bill’s payments, the selected items while some are selected, and nothing once the bill is left', async () => {
-    await page.getByRole('button', { name: 'Adisyonlar' }).click();
+    await page.getByRole('button', { name: 'Adisyonlar', exact: true }).click();
     await page.locator('.bill-card', { hasText: 'Bahçe 4' }).click();
     await shown('payments');
     await screen().getByText('Ödemeler').waitFor();
