@@ -17,6 +17,8 @@ import { toast } from '../kit/toast';
 // of an order's items is built by the service on the order as it is in the cloud now; one
 // refused as stale closes its dialog on the bill as it is now.
 
+export const KITCHEN_CANCEL_QUESTION = 'Mutfağa iptal fişi gönderilsin mi?';
+
 /** The order moved (with its version as shown), or the whole bill. */
 type Transfer = { orderId?: string; version?: unknown };
 
@@ -68,9 +70,16 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
     const itemId = idOfItem(item);
     if (!itemId || !(await askYesNo(`"${item.name ?? ''}" ürününü iptal etmek istediğinize emin misiniz?`))) return;
     const res = await changeItems(order, { kind: 'cancel', itemId });
-    if (res?.ok) confirmSuccess('Ürün iptal edildi ✓');
-    else await reportFailure(res, 'İptal edilemedi');
     latest.current.reload();
+    if (!res?.ok) return reportFailure(res, 'İptal edilemedi');
+    confirmSuccess('Ürün iptal edildi ✓');
+    // The kitchen hears of this cancellation alone: its slip names only the item just cancelled.
+    if (!(await askYesNo(KITCHEN_CANCEL_QUESTION))) return;
+    const slip = await ask(() =>
+      kavlon.aditions.printCancel({ aditionName: displayName || '-', order: { ...order, items: [{ ...item, status: 'CANCELLED' }] } }),
+    );
+    if (slip?.ok) confirmSuccess('İptal fişi mutfağa gönderildi ✓');
+    else await reportFailure(slip, 'İptal fişi yazdırılamadı');
   };
 
   const split = async (u: UnpaidItem) => {

@@ -296,15 +296,22 @@ describe('what only a key user may do', () => {
     expect(second.items.find((i: any) => i.name === 'Künefe').status).toBe('CANCELLED');
     expect(second.totalAmount).toBe(345 + 45);
 
-    const before = cups.jobs('tatli').length;
-    await order().getByRole('button', { name: 'İptal Edilenleri Yazdır' }).click();
-    await toast('İptal fişi yazdırıldı ✓');
-    const [slip] = (await cups.waitForJobs('tatli', before + 1)).slice(before);
+    // The kitchen is asked about, yes by default, and gets the slip of this cancellation once, on the dessert printer.
+    const before = { tatli: cups.jobs('tatli').length, mutfak: cups.jobs('mutfak').length };
+    await page.getByRole('dialog', { name: 'Mutfağa iptal fişi gönderilsin mi?' }).getByRole('button', { name: 'Evet' }).click();
+    await toast('İptal fişi mutfağa gönderildi ✓');
+    const [slip] = (await cups.waitForJobs('tatli', before.tatli + 1)).slice(before.tatli);
     const text = slip.bytes.toString('latin1');
     expect(text).toContain('IPTAL FISI\n');
     expect(text).toContain('Adisyon : Bahce 4\n');
     expect(text).toContain(`Siparis  : ${String(second._id).slice(0, 8)}\n`);
     expect(text).toContain('Kunefe x1  [IPTAL]\n');
+    await new Promise((r) => setTimeout(r, 500));
+    expect([cups.jobs('tatli').length, cups.jobs('mutfak').length]).toEqual([before.tatli + 1, before.mutfak]);
+    // By hand it prints again.
+    await order().getByRole('button', { name: 'İptal Edilenleri Yazdır' }).click();
+    await toast('İptal fişi yazdırıldı ✓');
+    await cups.waitForJobs('tatli', before.tatli + 2);
 
     // A long order in the edit dialog.
     const all = await products();
