@@ -302,6 +302,8 @@ export interface AditionDetail {
   companyPayments: CloudRecord[];
   isLocked?: boolean;
   status?: string;
+  /** "Kişi Sayısı", when the bill has one. */
+  guests?: number;
 }
 
 /** A delivery write: the order as the cloud now holds it, or the reason it was refused. */
@@ -510,6 +512,8 @@ export interface KavlonApi {
     transferAdition(input: TransferInput): Promise<Result>;
     transferOrder(input: TransferInput): Promise<BillChangeResult>;
     forceUnlock(aditionId: string): Promise<Result>;
+    /** "Kişi Sayısı": the number of guests at the bill (1 to 99). */
+    setGuests(aditionId: string, guests: number): Promise<Result>;
     printCancel(input: InputRecord): Promise<Result>;
   };
   /** The day-end report of the branch, from the cloud's records of a day (Europe/Istanbul). */
@@ -711,7 +715,7 @@ const QR_START = shape({ lines: listOf<QrCartLine>(), totalAmount: 'number' });
 const QR_START_ADITION = shape({ items: 'list', amount: 'number', aditionId: 'string' });
 // Bill writes: the bill service checks each field itself and answers its own refusal, so every
 // field may be left out here; the description gives their names and kinds.
-const ADITION_CREATE = shape({ name: 'string?', table: 'string?', category: 'string?' });
+const ADITION_CREATE = shape({ name: 'string?', table: 'string?', category: 'string?', guests: 'number?' });
 const ADITION_PAY = shape({
   aditionId: 'string?',
   amount: 'number?',
@@ -909,6 +913,7 @@ export const API: Describe<KavlonApi> = {
     transferAdition: req([ADITION_TRANSFER], no('Adisyon taşınamadı')),
     transferOrder: req([ADITION_TRANSFER], no('Sipariş taşınamadı')),
     forceUnlock: req(['string'], no('Kilit kaldırılamadı')),
+    setGuests: req(['string', 'number'], no('Kişi sayısı kaydedilemedi')),
     printCancel: req(['record'], no('İptal edilen ürün yok')),
   },
   dayReport: {

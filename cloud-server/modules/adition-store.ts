@@ -112,6 +112,8 @@ export function withLastOrder(db: Sql, a: Adition): Adition & { lastOrderTime: s
 
 export interface NewAdition {
   branch: string;
+  /** "Kişi Sayısı": how many guests sit at it, when asked. */
+  guests?: number;
   name: string;
   table: { _id: string; name: string } | null;
   category: string | null;
@@ -139,6 +141,7 @@ export function insertAdition(ctx: ModuleContext, scope: AuthScope, input: NewAd
     version: 1,
     panelUser: user ? { _id: user._id, firstname: user.firstname, familyname: user.familyname } : null,
     created: input.created ?? ctx.nowIso(),
+    ...(input.guests !== undefined ? { guests: input.guests } : {}),
   };
   write(ctx.db, a, true);
   return a;

@@ -60,6 +60,14 @@ describe('bills', () => {
     expect((await call('/adition', { name: 'X', category: 'yok' })).code).toBe(404);
   });
 
+  it('keeps the number of guests given at opening and changed later; one outside 1 to 99 is refused', async () => {
+    const bill = (await call('/adition', { name: 'Salon 11', table: table('Salon 11')._id, category: category('Salon'), guests: 4 })).data;
+    expect(bill.guests).toBe(4);
+    expect((await call('/adition', { id: bill._id, guests: 6 })).data.guests).toBe(6);
+    for (const guests of [0, 2.5, 100]) expect(await call('/adition', { id: bill._id, guests })).toMatchObject({ code: 400, message: 'Kişi sayısı 1 ile 99 arasında olmalıdır' });
+    expect((await call('/adition/getbyid', { id: bill._id })).data.guests).toBe(6);
+  });
+
   it('is paid in two parts, with split kinds, ending with nothing remaining, then closes', async () => {
     const bill = (await call('/adition', { name: 'Bahçe 8', table: table('Bahçe 8')._id, category: category('Bahçe') })).data;
     await call('/order', { adition: bill._id, table: bill.table._id, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: [line('Adana Kebap'), line('Ayran', 2), line('Künefe')] });

@@ -1,6 +1,6 @@
 import type { AuthScope } from '../auth.js';
 import { ok, RouteError } from '../envelope.js';
-import { bad, optBool, optText, text, type Body } from '../input.js';
+import { bad, optBool, optNum, optText, text, type Body } from '../input.js';
 import type { ModuleContext, RouteModule } from '../module.js';
 import { ref } from '../seed/ids.js';
 import type { SeedBillPayment } from '../seed/types.js';
@@ -86,11 +86,18 @@ function create(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   const tableId = optText(body, 'table', 'Masa');
   const t = tableId ? targetTable(ctx, scope, body, branch) : undefined;
   return ctx.tx(() =>
-    insertAdition(ctx, scope, { branch, name, table: t ? { _id: t._id, name: t.name } : null, category: category ?? t?.categories[0] ?? null }),
+    insertAdition(ctx, scope, { branch, name, table: t ? { _id: t._id, name: t.name } : null, category: category ?? t?.categories[0] ?? null, guests: guestsOf(body) }),
   );
 }
 
-/** Changes the given fields of a bill: closing, reopening, renaming, lifting the terminal lock. */
+/** "Kişi Sayısı" when given: a whole number from 1 to 99. */
+function guestsOf(body: Body): number | undefined {
+  const guests = optNum(body, 'guests', 'Kişi sayısı');
+  if (guests === undefined) return undefined;
+  if (!Number.isInteger(guests) || guests < 1 || guests > 99) throw bad('Kişi sayısı 1 ile 99 arasında olmalıdır');
+  return guests;
+}
+
 /** A closed bill as the list shows it; the payments summed by type, a split one part by part, in kuruş. */
 function closedSummary(db: Sql, a: Adition): Record<string, unknown> {
   const { pointPayments, companyPayments } = paymentsOfAdition(db, a._id);
@@ -117,12 +124,14 @@ function closedSummary(db: Sql, a: Adition): Record<string, unknown> {
 export const UNPAID_CLOSE = 'Ödenmemiş tutar varken adisyon kapatılamaz';
 const CLOSE_TOLERANCE_KURUS = 50;
 
+/** Changes the given fields of a bill: closing, reopening, renaming, lifting the terminal lock. */
 function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   const a = requireAdition(ctx.db, scope.companyId, text(body, 'id'));
   const active = optBool(body, 'active');
   const status = optText(body, 'status', 'Durum');
   const isLocked = optBool(body, 'isLocked');
   const name = optText(body, 'name', 'Ad');
+  const guests = guestsOf(body);
   if (status !== undefined && status !== CLOSED && status !== OPEN) throw bad('Geçersiz adisyon durumu');
   if (isLocked === true) throw bad('Adisyon yalnızca POS işlemi sırasında kilitlenir');
   if (body.basketId !== undefined && body.basketId !== null) throw bad('basketId yalnızca boşaltılabilir');
@@ -157,6 +166,7 @@ function change(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
       updated.status = OPEN;
     }
     if (name) updated.name = name.trim();
+    if (guests !== undefined) updated.guests = guests;
     saveAdition(ctx.db, updated);
     announceAction(ctx, a._id, { type: closing ? 'aditionClosed' : 'aditionUpdated' });
     return updated;

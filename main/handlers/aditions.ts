@@ -29,6 +29,7 @@ export const aditions: Group<'aditions'> = {
       transferAdition: onlineOnly(services, (input) => bills.transferAdition(input)),
       transferOrder: onlineOnly(services, (input) => bills.transferOrder(input)),
       forceUnlock: onlineOnly(services, (aditionId) => bills.forceUnlockAdition(aditionId)),
+      setGuests: onlineOnly(services, (aditionId, guests) => bills.setGuests(aditionId, guests)),
       printCancel: (input) => printing.printCancelReceipt(input as CancelReceiptInput),
     };
   },

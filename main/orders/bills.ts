@@ -37,6 +37,9 @@ export const BILL_PATHS = {
   closed: '/adition/closed',
 } as const;
 
+export const GUESTS_RANGE = 'Kişi sayısı 1 ile 99 arasında olmalıdır';
+const isGuests = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 99;
+
 /** The fixed texts of the writes, for an answer without a message of its own. */
 export const BILL_FAILURES = {
   create: 'Adisyon kaydedilemedi',
@@ -81,12 +84,16 @@ export interface AditionDetail {
   companyPayments: CloudRecord[];
   isLocked?: boolean;
   status?: string;
+  /** "Kişi Sayısı", when the bill has one. */
+  guests?: number;
 }
 
 export interface CreateAditionInput {
   name?: unknown;
   table?: unknown;
   category?: unknown;
+  /** "Kişi Sayısı", asked when a table's bill is opened. */
+  guests?: unknown;
 }
 
 export interface PayAditionInput {
@@ -241,7 +248,14 @@ export class BillService {
     };
     if (isGiven(input?.table)) body.table = input.table;
     if (isGiven(input?.category)) body.category = input.category;
+    if (isGuests(input?.guests)) body.guests = input.guests;
     return this.write(BILL_PATHS.adition, body, BILL_FAILURES.create);
+  }
+
+  /** "Kişi Sayısı" of an open bill, changed. */
+  setGuests(aditionId: unknown, guests: unknown): Promise<BillResult> {
+    if (!isId(aditionId) || !isGuests(guests)) return refused(GUESTS_RANGE);
+    return this.write(BILL_PATHS.adition, { id: aditionId, guests }, GUESTS_RANGE);
   }
 
   async getAditions(options: { search?: unknown; category?: unknown } = {}): Promise<CloudRecord[]> {
@@ -302,6 +316,7 @@ export class BillService {
       // A record without the field leaves it absent, so the list record's lock still applies.
       if (typeof bill.data.isLocked === 'boolean') detail.isLocked = bill.data.isLocked;
       if (bill.data.status !== undefined) detail.status = String(bill.data.status);
+      if (isGuests(bill.data.guests)) detail.guests = bill.data.guests;
     }
     return detail;
   }

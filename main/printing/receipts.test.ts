@@ -37,7 +37,7 @@ describe('bill receipt', () => {
     expect(content).toContain('  0.1 x 3 = 0.3 TL odenmedi\n');
     expect(content).toContain('  0 x 2 = 30 TL odenmedi\n');
     expect(content).toContain('  95 x 1 = 73.26 TL odendi\n    Fiyat     : 95.00 TL\n    Indirim   : -21.74 TL\n    Tutar     : 73.26 TL\n');
-    expect(content).toContain('Garson  : Mehmet Yilmaz\n');
+    expect(content).toContain('Garson  : Mehmet Yilmaz\nKisi    : 4\n');
     expect(content).toContain('KALAN         : -5.00 TL\n');
     expect(content).toContain(
       'ODEMELER\nNakit         : 100.00 TL\n  Alinan      : 200.00 TL\n  Para Ustu   : 100.00 TL\nNakit         : 50.00 TL\nKredi Karti   : 23.56 TL\n',
@@ -64,7 +64,7 @@ describe('bill receipt', () => {
     expect(content).toContain('FIRMA\n');
     expect(content).toContain('Adisyon : \n');
     expect(content).toContain('TOPLAM        : 0.00 TL\nODENEN        : 0.00 TL\nKALAN         : 0.00 TL\n');
-    expect(content).not.toMatch(/Garson|ODEMELER/);
+    expect(content).not.toMatch(/Garson|Kisi|ODEMELER/);
   });
 });
 

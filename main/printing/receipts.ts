@@ -71,6 +71,8 @@ export interface AditionReceiptInput {
   /** The bill's company payments, and the amount paid with points. */
   payments?: ReceiptPayment[];
   pointsPaid?: number;
+  /** "Kişi Sayısı" of the bill, when it has one. */
+  guests?: number;
 }
 
 export interface CancelReceiptInput {
@@ -138,6 +140,7 @@ export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext
   slip.field('Tarih   ', formatPrintDate(ctx.now));
   const waiters = waitersOf(orders);
   if (waiters) slip.field('Garson  ', waiters);
+  if (isNum(input.guests) && input.guests > 0) slip.field('Kisi    ', String(input.guests));
   slip.separator();
 
   for (const order of orders) {

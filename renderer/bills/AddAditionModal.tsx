@@ -2,6 +2,7 @@ import { useEffect, useId, useState } from 'react';
 import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
 import { RecordOptions } from '../kit/RecordOptions';
+import { GuestsField } from './GuestsField';
 
 // A new bill: kind 1 is a special bill (a name, a category if wanted), kind 2 a table bill
 // (category, table and name). Choosing a table puts its name in the name field.
@@ -34,6 +35,7 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
   const [tables, setTables] = useState<Table[]>([]);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  const [guests, setGuests] = useState(2);
   const id = useId();
 
   useEffect(() => {
@@ -63,7 +65,7 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
     setSaving(true);
     const input: Record<string, unknown> = { name: trimmed };
     if (category) input.category = category;
-    if (kind === 2) input.table = table;
+    if (kind === 2) Object.assign(input, { table, guests });
     let result: { ok: boolean; message?: string } | undefined;
     try {
       result = await kavlon.aditions.create(input);
@@ -104,6 +106,7 @@ export function AddAditionModal({ kind, categories, onClose, onSaved }: AddAditi
             </select>
           </div>
         )}
+        {kind === 2 && <GuestsField value={guests} onChange={setGuests} />}
         <div className="field">
           <label className="field-label" htmlFor={`${id}-name`}>
             Masa Adı

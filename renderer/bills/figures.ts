@@ -223,5 +223,6 @@ export function receiptInput(name: string, detail: AditionDetail | undefined, fi
     paidTotal: figures.totalPaid,
     payments: companyPaymentsOf(detail),
     pointsPaid: figures.pointPaid,
+    ...(detail?.guests ? { guests: detail.guests } : {}),
   };
 }

@@ -38,6 +38,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
     side: (
       <>
         {record.print}
+        {record.guests}
         {changes.moveBill}
         {record.close}
       </>
@@ -58,6 +59,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
         {payments.dialogs}
         {changes.dialogs}
         {payments.starDialog}
+        {record.guestsDialog}
       </>
     ),
   };

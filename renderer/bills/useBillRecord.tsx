@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { GuestsModal } from './GuestsField';
 import type { Result } from '../../bridge/api';
 import { isCancelledItem } from '../../core/records';
 import { askYesNo, showMessage } from '../kit/ask';
@@ -51,6 +52,15 @@ export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
     latest.current.close();
   };
 
+  const [changingGuests, setChangingGuests] = useState(false);
+  const saveGuests = async (guests: number) => {
+    const res = await ask(() => kavlon.aditions.setGuests(billId, guests));
+    if (!res?.ok) return reportFailure(res, 'Kişi sayısı kaydedilemedi');
+    setChangingGuests(false);
+    confirmSuccess('Kişi sayısı kaydedildi ✓');
+    latest.current.reload();
+  };
+
   const forceUnlock = async () => {
     const res = await ask(() => kavlon.aditions.forceUnlock(billId));
     if (!res?.ok) return reportFailure(res, 'Kilit kaldırılamadı');
@@ -71,6 +81,8 @@ export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
 
   return {
     print: <Btn icon="print" label="Yazdır" onClick={() => void printReceipt()} />,
+    guests: <Btn icon="group" label={detail?.guests ? `Kişi Sayısı: ${detail.guests}` : 'Kişi Sayısı'} onClick={() => setChangingGuests(true)} />,
+    guestsDialog: changingGuests && <GuestsModal initial={detail?.guests ?? 2} onClose={() => setChangingGuests(false)} onSave={saveGuests} />,
     close: <Btn icon="close" label="Adisyonu Kapat" kind="danger" onClick={() => void closeBill()} />,
     orderHead,
     lockOverlay: <Btn icon="lock_open" label="Kilidi Zorla Kaldır" kind="primary" onClick={() => void forceUnlock()} />,

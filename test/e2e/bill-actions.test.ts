@@ -190,6 +190,15 @@ describe('a whole evening on one table', () => {
     await expect.poll(kalan, { timeout: 8000 }).toBe('0.00 ₺');
     expect(await region('Kalan Ürünler').getByText('Kalan ödenmemiş ürün yok').count()).toBe(1);
 
+    // Four guests at the table, changed from the detail.
+    await detail().getByRole('button', { name: 'Kişi Sayısı' }).click();
+    const guests = page.getByRole('dialog', { name: 'Kişi Sayısı' });
+    await guests.getByRole('button', { name: 'Bir kişi fazla' }).click();
+    await guests.getByRole('button', { name: 'Bir kişi fazla' }).click();
+    await guests.getByRole('button', { name: 'Kaydet' }).click();
+    await toast('Kişi sayısı kaydedildi ✓');
+    await detail().getByRole('button', { name: 'Kişi Sayısı: 4' }).waitFor();
+
     // The receipt: exactly the layout, every item paid.
     const before = cups.jobs('kasa').length;
     await detail().getByRole('button', { name: 'Yazdır' }).click();
@@ -199,13 +208,14 @@ describe('a whole evening on one table', () => {
     const [, d, mo, y, hh, mi, ss] = /Tarih {3}: (\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(printed)!.map(Number);
     const company = (await cloudApi('/company/getbyid', { id: (await login(h.cloud!)).company })).data.name;
     const expected = buildAditionReceipt(
-      { aditionName: 'Bahçe 5', orders: await ordersOf(bill._id), grandTotal: 350, paidTotal: 350, payments: await paymentsOf(bill._id), pointsPaid: 0 },
+      { aditionName: 'Bahçe 5', orders: await ordersOf(bill._id), grandTotal: 350, paidTotal: 350, payments: await paymentsOf(bill._id), pointsPaid: 0, guests: 4 },
       { sections: [], companyName: company, now: new Date(y, mo - 1, d, hh, mi, ss) },
     );
     expect(printed).toBe(encodeJob(`${expected}\n\n\n\n\n\x1dV\x00`).toString('latin1'));
     expect(printed).toContain('  15 x 2 = 30 TL odendi\n');
     expect(printed).toContain('ODEMELER\nNakit         : 60.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 40.00 TL\nKredi Karti   : 200.00 TL\nNakit         : 90.00 TL\n');
     expect(printed).toContain('MALI DEGERI YOKTUR\n');
+    expect(printed).toContain('Kisi    : 4\n');
     expect(printed).not.toContain('odenmedi');
     await expect.poll(async () => (await cloudApi('/adition/getbyid', { id: bill._id })).data.isPrinted).toBe(true);
 
