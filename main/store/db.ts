@@ -181,8 +181,8 @@ export class Db extends CatalogCache {
   /** The order records by id, beside the list (which keeps the stored order). */
   private readonly orderIndex = new Map<string, StoredOrder>();
   private readonly orderCounts: QueueCounts = { pending: 0, failed: 0 };
-  /** Whether the stored session's sealed token opens (it is opened once per sealed value). */
-  private openedToken: { sealed: string; opens: boolean } | undefined;
+  /** The stored session's token as last opened, by its sealed value. */
+  private openedToken: { sealed: string; token: string | undefined } | undefined;
   /** The read-only settings made from the stored record `stored`. */
   private settingsShown: { stored: Settings; view: Readonly<Settings> } | undefined;
 
@@ -289,7 +289,7 @@ export class Db extends CatalogCache {
   getSession(): Session | undefined {
     const stored = this.main.get('session');
     if (!stored || typeof stored.tokenSealed !== 'string') return undefined;
-    const token = this.secrets.open(stored.tokenSealed);
+    const token = this.openToken(stored.tokenSealed);
     if (token === undefined) {
       log.warn('stored session token cannot be opened; the session counts as absent');
       return undefined;
@@ -310,10 +310,13 @@ export class Db extends CatalogCache {
   getSessionScope(): { companyId: string; branchId: string } | undefined {
     const stored = this.main.get('session');
     if (!stored || typeof stored.tokenSealed !== 'string') return undefined;
-    if (this.openedToken?.sealed !== stored.tokenSealed) {
-      this.openedToken = { sealed: stored.tokenSealed, opens: this.secrets.open(stored.tokenSealed) !== undefined };
-    }
-    return this.openedToken.opens ? { companyId: stored.companyId, branchId: stored.branchId } : undefined;
+    return this.openToken(stored.tokenSealed) !== undefined ? { companyId: stored.companyId, branchId: stored.branchId } : undefined;
+  }
+
+  /** The stored token in the clear, opened once per stored value: every cloud call reads it. */
+  private openToken(sealed: string): string | undefined {
+    if (this.openedToken?.sealed !== sealed) this.openedToken = { sealed, token: this.secrets.open(sealed) };
+    return this.openedToken.token;
   }
 
   private sealedSession(session: Session): StoredSession {
