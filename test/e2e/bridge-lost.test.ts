@@ -75,7 +75,9 @@ describe('the bridge across a lost connection', () => {
     await page.locator('.sale-view').getByText('Sepet boş').waitFor();
     await new Promise((r) => setTimeout(r, 500));
     expect(await page.locator('.toast', { hasText: 'Satış işlemi başarılı ✓' }).count()).toBe(1);
-    expect(await page.locator('.toast-error').count()).toBe(0);
+    // No failure was told, the login's own word on the printers not set aside (it comes whenever
+    // the register has read the menu's sections, on a loaded machine late enough to be seen here).
+    expect(await page.locator('.toast-error').filter({ hasNotText: 'için yazıcı seçilmedi' }).count()).toBe(0);
     expect(count('terminal_transactions')).toBe(1);
     expect(count('payments') - paymentsBefore).toBe(1);
   }, 90_000);
