@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyEdits, cancelItem, isSplitOfOne, liveItemsTotal, splitItem, type OrderItem } from './order-items.js';
+import { applyEdits, cancelItem, complimentItem, isSplitOfOne, liveItemsTotal, splitItem, type OrderItem } from './order-items.js';
 
 const tea: OrderItem = { _id: 't', itemId: 'p-tea', name: 'Çay', quantity: 3, unitAmount: 10, amount: 30, status: 'PENDING', isPaid: false };
 const cake: OrderItem = { _id: 'c', itemId: 'p-cake', name: 'Kek', quantity: 1, unitAmount: 45, amount: 45, status: 'PENDING', isPaid: false };
@@ -44,6 +44,16 @@ describe('cancelling and editing', () => {
     expect(liveItemsTotal(list)).toBe(0);
     expect(liveItemsTotal([tea, cake, { ...cake, amount: 0.1 }, { ...cake, amount: 0.2 }])).toBe(75.3);
     expect(cancelItem([{ ...tea, isPaid: true }], 't')).toBeUndefined();
+  });
+
+  it('makes an item complimentary: charged 0 without its discount, its menu value and reason kept; never twice, never a paid one', () => {
+    const discounted = { ...tea, amount: 27, discount: 3, discountAmount: 3, discountPercent: 10 };
+    const list = complimentItem([discounted, cake], 't', 'Doğum günü')!;
+    expect(list[0]).toEqual({ ...tea, amount: 0, ikram: { reason: 'Doğum günü', value: 30 } });
+    expect(list[1]).toBe(cake);
+    expect(liveItemsTotal(list)).toBe(45);
+    expect(complimentItem(list, 't', 'Yine')).toBeUndefined();
+    expect(complimentItem([{ ...tea, isPaid: true }], 't', 'x')).toBeUndefined();
   });
 
   it('lays an edit over the order as it is now: a payment and a split made elsewhere stay', () => {

@@ -34,6 +34,31 @@ export function cancelItem(items: readonly OrderItem[], itemId: string): OrderIt
   return items.map((i) => (i._id === itemId ? { ...i, status: 'CANCELLED' } : i));
 }
 
+/** What a complimentary item ("İkram") keeps beside its amount of 0: why, and its menu value. */
+export interface Ikram {
+  reason: string;
+  value: number;
+}
+
+export const isIkram = (item: OrderItem | undefined): boolean => !!item && typeof item.ikram === 'object' && item.ikram !== null;
+
+/**
+ * The items with one item made complimentary: charged 0, its discount dropped, its menu value
+ * (unit price × quantity, else its amount) and the reason kept as `ikram`. Undefined when the
+ * item is gone, paid, cancelled or complimentary already.
+ */
+export function complimentItem(items: readonly OrderItem[], itemId: string, reason: string): OrderItem[] | undefined {
+  const item = items.find((i) => i._id === itemId);
+  if (!canChange(item) || isIkram(item)) return undefined;
+  const menu = isNum(item.unitAmount) && isNum(item.quantity) ? item.unitAmount * item.quantity : isNum(item.amount) ? item.amount : 0;
+  const ikram: Ikram = { reason, value: round2(menu) };
+  return items.map((i) => {
+    if (i._id !== itemId) return i;
+    const { discount: _d, discountAmount: _a, discountPercent: _p, ...rest } = i;
+    return { ...rest, amount: 0, ikram };
+  });
+}
+
 const DIVIDED = ['discount', 'discountAmount'] as const;
 
 /**

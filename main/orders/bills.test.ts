@@ -313,6 +313,13 @@ describe('bill service against the back office', () => {
     expect(await bills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({ ok: false, message: KEY_USER_ONLY });
     expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'drop' } })).toEqual({ ok: false, message: 'İşlem başarısız' });
     expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({ ok: true });
+    // "İkram": key users only, with a reason; the back office keeps the item at 0 with its menu value.
+    const ikram = { kind: 'ikram', itemId: now.items![1]._id, reason: 'Müşteri memnuniyeti' };
+    expect(await bills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: ikram })).toEqual({ ok: false, message: KEY_USER_ONLY });
+    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { ...ikram, reason: ' ' } })).toEqual({ ok: false, message: 'İşlem başarısız' });
+    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: ikram })).toEqual({ ok: true });
+    const [given] = (await bills.getAditionDetail(bill._id)).orders;
+    expect(given.items![1]).toMatchObject({ amount: 0, ikram: { reason: 'Müşteri memnuniyeti', value: 15 } });
   });
 
   it('against a cloud that gives no versions, rewrites are built on a fresh read and written without one, said once in the log', async () => {

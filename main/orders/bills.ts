@@ -3,7 +3,7 @@ import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
 import { kurus } from '../../core/money.js';
-import { cancelItem, isSplitOfOne, liveItemsTotal, rebaseEdits, splitItem, type OrderItem } from '../../core/order-items.js';
+import { cancelItem, complimentItem, isSplitOfOne, liveItemsTotal, rebaseEdits, splitItem, type OrderItem } from '../../core/order-items.js';
 import { paidResult, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { isCancelledOrder, isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from '../../core/records.js';
 import { isGiven, isRecord, textOr } from '../../core/guards.js';
@@ -62,6 +62,8 @@ export interface BillResult {
 export type ItemChange =
   | { kind: 'cancel'; itemId: string }
   | { kind: 'split'; itemId: string }
+  /** "İkram": the item charged 0, with why (key users). */
+  | { kind: 'ikram'; itemId: string; reason: string }
   /** An edit made in a dialog on `original` (the order's items as it got them), handed back as `items`. */
   | { kind: 'edit'; original: OrderItem[]; items: OrderItem[] };
 
@@ -149,6 +151,9 @@ const itemList = (v: unknown): OrderItem[] | undefined => (Array.isArray(v) && v
 function itemChange(raw: unknown): ItemChange | undefined {
   if (!isRecord(raw)) return undefined;
   if ((raw.kind === 'cancel' || raw.kind === 'split') && isId(raw.itemId)) return { kind: raw.kind, itemId: raw.itemId };
+  if (raw.kind === 'ikram' && isId(raw.itemId) && typeof raw.reason === 'string' && raw.reason.trim() !== '') {
+    return { kind: 'ikram', itemId: raw.itemId, reason: raw.reason.trim().slice(0, 200) };
+  }
   const original = itemList(raw.original);
   const items = itemList(raw.items);
   return raw.kind === 'edit' && original && items ? { kind: 'edit', original, items } : undefined;
@@ -162,7 +167,12 @@ function rebuild(order: ServerOrder, change: ItemChange): { items: OrderItem[]; 
     // A split keeps the order's total as it stands.
     return items && { items, totalAmount: typeof order.totalAmount === 'number' ? order.totalAmount : liveItemsTotal(fresh) };
   }
-  const items = change.kind === 'cancel' ? cancelItem(fresh, change.itemId) : rebaseEdits(fresh, change.original, change.items);
+  const items =
+    change.kind === 'cancel'
+      ? cancelItem(fresh, change.itemId)
+      : change.kind === 'ikram'
+        ? complimentItem(fresh, change.itemId, change.reason)
+        : rebaseEdits(fresh, change.original, change.items);
   return items && { items, totalAmount: liveItemsTotal(items) };
 }
 

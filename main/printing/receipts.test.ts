@@ -44,8 +44,11 @@ describe('bill receipt', () => {
     );
     expect(content).toMatch(/www\.kavlon\.com\.tr\nMALI DEGERI YOKTUR\n$/);
     // The waiter of a cancelled order is not the bill's; no discount lines for an item without one.
-    expect(content).not.toMatch(/Kola|Kunefe|Ayse|0000000/);
+    expect(content).not.toMatch(/Kola|Ayse|0000000/);
+    // The künefe of the order the customer cancelled is not printed; the complimentary one is.
+    expect(content.match(/Kunefe/g)).toHaveLength(1);
     expect(content.match(/Indirim/g)).toHaveLength(1);
+    expect(content).toContain('Kunefe x1\n\x1b!\x00  90 x 1 = 0 TL odenmedi\n  IKRAM: Dogum gunu\n');
     expectGolden('bill-receipt', job(content));
   });
 

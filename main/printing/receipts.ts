@@ -37,6 +37,8 @@ export interface ReceiptItem extends SlipItem {
   isPaid?: boolean;
   /** The discount already taken off `amount`, in lira. */
   discountAmount?: number;
+  /** A complimentary item: charged 0, with why and its menu value. */
+  ikram?: { reason?: string; value?: number };
 }
 
 /** A part of a split payment: its `okc_type` and amount in kuruş. */
@@ -148,7 +150,9 @@ export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext
     for (const item of itemsOf(order)) {
       if (isCancelledItem(item)) continue;
       itemLines(slip, isNum(item.quantity) ? item : { ...item, quantity: undefined });
-      slip.raw(priceLine(item) + discountLines(item)).separator();
+      slip.raw(priceLine(item) + discountLines(item));
+      if (isRecord(item.ikram)) slip.text(`  IKRAM: ${text(item.ikram.reason)}`);
+      slip.separator();
     }
   }
 

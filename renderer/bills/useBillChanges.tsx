@@ -7,6 +7,8 @@ import { AddOrderModal } from './AddOrderModal';
 import { AditionDiscountModal } from './AditionDiscountModal';
 import type { BillActionContext } from './billActions';
 import { EditOrderModal } from './EditOrderModal';
+import { IkramModal } from './IkramModal';
+import { isIkram } from '../../core/order-items';
 import type { BillItem, BillOrder, UnpaidItem } from './figures';
 import { TransferModal, type TransferTarget } from './TransferModal';
 import { playSuccess } from '../kit/sound';
@@ -31,6 +33,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   const [editing, setEditing] = useState<BillOrder>();
   const [adding, setAdding] = useState(false);
   const [splitting, setSplitting] = useState(false);
+  const [giving, setGiving] = useState<{ order: BillOrder; item: BillItem }>();
   const splitRunning = useRef(false);
 
   /** A change of one order's items, built by the service on the order as it is in the cloud now. */
@@ -131,9 +134,20 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
       </>
     );
 
+  const compliment = async (target: { order: BillOrder; item: BillItem }, reason: string) => {
+    const res = await changeItems(target.order, { kind: 'ikram', itemId: idOfItem(target.item), reason });
+    if (await refused(res, 'İkram edilemedi', () => setGiving(undefined))) return;
+    setGiving(undefined);
+    confirmSuccess('İkram edildi ✓');
+    latest.current.reload();
+  };
+
   const orderItem = (order: BillOrder, item: BillItem): ReactNode =>
     keyUser && !isCancelledOrder(order.orderStatus) && !isCancelledItem(item) && item.isPaid !== true && idOfItem(item) ? (
-      <Btn icon="close" label="İptal Et" kind="danger" onClick={() => void cancel(order, item)} />
+      <>
+        {!isIkram(item) && <Btn icon="redeem" label="İkram" onClick={() => setGiving({ order, item })} />}
+        <Btn icon="close" label="İptal Et" kind="danger" onClick={() => void cancel(order, item)} />
+      </>
     ) : null;
 
   return {
@@ -153,6 +167,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
             onApply={(percent) => discount(discounting, percent)}
           />
         )}
+        {giving && <IkramModal itemName={String(giving.item.name ?? '')} onClose={() => setGiving(undefined)} onSave={(reason) => compliment(giving, reason)} />}
         {editing && <EditOrderModal order={editing} currency={currency} onClose={() => setEditing(undefined)} onSave={(items) => saveEdit(editing, items)} />}
         {transfer && (
           <TransferModal orderId={transfer.orderId} currentTableId={tableId} onClose={() => setTransfer(undefined)} onConfirm={(target) => move(transfer, target)} />
