@@ -9,6 +9,9 @@ import { onlineOnly } from './online-only.js';
 // `unwatch`, so that actions about it are pushed to the page.
 // `print` and `printCancel` are the bill receipt and an order's cancellation slips.
 
+/** A bill whose orders taken offline have not reached the cloud yet stays open until they have. */
+export const ORDERS_WAITING = 'Bu adisyonun buluta henüz gönderilmemiş siparişleri var; gönderildikten sonra kapatılabilir';
+
 export const aditions: Group<'aditions'> = {
   handlers: ({ services }) => {
     const { bills, socket, printing } = services;
@@ -21,7 +24,9 @@ export const aditions: Group<'aditions'> = {
       changeItems: onlineOnly(services, (input) => bills.changeOrderItems(input)),
       pay: onlineOnly(services, (input) => openDrawerAfter(printing, input, bills.payAdition(input) as Promise<PaymentResult>)),
       applyDiscount: onlineOnly(services, (input) => bills.applyDiscount(input)),
-      close: onlineOnly(services, (aditionId) => bills.closeAdition(aditionId)),
+      close: onlineOnly(services, (aditionId) =>
+        services.engine.hasOrdersWaitingFor(aditionId) ? Promise.resolve({ ok: false, message: ORDERS_WAITING } as const) : bills.closeAdition(aditionId),
+      ),
       print: (input) => printing.printAditionReceipt(input as AditionReceiptInput),
       setPrinted: (aditionId) => void bills.setAditionPrinted(aditionId),
       watch: (aditionId) => socket.watchAdition(aditionId),

@@ -300,6 +300,12 @@ export class OrderEngine extends EventEmitter<OrderEngineEvents> {
     return [...orders, ...this.queuedOrders((p) => p.table === tableId)];
   }
 
+  /** Whether the queue still has orders for this bill waiting to reach the cloud (not failed ones,
+   * which will not go by themselves): closing the bill meanwhile would make the cloud refuse them. */
+  hasOrdersWaitingFor(aditionId: string): boolean {
+    return this.queuedOrders((p) => p.adition === aditionId).some((o) => o.syncState === 'pending' || o.syncState === 'syncing');
+  }
+
   /**
    * The unsettled orders of the queue that `belongs` picks, as orders of a table or bill: marked
    * `offline` with their sync state, so the screens show them pending.

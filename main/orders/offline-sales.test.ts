@@ -86,6 +86,18 @@ describe('sales taken while the cloud cannot be reached', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('a bill with an order still waiting to reach the cloud is known, so it is not closed under it', async () => {
+    const bill = (await set.client.apiPost('/adition', { ...set.client.scope()!, name: 'Bekleyen Masa' })).data as { _id: string };
+    expect(set.engine.hasOrdersWaitingFor(bill._id)).toBe(false);
+    down = true;
+    expect(await set.engine.createOrderWithAdition({ aditionId: bill._id, totalAmount: 15, lines: [line('Çay')] })).toMatchObject({ ok: true, offline: true });
+    expect(set.engine.hasOrdersWaitingFor(bill._id)).toBe(true);
+    expect(set.engine.hasOrdersWaitingFor('başka')).toBe(false);
+    down = false;
+    await set.queue.processAll();
+    expect(set.engine.hasOrdersWaitingFor(bill._id)).toBe(false);
+  });
+
   it('a waiter’s order keyed by its draft is one order, sent twice online or queued and synced after an outage', async () => {
     const salon = tables.find((t) => t.name === 'Salon 11')!;
     const order = (clientKey: string) => set.engine.createOrderWithTable({ table: salon._id as string, totalAmount: 15, lines: [line('Çay')], clientKey });
