@@ -730,6 +730,8 @@ const ADITION_PAY = shape({
   note: 'string?',
   /** One cash payment: the amount handed over, in whole kuruş. */
   tenderedKurus: 'number?',
+  /** "Bahşiş" given with the payment, in whole kuruş, apart from the amount. */
+  tipKurus: 'number?',
 });
 const ADITION_DISCOUNT = shape({ discountItems: 'list?', discountPercent: 'number?' });
 /** A bill moved to another table or a new bill, or (with `orderId`) one order of it, at the version shown. */

@@ -96,6 +96,8 @@ describe('bills', () => {
     const rest = { adition: bill._id, amount: 165, account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }] };
     expect(await call('/okc/create-company-transaction-with-pos', { ...rest, paymentType: 'CASH', cashTendered: 164.99 })).toMatchObject({ code: 400, message: 'Alınan tutar ödeme tutarından az olamaz' });
     expect(await call('/okc/create-company-transaction-with-pos', { ...rest, paymentType: 'CARD', cashTendered: 200 })).toMatchObject({ code: 400 });
+    // The cash handed over pays the tip as well.
+    expect(await call('/okc/create-company-transaction-with-pos', { ...rest, paymentType: 'CASH', cashTendered: 170, tip: 10 })).toMatchObject({ code: 400, message: 'Alınan tutar ödeme tutarından az olamaz' });
 
     // Nor can it close while 165 is still owed.
     expect(await call('/adition', { id: bill._id, active: false, status: 'CLOSED' })).toMatchObject({ code: 409, message: 'Ödenmemiş tutar varken adisyon kapatılamaz' });

@@ -86,6 +86,8 @@ export interface NewPayment {
   subdivision?: SplitPart[];
   /** The cash handed over for a cash payment, in lira (at least the amount). */
   cashTendered?: number;
+  /** "Bahşiş", apart from the amount. */
+  tip?: number;
   title?: string;
   filter?: string;
   notes?: string;
@@ -123,6 +125,7 @@ export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPaymen
     filter: p.filter ?? '',
     ...(p.subdivision ? { subdivision: p.subdivision } : {}),
     ...(p.cashTendered !== undefined ? { cashTendered: p.cashTendered } : {}),
+    ...(p.tip !== undefined ? { tip: p.tip } : {}),
     status: p.status ?? 'SUCCESS',
     gainedStars: p.gainedStars,
     usedStars: p.usedStars ?? 0,

@@ -128,6 +128,8 @@ export interface AditionPayment {
   account: Account | null;
   subdivision?: SplitPart[];
   cashTendered?: number;
+  /** "Bahşiş": left for the staff on top of the amount, never part of it. */
+  tip?: number;
   /** The items as sent, each with `orderId`; kept on the payment record. */
   items: Record<string, unknown>[];
   paid: PaidItem[];
@@ -216,7 +218,8 @@ export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: B
     paymentType: paymentTypeOf(body.paymentType),
     account: accountOf(ctx.db, scope.companyId, body.account),
     subdivision: subdivisionOf(body.subdivision, amount),
-    ...cashTenderedOf(body, amount),
+    ...tipOf(body),
+    ...cashTenderedOf(body, amount + (tipOf(body).tip ?? 0)),
     items,
     paid,
     title: optText(body, 'title', 'Başlık') ?? '',
@@ -226,7 +229,15 @@ export function readAditionPayment(ctx: ModuleContext, scope: AuthScope, body: B
   };
 }
 
-/** The cash handed over for a cash payment (optional): whole kuruş, not below the amount. */
+/** The tip given with a payment (optional): whole kuruş, not negative. */
+function tipOf(body: Body): { tip?: number } {
+  const tip = optNum(body, 'tip', 'Bahşiş');
+  if (tip === undefined || tip === 0) return {};
+  if (tip < 0 || tip > MAX_AMOUNT) throw bad('Bahşiş geçersiz');
+  return { tip: Math.round(tip * 100) / 100 };
+}
+
+/** The cash handed over for a cash payment (optional): whole kuruş, not below the amount and its tip. */
 function cashTenderedOf(body: Body, amount: number): { cashTendered?: number } {
   const tendered = optNum(body, 'cashTendered', 'Alınan tutar');
   if (tendered === undefined) return {};
@@ -271,6 +282,7 @@ export function completeAditionPayment(ctx: ModuleContext, scope: AuthScope, p: 
       items: p.items,
       subdivision: p.subdivision,
       cashTendered: p.cashTendered,
+      tip: p.tip,
       title: p.title,
       filter: p.filter,
       notes: p.notes,

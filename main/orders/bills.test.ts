@@ -144,10 +144,10 @@ describe('bill service against the back office', () => {
     const [order] = (await bills.getAditionDetail(bill._id)).orders;
     const [first, second] = order.items!.map((i) => ({ ...i, orderId: order._id }));
 
-    const paid = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', account: cash._id, items: [first], title: 'Salon 13', filter: 'Adisyon', mode: 'pos', subdivision: [], tenderedKurus: 5000 });
+    const paid = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', account: cash._id, items: [first], title: 'Salon 13', filter: 'Adisyon', mode: 'pos', subdivision: [], tenderedKurus: 5000, tipKurus: 500 });
     expect(paid).toEqual({ ok: true, opId: '', gainedStars: 0, transactionId: expect.any(String) });
     const body = lastBody(BILL_PATHS.payWithPos);
-    expect(body).toMatchObject({ adition: bill._id, amount: 30, currency: 'TL', paymentType: 'CASH', customer: null, notes: '', transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Salon 13', filter: 'Adisyon', cashTendered: 50 });
+    expect(body).toMatchObject({ adition: bill._id, amount: 30, currency: 'TL', paymentType: 'CASH', customer: null, notes: '', transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Salon 13', filter: 'Adisyon', cashTendered: 50, tip: 5 });
     expect(body).not.toHaveProperty('subdivision');
     expect(body.items).toEqual([first]);
 
@@ -158,7 +158,7 @@ describe('bill service against the back office', () => {
     await dev('terminal/decline', { transactionId: card.posData!.transactionId });
     const after = await bills.getAditionDetail(bill._id);
     expect(after).toMatchObject({ isLocked: false });
-    expect(after.companyPayments.map((p) => [p.amount, p.cashTendered])).toEqual([[30, 50]]);
+    expect(after.companyPayments.map((p) => [p.amount, p.cashTendered, p.tip])).toEqual([[30, 50, 5]]);
 
     // An item paid meanwhile makes the screen reload; another refusal carries the cloud's message, or the fixed text.
     expect(await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', items: [first], mode: 'pos' })).toEqual({ ok: false, opId: '', stale: true, message: CHANGED_ELSEWHERE });

@@ -112,6 +112,8 @@ export interface PayAditionInput {
   note?: unknown;
   /** One cash payment: the amount handed over, in whole kuruş (the receipt prints the change). */
   tenderedKurus?: unknown;
+  /** "Bahşiş", in whole kuruş, kept apart from the amount. */
+  tipKurus?: unknown;
 }
 
 export interface TransferInput {
@@ -357,6 +359,7 @@ export class BillService {
     };
     if (Array.isArray(input?.subdivision) && input.subdivision.length > 0) body.subdivision = input.subdivision;
     else if (Number.isInteger(input?.tenderedKurus) && (input.tenderedKurus as number) > 0) body.cashTendered = (input.tenderedKurus as number) / 100;
+    if (Number.isInteger(input?.tipKurus) && (input.tipKurus as number) > 0) body.tip = (input.tipKurus as number) / 100;
     const path = basket ? BILL_PATHS.payBasket : BILL_PATHS.payWithPos;
     const result = await sendPayment(this.cloud, path, body, paidResult);
     if (!result.stale) return result;

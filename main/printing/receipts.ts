@@ -54,6 +54,8 @@ export interface ReceiptPayment {
   subdivision?: ReceiptPaymentPart[];
   /** The cash handed over for a cash payment, in lira; absent when none was typed. */
   cashTendered?: unknown;
+  /** "Bahşiş" given with it, in lira, apart from the amount. */
+  tip?: unknown;
 }
 
 export interface ReceiptOrder {
@@ -127,9 +129,12 @@ function paymentLines(payments: readonly ReceiptPayment[], pointsPaid: number): 
     const amount = num(p.amount) || 0;
     if (parts.length > 0) for (const part of parts) out += amountLine(paymentTypeLabel(part.okc_type), (num(part.amount) || 0) / 100);
     else out += amountLine(paymentTypeLabel(p.paymentType), amount);
+    const tip = kurus(num(p.tip)) > 0 ? num(p.tip) : 0;
+    if (tip > 0) out += amountLine('  Bahsis', tip);
+    // The cash handed over paid the tip too.
     const tendered = num(p.cashTendered);
-    if (p.paymentType === 'CASH' && parts.length === 0 && kurus(tendered) >= kurus(amount)) {
-      out += amountLine('  Alinan', tendered) + amountLine('  Para Ustu', tendered - amount);
+    if (p.paymentType === 'CASH' && parts.length === 0 && kurus(tendered) >= kurus(amount + tip)) {
+      out += amountLine('  Alinan', tendered) + amountLine('  Para Ustu', tendered - amount - tip);
     }
   }
   return out;

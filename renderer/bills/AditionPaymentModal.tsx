@@ -23,6 +23,8 @@ export interface AditionPaymentChoice {
   subdivision?: SubdivisionPart[];
   /** One cash payment: the amount handed over, in whole kuruş, when the cashier typed one. */
   tenderedKurus?: number;
+  /** "Bahşiş" left with the payment, in whole kuruş, apart from the amount. */
+  tipKurus?: number;
 }
 
 export interface AditionPaymentModalProps {
@@ -52,11 +54,15 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
   const [tender, setTender] = useState(NO_TENDER);
   const [busy, setBusy] = useState(false);
   const { accounts, account, setAccount } = useAccounts();
-  const given = !split && paymentMethod === 'cash' ? tenderedKurus(amount, tender) : undefined;
+  const [tip, setTip] = useState<{ text: string; amount: number | undefined }>({ text: '', amount: undefined });
+  const tipBad = tip.text.trim() !== '' && tip.amount === undefined;
+  // Cash handed over pays the tip too: the change is what is left after both.
+  const cashCharge = amount + (tip.amount ?? 0);
+  const given = !split && paymentMethod === 'cash' ? tenderedKurus(cashCharge, tender) : undefined;
 
   const check = checkSplit(parts, amount);
   const mismatch = split && !check.matches;
-  const canConfirm = amount > 0 && account !== '' && !mismatch && given !== 'refused';
+  const canConfirm = amount > 0 && account !== '' && !mismatch && given !== 'refused' && !tipBad;
   const virtual = accounts.find((a) => a._id === account)?.accountType === 'VIRTUAL';
 
   const toggleSplit = () => {
@@ -90,6 +96,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
     const choice: AditionPaymentChoice = { paymentMethod, account, mode };
     if (split) choice.subdivision = subdivisionOf(parts);
     else if (typeof given === 'number') choice.tenderedKurus = given;
+    if (tip.amount !== undefined && kurus(tip.amount) > 0) choice.tipKurus = kurus(tip.amount);
     onConfirm(choice);
   };
 
@@ -176,7 +183,8 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
 
         <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
         <PaymentAmount amount={amount} currency={currency} />
-        {!split && paymentMethod === 'cash' && <CashTendered amount={amount} currency={currency} value={tender} onChange={setTender} />}
+        <MoneyInput label="Bahşiş (opsiyonel)" placeholder="0" value={tip.text} onChange={(text, parsed) => setTip({ text, amount: parsed })} />
+        {!split && paymentMethod === 'cash' && <CashTendered amount={cashCharge} currency={currency} value={tender} onChange={setTender} />}
       </div>
       <div className="modal-foot">
         <button type="button" className="btn btn-primary" disabled={busy || !canConfirm} onClick={() => confirm('pos')}>

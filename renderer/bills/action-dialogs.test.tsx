@@ -33,6 +33,17 @@ describe('AditionPaymentModal', () => {
   const parts = () => screen.queryAllByLabelText(/\. parça tutarı$/) as HTMLInputElement[];
   const confirm = () => button(/Ödemeyi Onayla|İşlemi Onayla/);
 
+  it('a tip is kept apart from the amount, and the cash handed over pays it too', async () => {
+    const onConfirm = await open(60);
+    fireEvent.change(screen.getByLabelText('Bahşiş (opsiyonel)'), { target: { value: '10' } });
+    fireEvent.change(screen.getByLabelText('Alınan Tutar'), { target: { value: '65' } });
+    expect(confirm().disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Alınan Tutar'), { target: { value: '100' } });
+    expect(screen.getByText('Para Üstü').nextElementSibling?.textContent).toBe('30.00 ₺');
+    fireEvent.click(confirm());
+    expect(onConfirm).toHaveBeenCalledWith(expect.objectContaining({ paymentMethod: 'cash', tenderedKurus: 10000, tipKurus: 1000 }));
+  });
+
   it('splits 100.00 equally in three, odd kuruş last; then nothing remains to add; sends the parts in kuruş with the chosen type', async () => {
     const onConfirm = await open();
     fireEvent.click(screen.getByRole('radio', { name: /Kredi Kartı/ }));

@@ -82,6 +82,7 @@ export function useBillPayments(ctx: BillActionContext, latest: LatestContext) {
         mode: choice.mode,
         subdivision: choice.subdivision,
         ...(choice.tenderedKurus !== undefined ? { tenderedKurus: choice.tenderedKurus } : {}),
+        ...(choice.tipKurus !== undefined ? { tipKurus: choice.tipKurus } : {}),
       }),
     );
     setPaying(undefined);
