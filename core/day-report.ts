@@ -173,6 +173,8 @@ export interface DayFigures {
   /** Takings by Istanbul hour, 0 to 23. */
   hours: HourLine[];
   discounts: CountAmount;
+  /** "İkram": the items given free, and their menu value. */
+  complimentary: CountAmount;
   cancellations: { lines: ReasonLine[]; total: CountAmount };
   /** Bills with items of the day's orders still unpaid. */
   unpaidBills: CountAmount;
@@ -231,6 +233,7 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
   const products = new Map<string, ProductLine>();
   const waiters = new Map<string, WaiterLine>();
   const discounts = { count: 0, amount: 0 };
+  const complimentary = { count: 0, amount: 0 };
   const reasons = new Map<string, ReasonLine>();
   const cancelled = { count: 0, amount: 0 };
   const unpaid = new Map<string, number>();
@@ -272,6 +275,10 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
         discounts.count += 1;
         discounts.amount += discount;
       }
+      if (isRec(item.ikram)) {
+        complimentary.count += 1;
+        complimentary.amount += kurus(item.ikram.value);
+      }
       if (bill && item.isPaid !== true) unpaid.set(bill, (unpaid.get(bill) ?? 0) + amount);
     }
     // A delivery paid at the door names the payment it expects until it is settled.
@@ -305,6 +312,7 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
     waiters: [...waiters.values()].sort(byAmount),
     hours,
     discounts,
+    complimentary,
     cancellations: { lines: [...reasons.values()].sort((a, b) => b.amount - a.amount || a.reason.localeCompare(b.reason, 'tr')), total: cancelled },
     unpaidBills: { count: unpaidBills.length, amount: unpaidBills.reduce((s, a) => s + a, 0) },
     unpaidDeliveries: atDoor,

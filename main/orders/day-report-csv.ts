@@ -39,6 +39,7 @@ export function dayReportTables(r: DayReport): CsvTable[] {
       header: ['Kalem', 'Adet', 'Tutar'],
       rows: [
         ['İndirimler', r.discounts.count, lira(r.discounts.amount)],
+        ['İkramlar (menü değeri)', r.complimentary.count, lira(r.complimentary.amount)],
         ...r.cancellations.lines.map((c) => [`İptal: ${c.reason}`, c.count, lira(c.amount)]),
         ['İptaller toplamı', r.cancellations.total.count, lira(r.cancellations.total.amount)],
       ],

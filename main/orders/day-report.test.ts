@@ -65,7 +65,7 @@ describe('counting a day', () => {
     expect(payKeyOf(type)).toBe(key);
   });
 
-  it('counts sales, products, waiters, discounts, cancellations and unpaid bills from the orders', () => {
+  it('counts sales, products, waiters, discounts, complimentary items, cancellations and unpaid bills from the orders', () => {
     const f = dayFigures(
       [
         {
@@ -76,6 +76,7 @@ describe('counting a day', () => {
             { itemId: 'cay', name: 'Çay', quantity: 2, amount: 30, isPaid: true },
             { itemId: 'kek', name: 'Kek', quantity: 1, amount: 45.9, discountAmount: 5.1 },
             { itemId: 'su', name: 'Su', quantity: 1, amount: 10, status: 'CANCELLED', cancelReason: 'Müşteri vazgeçti' },
+            { itemId: 'kunefe', name: 'Künefe', quantity: 1, unitAmount: 90, amount: 0, ikram: { reason: 'Doğum günü', value: 90 } },
           ],
         },
         { orderFulfillmentType: 'DELIVERY', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'cay', name: 'Çay', quantity: 1, amount: 15 }] },
@@ -97,6 +98,7 @@ describe('counting a day', () => {
       { name: 'Kek', quantity: 1, amount: 4590 },
       { name: 'Çay', quantity: 3, amount: 4500 },
       { name: 'Su', quantity: 3, amount: 3000 },
+      { name: 'Künefe', quantity: 1, amount: 0 },
     ]);
     expect(f.waiters.map((w) => [w.name, w.orders, w.amount])).toEqual([
       ['Ali', 1, 7590],
@@ -104,6 +106,7 @@ describe('counting a day', () => {
     ]);
     expect(f.unpaidDeliveries).toEqual({ count: 1, amount: 2000 });
     expect(f.discounts).toEqual({ count: 1, amount: 510 });
+    expect(f.complimentary).toEqual({ count: 1, amount: 9000 });
     expect(f.cancellations.lines).toEqual([
       { reason: 'Müşteri Tarafından İptal', count: 1, amount: 6000 },
       { reason: 'Müşteri vazgeçti', count: 1, amount: 1000 },

@@ -64,6 +64,7 @@ export function buildDayReport(report: DayReport, ctx: SlipContext): string {
 
   heading('INDIRIM VE IPTALLER');
   line(counted('Indirimler', report.discounts.count), tl(report.discounts.amount));
+  if (report.complimentary.count > 0) line(counted('Ikramlar (menu degeri)', report.complimentary.count), tl(report.complimentary.amount));
   for (const c of report.cancellations.lines) line(counted(`Iptal: ${c.reason}`, c.count), tl(c.amount));
   line(counted('Iptaller toplami', report.cancellations.total.count), tl(report.cancellations.total.amount));
   rule();

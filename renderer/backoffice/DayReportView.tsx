@@ -332,7 +332,10 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
           <Card title="İndirim ve İptaller">
             <Figures
               head={['Kalem', 'Adet', 'Tutar']}
-              rows={[['İndirimler', r.discounts.count, tl(r.discounts.amount)], ...r.cancellations.lines.map((l): [ReactNode, number, string] => [`İptal: ${l.reason}`, l.count, tl(l.amount)])]}
+              rows={[
+                ['İndirimler', r.discounts.count, tl(r.discounts.amount)],
+                ['İkramlar (menü değeri)', r.complimentary.count, tl(r.complimentary.amount)],
+                ...r.cancellations.lines.map((l): [ReactNode, number, string] => [`İptal: ${l.reason}`, l.count, tl(l.amount)])]}
               total={['İptaller toplamı', r.cancellations.total.count, tl(r.cancellations.total.amount)]}
             />
           </Card>
