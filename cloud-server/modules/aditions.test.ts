@@ -79,18 +79,22 @@ describe('bills', () => {
     const part1 = [adana, ayran].map((i: any) => ({ ...i, orderId: d.orders[0]._id }));
     const r1 = await call('/okc/create-company-transaction-with-pos', {
       adition: bill._id, amount: 405, currency: 'TL', paymentType: 'CASH', customer: null, panelUser: s.user._id, notes: '', created: new Date().toISOString(),
-      items: part1, transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Bahçe 8', filter: 'Adisyon', subdivision: [{ okc_type: 1, amount: 20000 }, { okc_type: 2, amount: 20500 }],
+      items: part1, transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Bahçe 8', filter: 'Adisyon', subdivision: [{ okc_type: 1, amount: 20000, tendered: 50000 }, { okc_type: 2, amount: 20500 }],
     });
     expect(r1.code).toBe(200);
     expect(r1.continueWithPOS).toBeUndefined();
     d = await detail(bill._id);
     expect(d.unpaid.map((i: any) => i._id)).toEqual([kunefe._id]);
     expect(d.remaining).toBe(165);
-    expect(d.payments.companyPayments[0]).toMatchObject({ amount: 405, paymentType: 'CASH', subdivision: [{ okc_type: 1, amount: 20000 }, { okc_type: 2, amount: 20500 }], panelUser: { firstname: 'Ayşe' }, status: 'SUCCESS' });
+    expect(d.payments.companyPayments[0]).toMatchObject({ amount: 405, paymentType: 'CASH', subdivision: [{ okc_type: 1, amount: 20000, tendered: 50000 }, { okc_type: 2, amount: 20500 }], panelUser: { firstname: 'Ayşe' }, status: 'SUCCESS' });
 
     // Paying an item twice is refused, and so is a split that does not add up.
     expect((await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 345, paymentType: 'CASH', account: cash._id, items: [part1[0]] })).code).toBe(409);
     expect(await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 165, paymentType: 'CASH', account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }], subdivision: [{ okc_type: 1, amount: 10000 }] })).toMatchObject({ code: 400, message: 'Parçalı ödeme toplamı ödeme tutarına eşit olmalıdır' });
+    // A cash part may name the cash handed over for it, never less than the part, never for a card part.
+    for (const part of [{ okc_type: 1, amount: 16500, tendered: 16499 }, { okc_type: 3, amount: 16500, tendered: 20000 }]) {
+      expect(await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 165, paymentType: 'CASH', account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }], subdivision: [part] })).toMatchObject({ code: 400, message: 'Alınan tutar ödeme tutarından az olamaz' });
+    }
 
     // Cash handed over below the amount, or for another payment type, is refused.
     const rest = { adition: bill._id, amount: 165, account: cash._id, items: [{ ...kunefe, orderId: d.orders[0]._id }] };

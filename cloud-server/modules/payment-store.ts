@@ -49,6 +49,8 @@ export function paymentTypeOf(raw: unknown): string {
 export interface SplitPart {
   okc_type: number;
   amount: number;
+  /** A cash part: the cash handed over for it, in kuruş. */
+  tendered?: number;
 }
 
 /** Checks split parts (whole kuruş) against the payment amount; an empty list counts as none. */
@@ -59,7 +61,12 @@ export function subdivisionOf(raw: unknown, amount: number): SplitPart[] | undef
   const parts = raw.map((p) => {
     if (!isRecord(p) || typeof p.okc_type !== 'number' || !OKC_TYPES[p.okc_type]) throw bad('Geçersiz parçalı ödeme tipi');
     if (typeof p.amount !== 'number' || !Number.isInteger(p.amount) || p.amount < 0) throw bad('Parçalı ödeme tutarı kuruş olarak tam sayı olmalıdır');
-    return { okc_type: p.okc_type, amount: p.amount };
+    if (p.tendered === undefined) return { okc_type: p.okc_type, amount: p.amount };
+    // A cash part may name the cash handed over for it, in kuruş: the receipt prints its change.
+    if (OKC_TYPES[p.okc_type] !== 'CASH' || typeof p.tendered !== 'number' || !Number.isInteger(p.tendered) || p.tendered < p.amount) {
+      throw bad('Alınan tutar ödeme tutarından az olamaz');
+    }
+    return { okc_type: p.okc_type, amount: p.amount, tendered: p.tendered };
   });
   const sum = parts.reduce((s, p) => s + p.amount, 0);
   if (Math.abs(sum - Math.round(amount * 100)) > 1) throw bad('Parçalı ödeme toplamı ödeme tutarına eşit olmalıdır');

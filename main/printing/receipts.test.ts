@@ -40,7 +40,7 @@ describe('bill receipt', () => {
     expect(content).toContain('Garson  : Mehmet Yilmaz\nKisi    : 4\n');
     expect(content).toContain('KALAN         : -5.00 TL\n');
     expect(content).toContain(
-      'ODEMELER\nNakit         : 100.00 TL\n  Bahsis      : 10.00 TL\n  Alinan      : 200.00 TL\n  Para Ustu   : 90.00 TL\nNakit         : 50.00 TL\nKredi Karti   : 23.56 TL\n',
+      'ODEMELER\nNakit         : 100.00 TL\n  Bahsis      : 10.00 TL\n  Alinan      : 200.00 TL\n  Para Ustu   : 90.00 TL\nNakit         : 50.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 50.00 TL\nKredi Karti   : 23.56 TL\n',
     );
     expect(content).toMatch(/www\.kavlon\.com\.tr\nMALI DEGERI YOKTUR\n$/);
     // The waiter of a cancelled order is not the bill's; no discount lines for an item without one.

@@ -45,6 +45,8 @@ export interface ReceiptItem extends SlipItem {
 export interface ReceiptPaymentPart {
   okc_type?: unknown;
   amount?: unknown;
+  /** A cash part: the cash handed over for it, in kuruş. */
+  tendered?: unknown;
 }
 
 /** A successful payment of the bill, as the bill detail holds it. */
@@ -127,8 +129,14 @@ function paymentLines(payments: readonly ReceiptPayment[], pointsPaid: number): 
   for (const p of payments) {
     const parts = Array.isArray(p.subdivision) ? p.subdivision.filter(isRecord) : [];
     const amount = num(p.amount) || 0;
-    if (parts.length > 0) for (const part of parts) out += amountLine(paymentTypeLabel(part.okc_type), (num(part.amount) || 0) / 100);
-    else out += amountLine(paymentTypeLabel(p.paymentType), amount);
+    if (parts.length > 0) {
+      for (const part of parts) {
+        const partKurus = num(part.amount) || 0;
+        out += amountLine(paymentTypeLabel(part.okc_type), partKurus / 100);
+        const given = num(part.tendered);
+        if (Number.isInteger(given) && given >= partKurus) out += amountLine('  Alinan', given / 100) + amountLine('  Para Ustu', (given - partKurus) / 100);
+      }
+    } else out += amountLine(paymentTypeLabel(p.paymentType), amount);
     const tip = kurus(num(p.tip)) > 0 ? num(p.tip) : 0;
     if (tip > 0) out += amountLine('  Bahsis', tip);
     // The cash handed over paid the tip too.

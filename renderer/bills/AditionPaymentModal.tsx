@@ -62,7 +62,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
 
   const check = checkSplit(parts, amount);
   const mismatch = split && !check.matches;
-  const canConfirm = amount > 0 && account !== '' && !mismatch && given !== 'refused' && !tipBad;
+  const canConfirm = amount > 0 && account !== '' && !mismatch && !(split && check.tenderRefused) && given !== 'refused' && !tipBad;
   const virtual = accounts.find((a) => a._id === account)?.accountType === 'VIRTUAL';
 
   const toggleSplit = () => {
@@ -153,6 +153,15 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
                         ))}
                       </select>
                       <MoneyInput label={`${i + 1}. parça tutarı`} className="split-amount" placeholder="0.00" value={p.text} onChange={(text) => change(i, { text })} />
+                      {p.kind === 'CASH' && (
+                        <MoneyInput
+                          label={`${i + 1}. parça alınan`}
+                          className="split-amount"
+                          placeholder="Alınan"
+                          value={p.tendered ?? ''}
+                          onChange={(tendered) => change(i, { tendered })}
+                        />
+                      )}
                       <button
                         type="button"
                         className="icon-btn danger"
@@ -170,6 +179,12 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
                   <span>Ödeme Miktarı:</span>
                   <strong>{money(amount, currency)}</strong>
                 </div>
+                {check.tenderRefused && (
+                  <p className="split-warning" role="alert">
+                    <Icon name="warning" />
+                    Nakit parçada alınan tutar parçanın tutarından az olamaz.
+                  </p>
+                )}
                 {mismatch && (
                   <p className="split-warning" role="alert">
                     <Icon name="warning" />

@@ -44,6 +44,23 @@ describe('AditionPaymentModal', () => {
     expect(onConfirm).toHaveBeenCalledWith(expect.objectContaining({ paymentMethod: 'cash', tenderedKurus: 10000, tipKurus: 1000 }));
   });
 
+  it('a cash part takes what was handed over for it, never less than the part, and sends it in kuruş', async () => {
+    const onConfirm = await open(100);
+    fireEvent.click(button('Parçalı Ödeme'));
+    fireEvent.click(button('2'));
+    fireEvent.change(screen.getByLabelText('1. parça alınan'), { target: { value: '49,99' } });
+    expect(confirm().disabled).toBe(true);
+    expect(screen.getByText('Nakit parçada alınan tutar parçanın tutarından az olamaz.')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('1. parça alınan'), { target: { value: '500' } });
+    fireEvent.change(screen.getByLabelText('2. parça ödeme tipi'), { target: { value: 'CARD' } });
+    expect(screen.queryByLabelText('2. parça alınan')).toBeNull();
+    fireEvent.click(confirm());
+    expect(onConfirm.mock.calls[0][0].subdivision).toEqual([
+      { okc_type: 1, amount: 5000, tendered: 50000 },
+      { okc_type: 3, amount: 5000 },
+    ]);
+  });
+
   it('splits 100.00 equally in three, odd kuruş last; then nothing remains to add; sends the parts in kuruş with the chosen type', async () => {
     const onConfirm = await open();
     fireEvent.click(screen.getByRole('radio', { name: /Kredi Kartı/ }));

@@ -17,12 +17,16 @@ export const SUB_TYPES: readonly { value: SplitKind; label: string }[] = [
 export interface SplitPart {
   kind: SplitKind;
   text: string;
+  /** A cash part: "Alınan", the amount handed over for it, as typed (empty: none). */
+  tendered?: string;
 }
 
 export interface SubdivisionPart {
   okc_type: number;
   /** Whole kuruş. */
   amount: number;
+  /** A cash part: the amount handed over for it, in whole kuruş. */
+  tendered?: number;
 }
 
 /** The lira of kuruş, with two decimals as a field shows them ("33.34"). */
@@ -41,9 +45,20 @@ export function subdivisionOf(parts: readonly SplitPart[]): SubdivisionPart[] {
   for (const p of parts) {
     const amount = partAmount(p);
     if (typeof amount !== 'number' || kurus(amount) <= 0) continue;
-    out.push({ okc_type: OKC_TYPE[p.kind] ?? 1, amount: kurus(amount) });
+    const given = partTendered(p);
+    out.push({ okc_type: OKC_TYPE[p.kind] ?? 1, amount: kurus(amount), ...(typeof given === 'number' ? { tendered: given } : {}) });
   }
   return out;
+}
+
+/** What a cash part's "Alınan" holds, in kuruş: none, an amount at least the part's, or 'refused'. */
+export function partTendered(part: SplitPart): number | undefined | 'refused' {
+  const text = part.kind === 'CASH' ? (part.tendered ?? '').trim() : '';
+  if (text === '') return undefined;
+  const given = parseMoney(text);
+  const amount = partAmount(part);
+  if (given === undefined || typeof amount !== 'number' || kurus(given) < kurus(amount)) return 'refused';
+  return kurus(given);
 }
 
 export interface SplitCheck {
@@ -55,6 +70,8 @@ export interface SplitCheck {
   unreadable: boolean;
   /** Parts exist and those sent are within 1 kuruş of the payment, none unreadable. */
   matches: boolean;
+  /** A cash part was handed less than its amount (or an unreadable amount). */
+  tenderRefused: boolean;
 }
 
 /** The check of a split against the payment amount: it counts exactly what is sent. */
@@ -62,7 +79,8 @@ export function checkSplit(parts: readonly SplitPart[], amount: number): SplitCh
   const totalKurus = subdivisionOf(parts).reduce((s, p) => s + p.amount, 0);
   const unreadable = parts.some((p) => partAmount(p) === 'unreadable');
   const remainderKurus = kurus(amount) - totalKurus;
-  return { totalKurus, remainderKurus, unreadable, matches: parts.length > 0 && !unreadable && Math.abs(remainderKurus) <= 1 };
+  const tenderRefused = parts.some((p) => partTendered(p) === 'refused');
+  return { totalKurus, remainderKurus, unreadable, matches: parts.length > 0 && !unreadable && Math.abs(remainderKurus) <= 1, tenderRefused };
 }
 
 /** `amount` in n cash parts of whole kuruş, the odd kuruş on the last; none for an amount of 0. */
