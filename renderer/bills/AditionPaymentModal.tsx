@@ -139,7 +139,7 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
               <>
                 <ol className="split-parts">
                   {parts.map((p, i) => (
-                    <li key={i} className="split-part">
+                    <li key={i} className={p.kind === 'CASH' ? 'split-part with-tender' : 'split-part'}>
                       <select
                         className="input"
                         aria-label={`${i + 1}. parça ödeme tipi`}
