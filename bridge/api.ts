@@ -196,7 +196,7 @@ export interface PrintJobInfo {
   id: string;
   /** The job's name at the scheduler: its order and section (or kind), and the record id. */
   jobName: string;
-  kind: 'slip' | 'summary' | 'receipt' | 'cancel' | 'courier' | 'report' | 'test' | 'drawer';
+  kind: 'slip' | 'summary' | 'receipt' | 'cancel' | 'move' | 'courier' | 'report' | 'test' | 'drawer';
   /** Sent again until the scheduler accepts it (kitchen slips of incoming orders); else tried once. */
   retry: boolean;
   orderId?: string;
@@ -515,6 +515,8 @@ export interface KavlonApi {
     /** "Kişi Sayısı": the number of guests at the bill (1 to 99). */
     setGuests(aditionId: string, guests: number): Promise<Result>;
     printCancel(input: InputRecord): Promise<Result>;
+    /** "MASA DEGISTI": a moved order's slips (`from`, `to`, `order`) to its sections' printers. */
+    printMove(input: InputRecord): Promise<Result>;
   };
   /** The day-end report of the branch, from the cloud's records of a day (Europe/Istanbul). */
   dayReport: {
@@ -917,6 +919,7 @@ export const API: Describe<KavlonApi> = {
     forceUnlock: req(['string'], no('Kilit kaldırılamadı')),
     setGuests: req(['string', 'number'], no('Kişi sayısı kaydedilemedi')),
     printCancel: req(['record'], no('İptal edilen ürün yok')),
+    printMove: req(['record'], no('Taşınan ürün yok')),
   },
   dayReport: {
     load: req(['string'], no('Geçersiz gün')),

@@ -1,5 +1,5 @@
 import type { PaymentResult } from '../../bridge/api.js';
-import type { AditionReceiptInput, CancelReceiptInput } from '../printing/receipts.js';
+import type { AditionReceiptInput, CancelReceiptInput, MoveSlipInput } from '../printing/receipts.js';
 import { openDrawerAfter } from './cash-drawer.js';
 import type { Group } from './deps.js';
 import { onlineOnly } from './online-only.js';
@@ -36,6 +36,7 @@ export const aditions: Group<'aditions'> = {
       forceUnlock: onlineOnly(services, (aditionId) => bills.forceUnlockAdition(aditionId)),
       setGuests: onlineOnly(services, (aditionId, guests) => bills.setGuests(aditionId, guests)),
       printCancel: (input) => printing.printCancelReceipt(input as CancelReceiptInput),
+      printMove: (input) => printing.printMoveSlip(input as MoveSlipInput),
     };
   },
 };

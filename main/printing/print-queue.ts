@@ -290,7 +290,7 @@ function slipKey(orderId: string, sectionKey: string): string {
   return `${orderId}\0${sectionKey}`;
 }
 
-const KIND_NAMES: Record<JobKind, string> = { slip: 'Fiş', summary: 'Satış', receipt: 'Adisyon', cancel: 'İptal', courier: 'Kurye', report: 'Gün sonu', test: 'Test', drawer: 'Çekmece' };
+const KIND_NAMES: Record<JobKind, string> = { slip: 'Fiş', summary: 'Satış', receipt: 'Adisyon', cancel: 'İptal', move: 'Masa değişti', courier: 'Kurye', report: 'Gün sonu', test: 'Test', drawer: 'Çekmece' };
 
 /** "Sipariş 65f…/Izgara #Ab3x" for a kitchen slip; the record id makes every name unique. */
 function jobName(job: NewJob, id: string): string {

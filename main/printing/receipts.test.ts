@@ -3,7 +3,7 @@ import { expectGolden } from './fixtures/golden.js';
 import { BILL_RECEIPT, CANCEL_ORDER, FIXED_NOW, SECTIONS, TEST_TZ } from './fixtures/samples.js';
 import { CUT } from './escpos.js';
 import { FEED } from './raw.js';
-import { buildAditionReceipt, printAditionReceipt, printCancelReceipt, type ReceiptOrder } from './receipts.js';
+import { buildAditionReceipt, printAditionReceipt, printCancelReceipt, printMoveSlip, type ReceiptOrder } from './receipts.js';
 import type { PrinterMap } from './printers.js';
 import type { SlipContext } from './slips.js';
 import { encodeJob } from './charset.js';
@@ -114,5 +114,20 @@ describe('cancellation slips', () => {
   ])('$case answers "$message"', async ({ order, map, message }) => {
     const r = recorder(['kasa']);
     expect(await printCancelReceipt({ aditionName: 'x', order }, map, ctx, r.send)).toEqual({ ok: false, message });
+  });
+});
+
+describe('moved order slips', () => {
+  const map: PrinterMap = { adition: 'kasa', sections: { 'sec-izgara': 'mutfak', 'sec-bar': 'bar' } };
+
+  it('tell each section of the live items where they go now; a cancelled item is not named; nothing moved prints nothing', async () => {
+    const r = recorder();
+    expect(await printMoveSlip({ from: 'Bahçe 3', to: 'Teras 5', order: CANCEL_ORDER }, map, ctx, r.send)).toEqual({ ok: true });
+    expect(r.sent.map((s) => s.printer)).toEqual(['bar']);
+    expect(r.sent[0].content).toContain('MASA DEGISTI\n');
+    expect(r.sent[0].content).toContain('Eski     : Bahce 3\nYeni     : Teras 5\n');
+    expect(r.sent[0].content).toContain('Ayran x1\n');
+    expect(r.sent[0].content).not.toMatch(/Kuzu|Limonata|Su x1/);
+    expect(await printMoveSlip({ from: 'a', to: 'b', order: { items: [{ name: 'Su', status: 'CANCELLED' }] } }, map, ctx, r.send)).toEqual({ ok: false, message: 'Taşınan ürün yok' });
   });
 });

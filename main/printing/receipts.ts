@@ -235,3 +235,32 @@ export function printCancelReceipt(
   const head = cancelHead(input ?? {}, order, ctx.now);
   return printSectionGroups(groupBySection(cancelled, ctx.sections), map, (g) => buildCancelContent(head, g.name, g.items), send);
 }
+
+/** An order moved to another table or bill: where from, where to, and the order. */
+export interface MoveSlipInput {
+  from?: string;
+  to?: string;
+  order?: ReceiptOrder;
+}
+
+export const NOTHING_MOVED = 'Taşınan ürün yok';
+
+export function buildMoveContent(input: { from: string; to: string; time: string }, sectionName: string, items: readonly ReceiptItem[]): string {
+  const slip = new EscPos().head('MASA DEGISTI').left();
+  slip.field('Eski     ', input.from);
+  slip.field('Yeni     ', input.to);
+  slip.field('Tarih    ', input.time);
+  if (present(sectionName) && sectionName !== 'Genel') slip.field('Bolum    ', sectionName);
+  slip.separator();
+  for (const item of items) itemLines(slip, item).separator();
+  return slip.toString();
+}
+
+/** The kitchen of each section of a moved order's live items hears where they now go. */
+export function printMoveSlip(input: MoveSlipInput | null | undefined, map: PrinterMap, ctx: SlipContext, send: SendRaw): Promise<PrintResult> {
+  const order = isRecord(input) && isRecord(input.order) ? input.order : {};
+  const live = isCancelledOrder(order.orderStatus) ? [] : itemsOf(order).filter((i) => !isCancelledItem(i));
+  if (live.length === 0) return Promise.resolve({ ok: false, message: NOTHING_MOVED });
+  const head = { from: text(input?.from), to: text(input?.to), time: formatPrintDate(ctx.now) };
+  return printSectionGroups(groupBySection(live, ctx.sections), map, (g) => buildMoveContent(head, g.name, g.items), send);
+}

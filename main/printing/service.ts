@@ -35,7 +35,7 @@ import {
 } from './slips.js';
 import { printDayReport } from './day-report.js';
 import type { DayReport } from '../../core/day-report.js';
-import { printAditionReceipt, printCancelReceipt, type AditionReceiptInput, type CancelReceiptInput } from './receipts.js';
+import { printAditionReceipt, printCancelReceipt, printMoveSlip, type AditionReceiptInput, type CancelReceiptInput, type MoveSlipInput } from './receipts.js';
 
 /** What printing reads and writes of the main store; the cached records are read in place. */
 export interface PrintingStore {
@@ -301,6 +301,13 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     );
   }
 
+  /** "MASA DEGISTI": the slips of a moved order, one per section, each to its section's printer. */
+  printMoveSlip(input: MoveSlipInput | null | undefined): Promise<PrintResult> {
+    return printMoveSlip(input, this.getPrinterMap(), this.context(), (name, content, part) =>
+      this.printRaw(name, content, 'move', part, { orderId: orderIdOf(input?.order), billName: text(input?.to) }),
+    );
+  }
+
   /** The job records kept (the last seven days), newest first. */
   jobs(): Readonly<PrintJobRecord>[] {
     return this.records.list().reverse();
@@ -418,7 +425,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
 
   private printerOf(record: Readonly<PrintJobRecord>): string {
     const map = this.getPrinterMap();
-    return record.kind === 'slip' || record.kind === 'cancel' ? printerFor(map, record.sectionKey ?? 'general') : map.adition;
+    return record.kind === 'slip' || record.kind === 'cancel' || record.kind === 'move' ? printerFor(map, record.sectionKey ?? 'general') : map.adition;
   }
 
   /** The printers of the map, and any with jobs waiting. */

@@ -17,6 +17,7 @@ export const KIND_LABELS: Record<PrintJobInfo['kind'], string> = {
   summary: 'Satış fişi',
   receipt: 'Adisyon',
   cancel: 'İptal fişi',
+  move: 'Masa değişti fişi',
   courier: 'Kurye fişi',
   report: 'Gün sonu',
   test: 'Test',

@@ -120,7 +120,13 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
     setTransfer(undefined);
     if (t.orderId !== undefined) {
       toast('Sipariş taşındı', 'success');
+      const moved = (latest.current.detail?.orders ?? []).find((o) => String(o._id ?? '') === t.orderId);
       latest.current.reload();
+      // The kitchen hears where the order's items now go, each section on its own printer.
+      if (moved) {
+        const slip = await ask(() => kavlon.aditions.printMove({ from: displayName || '-', to: target.tableName, order: moved }));
+        if (!slip?.ok) await reportFailure(slip, 'Masa değişti fişi yazdırılamadı');
+      }
     } else latest.current.close();
     return true;
   };

@@ -344,8 +344,18 @@ describe('what only a key user may do', () => {
     await dialog().getByLabel('Kategori').selectOption({ label: 'Teras' });
     await look('bill-transfer-tables');
     await dialog().getByRole('radio', { name: 'Teras 5' }).click();
+    const queues = ['kasa', 'mutfak', 'bar', 'tatli'];
+    const jobsBefore = queues.map((q) => cups.jobs(q).length);
     await dialog().getByRole('button', { name: 'Taşımayı Onayla' }).click();
     await toast('Sipariş taşındı');
+    // Each section of the moved order hears of it on its own printer: "MASA DEGISTI", from and to.
+    await expect.poll(() => queues.reduce((n, q, i) => n + cups.jobs(q).length - jobsBefore[i], 0), { timeout: 8000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 500));
+    const moveSlips = queues.flatMap((q, i) => cups.jobs(q).slice(jobsBefore[i]).map((j) => j.bytes.toString('latin1')));
+    for (const slipText of moveSlips) {
+      expect(slipText).toContain('MASA DEGISTI\n');
+      expect(slipText).toContain('Eski     : Bahce 4\nYeni     : Teras 5\n');
+    }
     await expect.poll(() => detail().locator('.bill-order').count()).toBe(2);
     const teras5 = await billNamed('Teras 5');
     expect((await ordersOf(teras5._id)).map((o: any) => o.items.length)).toEqual([12]);
