@@ -80,7 +80,8 @@ export default async function run(): Promise<void> {
     if (!(await page.evaluate('crossOriginIsolated'))) throw new Error('the bench page is not cross-origin isolated: its clock would be too coarse');
 
     const request = JSON.stringify({ kind: 'request', id: 1, channel: 'settings.get', args: [] });
-    const sampleRound = async () => (await page.evaluate(`(async () => {
+    const sampleRound = async () =>
+      (await page.evaluate(`(async () => {
       const ws = new WebSocket(${JSON.stringify(echoUrl)});
       await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
       let settle;
@@ -108,7 +109,11 @@ export default async function run(): Promise<void> {
     const rounds: { bridge: number[]; bare: number[] }[] = [];
     for (let r = 0; r < ROUNDS; r++) rounds.push(await sampleRound());
     const samples = { bridge: rounds.flatMap((r) => r.bridge), bare: rounds.flatMap((r) => r.bare) };
-    const ofRounds = (path: 'bridge' | 'bare', q: number) => quantile(rounds.map((r) => quantile(r[path], q)), 0.5);
+    const ofRounds = (path: 'bridge' | 'bare', q: number) =>
+      quantile(
+        rounds.map((r) => quantile(r[path], q)),
+        0.5,
+      );
 
     console.log(
       `conditions: Node ${process.version}, headless Chromium ${browser.version()}, loopback, ${ROUNDS} rounds of ${CALLS} interleaved pairs of sequential calls, each after ${WARMUP} warm-up, ` +

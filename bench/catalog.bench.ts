@@ -70,11 +70,12 @@ async function startBackOffice(dir: string): Promise<{ apiUrl: string; stop: () 
   });
   return {
     apiUrl: `http://127.0.0.1:${port}/api`,
-    stop: () => new Promise<void>((resolve) => {
-      child.removeAllListeners('exit');
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
 }
 
@@ -99,12 +100,13 @@ export default async function run(): Promise<void> {
       const answer = JSON.parse(await res.text()) as { data: unknown[] };
       if (answer.data.length !== PRODUCTS) throw new Error('short answer');
     };
-    const emptyCache = () => db.batch(() => {
-      db.setAllProductsByCategory({});
-      db.setCategories([]);
-      db.setTables([]);
-      db.setTableCategories([]);
-    });
+    const emptyCache = () =>
+      db.batch(() => {
+        db.setAllProductsByCategory({});
+        db.setCategories([]);
+        db.setTables([]);
+        db.setTableCategories([]);
+      });
     // Interleaved, so all three meet the same machine load. `preload`: the menu as cached by the
     // last pre-load (every login and start of a register that has sold before); `firstFill`: into
     // an empty cache, where every product is serialized and written.
@@ -135,7 +137,9 @@ export default async function run(): Promise<void> {
       goal: { ratioAtMost: 1.5 },
     });
     const fill = median(firstFill);
-    console.log(`info   catalogue pre-load into an empty cache (every product serialized, one store write) | figure ${fill.toFixed(2)} ms | ratio ${(fill / baseline.value).toFixed(2)}× the same baseline (not judged)`);
+    console.log(
+      `info   catalogue pre-load into an empty cache (every product serialized, one store write) | figure ${fill.toFixed(2)} ms | ratio ${(fill / baseline.value).toFixed(2)}× the same baseline (not judged)`,
+    );
 
     // The cloud known to be unreachable: no call, the cache answers.
     const offlineCatalog = new CatalogService({ db, cloud, knownOffline: () => true });

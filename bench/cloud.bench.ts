@@ -71,7 +71,11 @@ async function bare(answer: Buffer): Promise<{ url: string; close: () => Promise
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
@@ -93,8 +97,23 @@ export default async function run(): Promise<void> {
     const products = (JSON.parse(productAnswer.toString()) as { data: { _id: string; name: string; effectivePrice: number }[] }).data;
     if (products.length !== 500) throw new Error(`expected 500 products, got ${products.length}`);
 
-    const items = products.slice(0, 3).map((p, i) => ({ itemId: p._id, name: p.name, quantity: i + 1, unitAmount: p.effectivePrice, amount: p.effectivePrice * (i + 1), note: '', description: '' }));
-    const orderBody = JSON.stringify({ ...scope, garson: 'x', orderChannel: 'CART', orderFulfillmentType: 'EXPRESS', items, totalAmount: items.reduce((s, i) => s + i.amount, 0) });
+    const items = products.slice(0, 3).map((p, i) => ({
+      itemId: p._id,
+      name: p.name,
+      quantity: i + 1,
+      unitAmount: p.effectivePrice,
+      amount: p.effectivePrice * (i + 1),
+      note: '',
+      description: '',
+    }));
+    const orderBody = JSON.stringify({
+      ...scope,
+      garson: 'x',
+      orderChannel: 'CART',
+      orderFulfillmentType: 'EXPRESS',
+      items,
+      totalAmount: items.reduce((s, i) => s + i.amount, 0),
+    });
     const orderAnswer = Buffer.from(await (await fetch(cloud.apiUrl + '/order', { method: 'POST', headers, body: orderBody })).arrayBuffer());
 
     console.log(`back office on loopback, ${CLIENTS} concurrent clients (keep-alive fetch), in-memory SQLite, one process`);

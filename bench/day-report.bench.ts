@@ -27,7 +27,9 @@ const gc = vm.runInNewContext('gc') as () => void;
 
 function fillDay(db: import('better-sqlite3').Database, company: string, branch: string, day: string): number {
   const from = Date.parse(dayWindow(day).from);
-  const insertOrder = db.prepare('INSERT INTO orders (id, company, branch, adition, table_id, status, created, search, doc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const insertOrder = db.prepare(
+    'INSERT INTO orders (id, company, branch, adition, table_id, status, created, search, doc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   const insertPayment = db.prepare('INSERT INTO payments (id, company, branch, adition, kind, created, doc) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const types = ['CASH', 'CARD', 'OTHER', 'ONLINE', 'STAR'];
   let payments = 0;
@@ -73,8 +75,29 @@ function fillDay(db: import('better-sqlite3').Database, company: string, branch:
         if (group.length === 0) continue;
         const amount = Math.round(group.reduce((s, i) => s + i.amount, 0) * 100) / 100;
         const k = Math.round(amount * 100);
-        const split = bill && g === 1 ? { subdivision: [{ okc_type: 1, amount: Math.floor(k / 2) }, { okc_type: 3, amount: k - Math.floor(k / 2) }] } : {};
-        const payment = { _id: `pay${n}-${g}`, kind: 'company', company, branch, adition: bill?._id ?? null, order: order._id, amount, paymentType: types[(n + g) % types.length], status: 'SUCCESS', items: group, ...split, created };
+        const split =
+          bill && g === 1
+            ? {
+                subdivision: [
+                  { okc_type: 1, amount: Math.floor(k / 2) },
+                  { okc_type: 3, amount: k - Math.floor(k / 2) },
+                ],
+              }
+            : {};
+        const payment = {
+          _id: `pay${n}-${g}`,
+          kind: 'company',
+          company,
+          branch,
+          adition: bill?._id ?? null,
+          order: order._id,
+          amount,
+          paymentType: types[(n + g) % types.length],
+          status: 'SUCCESS',
+          items: group,
+          ...split,
+          created,
+        };
         insertPayment.run(payment._id, company, branch, payment.adition, 'company', created, JSON.stringify(payment));
         payments++;
       }
@@ -110,7 +133,12 @@ export default async function run(): Promise<void> {
     const { companyId: company, branchId: branch } = login.session;
     const day = addDays(dayOf(new Date()), -1);
     const payments = fillDay(cloud.db, company, branch, day);
-    const service = new DayReportService({ cloud: client, unsyncedSales: () => ({ count: 0, amount: 0 }), print: async () => ({ ok: true }), exportFolder: () => dir });
+    const service = new DayReportService({
+      cloud: client,
+      unsyncedSales: () => ({ count: 0, amount: 0 }),
+      print: async () => ({ ok: true }),
+      exportFolder: () => dir,
+    });
 
     // The baseline: the same pages of both reads, fetched and parsed, nothing counted.
     const readOnly = async () => {

@@ -63,7 +63,12 @@ export default async function run(): Promise<void> {
     const across = async (what: string, extra: object, round: number) => {
       const parts = await Promise.all(
         tablets.map((t, i) =>
-          t.call<{ ms: number[]; failed: number }>(what, { ...plan, ...extra, pins: pins.slice(i * share, (i + 1) * share), first: round * total + i * share * ORDERS_EACH }),
+          t.call<{ ms: number[]; failed: number }>(what, {
+            ...plan,
+            ...extra,
+            pins: pins.slice(i * share, (i + 1) * share),
+            first: round * total + i * share * ORDERS_EACH,
+          }),
         ),
       );
       return { ms: parts.flatMap((r) => r.ms).sort((a, b) => a - b), failed: parts.reduce((n, r) => n + r.failed, 0) };
@@ -83,17 +88,26 @@ export default async function run(): Promise<void> {
       if (profiling) {
         type Timed = { name: string; ms: number };
         const prof = await register.call<{ busy: number; totalMs: number; functions: Timed[]; modules: Timed[] }>('profileStop');
-        console.log(`round ${round + 1}: register process busy ${(prof.busy * 100).toFixed(0)} % of the hub run (${prof.totalMs.toFixed(0)} ms); by module: ${prof.modules.slice(0, 8).map((m) => `${m.name} ${m.ms.toFixed(0)}`).join(', ')}`);
+        console.log(
+          `round ${round + 1}: register process busy ${(prof.busy * 100).toFixed(0)} % of the hub run (${prof.totalMs.toFixed(0)} ms); by module: ${prof.modules
+            .slice(0, 8)
+            .map((m) => `${m.name} ${m.ms.toFixed(0)}`)
+            .join(', ')}`,
+        );
         for (const f of prof.functions) console.log(`  ${f.ms.toFixed(0).padStart(6)} ms  ${f.name}`);
       }
       rounds.push({ straight: straight.ms, hub: viaHub.ms });
       failed = { straight: failed.straight + straight.failed, hub: failed.hub + viaHub.failed };
-      console.log(`round ${round + 1}: median ${p(viaHub.ms, 0.5).toFixed(1)} ms through the hub, ${p(straight.ms, 0.5).toFixed(1)} ms straight; p99 ${p(viaHub.ms, 0.99).toFixed(1)} / ${p(straight.ms, 0.99).toFixed(1)} ms`);
+      console.log(
+        `round ${round + 1}: median ${p(viaHub.ms, 0.5).toFixed(1)} ms through the hub, ${p(straight.ms, 0.5).toFixed(1)} ms straight; p99 ${p(viaHub.ms, 0.99).toFixed(1)} / ${p(straight.ms, 0.99).toFixed(1)} ms`,
+      );
     }
     const made = (await backOffice.call<{ subGarson?: string }[]>('cloudOrders')).slice(before);
     const throughHub = made.filter((o) => o.subGarson !== undefined).length;
 
-    console.log(`${TERMINALS} terminals × ${ORDERS_EACH} orders, every ${TWICE_EVERY}th sent twice, ${ROUNDS} rounds; register and back office in one namespace, terminals in another`);
+    console.log(
+      `${TERMINALS} terminals × ${ORDERS_EACH} orders, every ${TWICE_EVERY}th sent twice, ${ROUNDS} rounds; register and back office in one namespace, terminals in another`,
+    );
     console.log(`straight: ${failed.straight} failed of ${ROUNDS * total}; through the hub: ${failed.hub} failed of ${ROUNDS * total}`);
     const judged = (q: number) => ({
       figure: medianOf(rounds.map((r) => p(r.hub, q))),
@@ -102,7 +116,12 @@ export default async function run(): Promise<void> {
     report({ what: `hub order, median time, median of ${ROUNDS} rounds`, unit: 'ms', ...judged(0.5), goal: { overAtMost: 2 } });
     report({ what: `hub order, p99 time, median of ${ROUNDS} rounds`, unit: 'ms', ...judged(0.99), goal: { overAtMost: 10 } });
     report({ what: `orders through the hub that failed`, unit: 'orders', figure: failed.hub, goal: { atMost: 0 } });
-    report({ what: `orders created through the hub for ${ROUNDS * total} orders (${(ROUNDS * total) / TWICE_EVERY} sent twice)`, unit: 'orders', figure: throughHub, goal: { atMost: ROUNDS * total } });
+    report({
+      what: `orders created through the hub for ${ROUNDS * total} orders (${(ROUNDS * total) / TWICE_EVERY} sent twice)`,
+      unit: 'orders',
+      figure: throughHub,
+      goal: { atMost: ROUNDS * total },
+    });
     report({ what: `orders created through the hub, none lost`, unit: 'orders', figure: throughHub, goal: { atLeast: ROUNDS * total } });
   } finally {
     await lan.close();

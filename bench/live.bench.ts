@@ -144,7 +144,12 @@ export async function bursts(products: number, dir: string, scheduler?: { env: {
       await Promise.all(
         Array.from({ length: BURST }, async (_, i) => {
           const key = `B${products}b${b}x${i}`;
-          const answer = await api(apiUrl, '/order', { company, branch, items: [{ name: 'Çay', quantity: 1, unitAmount: 10 }], totalAmount: 10, customerName: key }, token);
+          const answer = await api(
+            apiUrl,
+            '/order',
+            { company, branch, items: [{ name: 'Çay', quantity: 1, unitAmount: 10 }], totalAmount: 10, customerName: key },
+            token,
+          );
           if (answer.code !== 200) throw new Error(`order ${i} refused: ${String(answer.message)}`);
           created.set(answer.data._id, { at: Date.parse(answer.data.created) });
         }),
@@ -194,8 +199,14 @@ export default async function run(): Promise<void> {
       const list = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
       const [kept, bare] = [p99s((b) => b.toSlip), p99s((b) => b.toBare)];
       console.log(
-        `  ${products} products cached: "newOrder" → slip kept, median ${quantile(runs.flatMap((b) => b.toSlip), 0.5).toFixed(2)} ms, p99 of each burst ${list(kept)} ms; ` +
-          `→ bare client has it, median ${quantile(runs.flatMap((b) => b.toBare), 0.5).toFixed(2)} ms, p99 of each burst ${list(bare)} ms`,
+        `  ${products} products cached: "newOrder" → slip kept, median ${quantile(
+          runs.flatMap((b) => b.toSlip),
+          0.5,
+        ).toFixed(2)} ms, p99 of each burst ${list(kept)} ms; ` +
+          `→ bare client has it, median ${quantile(
+            runs.flatMap((b) => b.toBare),
+            0.5,
+          ).toFixed(2)} ms, p99 of each burst ${list(bare)} ms`,
       );
       report({
         what: `"newOrder" → slip kept for printing, ${BURST}-order burst, ${products} products cached, p99 (median of ${BURSTS} bursts)`,

@@ -52,12 +52,22 @@ function oursSummary(): Buffer {
 function baseline(): Uint8Array {
   const sep = '-'.repeat(32);
   const e = new EscPosEncoder({ columns: 32 });
-  e.initialize().align('left').newline().align('center').bold(true).size(2, 2).line(encodeTR(upperTR('Şirin Köşe')));
+  e.initialize()
+    .align('left')
+    .newline()
+    .align('center')
+    .bold(true)
+    .size(2, 2)
+    .line(encodeTR(upperTR('Şirin Köşe')));
   e.size(1, 1).bold(false).line(sep).align('left');
-  e.line(`Tarih   : ${formatPrintDate(ctx.now)}`).line('Adisyon : Masa 12').line(encodeTR('Garson  : Ayşe'));
+  e.line(`Tarih   : ${formatPrintDate(ctx.now)}`)
+    .line('Adisyon : Masa 12')
+    .line(encodeTR('Garson  : Ayşe'));
   e.line('Bolum   : Izgara').line(sep);
   for (const it of items) {
-    e.bold(true).line(encodeTR(`${it.name} x${it.quantity}`)).bold(false);
+    e.bold(true)
+      .line(encodeTR(`${it.name} x${it.quantity}`))
+      .bold(false);
     if (it.description) e.line(encodeTR(`  ${it.description}`));
     if (it.note) e.line(encodeTR(`  Not: ${it.note}`));
     e.line(sep);
@@ -94,7 +104,10 @@ interface BurstRun {
 const burstSlip = (n: number) => Buffer.from(`\x1b@Siparis ${n}\n${'-'.repeat(32)}\nKofte x1\n\n\n\n\n\x1dV\x00`);
 
 function orderOf(cups: CupsServer, queue: string, before: number): { outOfOrder: number; farthest: number } {
-  const got = cups.jobs(queue).slice(before).map((j) => Number(/Siparis (\d+)/.exec(j.bytes.toString('latin1'))?.[1]));
+  const got = cups
+    .jobs(queue)
+    .slice(before)
+    .map((j) => Number(/Siparis (\d+)/.exec(j.bytes.toString('latin1'))?.[1]));
   if (got.length !== BURST || new Set(got).size !== BURST) throw new Error(`${queue}: ${got.length} jobs captured, ${new Set(got).size} different`);
   let outOfOrder = 0;
   let farthest = 0;

@@ -248,7 +248,7 @@ export default async function run(): Promise<void> {
       const l = await evaluate<Opened>(page, OPEN, ['Büyük Menü', 'Ürün 1']);
       const s = await evaluate<Opened>(page, OPEN, ['Küçük Menü', 'Çay 1']);
       first ??= l;
-      if (i >= 2) (large.push(l), small.push(s)); // two warm-up rounds
+      if (i >= 2) large.push(l), small.push(s); // two warm-up rounds
     }
     const ms = (xs: number[]) => `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms`;
     console.log(`sale screen at 1280×800, headless Chromium, loopback; a category of ${LARGE} products renders ${large[0].cards} cards`);
@@ -265,7 +265,13 @@ export default async function run(): Promise<void> {
       what: `first opening of a ${LARGE}-product category, the screen idle for ${IDLE_MS} ms before, tap → painted`,
       unit: 'ms',
       figure: first!.painted,
-      baseline: { value: quantile(large.map((o) => o.painted), 0.5), what: 'the median opening after it' },
+      baseline: {
+        value: quantile(
+          large.map((o) => o.painted),
+          0.5,
+        ),
+        what: 'the median opening after it',
+      },
       goal: { below: 50 },
     });
     console.log(`  tap → the category's products in the page (bridge call): ${ms(large.map((o) => o.answered))}`);
@@ -274,8 +280,17 @@ export default async function run(): Promise<void> {
     report({
       what: `open a ${LARGE}-product category, tap → painted, p95 of ${OPENS}`,
       unit: 'ms',
-      figure: quantile(large.map((o) => o.painted), 0.95),
-      baseline: { value: quantile(small.map((o) => o.painted), 0.95), what: `a ${SMALL}-product category` },
+      figure: quantile(
+        large.map((o) => o.painted),
+        0.95,
+      ),
+      baseline: {
+        value: quantile(
+          small.map((o) => o.painted),
+          0.95,
+        ),
+        what: `a ${SMALL}-product category`,
+      },
       goal: { below: 50 },
     });
 
@@ -302,8 +317,17 @@ export default async function run(): Promise<void> {
     report({
       what: `open a ${LARGE}-product category before the page holds its list, tap → painted, p95 of ${COLD_OPENS} logins`,
       unit: 'ms',
-      figure: quantile(cold.map((o) => o.painted), 0.95),
-      baseline: { value: quantile(large.map((o) => o.painted), 0.95), what: 'the list held, as above' },
+      figure: quantile(
+        cold.map((o) => o.painted),
+        0.95,
+      ),
+      baseline: {
+        value: quantile(
+          large.map((o) => o.painted),
+          0.95,
+        ),
+        what: 'the list held, as above',
+      },
       goal: { atMost: 50 },
     });
 

@@ -105,7 +105,11 @@ async function unpackedLauncher(dir: string): Promise<string> {
   execFileSync('dpkg-deb', ['-x', deb, root]);
   const launcher = path.join(dir, 'kavlon-hibrit');
   const text = fs.readFileSync(path.join(root, 'usr', 'bin', 'kavlon-hibrit'), 'utf8');
-  fs.writeFileSync(launcher, text.replace('APP=/usr/lib/kavlon-hibrit', `APP=${path.join(root, 'usr', 'lib', 'kavlon-hibrit')}`).replaceAll('/usr/bin/node', process.execPath), { mode: 0o755 });
+  fs.writeFileSync(
+    launcher,
+    text.replace('APP=/usr/lib/kavlon-hibrit', `APP=${path.join(root, 'usr', 'lib', 'kavlon-hibrit')}`).replaceAll('/usr/bin/node', process.execPath),
+    { mode: 0o755 },
+  );
   return launcher;
 }
 
@@ -124,8 +128,20 @@ async function warmStarts(): Promise<void> {
     for (const way of Object.keys(ways) as (keyof typeof ways)[]) await ways[way](); // every file read once
     for (let i = 0; i < STARTS; i++) for (const way of Object.keys(ways) as (keyof typeof ways)[]) times[way].push(await ways[way]());
     const byHand = { value: median(times.byHand), what: 'node dist/service/start-demo.js by hand' };
-    report({ what: `warm start to the first window, median of ${STARTS}: kavlon-hibrit --demo from the package`, unit: 'ms', figure: median(times.package), baseline: byHand, goal: { ratioAtMost: 1.2 } });
-    report({ what: `warm start to the first window, median of ${STARTS}: the source checkout's start (scripts/start.mjs: freshness check, then the bundle)`, unit: 'ms', figure: median(times.checkout), baseline: byHand, goal: { ratioAtMost: 1.2 } });
+    report({
+      what: `warm start to the first window, median of ${STARTS}: kavlon-hibrit --demo from the package`,
+      unit: 'ms',
+      figure: median(times.package),
+      baseline: byHand,
+      goal: { ratioAtMost: 1.2 },
+    });
+    report({
+      what: `warm start to the first window, median of ${STARTS}: the source checkout's start (scripts/start.mjs: freshness check, then the bundle)`,
+      unit: 'ms',
+      figure: median(times.checkout),
+      baseline: byHand,
+      goal: { ratioAtMost: 1.2 },
+    });
     console.log(`for the record, the same through npm start (npm's own start included): ${median(times.npm).toFixed(0)} ms`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -146,7 +162,9 @@ export default async function run(): Promise<void> {
     }
     const loader: number[] = [];
     for (let i = 0; i < 2; i++) loader.push(await coldStart(env, ['--import', 'tsx', 'main/cli.ts']));
-    console.log(`cold start, median of ${STARTS}; for the record, the source tree through the TypeScript loader: ${median(loader).toFixed(0)} ms (median of 2)`);
+    console.log(
+      `cold start, median of ${STARTS}; for the record, the source tree through the TypeScript loader: ${median(loader).toFixed(0)} ms (median of 2)`,
+    );
     report({
       what: `cold start → page served (built service process), median of ${STARTS}`,
       unit: 'ms',

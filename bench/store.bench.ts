@@ -27,7 +27,10 @@ function product(i: number): CloudRecord {
     barcode: String(8690000000000 + i),
     categories: [`c${i % CATEGORIES}`],
     section: `s${i % 6}`,
-    options: [{ name: 'Acılı', price: 0 }, { name: 'Ekstra peynir', price: 15 }],
+    options: [
+      { name: 'Acılı', price: 0 },
+      { name: 'Ekstra peynir', price: 15 },
+    ],
     isActive: true,
   };
 }
@@ -92,7 +95,13 @@ export default async function run(): Promise<void> {
       fs.writeFileSync(plainFile, JSON.stringify(doc));
     });
     const baseline = { value: raw, what: 'raw write of the same document: stringify + writeFileSync' };
-    report({ what: `settings save, ${PRODUCTS} products cached (temp file, fsync, rename)`, unit: 'ms', figure: settingsSave, baseline, goal: { ratioAtMost: 1.3 } });
+    report({
+      what: `settings save, ${PRODUCTS} products cached (temp file, fsync, rename)`,
+      unit: 'ms',
+      figure: settingsSave,
+      baseline,
+      goal: { ratioAtMost: 1.3 },
+    });
     report({ what: `one category rewritten, ${PRODUCTS} products cached`, unit: 'ms', figure: categoryWrite, baseline, goal: { ratioAtMost: 1.3 } });
 
     const full = printingOver(db);

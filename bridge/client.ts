@@ -175,16 +175,19 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   }
 
   function startDownTimer(): void {
-    downTimer ??= setInterval(() => {
-      const now = Date.now();
-      let waiting = false;
-      for (const [id, o] of outstanding) {
-        if (o.downSince === undefined) continue;
-        if (now - o.downSince >= downLimit) end(id, o);
-        else waiting = true;
-      }
-      if (!waiting) stopDownTimer();
-    }, Math.min(250, downLimit));
+    downTimer ??= setInterval(
+      () => {
+        const now = Date.now();
+        let waiting = false;
+        for (const [id, o] of outstanding) {
+          if (o.downSince === undefined) continue;
+          if (now - o.downSince >= downLimit) end(id, o);
+          else waiting = true;
+        }
+        if (!waiting) stopDownTimer();
+      },
+      Math.min(250, downLimit),
+    );
     // In Node (tests, tools) a waiting request must not keep the process alive by itself.
     (downTimer as { unref?: () => void }).unref?.();
   }
@@ -290,9 +293,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   function build(): KavlonApi {
     const kavlon: Record<string, unknown> = {};
     const operation = (channel: string, spec: RequestSpec | EventSpec) =>
-      spec.kind === 'event'
-        ? (cb: (payload: unknown) => void) => subscribe(spec.channel, cb)
-        : (...args: unknown[]) => request(channel, args);
+      spec.kind === 'event' ? (cb: (payload: unknown) => void) => subscribe(spec.channel, cb) : (...args: unknown[]) => request(channel, args);
     for (const [key, value] of Object.entries(API)) {
       const v = value as RequestSpec | EventSpec | Record<string, RequestSpec | EventSpec>;
       if (v.kind === 'request' || v.kind === 'event') {

@@ -14,9 +14,7 @@ export interface WireRequest {
   settledBelow?: number;
 }
 
-export type WireResponse =
-  | { kind: 'response'; id: number; ok: true; result: unknown }
-  | { kind: 'response'; id: number; ok: false; error: string };
+export type WireResponse = { kind: 'response'; id: number; ok: true; result: unknown } | { kind: 'response'; id: number; ok: false; error: string };
 
 /** A push from the service process; the page's bridge hands it to that channel's subscribers. */
 export interface WireEvent {

@@ -157,6 +157,9 @@ describe('scope isolation between companies', () => {
     const otherBill = (await post(cloud.current, '/adition/get', {}, other.token)).body.data[0];
     expect((await post(cloud.current, '/adition/getbyid', { id: otherBill._id }, cafe.token)).body.code).toBe(404);
     expect((await post(cloud.current, '/order/get', { adition: otherBill._id, all: true }, cafe.token)).body.code).toBe(404);
-    expect((await post(cloud.current, '/okc/create-company-transaction-with-pos', { adition: otherBill._id, amount: 10, paymentType: 'CASH' }, cafe.token)).body.code).toBe(404);
+    expect(
+      (await post(cloud.current, '/okc/create-company-transaction-with-pos', { adition: otherBill._id, amount: 10, paymentType: 'CASH' }, cafe.token)).body
+        .code,
+    ).toBe(404);
   });
 });

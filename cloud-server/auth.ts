@@ -71,9 +71,9 @@ export class TokenStore {
   /** The scope of a live token, or undefined for an unknown or expired one. */
   check(token: string | undefined): AuthScope | undefined {
     if (!token) return undefined;
-    const row = this.db
-      .prepare('SELECT user_id, company, branch, expires_at FROM tokens WHERE hash = ?')
-      .get(digest(token)) as { user_id: string; company: string; branch: string; expires_at: number } | undefined;
+    const row = this.db.prepare('SELECT user_id, company, branch, expires_at FROM tokens WHERE hash = ?').get(digest(token)) as
+      | { user_id: string; company: string; branch: string; expires_at: number }
+      | undefined;
     if (!row || row.expires_at <= Date.now()) return undefined;
     return { userId: row.user_id, companyId: row.company, branchId: row.branch };
   }

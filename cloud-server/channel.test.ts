@@ -40,7 +40,14 @@ describe('event channel', () => {
 
     expect(await joinRoom(s, { companyId: cafe.branch })).toEqual({ ok: true });
     expect(await joinRoom(s, { aditionId: bills[0]._id })).toEqual({ ok: true });
-    for (const payload of [{ companyId: other.branch }, { companyId: cafe.company }, { aditionId: otherBills[0]._id }, { aditionId: 'yok' }, { id: 'oturum' }, {}]) {
+    for (const payload of [
+      { companyId: other.branch },
+      { companyId: cafe.company },
+      { aditionId: otherBills[0]._id },
+      { aditionId: 'yok' },
+      { id: 'oturum' },
+      {},
+    ]) {
       expect((await joinRoom(s, payload)).ok).toBe(false);
     }
   });

@@ -51,13 +51,21 @@ describe('storage in a data folder', () => {
   it('keeps data and tokens over a restart and loads the seed only once, in files only their owner reads', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-cloud-'));
     const modes = () =>
-      fs.readdirSync(dir).filter((f) => f.startsWith('cloud.db')).sort().map((f) => [f, (fs.statSync(path.join(dir, f)).mode & 0o777).toString(8)]);
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith('cloud.db'))
+        .sort()
+        .map((f) => [f, (fs.statSync(path.join(dir, f)).mode & 0o777).toString(8)]);
     try {
       const first = await startCloudServer({ port: 0, dataDir: dir });
       const s = await login(first);
       const bill = (await post(first, '/adition', { name: 'Kalıcı' }, s.token)).body.data;
       const count = (await post(first, '/product/get', { limit: 5000 }, s.token)).body.total;
-      expect(modes()).toEqual([['cloud.db', '600'], ['cloud.db-shm', '600'], ['cloud.db-wal', '600']]);
+      expect(modes()).toEqual([
+        ['cloud.db', '600'],
+        ['cloud.db-shm', '600'],
+        ['cloud.db-wal', '600'],
+      ]);
       await first.stop();
 
       // A database left readable by others by an older version is made private at start.

@@ -29,7 +29,12 @@ describe('the API router', () => {
       ['/api/product/get', { method: 'POST', headers: auth, body: JSON.stringify({ limit: 'çok' }) }, 400, 'limit alanı tam sayı olmalıdır'],
       ['/api/category/get', { method: 'POST', headers: auth, body: JSON.stringify({ categoryEnum: 9 }) }, 400, 'categoryEnum 1, 2 veya 3 olmalıdır'],
       ['/api/product/get', { method: 'POST', headers: auth, body: JSON.stringify({ company: 42 }) }, 400, 'company alanı metin olmalıdır'],
-      ['/api/order', { method: 'POST', headers: auth, body: `{"items":[{"x":${'['.repeat(5000)}${']'.repeat(5000)}}]}` }, 400, 'İstek gövdesi çok derin iç içe'],
+      [
+        '/api/order',
+        { method: 'POST', headers: auth, body: `{"items":[{"x":${'['.repeat(5000)}${']'.repeat(5000)}}]}` },
+        400,
+        'İstek gövdesi çok derin iç içe',
+      ],
     ];
     for (const [path, init, status, message] of cases) {
       const r = await raw(cloud.current.url + path, init);
@@ -102,8 +107,7 @@ describe('fault injection', () => {
 
   it('refuses every simulator request a browser could send: one with an Origin, or without a JSON body type', async () => {
     const { token } = await login(cloud.current);
-    const expire = (headers: Record<string, string>) =>
-      raw(cloud.current.url + '/dev/tokens/expire', { method: 'POST', headers, body: '{}' });
+    const expire = (headers: Record<string, string>) => raw(cloud.current.url + '/dev/tokens/expire', { method: 'POST', headers, body: '{}' });
     const refused: [Record<string, string>, number, string][] = [
       [{ 'Content-Type': 'application/json', Origin: 'https://kotu.example' }, 403, 'Geliştirme uçları tarayıcıdan kullanılamaz'],
       [{ 'Content-Type': 'application/json', Origin: 'null' }, 403, 'Geliştirme uçları tarayıcıdan kullanılamaz'],

@@ -8,13 +8,7 @@ import type { ModuleContext } from './module.js';
 import { companyOfBranch } from './modules/accounts.js';
 import { MODULES } from './modules/index.js';
 import { orderById } from './modules/order-store.js';
-import {
-  DEFAULT_BODY_LIMIT,
-  DEFAULT_TOKEN_TTL_SECONDS,
-  starOptions,
-  terminalOptions,
-  type CloudServerOptions,
-} from './options.js';
+import { DEFAULT_BODY_LIMIT, DEFAULT_TOKEN_TTL_SECONDS, starOptions, terminalOptions, type CloudServerOptions } from './options.js';
 import { Router } from './router.js';
 import { DEMO_SEED } from './seed/demo.js';
 import { openDatabase, type Sql } from './store.js';

@@ -196,7 +196,8 @@ function waiterOf(order: Rec): string {
   return [str(g.firstname), str(g.familyname)].filter(Boolean).join(' ') || 'Bilinmiyor';
 }
 
-const byAmount = <T extends { amount: number; name?: string }>(a: T, b: T) => b.amount - a.amount || String(a.name ?? '').localeCompare(String(b.name ?? ''), 'tr');
+const byAmount = <T extends { amount: number; name?: string }>(a: T, b: T) =>
+  b.amount - a.amount || String(a.name ?? '').localeCompare(String(b.name ?? ''), 'tr');
 
 /** The takings of a day's payments: each successful payment, split parts by their own kind. */
 export function takings(payments: readonly unknown[]): { lines: PayLine[]; total: CountAmount; hours: HourLine[] } {
@@ -206,7 +207,10 @@ export function takings(payments: readonly unknown[]): { lines: PayLine[]; total
   for (const p of records(payments)) {
     if (!isSuccessPayment(p)) continue;
     const parts = records(p.subdivision);
-    const shares = parts.length > 0 ? parts.map((s) => ({ key: payKeyOf(s.okc_type), amount: whole(s.amount) })) : [{ key: payKeyOf(p.paymentType), amount: kurus(p.amount) }];
+    const shares =
+      parts.length > 0
+        ? parts.map((s) => ({ key: payKeyOf(s.okc_type), amount: whole(s.amount) }))
+        : [{ key: payKeyOf(p.paymentType), amount: kurus(p.amount) }];
     let paid = 0;
     for (const share of shares) {
       const line = lines.get(share.key)!;
@@ -430,7 +434,4 @@ export interface CounterTotals {
 }
 
 /** A whole report, a counter view, or what could not be read. */
-export type DayReportAnswer =
-  | { ok: true; report: DayReport }
-  | { ok: true; counter: CounterTotals }
-  | { ok: false; message: string; unread?: string[] };
+export type DayReportAnswer = { ok: true; report: DayReport } | { ok: true; counter: CounterTotals } | { ok: false; message: string; unread?: string[] };

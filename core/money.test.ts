@@ -34,7 +34,13 @@ describe('cash tendered and change, in whole kuruş', () => {
   it('counts the cash parts of a payment: its split when it has one', () => {
     expect(cashParts('cash', undefined)).toBe(1);
     expect(cashParts('card', [])).toBe(0);
-    expect(cashParts('cash', [{ okc_type: 1, amount: 50000 }, { okc_type: 3, amount: 100 }, { okc_type: 1, amount: 10 }])).toBe(2);
+    expect(
+      cashParts('cash', [
+        { okc_type: 1, amount: 50000 },
+        { okc_type: 3, amount: 100 },
+        { okc_type: 1, amount: 10 },
+      ]),
+    ).toBe(2);
     expect(cashParts('cash', [{ okc_type: 3, amount: 100 }])).toBe(0);
   });
 });

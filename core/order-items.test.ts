@@ -8,7 +8,11 @@ describe('splitting an item', () => {
   it.each([
     { case: '3 × 10.00 stays 30.00', item: tea, amounts: [10, 10, 10] },
     { case: '10.00 in three, the odd kuruş last', item: { ...tea, unitAmount: undefined, amount: 10 }, amounts: [3.33, 3.33, 3.34] },
-    { case: 'a discounted item keeps its discount', item: { ...tea, amount: 27.01, discount: 2.99, discountAmount: 2.99, discountPercent: 10 }, amounts: [9, 9, 9.01] },
+    {
+      case: 'a discounted item keeps its discount',
+      item: { ...tea, amount: 27.01, discount: 2.99, discountAmount: 2.99, discountPercent: 10 },
+      amounts: [9, 9, 9.01],
+    },
   ])('$case', ({ item, amounts }) => {
     const list = splitItem([cake, item, cake], 't')!;
     const copies = list.slice(1, 4);
@@ -24,7 +28,15 @@ describe('splitting an item', () => {
       expect(kurus('discount')).toBe(299);
       expect(copies.every((c) => c.discountPercent === 10)).toBe(true);
     }
-    expect(isSplitOfOne([cake, item, cake].map((i, n) => ({ ...i, _id: `${n}` })), splitItem([cake, item, cake].map((i, n) => ({ ...i, _id: `${n}` })), '1')!)).toBe(true);
+    expect(
+      isSplitOfOne(
+        [cake, item, cake].map((i, n) => ({ ...i, _id: `${n}` })),
+        splitItem(
+          [cake, item, cake].map((i, n) => ({ ...i, _id: `${n}` })),
+          '1',
+        )!,
+      ),
+    ).toBe(true);
   });
 
   it.each([

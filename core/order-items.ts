@@ -114,7 +114,8 @@ export function applyEdits(fresh: readonly OrderItem[], original: readonly Order
  */
 export function rebaseEdits(fresh: readonly OrderItem[], original: readonly OrderItem[], edited: readonly OrderItem[]): OrderItem[] | undefined {
   const now = new Map(fresh.filter((i) => typeof i._id === 'string').map((i) => [i._id!, i]));
-  const same = (field: (typeof EDITED)[number], a: OrderItem, b: OrderItem) => (field === 'amount' ? kurus(a.amount) === kurus(b.amount) : a[field] === b[field]);
+  const same = (field: (typeof EDITED)[number], a: OrderItem, b: OrderItem) =>
+    field === 'amount' ? kurus(a.amount) === kurus(b.amount) : a[field] === b[field];
   for (const was of original) {
     const after = edited.find((e) => e._id !== undefined && e._id === was._id);
     const changed = after ? EDITED.filter((f) => !same(f, after, was)) : [];

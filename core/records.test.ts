@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type CartLine,
-  isSuccessPayment,
-  itemsTotal,
-  lineFigures,
-  newCartLine,
-  paymentTypeLabel,
-  priceOf,
-  statusLabel,
-  toExpressItems,
-} from './records.js';
+import { type CartLine, isSuccessPayment, itemsTotal, lineFigures, newCartLine, paymentTypeLabel, priceOf, statusLabel, toExpressItems } from './records.js';
 import { round2 } from './money.js';
 
 const line = (over: Partial<CartLine> = {}): CartLine => ({

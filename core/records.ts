@@ -76,10 +76,7 @@ export interface ProductCard {
 
 /** True for a product that opens the options dialog: it has option groups or set-menu parts. */
 export function hasOptions(product: { optionGroups?: unknown; comboItems?: unknown; [field: string]: unknown }): boolean {
-  return (
-    (Array.isArray(product.optionGroups) && product.optionGroups.length > 0) ||
-    (Array.isArray(product.comboItems) && product.comboItems.length > 0)
-  );
+  return (Array.isArray(product.optionGroups) && product.optionGroups.length > 0) || (Array.isArray(product.comboItems) && product.comboItems.length > 0);
 }
 
 /** The card of a product; its flags only where they differ from a plain product on sale. */
@@ -263,10 +260,7 @@ export const SPLIT_KINDS: readonly { kind: SplitKind; okcType: number; label: st
   { kind: 'OTHER', okcType: 5, label: 'Diğer' },
 ];
 
-export const OKC_TYPE: Record<SplitKind, number> = Object.fromEntries(SPLIT_KINDS.map((k) => [k.kind, k.okcType])) as Record<
-  SplitKind,
-  number
->;
+export const OKC_TYPE: Record<SplitKind, number> = Object.fromEntries(SPLIT_KINDS.map((k) => [k.kind, k.okcType])) as Record<SplitKind, number>;
 
 /** How many parts of a payment are cash: those of its split when it has one, else 1 for a cash payment. */
 export function cashParts(paymentMethod: unknown, subdivision: unknown): number {
@@ -291,8 +285,7 @@ export const TRANSACTION_TYPE = 'INCOME';
  * whole answer came back (or a wait for the card terminal ended without one). The cloud may have
  * taken the payment, and a blind second try could charge the customer twice.
  */
-export const PAYMENT_UNKNOWN =
-  'Ödemenin sonucu alınamadı; ödeme alınmış olabilir. Tekrar denemeden önce siparişleri kontrol edin.';
+export const PAYMENT_UNKNOWN = 'Ödemenin sonucu alınamadı; ödeme alınmış olabilir. Tekrar denemeden önce siparişleri kontrol edin.';
 /** Sent with bill payments and QR sessions. */
 export const PAYMENT_CURRENCY = 'TL';
 
@@ -306,15 +299,7 @@ export function isSuccessPayment(payment: { status?: unknown } | null | undefine
 // Order statuses
 
 export type OrderStatus =
-  | 'PENDING'
-  | 'CONFIRMED'
-  | 'PREPARING'
-  | 'READY'
-  | 'SERVICE'
-  | 'COMPLETED'
-  | 'CANCELLED_BY_COMPANY'
-  | 'CANCELLED_BY_ADMIN'
-  | 'CANCELLED_BY_CUSTOMER';
+  'PENDING' | 'CONFIRMED' | 'PREPARING' | 'READY' | 'SERVICE' | 'COMPLETED' | 'CANCELLED_BY_COMPANY' | 'CANCELLED_BY_ADMIN' | 'CANCELLED_BY_CUSTOMER';
 
 /** Every order status in its order of progress, with its label. */
 export const STATUSES: readonly { value: OrderStatus; label: string }[] = [

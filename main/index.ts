@@ -113,7 +113,13 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
       // Keys that cannot be read must not turn into "no keys", which would take unsigned feeds.
       return void log.error('update keys unreadable; no updates this run', err);
     }
-    const updater = new UpdateService({ feedUrl: env.KAVLON_UPDATE_FEED || undefined, currentVersion: appVersion(), dir: path.join(dir, 'updates'), keys, env });
+    const updater = new UpdateService({
+      feedUrl: env.KAVLON_UPDATE_FEED || undefined,
+      currentVersion: appVersion(),
+      dir: path.join(dir, 'updates'),
+      keys,
+      env,
+    });
     initAutoUpdate(shell, getLiveWindow, updater, () => quitApp('installing the downloaded update'));
   }
 

@@ -30,7 +30,13 @@ export function runKiosk(o: KioskOptions): Promise<number> {
     o.open ??
     ((name: string, url: string) => {
       if (!executable) throw new Error('no Chromium found (install chromium or set KAVLON_CHROMIUM)');
-      return launchAppWindow({ executable, url, profileDir: path.join(userDataDir(o.env), 'chromium', `kiosk-${name}`), fullscreen: true, isRoot: process.getuid?.() === 0 });
+      return launchAppWindow({
+        executable,
+        url,
+        profileDir: path.join(userDataDir(o.env), 'chromium', `kiosk-${name}`),
+        fullscreen: true,
+        isRoot: process.getuid?.() === 0,
+      });
     });
   const register = spawn(process.execPath, o.register, { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const windows = new Map<string, { url: string; browser?: ChildProcess; timer?: NodeJS.Timeout }>();

@@ -18,7 +18,12 @@ afterEach(() => {
 
 const files = () => fs.readdirSync(dir).sort();
 const mode = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
-const lines = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8').trim().split('\n').map((l) => l.split(' ').pop());
+const lines = (name: string) =>
+  fs
+    .readFileSync(path.join(dir, name), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => l.split(' ').pop());
 
 describe('the log file', () => {
   it('is private, rotates by size and keeps three files, newest lines in kavlon.log', () => {

@@ -143,6 +143,25 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     knownOffline: () => connection?.knownOffline() ?? false,
   });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
-  return { db, cloud, catalog, payments, deliveries, customers, queue, offline, engine, bills, socket, qrPay, connection, hub, terminal, printing, dayReport, customerScreen, demoLogin: readDemoLogin(env) };
+  return {
+    db,
+    cloud,
+    catalog,
+    payments,
+    deliveries,
+    customers,
+    queue,
+    offline,
+    engine,
+    bills,
+    socket,
+    qrPay,
+    connection,
+    hub,
+    terminal,
+    printing,
+    dayReport,
+    customerScreen,
+    demoLogin: readDemoLogin(env),
+  };
 }
-

@@ -49,7 +49,5 @@ export function writeStamp(fingerprint, root = ROOT) {
   fs.writeFileSync(path.join(root, 'dist', '.build-stamp'), fingerprint + '\n');
 }
 
-
-
 // `node scripts/build-stamp.mjs write`: the last step of `npm run build`.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && process.argv[2] === 'write') writeStamp();

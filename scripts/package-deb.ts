@@ -68,7 +68,10 @@ function normaliseModes(dir: string): void {
 }
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 /** The shared libraries the ELF files need, as Depends entries (dpkg-shlibdeps). */
@@ -78,7 +81,11 @@ function shlibDepends(stage: string, elves: string[]): string {
     fs.mkdirSync(path.join(work, 'debian'));
     fs.writeFileSync(path.join(work, 'debian', 'control'), `Source: ${PACKAGE}\n\nPackage: ${PACKAGE}\nArchitecture: any\n`);
     // The addon's Node symbols come from the node binary itself: --warnings=0 keeps them quiet.
-    const out = execFileSync('dpkg-shlibdeps', ['-O', '--warnings=0', ...elves.map((e) => `-e${path.join(stage, e)}`)], { cwd: work, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync('dpkg-shlibdeps', ['-O', '--warnings=0', ...elves.map((e) => `-e${path.join(stage, e)}`)], {
+      cwd: work,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return /shlibs:Depends=(.*)/.exec(out)?.[1].trim() ?? '';
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -137,7 +144,10 @@ export async function buildPackage(o: PackageOptions = {}): Promise<string> {
     fs.mkdirSync(path.join(stage, 'usr', 'share', 'man', 'man1'), { recursive: true });
     fs.writeFileSync(path.join(stage, 'usr', 'share', 'man', 'man1', `${PACKAGE}.1.gz`), zlib.gzipSync(man, { level: 9 }));
 
-    const elves = [path.join(LIB, 'native', 'build', path.basename(COMMAND_HELPER_PROGRAM)), path.join(LIB, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node')];
+    const elves = [
+      path.join(LIB, 'native', 'build', path.basename(COMMAND_HELPER_PROGRAM)),
+      path.join(LIB, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'),
+    ];
     for (const e of elves) execFileSync('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', path.join(stage, e)]);
     normaliseModes(stage);
     fs.chmodSync(stage, 0o755);

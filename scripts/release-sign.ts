@@ -12,13 +12,22 @@ import { signFeed, type SignedFeed } from '../main/shell/update-signature.js';
 
 export const FEED_FILE = 'kavlon-update.json';
 
-export function signRelease(o: { installer: string; version: string; keyFile: string; nextKey?: string; released?: string }): { feedFile: string; feed: SignedFeed } {
+export function signRelease(o: { installer: string; version: string; keyFile: string; nextKey?: string; released?: string }): {
+  feedFile: string;
+  feed: SignedFeed;
+} {
   if (!/^\d+(\.\d+)*([-+][0-9A-Za-z.-]+)?$/.test(o.version)) throw new Error(`not a version: ${o.version}`);
   const key = crypto.createPrivateKey(fs.readFileSync(o.keyFile));
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${o.keyFile} is not an Ed25519 private key`);
   const sha256 = crypto.createHash('sha256').update(fs.readFileSync(o.installer)).digest('hex');
   const feed = signFeed(
-    { version: o.version, url: path.basename(o.installer), sha256, released: o.released ?? new Date().toISOString().slice(0, 10), ...(o.nextKey ? { nextKey: o.nextKey } : {}) },
+    {
+      version: o.version,
+      url: path.basename(o.installer),
+      sha256,
+      released: o.released ?? new Date().toISOString().slice(0, 10),
+      ...(o.nextKey ? { nextKey: o.nextKey } : {}),
+    },
     key,
   );
   const feedFile = path.join(path.dirname(path.resolve(o.installer)), FEED_FILE);

@@ -35,7 +35,8 @@ describe('one bill, two registers', () => {
   let cash: string;
   let card: string;
 
-  const api = async (p: string, body: Record<string, unknown>) => (await post(cloud, p, { company: setup.company, branch: setup.branch, ...body }, setup.token)).body;
+  const api = async (p: string, body: Record<string, unknown>) =>
+    (await post(cloud, p, { company: setup.company, branch: setup.branch, ...body }, setup.token)).body;
   const line = (name: string, quantity: number) => {
     const p = products[name];
     const unit = p.effectivePrice ?? p.price;
@@ -174,11 +175,23 @@ describe('one bill, two registers', () => {
     for (const offset of OFFSETS_MS) {
       const { bill, order } = await newBill([line('Çay', 3), line('Simit', 2), line('Ayran', 1)]);
       const [tea, simit] = order.items;
-      const split = (r: RegisterServices, itemId: string) => r.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'split', itemId } });
-      const answers = await race(offset, () => split(a, tea._id), () => split(b, simit._id));
+      const split = (r: RegisterServices, itemId: string) =>
+        r.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'split', itemId } });
+      const answers = await race(
+        offset,
+        () => split(a, tea._id),
+        () => split(b, simit._id),
+      );
       expect(answers, `+${offset} ms`).toEqual([{ ok: true }, { ok: true }]);
       const end = await audit(bill);
-      expect(end.items.map((i) => [i.name, i.quantity])).toEqual([['Çay', 1], ['Çay', 1], ['Çay', 1], ['Simit', 1], ['Simit', 1], ['Ayran', 1]]);
+      expect(end.items.map((i) => [i.name, i.quantity])).toEqual([
+        ['Çay', 1],
+        ['Çay', 1],
+        ['Çay', 1],
+        ['Simit', 1],
+        ['Simit', 1],
+        ['Ayran', 1],
+      ]);
       expect(end.remaining).toBe(kurus(order.totalAmount));
     }
   });
@@ -214,9 +227,15 @@ describe('one bill, two registers', () => {
     const terminal = await payItems(a, bill, order, [simit], card);
     expect(terminal.posData).toBeDefined();
     const lock = 'Adisyon kilitli: POS işlemi devam ediyor';
-    expect(await b.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'split', itemId: tea._id } })).toEqual({ ok: false, message: lock });
+    expect(await b.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'split', itemId: tea._id } })).toEqual({
+      ok: false,
+      message: lock,
+    });
     expect(await payItems(b, bill, order, [tea])).toMatchObject({ ok: false, message: lock });
-    expect(await a.services.bills.applyDiscount({ discountItems: [{ orderId: order._id, itemId: tea._id }], discountPercent: 10 })).toEqual({ ok: false, message: lock });
+    expect(await a.services.bills.applyDiscount({ discountItems: [{ orderId: order._id, itemId: tea._id }], discountPercent: 10 })).toEqual({
+      ok: false,
+      message: lock,
+    });
     await devPost(cloud, '/terminal/approve', { transactionId: terminal.posData!.transactionId });
     expect(await b.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'split', itemId: tea._id } })).toEqual({ ok: true });
     expect(await audit(bill)).toMatchObject({ paidTwice: 0, overpaid: 0, payments: 1 });
@@ -225,7 +244,10 @@ describe('one bill, two registers', () => {
     const [copy] = (await orderOf(a, bill)).items;
     const qr = await a.services.qrPay.startAdition({ items: [{ ...copy, orderId: order._id }], amount: copy.amount, aditionId: bill });
     expect(qr.ok).toBe(true);
-    expect(await a.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'cancel', itemId: copy._id } })).toEqual({ ok: false, message: lock });
+    expect(await a.services.bills.changeOrderItems({ aditionId: bill, orderId: order._id, change: { kind: 'cancel', itemId: copy._id } })).toEqual({
+      ok: false,
+      message: lock,
+    });
     expect(await payItems(b, bill, order, [copy])).toMatchObject({ ok: false, message: lock });
     a.services.qrPay.cancel();
     await expect.poll(async () => (await b.services.bills.getAditionDetail(bill)).isLocked).toBe(false);

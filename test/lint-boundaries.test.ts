@@ -16,7 +16,11 @@ const CASES: { file: string; source: string; rules: string[] }[] = [
   { file: 'core/package.ts', source: "import { useState } from 'react';\nexport const a = useState;\n", rules: ['style/noRestrictedImports'] },
   { file: 'core/dom.ts', source: 'export const a = () => document.title;\n', rules: ['style/noRestrictedGlobals'] },
   { file: 'core/own.ts', source: "import { round2 } from './money.js';\nexport const a = round2;\n", rules: [] },
-  { file: 'renderer/kit/service.tsx', source: "import { Engine } from '../../main/orders/engine';\nexport const a = Engine;\n", rules: ['style/noRestrictedImports'] },
+  {
+    file: 'renderer/kit/service.tsx',
+    source: "import { Engine } from '../../main/orders/engine';\nexport const a = Engine;\n",
+    rules: ['style/noRestrictedImports'],
+  },
   { file: 'renderer/kit/node.ts', source: "import fs from 'node:fs';\nexport const a = fs;\n", rules: ['correctness/noNodejsModules'] },
   { file: 'renderer/kit/core.ts', source: "import { round2 } from '../../core/money';\nexport const a = round2;\n", rules: [] },
   { file: 'bridge/service.ts', source: "import { log } from '../main/log.js';\nexport const a = log;\n", rules: ['style/noRestrictedImports'] },

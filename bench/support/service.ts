@@ -176,7 +176,9 @@ export function menuSeed(products: number, categories = 40): SeedCompany {
 /** Products cached in a register's main store file (0 while it cannot be read whole). */
 export function cachedProducts(userData: string): number {
   try {
-    const doc = JSON.parse(fs.readFileSync(path.join(userData, 'kavlon-hibrit.json'), 'utf8')) as { cache?: { productsByCategory?: Record<string, unknown[]> } };
+    const doc = JSON.parse(fs.readFileSync(path.join(userData, 'kavlon-hibrit.json'), 'utf8')) as {
+      cache?: { productsByCategory?: Record<string, unknown[]> };
+    };
     return Object.values(doc.cache?.productsByCategory ?? {}).reduce((n, list) => n + list.length, 0);
   } catch {
     return 0;

@@ -42,9 +42,7 @@ export const accounts: RouteModule = {
   seed(ctx, data) {
     const insCompany = ctx.db.prepare('INSERT INTO companies (id, doc) VALUES (?, ?)');
     const insBranch = ctx.db.prepare('INSERT INTO branches (id, company, position, doc) VALUES (?, ?, ?, ?)');
-    const insUser = ctx.db.prepare(
-      'INSERT INTO panel_users (id, company, branch, email, password_hash, doc) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const insUser = ctx.db.prepare('INSERT INTO panel_users (id, company, branch, email, password_hash, doc) VALUES (?, ?, ?, ?, ?, ?)');
     for (const c of data.companies) {
       const companyId = ref(c.key, 'company');
       const company = {
@@ -90,9 +88,9 @@ export const accounts: RouteModule = {
         ctx.log.warn(`login throttled from ${address}`);
         throw new RouteError(429, waitMessage(wait));
       }
-      const row = db.prepare('SELECT id, company, branch, password_hash, doc FROM panel_users WHERE email = ?').get(
-        keys.email,
-      ) as { id: string; company: string; branch: string; password_hash: string; doc: string } | undefined;
+      const row = db.prepare('SELECT id, company, branch, password_hash, doc FROM panel_users WHERE email = ?').get(keys.email) as
+        | { id: string; company: string; branch: string; password_hash: string; doc: string }
+        | undefined;
       if (!row || !(await verifyPassword(body.password, row.password_hash))) {
         throw new RouteError(401, WRONG_CREDENTIALS);
       }
@@ -118,9 +116,7 @@ export const accounts: RouteModule = {
 
     router.post('/branch/getbyid', ({ body, scope }) => {
       const id = text(body, 'id');
-      const branch = parseDoc(
-        db.prepare('SELECT doc FROM branches WHERE id = ? AND company = ?').get(id, scope.companyId) as { doc: string } | undefined,
-      );
+      const branch = parseDoc(db.prepare('SELECT doc FROM branches WHERE id = ? AND company = ?').get(id, scope.companyId) as { doc: string } | undefined);
       if (!branch) throw new RouteError(404, 'Şube bulunamadı');
       return ok(branch);
     });

@@ -32,9 +32,15 @@ describe('branch address book', () => {
     for (const phone of ['0532 123 45 67', '+90 532 1234567', '5321234567']) {
       const { body } = await call('/branch-address-book/search-address', { company, branch, phone });
       expect(body.code).toBe(200);
-      expect(body.data.map((e: Entry) => e.name), phone).toEqual(['Ayşe Yılmaz']);
+      expect(
+        body.data.map((e: Entry) => e.name),
+        phone,
+      ).toEqual(['Ayşe Yılmaz']);
       const listed = await call('/branch-address-book/list', { company, branch, query: phone });
-      expect(listed.body.data.map((e: Entry) => e.name), phone).toEqual(['Ayşe Yılmaz']);
+      expect(
+        listed.body.data.map((e: Entry) => e.name),
+        phone,
+      ).toEqual(['Ayşe Yılmaz']);
     }
     // A partial number as typed so far finds every entry holding it.
     const partial = await call('/branch-address-book/list', { company, branch, query: '0532 12' });
@@ -85,4 +91,3 @@ describe('branch address book', () => {
     expect((await cafe.call('/branch-address-book/list', { company: cafe.company, branch: cafe.branch })).body.data[0]).toEqual(ours);
   });
 });
-

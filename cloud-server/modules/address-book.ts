@@ -124,7 +124,17 @@ export const addressBook: RouteModule = {
 
     router.post('/branch-address-book/create', ({ body, scope }) => {
       const now = ctx.nowIso();
-      const e: Entry = { _id: newId(), company: scope.companyId, branch: branchOf(body, scope), phone: '', name: '', address: '', notes: '', created: now, lastUpdated: now };
+      const e: Entry = {
+        _id: newId(),
+        company: scope.companyId,
+        branch: branchOf(body, scope),
+        phone: '',
+        name: '',
+        address: '',
+        notes: '',
+        created: now,
+        lastUpdated: now,
+      };
       applyFields(e, body);
       ctx.tx(() => save(db, e));
       return ok(e, {}, 'Adres kaydedildi');

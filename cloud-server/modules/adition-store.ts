@@ -41,11 +41,24 @@ function write(db: Sql, a: Adition, insert: boolean): void {
   const search = foldTr(`${a.name} ${a.table?.name ?? ''}`);
   if (insert) {
     db.prepare('INSERT INTO aditions (id, company, branch, table_id, category, active, created, search, doc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
-      a._id, a.company, a.branch, a.table?._id ?? null, a.category, a.active ? 1 : 0, a.created, search, JSON.stringify(a),
+      a._id,
+      a.company,
+      a.branch,
+      a.table?._id ?? null,
+      a.category,
+      a.active ? 1 : 0,
+      a.created,
+      search,
+      JSON.stringify(a),
     );
   } else {
     db.prepare('UPDATE aditions SET table_id = ?, category = ?, active = ?, search = ?, doc = ? WHERE id = ?').run(
-      a.table?._id ?? null, a.category, a.active ? 1 : 0, search, JSON.stringify(a), a._id,
+      a.table?._id ?? null,
+      a.category,
+      a.active ? 1 : 0,
+      search,
+      JSON.stringify(a),
+      a._id,
     );
   }
 }
@@ -100,7 +113,9 @@ export function openAditions(db: Sql, company: string, f: BillFilter): Adition[]
 /** The bills of a branch closed at or after `since` (an ISO time), the last closed first. */
 export function closedAditions(db: Sql, company: string, branch: string, since: string): Adition[] {
   const rows = db
-    .prepare("SELECT doc FROM aditions WHERE company = ? AND branch = ? AND active = 0 AND json_extract(doc, '$.closed') >= ? ORDER BY json_extract(doc, '$.closed') DESC")
+    .prepare(
+      "SELECT doc FROM aditions WHERE company = ? AND branch = ? AND active = 0 AND json_extract(doc, '$.closed') >= ? ORDER BY json_extract(doc, '$.closed') DESC",
+    )
     .all(company, branch, since) as { doc: string }[];
   return docs<Adition>(rows);
 }
@@ -148,11 +163,7 @@ export function insertAdition(ctx: ModuleContext, scope: AuthScope, input: NewAd
 }
 
 /** The open bill of a table, opened (named after the table) when it has none. */
-export function aditionForTable(
-  ctx: ModuleContext,
-  scope: AuthScope,
-  table: { _id: string; name: string; branch: string; categories: string[] },
-): Adition {
+export function aditionForTable(ctx: ModuleContext, scope: AuthScope, table: { _id: string; name: string; branch: string; categories: string[] }): Adition {
   return (
     openAditionOfTable(ctx.db, scope.companyId, table._id) ??
     insertAdition(ctx, scope, {

@@ -86,7 +86,13 @@ function create(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   const tableId = optText(body, 'table', 'Masa');
   const t = tableId ? targetTable(ctx, scope, body, branch) : undefined;
   return ctx.tx(() =>
-    insertAdition(ctx, scope, { branch, name, table: t ? { _id: t._id, name: t.name } : null, category: category ?? t?.categories[0] ?? null, guests: guestsOf(body) }),
+    insertAdition(ctx, scope, {
+      branch,
+      name,
+      table: t ? { _id: t._id, name: t.name } : null,
+      category: category ?? t?.categories[0] ?? null,
+      guests: guestsOf(body),
+    }),
   );
 }
 
@@ -259,7 +265,12 @@ export const aditions: RouteModule = {
           created: minutesAgo(ctx, minutes),
         });
         const orders = bill.orders.map((o) => {
-          const items = normalizeItems(ctx.db, scope, branchId, o.items.map((i) => ({ itemId: ref(c.key, 'product', i.product), quantity: i.quantity })));
+          const items = normalizeItems(
+            ctx.db,
+            scope,
+            branchId,
+            o.items.map((i) => ({ itemId: ref(c.key, 'product', i.product), quantity: i.quantity })),
+          );
           return insertOrder(ctx, scope, {
             branch: branchId,
             orderStatus: 'CONFIRMED',
@@ -309,7 +320,9 @@ export const aditions: RouteModule = {
     router.post('/adition/closed', ({ body, scope }) => {
       const since = text(body, 'since', 'Başlangıç');
       if (Number.isNaN(Date.parse(since))) throw bad('Geçersiz başlangıç zamanı');
-      const list = closedAditions(db, scope.companyId, optText(body, 'branch') ?? scope.branchId, new Date(since).toISOString()).map((a) => closedSummary(db, a));
+      const list = closedAditions(db, scope.companyId, optText(body, 'branch') ?? scope.branchId, new Date(since).toISOString()).map((a) =>
+        closedSummary(db, a),
+      );
       return ok(list, { count: list.length });
     });
 
@@ -329,4 +342,3 @@ export const aditions: RouteModule = {
     ctx.channel.addRoomCheck('aditionId', (scope, id) => aditionById(db, scope.companyId, id) !== undefined);
   },
 };
-

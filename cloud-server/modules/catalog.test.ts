@@ -20,7 +20,15 @@ describe('catalog reads', () => {
     const byName = new Map<string, any>(all.data.map((p: any) => [p.name, p]));
     for (const p of all.data) {
       expect(p).toEqual(
-        expect.objectContaining({ _id: expect.any(String), price: expect.any(Number), effectivePrice: expect.any(Number), taxPercent: expect.any(Number), sectionNo: expect.any(Number), isActive: expect.any(Boolean), notAvailable: expect.any(Boolean) }),
+        expect.objectContaining({
+          _id: expect.any(String),
+          price: expect.any(Number),
+          effectivePrice: expect.any(Number),
+          taxPercent: expect.any(Number),
+          sectionNo: expect.any(Number),
+          isActive: expect.any(Boolean),
+          notAvailable: expect.any(Boolean),
+        }),
       );
       expect(p.sectionMap[s.branch]).toEqual(expect.any(String));
       for (const c of p.categories) expect(categories.some((k: any) => k._id === c)).toBe(true);
@@ -32,7 +40,11 @@ describe('catalog reads', () => {
     expect(latte.optionGroups[0]).toMatchObject({ optionName: 'Boy', isRequired: true, maxSelectable: 1 });
     expect(latte.optionGroups[0].options.find((o: any) => o.isDefault).name).toBe('Küçük');
     const menu = byName.get('Burger Menü');
-    expect(menu.comboItems.map((c: any) => [c.name, c.quantity, c.effectivePrice])).toEqual([['Hamburger', 1, 0], ['Patates Kızartması', 1, 0], ['Kola (330 ml)', 1, 0]]);
+    expect(menu.comboItems.map((c: any) => [c.name, c.quantity, c.effectivePrice])).toEqual([
+      ['Hamburger', 1, 0],
+      ['Patates Kızartması', 1, 0],
+      ['Kola (330 ml)', 1, 0],
+    ]);
     // A set menu costs its own price; its parts add nothing to it.
     expect(menu.effectivePrice).toBe(325);
     expect(byName.get('Kola (330 ml)').stock).toBe(48);

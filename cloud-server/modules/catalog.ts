@@ -45,13 +45,15 @@ function withStock(row: { doc: string; stock: number | null }): Product {
 }
 
 export function productById(db: Sql, company: string, id: string): Product | undefined {
-  const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} WHERE p.id = ? AND p.company = ?`).get(id, company) as
-    | { doc: string; stock: number | null }
-    | undefined;
+  const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} WHERE p.id = ? AND p.company = ?`).get(id, company) as { doc: string; stock: number | null } | undefined;
   return row ? withStock(row) : undefined;
 }
 
-export function tableById(db: Sql, company: string, id: string): (Record<string, unknown> & { _id: string; name: string; branch: string; categories: string[] }) | undefined {
+export function tableById(
+  db: Sql,
+  company: string,
+  id: string,
+): (Record<string, unknown> & { _id: string; name: string; branch: string; categories: string[] }) | undefined {
   return parseDoc(db.prepare('SELECT doc FROM tables WHERE id = ? AND company = ?').get(id, company) as { doc: string } | undefined);
 }
 
@@ -92,7 +94,14 @@ function seedCompany(ctx: Parameters<NonNullable<RouteModule['seed']>>[0], c: Se
     });
     (c.tableCategories ?? []).forEach((cat, i) => {
       const id = ref(c.key, 'tableCategory', b.key, cat.key);
-      insCategory.run(id, companyId, branchId, CATEGORY_KIND.table, i, JSON.stringify({ _id: id, name: cat.name, categoryEnum: 2, company: companyId, branch: branchId }));
+      insCategory.run(
+        id,
+        companyId,
+        branchId,
+        CATEGORY_KIND.table,
+        i,
+        JSON.stringify({ _id: id, name: cat.name, categoryEnum: 2, company: companyId, branch: branchId }),
+      );
     });
   }
   (c.tables ?? []).forEach((t, i) => {
@@ -198,9 +207,10 @@ export const catalog: RouteModule = {
       }
       const filter = where.join(' AND ');
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM products p WHERE ${filter}`).get(...args) as { n: number }).n;
-      const rows = db
-        .prepare(`SELECT ${PRODUCT_COLUMNS} WHERE ${filter} ORDER BY p.position LIMIT ? OFFSET ?`)
-        .all(...args, limit, skip) as { doc: string; stock: number | null }[];
+      const rows = db.prepare(`SELECT ${PRODUCT_COLUMNS} WHERE ${filter} ORDER BY p.position LIMIT ? OFFSET ?`).all(...args, limit, skip) as {
+        doc: string;
+        stock: number | null;
+      }[];
       // Most products carry no stock: their stored JSON is answered as it is.
       const json = rows.map((r) => (r.stock === null ? r.doc : JSON.stringify(withStock(r))));
       return ok(RawJson.list(json), { total, count: total });
@@ -209,9 +219,9 @@ export const catalog: RouteModule = {
     router.post('/product/getbybarcode', ({ body, scope }) => {
       const barcode = optText(body, 'barcode', 'Barkod')?.trim();
       if (!barcode) throw bad('Barkod alanı zorunludur');
-      const row = db
-        .prepare(`SELECT ${PRODUCT_COLUMNS} WHERE p.company = ? AND p.barcode = ? ORDER BY p.position LIMIT 1`)
-        .get(scope.companyId, barcode) as { doc: string; stock: number | null } | undefined;
+      const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} WHERE p.company = ? AND p.barcode = ? ORDER BY p.position LIMIT 1`).get(scope.companyId, barcode) as
+        | { doc: string; stock: number | null }
+        | undefined;
       if (!row) throw new RouteError(404, 'Ürün bulunamadı');
       return ok(withStock(row));
     });

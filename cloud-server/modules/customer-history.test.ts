@@ -23,7 +23,10 @@ describe('customer history from the recorded sales', () => {
         break;
       }
     }
-    expect(txns.total.income).toBeCloseTo(txns.data.reduce((sum: number, t: any) => sum + t.amount, 0), 2);
+    expect(txns.total.income).toBeCloseTo(
+      txns.data.reduce((sum: number, t: any) => sum + t.amount, 0),
+      2,
+    );
     expect(txns.data.every((t: any) => t.fromdata.name === `${regular.firstname} ${regular.familyname}` && t.todata.name)).toBe(true);
     const page = await call('/company-transaction/get', { customer: regular._id, limit: 2, skip: 2 });
     expect(page.data.map((t: any) => t._id)).toEqual(txns.data.slice(2, 4).map((t: any) => t._id));
@@ -46,8 +49,17 @@ describe('customer history from the recorded sales', () => {
     const item = order.items[0];
     const cash = (await call('/company-account/get')).data.find((a: any) => a.accountType === 'CASH');
     const paid = await call('/okc/create-company-transaction-with-pos', {
-      adition: bill._id, amount: item.amount, currency: 'TL', paymentType: 'CASH', customer: fresh._id, account: cash._id, to: cash._id,
-      items: [{ ...item, orderId: order._id }], transactionType: 'INCOME', title: bill.name, filter: 'Adisyon',
+      adition: bill._id,
+      amount: item.amount,
+      currency: 'TL',
+      paymentType: 'CASH',
+      customer: fresh._id,
+      account: cash._id,
+      to: cash._id,
+      items: [{ ...item, orderId: order._id }],
+      transactionType: 'INCOME',
+      title: bill.name,
+      filter: 'Adisyon',
     });
     expect(paid.code).toBe(200);
 
@@ -61,7 +73,9 @@ describe('customer history from the recorded sales', () => {
     // The bill screen shows who paid by name.
     const payments = await call('/order/adition-payments', { adition: bill._id });
     expect(payments.companyPayments.find((p: any) => p._id === paid.data.transactionId).customer).toEqual({
-      _id: fresh._id, firstname: 'Tuncay', familyname: 'Er',
+      _id: fresh._id,
+      firstname: 'Tuncay',
+      familyname: 'Er',
     });
   });
 
@@ -72,9 +86,18 @@ describe('customer history from the recorded sales', () => {
     const order = (await call('/order/get', { adition: bill._id, all: true })).data[0];
     const item = order.items.find((i: any) => !i.isPaid);
     const before = await call('/order/adition-payments', { adition: bill._id });
-    for (const [customer, code] of [['nope', 404], [foreign._id, 404], [{ _id: 'x' }, 400], [7, 400]] as const) {
+    for (const [customer, code] of [
+      ['nope', 404],
+      [foreign._id, 404],
+      [{ _id: 'x' }, 400],
+      [7, 400],
+    ] as const) {
       const answer = await call('/okc/create-company-transaction-with-pos', {
-        adition: bill._id, amount: item.amount, paymentType: 'CASH', customer, items: [{ ...item, orderId: order._id }],
+        adition: bill._id,
+        amount: item.amount,
+        paymentType: 'CASH',
+        customer,
+        items: [{ ...item, orderId: order._id }],
       });
       expect([answer.code, typeof answer.message]).toEqual([code, 'string']);
     }

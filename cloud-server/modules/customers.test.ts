@@ -26,13 +26,20 @@ describe('customer list', () => {
   it('finds by name, e-mail or phone however they are typed', async () => {
     const { call, company } = await as();
     const made = await call('/customer/create', {
-      company, firstname: 'İsmail', familyname: 'Işıkçı', phone: '+90 538 9876543', email: 'ismail.isikci@ornek.com.tr',
+      company,
+      firstname: 'İsmail',
+      familyname: 'Işıkçı',
+      phone: '+90 538 9876543',
+      email: 'ismail.isikci@ornek.com.tr',
     });
     expect(made.body.code).toBe(200);
     const id = made.body.data._id;
     for (const query of ['ISMAIL IŞIKÇI', 'ismail ışıkçı', 'isikci', 'ISIKCI@ORNEK', '0538 987 65 43', '5389876543', '876 54']) {
       const { body } = await call('/customer/get', { company, query, categories: '', limit: 20, skip: 0 });
-      expect(body.data.map((c: { _id: string }) => c._id), query).toContain(id);
+      expect(
+        body.data.map((c: { _id: string }) => c._id),
+        query,
+      ).toContain(id);
       expect(body.count, query).toBe(body.data.length);
     }
     const none = await call('/customer/get', { company, query: 'zzqx', limit: 20, skip: 0 });
@@ -61,8 +68,17 @@ describe('customer create and change', () => {
     const { call, company } = await as();
     const cats = (await call('/category/get', { company, categoryEnum: 1 })).body.data;
     const made = await call('/customer/create', {
-      firstname: ' Gülay ', familyname: 'Özçelik', phone: '0544 111 22 33', email: 'gulay@ornek.com.tr', tckn: '12345678901',
-      gender: 'FEMALE', notes: 'Pencere kenarı', categories: [cats[0]._id], birthdayString: '09-05', anniversaryString: '', company,
+      firstname: ' Gülay ',
+      familyname: 'Özçelik',
+      phone: '0544 111 22 33',
+      email: 'gulay@ornek.com.tr',
+      tckn: '12345678901',
+      gender: 'FEMALE',
+      notes: 'Pencere kenarı',
+      categories: [cats[0]._id],
+      birthdayString: '09-05',
+      anniversaryString: '',
+      company,
     });
     expect(made.body).toMatchObject({ code: 200, data: { firstname: 'Gülay', isActive: true, points: 0 } });
     const id = made.body.data._id;
@@ -72,8 +88,14 @@ describe('customer create and change', () => {
     const changed = await call('/customer/create', { id, phone: '0544 999 88 77', categories: [cats[1]._id] });
     expect(changed.body.code).toBe(200);
     expect(changed.body.data).toMatchObject({
-      firstname: 'Gülay', familyname: 'Özçelik', email: 'gulay@ornek.com.tr', tckn: '12345678901', gender: 'FEMALE',
-      notes: 'Pencere kenarı', phone: '0544 999 88 77', categories: [cats[1]._id],
+      firstname: 'Gülay',
+      familyname: 'Özçelik',
+      email: 'gulay@ornek.com.tr',
+      tckn: '12345678901',
+      gender: 'FEMALE',
+      notes: 'Pencere kenarı',
+      phone: '0544 999 88 77',
+      categories: [cats[1]._id],
     });
     expect(changed.body.data.birthday.slice(5, 10)).toBe('05-09');
 

@@ -55,9 +55,7 @@ const LEVELS: { min: number; name: string }[] = [
 ];
 
 export function customerById(db: Sql, company: string, id: string): CustomerDoc | undefined {
-  return parseDoc<CustomerDoc>(
-    db.prepare('SELECT doc FROM customers WHERE id = ? AND company = ?').get(id, company) as { doc: string } | undefined,
-  );
+  return parseDoc<CustomerDoc>(db.prepare('SELECT doc FROM customers WHERE id = ? AND company = ?').get(id, company) as { doc: string } | undefined);
 }
 
 /** The company's customer, or a 404 that says the same for unknown ids and other companies' ids. */

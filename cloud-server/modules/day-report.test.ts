@@ -10,7 +10,8 @@ describe('day report routes', () => {
   const cloud = useCloudServer({ now: () => clock, terminal: { paymentTypes: [] } });
   const as = async (email?: string, password?: string) => {
     const s = await login(cloud.current, email, password);
-    return async (path: string, body: Record<string, unknown> = {}) => (await post(cloud.current, path, { company: s.company, branch: s.branch, ...body }, s.token)).body;
+    return async (path: string, body: Record<string, unknown> = {}) =>
+      (await post(cloud.current, path, { company: s.company, branch: s.branch, ...body }, s.token)).body;
   };
 
   it('pages a window of payments and orders in the order they were made, counting the whole window', async () => {
@@ -55,7 +56,10 @@ describe('day report routes', () => {
     expect(await keyUser('/report/day-close/get', { day: '2026-12-22' })).toMatchObject({ code: 200, data: null });
 
     const closed = await keyUser('/report/day-close', { day: '2026-12-22', totals });
-    expect(closed).toMatchObject({ code: 200, data: { day: '2026-12-22', closedAt: '2026-12-22T18:30:00.000Z', closedBy: { firstname: 'Mehmet', familyname: 'Demir' }, totals } });
+    expect(closed).toMatchObject({
+      code: 200,
+      data: { day: '2026-12-22', closedAt: '2026-12-22T18:30:00.000Z', closedBy: { firstname: 'Mehmet', familyname: 'Demir' }, totals },
+    });
     expect(await keyUser('/report/day-close', { day: '2026-12-22', totals })).toMatchObject({ code: 409, message: 'Bu gün zaten kapatılmış' });
     // Every register of the branch reads the same closing.
     expect((await cashier('/report/day-close/get', { day: '2026-12-22' })).data).toEqual(closed.data);

@@ -119,9 +119,7 @@ export const dayReport: RouteModule = {
     const { router } = ctx;
     router.post('/payment/get-by-day', ({ body, scope }) => windowPage(ctx, 'payments', scope, readWindow(body, scope)));
     router.post('/order/get-by-day', ({ body, scope }) => windowPage(ctx, 'orders', scope, readWindow(body, scope)));
-    router.post('/report/day-close/get', ({ body, scope }) =>
-      ok(closingOf(ctx, scope, optText(body, 'branch') ?? scope.branchId, dayOf(body)) ?? null),
-    );
+    router.post('/report/day-close/get', ({ body, scope }) => ok(closingOf(ctx, scope, optText(body, 'branch') ?? scope.branchId, dayOf(body)) ?? null));
     router.post('/report/day-close', ({ body, scope }) => ok(closeDay(ctx, scope, body), {}, 'Gün kapatıldı'));
   },
 };

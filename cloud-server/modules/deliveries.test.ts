@@ -16,7 +16,15 @@ beforeAll(async () => {
 });
 
 const atDoor = (extra: Record<string, unknown> = {}) =>
-  call('/delivery/create', { items: ITEMS, totalAmount: 120, phone: '0533 999 88 77', address: 'Kadife Sok. 5', customerName: 'Deniz', paymentExpected: 'CASH', ...extra });
+  call('/delivery/create', {
+    items: ITEMS,
+    totalAmount: 120,
+    phone: '0533 999 88 77',
+    address: 'Kadife Sok. 5',
+    customerName: 'Deniz',
+    paymentExpected: 'CASH',
+    ...extra,
+  });
 
 describe('deliveries paid at the door', () => {
   it('goes out with a courier, is delivered, and is settled once with one payment per order', async () => {
@@ -84,7 +92,12 @@ describe('deliveries paid at the door', () => {
 
     const o = (await atDoor()).data;
     await call('/delivery/update', { id: o._id, deliveryStatus: 'DELIVERED' });
-    const twice = await call('/delivery/settle', { orders: [{ id: o._id, paymentType: 'CASH', amount: 120 }, { id: o._id, paymentType: 'CASH', amount: 120 }] });
+    const twice = await call('/delivery/settle', {
+      orders: [
+        { id: o._id, paymentType: 'CASH', amount: 120 },
+        { id: o._id, paymentType: 'CASH', amount: 120 },
+      ],
+    });
     expect(twice).toMatchObject({ code: 400, message: 'Paket iki kez seçildi: Deniz' });
     const cancelled = await call('/order/status', { id: o._id, orderStatus: 'CANCELLED_BY_COMPANY', reAddStock: true });
     expect(cancelled.code).toBe(200);
@@ -103,8 +116,17 @@ describe('deliveries paid at the door', () => {
   it('links a delivery to the customer with that phone, paid now or at the door', async () => {
     const customer = (await call('/customer/create', { firstname: 'Selin', familyname: 'Kaya', phone: '0542 765 43 21' })).data;
     const now = await call('/okc/create-express-payment-with-pos', {
-      customerName: 'Selin', orderFulfillmentType: 'DELIVERY', phone: '+90 542 765 4321', address: 'Moda', paymentType: 'CASH', amount: 120,
-      transactionType: 'INCOME', account: cash._id, totalAmount: 120, items: ITEMS, orderStatus: 'CONFIRMED',
+      customerName: 'Selin',
+      orderFulfillmentType: 'DELIVERY',
+      phone: '+90 542 765 4321',
+      address: 'Moda',
+      paymentType: 'CASH',
+      amount: 120,
+      transactionType: 'INCOME',
+      account: cash._id,
+      totalAmount: 120,
+      items: ITEMS,
+      orderStatus: 'CONFIRMED',
     });
     expect(now.code).toBe(200);
     const door = (await atDoor({ phone: '05427654321' })).data;

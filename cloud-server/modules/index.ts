@@ -15,4 +15,19 @@ import { qrSessions } from './qr-sessions.js';
 import { terminal } from './terminal.js';
 
 /** Every route family, in start order: a module may use the tables of those before it. */
-export const MODULES: RouteModule[] = [accounts, catalog, orders, aditions, payments, terminal, customers, customerHistory, loyalty, addressBook, qrSessions, deliveries, dayReport, dev];
+export const MODULES: RouteModule[] = [
+  accounts,
+  catalog,
+  orders,
+  aditions,
+  payments,
+  terminal,
+  customers,
+  customerHistory,
+  loyalty,
+  addressBook,
+  qrSessions,
+  deliveries,
+  dayReport,
+  dev,
+];

@@ -83,7 +83,9 @@ describe('contact records and point history', () => {
     expect(made.body.code).toBe(200);
     const listed = (await call('/contact-action/get', { company, customer })).body.data;
     expect(listed[0]).toMatchObject({
-      _id: made.body.data._id, contactType: 'COMPLAINT', notes: 'Çay soğuktu',
+      _id: made.body.data._id,
+      contactType: 'COMPLAINT',
+      notes: 'Çay soğuktu',
       panelUser: { firstname: user.firstname, familyname: user.familyname },
     });
     expect(typeof listed[0].created).toBe('string');
@@ -98,7 +100,12 @@ describe('contact records and point history', () => {
     const customers = (await call('/customer/get', { company, limit: 100 })).body.data as { _id: string; points: number }[];
     const rich = customers.find((c) => c.points > 100)!;
     const moves = (await call('/point/customer', { company, customer: rich._id })).body.data as {
-      unit: string; transactionType: string; amount: number; previousBalance: number; currentBalance: number; created: string;
+      unit: string;
+      transactionType: string;
+      amount: number;
+      previousBalance: number;
+      currentBalance: number;
+      created: string;
     }[];
     const points = moves.filter((m) => m.unit === 'POINT');
     expect(points.length).toBeGreaterThan(0);

@@ -128,7 +128,13 @@ function giftById(db: Sql, company: string, id: string): GiftDoc | undefined {
 
 function saveGift(db: Sql, g: GiftDoc, insert: boolean): void {
   if (insert) {
-    db.prepare('INSERT INTO gifts (id, company, customer, created, doc) VALUES (?, ?, ?, ?, ?)').run(g._id, g.company, g.customer, g.created, JSON.stringify(g));
+    db.prepare('INSERT INTO gifts (id, company, customer, created, doc) VALUES (?, ?, ?, ?, ?)').run(
+      g._id,
+      g.company,
+      g.customer,
+      g.created,
+      JSON.stringify(g),
+    );
   } else {
     db.prepare('UPDATE gifts SET doc = ? WHERE id = ? AND company = ?').run(JSON.stringify(g), g._id, g.company);
   }
@@ -136,15 +142,18 @@ function saveGift(db: Sql, g: GiftDoc, insert: boolean): void {
 
 const DAY_MS = 86_400_000;
 
-function newGift(db: Sql, input: {
-  company: string;
-  customer: string;
-  product: Record<string, unknown> & { _id: string; name: string };
-  reason: string;
-  validDays: number;
-  panelUser: string | undefined;
-  created: Date;
-}): GiftDoc {
+function newGift(
+  db: Sql,
+  input: {
+    company: string;
+    customer: string;
+    product: Record<string, unknown> & { _id: string; name: string };
+    reason: string;
+    validDays: number;
+    panelUser: string | undefined;
+    created: Date;
+  },
+): GiftDoc {
   const description = typeof input.product.description === 'string' ? input.product.description : '';
   return {
     _id: newId(),
@@ -182,7 +191,12 @@ function saveContact(db: Sql, doc: Record<string, unknown> & { _id: string; comp
 function seedVisit(ctx: ModuleContext, companyKey: string, customer: CustomerDoc, v: SeedVisit, at: Date): void {
   const then: ModuleContext = { ...ctx, now: () => at, nowIso: () => at.toISOString() };
   const scope = { companyId: customer.company, branchId: ref(companyKey, 'branch', v.branch), userId: ref(companyKey, 'user', v.user) };
-  const items = normalizeItems(ctx.db, scope, scope.branchId, v.items.map((i) => ({ itemId: ref(companyKey, 'product', i.product), quantity: i.quantity })));
+  const items = normalizeItems(
+    ctx.db,
+    scope,
+    scope.branchId,
+    v.items.map((i) => ({ itemId: ref(companyKey, 'product', i.product), quantity: i.quantity })),
+  );
   const paid = items.map((i) => ({ ...i, isPaid: true }));
   const amount = round2(paid.reduce((sum, i) => sum + i.amount, 0));
   const { payment } = completeExpressSale(then, scope, {
@@ -202,7 +216,15 @@ function seedVisit(ctx: ModuleContext, companyKey: string, customer: CustomerDoc
     customer: customer._id,
   });
   const names = paid.map((i) => ({ name: i.name, quantity: i.quantity }));
-  const common = { customer, type: 'SALE' as const, branch: scope.branchId, panelUser: scope.userId, items: names, source: { kind: 'payment', id: payment._id }, created: at.toISOString() };
+  const common = {
+    customer,
+    type: 'SALE' as const,
+    branch: scope.branchId,
+    panelUser: scope.userId,
+    items: names,
+    source: { kind: 'payment', id: payment._id },
+    created: at.toISOString(),
+  };
   const points = round2(amount * POINTS_PER_LIRA);
   if (points > 0) bookMovement(ctx.db, { ...common, unit: 'POINT', amount: points });
   const stars = Number(payment.gainedStars ?? 0);
@@ -220,7 +242,10 @@ function seedLoyalty(ctx: ModuleContext, data: Parameters<NonNullable<RouteModul
     for (const s of seedList(c, 'customers')) {
       const customer = requireCustomer(db, company, ref(c.key, 'customer', s.key));
       for (const v of s.visits ?? []) seedVisit(ctx, c.key, customer, v, ago(v.daysAgo));
-      for (const [unit, list] of [['POINT', s.points ?? []], ['STAR', s.stars ?? []]] as const) {
+      for (const [unit, list] of [
+        ['POINT', s.points ?? []],
+        ['STAR', s.stars ?? []],
+      ] as const) {
         for (const m of list) {
           bookMovement(db, {
             customer,

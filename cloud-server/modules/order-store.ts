@@ -158,21 +158,17 @@ export interface NewOrder {
 }
 
 function searchText(order: Order): string {
-  const parts = [
-    order.customerName,
-    order.phone,
-    order.address,
-    order.adition?.name,
-    order.table?.name,
-    order.subGarson,
-    ...order.items.map((i) => i.name),
-  ];
+  const parts = [order.customerName, order.phone, order.address, order.adition?.name, order.table?.name, order.subGarson, ...order.items.map((i) => i.name)];
   return foldTr(parts.filter((p) => typeof p === 'string').join(' '));
 }
 
 function writeOrder(db: Sql, order: Order, insert: boolean): void {
   // The next version comes from the stored record, so a caller holding an older copy never lowers it.
-  const before = insert ? undefined : (db.prepare("SELECT adition, json_extract(doc, '$.version') AS v FROM orders WHERE id = ?").get(order._id) as { adition: string | null; v: unknown } | undefined);
+  const before = insert
+    ? undefined
+    : (db.prepare("SELECT adition, json_extract(doc, '$.version') AS v FROM orders WHERE id = ?").get(order._id) as
+        | { adition: string | null; v: unknown }
+        | undefined);
   order.version = insert ? 1 : versionOf({ version: before?.v }) + 1;
   bumpAditions(db, before?.adition, order.adition?._id);
   const args = [order.adition?._id ?? null, order.table?._id ?? null, order.orderStatus, searchText(order), JSON.stringify(order)];
@@ -271,9 +267,9 @@ export function findOrders(db: Sql, company: string, q: OrderQuery): { list: Ord
   }
   const filter = where.join(' AND ');
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${filter}`).get(...args) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT doc FROM orders WHERE ${filter} ORDER BY created DESC, rowid DESC LIMIT ? OFFSET ?`)
-    .all(...args, q.limit, q.skip) as { doc: string }[];
+  const rows = db.prepare(`SELECT doc FROM orders WHERE ${filter} ORDER BY created DESC, rowid DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.skip) as {
+    doc: string;
+  }[];
   return { list: docs<Order>(rows), total };
 }
 

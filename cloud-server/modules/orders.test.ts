@@ -14,7 +14,20 @@ describe('orders', () => {
   let tables: any[];
   const call = async (path: string, body: Record<string, unknown> = {}) =>
     (await post(cloud.current, path, { company: s.company, branch: s.branch, ...body }, s.token)).body;
-  const item = (p: any, quantity = 1) => ({ itemId: p._id, name: p.name, quantity, unitAmount: p.effectivePrice, amount: p.effectivePrice * quantity, sectionNo: p.sectionNo, taxPercent: p.taxPercent, section: p.sectionMap[s.branch], note: '', description: '', selectedOptions: null, selectedCombos: null });
+  const item = (p: any, quantity = 1) => ({
+    itemId: p._id,
+    name: p.name,
+    quantity,
+    unitAmount: p.effectivePrice,
+    amount: p.effectivePrice * quantity,
+    sectionNo: p.sectionNo,
+    taxPercent: p.taxPercent,
+    section: p.sectionMap[s.branch],
+    note: '',
+    description: '',
+    selectedOptions: null,
+    selectedCombos: null,
+  });
   const product = (name: string) => products.find((p) => p.name === name);
   const orderCount = () => (cloud.current.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
 
@@ -44,11 +57,64 @@ describe('orders', () => {
     const made = [
       (await call('/order', { garson: s.user._id, orderChannel: 'CART', orderFulfillmentType: 'EXPRESS', items: [item(cay, 2)], totalAmount: 30 })).data,
       // A terminal draft's items: product, quantity, price.
-      (await call('/order', { garson: s.user._id, orderChannel: 'GARSON', orderFulfillmentType: 'TABLE_ADITION', table: salon9._id, items: [{ product: cay._id, quantity: 1, price: 15 }], totalAmount: 15 })).data,
-      (await call('/order', { adition: bill._id, orderStatus: 'CONFIRMED', table: null, orderChannel: 'ADITION', items: [item(cay)], totalAmount: 15, subGarson: 'Hasan' })).data,
-      (await call('/order/with-table', { orderStatus: 'CONFIRMED', table: salon10._id, orderChannel: 'EXPRESS', items: [item(product('Ayran'), 3)], totalAmount: 90 })).data,
-      (await call('/okc/create-express-payment-with-pos', { customerName: '', orderFulfillmentType: 'SELF_SERVICE', paymentType: 'CASH', amount: 15, transactionType: 'INCOME', account: null, totalAmount: 15, items: [item(cay)], orderStatus: 'CONFIRMED' })).data.order,
-      (await call('/okc/create-express-payment-with-pos', { customerName: 'Can', orderFulfillmentType: 'DELIVERY', phone: '05321234567', address: 'Moda Cad. 5', paymentType: 'OTHER', amount: 30, transactionType: 'INCOME', account: '', totalAmount: 30, items: [item(cay, 2)], orderStatus: 'CONFIRMED' })).data.order,
+      (
+        await call('/order', {
+          garson: s.user._id,
+          orderChannel: 'GARSON',
+          orderFulfillmentType: 'TABLE_ADITION',
+          table: salon9._id,
+          items: [{ product: cay._id, quantity: 1, price: 15 }],
+          totalAmount: 15,
+        })
+      ).data,
+      (
+        await call('/order', {
+          adition: bill._id,
+          orderStatus: 'CONFIRMED',
+          table: null,
+          orderChannel: 'ADITION',
+          items: [item(cay)],
+          totalAmount: 15,
+          subGarson: 'Hasan',
+        })
+      ).data,
+      (
+        await call('/order/with-table', {
+          orderStatus: 'CONFIRMED',
+          table: salon10._id,
+          orderChannel: 'EXPRESS',
+          items: [item(product('Ayran'), 3)],
+          totalAmount: 90,
+        })
+      ).data,
+      (
+        await call('/okc/create-express-payment-with-pos', {
+          customerName: '',
+          orderFulfillmentType: 'SELF_SERVICE',
+          paymentType: 'CASH',
+          amount: 15,
+          transactionType: 'INCOME',
+          account: null,
+          totalAmount: 15,
+          items: [item(cay)],
+          orderStatus: 'CONFIRMED',
+        })
+      ).data.order,
+      (
+        await call('/okc/create-express-payment-with-pos', {
+          customerName: 'Can',
+          orderFulfillmentType: 'DELIVERY',
+          phone: '05321234567',
+          address: 'Moda Cad. 5',
+          paymentType: 'OTHER',
+          amount: 30,
+          transactionType: 'INCOME',
+          account: '',
+          totalAmount: 30,
+          items: [item(cay, 2)],
+          orderStatus: 'CONFIRMED',
+        })
+      ).data.order,
     ];
     await until(() => announced.length >= made.length);
     await new Promise((r) => setTimeout(r, 100));
@@ -57,8 +123,21 @@ describe('orders', () => {
 
     const [direct, terminalDraft, intoBill, withTable, counter, delivery] = made;
     expect(direct).toMatchObject({ orderStatus: 'PENDING', orderFulfillmentType: 'EXPRESS', adition: null, table: null, garson: { firstname: 'Ayşe' } });
-    expect(terminalDraft).toMatchObject({ orderFulfillmentType: 'TABLE_ADITION', orderChannel: 'GARSON', table: { _id: salon9._id, name: 'Salon 9' }, adition: { name: 'Salon 9' } });
-    expect(terminalDraft.items[0]).toMatchObject({ itemId: cay._id, name: 'Çay', unitAmount: 15, amount: 15, section: cay.sectionMap[s.branch], isPaid: false, status: 'PENDING' });
+    expect(terminalDraft).toMatchObject({
+      orderFulfillmentType: 'TABLE_ADITION',
+      orderChannel: 'GARSON',
+      table: { _id: salon9._id, name: 'Salon 9' },
+      adition: { name: 'Salon 9' },
+    });
+    expect(terminalDraft.items[0]).toMatchObject({
+      itemId: cay._id,
+      name: 'Çay',
+      unitAmount: 15,
+      amount: 15,
+      section: cay.sectionMap[s.branch],
+      isPaid: false,
+      status: 'PENDING',
+    });
     expect(intoBill).toMatchObject({ adition: { _id: bill._id, name: 'Ali Bey' }, subGarson: 'Hasan', orderChannel: 'ADITION', table: null });
     expect(withTable).toMatchObject({ orderStatus: 'CONFIRMED', orderChannel: 'EXPRESS', adition: { name: 'Salon 10' } });
     expect(counter).toMatchObject({ orderFulfillmentType: 'SELF_SERVICE', paymentType: 'CASH' });
@@ -75,7 +154,13 @@ describe('orders', () => {
   it('lists orders page by page, with active orders for an empty status and a search', async () => {
     const cay = product('Çay');
     for (const name of ['Zeynep Arslan', 'Zeki Öztürk', 'Murat Can']) {
-      await call('/okc/create-express-payment-with-pos', { customerName: name, orderFulfillmentType: 'DELIVERY', paymentType: 'CASH', amount: 15, items: [item(cay)] });
+      await call('/okc/create-express-payment-with-pos', {
+        customerName: name,
+        orderFulfillmentType: 'DELIVERY',
+        paymentType: 'CASH',
+        amount: 15,
+        items: [item(cay)],
+      });
     }
     const page1 = await call('/order/get', { query: '', orderStatus: '', skip: 0, limit: 2 });
     const page2 = await call('/order/get', { query: '', orderStatus: '', skip: 2, limit: 2 });
@@ -112,7 +197,10 @@ describe('orders', () => {
     await call('/order/status', { id: b._id, orderStatus: 'CANCELLED_BY_ADMIN', reAddStock: false });
     expect(await stock()).toBe(before - 3);
 
-    expect(await call('/order/status', { id: a._id, orderStatus: 'CONFIRMED' })).toMatchObject({ code: 409, message: 'İptal edilmiş siparişin durumu değiştirilemez' });
+    expect(await call('/order/status', { id: a._id, orderStatus: 'CONFIRMED' })).toMatchObject({
+      code: 409,
+      message: 'İptal edilmiş siparişin durumu değiştirilemez',
+    });
     expect((await call('/order/status', { id: a._id, orderStatus: 'HAZIR' })).code).toBe(400);
     expect((await call('/order/status', { id: 'yok', orderStatus: 'READY' })).code).toBe(404);
   });
@@ -192,7 +280,11 @@ describe('orders', () => {
     const bill = (await call('/adition', { name: 'Anahtar', panelUser: s.user._id })).data;
     const paths: [string, Record<string, unknown>, (d: any) => any][] = [
       ['/okc/create-express-payment-with-pos', { paymentType: 'CASH', amount: 15, items: [item(cay)] }, (d) => d.order],
-      ['/okc/create-express-payment-with-pos', { orderFulfillmentType: 'DELIVERY', phone: '05321234567', paymentType: 'OTHER', amount: 15, items: [item(cay)] }, (d) => d.order],
+      [
+        '/okc/create-express-payment-with-pos',
+        { orderFulfillmentType: 'DELIVERY', phone: '05321234567', paymentType: 'OTHER', amount: 15, items: [item(cay)] },
+        (d) => d.order,
+      ],
       ['/order/with-table', { table: salon11._id, items: [item(cay)] }, (d) => d],
       ['/order', { adition: bill._id, table: null, orderChannel: 'ADITION', items: [item(cay)] }, (d) => d],
       ['/order', { items: [item(cay)] }, (d) => d],

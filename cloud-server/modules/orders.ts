@@ -217,12 +217,16 @@ export const orders: RouteModule = {
 
     router.post('/order', ({ body, scope }) => {
       if (body.id !== undefined) return ok(replaceItems(ctx, scope, body), {}, 'Sipariş güncellendi');
-      return oncePerClientKey(ctx, scope, body, () => ok(createOrderFromBody(ctx, scope, body, { channel: 'CART', status: 'PENDING' }), {}, 'Sipariş oluşturuldu'));
+      return oncePerClientKey(ctx, scope, body, () =>
+        ok(createOrderFromBody(ctx, scope, body, { channel: 'CART', status: 'PENDING' }), {}, 'Sipariş oluşturuldu'),
+      );
     });
 
     router.post('/order/with-table', ({ body, scope }) => {
       text(body, 'table', 'Masa');
-      return oncePerClientKey(ctx, scope, body, () => ok(createOrderFromBody(ctx, scope, body, { channel: 'EXPRESS', status: 'CONFIRMED' }), {}, 'Sipariş oluşturuldu'));
+      return oncePerClientKey(ctx, scope, body, () =>
+        ok(createOrderFromBody(ctx, scope, body, { channel: 'EXPRESS', status: 'CONFIRMED' }), {}, 'Sipariş oluşturuldu'),
+      );
     });
 
     router.post('/order/get', ({ body, scope }) => {

@@ -69,7 +69,13 @@ describe('QR payment of a counter sale', () => {
     // Paid with 30 points: the order and the payment are the customer's.
     expect((await customer(payer._id)).points).toBeCloseTo(payer.points - 30, 2);
     const moves = (await call('/point/customer', { customer: payer._id })).data;
-    expect(moves[0]).toMatchObject({ unit: 'POINT', transactionType: 'SALE', amount: -30, previousBalance: payer.points, items: [{ name: 'Çay', quantity: 2 }] });
+    expect(moves[0]).toMatchObject({
+      unit: 'POINT',
+      transactionType: 'SALE',
+      amount: -30,
+      previousBalance: payer.points,
+      items: [{ name: 'Çay', quantity: 2 }],
+    });
     const stats = await call('/customer/order-stats', { customer: payer._id });
     expect(stats.lastOrders[0]).toMatchObject({ _id: paid.data.order, paymentStatus: 'PAID', totalAmount: 30 });
     const txns = await call('/company-transaction/get', { customer: payer._id });
@@ -126,14 +132,20 @@ describe('a bill QR session nobody comes back for', () => {
     const own = await startTestCloud({ now: () => new Date(Date.now() + ahead) });
     try {
       const me = await login(own);
-      const api = async (path: string, body: Record<string, unknown> = {}) => (await post(own, path, { company: me.company, branch: me.branch, ...body }, me.token)).body;
+      const api = async (path: string, body: Record<string, unknown> = {}) =>
+        (await post(own, path, { company: me.company, branch: me.branch, ...body }, me.token)).body;
       const bill = (await api('/adition', { name: 'Unutulan QR' })).data;
       const order = (await api('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
-      const session = (await api('/point/session', { items: [{ ...order.items[0], orderId: order._id }], adition: bill._id, amount: order.items[0].amount })).data;
+      const session = (await api('/point/session', { items: [{ ...order.items[0], orderId: order._id }], adition: bill._id, amount: order.items[0].amount }))
+        .data;
       expect((await api('/adition/getbyid', { id: bill._id })).data.isLocked).toBe(true);
       ahead = QR_BILL_SESSION_MS + 60_000;
       await expect.poll(async () => (await api('/adition/getbyid', { id: bill._id })).data.isLocked, { timeout: 6000 }).toBe(false);
-      const paid = await fetch(`${own.url}/dev/qr/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ session, method: 'APP' }) });
+      const paid = await fetch(`${own.url}/dev/qr/pay`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ session, method: 'APP' }),
+      });
       expect(await paid.json()).toMatchObject({ code: 409, message: 'QR oturumu iptal edildi' });
     } finally {
       await own.stop();
@@ -144,8 +156,14 @@ describe('a bill QR session nobody comes back for', () => {
 describe('star reward collected by the app', () => {
   it('credits the stars of a sale once and tells the transaction room', async () => {
     const sale = await call('/okc/create-express-payment-with-pos', {
-      customerName: '', orderFulfillmentType: 'SELF_SERVICE', paymentType: 'CASH', amount: 170, transactionType: 'INCOME',
-      totalAmount: 170, items: [line('Caffè Latte', 2)], orderStatus: 'CONFIRMED',
+      customerName: '',
+      orderFulfillmentType: 'SELF_SERVICE',
+      paymentType: 'CASH',
+      amount: 170,
+      transactionType: 'INCOME',
+      totalAmount: 170,
+      items: [line('Caffè Latte', 2)],
+      orderStatus: 'CONFIRMED',
     });
     const { transactionId, gainedStars } = sale.data;
     expect(gainedStars).toBeGreaterThan(0);

@@ -66,7 +66,12 @@ function requireSession(db: Sql, body: Body): Session {
 function save(db: Sql, s: Session, insert = false): void {
   if (insert) {
     db.prepare('INSERT INTO qr_sessions (id, company, branch, status, created, doc) VALUES (?, ?, ?, ?, ?, ?)').run(
-      s._id, s.company, s.branch, s.status, s.created, JSON.stringify(s),
+      s._id,
+      s.company,
+      s.branch,
+      s.status,
+      s.created,
+      JSON.stringify(s),
     );
   } else {
     db.prepare('UPDATE qr_sessions SET status = ?, doc = ? WHERE id = ?').run(s.status, JSON.stringify(s), s._id);
@@ -118,7 +123,9 @@ function expireBillSessions(ctx: ModuleContext): void {
 
 /** Cancels the pending sessions of a bill whose lock is lifted by hand. */
 export function cancelQrSessionsOf(ctx: ModuleContext, aditionId: string): void {
-  const rows = ctx.db.prepare("SELECT doc FROM qr_sessions WHERE status = 'PENDING' AND json_extract(doc, '$.adition') = ?").all(aditionId) as { doc: string }[];
+  const rows = ctx.db.prepare("SELECT doc FROM qr_sessions WHERE status = 'PENDING' AND json_extract(doc, '$.adition') = ?").all(aditionId) as {
+    doc: string;
+  }[];
   for (const row of rows) {
     const s = JSON.parse(row.doc) as Session;
     s.status = 'CANCELLED';
@@ -229,8 +236,18 @@ function redeemStars(ctx: ModuleContext, body: Body): { payment: Payment; custom
     if (Number(payment.usedStars ?? 0) >= gained) throw new RouteError(409, 'Bu işlemin yıldızları zaten alınmış');
     if (payment.customer && payment.customer !== customer._id) throw new RouteError(409, 'Bu işlem başka bir müşteriye ait');
     const at = ctx.nowIso();
-    const items = (Array.isArray(payment.items) ? payment.items : []).filter(isRecord).map((i) => ({ name: String(i.name ?? ''), quantity: Number(i.quantity ?? 1) }));
-    const common = { customer, type: 'SALE' as const, branch: String(payment.branch), panelUser: (payment.panelUser as { _id?: string } | null)?._id, items, source: { kind: 'payment', id }, created: at };
+    const items = (Array.isArray(payment.items) ? payment.items : [])
+      .filter(isRecord)
+      .map((i) => ({ name: String(i.name ?? ''), quantity: Number(i.quantity ?? 1) }));
+    const common = {
+      customer,
+      type: 'SALE' as const,
+      branch: String(payment.branch),
+      panelUser: (payment.panelUser as { _id?: string } | null)?._id,
+      items,
+      source: { kind: 'payment', id },
+      created: at,
+    };
     bookMovement(db, { ...common, unit: 'STAR', amount: gained });
     const points = round2(payment.amount * POINTS_PER_LIRA);
     if (points > 0) bookMovement(db, { ...common, unit: 'POINT', amount: points });
@@ -360,7 +377,11 @@ export const qrSessions: RouteModule = {
 
     router.dev('/stars/redeem', ({ body }) => {
       const { payment, customer } = redeemStars(ctx, body);
-      return ok({ transactionId: payment._id, stars: payment.usedStars, customer: { _id: customer._id, stars: customer.stars, points: customer.points } }, {}, 'Yıldızlar kazanıldı');
+      return ok(
+        { transactionId: payment._id, stars: payment.usedStars, customer: { _id: customer._id, stars: customer.stars, points: customer.points } },
+        {},
+        'Yıldızlar kazanıldı',
+      );
     });
     return stop;
   },

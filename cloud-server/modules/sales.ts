@@ -4,8 +4,30 @@ import type { ModuleContext } from '../module.js';
 import { announceAction, requireAdition, type Adition } from './adition-store.js';
 import { customerIdByPhone, requireCustomer } from './customers.js';
 import { clientKeyOf } from './client-keys.js';
-import { checkStatus, FULFILLMENT_TYPES, insertOrder, MAX_AMOUNT, isLiveItem, normalizeItems, ordersOfAdition, saveOrder, type Item, type Order } from './order-store.js';
-import { accountOf, insertPayment, OKC_TYPES, paymentsOfAdition, paymentTypeOf, starsFor, subdivisionOf, type Account, type Payment, type SplitPart } from './payment-store.js';
+import {
+  checkStatus,
+  FULFILLMENT_TYPES,
+  insertOrder,
+  MAX_AMOUNT,
+  isLiveItem,
+  normalizeItems,
+  ordersOfAdition,
+  saveOrder,
+  type Item,
+  type Order,
+} from './order-store.js';
+import {
+  accountOf,
+  insertPayment,
+  OKC_TYPES,
+  paymentsOfAdition,
+  paymentTypeOf,
+  starsFor,
+  subdivisionOf,
+  type Account,
+  type Payment,
+  type SplitPart,
+} from './payment-store.js';
 import { conflict } from './versions.js';
 import { kurus } from '../../core/money.js';
 import { isSuccessPayment } from '../../core/records.js';

@@ -101,14 +101,19 @@ function releaseLock(ctx: ModuleContext, t: TerminalSale): void {
  * outcome there would end a later wait on the same bill.
  */
 function announce(ctx: ModuleContext, t: TerminalSale, success: boolean, message: string): void {
-  announceAction(ctx, room(t), {
-    type: t.basket ? 'basketTransaction' : 'posTransaction',
-    success,
-    message,
-    transactionId: t._id,
-    basketId: t.basketId,
-    ...(success ? { gainedStars: t.gainedStars } : {}),
-  }, { outcome: t.kind === 'express' });
+  announceAction(
+    ctx,
+    room(t),
+    {
+      type: t.basket ? 'basketTransaction' : 'posTransaction',
+      success,
+      message,
+      transactionId: t._id,
+      basketId: t.basketId,
+      ...(success ? { gainedStars: t.gainedStars } : {}),
+    },
+    { outcome: t.kind === 'express' },
+  );
 }
 
 /**

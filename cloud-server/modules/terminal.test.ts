@@ -38,8 +38,18 @@ describe('card-terminal sales', () => {
 
   it('hands a card counter sale to the terminal and records it only when approved', async () => {
     const before = paymentCount();
-    const r = await call('/okc/create-express-payment-with-pos', { orderFulfillmentType: 'SELF_SERVICE', paymentType: 'CARD', amount: 110, account: account('BANK'), items: [line('Kaşarlı Tost')] });
-    expect(r).toMatchObject({ code: 200, continueWithPOS: true, data: { transactionId: expect.any(String), terminalName: 'Kasa POS 1', basketId: expect.any(String), gainedStars: 2 } });
+    const r = await call('/okc/create-express-payment-with-pos', {
+      orderFulfillmentType: 'SELF_SERVICE',
+      paymentType: 'CARD',
+      amount: 110,
+      account: account('BANK'),
+      items: [line('Kaşarlı Tost')],
+    });
+    expect(r).toMatchObject({
+      code: 200,
+      continueWithPOS: true,
+      data: { transactionId: expect.any(String), terminalName: 'Kasa POS 1', basketId: expect.any(String), gainedStars: 2 },
+    });
     const { transactionId } = r.data;
     expect(await joinRoom(socket, { aditionId: transactionId })).toEqual({ ok: true });
     expect(paymentCount()).toBe(before);
@@ -49,7 +59,12 @@ describe('card-terminal sales', () => {
     const ordersBefore = orders.length;
     expect((await dev(cloud.current, '/terminal/approve', { transactionId })).code).toBe(200);
     await until(() => actions.some((a) => a.aditionId === transactionId));
-    expect(actions.find((a) => a.aditionId === transactionId)).toMatchObject({ type: 'posTransaction', success: true, message: expect.any(String), gainedStars: 2 });
+    expect(actions.find((a) => a.aditionId === transactionId)).toMatchObject({
+      type: 'posTransaction',
+      success: true,
+      message: expect.any(String),
+      gainedStars: 2,
+    });
     await until(() => orders.length === ordersBefore + 1);
     expect(orders[ordersBefore].order.items[0].name).toBe('Kaşarlı Tost');
     const payment = cloud.current.db.prepare('SELECT doc FROM payments WHERE id = ?').get(transactionId) as { doc: string };
@@ -64,7 +79,14 @@ describe('card-terminal sales', () => {
     await joinRoom(socket, { aditionId: bill._id });
     const before = paymentCount();
     const items = o.items.map((i: any) => ({ ...i, orderId: o._id }));
-    const r = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 125, paymentType: 'CARD', account: account('BANK'), items, filter: 'Adisyon' });
+    const r = await call('/okc/create-company-transaction-with-pos', {
+      adition: bill._id,
+      amount: 125,
+      paymentType: 'CARD',
+      account: account('BANK'),
+      items,
+      filter: 'Adisyon',
+    });
     expect(r.continueWithPOS).toBe(true);
 
     const locked = (await call('/adition/getbyid', { id: bill._id })).data;
@@ -85,7 +107,13 @@ describe('card-terminal sales', () => {
     expect(unpaid).toHaveLength(2);
 
     // Paid again at once, this time approved: the items are paid.
-    const again = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 125, paymentType: 'CARD', account: account('BANK'), items });
+    const again = await call('/okc/create-company-transaction-with-pos', {
+      adition: bill._id,
+      amount: 125,
+      paymentType: 'CARD',
+      account: account('BANK'),
+      items,
+    });
     await dev(cloud.current, '/terminal/approve', { transactionId: again.data.transactionId });
     const after = (await call('/order/get', { adition: bill._id, all: true })).data[0];
     expect(after.items.every((i: any) => i.isPaid)).toBe(true);
@@ -97,14 +125,37 @@ describe('card-terminal sales', () => {
     const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay', 2)] })).data;
     await joinRoom(socket, { aditionId: bill._id });
     // The basket form of an item: its own id travels as itemId.
-    const items = o.items.map((i: any) => ({ orderId: o._id, itemId: i._id, productId: i.itemId, name: i.name, unitAmount: i.unitAmount, quantity: i.quantity, adjust: null, sectionNo: 2, taxPercent: 10, note: '', description: '' }));
-    const r = await call('/okc/create-company-transaction-with-listed-basket', { adition: bill._id, amount: 30, paymentType: 'CASH', account: account('CASH'), items, title: 'Sepet Masası', filter: 'Adisyon' });
+    const items = o.items.map((i: any) => ({
+      orderId: o._id,
+      itemId: i._id,
+      productId: i.itemId,
+      name: i.name,
+      unitAmount: i.unitAmount,
+      quantity: i.quantity,
+      adjust: null,
+      sectionNo: 2,
+      taxPercent: 10,
+      note: '',
+      description: '',
+    }));
+    const r = await call('/okc/create-company-transaction-with-listed-basket', {
+      adition: bill._id,
+      amount: 30,
+      paymentType: 'CASH',
+      account: account('CASH'),
+      items,
+      title: 'Sepet Masası',
+      filter: 'Adisyon',
+    });
     expect(r.continueWithPOS).toBe(true);
     await dev(cloud.current, '/terminal/approve', { transactionId: r.data.transactionId });
     await until(() => actions.some((a) => a.aditionId === bill._id && a.type === 'basketTransaction'));
     expect((await call('/order/get', { adition: bill._id, all: true })).data[0].items[0].isPaid).toBe(true);
     // A virtual account takes no basket, and pays a card sale without the terminal.
-    expect((await call('/okc/create-express-payment-with-listed-basket', { paymentType: 'CASH', amount: 15, account: account('VIRTUAL'), items: [line('Çay')] })).code).toBe(400);
+    expect(
+      (await call('/okc/create-express-payment-with-listed-basket', { paymentType: 'CASH', amount: 15, account: account('VIRTUAL'), items: [line('Çay')] }))
+        .code,
+    ).toBe(400);
     const virtual = await call('/okc/create-express-payment-with-pos', { paymentType: 'CARD', amount: 15, account: account('VIRTUAL'), items: [line('Çay')] });
     expect(virtual.continueWithPOS).toBeUndefined();
     expect(virtual.data.transactionId).toEqual(expect.any(String));
@@ -115,7 +166,12 @@ describe('card-terminal sales', () => {
     await dev(cloud.current, '/terminal/approve', { transactionId: sale.data.transactionId });
     const bill = (await call('/adition', { name: 'Geç Masa' })).data;
     const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
-    const pay = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 15, paymentType: 'CARD', items: [{ ...o.items[0], orderId: o._id }] });
+    const pay = await call('/okc/create-company-transaction-with-pos', {
+      adition: bill._id,
+      amount: 15,
+      paymentType: 'CARD',
+      items: [{ ...o.items[0], orderId: o._id }],
+    });
     await dev(cloud.current, '/terminal/approve', { transactionId: pay.data.transactionId });
 
     const late = await connectEvents(cloud.current, s.token);
@@ -138,7 +194,11 @@ describe('card-terminal sales', () => {
     const { transactionId } = sale.data;
     await joinRoom(socket, { aditionId: transactionId });
     const before = paymentCount();
-    expect(await call('/okc/cancel-terminal-transaction', { transactionId })).toMatchObject({ code: 200, data: { status: 'CANCELLED' }, message: 'POS işlemi iptal edildi' });
+    expect(await call('/okc/cancel-terminal-transaction', { transactionId })).toMatchObject({
+      code: 200,
+      data: { status: 'CANCELLED' },
+      message: 'POS işlemi iptal edildi',
+    });
     await until(() => actions.some((a) => a.aditionId === transactionId));
     expect(actions.find((a) => a.aditionId === transactionId)).toMatchObject({ type: 'posTransaction', success: false, message: 'POS işlemi iptal edildi' });
     expect(paymentCount()).toBe(before);
@@ -149,7 +209,12 @@ describe('card-terminal sales', () => {
     // A bill's sale: its lock goes with it.
     const bill = (await call('/adition', { name: 'Vazgeç Masası' })).data;
     const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
-    const pay = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 15, paymentType: 'CARD', items: [{ ...o.items[0], orderId: o._id }] });
+    const pay = await call('/okc/create-company-transaction-with-pos', {
+      adition: bill._id,
+      amount: 15,
+      paymentType: 'CARD',
+      items: [{ ...o.items[0], orderId: o._id }],
+    });
     expect((await call('/okc/cancel-terminal-transaction', { transactionId: pay.data.transactionId })).code).toBe(200);
     expect((await call('/adition/getbyid', { id: bill._id })).data).toMatchObject({ isLocked: false, basketId: null });
   });
@@ -158,9 +223,17 @@ describe('card-terminal sales', () => {
     const bill = (await call('/adition', { name: 'Kilit Masası' })).data;
     const o = (await call('/order', { adition: bill._id, table: null, items: [line('Çay')] })).data;
     await joinRoom(socket, { aditionId: bill._id });
-    const r = await call('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: 15, paymentType: 'CARD', items: [{ ...o.items[0], orderId: o._id }] });
+    const r = await call('/okc/create-company-transaction-with-pos', {
+      adition: bill._id,
+      amount: 15,
+      paymentType: 'CARD',
+      items: [{ ...o.items[0], orderId: o._id }],
+    });
     const unlock = { company: s.company, branch: s.branch, id: bill._id, isLocked: false, basketId: null };
-    expect(await call('/adition', { id: bill._id, isLocked: false, basketId: null })).toMatchObject({ code: 403, message: 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir' });
+    expect(await call('/adition', { id: bill._id, isLocked: false, basketId: null })).toMatchObject({
+      code: 403,
+      message: 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir',
+    });
     const key = await login(cloud.current, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
     expect((await post(cloud.current, '/adition', unlock, key.token)).body.data.isLocked).toBe(false);
     await until(() => actions.some((a) => a.aditionId === bill._id && a.type === 'posTransaction'));
@@ -177,7 +250,14 @@ describe('card-terminal simulator on a timer', () => {
       const s = await login(server);
       const socket = await connectEvents(server, s.token);
       const products = (await post(server, '/product/get', { limit: 1, query: 'Çay' }, s.token)).body.data;
-      const r = (await post(server, '/okc/create-express-payment-with-pos', { paymentType: 'CARD', amount: 15, items: [{ itemId: products[0]._id, quantity: 1 }] }, s.token)).body;
+      const r = (
+        await post(
+          server,
+          '/okc/create-express-payment-with-pos',
+          { paymentType: 'CARD', amount: 15, items: [{ itemId: products[0]._id, quantity: 1 }] },
+          s.token,
+        )
+      ).body;
       expect(r.data.gainedStars).toBe(0);
       await joinRoom(socket, { aditionId: r.data.transactionId });
       const actions = collect(socket, 'newAction');

@@ -24,9 +24,7 @@ export const terminal: RouteModule = {
     if (!ctx.simulators) return;
 
     router.dev('/terminal/approve', ({ body }) => ok(finishTerminalSale(ctx, text(body, 'transactionId'), true)));
-    router.dev('/terminal/decline', ({ body }) =>
-      ok(finishTerminalSale(ctx, text(body, 'transactionId'), false, optText(body, 'message', 'Mesaj'))),
-    );
+    router.dev('/terminal/decline', ({ body }) => ok(finishTerminalSale(ctx, text(body, 'transactionId'), false, optText(body, 'message', 'Mesaj'))));
     router.dev('/terminal/pending', () =>
       ok(
         pendingTerminalSales(ctx).map((t) => ({

@@ -3,9 +3,92 @@ import type { Gender, SeedAddress, SeedContact, SeedCustomer, SeedCustomerSectio
 // The demo café's customer accounts, their loyalty history and the Moda branch's delivery
 // address book. Made by rule from fixed lists, so every start gives the same records.
 
-const WOMEN = ['Ayşe', 'Fatma', 'Zeynep', 'Elif', 'Merve', 'Esra', 'Şeyma', 'Gülşen', 'İpek', 'Özlem', 'Büşra', 'Çiğdem', 'Derya', 'Sevgi', 'Hülya', 'Nur', 'Ebru', 'Yasemin', 'Tuğba', 'Ilgın', 'Dilek', 'Aslı', 'Pınar', 'Gizem', 'Selin'];
-const MEN = ['Mehmet', 'Mustafa', 'Ahmet', 'Ali', 'Hüseyin', 'Hasan', 'İbrahim', 'İsmail', 'Ömer', 'Osman', 'Murat', 'Emre', 'Burak', 'Çağrı', 'Serkan', 'Uğur', 'Oğuz', 'Kerem', 'Tolga', 'Barış', 'Ilker', 'Gökhan', 'Şükrü', 'Volkan', 'Yusuf'];
-const SURNAMES = ['Yılmaz', 'Kaya', 'Demir', 'Şahin', 'Çelik', 'Yıldız', 'Yıldırım', 'Öztürk', 'Aydın', 'Özdemir', 'Arslan', 'Doğan', 'Kılıç', 'Aslan', 'Çetin', 'Kara', 'Koç', 'Kurt', 'Özkan', 'Şimşek', 'Polat', 'Korkmaz', 'Erdoğan', 'Güneş', 'Işık', 'Aksoy', 'Bulut', 'Ünal', 'Tekin', 'Karaca'];
+const WOMEN = [
+  'Ayşe',
+  'Fatma',
+  'Zeynep',
+  'Elif',
+  'Merve',
+  'Esra',
+  'Şeyma',
+  'Gülşen',
+  'İpek',
+  'Özlem',
+  'Büşra',
+  'Çiğdem',
+  'Derya',
+  'Sevgi',
+  'Hülya',
+  'Nur',
+  'Ebru',
+  'Yasemin',
+  'Tuğba',
+  'Ilgın',
+  'Dilek',
+  'Aslı',
+  'Pınar',
+  'Gizem',
+  'Selin',
+];
+const MEN = [
+  'Mehmet',
+  'Mustafa',
+  'Ahmet',
+  'Ali',
+  'Hüseyin',
+  'Hasan',
+  'İbrahim',
+  'İsmail',
+  'Ömer',
+  'Osman',
+  'Murat',
+  'Emre',
+  'Burak',
+  'Çağrı',
+  'Serkan',
+  'Uğur',
+  'Oğuz',
+  'Kerem',
+  'Tolga',
+  'Barış',
+  'Ilker',
+  'Gökhan',
+  'Şükrü',
+  'Volkan',
+  'Yusuf',
+];
+const SURNAMES = [
+  'Yılmaz',
+  'Kaya',
+  'Demir',
+  'Şahin',
+  'Çelik',
+  'Yıldız',
+  'Yıldırım',
+  'Öztürk',
+  'Aydın',
+  'Özdemir',
+  'Arslan',
+  'Doğan',
+  'Kılıç',
+  'Aslan',
+  'Çetin',
+  'Kara',
+  'Koç',
+  'Kurt',
+  'Özkan',
+  'Şimşek',
+  'Polat',
+  'Korkmaz',
+  'Erdoğan',
+  'Güneş',
+  'Işık',
+  'Aksoy',
+  'Bulut',
+  'Ünal',
+  'Tekin',
+  'Karaca',
+];
 const OPERATORS = ['532', '533', '535', '536', '541', '542', '505', '506', '544', '555'];
 const USERS = ['kasa', 'yonetici', 'bagdat-kasa'] as const;
 const BRANCH_OF_USER: Record<(typeof USERS)[number], string> = { kasa: 'moda', yonetici: 'moda', 'bagdat-kasa': 'bagdat' };
@@ -20,12 +103,25 @@ const CONTACTS: Omit<SeedContact, 'daysAgo' | 'user'>[] = [
   { type: 'REQUEST', notes: 'Laktozsuz süt seçeneğinin sürekli olmasını istedi.' },
   { type: 'COMPLAINT', notes: 'Paket servis 50 dakika gecikti, yemek soğuk geldi.' },
 ];
-const STREETS = ['Moda Cad.', 'Bahariye Cad.', 'Kadife Sok.', 'Dr. Esat Işık Cad.', 'Şair Nefi Sok.', 'Mühürdar Cad.', 'Güneşli Bahçe Sok.', 'Yeldeğirmeni Sok.', 'Kırtasiyeci Sok.', 'Caferağa Mah. Nail Bey Sok.'];
+const STREETS = [
+  'Moda Cad.',
+  'Bahariye Cad.',
+  'Kadife Sok.',
+  'Dr. Esat Işık Cad.',
+  'Şair Nefi Sok.',
+  'Mühürdar Cad.',
+  'Güneşli Bahçe Sok.',
+  'Yeldeğirmeni Sok.',
+  'Kırtasiyeci Sok.',
+  'Caferağa Mah. Nail Bey Sok.',
+];
 
 /** Ten digits of a mobile number, from a running number. */
 function mobile(i: number): string {
   const op = OPERATORS[i % OPERATORS.length];
-  const n = String(1_234_567 + i * 7_919).padStart(7, '0').slice(-7);
+  const n = String(1_234_567 + i * 7_919)
+    .padStart(7, '0')
+    .slice(-7);
   return `${op}${n}`;
 }
 
@@ -45,14 +141,7 @@ function written(digits: string, i: number): string {
 }
 
 function ascii(text: string): string {
-  return text
-    .toLocaleLowerCase('tr-TR')
-    .replace(/ç/g, 'c')
-    .replace(/ğ/g, 'g')
-    .replace(/ı/g, 'i')
-    .replace(/ö/g, 'o')
-    .replace(/ş/g, 's')
-    .replace(/ü/g, 'u');
+  return text.toLocaleLowerCase('tr-TR').replace(/ç/g, 'c').replace(/ğ/g, 'g').replace(/ı/g, 'i').replace(/ö/g, 'o').replace(/ş/g, 's').replace(/ü/g, 'u');
 }
 
 function customer(i: number): SeedCustomer {
@@ -78,8 +167,13 @@ function customer(i: number): SeedCustomer {
     if ((i + v) % 3 === 0) items.push({ product: PRODUCTS[(i * 2 + v + 5) % PRODUCTS.length], quantity: 1 });
     const card = (i + v) % 2 === 1;
     visits.push({
-      daysAgo: 120 - v * 12 - (i % 10), branch, user, items,
-      paymentType: card ? 'CARD' : 'CASH', account: card ? 'pos' : 'kasa', starsCollected: (i + v) % 4 !== 3,
+      daysAgo: 120 - v * 12 - (i % 10),
+      branch,
+      user,
+      items,
+      paymentType: card ? 'CARD' : 'CASH',
+      account: card ? 'pos' : 'kasa',
+      starsCollected: (i + v) % 4 !== 3,
     });
   }
   const points: SeedMovement[] = [];
@@ -124,7 +218,28 @@ function customer(i: number): SeedCustomer {
   };
 }
 
-const ADDRESS_NAMES = ['Ayşe Yılmaz', 'Mehmet Kaya', 'Zeynep Demir', 'Ahmet Çelik', 'Elif Şahin', 'Mustafa Öztürk', 'Esra Aydın', 'Ali Arslan', 'Gülşen Doğan', 'Hasan Kılıç', 'İpek Koç', 'Ömer Kurt', 'Derya Polat', 'Emre Güneş', 'Çiğdem Işık', '-', 'Burak Aksoy', 'Şeyma Bulut', 'Uğur Tekin', 'Nur Karaca'];
+const ADDRESS_NAMES = [
+  'Ayşe Yılmaz',
+  'Mehmet Kaya',
+  'Zeynep Demir',
+  'Ahmet Çelik',
+  'Elif Şahin',
+  'Mustafa Öztürk',
+  'Esra Aydın',
+  'Ali Arslan',
+  'Gülşen Doğan',
+  'Hasan Kılıç',
+  'İpek Koç',
+  'Ömer Kurt',
+  'Derya Polat',
+  'Emre Güneş',
+  'Çiğdem Işık',
+  '-',
+  'Burak Aksoy',
+  'Şeyma Bulut',
+  'Uğur Tekin',
+  'Nur Karaca',
+];
 
 function address(i: number): SeedAddress {
   // The first entry is the number the tests and the manual use: 0532 123 45 67.
@@ -156,7 +271,11 @@ export const DENIZ_CUSTOMERS: SeedCustomerSections = {
   customerCategories: [{ key: 'vip', name: 'VIP' }],
   customers: [
     {
-      key: 'musteri-1', firstname: 'Kemal', familyname: 'Balcı', phone: '0532 123 45 67', categories: ['vip'],
+      key: 'musteri-1',
+      firstname: 'Kemal',
+      familyname: 'Balcı',
+      phone: '0532 123 45 67',
+      categories: ['vip'],
       points: [{ type: 'LOAD', amount: 50, daysAgo: 3, branch: 'merkez', user: 'kasa' }],
       gifts: [{ product: 'hamsi', reason: 'Açılış', validDays: 30, daysAgo: 1, user: 'kasa' }],
       contacts: [{ type: 'CALL', notes: 'Rezervasyon', daysAgo: 1, user: 'kasa' }],

@@ -81,7 +81,29 @@ const ROWS: Row[] = [
   ['demlik-cay', 'Demlik Çay (2 Kişilik)', 60, 'sicak', 'bar'],
   ['bitki-cayi', 'Bitki Çayı', 45, 'sicak', 'bar'],
   ['ihlamur', 'Ihlamur', 45, 'sicak', 'bar'],
-  ['turk-kahvesi', 'Türk Kahvesi', 55, 'sicak', 'bar', { barcode: '8690000000028', optionGroups: [{ optionName: 'Şeker', isRequired: true, maxSelectable: 1, options: [{ name: 'Sade', price: 0, isDefault: true }, { name: 'Az Şekerli', price: 0 }, { name: 'Orta', price: 0 }, { name: 'Şekerli', price: 0 }] }] }],
+  [
+    'turk-kahvesi',
+    'Türk Kahvesi',
+    55,
+    'sicak',
+    'bar',
+    {
+      barcode: '8690000000028',
+      optionGroups: [
+        {
+          optionName: 'Şeker',
+          isRequired: true,
+          maxSelectable: 1,
+          options: [
+            { name: 'Sade', price: 0, isDefault: true },
+            { name: 'Az Şekerli', price: 0 },
+            { name: 'Orta', price: 0 },
+            { name: 'Şekerli', price: 0 },
+          ],
+        },
+      ],
+    },
+  ],
   ['duble-turk', 'Duble Türk Kahvesi', 80, 'sicak', 'bar'],
   ['menengic', 'Menengiç Kahvesi', 65, 'sicak', 'bar'],
   ['espresso', 'Espresso', 50, 'sicak', 'bar'],
@@ -111,7 +133,25 @@ const ROWS: Row[] = [
   // Kahvaltı
   ['serpme', 'Serpme Kahvaltı (2 Kişilik)', 650, 'kahvalti', 'mutfak'],
   ['kahvalti-tabagi', 'Kahvaltı Tabağı', 285, 'kahvalti', 'mutfak', { optionGroups: [EGG] }],
-  ['menemen', 'Menemen', 145, 'kahvalti', 'mutfak', { optionGroups: [{ optionName: 'Soğan', maxSelectable: 1, options: [{ name: 'Soğanlı', price: 0 }, { name: 'Soğansız', price: 0, isDefault: true }] }] }],
+  [
+    'menemen',
+    'Menemen',
+    145,
+    'kahvalti',
+    'mutfak',
+    {
+      optionGroups: [
+        {
+          optionName: 'Soğan',
+          maxSelectable: 1,
+          options: [
+            { name: 'Soğanlı', price: 0 },
+            { name: 'Soğansız', price: 0, isDefault: true },
+          ],
+        },
+      ],
+    },
+  ],
   ['sucuklu-yumurta', 'Sucuklu Yumurta', 165, 'kahvalti', 'mutfak'],
   ['omlet', 'Peynirli Omlet', 135, 'kahvalti', 'mutfak'],
   ['sahanda-yumurta', 'Sahanda Yumurta', 95, 'kahvalti', 'mutfak'],
@@ -129,7 +169,26 @@ const ROWS: Row[] = [
   ['iskembe', 'İşkembe Çorbası', 140, 'corba', 'mutfak'],
   ['tavuk-suyu', 'Tavuk Suyu Çorbası', 105, 'corba', 'mutfak'],
   // Ana yemekler
-  ['iskender', 'İskender', 385, 'ana', 'mutfak', { optionGroups: [{ optionName: 'Porsiyon', isRequired: true, maxSelectable: 1, options: [{ name: '1 Porsiyon', price: 0, isDefault: true }, { name: '1,5 Porsiyon', price: 160 }] }] }],
+  [
+    'iskender',
+    'İskender',
+    385,
+    'ana',
+    'mutfak',
+    {
+      optionGroups: [
+        {
+          optionName: 'Porsiyon',
+          isRequired: true,
+          maxSelectable: 1,
+          options: [
+            { name: '1 Porsiyon', price: 0, isDefault: true },
+            { name: '1,5 Porsiyon', price: 160 },
+          ],
+        },
+      ],
+    },
+  ],
   ['manti', 'Kayseri Mantısı', 245, 'ana', 'mutfak'],
   ['hunkar', 'Hünkâr Beğendi', 395, 'ana', 'mutfak'],
   ['karniyarik', 'Karnıyarık', 225, 'ana', 'mutfak'],
@@ -159,7 +218,25 @@ const ROWS: Row[] = [
   ['somon', 'Izgara Somon', 495, 'izgara', 'mutfak', { effectivePrice: 445.5 }],
   // Salatalar
   ['coban', 'Çoban Salata', 95, 'salata', 'mutfak'],
-  ['sezar', 'Sezar Salata', 185, 'salata', 'mutfak', { optionGroups: [{ optionName: 'Protein', maxSelectable: 1, options: [{ name: 'Tavuklu', price: 0, isDefault: true }, { name: 'Karidesli', price: 65 }] }] }],
+  [
+    'sezar',
+    'Sezar Salata',
+    185,
+    'salata',
+    'mutfak',
+    {
+      optionGroups: [
+        {
+          optionName: 'Protein',
+          maxSelectable: 1,
+          options: [
+            { name: 'Tavuklu', price: 0, isDefault: true },
+            { name: 'Karidesli', price: 65 },
+          ],
+        },
+      ],
+    },
+  ],
   ['ton-balikli', 'Ton Balıklı Salata', 195, 'salata', 'mutfak'],
   ['gavurdagi', 'Gavurdağı Salata', 125, 'salata', 'mutfak'],
   ['kinoa', 'Kinoalı Salata', 175, 'salata', 'mutfak'],
@@ -173,13 +250,50 @@ const ROWS: Row[] = [
   ['kazandibi', 'Kazandibi', 95, 'tatli', 'tatli'],
   ['trilece', 'Trileçe', 105, 'tatli', 'tatli'],
   ['cheesecake', 'Limonlu Cheesecake', 135, 'tatli', 'tatli', { effectivePrice: 121.5 }],
-  ['brownie', 'Sıcak Brownie', 125, 'tatli', 'tatli', { optionGroups: [{ optionName: 'Yanında', maxSelectable: 1, options: [{ name: 'Sade', price: 0, isDefault: true }, { name: 'Dondurmalı', price: 25 }] }] }],
+  [
+    'brownie',
+    'Sıcak Brownie',
+    125,
+    'tatli',
+    'tatli',
+    {
+      optionGroups: [
+        {
+          optionName: 'Yanında',
+          maxSelectable: 1,
+          options: [
+            { name: 'Sade', price: 0, isDefault: true },
+            { name: 'Dondurmalı', price: 25 },
+          ],
+        },
+      ],
+    },
+  ],
   ['profiterol', 'Profiterol', 115, 'tatli', 'tatli'],
   ['dondurma', 'Maraş Dondurması (3 top)', 90, 'tatli', 'tatli'],
   ['waffle', 'Meyveli Waffle', 175, 'tatli', 'tatli'],
   ['lokum', 'Lokum Tabağı', 55, 'tatli', 'tatli', { barcode: '8690000000110' }],
   // Atıştırmalıklar
-  ['patates', 'Patates Kızartması', 95, 'atistirmalik', 'mutfak', { optionGroups: [{ optionName: 'Sos', maxSelectable: 2, options: [{ name: 'Ketçap', price: 0, isDefault: true }, { name: 'Mayonez', price: 0 }, { name: 'Ranch', price: 7.5 }] }] }],
+  [
+    'patates',
+    'Patates Kızartması',
+    95,
+    'atistirmalik',
+    'mutfak',
+    {
+      optionGroups: [
+        {
+          optionName: 'Sos',
+          maxSelectable: 2,
+          options: [
+            { name: 'Ketçap', price: 0, isDefault: true },
+            { name: 'Mayonez', price: 0 },
+            { name: 'Ranch', price: 7.5 },
+          ],
+        },
+      ],
+    },
+  ],
   ['sigara-boregi', 'Sigara Böreği (6 adet)', 115, 'atistirmalik', 'mutfak'],
   ['cips', 'Paket Cips', 35, 'atistirmalik', 'bar', { barcode: '8690000000127', stock: 30 }],
   ['kuruyemis', 'Karışık Kuruyemiş', 85, 'atistirmalik', 'bar', { barcode: '8690000000134' }],
@@ -188,19 +302,61 @@ const ROWS: Row[] = [
   ['cikolata', 'Çikolata Bar', 40, 'atistirmalik', 'bar', { barcode: '8690000000141', stock: 40 }],
   ['kurabiye', 'Tereyağlı Kurabiye', 30, 'atistirmalik', 'tatli', { barcode: '8690000000158' }],
   // Menüler: the menu's own price is what it costs; its parts come with it at no extra charge.
-  ['menu-burger', 'Burger Menü', 325, 'menu', 'mutfak', {
-    comboItems: [{ product: 'hamburger', quantity: 1 }, { product: 'patates', quantity: 1 }, { product: 'kola', quantity: 1 }],
-    optionGroups: [DONENESS],
-  }],
-  ['menu-kahvalti', 'Kahvaltı Menüsü', 299.9, 'menu', 'mutfak', {
-    comboItems: [{ product: 'kahvalti-tabagi', quantity: 1 }, { product: 'cay', quantity: 2 }],
-  }],
-  ['menu-tatli', 'Tatlı + Türk Kahvesi', 199.9, 'menu', 'tatli', {
-    comboItems: [{ product: 'kunefe', quantity: 1 }, { product: 'turk-kahvesi', quantity: 1 }],
-  }],
-  ['menu-ogle', 'Öğle Menüsü (Çorba + Günün Yemeği)', 249.9, 'menu', 'mutfak', {
-    comboItems: [{ product: 'mercimek', quantity: 1 }, { product: 'etli-nohut', quantity: 1 }, { product: 'ayran', quantity: 1 }],
-  }],
+  [
+    'menu-burger',
+    'Burger Menü',
+    325,
+    'menu',
+    'mutfak',
+    {
+      comboItems: [
+        { product: 'hamburger', quantity: 1 },
+        { product: 'patates', quantity: 1 },
+        { product: 'kola', quantity: 1 },
+      ],
+      optionGroups: [DONENESS],
+    },
+  ],
+  [
+    'menu-kahvalti',
+    'Kahvaltı Menüsü',
+    299.9,
+    'menu',
+    'mutfak',
+    {
+      comboItems: [
+        { product: 'kahvalti-tabagi', quantity: 1 },
+        { product: 'cay', quantity: 2 },
+      ],
+    },
+  ],
+  [
+    'menu-tatli',
+    'Tatlı + Türk Kahvesi',
+    199.9,
+    'menu',
+    'tatli',
+    {
+      comboItems: [
+        { product: 'kunefe', quantity: 1 },
+        { product: 'turk-kahvesi', quantity: 1 },
+      ],
+    },
+  ],
+  [
+    'menu-ogle',
+    'Öğle Menüsü (Çorba + Günün Yemeği)',
+    249.9,
+    'menu',
+    'mutfak',
+    {
+      comboItems: [
+        { product: 'mercimek', quantity: 1 },
+        { product: 'etli-nohut', quantity: 1 },
+        { product: 'ayran', quantity: 1 },
+      ],
+    },
+  ],
 ];
 
 function products(): SeedProduct[] {
@@ -229,7 +385,15 @@ const cafe: SeedCompany = {
   ],
   users: [
     { key: 'kasa', email: DEMO_EMAIL, password: DEMO_PASSWORD, firstname: 'Ayşe', familyname: 'Yılmaz', branch: 'moda' },
-    { key: 'yonetici', email: DEMO_KEY_USER_EMAIL, password: DEMO_KEY_USER_PASSWORD, firstname: 'Mehmet', familyname: 'Demir', branch: 'moda', isKeyUser: true },
+    {
+      key: 'yonetici',
+      email: DEMO_KEY_USER_EMAIL,
+      password: DEMO_KEY_USER_PASSWORD,
+      firstname: 'Mehmet',
+      familyname: 'Demir',
+      branch: 'moda',
+      isKeyUser: true,
+    },
     { key: 'bagdat-kasa', email: 'bagdat@lalekafe.com.tr', password: 'Lale.Bagdat.2024', firstname: 'Zeynep', familyname: 'Kaya', branch: 'bagdat' },
   ],
   productCategories: [
@@ -263,27 +427,86 @@ const cafe: SeedCompany = {
   ],
   bills: [
     {
-      key: 'salon-3', branch: 'moda', name: 'Salon 3', table: 'moda-salon-3', category: 'salon',
+      key: 'salon-3',
+      branch: 'moda',
+      name: 'Salon 3',
+      table: 'moda-salon-3',
+      category: 'salon',
       orders: [
-        { minutesAgo: 50, items: [{ product: 'mercimek', quantity: 2 }, { product: 'ayran', quantity: 2 }] },
-        { minutesAgo: 35, items: [{ product: 'adana', quantity: 1 }, { product: 'tavuk-sis', quantity: 1 }, { product: 'coban', quantity: 1 }] },
+        {
+          minutesAgo: 50,
+          items: [
+            { product: 'mercimek', quantity: 2 },
+            { product: 'ayran', quantity: 2 },
+          ],
+        },
+        {
+          minutesAgo: 35,
+          items: [
+            { product: 'adana', quantity: 1 },
+            { product: 'tavuk-sis', quantity: 1 },
+            { product: 'coban', quantity: 1 },
+          ],
+        },
       ],
     },
     {
-      key: 'bahce-2', branch: 'moda', name: 'Bahçe 2', table: 'moda-bahce-2', category: 'bahce',
-      orders: [{ minutesAgo: 12, items: [{ product: 'cay', quantity: 4 }, { product: 'simit', quantity: 2 }, { product: 'kunefe', quantity: 1 }] }],
+      key: 'bahce-2',
+      branch: 'moda',
+      name: 'Bahçe 2',
+      table: 'moda-bahce-2',
+      category: 'bahce',
+      orders: [
+        {
+          minutesAgo: 12,
+          items: [
+            { product: 'cay', quantity: 4 },
+            { product: 'simit', quantity: 2 },
+            { product: 'kunefe', quantity: 1 },
+          ],
+        },
+      ],
     },
     {
-      key: 'teras-1', branch: 'moda', name: 'Teras 1', table: 'moda-teras-1', category: 'teras',
-      orders: [{ minutesAgo: 95, items: [{ product: 'serpme', quantity: 1 }, { product: 'demlik-cay', quantity: 1 }] }],
+      key: 'teras-1',
+      branch: 'moda',
+      name: 'Teras 1',
+      table: 'moda-teras-1',
+      category: 'teras',
+      orders: [
+        {
+          minutesAgo: 95,
+          items: [
+            { product: 'serpme', quantity: 1 },
+            { product: 'demlik-cay', quantity: 1 },
+          ],
+        },
+      ],
     },
     { key: 'salon-7', branch: 'moda', name: 'Salon 7', table: 'moda-salon-7', category: 'salon', orders: [] },
     {
       // Paid in part: its payment history also holds tries that did not go through.
-      key: 'bahce-4', branch: 'moda', name: 'Bahçe 4', table: 'moda-bahce-4', category: 'bahce',
+      key: 'bahce-4',
+      branch: 'moda',
+      name: 'Bahçe 4',
+      table: 'moda-bahce-4',
+      category: 'bahce',
       orders: [
-        { minutesAgo: 85, items: [{ product: 'mercimek', quantity: 2 }, { product: 'ayran', quantity: 2 }] },
-        { minutesAgo: 70, items: [{ product: 'adana', quantity: 1 }, { product: 'kunefe', quantity: 1 }, { product: 'cay', quantity: 3 }] },
+        {
+          minutesAgo: 85,
+          items: [
+            { product: 'mercimek', quantity: 2 },
+            { product: 'ayran', quantity: 2 },
+          ],
+        },
+        {
+          minutesAgo: 70,
+          items: [
+            { product: 'adana', quantity: 1 },
+            { product: 'kunefe', quantity: 1 },
+            { product: 'cay', quantity: 3 },
+          ],
+        },
       ],
       payments: [
         { minutesAgo: 65, paymentType: 'CASH', paysOrder: 0 },
@@ -291,12 +514,31 @@ const cafe: SeedCompany = {
         { minutesAgo: 58, paymentType: 'CASH', status: 'CANCELLED', amount: 100 },
         { minutesAgo: 55, paymentType: 'CARD', status: 'PENDING', amount: 150 },
         { minutesAgo: 50, kind: 'point', paymentType: 'CASH', amount: 45 },
-        { minutesAgo: 45, paymentType: 'CASH', amount: 100, subdivision: [{ okc_type: 1, amount: 5000 }, { okc_type: 3, amount: 5000 }] },
+        {
+          minutesAgo: 45,
+          paymentType: 'CASH',
+          amount: 100,
+          subdivision: [
+            { okc_type: 1, amount: 5000 },
+            { okc_type: 3, amount: 5000 },
+          ],
+        },
       ],
     },
     {
-      key: 'ozel-dogum-gunu', branch: 'moda', name: 'Doğum Günü Grubu', category: 'salon',
-      orders: [{ minutesAgo: 20, items: [{ product: 'cheesecake', quantity: 6 }, { product: 'latte', quantity: 6 }] }],
+      key: 'ozel-dogum-gunu',
+      branch: 'moda',
+      name: 'Doğum Günü Grubu',
+      category: 'salon',
+      orders: [
+        {
+          minutesAgo: 20,
+          items: [
+            { product: 'cheesecake', quantity: 6 },
+            { product: 'latte', quantity: 6 },
+          ],
+        },
+      ],
     },
   ],
 };
@@ -317,7 +559,16 @@ const other: SeedCompany = {
   tableCategories: [{ key: 'salon', name: 'Salon' }],
   tables: [{ key: 'salon-1', name: 'Masa 1', branch: 'merkez', category: 'salon' }],
   accounts: [{ key: 'kasa', name: 'Kasa', accountType: 'CASH' }],
-  bills: [{ key: 'masa-1', branch: 'merkez', name: 'Masa 1', table: 'salon-1', category: 'salon', orders: [{ minutesAgo: 5, items: [{ product: 'hamsi', quantity: 1 }] }] }],
+  bills: [
+    {
+      key: 'masa-1',
+      branch: 'merkez',
+      name: 'Masa 1',
+      table: 'salon-1',
+      category: 'salon',
+      orders: [{ minutesAgo: 5, items: [{ product: 'hamsi', quantity: 1 }] }],
+    },
+  ],
 };
 
 export const DEMO_SEED: SeedData = { companies: [cafe, other] };

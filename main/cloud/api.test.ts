@@ -128,7 +128,9 @@ describe('apiPost', () => {
     ['a body that stalls', { body: { code: 200 }, broken: 'stall' as const }, expect.stringContaining('300 ms'), 0, 300],
   ])('raises ApiError on %s', async (_name, reply, message, status, timeoutMs) => {
     routes['/x'] = () => reply;
-    const err = await client(timeoutMs ? { timeoutMs } : {}).apiPost('/x', {}).catch((e) => e);
+    const err = await client(timeoutMs ? { timeoutMs } : {})
+      .apiPost('/x', {})
+      .catch((e) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ message, status });
   });
@@ -156,9 +158,15 @@ describe('apiPost', () => {
     db.setCredentials({ email: 'k@o.com', password: 'pw' });
     routes['/paneluser'] = reloginOk;
     routes['/x'] = () => ({ status: 401, body: '<html>expired</html>' });
-    const err = await client().apiPost('/x', {}).catch((e) => e);
+    const err = await client()
+      .apiPost('/x', {})
+      .catch((e) => e);
     expect(err).toMatchObject({ message: 'HTTP 401', status: 401 });
-    expect(seen.map((s) => [s.path, s.auth])).toEqual([['/x', 'Bearer old'], ['/paneluser', undefined], ['/x', 'Bearer new']]);
+    expect(seen.map((s) => [s.path, s.auth])).toEqual([
+      ['/x', 'Bearer old'],
+      ['/paneluser', undefined],
+      ['/x', 'Bearer new'],
+    ]);
     expect(seen[1].body).toEqual({ email: 'k@o.com', password: 'pw' });
     expect(db.getSession()).toEqual({ ...session, token: 'new' });
   });
@@ -225,7 +233,15 @@ describe('login, e-mail check and logout', () => {
 
   it('logs in without remember-me when the credentials cannot be protected', async () => {
     let sealed = 0;
-    const flaky: SecretBox = { seal: (p) => (++sealed > 1 ? (() => { throw new Error('no storage'); })() : secrets.seal(p)), open: (s) => secrets.open(s) };
+    const flaky: SecretBox = {
+      seal: (p) =>
+        ++sealed > 1
+          ? (() => {
+              throw new Error('no storage');
+            })()
+          : secrets.seal(p),
+      open: (s) => secrets.open(s),
+    };
     db = Db.open({ dir, secrets: flaky });
     routes['/paneluser'] = () => ({ body: { code: 200, token: 't1', data: user } });
     expect(await client().login('kasa@o.com', 'pw', true)).toMatchObject({ ok: true });
@@ -251,7 +267,10 @@ describe('login, e-mail check and logout', () => {
 
   it.each([
     [{ code: 200 }, { ok: true }],
-    [{ code: 404, message: 'Kullanıcı yok' }, { ok: false, message: 'Kullanıcı yok' }],
+    [
+      { code: 404, message: 'Kullanıcı yok' },
+      { ok: false, message: 'Kullanıcı yok' },
+    ],
     [{ code: 404 }, { ok: false, message: 'E-posta bulunamadı' }],
   ])('checkEmail answer %j', async (body, expected) => {
     routes['/paneluser/email'] = () => ({ body });
@@ -279,7 +298,14 @@ describe('company and theme', () => {
     db.setSession(session);
     routes['/company/getbyid'] = () => ({ body: { code: 200, data: { name: '', cover: 'https://img/c.png', currency: '$', gallery: ['g1'], color: '#000' } } });
     routes['/branch/getbyid'] = () => ({ body: { code: 200, data: { name: 'Kadıköy' } } });
-    expect(await client().getTheme()).toEqual({ storeName: 'Kavlon', branchName: 'Kadıköy', logo: 'https://img/c.png', accent: '#ee252c', currency: '$', gallery: ['g1'] });
+    expect(await client().getTheme()).toEqual({
+      storeName: 'Kavlon',
+      branchName: 'Kadıköy',
+      logo: 'https://img/c.png',
+      accent: '#ee252c',
+      currency: '$',
+      gallery: ['g1'],
+    });
     expect(seen.find((s) => s.path === '/company/getbyid')?.body).toEqual({ id: 'c1' });
     expect(db.getCache().company).toMatchObject({ cover: 'https://img/c.png' });
   });
@@ -299,7 +325,14 @@ describe('company and theme', () => {
     db.setCompany({ name: 'Çınar Kafe', logo: 'https://img/l.png', gallery: 'nope' });
     routes['/company/getbyid'] = () => ({ status: 500, body: 'oops' });
     routes['/branch/getbyid'] = () => ({ body: { code: 500 } });
-    expect(await client().getTheme()).toEqual({ storeName: 'Çınar Kafe', branchName: '', logo: 'https://img/l.png', accent: '#ee252c', currency: '₺', gallery: [] });
+    expect(await client().getTheme()).toEqual({
+      storeName: 'Çınar Kafe',
+      branchName: '',
+      logo: 'https://img/l.png',
+      accent: '#ee252c',
+      currency: '₺',
+      gallery: [],
+    });
   });
 });
 

@@ -170,7 +170,10 @@ export class CloudClient {
   base(): string {
     const fromEnv = this.env.KAVLON_API_URL;
     // A hand-edited setting that is not text gives no address, so calls fail as unreachable.
-    const setting = () => { const v: unknown = this.db.settingsView().apiUrl; return typeof v === 'string' ? v : ''; };
+    const setting = () => {
+      const v: unknown = this.db.settingsView().apiUrl;
+      return typeof v === 'string' ? v : '';
+    };
     const raw = fromEnv ? fromEnv : setting();
     return raw.endsWith('/') ? raw.slice(0, -1) : raw;
   }

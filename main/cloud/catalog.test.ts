@@ -39,7 +39,10 @@ function company(key: string, email: string, extra: Partial<SeedCompany> = {}): 
 const SEED: SeedData = {
   companies: [
     company('lale', 'kasa@lale.test'),
-    company('deniz', 'kasa@deniz.test', { productCategories: [{ key: 'balik', name: 'Balıklar' }], products: [{ key: 'hamsi', name: 'Hamsi', price: 220, categories: ['balik'], section: 'bar', barcode: '111' }] }),
+    company('deniz', 'kasa@deniz.test', {
+      productCategories: [{ key: 'balik', name: 'Balıklar' }],
+      products: [{ key: 'hamsi', name: 'Hamsi', price: 220, categories: ['balik'], section: 'bar', barcode: '111' }],
+    }),
   ],
 };
 
@@ -120,13 +123,20 @@ describe('logged in', () => {
       ['the same list', () => catalog.getProductsIfChanged(sicak, first.tag), { tag: first.tag, unchanged: true }],
       ['a tag of no list', () => catalog.getProductsIfChanged(sicak, 'başka'), { tag: first.tag, products: first.products }],
       ['a forced read bringing the same products', () => catalog.getProductsIfChanged(sicak, first.tag, true), { tag: first.tag, unchanged: true }],
-      ['a forced read the cloud fails', () => (server.current.faults.forceCode('/product/get', 500, 'Hata', 1), catalog.getProductsIfChanged(sicak, first.tag, true)), { tag: first.tag, unchanged: true }],
+      [
+        'a forced read the cloud fails',
+        () => (server.current.faults.forceCode('/product/get', 500, 'Hata', 1), catalog.getProductsIfChanged(sicak, first.tag, true)),
+        { tag: first.tag, unchanged: true },
+      ],
     ];
     for (const [what, read, answer] of cases) expect(await read(), what).toEqual(answer);
     expect(calls).toEqual(['/product/get', '/product/get', '/product/get']);
 
     // Another list in the cache (as a pre-load leaves it), and the cloud's own on a forced read.
-    db.setProductsFor(sicak, db.getProductsFor(sicak).map((p) => ({ ...p, name: `eski ${p.name}` })));
+    db.setProductsFor(
+      sicak,
+      db.getProductsFor(sicak).map((p) => ({ ...p, name: `eski ${p.name}` })),
+    );
     const changed = await catalog.getProductsIfChanged(sicak, first.tag);
     expect(changed).toMatchObject({ products: [{ name: 'eski Çay' }, { name: 'eski Kek' }, { name: 'eski Latte' }] });
     expect(changed.tag).not.toBe(first.tag);
@@ -223,7 +233,10 @@ describe('logged in', () => {
     catalog = new CatalogService({ db, cloud, answerWithinMs: 100, now: () => now });
     const sicak = cat('lale', 'sicak');
     // What an older visit cached: the same products under older names.
-    db.setProductsFor(sicak, db.getProductsFor(sicak).map((p) => ({ ...p, name: `eski ${p.name}` })));
+    db.setProductsFor(
+      sicak,
+      db.getProductsFor(sicak).map((p) => ({ ...p, name: `eski ${p.name}` })),
+    );
     server.current.faults.delay('/product/getbybarcode', 400, 1);
     // The cached names show the cloud's answers were not waited for.
     expect((await catalog.getProductByBarcode('111'))?.name).toBe('eski Çay');
@@ -328,9 +341,12 @@ describe('the cache belongs to one company and branch', () => {
 });
 
 describe('a menu larger than one bulk read', () => {
-  it('pages through the cloud\'s limit: a large category and the whole menu are read complete, and a complete read drops categories gone', async () => {
+  it("pages through the cloud's limit: a large category and the whole menu are read complete, and a complete read drops categories gone", async () => {
     const big = company('buyuk', 'kasa@buyuk.test', {
-      productCategories: [{ key: 'a', name: 'A' }, { key: 'z', name: 'Z' }],
+      productCategories: [
+        { key: 'a', name: 'A' },
+        { key: 'z', name: 'Z' },
+      ],
       products: Array.from({ length: 5003 }, (_, i) => ({ key: `p${i}`, name: `Ürün ${i}`, price: 1, categories: [i < 4999 ? 'a' : 'z'], section: 'bar' })),
     });
     const srv = await startTestCloud({ seed: { companies: [big] } });

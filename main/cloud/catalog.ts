@@ -40,8 +40,6 @@ export interface CatalogDeps {
   now?: () => number;
 }
 
-
-
 /** The list of a good answer (`code` 200 and a list as `data`), else undefined. */
 /** A device's draft names at most this many products the cache lacks before they are asked for. */
 const MAX_CONFIRMED_IDS = 100;
@@ -208,7 +206,11 @@ export class CatalogService {
 
   // ---- cached getters -------------------------------------------------------------------
 
-  private async cached<L extends readonly CloudRecord[]>(cachedList: L, force: boolean, refresh: (scope: Scope) => Promise<L | CloudRecord[]>): Promise<L | CloudRecord[]> {
+  private async cached<L extends readonly CloudRecord[]>(
+    cachedList: L,
+    force: boolean,
+    refresh: (scope: Scope) => Promise<L | CloudRecord[]>,
+  ): Promise<L | CloudRecord[]> {
     const scope = this.cloud.scope();
     if (!scope) return cachedList;
     if (!force && cachedList.length > 0) return cachedList;
@@ -456,11 +458,6 @@ export class CatalogService {
   async refreshAll(): Promise<void> {
     const scope = this.cloud.scope();
     if (!scope) return;
-    await Promise.all([
-      this.refreshCategories(scope),
-      this.refreshTables(scope),
-      this.refreshTableCategories(scope),
-      this.refreshAllProducts(scope),
-    ]);
+    await Promise.all([this.refreshCategories(scope), this.refreshTables(scope), this.refreshTableCategories(scope), this.refreshAllProducts(scope)]);
   }
 }

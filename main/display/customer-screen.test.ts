@@ -132,7 +132,13 @@ describe('the customer display window', () => {
     // opened outside, as in the other tests, may come and go without closing the window).
     const browser = path.join(root, 'browser.sh');
     fs.writeFileSync(browser, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
-    const own = new BrowserShell({ pageDir: path.join(root, 'page'), userDataDir: path.join(root, 'data'), port: 0, browser: 'chromium', chromiumPath: browser });
+    const own = new BrowserShell({
+      pageDir: path.join(root, 'page'),
+      userDataDir: path.join(root, 'data'),
+      port: 0,
+      browser: 'chromium',
+      chromiumPath: browser,
+    });
     await own.start();
     try {
       own.displays = () => [display('p', 0, 0, 1920, 1080, true), display('m', 1920, 0, 1280, 800)];

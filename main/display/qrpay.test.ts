@@ -62,8 +62,7 @@ describe('QrPay against the back office', () => {
     });
     expect((await client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
     const scope = client.scope()!;
-    products = (await client.apiPost('/product/get', { company: scope.company, branch: scope.branch, limit: 5 }))
-      .data as { _id: string; name: string }[];
+    products = (await client.apiPost('/product/get', { company: scope.company, branch: scope.branch, limit: 5 })).data as { _id: string; name: string }[];
     socket = new CloudSocket({ session: () => db.getSession(), url: () => cloud.current.url, reconnectDelayMs: 100 });
     // The real supervisor hands "saledata" on; each test's service sits behind it.
     const queue = new OfflineQueue(db);

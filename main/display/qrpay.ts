@@ -79,9 +79,7 @@ export class QrPay extends EventEmitter<QrPayEvents> {
       body.currency = PAYMENT_CURRENCY;
       body.company = session.companyId;
       body.branch = session.branchId;
-      const res = (await this.cloud.apiPost('/point/session', body, { auth: true })) as
-        | { code?: unknown; data?: unknown; message?: unknown }
-        | undefined;
+      const res = (await this.cloud.apiPost('/point/session', body, { auth: true })) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
       if (ticket !== this.generation) return { ok: false, message: 'QR ödeme başlatılamadı' };
       const data = res?.data;
       if (res?.code !== 200 || data === undefined || data === null || data === '') {

@@ -7,11 +7,11 @@ export const addressBook: Group<'addressBook'> = {
   handlers: ({ services }) => {
     const { customers } = services;
     return {
-    list: (query) => customers.listAddresses(query),
-    search: (phone) => customers.searchAddress(phone),
-    create: onlineOnly(services, (entry) => customers.createAddress(entry)),
-    update: onlineOnly(services, (entryId, entry) => customers.updateAddress(entryId, entry)),
-    remove: onlineOnly(services, (entryId) => customers.deleteAddress(entryId)),
+      list: (query) => customers.listAddresses(query),
+      search: (phone) => customers.searchAddress(phone),
+      create: onlineOnly(services, (entry) => customers.createAddress(entry)),
+      update: onlineOnly(services, (entryId, entry) => customers.updateAddress(entryId, entry)),
+      remove: onlineOnly(services, (entryId) => customers.deleteAddress(entryId)),
     };
   },
 };

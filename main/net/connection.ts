@@ -313,10 +313,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     let result: CatchUpResult = { read: 0, handled: 0 };
     try {
       const cutoff = catchUpCutoff(this.deps.handled, this.now());
-      const orders = await readCatchUp(
-        async (skip, limit) => (await this.deps.engine.fetchServerOrders({ orderStatus: '', skip, limit })).data,
-        cutoff,
-      );
+      const orders = await readCatchUp(async (skip, limit) => (await this.deps.engine.fetchServerOrders({ orderStatus: '', skip, limit })).data, cutoff);
       // After a logout or a login elsewhere during the read, what it found belongs to the login left.
       const now = this.deps.session();
       if (!now || now.companyId !== asked.companyId || now.branchId !== asked.branchId) return result;
@@ -395,4 +392,3 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     return '127.0.0.1';
   }
 }
-

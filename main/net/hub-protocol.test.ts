@@ -19,7 +19,13 @@ describe('discovery', () => {
   it('takes a hub only from a reply with a usable port', () => {
     const hub = { name: 'Kavlon Ayşe', port: 4810, companyId: 'c1', branchId: 'b1' };
     expect(parseDiscoveryReply(JSON.stringify(hub), '10.0.0.5')).toEqual({ ...hub, host: '10.0.0.5' });
-    expect(parseDiscoveryReply(JSON.stringify({ port: 4810 }), '10.0.0.5')).toEqual({ name: 'Kavlon Kasa', host: '10.0.0.5', port: 4810, companyId: '', branchId: '' });
+    expect(parseDiscoveryReply(JSON.stringify({ port: 4810 }), '10.0.0.5')).toEqual({
+      name: 'Kavlon Kasa',
+      host: '10.0.0.5',
+      port: 4810,
+      companyId: '',
+      branchId: '',
+    });
     for (const text of [JSON.stringify({ ...hub, port: 0 }), JSON.stringify({ name: 'x' }), JSON.stringify({ port: '4810' }), 'KAVLON_DISCOVER', '[]']) {
       expect([text, parseDiscoveryReply(text, '10.0.0.5')]).toEqual([text, undefined]);
     }

@@ -125,9 +125,7 @@ export function checkDraft(draft: unknown, knowsProduct: (id: string) => boolean
   if (!lines || !items || table === false || adition === false) return undefined;
   if (lines.length === 0 && items.length === 0) return undefined;
   const totalAmount =
-    lines.length > 0
-      ? round2(lines.reduce((sum, l) => sum + lineFigures(l).amount, 0))
-      : round2(items.reduce((sum, i) => sum + i.price * i.quantity, 0));
+    lines.length > 0 ? round2(lines.reduce((sum, l) => sum + lineFigures(l).amount, 0)) : round2(items.reduce((sum, i) => sum + i.price * i.quantity, 0));
   const key = draft.clientOrderId;
   const checked: CheckedDraft = { ...draft, lines, items, totalAmount };
   delete checked.table;

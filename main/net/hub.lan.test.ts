@@ -42,8 +42,7 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
     source: 'terminal',
     clientOrderId: key,
   });
-  const ordersOf = async (table: string) =>
-    (await register.call<any[]>('cloudOrders')).filter((o) => o.table?._id === table && o.subGarson !== undefined);
+  const ordersOf = async (table: string) => (await register.call<any[]>('cloudOrders')).filter((o) => o.table?._id === table && o.subGarson !== undefined);
 
   beforeAll(async () => {
     lan = await makeLan();
@@ -123,7 +122,9 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
       expect(await second.call('handled')).toContain(real);
       expect(await second.call('handled')).not.toContain('sahte');
       expect(await register.call('handled')).not.toContain('sahte');
-      expect(await device.call<any[]>('rawSeen', 'kitchen', 'newOrder')).not.toContainEqual(expect.objectContaining({ order: expect.objectContaining({ _id: 'sahte' }) }));
+      expect(await device.call<any[]>('rawSeen', 'kitchen', 'newOrder')).not.toContainEqual(
+        expect.objectContaining({ order: expect.objectContaining({ _id: 'sahte' }) }),
+      );
     } finally {
       await second.close();
     }
@@ -248,7 +249,10 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
     expect(await device.call('rawAsk', 'unpaired', HUB_REQ.login, { pin: '1234' })).toEqual({ ok: false, message: NOT_PAIRED });
     expect(await device.call('rawAsk', 'unpaired', HUB_REQ.tables, {}).catch(() => 'kapandı')).toEqual([]);
     await device.call('rawConnect', 'forger', hubUrl, 'none');
-    expect(await device.call('rawAsk', 'forger', HUB_REQ.prove, { deviceId: await device.call('pairedDevice'), answer: 'uydurma' })).toEqual({ ok: false, message: NOT_PAIRED });
+    expect(await device.call('rawAsk', 'forger', HUB_REQ.prove, { deviceId: await device.call('pairedDevice'), answer: 'uydurma' })).toEqual({
+      ok: false,
+      message: NOT_PAIRED,
+    });
     // Refused or silent, an unpaired connection is closed: at once after a refusal, else after 5 seconds.
     await device.call('rawConnect', 'idle', hubUrl, 'none');
     const t0 = Date.now();
@@ -288,22 +292,33 @@ describe.skipIf(lanSkipReason)(`hub and terminal on a LAN${lanSkipReason ? ` (sk
     ['four guesses, then its own right PIN, over and over', 1, { rightEvery: 5 }],
     ['one device holding 253 addresses of the subnet', 253, {}],
   ];
-  it.each(patterns)('ends PIN guessing locked: %s', async (_what, addressCount, pattern) => {
-    const [fresh, attacker] = await Promise.all([lan.a.agent(), lan.b.agent()]);
-    try {
-      const own = await fresh.call('startRegister', { ...cloud, hubPort: reg.port + 20, garsons: [{ name: 'Ayşe', pin: '1234' }] });
-      await attacker.call('startTerminal', { name: 'Misafir' });
-      expect(await attacker.call('term', 'pair', { code: await fresh.call('pairingCode', lan.a.address) })).toMatchObject({ ok: true });
-      const addresses = addressCount === 1 ? [lan.b.address] : [lan.b.address, ...extra.slice(0, addressCount - 1)];
-      const counts = await attacker.call('guessPins', { url: `http://${lan.a.address}:${own.port}`, addresses, tries: 600, prove: 'paired', rightPin: '1234', ...pattern });
-      expect(counts.checked).toBeLessThanOrEqual(20);
-      expect(counts.locked).toBeGreaterThan(0);
-      expect(counts.other).toBe(0);
-      expect((await fresh.call<{ locks: unknown[] }>('hubConnections')).locks.length).toBeGreaterThan(0);
-    } finally {
-      await Promise.all([fresh.close(), attacker.close()]);
-    }
-  }, 60_000);
+  it.each(patterns)(
+    'ends PIN guessing locked: %s',
+    async (_what, addressCount, pattern) => {
+      const [fresh, attacker] = await Promise.all([lan.a.agent(), lan.b.agent()]);
+      try {
+        const own = await fresh.call('startRegister', { ...cloud, hubPort: reg.port + 20, garsons: [{ name: 'Ayşe', pin: '1234' }] });
+        await attacker.call('startTerminal', { name: 'Misafir' });
+        expect(await attacker.call('term', 'pair', { code: await fresh.call('pairingCode', lan.a.address) })).toMatchObject({ ok: true });
+        const addresses = addressCount === 1 ? [lan.b.address] : [lan.b.address, ...extra.slice(0, addressCount - 1)];
+        const counts = await attacker.call('guessPins', {
+          url: `http://${lan.a.address}:${own.port}`,
+          addresses,
+          tries: 600,
+          prove: 'paired',
+          rightPin: '1234',
+          ...pattern,
+        });
+        expect(counts.checked).toBeLessThanOrEqual(20);
+        expect(counts.locked).toBeGreaterThan(0);
+        expect(counts.other).toBe(0);
+        expect((await fresh.call<{ locks: unknown[] }>('hubConnections')).locks.length).toBeGreaterThan(0);
+      } finally {
+        await Promise.all([fresh.close(), attacker.close()]);
+      }
+    },
+    60_000,
+  );
 
   // Last: it leaves this device's address locked out for a while.
   it('throttles PIN guessing per device: the sixth wrong PIN in a row is refused unchecked', async () => {

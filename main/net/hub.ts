@@ -96,12 +96,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     const now = deps.now ?? Date.now;
     this.announcer = new HubAnnouncer({ session: deps.session, discoveryPort: deps.discoveryPort, mdns: deps.mdns });
     this.logins = new HubLogin({ session: deps.session, findGarsonByPin: deps.findGarsonByPin, theme: deps.theme, now });
-    this.desk = new HubOrderDesk(
-      deps.orders,
-      deps.knowsProduct,
-      (ids) => deps.catalog.productsKnownToCloud?.(ids) ?? Promise.resolve(new Set<string>()),
-      now,
-    );
+    this.desk = new HubOrderDesk(deps.orders, deps.knowsProduct, (ids) => deps.catalog.productsKnownToCloud?.(ids) ?? Promise.resolve(new Set<string>()), now);
     this.pairing = new PairingDesk(deps.devices, now);
   }
 
@@ -286,12 +281,23 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     socket.on(HUB_EVENTS.newAction, (payload: unknown) => this.onDeviceAction(socket, entry, payload));
     request(HUB_REQ.login, (payload, ack) => {
       if (!entry.device) return answer(ack, { ok: false, message: NOT_PAIRED });
-      answer(ack, this.logins.login(entry, payload, () => this.emit('clients'), () => this.emit('change')));
+      answer(
+        ack,
+        this.logins.login(
+          entry,
+          payload,
+          () => this.emit('clients'),
+          () => this.emit('change'),
+        ),
+      );
     });
     const read = (event: string, run: (payload: Record<string, unknown>) => Promise<readonly unknown[]> | readonly unknown[]) =>
       request(event, (payload, ack) => {
         if (!entry.garson) return answer(ack, []);
-        answer(ack, safeList(() => run(isRecord(payload) ? payload : {})));
+        answer(
+          ack,
+          safeList(() => run(isRecord(payload) ? payload : {})),
+        );
       });
     const { catalog, orders } = this.deps;
     read(HUB_REQ.categories, () => catalog.getCategories());

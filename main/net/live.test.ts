@@ -186,8 +186,7 @@ describe('an order from the cloud', () => {
 });
 
 describe('orders whose announcement the register missed', () => {
-  const slipsOf = (id: string) =>
-    ['mutfak', 'bar', 'kasa'].flatMap((q) => cups.jobs(q)).filter((j) => j.bytes.toString('latin1').includes(`Musteri : ${id}`));
+  const slipsOf = (id: string) => ['mutfak', 'bar', 'kasa'].flatMap((q) => cups.jobs(q)).filter((j) => j.bytes.toString('latin1').includes(`Musteri : ${id}`));
   const place = async (key: string) => {
     const [cay] = productsBySection[sectionId('Bar')];
     const { body } = await post(cloud, '/order', { items: [{ itemId: cay._id, quantity: 1 }], totalAmount: 20, customerName: key }, waiter.token);

@@ -5,7 +5,19 @@ import { io, type Socket } from 'socket.io-client';
 import { log } from '../log.js';
 import type { HubDescriptor, TerminalLoginResult } from '../../bridge/api.js';
 import { NOT_PAIRED, PAIRING_INVALID, challengeAnswer, deriveDeviceKey, exchangeKeys, pairProof, pairedProof } from './hub-pairing.js';
-import { HUB_CHALLENGE, HUB_DISCOVERY_MSG, HUB_DISCOVERY_PORT, HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, broadcastAddresses, parseDiscoveryReply, parsePairingCode, textField, type HubLoginAnswer } from './hub-protocol.js';
+import {
+  HUB_CHALLENGE,
+  HUB_DISCOVERY_MSG,
+  HUB_DISCOVERY_PORT,
+  HUB_EVENTS,
+  HUB_REQ,
+  HUB_SOCKET_PATH,
+  broadcastAddresses,
+  parseDiscoveryReply,
+  parsePairingCode,
+  textField,
+  type HubLoginAnswer,
+} from './hub-protocol.js';
 import { isRecord } from '../../core/guards.js';
 
 // A waiter terminal's side of the local hub: finds hubs by broadcast, keeps one Socket.IO
@@ -201,18 +213,20 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
         const pairing = this.readPairing();
         if (!nonce || !pairing) return unpaired();
         const answer = challengeAnswer(pairing.key, nonce, pairing.deviceId);
-        socket.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS).emit(HUB_REQ.prove, { deviceId: pairing.deviceId, answer }, (err: unknown, reply: unknown) => {
-          if (socket !== this.socket) return;
-          // No answer in time: the connection is going; the next one is challenged afresh.
-          if (err) return;
-          // Only the hub's word that it does not know this device means pairing; any other
-          // refusal (a hub over its connection limits) ends this connection, and the next is tried.
-          if (!isRecord(reply) || reply.ok !== true) return isRecord(reply) && reply.message === NOT_PAIRED ? unpaired() : undefined;
-          this.deps.store.setLastHub(hub);
-          this.emit('status', true);
-          if (this.waiter) this.renewLogin(socket, this.waiter);
-          settle(true);
-        });
+        socket
+          .timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)
+          .emit(HUB_REQ.prove, { deviceId: pairing.deviceId, answer }, (err: unknown, reply: unknown) => {
+            if (socket !== this.socket) return;
+            // No answer in time: the connection is going; the next one is challenged afresh.
+            if (err) return;
+            // Only the hub's word that it does not know this device means pairing; any other
+            // refusal (a hub over its connection limits) ends this connection, and the next is tried.
+            if (!isRecord(reply) || reply.ok !== true) return isRecord(reply) && reply.message === NOT_PAIRED ? unpaired() : undefined;
+            this.deps.store.setLastHub(hub);
+            this.emit('status', true);
+            if (this.waiter) this.renewLogin(socket, this.waiter);
+            settle(true);
+          });
       });
       socket.on('disconnect', () => this.emit('status', false));
       socket.on('connect_error', () => {

@@ -140,19 +140,61 @@ describe('bill service against the back office', () => {
     const bill = await billNamed('Salon 13');
     const products = (await api('/product/get')).data;
     const ayran = products.find((p: any) => p.name === 'Ayran');
-    await api('/order', { adition: bill._id, table: table('Salon 13')._id, items: [1, 2].map(() => ({ itemId: ayran._id, name: 'Ayran', quantity: 1, unitAmount: 30, amount: 30 })) });
+    await api('/order', {
+      adition: bill._id,
+      table: table('Salon 13')._id,
+      items: [1, 2].map(() => ({ itemId: ayran._id, name: 'Ayran', quantity: 1, unitAmount: 30, amount: 30 })),
+    });
     const [order] = (await bills.getAditionDetail(bill._id)).orders;
     const [first, second] = order.items!.map((i) => ({ ...i, orderId: order._id }));
 
-    const paid = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', account: cash._id, items: [first], title: 'Salon 13', filter: 'Adisyon', mode: 'pos', subdivision: [], tenderedKurus: 5000, tipKurus: 500 });
+    const paid = await bills.payAdition({
+      aditionId: bill._id,
+      amount: 30,
+      paymentMethod: 'cash',
+      account: cash._id,
+      items: [first],
+      title: 'Salon 13',
+      filter: 'Adisyon',
+      mode: 'pos',
+      subdivision: [],
+      tenderedKurus: 5000,
+      tipKurus: 500,
+    });
     expect(paid).toEqual({ ok: true, opId: '', gainedStars: 0, transactionId: expect.any(String) });
     const body = lastBody(BILL_PATHS.payWithPos);
-    expect(body).toMatchObject({ adition: bill._id, amount: 30, currency: 'TL', paymentType: 'CASH', customer: null, notes: '', transactionType: 'INCOME', account: cash._id, to: cash._id, title: 'Salon 13', filter: 'Adisyon', cashTendered: 50, tip: 5 });
+    expect(body).toMatchObject({
+      adition: bill._id,
+      amount: 30,
+      currency: 'TL',
+      paymentType: 'CASH',
+      customer: null,
+      notes: '',
+      transactionType: 'INCOME',
+      account: cash._id,
+      to: cash._id,
+      title: 'Salon 13',
+      filter: 'Adisyon',
+      cashTendered: 50,
+      tip: 5,
+    });
     expect(body).not.toHaveProperty('subdivision');
     expect(body.items).toEqual([first]);
 
-    const card = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'card', account: pos._id, items: [second], title: 'Salon 13', mode: 'pos' });
-    expect(card).toMatchObject({ ok: true, opId: '', posData: { terminalName: 'Kasa POS 1', transactionId: expect.any(String), basketId: expect.any(String) } });
+    const card = await bills.payAdition({
+      aditionId: bill._id,
+      amount: 30,
+      paymentMethod: 'card',
+      account: pos._id,
+      items: [second],
+      title: 'Salon 13',
+      mode: 'pos',
+    });
+    expect(card).toMatchObject({
+      ok: true,
+      opId: '',
+      posData: { terminalName: 'Kasa POS 1', transactionId: expect.any(String), basketId: expect.any(String) },
+    });
     expect(await bills.getAditionDetail(bill._id)).toMatchObject({ isLocked: true });
     expect(await bills.closeAdition(bill._id)).toEqual({ ok: false, message: 'Adisyon kilitli: POS işlemi devam ediyor' });
     await dev('terminal/decline', { transactionId: card.posData!.transactionId });
@@ -161,7 +203,12 @@ describe('bill service against the back office', () => {
     expect(after.companyPayments.map((p) => [p.amount, p.cashTendered, p.tip])).toEqual([[30, 50, 5]]);
 
     // An item paid meanwhile makes the screen reload; another refusal carries the cloud's message, or the fixed text.
-    expect(await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', items: [first], mode: 'pos' })).toEqual({ ok: false, opId: '', stale: true, message: CHANGED_ELSEWHERE });
+    expect(await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'cash', items: [first], mode: 'pos' })).toEqual({
+      ok: false,
+      opId: '',
+      stale: true,
+      message: CHANGED_ELSEWHERE,
+    });
     cloud.current.faults.forceCode(BILL_PATHS.payWithPos, 402, '', 1);
     expect(await bills.payAdition({ aditionId: bill._id, amount: 30, mode: 'pos' })).toEqual({ ok: false, opId: '', message: 'Ödeme reddedildi' });
     // A reply cut off halfway is no refusal: the cloud may have booked the payment.
@@ -174,7 +221,16 @@ describe('bill service against the back office', () => {
     const [order] = (await bills.getAditionDetail(bill._id)).orders;
     const unpaid = order.items!.find((i) => !i.isPaid)!;
     const { _id: _drop, ...withoutId } = unpaid;
-    const result = await bills.payAdition({ aditionId: bill._id, amount: 30, paymentMethod: 'card', account: pos._id, items: [{ ...withoutId, orderId: order._id }], title: 'Salon 13', mode: 'basket', subdivision: [{ okc_type: 3, amount: 3000 }] });
+    const result = await bills.payAdition({
+      aditionId: bill._id,
+      amount: 30,
+      paymentMethod: 'card',
+      account: pos._id,
+      items: [{ ...withoutId, orderId: order._id }],
+      title: 'Salon 13',
+      mode: 'basket',
+      subdivision: [{ okc_type: 3, amount: 3000 }],
+    });
     expect(result.posData).toBeDefined();
     const body = lastBody(BILL_PATHS.payBasket);
     expect(body.subdivision).toEqual([{ okc_type: 3, amount: 3000 }]);
@@ -218,13 +274,21 @@ describe('bill service against the back office', () => {
     expect(sent.length).toBe(before);
     expect(await keyBills.transferOrder(move)).toEqual({ ok: true });
     expect(lastBody(BILL_PATHS.transferOrder)).toEqual({
-      name: 'Teras 3', company: client.scope()!.company, panelUser: expect.any(String), branch: client.scope()!.branch,
-      table: table('Teras 3')._id, category: category('Teras'), aditionToTransfer: bill._id, orderId: o2._id,
+      name: 'Teras 3',
+      company: client.scope()!.company,
+      panelUser: expect.any(String),
+      branch: client.scope()!.branch,
+      table: table('Teras 3')._id,
+      category: category('Teras'),
+      aditionToTransfer: bill._id,
+      orderId: o2._id,
     });
     expect((await bills.getAditionDetail(bill._id)).orders.map((o) => o._id)).toEqual([o1._id]);
 
     const line = o1.items![0];
-    expect(await bills.applyDiscount({ discountItems: [{ orderId: o1._id, itemId: line._id, productId: line.itemId }], discountPercent: 10 })).toEqual({ ok: true });
+    expect(await bills.applyDiscount({ discountItems: [{ orderId: o1._id, itemId: line._id, productId: line.itemId }], discountPercent: 10 })).toEqual({
+      ok: true,
+    });
     expect((await bills.getAditionDetail(bill._id)).orders[0].items![0].amount).toBe(27);
     expect(await bills.applyDiscount({ discountItems: [], discountPercent: 10 })).toEqual({ ok: false, message: 'İndirim için ürün seçilmedi' });
 
@@ -242,7 +306,10 @@ describe('bill service against the back office', () => {
     expect(await bills.updateOrderItems(split)).toEqual({ ok: true });
     expect(lastBody(BILL_PATHS.order)).toEqual({ id: o1._id, items: split.items, totalAmount: 27 });
     const copies = (await bills.getAditionDetail(bill._id)).orders[0].items!;
-    expect(copies.map((i) => [i.quantity, i.amount])).toEqual([[1, 13.5], [1, 13.5]]);
+    expect(copies.map((i) => [i.quantity, i.amount])).toEqual([
+      [1, 13.5],
+      [1, 13.5],
+    ]);
 
     const all = copies.map((i) => ({ ...i, status: 'CANCELLED' }));
     expect(await keyBills.updateOrderItems({ id: o1._id, items: all, totalAmount: 0 })).toEqual({ ok: true });
@@ -276,7 +343,14 @@ describe('bill service against the back office', () => {
     await api('/order', { adition: bill._id, table: null, items: [line('Çay', 3), line('Simit', 1)] });
     const [order] = (await bills.getAditionDetail(bill._id)).orders;
     const [tea, simit] = order.items as Record<string, any>[];
-    const payment = { aditionId: bill._id, amount: simit.amount, paymentMethod: 'cash', account: cash._id, items: [{ ...simit, orderId: order._id }], mode: 'pos' };
+    const payment = {
+      aditionId: bill._id,
+      amount: simit.amount,
+      paymentMethod: 'cash',
+      account: cash._id,
+      items: [{ ...simit, orderId: order._id }],
+      mode: 'pos',
+    };
     const orderWrites = () => sent.filter((x) => x.path === BILL_PATHS.order);
 
     // Another register's payment lands between this register's read and its write of a split.
@@ -294,9 +368,18 @@ describe('bill service against the back office', () => {
     });
     const writes = orderWrites().length;
     expect(await racing.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'split', itemId: tea._id } })).toEqual({ ok: true });
-    expect(orderWrites().slice(writes).map((w) => w.body.version)).toEqual([1, 2]);
+    expect(
+      orderWrites()
+        .slice(writes)
+        .map((w) => w.body.version),
+    ).toEqual([1, 2]);
     const [now] = (await bills.getAditionDetail(bill._id)).orders;
-    expect(now.items!.map((i) => [i.name, i.quantity, i.isPaid])).toEqual([['Çay', 1, false], ['Çay', 1, false], ['Çay', 1, false], ['Simit', 1, true]]);
+    expect(now.items!.map((i) => [i.name, i.quantity, i.isPaid])).toEqual([
+      ['Çay', 1, false],
+      ['Çay', 1, false],
+      ['Çay', 1, false],
+      ['Simit', 1, true],
+    ]);
 
     // Changes that no longer fit the order are not written: the paid item, an edit of it from before the payment.
     const stale = { ok: false, stale: true, message: CHANGED_ELSEWHERE, order: expect.objectContaining({ _id: order._id }) };
@@ -310,13 +393,24 @@ describe('bill service against the back office', () => {
     for (const change of refusals) expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change }), change.kind).toEqual(stale);
     expect(orderWrites().length).toBe(before);
     // A cashier may split but not cancel; a change that is none of the three is refused.
-    expect(await bills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({ ok: false, message: KEY_USER_ONLY });
-    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'drop' } })).toEqual({ ok: false, message: 'İşlem başarısız' });
-    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({ ok: true });
+    expect(await bills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({
+      ok: false,
+      message: KEY_USER_ONLY,
+    });
+    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'drop' } })).toEqual({
+      ok: false,
+      message: 'İşlem başarısız',
+    });
+    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'cancel', itemId: now.items![0]._id } })).toEqual({
+      ok: true,
+    });
     // "İkram": key users only, with a reason; the back office keeps the item at 0 with its menu value.
     const ikram = { kind: 'ikram', itemId: now.items![1]._id, reason: 'Müşteri memnuniyeti' };
     expect(await bills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: ikram })).toEqual({ ok: false, message: KEY_USER_ONLY });
-    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { ...ikram, reason: ' ' } })).toEqual({ ok: false, message: 'İşlem başarısız' });
+    expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { ...ikram, reason: ' ' } })).toEqual({
+      ok: false,
+      message: 'İşlem başarısız',
+    });
     expect(await keyBills.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: ikram })).toEqual({ ok: true });
     const [given] = (await bills.getAditionDetail(bill._id)).orders;
     expect(given.items![1]).toMatchObject({ amount: 0, ikram: { reason: 'Müşteri memnuniyeti', value: 15 } });
@@ -325,14 +419,29 @@ describe('bill service against the back office', () => {
   it('against a cloud that gives no versions, rewrites are built on a fresh read and written without one, said once in the log', async () => {
     const warn = vi.spyOn(log, 'warn');
     const strip = (answer: any) => (Array.isArray(answer?.data) ? { ...answer, data: answer.data.map(({ version: _v, ...o }: any) => o) } : answer);
-    const old = new BillService({ cloud: { currentSession: () => client.currentSession(), apiPost: async (p, body, o) => strip(await client.apiPost(p, body, o)) } });
+    const old = new BillService({
+      cloud: { currentSession: () => client.currentSession(), apiPost: async (p, body, o) => strip(await client.apiPost(p, body, o)) },
+    });
     expect(await bills.createAdition({ name: 'Eski Bulut' })).toMatchObject({ ok: true });
     const bill = await billNamed('Eski Bulut');
     const cay = (await api('/product/get')).data.find((p: any) => p.name === 'Çay');
-    await api('/order', { adition: bill._id, table: null, items: [{ itemId: cay._id, quantity: 2 }, { itemId: cay._id, quantity: 2 }] });
+    await api('/order', {
+      adition: bill._id,
+      table: null,
+      items: [
+        { itemId: cay._id, quantity: 2 },
+        { itemId: cay._id, quantity: 2 },
+      ],
+    });
     const [order] = (await bills.getAditionDetail(bill._id)).orders;
-    for (const item of order.items!) expect(await old.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'split', itemId: item._id } })).toEqual({ ok: true });
-    expect(sent.filter((x) => x.path === BILL_PATHS.order).slice(-2).map((w) => 'version' in w.body)).toEqual([false, false]);
+    for (const item of order.items!)
+      expect(await old.changeOrderItems({ aditionId: bill._id, orderId: order._id, change: { kind: 'split', itemId: item._id } })).toEqual({ ok: true });
+    expect(
+      sent
+        .filter((x) => x.path === BILL_PATHS.order)
+        .slice(-2)
+        .map((w) => 'version' in w.body),
+    ).toEqual([false, false]);
     expect((await bills.getAditionDetail(bill._id)).orders[0].items).toHaveLength(4);
     expect(warn.mock.calls.filter(([m]) => String(m).includes('no version'))).toHaveLength(1);
     warn.mockRestore();
@@ -352,7 +461,10 @@ describe('bill service against the back office', () => {
       expect((await bills.closeAdition('x')).ok).toBe(false);
       expect((await bills.forceUnlockAdition('x')).ok).toBe(false);
       // (the cloud's 401 brings the remembered re-login and one repeat of each)
-      const closing = sent.slice(before).filter((s) => s.path === BILL_PATHS.adition).map((s) => Object.keys(s.body).join());
+      const closing = sent
+        .slice(before)
+        .filter((s) => s.path === BILL_PATHS.adition)
+        .map((s) => Object.keys(s.body).join());
       expect(new Set(closing)).toEqual(new Set(['id,active,status', 'id,isLocked,basketId']));
     } finally {
       db.setSession(session);

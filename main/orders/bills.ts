@@ -411,11 +411,7 @@ export class BillService {
   }
 
   applyDiscount(input: DiscountInput): Promise<BillResult> {
-    return this.write(
-      BILL_PATHS.discount,
-      { discountItems: input?.discountItems, discountPercent: input?.discountPercent },
-      BILL_FAILURES.discount,
-    );
+    return this.write(BILL_PATHS.discount, { discountItems: input?.discountItems, discountPercent: input?.discountPercent }, BILL_FAILURES.discount);
   }
 
   async updateOrderItems(input: OrderItemsInput): Promise<BillResult> {

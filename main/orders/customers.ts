@@ -53,8 +53,7 @@ type CustomerStore = Pick<Db, 'getBranchesCache' | 'setBranches'>;
 const records = (v: unknown): CloudRecord[] => (Array.isArray(v) ? (v.filter(isRecord) as CloudRecord[]) : []);
 const listOf = (answer: CloudAnswer | undefined): CloudRecord[] | undefined =>
   answer?.code === 200 && Array.isArray(answer.data) ? records(answer.data) : undefined;
-const nonNegative = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : fallback;
+const nonNegative = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : fallback);
 
 /** Fields a screen may not decide: the scope and the record id are always the session's and the caller's. */
 function entryFields(entry: unknown): Record<string, unknown> {
@@ -145,11 +144,10 @@ export class CustomerService {
   }
 
   createCustomer(customer: Record<string, unknown>): Promise<WriteResult> {
-    return this.write(
-      '/customer/create',
-      (s) => (s ? { ...entryFields(customer), company: s.company } : undefined),
-      { refused: 'Müşteri eklenemedi', needsSession: true },
-    );
+    return this.write('/customer/create', (s) => (s ? { ...entryFields(customer), company: s.company } : undefined), {
+      refused: 'Müşteri eklenemedi',
+      needsSession: true,
+    });
   }
 
   updateCustomer(customer: Record<string, unknown>): Promise<WriteResult> {
@@ -234,11 +232,10 @@ export class CustomerService {
 
   createContactAction(contact: Record<string, unknown>): Promise<WriteResult> {
     const c = isRecord(contact) ? contact : {};
-    return this.write(
-      '/contact-action',
-      (s) => s && { contactType: c.contactType, notes: c.notes, company: s.company, customer: c.customer },
-      { refused: 'İletişim kaydedilemedi', needsSession: true },
-    );
+    return this.write('/contact-action', (s) => s && { contactType: c.contactType, notes: c.notes, company: s.company, customer: c.customer }, {
+      refused: 'İletişim kaydedilemedi',
+      needsSession: true,
+    });
   }
 
   // --- the branch address book ---------------------------------------------------------------
@@ -258,19 +255,16 @@ export class CustomerService {
   createAddress(entry: AddressEntry): Promise<WriteResult> {
     // The session's company and branch come after the entry's fields, so an entry can never
     // place itself in another company or branch.
-    return this.write(
-      '/branch-address-book/create',
-      (s) => s && { ...entryFields(entry), company: s.company, branch: s.branch },
-      { refused: 'Eklenemedi', needsSession: true },
-    );
+    return this.write('/branch-address-book/create', (s) => s && { ...entryFields(entry), company: s.company, branch: s.branch }, {
+      refused: 'Eklenemedi',
+      needsSession: true,
+    });
   }
 
   updateAddress(entryId: string, entry: AddressEntry): Promise<WriteResult> {
-    return this.write(
-      '/branch-address-book/update',
-      (s) => ({ id: entryId, ...entryFields(entry), ...(s ? { company: s.company, branch: s.branch } : {}) }),
-      { refused: 'Güncellenemedi' },
-    );
+    return this.write('/branch-address-book/update', (s) => ({ id: entryId, ...entryFields(entry), ...(s ? { company: s.company, branch: s.branch } : {}) }), {
+      refused: 'Güncellenemedi',
+    });
   }
 
   deleteAddress(entryId: string): Promise<{ ok: boolean }> {

@@ -58,7 +58,11 @@ export function dayReportTables(r: DayReport): CsvTable[] {
       header: ['Gün', 'Tahsilat', 'Değişim'],
       rows: [
         [`${dayText(r.day)} ${weekdayOf(r.day)}`, lira(r.payments.total.amount), ''],
-        [`${dayText(r.comparison.day)} ${weekdayOf(r.comparison.day)}`, r.comparison.amount === undefined ? '' : lira(r.comparison.amount), percentText(r.comparison.change, ',')],
+        [
+          `${dayText(r.comparison.day)} ${weekdayOf(r.comparison.day)}`,
+          r.comparison.amount === undefined ? '' : lira(r.comparison.amount),
+          percentText(r.comparison.change, ','),
+        ],
       ],
     },
   ];

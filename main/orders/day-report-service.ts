@@ -1,7 +1,21 @@
 import { messageOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
 import { log } from '../log.js';
 import { exportDayReport } from './day-report-export.js';
-import { addDays, changePercent, closingTotals, dayFigures, dayOf, dayRefusal, dayWindow, LOAD_FIRST, readClosing, takings, type CountAmount, type DayReport, type DayReportAnswer } from '../../core/day-report.js';
+import {
+  addDays,
+  changePercent,
+  closingTotals,
+  dayFigures,
+  dayOf,
+  dayRefusal,
+  dayWindow,
+  LOAD_FIRST,
+  readClosing,
+  takings,
+  type CountAmount,
+  type DayReport,
+  type DayReportAnswer,
+} from '../../core/day-report.js';
 import { errorMessage, isRecord } from '../../core/guards.js';
 
 // The day-end report's service side: reads a day's records from the cloud page by page (never
@@ -54,7 +68,6 @@ class Unread extends Error {
     super(message);
   }
 }
-
 
 export class DayReportService {
   private readonly deps: DayReportDeps;

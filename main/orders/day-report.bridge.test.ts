@@ -50,7 +50,14 @@ async function startRegister(name: string, exportDir: string): Promise<Register>
   db.updateSettings({ hubEnabled: false });
   const shell = new BrowserShell({ pageDir: page, userDataDir: path.join(root, name), port: 0, browser: 'none', out: new PassThrough() });
   await shell.start();
-  const env = { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.url, KAVLON_DISCOVERY_TARGETS: 'none', KAVLON_EXPORT_DIR: exportDir, ...cups.env, PATH: process.env.PATH };
+  const env = {
+    KAVLON_API_URL: cloud.apiUrl,
+    KAVLON_SOCKET_URL: cloud.url,
+    KAVLON_DISCOVERY_TARGETS: 'none',
+    KAVLON_EXPORT_DIR: exportDir,
+    ...cups.env,
+    PATH: process.env.PATH,
+  };
   const services = createServices({ db, shell, env });
   services.customerScreen = { open() {}, close() {}, push() {}, showQR() {}, closeQR() {}, pushConfig() {} };
   const win = shell.createWindow({ name: 'main' });
@@ -74,7 +81,7 @@ function random(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const int = (n: number) => Math.floor(next() * n);
-  return { next, int, pick: <T,>(list: readonly T[]): T => list[int(list.length)] };
+  return { next, int, pick: <T>(list: readonly T[]): T => list[int(list.length)] };
 }
 
 const must = <T extends { ok: boolean; message?: string }>(what: string, r: T): T => {
@@ -110,7 +117,13 @@ function databaseSums(branch: string, day: string) {
        SELECT ${PAY_KEY_SQL} AS key, COUNT(*) AS count, SUM(kurus) AS amount FROM shares GROUP BY key`,
     )
     .all(branch, from, to) as { key: PayKey; count: number; amount: number }[];
-  const paymentCount = (db.prepare(`SELECT COUNT(*) AS n FROM payments WHERE branch = ? AND created >= ? AND created < ? AND json_extract(doc, '$.status') NOT IN ('PENDING', 'CANCELLED', 'FAILED')`).get(branch, from, to) as { n: number }).n;
+  const paymentCount = (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM payments WHERE branch = ? AND created >= ? AND created < ? AND json_extract(doc, '$.status') NOT IN ('PENDING', 'CANCELLED', 'FAILED')`,
+      )
+      .get(branch, from, to) as { n: number }
+  ).n;
 
   const items = `SELECT o.id AS orderId, o.status AS status, json_extract(o.doc, '$.adition._id') AS bill,
         json_extract(i.value, '$.status') AS itemStatus, json_extract(i.value, '$.isPaid') AS paid,
@@ -123,11 +136,19 @@ function databaseSums(branch: string, day: string) {
   return {
     payments: Object.fromEntries(payments.map((p) => [p.key, { count: p.count, amount: p.amount }])) as Record<string, { count: number; amount: number }>,
     paymentCount,
-    sales: one(`SELECT COUNT(DISTINCT orderId) AS count, COALESCE(SUM(CASE WHEN itemStatus = 'CANCELLED' THEN 0 ELSE kurus END), 0) AS amount, SUM(CASE WHEN itemStatus = 'CANCELLED' THEN 0 ELSE quantity END) AS quantity FROM it WHERE NOT ${cancelledOrder}`),
-    discounts: one(`SELECT COUNT(*) AS count, COALESCE(SUM(discount), 0) AS amount FROM it WHERE NOT ${cancelledOrder} AND itemStatus <> 'CANCELLED' AND discount > 0`),
-    cancelledOrders: one(`SELECT COUNT(DISTINCT orderId) AS count, COALESCE(SUM(CASE WHEN itemStatus = 'CANCELLED' THEN 0 ELSE kurus END), 0) AS amount FROM it WHERE ${cancelledOrder}`),
+    sales: one(
+      `SELECT COUNT(DISTINCT orderId) AS count, COALESCE(SUM(CASE WHEN itemStatus = 'CANCELLED' THEN 0 ELSE kurus END), 0) AS amount, SUM(CASE WHEN itemStatus = 'CANCELLED' THEN 0 ELSE quantity END) AS quantity FROM it WHERE NOT ${cancelledOrder}`,
+    ),
+    discounts: one(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(discount), 0) AS amount FROM it WHERE NOT ${cancelledOrder} AND itemStatus <> 'CANCELLED' AND discount > 0`,
+    ),
+    cancelledOrders: one(
+      `SELECT COUNT(DISTINCT orderId) AS count, COALESCE(SUM(CASE WHEN itemStatus = 'CANCELLED' THEN 0 ELSE kurus END), 0) AS amount FROM it WHERE ${cancelledOrder}`,
+    ),
     cancelledItems: one(`SELECT COUNT(*) AS count, COALESCE(SUM(kurus), 0) AS amount FROM it WHERE NOT ${cancelledOrder} AND itemStatus = 'CANCELLED'`),
-    unpaid: one(`SELECT COUNT(DISTINCT bill) AS count, COALESCE(SUM(kurus), 0) AS amount FROM it WHERE NOT ${cancelledOrder} AND itemStatus <> 'CANCELLED' AND bill IS NOT NULL AND paid = 0`),
+    unpaid: one(
+      `SELECT COUNT(DISTINCT bill) AS count, COALESCE(SUM(kurus), 0) AS amount FROM it WHERE NOT ${cancelledOrder} AND itemStatus <> 'CANCELLED' AND bill IS NOT NULL AND paid = 0`,
+    ),
   };
 }
 
@@ -169,7 +190,9 @@ describe('the day-end report', () => {
   it(`counts ${SALES} random sales of a day exactly as the back office's own tables add up, on both registers`, async () => {
     const rnd = random(35);
     const categories = await a.k.catalog.categories();
-    const products = (await Promise.all(categories.map((c) => a.k.catalog.productsByCategory(String(c._id), true)))).flat().filter((p) => !(Array.isArray(p.optionGroups) && p.optionGroups.length > 0));
+    const products = (await Promise.all(categories.map((c) => a.k.catalog.productsByCategory(String(c._id), true))))
+      .flat()
+      .filter((p) => !(Array.isArray(p.optionGroups) && p.optionGroups.length > 0));
     const tables = (await a.k.catalog.tables(true)).slice(0, 12);
     const accounts = (await a.k.payment.accounts()).filter((x) => x.accountType !== 'VIRTUAL');
     const rich = cloud.db.prepare("SELECT id FROM customers ORDER BY json_extract(doc, '$.stars') DESC LIMIT 1").get() as { id: string };
@@ -191,7 +214,18 @@ describe('the day-end report', () => {
       if (kind < 0.35) {
         must('counter', await r.k.payment.expressPay({ lines: cart(), paymentMethod: rnd.pick(methods), customerName: '', account }));
       } else if (kind < 0.5) {
-        must('delivery', await r.k.payment.paketServisPay({ lines: cart(), paymentMethod: rnd.pick(methods), mode: 'INSTANT', phone: '0532 123 45 67', address: 'Moda Cd. 1', customerName: 'Ayşe', account }));
+        must(
+          'delivery',
+          await r.k.payment.paketServisPay({
+            lines: cart(),
+            paymentMethod: rnd.pick(methods),
+            mode: 'INSTANT',
+            phone: '0532 123 45 67',
+            address: 'Moda Cd. 1',
+            customerName: 'Ayşe',
+            account,
+          }),
+        );
       } else if (kind < 0.58) {
         const lines = cart(1).map((l) => ({ ...l, quantity: 1, discountPercent: undefined }));
         const started = must('qr', await r.k.qrpay.start({ lines, totalAmount: total(lines) }));
@@ -203,7 +237,15 @@ describe('the day-end report', () => {
         // a cancelled item or the whole order cancelled, then paid in parts, some split, some left open.
         const table = rnd.pick(tables);
         const lines = cart();
-        const created = must('table order', await r.k.orders.createWithTable({ table: String(table._id), totalAmount: total(lines), lines, ...(rnd.next() < 0.3 ? { subGarson: 'Ali Garson' } : {}) }));
+        const created = must(
+          'table order',
+          await r.k.orders.createWithTable({
+            table: String(table._id),
+            totalAmount: total(lines),
+            lines,
+            ...(rnd.next() < 0.3 ? { subGarson: 'Ali Garson' } : {}),
+          }),
+        );
         const orderOf = async () => (await a.k.orders.byTable(String(table._id))).find((o) => o._id === created.remoteId)!;
         let order = await orderOf();
         const bill = String((order.adition as { _id: string })._id);
@@ -215,7 +257,10 @@ describe('the day-end report', () => {
         const items = order.items as Record<string, unknown>[];
         if (roll < 0.16) {
           const first = items[0];
-          must('discount', await a.k.aditions.applyDiscount({ discountItems: [{ orderId: order._id, itemId: first._id, productId: first.itemId }], discountPercent: 15 }));
+          must(
+            'discount',
+            await a.k.aditions.applyDiscount({ discountItems: [{ orderId: order._id, itemId: first._id, productId: first.itemId }], discountPercent: 15 }),
+          );
         } else if (roll < 0.24 && items.length > 1) {
           const next = cancelItem(items, String(items[items.length - 1]._id))!;
           must('cancel item', await a.k.aditions.updateOrderItems({ id: order._id, aditionId: bill, items: next, totalAmount: liveItemsTotal(next) }));
@@ -228,8 +273,26 @@ describe('the day-end report', () => {
           const split = rnd.next() < 0.35;
           const k = kurus(amount);
           const first = Math.floor(k * rnd.next());
-          const subdivision = split ? [{ okc_type: 1 + rnd.int(5), amount: first }, { okc_type: 1 + rnd.int(5), amount: k - first }] : undefined;
-          must('bill payment', await r.k.aditions.pay({ aditionId: bill, amount, paymentMethod: rnd.pick(methods), account, items: part.map((i) => ({ ...i, orderId: order._id })), title: String(table.name), filter: 'Adisyon', mode: 'pos', subdivision }));
+          const subdivision = split
+            ? [
+                { okc_type: 1 + rnd.int(5), amount: first },
+                { okc_type: 1 + rnd.int(5), amount: k - first },
+              ]
+            : undefined;
+          must(
+            'bill payment',
+            await r.k.aditions.pay({
+              aditionId: bill,
+              amount,
+              paymentMethod: rnd.pick(methods),
+              account,
+              items: part.map((i) => ({ ...i, orderId: order._id })),
+              title: String(table.name),
+              filter: 'Adisyon',
+              mode: 'pos',
+              subdivision,
+            }),
+          );
         }
       }
     }
@@ -244,7 +307,8 @@ describe('the day-end report', () => {
 
     const report = loaded(await a.k.dayReport.load(day));
     const sums = databaseSums(branch, day);
-    for (const line of report.payments.lines) expect([line.key, line.count, line.amount]).toEqual([line.key, sums.payments[line.key]?.count ?? 0, sums.payments[line.key]?.amount ?? 0]);
+    for (const line of report.payments.lines)
+      expect([line.key, line.count, line.amount]).toEqual([line.key, sums.payments[line.key]?.count ?? 0, sums.payments[line.key]?.amount ?? 0]);
     expect(report.payments.total).toEqual({ count: sums.paymentCount, amount: Object.values(sums.payments).reduce((s, p) => s + p.amount, 0) });
     expect(report.sales).toEqual({ count: sums.sales.count, amount: sums.sales.amount });
     const sold = [...report.products.top, { quantity: report.products.rest.quantity, amount: report.products.rest.amount }];
@@ -274,7 +338,11 @@ describe('the day-end report', () => {
     // The bill printer also gets the kitchen slips of the orders announced meanwhile.
     const isReport = (j: { bytes: Buffer }) => j.bytes.includes('GUN SONU RAPORU');
     await until(() => cups.jobs('kasa').some(isReport), 5000);
-    const printed = cups.jobs('kasa').find(isReport)!.bytes.toString('latin1').replace(/\x1b(@|[!a][\s\S])|\x1dV\x00/g, '');
+    const printed = cups
+      .jobs('kasa')
+      .find(isReport)!
+      .bytes.toString('latin1')
+      .replace(/\x1b(@|[!a][\s\S])|\x1dV\x00/g, '');
     for (const line of printed.split('\n')) expect(line.length).toBeLessThanOrEqual(48);
     const row = (label: string, kurusAmount: number) => new RegExp(`^${label}.* ${liraText(kurusAmount).replace('.', '\\.')} TL$`, 'm');
     expect(printed).toMatch(row(`Nakit \\(${report.payments.lines[0].count}\\)`, report.payments.lines[0].amount));
@@ -297,7 +365,11 @@ describe('the day-end report', () => {
     const items = read('urunler.csv');
     expect(items.reduce((s, p) => s + kr(p.Tutar), 0)).toBe(report.sales.amount);
     expect(read('saatler.csv')).toHaveLength(24);
-    expect(read('acik-olanlar.csv')[0]).toEqual({ 'Açık olan': 'Ödenmemiş adisyonlar', Adet: String(report.unpaidBills.count), Tutar: liraText(report.unpaidBills.amount, ',') });
+    expect(read('acik-olanlar.csv')[0]).toEqual({
+      'Açık olan': 'Ödenmemiş adisyonlar',
+      Adet: String(report.unpaidBills.count),
+      Tutar: liraText(report.unpaidBills.amount, ','),
+    });
   }, 240_000);
 
   it('puts a sale at 23:59:59 and one at 00:00:00 Istanbul time on their own days', async () => {
@@ -356,7 +428,15 @@ describe('the day-end report', () => {
 
     // A later sale on the closed day stands out beside the stored totals.
     clock = new Date(`${target}T12:00:00.000Z`);
-    must('late sale', await a.k.payment.expressPay({ lines: [{ ...newCartLine({ name: 'Su', price: 5 }), quantity: 1 }], paymentMethod: 'card', customerName: '', account: '' }));
+    must(
+      'late sale',
+      await a.k.payment.expressPay({
+        lines: [{ ...newCartLine({ name: 'Su', price: 5 }), quantity: 1 }],
+        paymentMethod: 'card',
+        customerName: '',
+        account: '',
+      }),
+    );
     clock = undefined;
     const after = loaded(await b.k.dayReport.load(target));
     expect(after.closing).toMatchObject({ closedBy: 'Mehmet Demir', totals: { payments: { total: before.payments.total.amount, card: 0 } } });

@@ -40,7 +40,15 @@ describe('counting a day', () => {
     const t = takings([
       { paymentType: 'CASH', amount: 0.1, status: 'SUCCESS', created: '2027-01-10T07:00:00.000Z' },
       { paymentType: 'CASH', amount: 0.2, created: '2027-01-10T07:30:00.000Z' },
-      { paymentType: 'CARD', amount: 100, subdivision: [{ okc_type: 1, amount: 3333 }, { okc_type: 4, amount: 6667 }], created: '2027-01-10T08:00:00.000Z' },
+      {
+        paymentType: 'CARD',
+        amount: 100,
+        subdivision: [
+          { okc_type: 1, amount: 3333 },
+          { okc_type: 4, amount: 6667 },
+        ],
+        created: '2027-01-10T08:00:00.000Z',
+      },
       { paymentType: 'CASH', amount: 50, status: 'FAILED' },
       { paymentType: 'STAR', amount: 10, created: 'not a time' },
     ]);
@@ -79,10 +87,25 @@ describe('counting a day', () => {
             { itemId: 'kunefe', name: 'Künefe', quantity: 1, unitAmount: 90, amount: 0, ikram: { reason: 'Doğum günü', value: 90 } },
           ],
         },
-        { orderFulfillmentType: 'DELIVERY', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'cay', name: 'Çay', quantity: 1, amount: 15 }] },
+        {
+          orderFulfillmentType: 'DELIVERY',
+          garson: { firstname: 'Ayşe', familyname: 'Yılmaz' },
+          items: [{ itemId: 'cay', name: 'Çay', quantity: 1, amount: 15 }],
+        },
         // Paid at the door: open until settled.
-        { orderFulfillmentType: 'DELIVERY', paymentExpected: 'CASH', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'su', name: 'Su', quantity: 2, amount: 20 }] },
-        { orderFulfillmentType: 'DELIVERY', paymentExpected: 'CARD', payment: 'p1', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'su', name: 'Su', quantity: 1, amount: 10 }] },
+        {
+          orderFulfillmentType: 'DELIVERY',
+          paymentExpected: 'CASH',
+          garson: { firstname: 'Ayşe', familyname: 'Yılmaz' },
+          items: [{ itemId: 'su', name: 'Su', quantity: 2, amount: 20 }],
+        },
+        {
+          orderFulfillmentType: 'DELIVERY',
+          paymentExpected: 'CARD',
+          payment: 'p1',
+          garson: { firstname: 'Ayşe', familyname: 'Yılmaz' },
+          items: [{ itemId: 'su', name: 'Su', quantity: 1, amount: 10 }],
+        },
         { orderStatus: 'CANCELLED_BY_CUSTOMER', items: [{ itemId: 'cay', name: 'Çay', quantity: 4, amount: 60 }] },
         'not an order',
       ],
@@ -128,10 +151,28 @@ describe('counting a day', () => {
 
 describe('CSV export', () => {
   it('writes each table with a byte-order mark, semicolons and decimal commas, quoting and defusing what needs it', () => {
-    const figures = dayFigures([{ items: [{ itemId: 'x', name: '=HYPERLINK("x");1', quantity: 2, amount: 1234.5 }] }], [{ paymentType: 'CASH', amount: 1234.5 }]);
-    const report: DayReport = { ...figures, day: '2027-01-10', builtAt: '2027-01-10T20:00:00.000Z', offline: { count: 0, amount: 0 }, comparison: { day: '2027-01-03', amount: 1000, change: 23.5 } };
+    const figures = dayFigures(
+      [{ items: [{ itemId: 'x', name: '=HYPERLINK("x");1', quantity: 2, amount: 1234.5 }] }],
+      [{ paymentType: 'CASH', amount: 1234.5 }],
+    );
+    const report: DayReport = {
+      ...figures,
+      day: '2027-01-10',
+      builtAt: '2027-01-10T20:00:00.000Z',
+      offline: { count: 0, amount: 0 },
+      comparison: { day: '2027-01-03', amount: 1000, change: 23.5 },
+    };
     const tables = dayReportTables(report);
-    expect(tables.map((t) => t.file)).toEqual(['odeme-tipleri.csv', 'teslim-tipleri.csv', 'urunler.csv', 'garsonlar.csv', 'saatler.csv', 'indirim-iptal.csv', 'acik-olanlar.csv', 'karsilastirma.csv']);
+    expect(tables.map((t) => t.file)).toEqual([
+      'odeme-tipleri.csv',
+      'teslim-tipleri.csv',
+      'urunler.csv',
+      'garsonlar.csv',
+      'saatler.csv',
+      'indirim-iptal.csv',
+      'acik-olanlar.csv',
+      'karsilastirma.csv',
+    ]);
     const products = toCsv(tables[2]);
     expect(products.startsWith('\uFEFFSıra;Ürün;Adet;Tutar\r\n')).toBe(true);
     expect(parse(products, { bom: true, delimiter: ';' })).toEqual([

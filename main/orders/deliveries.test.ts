@@ -151,7 +151,9 @@ describe('a delivery paid at the door while the cloud cannot be reached', () => 
     expect(taken).toMatchObject({ ok: true, offline: true });
     const [op] = queue.list();
     expect(op).toMatchObject({ kind: 'payment:atdoor', status: 'pending' });
-    expect(printed).toEqual([expect.objectContaining({ orderFulfillmentType: 'DELIVERY', address: 'Kadife Sok. 5\nKat 2', paymentExpected: 'CASH', offline: true })]);
+    expect(printed).toEqual([
+      expect.objectContaining({ orderFulfillmentType: 'DELIVERY', address: 'Kadife Sok. 5\nKat 2', paymentExpected: 'CASH', offline: true }),
+    ]);
     expect(remembered).toEqual([clientKeyMark(String(op.payload.clientKey))]);
 
     down = false;

@@ -298,7 +298,9 @@ describe('offline orders', () => {
       createdAt: `2026-01-0${id.length}T10:00:00.000Z`,
       label: id,
     });
-    db.insertOp(op('p', 'payment:express', 'failed', { customerName: 'Çağrı', totalAmount: 12, items: [{ name: 'Tost', quantity: 1, amount: 12, unitAmount: 12 }] }));
+    db.insertOp(
+      op('p', 'payment:express', 'failed', { customerName: 'Çağrı', totalAmount: 12, items: [{ name: 'Tost', quantity: 1, amount: 12, unitAmount: 12 }] }),
+    );
     db.insertOp(op('oo', 'order:table', 'pending', { orderStatus: 'PENDING' }));
     db.insertOp(op('sss', 'order:table', 'synced'));
     db.insertOp(op('xxxx', 'sync:other', 'pending'));

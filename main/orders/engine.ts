@@ -438,4 +438,3 @@ function text(v: unknown): string {
 function count(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
 }
-

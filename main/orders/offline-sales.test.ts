@@ -118,7 +118,13 @@ describe('sales taken while the cloud cannot be reached', () => {
   it('queues cash and other sales and a table order with a key each, prints them at once, keeps them across a restart, and syncs each once', async () => {
     down = true;
     const counter = await set.payments.expressPay({ lines: [line('Çay', 2)], paymentMethod: 'cash', customerName: '' });
-    const delivery = await set.payments.paketServisPay({ lines: [line('Ayran')], paymentMethod: 'other', mode: 'INSTANT', phone: '05321234567', address: 'Moda Cad. 5' });
+    const delivery = await set.payments.paketServisPay({
+      lines: [line('Ayran')],
+      paymentMethod: 'other',
+      mode: 'INSTANT',
+      phone: '05321234567',
+      address: 'Moda Cad. 5',
+    });
     const salon = tables.find((t) => t.name === 'Salon 12')!;
     const table = await set.engine.createOrderWithTable({ table: salon._id as string, totalAmount: 15, lines: [line('Çay')], subGarson: 'Hasan' });
     expect(counter).toMatchObject({ ok: true, offline: true });
@@ -128,13 +134,16 @@ describe('sales taken while the cloud cannot be reached', () => {
     for (const refused of [
       await set.payments.expressPay({ lines: [line('Çay')], paymentMethod: 'card' }),
       await set.payments.paketServisPay({ lines: [line('Çay')], paymentMethod: 'cash', mode: 'LISTED' }),
-    ]) expect(refused).toEqual({ ok: false, opId: '', message: ONLINE_ONLY_PAYMENT });
+    ])
+      expect(refused).toEqual({ ok: false, opId: '', message: ONLINE_ONLY_PAYMENT });
 
     expect(printed).toHaveLength(3);
     expect(printed.every((o) => o.offline === true && typeof o.clientKey === 'string')).toBe(true);
     expect(printed[2]).toMatchObject({ adition: { name: 'Salon 12' }, subGarson: 'Hasan' });
     // The table shows its queued order, marked pending, beside what the cloud last said.
-    expect(await set.engine.getOrdersByTable(salon._id as string)).toEqual([expect.objectContaining({ offline: true, syncState: 'pending', subGarson: 'Hasan' })]);
+    expect(await set.engine.getOrdersByTable(salon._id as string)).toEqual([
+      expect.objectContaining({ offline: true, syncState: 'pending', subGarson: 'Hasan' }),
+    ]);
     const sold = printed.reduce((sum, o) => sum + Math.round((o.totalAmount as number) * 100), 0);
     expect(set.offline.summary()).toEqual({ count: 3, amount: sold });
     // The day-end report counts those of its own day only.
@@ -274,10 +283,19 @@ describe('a register killed with -9', () => {
     const keys = queued.map((id) => db.findOp<Operation>(id)?.payload.clientKey);
     expect(keys.every((k) => typeof k === 'string')).toBe(true);
     const queue = new OfflineQueue(db);
-    new OfflineSales({ queue, cloud: new CloudClient({ db, env: { KAVLON_API_URL: cloud.current.apiUrl } }), unsettled: () => db.pendingOps<Operation>(), knownOffline: () => false, printSlips: () => {}, remember: () => {} });
+    new OfflineSales({
+      queue,
+      cloud: new CloudClient({ db, env: { KAVLON_API_URL: cloud.current.apiUrl } }),
+      unsettled: () => db.pendingOps<Operation>(),
+      knownOffline: () => false,
+      printSlips: () => {},
+      remember: () => {},
+    });
     await queue.processAll();
     expect(queue.pendingCount()).toBe(0);
-    const counts = keys.map((key) => (cloud.current.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.clientKey') = ?").get(key) as { n: number }).n);
+    const counts = keys.map(
+      (key) => (cloud.current.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.clientKey') = ?").get(key) as { n: number }).n,
+    );
     expect(counts).toEqual(keys.map(() => 1));
     db.close();
   }, 60_000);

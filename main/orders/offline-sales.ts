@@ -29,8 +29,7 @@ export const SALE_KINDS = {
 export type SaleKind = keyof typeof SALE_KINDS;
 
 /** Offline, a card-terminal, QR or star payment is refused at once with this text. */
-export const ONLINE_ONLY_PAYMENT =
-  'İnternet bağlantısı yok: kart, QR ve yıldız ödemeleri internetsiz alınamaz. Nakit veya Diğer ile ödeme alabilirsiniz.';
+export const ONLINE_ONLY_PAYMENT = 'İnternet bağlantısı yok: kart, QR ve yıldız ödemeleri internetsiz alınamaz. Nakit veya Diğer ile ödeme alabilirsiniz.';
 /** The sync of a sale found no session to send it with; it waits for the next login. */
 const NO_SESSION = 'Oturum yok';
 const OFFLINE_MARK = '(çevrimdışı)';

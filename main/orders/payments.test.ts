@@ -8,14 +8,7 @@ import { deadApiUrl } from '../../test/support/net.js';
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
-import {
-  EXPRESS_PATH,
-  extractPosData,
-  LISTED_PATH,
-  PaymentService,
-  PAYMENT_UNKNOWN,
-  type PaymentResult,
-} from './payments.js';
+import { EXPRESS_PATH, extractPosData, LISTED_PATH, PaymentService, PAYMENT_UNKNOWN, type PaymentResult } from './payments.js';
 import { newCartLine, type CartLine } from '../../core/records.js';
 
 describe('card-terminal continuation', () => {
@@ -78,9 +71,7 @@ describe('payments against the back office', () => {
 
   it('company accounts come from the cloud, are cached, and serve without a session or network', async () => {
     const accounts = await payments.getCompanyAccounts();
-    expect(accounts.map((a) => a.name)).toEqual(
-      expect.arrayContaining(['Merkez Kasa', 'Banka POS Hesabı', 'Yemek Kartı Sanal Hesap']),
-    );
+    expect(accounts.map((a) => a.name)).toEqual(expect.arrayContaining(['Merkez Kasa', 'Banka POS Hesabı', 'Yemek Kartı Sanal Hesap']));
     expect(lastBody('/company-account/get')).toEqual(client.scope());
     expect(db.getCache().accounts).toEqual(accounts);
     cloud.current.faults.forceCode('/company-account/get', 500, 'Hata');

@@ -32,7 +32,6 @@ export interface PaymentResult {
   stale?: boolean;
 }
 
-
 /** The card-terminal continuation of a payment answer, or undefined when the sale is finished. */
 export function extractPosData(answer: unknown): PosData | undefined {
   if (!isRecord(answer)) return undefined;
@@ -233,7 +232,5 @@ export function cartLines(lines: unknown): CartLine[] {
 
 /** `paymentType` for the body; a method outside cash, card and other leaves it out. */
 export function paymentType(method: unknown): { paymentType?: string } {
-  return typeof method === 'string' && Object.hasOwn(PAYTYPE, method)
-    ? { paymentType: PAYTYPE[method as keyof typeof PAYTYPE] }
-    : {};
+  return typeof method === 'string' && Object.hasOwn(PAYTYPE, method) ? { paymentType: PAYTYPE[method as keyof typeof PAYTYPE] } : {};
 }

@@ -16,9 +16,7 @@ const ORDER: SlipOrder = {
   created: '2025-01-05T17:45:30.000Z',
   adition: { name: 'Bahçe 4' },
   subGarson: 'Gülşen Çağlar',
-  items: [
-    { name: 'Işık Ğ İ Ö Ş Ü Ç', quantity: 1, description: 'ç ğ ı i ö ş ü', note: 'Acılı, 5 ₺ ekstra', section: 'sec-izgara' },
-  ],
+  items: [{ name: 'Işık Ğ İ Ö Ş Ü Ç', quantity: 1, description: 'ç ğ ı i ö ş ü', note: 'Acılı, 5 ₺ ekstra', section: 'sec-izgara' }],
 };
 const slip = () => buildSectionContent(ORDER, 'Izgara', ORDER.items!, { sections: SECTIONS, now: FIXED_NOW }) + FEED + CUT;
 

@@ -23,8 +23,7 @@ export const CHARSET_LABELS: Record<Charset, string> = { ascii: 'ASCII', pc857: 
 export const TURKISH_LETTERS = 'Ç Ğ İ Ö Ş Ü ç ğ ı ö ş ü ₺';
 
 /** Code page 857, bytes 0x80 to 0xFF; "\0" where the page has no character. */
-const CP857_HIGH =
-  'ÇüéâäàåçêëèïîıÄÅÉæÆôöòûùİÖÜø£ØŞşáíóúñÑĞğ¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ºªÊËÈ\0ÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµ\0×ÚÛÙìÿ¯´\xad±\0¾¶§÷¸°¨·¹³²■\xa0';
+const CP857_HIGH = 'ÇüéâäàåçêëèïîıÄÅÉæÆôöòûùİÖÜø£ØŞşáíóúñÑĞğ¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ºªÊËÈ\0ÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµ\0×ÚÛÙìÿ¯´\xad±\0¾¶§÷¸°¨·¹³²■\xa0';
 const CP857 = new Map<string, number>();
 for (let i = 0; i < CP857_HIGH.length; i++) if (CP857_HIGH[i] !== '\0') CP857.set(CP857_HIGH[i], 0x80 + i);
 
@@ -41,7 +40,10 @@ export function cp857Char(byte: number): string {
  */
 export function cleanText(text: unknown): string {
   if (typeof text !== 'string') return '';
-  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/g, '?');
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\t/g, ' ')
+    .replace(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/g, '?');
 }
 
 /**

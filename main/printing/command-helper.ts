@@ -151,7 +151,9 @@ export class CommandHelper {
     child.on('error', (err: NodeJS.ErrnoException) =>
       this.failAll(
         helper,
-        err.code === 'ENOENT' ? `yazdırma yardımcısı bulunamadı: ${COMMAND_HELPER_PROGRAM} ("npm run build" onu derler)` : `yazdırma yardımcısı başlatılamadı: ${err.message}`,
+        err.code === 'ENOENT'
+          ? `yazdırma yardımcısı bulunamadı: ${COMMAND_HELPER_PROGRAM} ("npm run build" onu derler)`
+          : `yazdırma yardımcısı başlatılamadı: ${err.message}`,
       ),
     );
     child.on('exit', (code, signal) => this.failAll(helper, `yazdırma yardımcısı kapandı (${code ?? signal})`));
@@ -185,7 +187,11 @@ export class CommandHelper {
     for (const [id, entry] of this.waiting) {
       if (entry.helper !== helper) continue;
       // The helper can no longer remove the command's file; the failure is told once it is gone.
-      if (entry.file) void fs.promises.rm(entry.file.path, { force: true }).catch(() => {}).then(() => this.settle(id, { failed: true, message }));
+      if (entry.file)
+        void fs.promises
+          .rm(entry.file.path, { force: true })
+          .catch(() => {})
+          .then(() => this.settle(id, { failed: true, message }));
       else this.settle(id, { failed: true, message });
     }
   }

@@ -25,12 +25,24 @@ const figures = dayFigures(
         { itemId: 'su', name: 'Su', quantity: 1, amount: 10, status: 'CANCELLED' },
       ],
     },
-    { orderFulfillmentType: 'SELF_SERVICE', garson: { firstname: 'Ayşe', familyname: 'Yılmaz' }, items: [{ itemId: 'cay', name: 'Çay', quantity: 2, amount: 30 }] },
+    {
+      orderFulfillmentType: 'SELF_SERVICE',
+      garson: { firstname: 'Ayşe', familyname: 'Yılmaz' },
+      items: [{ itemId: 'cay', name: 'Çay', quantity: 2, amount: 30 }],
+    },
     { orderStatus: 'CANCELLED_BY_COMPANY', items: [{ itemId: 'kek', name: 'Kek', quantity: 1, amount: 45 }] },
   ],
   [
     { paymentType: 'CASH', amount: 30, created: '2025-01-05T06:10:00.000Z' },
-    { paymentType: 'CARD', amount: 60, subdivision: [{ okc_type: 1, amount: 2000 }, { okc_type: 3, amount: 4000 }], created: '2025-01-05T09:40:00.000Z' },
+    {
+      paymentType: 'CARD',
+      amount: 60,
+      subdivision: [
+        { okc_type: 1, amount: 2000 },
+        { okc_type: 3, amount: 4000 },
+      ],
+      created: '2025-01-05T09:40:00.000Z',
+    },
   ],
 );
 const report: DayReport = {
@@ -39,7 +51,18 @@ const report: DayReport = {
   builtAt: '2025-01-05T06:02:00.000Z',
   offline: { count: 1, amount: 1250 },
   comparison: { day: '2024-12-29', amount: 8000, change: 12.5 },
-  closing: { closedAt: '2025-01-05T05:59:00.000Z', closedBy: 'Mehmet Demir', totals: { payments: { cash: 5000, card: 4000, qr: 0, star: 0, other: 0, total: 9000 }, paymentCount: 2, sales: 134050, orders: 2, discounts: 6250, cancellations: 5500 } },
+  closing: {
+    closedAt: '2025-01-05T05:59:00.000Z',
+    closedBy: 'Mehmet Demir',
+    totals: {
+      payments: { cash: 5000, card: 4000, qr: 0, star: 0, other: 0, total: 9000 },
+      paymentCount: 2,
+      sales: 134050,
+      orders: 2,
+      discounts: 6250,
+      cancellations: 5500,
+    },
+  },
 };
 
 describe('day-end report printout', () => {

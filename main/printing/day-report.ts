@@ -38,13 +38,19 @@ export function buildDayReport(report: DayReport, ctx: SlipContext): string {
 
   heading('ODEME TIPLERI');
   for (const l of report.payments.lines) line(counted(l.label, l.count), tl(l.amount));
-  slip.bold().raw(row(counted('TOPLAM', report.payments.total.count), tl(report.payments.total.amount))).normal();
+  slip
+    .bold()
+    .raw(row(counted('TOPLAM', report.payments.total.count), tl(report.payments.total.amount)))
+    .normal();
   line('Kasada olmasi gereken nakit', tl(report.payments.lines.find((l) => l.key === 'cash')?.amount ?? 0));
   rule();
 
   heading('TESLIM TIPLERI');
   for (const l of report.fulfilment) line(counted(l.label, l.count), tl(l.amount));
-  slip.bold().raw(row(counted('SATIS TOPLAMI', report.sales.count), tl(report.sales.amount))).normal();
+  slip
+    .bold()
+    .raw(row(counted('SATIS TOPLAMI', report.sales.count), tl(report.sales.amount)))
+    .normal();
   rule();
 
   heading(`URUNLER (ILK ${report.products.top.length})`);

@@ -13,7 +13,11 @@ beforeAll(() => {
 });
 
 /** The slip's text as built, its commands taken out: what a preview must show, line for line. */
-const bare = (content: string) => content.replace(/\x1b[a!t]./g, '').replace(/\x1b@/g, '').replace(/\x1dV./g, '<kesim>');
+const bare = (content: string) =>
+  content
+    .replace(/\x1b[a!t]./g, '')
+    .replace(/\x1b@/g, '')
+    .replace(/\x1dV./g, '<kesim>');
 
 describe('reading a printout back from its bytes', () => {
   it('the golden section slip reads as its text, with the title centred and big and the items bold', () => {

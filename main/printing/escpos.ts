@@ -24,7 +24,10 @@ export class EscPos {
 
   /** Printout head: initialise, an empty line, the title centred in big letters, a separator. */
   head(title: string, width = LINE_WIDTH): this {
-    return this.raw(ESC_INIT + ALIGN_LEFT + '\n' + ALIGN_CENTER + TEXT_BIG).text(title).raw(TEXT_NORMAL).separator(width);
+    return this.raw(ESC_INIT + ALIGN_LEFT + '\n' + ALIGN_CENTER + TEXT_BIG)
+      .text(title)
+      .raw(TEXT_NORMAL)
+      .separator(width);
   }
 
   left(): this {

@@ -344,7 +344,11 @@ export class IppClient {
    */
   async answers(): Promise<'yes' | 'no' | 'down'> {
     try {
-      await this.post('', '/', this.request(OP.GET_PRINTER_ATTRIBUTES, [attr.uri('printer-uri', 'ipp://localhost/'), attr.keyword('requested-attributes', 'printer-state')]));
+      await this.post(
+        '',
+        '/',
+        this.request(OP.GET_PRINTER_ATTRIBUTES, [attr.uri('printer-uri', 'ipp://localhost/'), attr.keyword('requested-attributes', 'printer-state')]),
+      );
       return 'yes';
     } catch (err) {
       if (err instanceof IppStatusError) return 'yes';
@@ -361,7 +365,11 @@ export class IppClient {
 
   private request(operation: number, attrs: OutAttribute[]): Buffer {
     this.requestId = (this.requestId % 0x7fffffff) + 1;
-    return encodeRequest(operation, this.requestId, [attr.charset('attributes-charset', 'utf-8'), attr.language('attributes-natural-language', 'tr'), ...attrs]);
+    return encodeRequest(operation, this.requestId, [
+      attr.charset('attributes-charset', 'utf-8'),
+      attr.language('attributes-natural-language', 'tr'),
+      ...attrs,
+    ]);
   }
 
   private agent(printer: string): http.Agent {

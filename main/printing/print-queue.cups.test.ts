@@ -25,7 +25,12 @@ const SECTIONS = [
   { _id: 'sec-tatli', name: 'Tatlı' },
 ];
 
-const MENU = { c1: [{ _id: 'p1', section: 'sec-mutfak' }, { _id: 'p2', section: 'sec-bar' }] };
+const MENU = {
+  c1: [
+    { _id: 'p1', section: 'sec-mutfak' },
+    { _id: 'p2', section: 'sec-bar' },
+  ],
+};
 
 function store(map: PrinterMap): PrintingStore & { map: PrinterMap } {
   const db = {
@@ -81,7 +86,8 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 beforeAll(async () => {
   process.env.TZ = 'Europe/Istanbul';
   cups = await startCups({ maxJobs: 40 });
-  for (const q of ['sira', 'uc-1', 'uc-2', 'uc-3', 'durdur', 'ret', 'yeniden', 'limit', 'kagit', 'bozuk', 'cokme', 'sonra', 'tekrar', 'sonra-set']) await cups.addQueue(q);
+  for (const q of ['sira', 'uc-1', 'uc-2', 'uc-3', 'durdur', 'ret', 'yeniden', 'limit', 'kagit', 'bozuk', 'cokme', 'sonra', 'tekrar', 'sonra-set'])
+    await cups.addQueue(q);
 });
 
 afterEach(() => {
@@ -247,7 +253,16 @@ describe('reprints', () => {
     expect(await printing.printOrderBySections(changed)).toEqual({ ok: true });
     const [, , , fresh] = await cups.waitForJobs('tekrar', 4);
     expect(fresh.bytes.includes('TEKRAR')).toBe(false);
-    expect(fresh.bytes.equals(encodeJob(buildSectionContent(changed, 'Mutfak', changed.items, { sections: SECTIONS, companyName: 'Kahve Durağı', now: new Date('2025-01-05T06:03:07Z') }) + FEED + CUT, tr))).toBe(true);
+    expect(
+      fresh.bytes.equals(
+        encodeJob(
+          buildSectionContent(changed, 'Mutfak', changed.items, { sections: SECTIONS, companyName: 'Kahve Durağı', now: new Date('2025-01-05T06:03:07Z') }) +
+            FEED +
+            CUT,
+          tr,
+        ),
+      ),
+    ).toBe(true);
     expect(printing.jobs()[0].reprintOf).toBeUndefined();
 
     // The printer set to ASCII since: the history still shows the first slip as it was sent.

@@ -197,7 +197,16 @@ export class PrintQueue extends EventEmitter<QueueEvents> {
   private lane(printer: string): Lane {
     let lane = this.lanes.get(printer);
     if (!lane) {
-      lane = { printer, ids: [], sending: false, retryTimer: undefined, retryMs: this.firstRetryMs, blocked: undefined, uncertain: false, lastJobId: undefined };
+      lane = {
+        printer,
+        ids: [],
+        sending: false,
+        retryTimer: undefined,
+        retryMs: this.firstRetryMs,
+        blocked: undefined,
+        uncertain: false,
+        lastJobId: undefined,
+      };
       this.lanes.set(printer, lane);
     }
     return lane;
@@ -290,7 +299,17 @@ function slipKey(orderId: string, sectionKey: string): string {
   return `${orderId}\0${sectionKey}`;
 }
 
-const KIND_NAMES: Record<JobKind, string> = { slip: 'Fiş', summary: 'Satış', receipt: 'Adisyon', cancel: 'İptal', move: 'Masa değişti', courier: 'Kurye', report: 'Gün sonu', test: 'Test', drawer: 'Çekmece' };
+const KIND_NAMES: Record<JobKind, string> = {
+  slip: 'Fiş',
+  summary: 'Satış',
+  receipt: 'Adisyon',
+  cancel: 'İptal',
+  move: 'Masa değişti',
+  courier: 'Kurye',
+  report: 'Gün sonu',
+  test: 'Test',
+  drawer: 'Çekmece',
+};
 
 /** "Sipariş 65f…/Izgara #Ab3x" for a kitchen slip; the record id makes every name unique. */
 function jobName(job: NewJob, id: string): string {

@@ -71,7 +71,6 @@ describe('lpstat listing', () => {
     const missing = await listPrinters('linux', (await import('./printers.js')).commandRunner({ PATH: '/nonexistent' }));
     expect(missing).toEqual([]);
   });
-
 });
 
 describe('Windows listing by wmic, or by PowerShell where wmic is gone', () => {
@@ -116,13 +115,7 @@ describe('printer map', () => {
   it('falls back to the bill printer for missing and empty entries', () => {
     const map = normalizePrinterMap({ adition: 'kasa', sections: { a: 'mutfak', b: '', c: 7 } });
     expect(map).toEqual({ adition: 'kasa', sections: { a: 'mutfak', b: '' } });
-    expect(['a', 'b', 'c', 'general', 'constructor'].map((k) => printerFor(map, k))).toEqual([
-      'mutfak',
-      'kasa',
-      'kasa',
-      'kasa',
-      'kasa',
-    ]);
+    expect(['a', 'b', 'c', 'general', 'constructor'].map((k) => printerFor(map, k))).toEqual(['mutfak', 'kasa', 'kasa', 'kasa', 'kasa']);
     expect(normalizePrinterMap(undefined)).toEqual({ adition: '', sections: {} });
   });
 });

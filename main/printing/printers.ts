@@ -17,7 +17,10 @@ export interface PrinterEntry {
  * exactly that text, and a name with its blanks squeezed would not be printable.
  */
 export function parseWmicPrinters(output: string): PrinterEntry[] {
-  const lines = output.split('\n').map((l) => l.replace(/\r+$/, '')).filter((l) => l.trim() !== '');
+  const lines = output
+    .split('\n')
+    .map((l) => l.replace(/\r+$/, ''))
+    .filter((l) => l.trim() !== '');
   if (lines.length === 0) return [];
   const header = lines[0];
   const columns = [...header.matchAll(/\S+/g)].map((m) => ({ title: m[0].toLowerCase(), start: m.index! }));
@@ -69,11 +72,7 @@ export function parseLpstat(output: string): PrinterEntry[] {
   for (const line of output.split('\n')) {
     const m = /^printer\s+(\S+)/.exec(line);
     if (!m) continue;
-    const status = line.includes('is idle')
-      ? 'idle'
-      : line.includes('is printing') || line.includes('now printing')
-        ? 'printing'
-        : 'unknown';
+    const status = line.includes('is idle') ? 'idle' : line.includes('is printing') || line.includes('now printing') ? 'printing' : 'unknown';
     printers.push({ name: m[1], status });
   }
   return printers;
@@ -85,11 +84,8 @@ export type CommandRunner = (cmd: string, args: string[]) => Promise<Buffer | un
 export function commandRunner(env: NodeJS.ProcessEnv = process.env): CommandRunner {
   return (cmd, args) =>
     new Promise((resolve) => {
-      execFile(
-        cmd,
-        args,
-        { env: { ...env, LC_ALL: 'C' }, encoding: 'buffer', windowsHide: true, timeout: 15_000 },
-        (err, stdout) => resolve(err ? undefined : stdout),
+      execFile(cmd, args, { env: { ...env, LC_ALL: 'C' }, encoding: 'buffer', windowsHide: true, timeout: 15_000 }, (err, stdout) =>
+        resolve(err ? undefined : stdout),
       );
     });
 }

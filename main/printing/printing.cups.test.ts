@@ -44,7 +44,12 @@ afterAll(async () => {
 describe('raw jobs through CUPS', () => {
   it('lists the scheduler queues with their state', async () => {
     const list = await service().getPrinters();
-    expect(list).toEqual(expect.arrayContaining([{ name: 'kasa', status: 'idle' }, { name: SHELLY, status: 'idle' }]));
+    expect(list).toEqual(
+      expect.arrayContaining([
+        { name: 'kasa', status: 'idle' },
+        { name: SHELLY, status: 'idle' },
+      ]),
+    );
     expect(list).toHaveLength(8);
   });
 
@@ -197,7 +202,14 @@ describe('the cash drawer on the bill printer', () => {
 
   it('opens once per cash part of a payment taken, with the pulse alone (no feed, no cut); never for a refusal, a sale the terminal still has, or a printer without a drawer', async () => {
     const wired = service(wiredMap());
-    const split = { paymentMethod: 'cash', subdivision: [{ okc_type: 1, amount: 50000 }, { okc_type: 3, amount: 100 }, { okc_type: 1, amount: 10 }] };
+    const split = {
+      paymentMethod: 'cash',
+      subdivision: [
+        { okc_type: 1, amount: 50000 },
+        { okc_type: 3, amount: 100 },
+        { okc_type: 1, amount: 10 },
+      ],
+    };
     await openDrawerAfter(wired, split, Promise.resolve({ ok: true }));
     const jobs = await cups.waitForJobs('cekmece', 2);
     expect(jobs.map((j) => [...j.bytes])).toEqual([PULSE, PULSE]);

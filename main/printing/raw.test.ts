@@ -11,11 +11,9 @@ describe('spooler route', () => {
     // A stand-in lp on PATH that notes its arguments and the file's permissions while it runs.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-lp-'));
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-lp-tmp-'));
-    fs.writeFileSync(
-      path.join(bin, 'lp'),
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nstat -c %a "$7" > "${bin}/mode"\necho $PPID > "${bin}/parent"\n`,
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(path.join(bin, 'lp'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nstat -c %a "$7" > "${bin}/mode"\necho $PPID > "${bin}/parent"\n`, {
+      mode: 0o755,
+    });
     try {
       const route = new LpRoute({ env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, tmpDir: tmp });
       await route.submit('mutfak', 'Sipariş 1/Izgara #a', Buffer.from('x'));
@@ -106,7 +104,11 @@ describe('command helper', () => {
   it('keeps at most the given number of commands under way, the others waiting in order', async () => {
     const own = new CommandHelper(process.env, 2);
     // Each command notes that it started, then waits for its own flag.
-    const started = () => fs.readdirSync(dir).filter((f) => f.startsWith('basladi-')).sort();
+    const started = () =>
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith('basladi-'))
+        .sort();
     const runs = [1, 2, 3, 4].map((n) =>
       own.run('sh', ['-c', 'touch "$1/basladi-$2"; while [ ! -e "$1/bitir-$2" ]; do sleep 0.02; done', 'sh', dir, String(n)]),
     );

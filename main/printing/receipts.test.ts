@@ -128,6 +128,9 @@ describe('moved order slips', () => {
     expect(r.sent[0].content).toContain('Eski     : Bahce 3\nYeni     : Teras 5\n');
     expect(r.sent[0].content).toContain('Ayran x1\n');
     expect(r.sent[0].content).not.toMatch(/Kuzu|Limonata|Su x1/);
-    expect(await printMoveSlip({ from: 'a', to: 'b', order: { items: [{ name: 'Su', status: 'CANCELLED' }] } }, map, ctx, r.send)).toEqual({ ok: false, message: 'Taşınan ürün yok' });
+    expect(await printMoveSlip({ from: 'a', to: 'b', order: { items: [{ name: 'Su', status: 'CANCELLED' }] } }, map, ctx, r.send)).toEqual({
+      ok: false,
+      message: 'Taşınan ürün yok',
+    });
   });
 });

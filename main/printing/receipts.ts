@@ -183,12 +183,7 @@ export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext
   return slip.toString();
 }
 
-export function printAditionReceipt(
-  input: AditionReceiptInput | null | undefined,
-  map: PrinterMap,
-  ctx: SlipContext,
-  send: SendRaw,
-): Promise<PrintResult> {
+export function printAditionReceipt(input: AditionReceiptInput | null | undefined, map: PrinterMap, ctx: SlipContext, send: SendRaw): Promise<PrintResult> {
   if (!map.adition) return Promise.resolve({ ok: false, message: NO_BILL_PRINTER });
   return send(map.adition, buildAditionReceipt(isRecord(input) ? input : {}, ctx));
 }
@@ -223,12 +218,7 @@ export function buildCancelContent(head: CancelHead, sectionName: string, items:
 }
 
 /** The cancelled items of one order (whatever the order's own status), one part per section. */
-export function printCancelReceipt(
-  input: CancelReceiptInput | null | undefined,
-  map: PrinterMap,
-  ctx: SlipContext,
-  send: SendRaw,
-): Promise<PrintResult> {
+export function printCancelReceipt(input: CancelReceiptInput | null | undefined, map: PrinterMap, ctx: SlipContext, send: SendRaw): Promise<PrintResult> {
   const order = isRecord(input) && isRecord(input.order) ? input.order : {};
   const cancelled = itemsOf(order).filter(isCancelledItem);
   if (cancelled.length === 0) return Promise.resolve({ ok: false, message: NOTHING_CANCELLED });

@@ -8,16 +8,18 @@ import { readEscPos, type PreviewRow } from './escpos-reader.js';
 import { FINISHED, PrintJobRecords, type JobKind, type PrintJobRecord } from './job-records.js';
 import { formatPrintDate } from './text.js';
 import { PrintQueue } from './print-queue.js';
-import { bareReason, conditionOf, FAILED_ALERT_WINDOW_MS, POLL_MS, printerAlerts, PrinterWatch, statusAlerts, type PrintingStatus, type PrinterStatus } from './printer-status.js';
 import {
-  commandRunner,
-  listPrinters,
-  normalizePrinterMap,
-  printerFor,
-  type CommandRunner,
-  type PrinterEntry,
-  type PrinterMap,
-} from './printers.js';
+  bareReason,
+  conditionOf,
+  FAILED_ALERT_WINDOW_MS,
+  POLL_MS,
+  printerAlerts,
+  PrinterWatch,
+  statusAlerts,
+  type PrintingStatus,
+  type PrinterStatus,
+} from './printer-status.js';
+import { commandRunner, listPrinters, normalizePrinterMap, printerFor, type CommandRunner, type PrinterEntry, type PrinterMap } from './printers.js';
 import { FEED, SpoolerRoute, type PrintResult, type PrintRoute } from './raw.js';
 import { WindowsSpoolerRoute } from './windows-spooler.js';
 import {
@@ -98,8 +100,7 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     this.runCommand = opts.runCommand ?? commandRunner(opts.env);
     this.now = opts.now ?? (() => new Date());
     this.route =
-      opts.route ??
-      (this.platform === 'win32' ? new WindowsSpoolerRoute({ listPrinters: () => this.listFresh() }) : new SpoolerRoute({ env: opts.env }));
+      opts.route ?? (this.platform === 'win32' ? new WindowsSpoolerRoute({ listPrinters: () => this.listFresh() }) : new SpoolerRoute({ env: opts.env }));
     this.records = PrintJobRecords.open(opts.dataDir);
     this.queue = new PrintQueue({
       records: this.records,
@@ -333,7 +334,8 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     const record = this.records.get(id);
     // Only a change is written: a job sent in ASCII all along writes no line for it.
     const kept = record?.charset ?? ASCII_PRINTER;
-    if (record && (kept.charset !== setting.charset || (setting.charset === 'pc857' && kept.codePage !== setting.codePage))) this.records.update(id, { charset: { ...setting } });
+    if (record && (kept.charset !== setting.charset || (setting.charset === 'pc857' && kept.codePage !== setting.codePage)))
+      this.records.update(id, { charset: { ...setting } });
     return this.payload(printer, content, kind, setting);
   }
 
@@ -385,7 +387,9 @@ export class PrintService extends EventEmitter<PrintServiceEvents> {
     const sections = this.context().sections;
     const printers: PrinterStatus[] = this.watchedPrinters().map((name) => {
       const attrs = this.watch.state(name);
-      const waiting = this.records.list((r) => r.printer === name && (r.state === 'waiting' || (r.state === 'accepted' && r.schedulerJobId !== undefined))).length;
+      const waiting = this.records.list(
+        (r) => r.printer === name && (r.state === 'waiting' || (r.state === 'accepted' && r.schedulerJobId !== undefined)),
+      ).length;
       const printer = {
         name,
         label: printerLabel(name, map, sections),
@@ -512,7 +516,14 @@ export interface JobSubject {
 
 /** The two lines a reprint starts with, centred, before the first print's own bytes. */
 export function reprintMark(firstPrintedAt: Date): string {
-  return new EscPos().raw(ESC_INIT).center().raw(TEXT_BIG).text('TEKRAR BASKI').normal().text(`İlk baskı: ${formatPrintDate(firstPrintedAt)}`).toString();
+  return new EscPos()
+    .raw(ESC_INIT)
+    .center()
+    .raw(TEXT_BIG)
+    .text('TEKRAR BASKI')
+    .normal()
+    .text(`İlk baskı: ${formatPrintDate(firstPrintedAt)}`)
+    .toString();
 }
 
 /** The bill's name of an order, else its customer's. */

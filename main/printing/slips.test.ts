@@ -139,7 +139,7 @@ describe('printing by sections', () => {
     const failOn = new Set<string>();
     const send = async (printer: string, content: string) => {
       // As an ASCII printer gets it.
-    sent.push({ printer, content: encodeJob(content).toString('latin1') });
+      sent.push({ printer, content: encodeJob(content).toString('latin1') });
       return failOn.has(printer) ? { ok: false, message: `${printer} kapalı` } : { ok: true };
     };
     return { sent, failOn, send };

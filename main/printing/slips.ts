@@ -122,7 +122,10 @@ export function orderDate(created: unknown, now: Date): Date {
 /** An item's lines on every printout: its name and quantity in bold (the quantity 1 when
  * absent, then `suffix`), its description and its note. */
 export function itemLines(slip: EscPos, item: SlipItem, suffix = ''): EscPos {
-  slip.bold().text(`${text(item.name)} x${item.quantity ?? 1}${suffix}`).normal();
+  slip
+    .bold()
+    .text(`${text(item.name)} x${item.quantity ?? 1}${suffix}`)
+    .normal();
   // A set menu's parts, so the kitchen sees what to make.
   for (const part of comboParts(item.selectedCombos)) slip.text(`  + ${comboPartText(part)}`);
   if (present(item.description)) slip.text(`  ${item.description}`);
@@ -136,7 +139,12 @@ export function buildSectionContent(order: SlipOrder, sectionName: string, items
   const created = orderDate(order.created, ctx.now);
   const slip = new EscPos().head(upperTR(title));
   // The kitchen sees at a glance that this one leaves the house, and since when it waits.
-  if (order.orderFulfillmentType === FULFILLMENT.DELIVERY) slip.center().raw(TEXT_BIG).text(`PAKET ${clock(created)}`).normal();
+  if (order.orderFulfillmentType === FULFILLMENT.DELIVERY)
+    slip
+      .center()
+      .raw(TEXT_BIG)
+      .text(`PAKET ${clock(created)}`)
+      .normal();
   slip.left().field('Tarih   ', formatPrintDate(created));
   if (order.offline === true) slip.text('** CEVRIMDISI ALINDI **');
 
@@ -145,11 +153,7 @@ export function buildSectionContent(order: SlipOrder, sectionName: string, items
   else if (isRecord(order.customer)) slip.field('Musteri ', joinNames(order.customer.firstname, order.customer.familyname));
   else slip.field('Musteri ', text(order.customerName));
 
-  const garson = present(order.subGarson)
-    ? order.subGarson
-    : isRecord(order.garson)
-      ? joinNames(order.garson.firstname, order.garson.familyname)
-      : '';
+  const garson = present(order.subGarson) ? order.subGarson : isRecord(order.garson) ? joinNames(order.garson.firstname, order.garson.familyname) : '';
   if (garson) slip.field('Garson  ', garson);
 
   if (order.orderFulfillmentType === FULFILLMENT.DELIVERY) {
@@ -222,12 +226,7 @@ export async function printSectionGroups<T extends SlipItem>(
   return { ok: false, message: lastFailure || NOT_PRINTED };
 }
 
-export async function printOrderBySections(
-  order: SlipOrder | null | undefined,
-  map: PrinterMap,
-  ctx: SlipContext,
-  send: SendRaw,
-): Promise<PrintResult> {
+export async function printOrderBySections(order: SlipOrder | null | undefined, map: PrinterMap, ctx: SlipContext, send: SendRaw): Promise<PrintResult> {
   if (!isRecord(order) || !Array.isArray(order.items) || order.items.length === 0) {
     return { ok: false, message: EMPTY_ORDER };
   }
@@ -257,7 +256,11 @@ function atDoorLines(slip: EscPos, expected: string, changeForKurus: unknown, to
   if (expected !== 'CASH' || note === 0) return;
   slip.raw(`Musteri verecek: ${money(note / 100)} TL\n`);
   const change = note - Math.round(total * 100);
-  if (change > 0) slip.bold().raw(`Para ustu      : ${money(change / 100)} TL\n`).normal();
+  if (change > 0)
+    slip
+      .bold()
+      .raw(`Para ustu      : ${money(change / 100)} TL\n`)
+      .normal();
 }
 
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
@@ -271,7 +274,13 @@ export const NOT_FISCAL = 'MALI DEGERI YOKTUR';
 export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): string {
   const delivery = data.orderFulfillmentType === FULFILLMENT.DELIVERY;
   const slip = new EscPos().head(upperTR(text(ctx.companyName) || 'FIRMA'));
-  slip.center().bold().text(delivery ? 'PAKET SERVIS' : 'EKSPRES SATIS').normal().separator().left();
+  slip
+    .center()
+    .bold()
+    .text(delivery ? 'PAKET SERVIS' : 'EKSPRES SATIS')
+    .normal()
+    .separator()
+    .left();
   slip.field('Tarih   ', formatPrintDate(ctx.now));
   if (present(data.customerName)) slip.field('Musteri ', data.customerName);
   if (delivery) {
@@ -292,7 +301,10 @@ export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): str
     slip.raw(`  ${money(unit)} x ${q} = ${money(amount)} TL\n`).separator();
   }
   const total = num(data.totalAmount) || 0;
-  slip.bold().raw(`TOPLAM        : ${money(total)} TL\n`).normal();
+  slip
+    .bold()
+    .raw(`TOPLAM        : ${money(total)} TL\n`)
+    .normal();
   const tendered = num(data.tenderedKurus);
   if (data.paymentType === 'CASH' && Number.isInteger(tendered) && tendered >= kurus(total)) {
     slip.raw(`Alinan        : ${money(tendered / 100)} TL\nPara Ustu     : ${money((tendered - kurus(total)) / 100)} TL\n`);
@@ -301,12 +313,7 @@ export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): str
   return slip.toString();
 }
 
-export async function printOrderSummary(
-  data: OrderSummaryData | null | undefined,
-  map: PrinterMap,
-  ctx: SlipContext,
-  send: SendRaw,
-): Promise<PrintResult> {
+export async function printOrderSummary(data: OrderSummaryData | null | undefined, map: PrinterMap, ctx: SlipContext, send: SendRaw): Promise<PrintResult> {
   if (!isRecord(data) || !Array.isArray(data.items) || data.items.length === 0) return { ok: false, message: EMPTY_ORDER };
   if (!map.adition) return { ok: false, message: NO_PRINTER };
   return send(map.adition, buildOrderSummary(data, ctx));
@@ -330,19 +337,17 @@ export function buildCourierSlip(order: CourierSlipOrder, ctx: SlipContext): str
   for (const item of order.items ?? []) if (isRecord(item) && !isCancelledItem(item)) itemLines(slip, item);
   slip.separator();
   const total = num(order.totalAmount) || 0;
-  slip.bold().raw(`TUTAR         : ${money(total)} TL\n`).normal();
+  slip
+    .bold()
+    .raw(`TUTAR         : ${money(total)} TL\n`)
+    .normal();
   if (present(order.paymentExpected)) atDoorLines(slip, order.paymentExpected, order.changeForKurus, total);
   else slip.field('Odeme   ', present(order.paymentType) ? `Odendi (${paymentLabel(order.paymentType)})` : 'Odendi');
   slip.separator();
   return slip.toString();
 }
 
-export async function printCourierSlip(
-  order: CourierSlipOrder | null | undefined,
-  map: PrinterMap,
-  ctx: SlipContext,
-  send: SendRaw,
-): Promise<PrintResult> {
+export async function printCourierSlip(order: CourierSlipOrder | null | undefined, map: PrinterMap, ctx: SlipContext, send: SendRaw): Promise<PrintResult> {
   if (!isRecord(order) || !Array.isArray(order.items) || order.items.length === 0) return { ok: false, message: EMPTY_ORDER };
   if (!map.adition) return { ok: false, message: NO_PRINTER };
   return send(map.adition, buildCourierSlip(order, ctx));

@@ -39,7 +39,6 @@ describe('printed text', () => {
     for (const line of lines) expect(line.length).toBeLessThanOrEqual(width);
   });
 
-
   it('prints dates in local time', () => {
     const tz = process.env.TZ;
     process.env.TZ = 'Europe/Istanbul';

@@ -39,7 +39,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "05.01.2025 09:03:07" in the computer's local time (records carry UTC). */
 export function formatPrintDate(date: Date): string {
   return (
-    `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+    `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ` + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
   );
 }

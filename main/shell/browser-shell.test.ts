@@ -70,11 +70,21 @@ describe('serving the page', () => {
     const secretPrefix = urlOf(main).pathname.replace('index.html', '');
     expect((await get(`${secretPrefix}assets/app.js`)).headers.get('content-type')).toMatch(/javascript/);
 
-    for (const p of ['/index.html', '/w/wrongsecret/index.html', '/w//index.html', `${secretPrefix}..%2F..%2Fsecret.txt`, `${secretPrefix}%2e%2e/secret.txt`, `${secretPrefix}assets`, `${secretPrefix}nope.js`]) {
+    for (const p of [
+      '/index.html',
+      '/w/wrongsecret/index.html',
+      '/w//index.html',
+      `${secretPrefix}..%2F..%2Fsecret.txt`,
+      `${secretPrefix}%2e%2e/secret.txt`,
+      `${secretPrefix}assets`,
+      `${secretPrefix}nope.js`,
+    ]) {
       expect((await get(p)).status, p).toBe(404);
     }
     // A page of another site that resolves its own name to 127.0.0.1 sends its own Host.
-    const status = await new Promise((resolve) => http.get({ host: '127.0.0.1', port: shell.port, path: urlOf(main).pathname, headers: { host: 'evil.example' } }, (res) => resolve(res.statusCode)));
+    const status = await new Promise((resolve) =>
+      http.get({ host: '127.0.0.1', port: shell.port, path: urlOf(main).pathname, headers: { host: 'evil.example' } }, (res) => resolve(res.statusCode)),
+    );
     expect(status).toBe(403);
   });
 
@@ -276,7 +286,15 @@ describe('windows and lifecycle', () => {
   it('follows the connection of a window that its browser handed to another browser session', async () => {
     const fake = path.join(root, 'fake-browser.sh');
     fs.writeFileSync(fake, `#!/bin/sh\necho "${HANDED_OFF}"\n`, { mode: 0o755 });
-    const other = new BrowserShell({ pageDir: path.join(root, 'page'), userDataDir: path.join(root, 'data'), port: 0, browser: 'chromium', chromiumPath: fake, out, closeGraceMs: 100 });
+    const other = new BrowserShell({
+      pageDir: path.join(root, 'page'),
+      userDataDir: path.join(root, 'data'),
+      port: 0,
+      browser: 'chromium',
+      chromiumPath: fake,
+      out,
+      closeGraceMs: 100,
+    });
     await other.start();
     try {
       const win = other.createWindow({ name: 'main' });
@@ -303,7 +321,11 @@ describe('windows and lifecycle', () => {
     await c.opened;
     const answer = shell.showMessageBox(win, { title: 'Güncelleme Hazır', message: 'm', buttons: ['Şimdi Yeniden Başlat', 'Daha Sonra'] });
     const event = await c.next(1);
-    expect(event).toMatchObject({ kind: 'event', channel: SHELL_PROMPT_EVENT, payload: { title: 'Güncelleme Hazır', buttons: ['Şimdi Yeniden Başlat', 'Daha Sonra'], defaultId: 0, cancelId: 1 } });
+    expect(event).toMatchObject({
+      kind: 'event',
+      channel: SHELL_PROMPT_EVENT,
+      payload: { title: 'Güncelleme Hazır', buttons: ['Şimdi Yeniden Başlat', 'Daha Sonra'], defaultId: 0, cancelId: 1 },
+    });
     const id = (event as { payload: { id: number } }).payload.id;
     c.ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_PROMPT_ANSWER, args: [id, 0] }));
     expect(await answer).toEqual({ response: 0 });

@@ -319,7 +319,6 @@ export class BrowserShell extends EventEmitter<ShellEvents> implements DesktopSh
       ws.on('error', (err) => log.warn(`bridge socket of window ${win.name}`, err));
     });
   }
-
 }
 
 function safeEqual(a: string, b: string): boolean {
@@ -327,4 +326,3 @@ function safeEqual(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
-

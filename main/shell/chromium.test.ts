@@ -17,18 +17,22 @@ beforeEach(async () => {
 });
 afterEach(() => stop());
 
-it.skipIf(!chromium)('opens an app window whose page connects, and notices when its browser ends', async () => {
-  const win = shell.createWindow({ name: 'main', width: 1280, height: 800 });
-  await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
-  let all = 0;
-  shell.on('window-all-closed', () => all++);
-  const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
-  const pid = (win as unknown as { process: { pid: number } }).process.pid;
-  process.kill(pid, 'SIGINT'); // as if the user closed the window
-  await closed;
-  expect(all).toBe(1);
-  expect(fs.existsSync(path.join(dir, 'chromium', 'main'))).toBe(true);
-}, 30_000);
+it.skipIf(!chromium)(
+  'opens an app window whose page connects, and notices when its browser ends',
+  async () => {
+    const win = shell.createWindow({ name: 'main', width: 1280, height: 800 });
+    await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
+    let all = 0;
+    shell.on('window-all-closed', () => all++);
+    const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+    const pid = (win as unknown as { process: { pid: number } }).process.pid;
+    process.kill(pid, 'SIGINT'); // as if the user closed the window
+    await closed;
+    expect(all).toBe(1);
+    expect(fs.existsSync(path.join(dir, 'chromium', 'main'))).toBe(true);
+  },
+  30_000,
+);
 
 it('passes the sandbox flags only as root', () => {
   const base = { executable: 'c', url: 'http://127.0.0.1:1/w/s/index.html', profileDir: '/p' };

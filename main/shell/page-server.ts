@@ -76,7 +76,9 @@ export function servePage(req: http.IncomingMessage, res: http.ServerResponse, s
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': fs.statSync(file).size, 'Cache-Control': 'no-cache' });
   if (req.method === 'HEAD') return void res.end();
-  fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /** A file inside the page bundle, or undefined; nothing outside it is ever served. */

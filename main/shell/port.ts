@@ -7,8 +7,15 @@ export const DEFAULT_SHELL_PORT = 4800;
 
 /** A port in use or not allowed: the caller prints this and exits instead of crashing. */
 export class ShellPortError extends Error {
-  constructor(readonly port: number, readonly code: string) {
-    super(code === 'EADDRINUSE' ? `port ${port} on 127.0.0.1 is already in use (set KAVLON_SHELL_PORT to choose another)` : `cannot listen on 127.0.0.1:${port} (${code})`);
+  constructor(
+    readonly port: number,
+    readonly code: string,
+  ) {
+    super(
+      code === 'EADDRINUSE'
+        ? `port ${port} on 127.0.0.1 is already in use (set KAVLON_SHELL_PORT to choose another)`
+        : `cannot listen on 127.0.0.1:${port} (${code})`,
+    );
     this.name = 'ShellPortError';
   }
 }

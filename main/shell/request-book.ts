@@ -54,7 +54,8 @@ export class RequestBook {
       return;
     }
     const id = r.id;
-    if (r.kind !== 'request' || typeof r.channel !== 'string' || !Array.isArray(r.args)) return send(ws, answerText({ kind: 'response', id, ok: false, error: 'malformed request' }));
+    if (r.kind !== 'request' || typeof r.channel !== 'string' || !Array.isArray(r.args))
+      return send(ws, answerText({ kind: 'response', id, ok: false, error: 'malformed request' }));
 
     // The same request again (its client lost the socket it came on): answer it once it is
     // done, or at once when it is; never run it twice. Its answer is kept until the client's

@@ -21,7 +21,14 @@ const deb = '/home/kasa/.config/Kavlon/updates/kavlon-3.1.0.deb';
 it.each([
   ['an executable installer', '/u/kavlon-3.1.0.run', [], {}, 1000, { run: ['/u/kavlon-3.1.0.run'], restart: false }],
   ['a package as root', deb, ['apt-get'], {}, 0, { run: ['BIN/apt-get', 'install', '-y', deb], restart: true }],
-  ['a package on a desktop with pkexec', deb, ['apt-get', 'pkexec'], { DISPLAY: ':0' }, 1000, { run: ['BIN/pkexec', 'BIN/apt-get', 'install', '-y', deb], restart: true }],
+  [
+    'a package on a desktop with pkexec',
+    deb,
+    ['apt-get', 'pkexec'],
+    { DISPLAY: ':0' },
+    1000,
+    { run: ['BIN/pkexec', 'BIN/apt-get', 'install', '-y', deb], restart: true },
+  ],
   ['a package without a desktop to ask on', deb, ['apt-get', 'pkexec'], {}, 1000, { run: undefined, restart: false }],
   ['a package without pkexec', deb, ['apt-get'], { WAYLAND_DISPLAY: 'wayland-0' }, 1000, { run: undefined, restart: false }],
 ] as const)('plans %s', (_n, file, tools, env, uid, expected) => {

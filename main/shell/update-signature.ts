@@ -28,7 +28,14 @@ export interface SignedFeed extends SignedFeedFields {
 
 /** The exact bytes that are signed: one `name: value` line per field, in a fixed order. */
 export function feedSigningText(f: SignedFeedFields): string {
-  const lines = ['kavlon-update-feed 1', `version: ${f.version}`, `url: ${f.url}`, `sha256: ${f.sha256.toLowerCase()}`, `released: ${f.released}`, `next-key: ${f.nextKey ?? ''}`];
+  const lines = [
+    'kavlon-update-feed 1',
+    `version: ${f.version}`,
+    `url: ${f.url}`,
+    `sha256: ${f.sha256.toLowerCase()}`,
+    `released: ${f.released}`,
+    `next-key: ${f.nextKey ?? ''}`,
+  ];
   if (lines.some((l) => /[\r\n]/.test(l))) throw new Error('a signed feed field holds a line break');
   return lines.join('\n') + '\n';
 }
@@ -61,7 +68,8 @@ export function signFeed(fields: SignedFeedFields, privateKey: crypto.KeyObject)
  */
 export function verifyFeed(feed: Partial<SignedFeed>, keys: readonly string[]): string | undefined {
   const { version, url, sha256, released, nextKey, signature } = feed;
-  if (![version, url, sha256, released, signature].every((v) => typeof v === 'string') || (nextKey !== undefined && typeof nextKey !== 'string')) return undefined;
+  if (![version, url, sha256, released, signature].every((v) => typeof v === 'string') || (nextKey !== undefined && typeof nextKey !== 'string'))
+    return undefined;
   let text: Buffer;
   try {
     text = Buffer.from(feedSigningText({ version: version!, url: url!, sha256: sha256!, released: released!, nextKey }));

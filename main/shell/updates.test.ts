@@ -137,7 +137,13 @@ describe('signed feeds', () => {
     signFeed({ version: '9.0.0', url: 'kavlon-9.0.0.sh', sha256: feed.sha256 as string, released: '2027-01-02', ...fields }, key);
   const service = (current = '3.0.12') => {
     const runs: string[] = [];
-    const u = new UpdateService({ feedUrl: `${base}/feed.json`, currentVersion: current, dir: path.join(dir, 'updates'), keys, runInstaller: (f) => runs.push(f) });
+    const u = new UpdateService({
+      feedUrl: `${base}/feed.json`,
+      currentVersion: current,
+      dir: path.join(dir, 'updates'),
+      keys,
+      runInstaller: (f) => runs.push(f),
+    });
     return { u, runs, seen: record(u) };
   };
 
@@ -248,7 +254,12 @@ describe('the restart prompt', () => {
       defaultId: 0,
     });
     const channels = page.events.flatMap((e) => (e.kind === 'event' ? [e.channel] : []));
-    expect(channels.filter((c) => c !== UPDATE_EVENTS.progress)).toEqual([UPDATE_EVENTS.checking, UPDATE_EVENTS.available, UPDATE_EVENTS.downloaded, SHELL_PROMPT_EVENT]);
+    expect(channels.filter((c) => c !== UPDATE_EVENTS.progress)).toEqual([
+      UPDATE_EVENTS.checking,
+      UPDATE_EVENTS.available,
+      UPDATE_EVENTS.downloaded,
+      SHELL_PROMPT_EVENT,
+    ]);
     expect((await page.waitFor(UPDATE_EVENTS.downloaded)).payload).toEqual({ version: '9.0.0' });
 
     page.ws.send(JSON.stringify({ kind: 'request', id: 1, channel: SHELL_PROMPT_ANSWER, args: [(prompt.payload as { id: number }).id, 1] }));
@@ -264,7 +275,13 @@ describe('the restart prompt', () => {
     const page = await pageOf();
     feed.url = 'kavlon-9.0.0.deb';
     const runs: string[] = [];
-    const u = new UpdateService({ feedUrl: `${base}/feed.json`, currentVersion: '3.0.12', dir: path.join(dir, 'updates'), install: { env: { PATH: '' }, uid: 1000 }, runInstaller: (f) => runs.push(f) });
+    const u = new UpdateService({
+      feedUrl: `${base}/feed.json`,
+      currentVersion: '3.0.12',
+      dir: path.join(dir, 'updates'),
+      install: { env: { PATH: '' }, uid: 1000 },
+      runInstaller: (f) => runs.push(f),
+    });
     initAutoUpdate(shell, () => page.win, u);
     const prompt = await page.waitFor(SHELL_PROMPT_EVENT);
     expect(prompt.payload).toMatchObject({

@@ -37,7 +37,13 @@ describe('opening the stores', () => {
     expect(db.getCredentials()).toBeUndefined();
     expect(db.listGarsons()).toEqual([]);
     expect(db.getLastHub()).toBeUndefined();
-    expect(db.getSettings()).toMatchObject({ hubPort: 4810, hubEnabled: true, autoSync: true, customerScreenEnabled: false, customerScreenSlogans: DEFAULT_SLOGANS });
+    expect(db.getSettings()).toMatchObject({
+      hubPort: 4810,
+      hubEnabled: true,
+      autoSync: true,
+      customerScreenEnabled: false,
+      customerScreenSlogans: DEFAULT_SLOGANS,
+    });
     expect(db.getSettings().apiUrl).toMatch(/^https:\/\/[^/]+\/api$/);
     expect(db.getPrinterMap()).toEqual({ adition: '', sections: {} });
     expect(db.getCache()).toMatchObject({ categories: [], productsByCategory: {}, tables: [], accounts: [] });
@@ -157,7 +163,12 @@ describe('secrets in the store file', () => {
 
     // With no protection available the clear token is dropped, not kept, and the start goes on.
     fs.writeFileSync(mainFile(), JSON.stringify({ session: { ...rest, token } }));
-    const noBox: SecretBox = { seal: () => { throw new Error('no key'); }, open: () => undefined };
+    const noBox: SecretBox = {
+      seal: () => {
+        throw new Error('no key');
+      },
+      open: () => undefined,
+    };
     expect(open(noBox).getSession()).toBeUndefined();
     expect(fs.readFileSync(mainFile(), 'utf8')).not.toContain('tok-123');
   });
@@ -209,7 +220,7 @@ describe('settings and cache', () => {
     expect(db.settingsView()).toBe(view);
     expect(view).toEqual(db.getSettings());
     expect(() => ((view as { hubPort: number }).hubPort = 1)).toThrow(TypeError);
-    expect(() => (view.customerScreenSlogans[0] as { text: string }).text = 'x').toThrow(TypeError);
+    expect(() => ((view.customerScreenSlogans[0] as { text: string }).text = 'x')).toThrow(TypeError);
     db.updateSettings({ hubPort: 4999 });
     expect(db.settingsView()).not.toBe(view);
     expect(db.settingsView().hubPort).toBe(4999);
@@ -324,7 +335,11 @@ describe('coalesced writes', () => {
     expect(onDisk.cache.productsByCategory.c1).toEqual(products);
     expect(onDisk.settings.hubPort).toBe(4999);
     expect(onDisk.printerMap).toEqual({ adition: 'kasa', sections: { s1: 'izgara' } });
-    expect(open().listGarsons().map((g) => g.name)).toEqual(['Ali']);
+    expect(
+      open()
+        .listGarsons()
+        .map((g) => g.name),
+    ).toEqual(['Ali']);
   });
 
   it('writes the same bytes as a plain JSON.stringify of the document, whatever was kept from earlier writes', () => {
@@ -375,7 +390,12 @@ describe('coalesced writes', () => {
     for (let i = 4; i < 60; i++) db.updateOp(`o${i}`, { status: 'synced' }, 'soon');
     db.insertOp({ id: 'new', kind: 'payment:express', status: 'pending' }); // prunes the oldest synced ones
     expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([3, 1]);
-    expect(db.listOps(1000).filter((o) => o.status === 'synced').map((o) => o.id)).toEqual(Array.from({ length: 50 }, (_, i) => `o${59 - i}`));
+    expect(
+      db
+        .listOps(1000)
+        .filter((o) => o.status === 'synced')
+        .map((o) => o.id),
+    ).toEqual(Array.from({ length: 50 }, (_, i) => `o${59 - i}`));
     db.clearFailedOps();
     expect([db.pendingOpCount(), db.failedOpCount()]).toEqual([2, 0]);
     db.insertOrder({ localId: 'l1', syncState: 'pending' });
@@ -426,7 +446,11 @@ describe('a store that cannot write', () => {
     db.flush();
     // The mark "syncing" reached the disk with the next write; a restart takes it for pending.
     expect(opsAfterRestart().map((o) => `${o.id}:${o.status}`)).toEqual(['o2:pending', 'o1:pending']);
-    expect(open().listGarsons().map((g) => g.name)).toEqual(['Ali', 'Veli']);
+    expect(
+      open()
+        .listGarsons()
+        .map((g) => g.name),
+    ).toEqual(['Ali', 'Veli']);
   });
 });
 

@@ -256,7 +256,9 @@ export class Db extends CatalogCache {
   private normalise(): void {
     const settings = this.main.get('settings');
     if (!isRecord(settings)) this.main.set('settings', structuredClone(DEFAULT_SETTINGS) as Settings, 'soon');
-    else for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) if (!Object.hasOwn(settings, k)) (settings as unknown as Record<string, unknown>)[k] = structuredClone(v);
+    else
+      for (const [k, v] of Object.entries(DEFAULT_SETTINGS))
+        if (!Object.hasOwn(settings, k)) (settings as unknown as Record<string, unknown>)[k] = structuredClone(v);
 
     const cache = mendCache(this.main.get('cache'));
     if (cache !== this.main.get('cache')) this.main.set('cache', cache, 'soon');
@@ -521,10 +523,14 @@ export class Db extends CatalogCache {
     const undo = assignFields(record, structuredClone(patch));
     const after = stateOf(record);
     this.recount(counts, before, after);
-    this.ops.changed(queue, () => {
-      undo();
-      this.recount(counts, after, before);
-    }, when);
+    this.ops.changed(
+      queue,
+      () => {
+        undo();
+        this.recount(counts, after, before);
+      },
+      when,
+    );
   }
 
   private recount(counts: QueueCounts, from: string, to: string): void {
@@ -602,7 +608,13 @@ export class Db extends CatalogCache {
   }
 
   private reindexOrders(): void {
-    reindex(this.ops.get('orders'), this.orderIndex, (r) => r.localId, this.orderCounts, (r) => r.syncState);
+    reindex(
+      this.ops.get('orders'),
+      this.orderIndex,
+      (r) => r.localId,
+      this.orderCounts,
+      (r) => r.syncState,
+    );
   }
 }
 

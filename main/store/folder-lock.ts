@@ -5,7 +5,10 @@ import path from 'node:path';
 // started on the same folder must stop before it opens them, not after.
 
 export class FolderInUseError extends Error {
-  constructor(readonly dir: string, readonly pid: number) {
+  constructor(
+    readonly dir: string,
+    readonly pid: number,
+  ) {
     super(`another Kavlon (process ${pid}) is already running on ${dir}`);
     this.name = 'FolderInUseError';
   }

@@ -137,8 +137,6 @@ export class HandledOrders implements HandledOrderMemory {
     return Object.keys(this.file.get('ids')).length;
   }
 
-
-
   /** Drops the ids first seen longer ago than the age bound; answers whether any went. */
   private forgetOld(now: number): boolean {
     this.lastPrune = now;

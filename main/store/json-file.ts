@@ -69,7 +69,10 @@ export class JsonFile<T extends object> {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Unreadable is not absent: keep it aside rather than let the next write replace it.
         const aside = moveAside(file);
-        log.error(`store file ${path.basename(file)} cannot be read; kept as ${aside ? path.basename(aside) : '(could not be moved)'}, starting from defaults`, err);
+        log.error(
+          `store file ${path.basename(file)} cannot be read; kept as ${aside ? path.basename(aside) : '(could not be moved)'}, starting from defaults`,
+          err,
+        );
       }
     }
     if (text === undefined) return new JsonFile(file, fresh);
@@ -238,7 +241,8 @@ export class JsonFile<T extends object> {
       }
       parts.push(bytes);
     }
-    for (const key of this.bytes.keys()) if (!Object.hasOwn(this.data, key) || isFrozenRecord((this.data as Record<string, unknown>)[key])) this.bytes.delete(key);
+    for (const key of this.bytes.keys())
+      if (!Object.hasOwn(this.data, key) || isFrozenRecord((this.data as Record<string, unknown>)[key])) this.bytes.delete(key);
     this.dirty.clear();
     parts.push(Buffer.from(parts.length ? '}' : '{}'));
     return parts;

@@ -42,7 +42,6 @@ export interface Snapshot {
   write(list: StoredOp[]): void;
 }
 
-
 export class OperationLog {
   /** Oldest first, so an insertion is an append. */
   private records: StoredOp[] = [];

@@ -35,8 +35,8 @@ export function FirstRunView({ onDone }: { onDone: () => void }) {
         <Logo className="entry-logo" />
         <h1 className="entry-subtitle">Kurulum: Arka Ofis Adresi</h1>
         <p className="entry-note">
-          Bu kasa henüz bir arka ofise bağlı değil. Satışa başlamak için işletmenizin bulut arka ofis adresini girin; adresi
-          sonra “Ayarlar” ekranından değiştirebilirsiniz.
+          Bu kasa henüz bir arka ofise bağlı değil. Satışa başlamak için işletmenizin bulut arka ofis adresini girin; adresi sonra “Ayarlar” ekranından
+          değiştirebilirsiniz.
         </p>
         <form className="entry-form" onSubmit={submit} noValidate>
           <div className="field">

@@ -155,75 +155,75 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
 
   return (
     <KeyboardSwitch.Provider value={keyboard}>
-    <div className="kasa-shell">
-      <header className="shell-header">
-        <nav className="shell-menu">
-          <Logo className="kasa-logo" />
-          {MENU.map((entry) => (
+      <div className="kasa-shell">
+        <header className="shell-header">
+          <nav className="shell-menu">
+            <Logo className="kasa-logo" />
+            {MENU.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                className={`icon-btn shell-menu-btn${entry.id === page ? ' active' : ''}`}
+                aria-current={entry.id === page ? 'page' : undefined}
+                onClick={() => choose(entry.id)}
+              >
+                <Icon name={entry.icon} />
+                <span className="shell-menu-label">{entry.label}</span>
+              </button>
+            ))}
+          </nav>
+          <div className="shell-right">
+            <PrinterBlock status={printing} onOpen={() => choose('printer')} />
+            <CloudBlock status={status} />
+            <LanBlock status={status} />
             <button
-              key={entry.id}
               type="button"
-              className={`icon-btn shell-menu-btn${entry.id === page ? ' active' : ''}`}
-              aria-current={entry.id === page ? 'page' : undefined}
-              onClick={() => choose(entry.id)}
+              className={`icon-btn${keyboard ? ' active' : ''}`}
+              title={keyboard ? 'Klavyeyi kapat' : 'Sanal klavye'}
+              aria-label={keyboard ? 'Klavyeyi kapat' : 'Sanal klavye'}
+              aria-pressed={keyboard}
+              onClick={flipKeyboard}
             >
-              <Icon name={entry.icon} />
-              <span className="shell-menu-label">{entry.label}</span>
+              <Icon name="keyboard" />
             </button>
-          ))}
-        </nav>
-        <div className="shell-right">
-          <PrinterBlock status={printing} onOpen={() => choose('printer')} />
-          <CloudBlock status={status} />
-          <LanBlock status={status} />
-          <button
-            type="button"
-            className={`icon-btn${keyboard ? ' active' : ''}`}
-            title={keyboard ? 'Klavyeyi kapat' : 'Sanal klavye'}
-            aria-label={keyboard ? 'Klavyeyi kapat' : 'Sanal klavye'}
-            aria-pressed={keyboard}
-            onClick={flipKeyboard}
-          >
-            <Icon name="keyboard" />
-          </button>
-          <button
-            type="button"
-            className="icon-btn"
-            title={sound ? 'Sesi kapat' : 'Sesi aç'}
-            aria-label={sound ? 'Sesi kapat' : 'Sesi aç'}
-            onClick={() => setSound(toggleSound())}
-          >
-            <Icon name={sound ? 'volume_up' : 'volume_off'} />
-          </button>
-          {session.user?.isKeyUser === true && <OpenDrawerButton />}
-          <ThemeToggle />
-          <span className="shell-user">{userName(session)}</span>
-          <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
-            <Icon name="logout" />
-            Çıkış
-          </button>
-        </div>
-      </header>
-
-      <main className="shell-content">
-        {/* Every screen is headed by its menu entry's name, for those who cannot see the icons. */}
-        <h1 className="sr-only">{MENU.find((entry) => entry.id === page)?.label}</h1>
-        {MENU.filter((entry) => visited.has(entry.id)).map((entry) => (
-          <div key={entry.id} className="shell-pane" data-page={entry.id} hidden={entry.id !== page}>
-            {entry.ownKeyboard ? (
-              entry.screen?.(inputsFor(entry.id))
-            ) : (
-              <KeyboardDock floating>{entry.screen ? entry.screen(inputsFor(entry.id)) : <PlaceholderScreen entry={entry} />}</KeyboardDock>
-            )}
+            <button
+              type="button"
+              className="icon-btn"
+              title={sound ? 'Sesi kapat' : 'Sesi aç'}
+              aria-label={sound ? 'Sesi kapat' : 'Sesi aç'}
+              onClick={() => setSound(toggleSound())}
+            >
+              <Icon name={sound ? 'volume_up' : 'volume_off'} />
+            </button>
+            {session.user?.isKeyUser === true && <OpenDrawerButton />}
+            <ThemeToggle />
+            <span className="shell-user">{userName(session)}</span>
+            <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
+              <Icon name="logout" />
+              Çıkış
+            </button>
           </div>
-        ))}
-      </main>
+        </header>
 
-      <footer className="shell-footer">
-        <span className="shell-version">{APP_VERSION}</span>
-        <span className="shell-store">{store}</span>
-      </footer>
-    </div>
+        <main className="shell-content">
+          {/* Every screen is headed by its menu entry's name, for those who cannot see the icons. */}
+          <h1 className="sr-only">{MENU.find((entry) => entry.id === page)?.label}</h1>
+          {MENU.filter((entry) => visited.has(entry.id)).map((entry) => (
+            <div key={entry.id} className="shell-pane" data-page={entry.id} hidden={entry.id !== page}>
+              {entry.ownKeyboard ? (
+                entry.screen?.(inputsFor(entry.id))
+              ) : (
+                <KeyboardDock floating>{entry.screen ? entry.screen(inputsFor(entry.id)) : <PlaceholderScreen entry={entry} />}</KeyboardDock>
+              )}
+            </div>
+          ))}
+        </main>
+
+        <footer className="shell-footer">
+          <span className="shell-version">{APP_VERSION}</span>
+          <span className="shell-store">{store}</span>
+        </footer>
+      </div>
     </KeyboardSwitch.Provider>
   );
 }

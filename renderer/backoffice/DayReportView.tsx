@@ -103,7 +103,14 @@ export function DayReportView({ currency, active }: { currency: string; active: 
     const warning = unsent > 0 ? ` Buluta gönderilmemiş ${unsent} satış var; bu toplamlara girmediler.` : '';
     const yes = await askYesNo(`${dayText(day)} günü kapatılsın mı? Günün toplamları, kapatan ve kapatma zamanıyla buluta kaydedilir.${warning}`);
     if (!yes) return;
-    if (await act('close', () => kavlon.dayReport.close(day), () => 'Gün kapatıldı ✓')) load(day);
+    if (
+      await act(
+        'close',
+        () => kavlon.dayReport.close(day),
+        () => 'Gün kapatıldı ✓',
+      )
+    )
+      load(day);
   };
 
   return (
@@ -131,7 +138,18 @@ export function DayReportView({ currency, active }: { currency: string; active: 
         </button>
         {keyUser && (
           <>
-            <button type="button" className="btn" disabled={!report || !!busy} onClick={() => void act('print', () => kavlon.dayReport.print(day), () => 'Rapor yazdırıldı ✓')}>
+            <button
+              type="button"
+              className="btn"
+              disabled={!report || !!busy}
+              onClick={() =>
+                void act(
+                  'print',
+                  () => kavlon.dayReport.print(day),
+                  () => 'Rapor yazdırıldı ✓',
+                )
+              }
+            >
               <Icon name="print" />
               Yazdır
             </button>
@@ -139,7 +157,13 @@ export function DayReportView({ currency, active }: { currency: string; active: 
               type="button"
               className="btn"
               disabled={!report || !!busy}
-              onClick={() => void act('export', () => kavlon.dayReport.exportCsv(day), (r) => `Rapor kaydedildi: ${r.folder ?? ''} ✓`)}
+              onClick={() =>
+                void act(
+                  'export',
+                  () => kavlon.dayReport.exportCsv(day),
+                  (r) => `Rapor kaydedildi: ${r.folder ?? ''} ✓`,
+                )
+              }
             >
               <Icon name="download" />
               Dışa Aktar
@@ -227,7 +251,13 @@ function Figures({ head, rows, total }: { head: [string, string, string]; rows: 
 }
 
 function PaymentTable({ lines, total, tl }: { lines: PayLine[]; total: CountAmount; tl: Tl }) {
-  return <Figures head={['Ödeme tipi', 'Adet', 'Tutar']} rows={lines.map((l) => [l.label, l.count, tl(l.amount)])} total={['Toplam', total.count, tl(total.amount)]} />;
+  return (
+    <Figures
+      head={['Ödeme tipi', 'Adet', 'Tutar']}
+      rows={lines.map((l) => [l.label, l.count, tl(l.amount)])}
+      total={['Toplam', total.count, tl(total.amount)]}
+    />
+  );
 }
 
 function CounterView({ counter, tl }: { counter: CounterTotals; tl: Tl }) {
@@ -261,7 +291,9 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
   const closed = r.closing;
   const productRows: [ReactNode, number, string][] = [
     ...r.products.top.map((p, i): [ReactNode, number, string] => [`${i + 1}. ${p.name}`, p.quantity, tl(p.amount)]),
-    ...(r.products.rest.products > 0 ? [[`Diğer (${r.products.rest.products} ürün)`, r.products.rest.quantity, tl(r.products.rest.amount)] as [ReactNode, number, string]] : []),
+    ...(r.products.rest.products > 0
+      ? [[`Diğer (${r.products.rest.products} ürün)`, r.products.rest.quantity, tl(r.products.rest.amount)] as [ReactNode, number, string]]
+      : []),
   ];
   return (
     <>
@@ -300,7 +332,11 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
           <PaymentTable lines={r.payments.lines} total={r.payments.total} tl={tl} />
         </Card>
         <Card title="Teslim Tipleri">
-          <Figures head={['Teslim tipi', 'Sipariş', 'Tutar']} rows={r.fulfilment.map((l) => [l.label, l.count, tl(l.amount)])} total={['Toplam', r.sales.count, tl(r.sales.amount)]} />
+          <Figures
+            head={['Teslim tipi', 'Sipariş', 'Tutar']}
+            rows={r.fulfilment.map((l) => [l.label, l.count, tl(l.amount)])}
+            total={['Toplam', r.sales.count, tl(r.sales.amount)]}
+          />
         </Card>
         <Card title="Açık Olanlar">
           <Figures
@@ -335,7 +371,8 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
               rows={[
                 ['İndirimler', r.discounts.count, tl(r.discounts.amount)],
                 ['İkramlar (menü değeri)', r.complimentary.count, tl(r.complimentary.amount)],
-                ...r.cancellations.lines.map((l): [ReactNode, number, string] => [`İptal: ${l.reason}`, l.count, tl(l.amount)])]}
+                ...r.cancellations.lines.map((l): [ReactNode, number, string] => [`İptal: ${l.reason}`, l.count, tl(l.amount)]),
+              ]}
               total={['İptaller toplamı', r.cancellations.total.count, tl(r.cancellations.total.amount)]}
             />
           </Card>
@@ -348,7 +385,10 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
 function ClosingCompare({ report: r, tl }: { report: DayReport; tl: Tl }) {
   const k = r.closing!;
   const fresh = Object.fromEntries(r.payments.lines.map((l) => [l.key, l.amount])) as Record<string, number>;
-  const rows = [...PAY_LINES.map((l) => ({ label: l.label, stored: k.totals.payments[l.key], now: fresh[l.key] ?? 0 })), { label: 'Toplam', stored: k.totals.payments.total, now: r.payments.total.amount }];
+  const rows = [
+    ...PAY_LINES.map((l) => ({ label: l.label, stored: k.totals.payments[l.key], now: fresh[l.key] ?? 0 })),
+    { label: 'Toplam', stored: k.totals.payments.total, now: r.payments.total.amount },
+  ];
   const changed = rows.some((row) => row.stored !== row.now);
   return (
     <section className={`day-closed${changed ? ' changed' : ''}`} aria-label="Gün kapanışı">

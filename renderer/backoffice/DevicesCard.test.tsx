@@ -60,7 +60,13 @@ describe('paired devices on the settings screen', () => {
     const past = new Date(Date.now() - 1000).toISOString();
     bridge({
       ...STATUS,
-      hub: { ...STATUS.hub, pinLocks: [{ scope: 'device', name: 'Salon Tableti', until: soon }, { scope: 'address', name: '10.0.0.9', until: past }] },
+      hub: {
+        ...STATUS.hub,
+        pinLocks: [
+          { scope: 'device', name: 'Salon Tableti', until: soon },
+          { scope: 'address', name: '10.0.0.9', until: past },
+        ],
+      },
     });
     await act(async () => render(<SettingsView reloadTheme={() => {}} />));
     const locks = screen.getByRole('alert');

@@ -49,7 +49,9 @@ export function GarsonsCard() {
           Kayıtlılar ({garsons.length})
         </button>
       </div>
-      <p className="muted">Bu kasaya bağlanacak garson terminallerinin 4 haneli giriş şifreleri. Garsonlar bu şifreyle yerel ağdan (internetsiz) giriş yapar.</p>
+      <p className="muted">
+        Bu kasaya bağlanacak garson terminallerinin 4 haneli giriş şifreleri. Garsonlar bu şifreyle yerel ağdan (internetsiz) giriş yapar.
+      </p>
       <input
         className="input"
         placeholder="Garson adı"

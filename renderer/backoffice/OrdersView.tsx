@@ -175,12 +175,16 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
           </div>
           {isOffline && o.syncState === 'failed' && text(o.error) ? <div className="offline-error">{text(o.error)}</div> : null}
           {o.adition && typeof o.adition === 'object' && text(o.adition.name) ? <div className="muted">{text(o.adition.name)}</div> : null}
-          {delivery && text(o.phone) ? <div className="muted with-icon">
+          {delivery && text(o.phone) ? (
+            <div className="muted with-icon">
               <Icon name="call" /> {text(o.phone)}
-            </div> : null}
-          {delivery && text(o.address) ? <div className="muted with-icon order-address">
+            </div>
+          ) : null}
+          {delivery && text(o.address) ? (
+            <div className="muted with-icon order-address">
               <Icon name="location_on" /> {text(o.address)}
-            </div> : null}
+            </div>
+          ) : null}
         </td>
         <td>
           {items.length === 0
@@ -191,9 +195,11 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
                     {String(it.quantity ?? '')} x {text(it.name)}
                   </span>
                   {text(it.description) ? <div className="muted">{text(it.description)}</div> : null}
-                  {text(it.note) ? <div className="muted with-icon">
+                  {text(it.note) ? (
+                    <div className="muted with-icon">
                       <Icon name="edit_note" /> {text(it.note)}
-                    </div> : null}
+                    </div>
+                  ) : null}
                 </div>
               ))}
         </td>
@@ -241,7 +247,14 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
               <button type="button" className="icon-btn" title="Servis" aria-label="Servis" disabled={cancelled} onClick={() => void setStatus(o, 'SERVICE')}>
                 <Icon name="room_service" />
               </button>
-              <button type="button" className="icon-btn" title="Tamamlandı" aria-label="Tamamlandı" disabled={cancelled} onClick={() => void setStatus(o, 'COMPLETED')}>
+              <button
+                type="button"
+                className="icon-btn"
+                title="Tamamlandı"
+                aria-label="Tamamlandı"
+                disabled={cancelled}
+                onClick={() => void setStatus(o, 'COMPLETED')}
+              >
                 <Icon name="task_alt" />
               </button>
               <button type="button" className="icon-btn" title="Yazdır" aria-label="Yazdır" onClick={() => void print(o)}>

@@ -17,9 +17,7 @@ afterEach(() => {
 
 const QUIET: PrintingStatus = { printers: [], missingSections: [], held: 0, failed: 0, alerts: [], revision: 0 };
 
-function bridge(
-  opts: { printers?: string[]; sections?: { _id: string; name: string }[]; map?: unknown; status?: PrintingStatus; jobs?: PrintJobInfo[] } = {},
-) {
+function bridge(opts: { printers?: string[]; sections?: { _id: string; name: string }[]; map?: unknown; status?: PrintingStatus; jobs?: PrintJobInfo[] } = {}) {
   const printer = {
     status: vi.fn(async () => opts.status ?? QUIET),
     onStatus: vi.fn(() => () => {}),

@@ -278,12 +278,7 @@ export function PrinterSettingsView() {
         <div className="ps-slot">
           <Icon name="receipt_long" />
           <span className="ps-slot-name">Adisyon Yazıcısı</span>
-          <PrinterSelect
-            label="Adisyon Yazıcısı"
-            value={map.adition}
-            printers={printers}
-            onChange={(name) => setMap((m) => ({ ...m, adition: name }))}
-          />
+          <PrinterSelect label="Adisyon Yazıcısı" value={map.adition} printers={printers} onChange={(name) => setMap((m) => ({ ...m, adition: name }))} />
           {chosen(map.adition)}
           {map.adition !== '' && (
             <label className="ps-drawer">

@@ -170,15 +170,17 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
           <div className="card-head">
             <h3>Yerel Hub (Ana Kasa)</h3>
             <div className="save-line">
-              {saved && <span className="saved-mark" role="img" aria-label="Kaydedildi">✓</span>}
+              {saved && (
+                <span className="saved-mark" role="img" aria-label="Kaydedildi">
+                  ✓
+                </span>
+              )}
               <button type="button" className="btn btn-primary" onClick={() => void save()}>
                 Kaydet
               </button>
             </div>
           </div>
-          <p className="muted">
-            Açıkken bu cihaz yerel ağda bir sunucu çalıştırır; garson tabletleri internet olmadan da buna bağlanır.
-          </p>
+          <p className="muted">Açıkken bu cihaz yerel ağda bir sunucu çalıştırır; garson tabletleri internet olmadan da buna bağlanır.</p>
           {hub?.running && (
             <div className="hub-address">
               <Icon name="lan" />
@@ -236,7 +238,13 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
                     value={s.text}
                     onChange={(e) => editSlogan(i, { text: e.target.value })}
                   />
-                  <input className="input" placeholder="Açıklama" aria-label={`Açıklama ${i + 1}`} value={s.desc} onChange={(e) => editSlogan(i, { desc: e.target.value })} />
+                  <input
+                    className="input"
+                    placeholder="Açıklama"
+                    aria-label={`Açıklama ${i + 1}`}
+                    value={s.desc}
+                    onChange={(e) => editSlogan(i, { desc: e.target.value })}
+                  />
                   <button
                     type="button"
                     className="icon-btn"

@@ -63,7 +63,17 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
       ) : (
         <div className="bill-columns">
           <div className="bill-column">
-            <RemainingCard loaded={loaded} figures={figures} points={points} company={company} currency={currency} slots={slots} when={when} select={select} add={add} />
+            <RemainingCard
+              loaded={loaded}
+              figures={figures}
+              points={points}
+              company={company}
+              currency={currency}
+              slots={slots}
+              when={when}
+              select={select}
+              add={add}
+            />
           </div>
           <div className="bill-column">
             <SelectedCard figures={figures} selectedCount={selectedIds.size} currency={currency} slots={slots} when={when} select={select} remove={remove} />

@@ -3,7 +3,16 @@ import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
-import { AccountSelect, CashTendered, NO_TENDER, PaymentAmount, PaymentTypePicker, tenderedKurus, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
+import {
+  AccountSelect,
+  CashTendered,
+  NO_TENDER,
+  PaymentAmount,
+  PaymentTypePicker,
+  tenderedKurus,
+  useAccounts,
+  type PaymentMethod,
+} from '../sale/PaymentChoice';
 import { checkSplit, equalParts, kurusText, SUB_TYPES, subdivisionOf, type SplitPart, type SubdivisionPart } from './paymentSplit';
 import { kurus } from '../../core/money';
 import type { SplitKind } from '../../core/records';
@@ -152,7 +161,13 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
                           </option>
                         ))}
                       </select>
-                      <MoneyInput label={`${i + 1}. parça tutarı`} className="split-amount" placeholder="0.00" value={p.text} onChange={(text) => change(i, { text })} />
+                      <MoneyInput
+                        label={`${i + 1}. parça tutarı`}
+                        className="split-amount"
+                        placeholder="0.00"
+                        value={p.text}
+                        onChange={(text) => change(i, { text })}
+                      />
                       {p.kind === 'CASH' && (
                         <MoneyInput
                           label={`${i + 1}. parça alınan`}

@@ -31,9 +31,7 @@ export function BillCard({ title, icon, background, color, lines = [], onClick, 
       aria-pressed={selected}
     >
       <span className="bill-card-title">
-        {icon && (
-          <Icon name={icon} />
-        )}
+        {icon && <Icon name={icon} />}
         <span className="bill-card-name" title={title}>
           {title}
         </span>
@@ -58,8 +56,7 @@ export interface ListedBill extends NamedBill {
 }
 
 /** A bill's card colour: purple once printed, else by its last order. */
-export const billColour = (bill: ListedBill, now: number = Date.now()): string =>
-  bill.isPrinted ? PRINTED_COLOUR : lastOrderColour(bill.lastOrderTime, now);
+export const billColour = (bill: ListedBill, now: number = Date.now()): string => (bill.isPrinted ? PRINTED_COLOUR : lastOrderColour(bill.lastOrderTime, now));
 
 export const billTitle = (bill: ListedBill): string => aditionName(bill) || 'Adisyon';
 export const billTableText = (bill: ListedBill): string => tableName(bill) || '-';

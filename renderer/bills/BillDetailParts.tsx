@@ -14,7 +14,21 @@ import type { AditionDetail } from '../../bridge/api';
 
 type When = (node: ReactNode) => ReactNode;
 
-function Card({ icon, title, extra, actions, children, className }: { icon: string; title: string; extra?: ReactNode; actions?: ReactNode; children: ReactNode; className?: string }) {
+function Card({
+  icon,
+  title,
+  extra,
+  actions,
+  children,
+  className,
+}: {
+  icon: string;
+  title: string;
+  extra?: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <section className={`bill-panel${className ? ` ${className}` : ''}`} aria-label={title}>
       <header className="bill-panel-head">
@@ -84,7 +98,9 @@ function PaymentRow({ payment, point, currency, star }: { payment: BillPayment; 
               </span>
             ))
           ) : (
-            <span className={`bill-badge ${isCashType(payment.paymentType) ? 'bill-badge-cash' : 'bill-badge-card'}`}>{paymentTypeLabel(payment.paymentType)}</span>
+            <span className={`bill-badge ${isCashType(payment.paymentType) ? 'bill-badge-cash' : 'bill-badge-card'}`}>
+              {paymentTypeLabel(payment.paymentType)}
+            </span>
           )}
         </span>
       </div>
@@ -93,7 +109,17 @@ function PaymentRow({ payment, point, currency, star }: { payment: BillPayment; 
 }
 
 /** "Kalan Ürünler": the unpaid items to select from, and the payments so far. */
-export function RemainingCard({ loaded, figures, points, company, currency, slots, when, select, add }: {
+export function RemainingCard({
+  loaded,
+  figures,
+  points,
+  company,
+  currency,
+  slots,
+  when,
+  select,
+  add,
+}: {
   loaded: boolean;
   figures: BillFigures;
   points: BillPayment[];
@@ -110,7 +136,12 @@ export function RemainingCard({ loaded, figures, points, company, currency, slot
       title="Kalan Ürünler"
       actions={
         <>
-          <button type="button" className="btn btn-small" disabled={figures.remainingItems.length === 0} onClick={() => select(figures.unpaid.map((u) => u.id))}>
+          <button
+            type="button"
+            className="btn btn-small"
+            disabled={figures.remainingItems.length === 0}
+            onClick={() => select(figures.unpaid.map((u) => u.id))}
+          >
             <Icon name="done_all" />
             Tümünü Seç
           </button>
@@ -148,7 +179,13 @@ export function RemainingCard({ loaded, figures, points, company, currency, slot
             <PaymentRow key={p._id ?? `p${i}`} payment={p} point currency={currency} />
           ))}
           {company.map((p, i) => (
-            <PaymentRow key={p._id ?? `c${i}`} payment={p} point={false} currency={currency} star={slots.paymentStar ? when(slots.paymentStar(p)) : undefined} />
+            <PaymentRow
+              key={p._id ?? `c${i}`}
+              payment={p}
+              point={false}
+              currency={currency}
+              star={slots.paymentStar ? when(slots.paymentStar(p)) : undefined}
+            />
           ))}
         </ul>
       )}
@@ -157,7 +194,15 @@ export function RemainingCard({ loaded, figures, points, company, currency, slot
 }
 
 /** "Seçili Ürünler": the items selected to act on. */
-export function SelectedCard({ figures, selectedCount, currency, slots, when, select, remove }: {
+export function SelectedCard({
+  figures,
+  selectedCount,
+  currency,
+  slots,
+  when,
+  select,
+  remove,
+}: {
   figures: BillFigures;
   selectedCount: number;
   currency: string;
@@ -206,7 +251,15 @@ export function SelectedCard({ figures, selectedCount, currency, slots, when, se
 }
 
 /** "Siparişler": the bill's orders with their items, cancelled ones struck through. */
-export function OrdersCard({ loaded, orders, figures, currency, slots, when, ordersActions }: {
+export function OrdersCard({
+  loaded,
+  orders,
+  figures,
+  currency,
+  slots,
+  when,
+  ordersActions,
+}: {
   loaded: boolean;
   orders: BillOrder[];
   figures: BillFigures;
@@ -263,7 +316,14 @@ export function OrdersCard({ loaded, orders, figures, currency, slots, when, ord
 }
 
 /** The totals beside the panels; pressing "Kalan" pays the rest when the actions allow it. */
-export function BillSide({ detail, figures, currency, slots, when, payable }: {
+export function BillSide({
+  detail,
+  figures,
+  currency,
+  slots,
+  when,
+  payable,
+}: {
   detail: AditionDetail | undefined;
   figures: BillFigures;
   currency: string;
@@ -317,9 +377,7 @@ export function BillLock({ keyUser, slots }: { keyUser: boolean; slots: BillActi
       <div className="bill-lock-card">
         <Icon name="sync" className="spin bill-lock-icon" />
         <h3 id="bill-lock-title">POS İşlemi Devam Ediyor</h3>
-        <p id="bill-lock-text">
-          Adisyon kilitlidir. Lütfen POS cihazınızda sürdürdüğünüz işlemi tamamlayınız. İşlem bitince bu ekran otomatik kapanacaktır.
-        </p>
+        <p id="bill-lock-text">Adisyon kilitlidir. Lütfen POS cihazınızda sürdürdüğünüz işlemi tamamlayınız. İşlem bitince bu ekran otomatik kapanacaktır.</p>
         {keyUser && slots.lockOverlay}
       </div>
     </div>

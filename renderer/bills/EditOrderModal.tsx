@@ -28,7 +28,10 @@ interface Row {
 }
 
 const rowsOf = (order: BillOrder): Row[] =>
-  (Array.isArray(order.items) ? order.items : []).map((item) => ({ item: { ...item }, text: moneyInputText(typeof item.amount === 'number' ? item.amount : 0) }));
+  (Array.isArray(order.items) ? order.items : []).map((item) => ({
+    item: { ...item },
+    text: moneyInputText(typeof item.amount === 'number' ? item.amount : 0),
+  }));
 
 export function EditOrderModal({ order, currency, onClose, onSave }: EditOrderModalProps) {
   const [rows, setRows] = useState<Row[]>(() => rowsOf(order));
@@ -56,17 +59,34 @@ export function EditOrderModal({ order, currency, onClose, onSave }: EditOrderMo
                     value={row.text}
                     onChange={(text, amount) => change(i, (r) => ({ text, item: { ...r.item, amount: amount ?? 0 } }))}
                   />
-                  <button type="button" className={`btn btn-small paid-toggle${item.isPaid ? ' paid' : ''}`} aria-pressed={item.isPaid === true} onClick={() => setItem(i, { isPaid: !item.isPaid })}>
+                  <button
+                    type="button"
+                    className={`btn btn-small paid-toggle${item.isPaid ? ' paid' : ''}`}
+                    aria-pressed={item.isPaid === true}
+                    onClick={() => setItem(i, { isPaid: !item.isPaid })}
+                  >
                     <Icon name={item.isPaid ? 'check_circle' : 'radio_button_unchecked'} />
                     {item.isPaid ? 'Ödendi' : 'Ödenmedi'}
                   </button>
                 </fieldset>
                 {cancelled ? (
-                  <button type="button" className="icon-btn" title="İptali Geri Al" aria-label={`İptali Geri Al: ${item.name ?? ''}`} onClick={() => setItem(i, { status: 'PENDING' })}>
+                  <button
+                    type="button"
+                    className="icon-btn"
+                    title="İptali Geri Al"
+                    aria-label={`İptali Geri Al: ${item.name ?? ''}`}
+                    onClick={() => setItem(i, { status: 'PENDING' })}
+                  >
                     <Icon name="restore" />
                   </button>
                 ) : (
-                  <button type="button" className="icon-btn danger" title="İptal Et" aria-label={`İptal Et: ${item.name ?? ''}`} onClick={() => setItem(i, { status: 'CANCELLED' })}>
+                  <button
+                    type="button"
+                    className="icon-btn danger"
+                    title="İptal Et"
+                    aria-label={`İptal Et: ${item.name ?? ''}`}
+                    onClick={() => setItem(i, { status: 'CANCELLED' })}
+                  >
                     <Icon name="delete_outline" />
                   </button>
                 )}

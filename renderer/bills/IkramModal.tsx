@@ -17,7 +17,13 @@ export function IkramModal({ itemName, onClose, onSave }: { itemName: string; on
       <div className="modal-body">
         <div className="ikram-reasons" role="group" aria-label="Hazır sebepler">
           {IKRAM_REASONS.map((r) => (
-            <button key={r} type="button" className={reason === r ? 'btn btn-small active' : 'btn btn-small'} aria-pressed={reason === r} onClick={() => setReason(r)}>
+            <button
+              key={r}
+              type="button"
+              className={reason === r ? 'btn btn-small active' : 'btn btn-small'}
+              aria-pressed={reason === r}
+              onClick={() => setReason(r)}
+            >
               {r}
             </button>
           ))}

@@ -38,9 +38,7 @@ const namedList = <T extends Named>(v: unknown): T[] =>
 
 /** The tables offered: those of the category (all without one), never the bill's own, in catalogue order. */
 export function tablesToOffer(tables: readonly TableRecord[], category: string, currentTableId?: string): TableRecord[] {
-  return tables.filter(
-    (t) => t._id !== currentTableId && (category === '' || (Array.isArray(t.categories) && t.categories.some((c) => idOf(c) === category))),
-  );
+  return tables.filter((t) => t._id !== currentTableId && (category === '' || (Array.isArray(t.categories) && t.categories.some((c) => idOf(c) === category))));
 }
 
 export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: TransferModalProps) {

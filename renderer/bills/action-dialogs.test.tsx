@@ -197,7 +197,12 @@ describe('EditOrderModal', () => {
 describe('TransferModal', () => {
   it('offers the chosen category’s tables without the bill’s own, and hands back table, category and name', async () => {
     setKavlon({
-      orders: { tableCategories: async () => [{ _id: 'salon', name: 'Salon' }, { _id: 'teras', name: 'Teras' }] },
+      orders: {
+        tableCategories: async () => [
+          { _id: 'salon', name: 'Salon' },
+          { _id: 'teras', name: 'Teras' },
+        ],
+      },
       catalog: {
         tables: async () => [
           { _id: 's1', name: 'Salon 1', categories: ['salon'] },

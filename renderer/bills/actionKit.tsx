@@ -30,7 +30,21 @@ export const ask = <T,>(request: () => Promise<T>): Promise<T | undefined> =>
 
 export const idOfItem = (item: BillItem): string | undefined => (typeof item._id === 'string' && item._id !== '' ? item._id : undefined);
 
-export function Btn({ icon, label, onClick, disabled, title, kind }: { icon: string; label: string; onClick: () => void; disabled?: boolean; title?: string; kind?: string }) {
+export function Btn({
+  icon,
+  label,
+  onClick,
+  disabled,
+  title,
+  kind,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  title?: string;
+  kind?: string;
+}) {
   return (
     <button type="button" className={`btn btn-small${kind ? ` btn-${kind}` : ''}`} title={title} disabled={disabled} onClick={onClick}>
       <Icon name={icon} />

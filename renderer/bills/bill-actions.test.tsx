@@ -41,7 +41,15 @@ beforeEach(() => {
     };
   const off = () => () => {};
   standInKavlon({
-    aditions: { list: op('list'), detail: op('detail'), watch: op('watch'), unwatch: op('unwatch'), changeItems: op('changeItems'), pay: op('pay'), close: op('close') },
+    aditions: {
+      list: op('list'),
+      detail: op('detail'),
+      watch: op('watch'),
+      unwatch: op('unwatch'),
+      changeItems: op('changeItems'),
+      pay: op('pay'),
+      close: op('close'),
+    },
     orders: { tableCategories: op('tableCategories') },
     payment: { accounts: op('accounts') },
     auth: { currentSession: op('session') },

@@ -54,7 +54,16 @@ const DETAIL: AditionDetail = {
   pointPayments: [{ _id: 'p1', amount: 10, created: ago(5) }],
   companyPayments: [
     { _id: 'p2', amount: 30, paymentType: 3, gainedStars: 2, usedStars: 0, created: ago(4) },
-    { _id: 'p3', amount: 75.5, paymentType: 'CASH', subdivision: [{ okc_type: 1, amount: 5000 }, { okc_type: 3, amount: 2550 }], created: ago(3) },
+    {
+      _id: 'p3',
+      amount: 75.5,
+      paymentType: 'CASH',
+      subdivision: [
+        { okc_type: 1, amount: 5000 },
+        { okc_type: 3, amount: 2550 },
+      ],
+      created: ago(3),
+    },
   ],
   isLocked: false,
   status: 'OPEN',

@@ -7,13 +7,15 @@ const parse = (iso: unknown): Date | undefined => {
   return Number.isNaN(d.getTime()) ? undefined : d;
 };
 
-const parts = (format: Intl.DateTimeFormat) => (iso: unknown): Record<string, string> | undefined => {
-  const d = parse(iso);
-  if (!d) return undefined;
-  const out: Record<string, string> = {};
-  for (const p of format.formatToParts(d)) out[p.type] = p.value;
-  return out;
-};
+const parts =
+  (format: Intl.DateTimeFormat) =>
+  (iso: unknown): Record<string, string> | undefined => {
+    const d = parse(iso);
+    if (!d) return undefined;
+    const out: Record<string, string> = {};
+    for (const p of format.formatToParts(d)) out[p.type] = p.value;
+    return out;
+  };
 
 const LONG = parts(new Intl.DateTimeFormat('tr-TR', { day: '2-digit', month: 'long', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }));
 const SHORT = parts(new Intl.DateTimeFormat('tr-TR', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }));

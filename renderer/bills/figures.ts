@@ -145,7 +145,10 @@ export const isCashType = (value: unknown): boolean => isType(value, 'CASH');
 export function personName(person: unknown): string {
   if (!person || typeof person !== 'object') return '';
   const p = person as Person;
-  return [p.firstname, p.familyname].filter((t) => typeof t === 'string').join(' ').trim();
+  return [p.firstname, p.familyname]
+    .filter((t) => typeof t === 'string')
+    .join(' ')
+    .trim();
 }
 
 export const starsOf = (p: BillPayment): number | undefined => {

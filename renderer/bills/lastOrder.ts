@@ -39,8 +39,7 @@ export function lastOrderState(lastOrderTime: unknown, now: number = Date.now())
   return 'old';
 }
 
-export const lastOrderColour = (lastOrderTime: unknown, now: number = Date.now()): string =>
-  LAST_ORDER_COLOURS[lastOrderState(lastOrderTime, now)];
+export const lastOrderColour = (lastOrderTime: unknown, now: number = Date.now()): string => LAST_ORDER_COLOURS[lastOrderState(lastOrderTime, now)];
 
 /** "Son: 12 dk önce", "Son: 3 saat önce", "Son: 2 gün önce"; empty without a readable time. */
 export function timeAgo(lastOrderTime: unknown, now: number = Date.now()): string {

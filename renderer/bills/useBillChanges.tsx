@@ -173,10 +173,17 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
             onApply={(percent) => discount(discounting, percent)}
           />
         )}
-        {giving && <IkramModal itemName={String(giving.item.name ?? '')} onClose={() => setGiving(undefined)} onSave={(reason) => compliment(giving, reason)} />}
+        {giving && (
+          <IkramModal itemName={String(giving.item.name ?? '')} onClose={() => setGiving(undefined)} onSave={(reason) => compliment(giving, reason)} />
+        )}
         {editing && <EditOrderModal order={editing} currency={currency} onClose={() => setEditing(undefined)} onSave={(items) => saveEdit(editing, items)} />}
         {transfer && (
-          <TransferModal orderId={transfer.orderId} currentTableId={tableId} onClose={() => setTransfer(undefined)} onConfirm={(target) => move(transfer, target)} />
+          <TransferModal
+            orderId={transfer.orderId}
+            currentTableId={tableId}
+            onClose={() => setTransfer(undefined)}
+            onConfirm={(target) => move(transfer, target)}
+          />
         )}
         {adding && (
           <AddOrderModal

@@ -20,9 +20,7 @@ export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
   const billId = String(bill._id ?? '');
 
   const printReceipt = async () => {
-    const res = await ask(() =>
-      kavlon.aditions.print(receiptInput(displayName || '-', detail, figures)),
-    );
+    const res = await ask(() => kavlon.aditions.print(receiptInput(displayName || '-', detail, figures)));
     if (!res?.ok) return reportFailure(res, 'Yazdırılamadı');
     Promise.resolve(kavlon.aditions.setPrinted(billId)).catch(() => {});
     confirmSuccess('Adisyon yazdırıldı ✓');
@@ -72,7 +70,13 @@ export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
     const items = Array.isArray(order.items) ? order.items : [];
     return (
       items.some(isCancelledItem) && (
-        <button type="button" className="icon-btn" title="İptal Edilenleri Yazdır" aria-label="İptal Edilenleri Yazdır" onClick={() => void printCancelled(order)}>
+        <button
+          type="button"
+          className="icon-btn"
+          title="İptal Edilenleri Yazdır"
+          aria-label="İptal Edilenleri Yazdır"
+          onClick={() => void printCancelled(order)}
+        >
           <Icon name="print" />
         </button>
       )

@@ -17,7 +17,7 @@ export function useLatestAnswer(): {
       live.current = false;
     };
   }, []);
-  const latest = useCallback(<T,>(answer: Promise<T>, apply: (value: T) => void) => {
+  const latest = useCallback(<T>(answer: Promise<T>, apply: (value: T) => void) => {
     const asked = ++seq.current;
     void answer.then((value) => {
       if (live.current && asked === seq.current) apply(value);

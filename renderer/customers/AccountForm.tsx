@@ -160,9 +160,7 @@ export function AccountForm({ draft, onChange, categories, customerId, onSaved }
                   type="button"
                   className={`btn toggle-chip${on ? ' active' : ''}`}
                   aria-pressed={on}
-                  onClick={() =>
-                    onChange((d) => ({ ...d, categories: on ? d.categories.filter((id) => id !== c._id) : [...d.categories, c._id] }))
-                  }
+                  onClick={() => onChange((d) => ({ ...d, categories: on ? d.categories.filter((id) => id !== c._id) : [...d.categories, c._id] }))}
                 >
                   {on && <Icon name="check" />}
                   {c.name}

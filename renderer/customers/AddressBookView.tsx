@@ -63,7 +63,11 @@ export function AddressBookView({ tabs }: { tabs: ReactNode }) {
 
   const openForm = (entry?: Entry) => {
     setEditing(entry?._id);
-    setForm(entry ? { phone: textOf(entry.phone), name: entryName(entry.name), address: textOf(entry.address), notes: textOf(entry.notes) } : { ...EMPTY, phone: text.trim() });
+    setForm(
+      entry
+        ? { phone: textOf(entry.phone), name: entryName(entry.name), address: textOf(entry.address), notes: textOf(entry.notes) }
+        : { ...EMPTY, phone: text.trim() },
+    );
   };
 
   const save = async () => {

@@ -185,11 +185,11 @@ export function CustomersView() {
             ) : shown.data.length === 0 ? (
               // Nothing is said during the pause before the first answer.
               !list.pending && (
-              <tr>
-                <td colSpan={5} className="table-empty">
-                  Müşteri bulunamadı
-                </td>
-              </tr>
+                <tr>
+                  <td colSpan={5} className="table-empty">
+                    Müşteri bulunamadı
+                  </td>
+                </tr>
               )
             ) : (
               shown.data.map((c) => {
@@ -197,7 +197,11 @@ export function CustomersView() {
                 const id = String(c._id);
                 return (
                   // A tap anywhere on the row opens the customer; its buttons do their own thing.
-                  <tr key={id} className={`pressable-row${c.isActive === false ? ' inactive' : ''}`} onClick={(e) => !(e.target as HTMLElement).closest('button') && setSelected(c)}>
+                  <tr
+                    key={id}
+                    className={`pressable-row${c.isActive === false ? ' inactive' : ''}`}
+                    onClick={(e) => !(e.target as HTMLElement).closest('button') && setSelected(c)}
+                  >
                     <td>
                       <strong>{fullName(c)}</strong>
                       <div className="muted">{textOf(c.phone) || '-'}</div>

@@ -15,7 +15,13 @@ export function StaffCell({ user, below }: { user: PanelUser | undefined | null;
   const initial = (textOf(user.firstname).charAt(0) || 'U').toLocaleUpperCase('tr-TR');
   return (
     <div className="staff-cell">
-      {avatar ? <img className="staff-avatar" src={avatar} alt="" /> : <span className="staff-avatar placeholder" aria-hidden="true">{initial}</span>}
+      {avatar ? (
+        <img className="staff-avatar" src={avatar} alt="" />
+      ) : (
+        <span className="staff-avatar placeholder" aria-hidden="true">
+          {initial}
+        </span>
+      )}
       <div>
         <div>{fullName(user)}</div>
         <div className="staff-below">{below}</div>

@@ -3,7 +3,19 @@ import { Icon } from '../kit/Icon';
 
 // The heading of a customer tab: icon, title, an optional subtitle, and its one action.
 
-export function TabHeader({ icon, title, subtitle, adds, onAction }: { icon: string; title: ReactNode; subtitle?: string; adds?: boolean; onAction: () => void }) {
+export function TabHeader({
+  icon,
+  title,
+  subtitle,
+  adds,
+  onAction,
+}: {
+  icon: string;
+  title: ReactNode;
+  subtitle?: string;
+  adds?: boolean;
+  onAction: () => void;
+}) {
   return (
     <div className="tab-head">
       <div>

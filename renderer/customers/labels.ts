@@ -19,8 +19,10 @@ export interface BadgeKind {
   label: string;
 }
 
-const kindOf = (table: Record<string, BadgeKind>, other: BadgeKind) => (type: unknown): BadgeKind =>
-  typeof type === 'string' && Object.hasOwn(table, type) ? table[type] : other;
+const kindOf =
+  (table: Record<string, BadgeKind>, other: BadgeKind) =>
+  (type: unknown): BadgeKind =>
+    typeof type === 'string' && Object.hasOwn(table, type) ? table[type] : other;
 
 export const txnKind = kindOf(
   {
@@ -60,8 +62,7 @@ export const namesOf = (list: unknown): string => {
   const names = Array.isArray(list) ? list.map((c) => nameOf(c as { name?: unknown })).filter((n) => n !== '') : [];
   return names.length > 0 ? names.join(', ') : '-';
 };
-export const fullName = (r: { firstname?: unknown; familyname?: unknown } | null | undefined): string =>
-  `${textOf(r?.firstname)} ${textOf(r?.familyname)}`;
+export const fullName = (r: { firstname?: unknown; familyname?: unknown } | null | undefined): string => `${textOf(r?.firstname)} ${textOf(r?.familyname)}`;
 
 /** Two decimals and " ₺", the figure format of the customer tabs. */
 /** An amount as every screen shows money. */

@@ -20,5 +20,4 @@ export function useBranchMap(): Map<string, string> {
   return map;
 }
 
-export const branchName = (map: Map<string, string>, id: unknown): string =>
-  (typeof id === 'string' && map.get(id)) || '-';
+export const branchName = (map: Map<string, string>, id: unknown): string => (typeof id === 'string' && map.get(id)) || '-';

@@ -32,4 +32,4 @@ export function useTabData<T>(load: () => Promise<T> | T, empty: T): { data: T |
   return { data, reload };
 }
 
-export const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+export const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);

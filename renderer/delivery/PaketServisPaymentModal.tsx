@@ -2,7 +2,16 @@ import { useState } from 'react';
 import { Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
-import { AccountSelect, CashTendered, NO_TENDER, PaymentAmount, PaymentTypePicker, tenderedKurus, useAccounts, type PaymentMethod } from '../sale/PaymentChoice';
+import {
+  AccountSelect,
+  CashTendered,
+  NO_TENDER,
+  PaymentAmount,
+  PaymentTypePicker,
+  tenderedKurus,
+  useAccounts,
+  type PaymentMethod,
+} from '../sale/PaymentChoice';
 import type { DeliveryCustomer } from './customer';
 import type { AtDoorMethod } from '../../core/records';
 import { AT_DOOR_TYPES, changeDue } from './deliveryRecord';

@@ -164,12 +164,7 @@ export function PaketServisView({ currency, active = true }: PaketServisViewProp
       <CustomerBand customer={customer} onChange={setCustomer} lookup={lookup} />
       <div className="sale-view">
         <div className="sale-catalog">
-          <CatalogPanel
-            catalog={catalog}
-            currency={currency}
-            onPick={adder.add}
-            toolbar={<BarcodeField onProduct={adder.add} placeholder="Ürün barkodu" />}
-          />
+          <CatalogPanel catalog={catalog} currency={currency} onPick={adder.add} toolbar={<BarcodeField onProduct={adder.add} placeholder="Ürün barkodu" />} />
         </div>
         <div className="sale-cart paket-cart">
           <CartPanel

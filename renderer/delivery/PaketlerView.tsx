@@ -281,7 +281,7 @@ function DeliveryRow({ delivery: d, now, currency, couriers, selected, onToggle,
       </td>
       <td>
         {d.status === 'DELIVERED' || d.status === 'OFFLINE' ? (
-          d.courier?.name ?? '-'
+          (d.courier?.name ?? '-')
         ) : (
           <select className="input courier-select" aria-label={`${who} kuryesi`} value={d.courier?.id ?? ''} onChange={(e) => onAssign(e.target.value)}>
             <option value="">{couriers.length === 0 ? 'Kurye yok (Ayarlar)' : 'Kurye seç'}</option>

@@ -47,13 +47,14 @@ export function readDelivery(raw: Record<string, unknown>): Delivery {
   const courier = raw.courier && typeof raw.courier === 'object' ? (raw.courier as Record<string, unknown>) : undefined;
   // An entry of the offline queue (`syncState`) is not in the cloud yet: nothing can be done to
   // it there until it is sent.
-  const status: BoardStatus = typeof raw.syncState === 'string' && raw.syncState !== 'synced'
-    ? 'OFFLINE'
-    : isCancelledOrder(raw.orderStatus)
-    ? 'CANCELLED'
-    : raw.deliveryStatus === 'ON_THE_WAY' || raw.deliveryStatus === 'DELIVERED'
-      ? raw.deliveryStatus
-      : 'PREPARING';
+  const status: BoardStatus =
+    typeof raw.syncState === 'string' && raw.syncState !== 'synced'
+      ? 'OFFLINE'
+      : isCancelledOrder(raw.orderStatus)
+        ? 'CANCELLED'
+        : raw.deliveryStatus === 'ON_THE_WAY' || raw.deliveryStatus === 'DELIVERED'
+          ? raw.deliveryStatus
+          : 'PREPARING';
   const change = raw.changeForKurus;
   return {
     id: text(raw._id),

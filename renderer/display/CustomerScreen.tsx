@@ -40,7 +40,12 @@ export function sidebarSlide(i: number, slogans: readonly Slogan[]): { kind: 'lo
 export function galleryPictures(theme: Theme | undefined): string[] {
   const out: string[] = [];
   for (const entry of theme?.gallery ?? []) {
-    const url = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? ((entry as Record<string, unknown>).url ?? (entry as Record<string, unknown>).image ?? (entry as Record<string, unknown>).src) : undefined;
+    const url =
+      typeof entry === 'string'
+        ? entry
+        : entry && typeof entry === 'object'
+          ? ((entry as Record<string, unknown>).url ?? (entry as Record<string, unknown>).image ?? (entry as Record<string, unknown>).src)
+          : undefined;
     if (typeof url === 'string' && url !== '') out.push(url);
   }
   return out;

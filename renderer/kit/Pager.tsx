@@ -51,9 +51,7 @@ export function Pager({ count, page, pageSize, onPage, onPageSize, loading, rang
     );
   return (
     <div className="pager">
-      <span className="pager-count">
-        {range ? `${rangeText(count, shown, pageSize)}${range.note ?? ''}` : `${count} kayıt`}
-      </span>
+      <span className="pager-count">{range ? `${rangeText(count, shown, pageSize)}${range.note ?? ''}` : `${count} kayıt`}</span>
       <select className="input pager-size" aria-label="Sayfa başına kayıt" value={pageSize} onChange={(e) => onPageSize(Number(e.target.value))}>
         {PAGE_SIZES.map((n) => (
           <option key={n} value={n}>

@@ -244,9 +244,7 @@ describe('VirtualKeyboard', () => {
   it('has the Turkish lower-case layout and no tab stops', () => {
     render(<TypingHost />);
     const labels = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
-    expect(labels.join(' ')).toBe(
-      '1 2 3 4 5 6 7 8 9 0 Klavyeyi gizle q w e r t y u ı o p ğ ü a s d f g h j k l ş i z x c v b n m ö ç Sil Boşluk Enter',
-    );
+    expect(labels.join(' ')).toBe('1 2 3 4 5 6 7 8 9 0 Klavyeyi gizle q w e r t y u ı o p ğ ü a s d f g h j k l ş i z x c v b n m ö ç Sil Boşluk Enter');
     expect(screen.getAllByRole('button').every((b) => b.tabIndex === -1)).toBe(true);
   });
 

@@ -47,9 +47,15 @@ describe('debounced question', () => {
       });
       return (
         <>
-          <button type="button" onClick={() => q.change('0532')}>eski</button>
-          <button type="button" onClick={() => q.change('0533')}>yeni</button>
-          <button type="button" onClick={() => q.change('05')}>kısa</button>
+          <button type="button" onClick={() => q.change('0532')}>
+            eski
+          </button>
+          <button type="button" onClick={() => q.change('0533')}>
+            yeni
+          </button>
+          <button type="button" onClick={() => q.change('05')}>
+            kısa
+          </button>
           <output>{q.pending ? 'bekliyor' : (q.answer ?? 'yok')}</output>
           <p>{q.loading ? 'Yükleniyor…' : '-'}</p>
         </>

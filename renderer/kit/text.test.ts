@@ -39,12 +39,9 @@ describe('Turkish amounts', () => {
     expect(parseMoney(text)).toBe(amount);
   });
 
-  it.each(['', '   ', 'abc', '-5', '12,3,4', '12.34,5', '200,505', '1.2345', '.', ',', '1..2', '5e3', '0x10'])(
-    'cannot read %j',
-    (text) => {
-      expect(parseMoney(text)).toBeUndefined();
-    },
-  );
+  it.each(['', '   ', 'abc', '-5', '12,3,4', '12.34,5', '200,505', '1.2345', '.', ',', '1..2', '5e3', '0x10'])('cannot read %j', (text) => {
+    expect(parseMoney(text)).toBeUndefined();
+  });
 
   it('writes the starting text of a field with a decimal comma', () => {
     expect([200, 29.099999999999998, 0.5, 1234.567].map(moneyInputText)).toEqual(['200', '29,10', '0,50', '1234,57']);

@@ -85,12 +85,7 @@ export function ToastHost() {
   return (
     <div ref={ref} className="toast-host" popover={canPopover ? 'manual' : undefined} aria-live="polite">
       {list.map((t) => (
-        <div
-          key={t.id}
-          className={`toast toast-${t.type}`}
-          role={t.type === 'error' ? 'alert' : 'status'}
-          onClick={() => dismissToast(t.id)}
-        >
+        <div key={t.id} className={`toast toast-${t.type}`} role={t.type === 'error' ? 'alert' : 'status'} onClick={() => dismissToast(t.id)}>
           <Icon name={ICON[t.type]} />
           <span className="toast-text">{t.message}</span>
         </div>

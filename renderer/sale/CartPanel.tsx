@@ -1,17 +1,7 @@
 import { memo, useState, type ReactNode } from 'react';
 import { money } from '../kit/money';
 import { NumpadModal } from '../kit/NumpadModal';
-import {
-  cartFigures,
-  changeQuantity,
-  discountText,
-  lineGross,
-  lineNet,
-  removeLine,
-  setNote,
-  setQuantity,
-  type KeyedLine,
-} from './cart';
+import { cartFigures, changeQuantity, discountText, lineGross, lineNet, removeLine, setNote, setQuantity, type KeyedLine } from './cart';
 import { Icon } from '../kit/Icon';
 import { comboPartText, comboParts } from '../../core/records';
 import './sale.css';

@@ -11,15 +11,7 @@ export interface PillCategory {
   name: string;
 }
 
-export function CategoryPills({
-  categories,
-  active,
-  onPick,
-}: {
-  categories: readonly PillCategory[];
-  active: string;
-  onPick: (id: string) => void;
-}) {
+export function CategoryPills({ categories, active, onPick }: { categories: readonly PillCategory[]; active: string; onPick: (id: string) => void }) {
   const row = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState({ left: false, right: false });
 
@@ -64,14 +56,7 @@ export function CategoryPills({
           <Icon name="chevron_left" />
         </button>
       )}
-      <TabBar
-        ref={row}
-        look="pill"
-        label="Kategoriler"
-        tabs={categories.map((c) => ({ id: c._id, label: c.name }))}
-        current={active}
-        onChange={onPick}
-      />
+      <TabBar ref={row} look="pill" label="Kategoriler" tabs={categories.map((c) => ({ id: c._id, label: c.name }))} current={active} onChange={onPick} />
       {more.right && (
         <button type="button" className="pills-arrow" aria-label="Sonraki kategoriler" tabIndex={-1} onClick={() => page(1)}>
           <Icon name="chevron_right" />

@@ -16,8 +16,14 @@ function Harness({ initial, extra }: { initial: KeyedLine[]; extra?: KeyedLine }
   const [open, setOpen] = useState(false);
   return (
     <>
-      <button type="button" onClick={() => setOpen(true)}>aç</button>
-      {extra && <button type="button" onClick={() => setLines((l) => [...l, extra])}>ekle</button>}
+      <button type="button" onClick={() => setOpen(true)}>
+        aç
+      </button>
+      {extra && (
+        <button type="button" onClick={() => setLines((l) => [...l, extra])}>
+          ekle
+        </button>
+      )}
       <CartPanel lines={lines} currency="₺" update={setLines} />
       {open && (
         <DiscountModal

@@ -4,15 +4,7 @@ import { money, moneyInputText } from '../kit/money';
 import { MoneyInput } from '../kit/MoneyInput';
 import { TabBar, type Tab } from '../kit/TabBar';
 import { discountFigures, FINAL_ABOVE_TOTAL } from '../kit/discount';
-import {
-  applyDiscount,
-  cartFigures,
-  currentDiscountChoice,
-  removeDiscount,
-  type DiscountChoice,
-  type DiscountMode,
-  type PricedLine,
-} from './cart';
+import { applyDiscount, cartFigures, currentDiscountChoice, removeDiscount, type DiscountChoice, type DiscountMode, type PricedLine } from './cart';
 import './sale.css';
 
 const MODES: readonly Tab<DiscountMode>[] = [
@@ -96,12 +88,7 @@ export function DiscountModal({ gross, currency, current, onClose, onApply, onRe
             İndirimi Kaldır
           </button>
         )}
-        <button
-          type="button"
-          className="btn btn-primary"
-          disabled={!figures.valid}
-          onClick={() => onApply({ mode, percent, finalAmount, reason })}
-        >
+        <button type="button" className="btn btn-primary" disabled={!figures.valid} onClick={() => onApply({ mode, percent, finalAmount, reason })}>
           Uygula
         </button>
       </div>

@@ -31,7 +31,15 @@ const OFFLINE_METHODS: readonly PaymentMethod[] = ['cash', 'other'];
  * The payment kinds. With `offlineSale` (a counter or delivery sale, which the register can take
  * while the cloud is away), the card choice says it needs the internet while the cloud is down.
  */
-export function PaymentTypePicker({ value, onChange, offlineSale = false }: { value: PaymentMethod; onChange: (id: PaymentMethod) => void; offlineSale?: boolean }) {
+export function PaymentTypePicker({
+  value,
+  onChange,
+  offlineSale = false,
+}: {
+  value: PaymentMethod;
+  onChange: (id: PaymentMethod) => void;
+  offlineSale?: boolean;
+}) {
   const cloudDown = useCloudOffline() && offlineSale;
   useEffect(() => {
     if (cloudDown && !OFFLINE_METHODS.includes(value)) onChange('cash');
@@ -148,13 +156,28 @@ export function tenderedKurus(charge: number, tender: CashTender): number | unde
  * The cash choice's "Alınan Tutar": the amount handed over, typed or picked from the likely
  * notes, and the change it leaves ("Para Üstü"); an amount below the charge is marked refused.
  */
-export function CashTendered({ amount, currency, value, onChange }: { amount: number; currency?: string; value: CashTender; onChange: (t: CashTender) => void }) {
+export function CashTendered({
+  amount,
+  currency,
+  value,
+  onChange,
+}: {
+  amount: number;
+  currency?: string;
+  value: CashTender;
+  onChange: (t: CashTender) => void;
+}) {
   const charge = kurus(amount);
   const given = tenderedKurus(amount, value);
   const tooLittle = given === 'refused' && value.amount !== undefined;
   return (
     <section className="cash-tender" aria-label="Nakit ödeme">
-      <MoneyInput label="Alınan Tutar" placeholder={moneyInputText(amount)} value={value.text} onChange={(text, parsed) => onChange({ text, amount: parsed })} />
+      <MoneyInput
+        label="Alınan Tutar"
+        placeholder={moneyInputText(amount)}
+        value={value.text}
+        onChange={(text, parsed) => onChange({ text, amount: parsed })}
+      />
       <div className="cash-notes" role="group" aria-label="Hızlı tutarlar">
         {quickTenders(charge).map((k) => (
           <button

@@ -42,13 +42,7 @@ export function PaymentModal({ amount, currency, onClose, onConfirm }: PaymentMo
         <PaymentTypePicker value={paymentMethod} onChange={setPaymentMethod} offlineSale />
         <label className="field">
           <span className="field-label">Müşteri Adı</span>
-          <input
-            type="text"
-            className="input"
-            placeholder="Müşteri Adını Giriniz"
-            value={customerName}
-            onChange={(e) => setCustomerName(e.target.value)}
-          />
+          <input type="text" className="input" placeholder="Müşteri Adını Giriniz" value={customerName} onChange={(e) => setCustomerName(e.target.value)} />
         </label>
         <AccountSelect accounts={accounts} value={account} onChange={setAccount} />
         <label className="field">

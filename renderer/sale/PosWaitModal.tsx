@@ -63,9 +63,7 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
     });
   }, [room]);
 
-  const where = posData?.terminalName
-    ? `${String(posData.terminalName)} üzerinde işleminiz devam ediyor.`
-    : 'POS cihazında işleminiz devam ediyor.';
+  const where = posData?.terminalName ? `${String(posData.terminalName)} üzerinde işleminiz devam ediyor.` : 'POS cihazında işleminiz devam ediyor.';
 
   return (
     <Modal className="pos-wait">

@@ -1,16 +1,7 @@
 import { useState } from 'react';
 import { Modal } from '../kit/Modal';
 import { money } from '../kit/money';
-import {
-  basePrice,
-  buildOptionsLine,
-  copyGroups,
-  optionPriceLabel,
-  pressOption,
-  unitTotal,
-  type OptionsLine,
-  type OptionsProduct,
-} from './options';
+import { basePrice, buildOptionsLine, copyGroups, optionPriceLabel, pressOption, unitTotal, type OptionsLine, type OptionsProduct } from './options';
 import './sale.css';
 import { Icon } from '../kit/Icon';
 

@@ -55,7 +55,10 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
     products: (id) => PRODUCTS[id as string] ?? [],
     search: () => [],
     barcode: () => undefined,
-    product: (id) => Object.values(PRODUCTS).flat().find((p) => (p as { _id: string })._id === id),
+    product: (id) =>
+      Object.values(PRODUCTS)
+        .flat()
+        .find((p) => (p as { _id: string })._id === id),
     refresh: () => undefined,
     accounts: () => [{ _id: 'a1', name: 'Merkez Kasa' }],
     expressPay: () => ({ ok: true, opId: '', gainedStars: 0 }),
@@ -231,8 +234,7 @@ describe('catalogue', () => {
 
   it('ends a category load that a refresh overtook', async () => {
     let late!: (list: unknown) => void;
-    bridge.answers.products = (id, force) =>
-      id === 'c2' && !force ? new Promise((r) => (late = r)) : (PRODUCTS[id as string] ?? []);
+    bridge.answers.products = (id, force) => (id === 'c2' && !force ? new Promise((r) => (late = r)) : (PRODUCTS[id as string] ?? []));
     show();
     await card('Çay');
     fireEvent.click(screen.getByRole('tab', { name: 'Tostlar' }));
@@ -389,7 +391,11 @@ describe('barcode field', () => {
       _id: 'm1',
       name: 'Burger Menü',
       effectivePrice: 325,
-      comboItems: [{ name: 'Hamburger', quantity: 1 }, { name: 'Patates Kızartması', quantity: 1 }, { name: 'Kola', quantity: 1 }],
+      comboItems: [
+        { name: 'Hamburger', quantity: 1 },
+        { name: 'Patates Kızartması', quantity: 1 },
+        { name: 'Kola', quantity: 1 },
+      ],
     });
     show();
     scan('99');
@@ -431,14 +437,16 @@ describe('barcode field', () => {
 describe('customer display', () => {
   it('follows the cart from the empty screen on, notes included', async () => {
     show();
-    await waitFor(() => expect(bridge.calls.display?.[0]?.[0]).toEqual({
-      items: [],
-      total: 0,
-      payments: [],
-      totalPaid: 0,
-      grandTotal: 0,
-      remainingPayment: 0,
-    }));
+    await waitFor(() =>
+      expect(bridge.calls.display?.[0]?.[0]).toEqual({
+        items: [],
+        total: 0,
+        payments: [],
+        totalPaid: 0,
+        grandTotal: 0,
+        remainingPayment: 0,
+      }),
+    );
     await tap('Çay');
     writeNote(0, 'şekersiz ');
     expect(lastDisplay().items).toEqual([{ name: 'Çay', quantity: 1, amount: 15, description: 'şekersiz ' }]);
@@ -586,9 +594,7 @@ describe('payment outcomes', () => {
     fireEvent.click(button('Kapat'));
     await tap('Türk Kahvesi');
     await act(async () => answer({ ok: true, opId: '', gainedStars: 0 }));
-    await waitFor(() =>
-      expect(cartLines().map((l) => l.querySelector('.cart-line-name')!.textContent)).toEqual(['Türk Kahvesi']),
-    );
+    await waitFor(() => expect(cartLines().map((l) => l.querySelector('.cart-line-name')!.textContent)).toEqual(['Türk Kahvesi']));
     expect((bridge.calls.printSummary[0][0] as { items: unknown[] }).items).toHaveLength(1);
   });
 

@@ -70,15 +70,18 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
 
   // A completed sale takes its own lines out of the cart. The payment dialog may be closed while
   // the payment runs, so lines added meanwhile belong to the next sale and stay.
-  const complete = useCallback((text: string, sold?: readonly CartLine[]) => {
-    if (sold) {
-      const paid = new Set(sold.map((l) => l.uid));
-      setCart((c) => c.filter((l) => !paid.has(l.uid)));
-    } else setCart([]);
-    playSuccess();
-    closeDialogs('payment', 'qr');
-    toast(text, 'success');
-  }, [closeDialogs]);
+  const complete = useCallback(
+    (text: string, sold?: readonly CartLine[]) => {
+      if (sold) {
+        const paid = new Set(sold.map((l) => l.uid));
+        setCart((c) => c.filter((l) => !paid.has(l.uid)));
+      } else setCart([]);
+      playSuccess();
+      closeDialogs('payment', 'qr');
+      toast(text, 'success');
+    },
+    [closeDialogs],
+  );
 
   const terminal = useTerminalSale<Held>({
     onSuccess: (held) => {
@@ -145,9 +148,7 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
     // The card terminal carries a sale on; its outcome takes the mark off.
     if (!res?.posData) markSalePaying(false);
     const reward =
-      res && (res.gainedStars ?? 0) > 0 && res.transactionId
-        ? { transactionId: String(res.transactionId), stars: Number(res.gainedStars) }
-        : undefined;
+      res && (res.gainedStars ?? 0) > 0 && res.transactionId ? { transactionId: String(res.transactionId), stars: Number(res.gainedStars) } : undefined;
 
     if (res?.posData) {
       closeDialogs('payment');
@@ -176,13 +177,7 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
           toolbar={
             <>
               <BarcodeField onProduct={adder.add} />
-              <button
-                type="button"
-                className="btn refresh"
-                title="Menüyü yenile"
-                disabled={catalog.refreshing}
-                onClick={() => void catalog.refresh()}
-              >
+              <button type="button" className="btn refresh" title="Menüyü yenile" disabled={catalog.refreshing} onClick={() => void catalog.refresh()}>
                 {catalog.refreshing ? '⟳…' : '⟳ Yenile'}
               </button>
             </>
@@ -211,13 +206,7 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
           actions={
             <>
               <CartButton icon="qr_code_2" label="QR Oluştur" disabled={empty} onClick={() => setDialog('qr')} />
-              <CartButton
-                icon="money"
-                label="Ödeme Ekle"
-                kind="primary"
-                disabled={empty}
-                onClick={() => setDialog('payment')}
-              />
+              <CartButton icon="money" label="Ödeme Ekle" kind="primary" disabled={empty} onClick={() => setDialog('payment')} />
               <CartButton icon="percent" label="İndirim" disabled={empty} onClick={() => setDialog('discount')} />
               <CartButton icon="delete" label="Temizle" kind="danger" disabled={empty} onClick={() => setCart([])} />
             </>
@@ -226,28 +215,13 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
       </div>
 
       {adder.element}
-      {dialog === 'payment' && (
-        <PaymentModal amount={total} currency={currency} onClose={() => setDialog(undefined)} onConfirm={pay} />
-      )}
+      {dialog === 'payment' && <PaymentModal amount={total} currency={currency} onClose={() => setDialog(undefined)} onConfirm={pay} />}
       {dialog === 'discount' && <CartDiscountModal lines={cart} update={setCart} currency={currency} onClose={() => setDialog(undefined)} />}
       {dialog === 'qr' && (
-        <QrPayModal
-          lines={cart}
-          total={total}
-          currency={currency}
-          onClose={() => setDialog(undefined)}
-          onPaid={() => complete('QR ödeme alındı ✓')}
-        />
+        <QrPayModal lines={cart} total={total} currency={currency} onClose={() => setDialog(undefined)} onPaid={() => complete('QR ödeme alındı ✓')} />
       )}
       {terminal.element}
-      {star && (
-        <StarQrModal
-          transactionId={star.transactionId}
-          stars={star.stars}
-          closeOnActionId={star.transactionId}
-          onClose={() => setStar(undefined)}
-        />
-      )}
+      {star && <StarQrModal transactionId={star.transactionId} stars={star.stars} closeOnActionId={star.transactionId} onClose={() => setStar(undefined)} />}
     </div>
   );
 }

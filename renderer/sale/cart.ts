@@ -124,8 +124,7 @@ export function setQuantity<T extends KeyedLine>(lines: readonly T[], uid: strin
 export const removeLine = <T extends KeyedLine>(lines: readonly T[], uid: string): T[] => lines.filter((l) => l.uid !== uid);
 
 /** The note is kept as typed, blanks included. */
-export const setNote = <T extends KeyedLine>(lines: readonly T[], uid: string, notes: string): T[] =>
-  lines.map((l) => (l.uid === uid ? { ...l, notes } : l));
+export const setNote = <T extends KeyedLine>(lines: readonly T[], uid: string, notes: string): T[] => lines.map((l) => (l.uid === uid ? { ...l, notes } : l));
 
 /**
  * The priced items of an order summary printout, one per line in cart order; `amountOf` prices

@@ -102,7 +102,6 @@ export function optionPriceLabel(option: ProductOption): string {
   return ` (${price > 0 ? '+' : ''}${price}₺)`;
 }
 
-
 export function buildOptionsLine(product: OptionsProduct, groups: OptionGroup[], uid: string): OptionsLine {
   return {
     uid,

@@ -7,7 +7,7 @@ import { registerCatalog } from './registerCatalog';
 
 export const SEARCH_PAUSE_MS = 300;
 
-const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export interface CatalogState {
   categories: Category[];

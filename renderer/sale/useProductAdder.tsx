@@ -36,23 +36,23 @@ export function useProductAdder(opts: { currency: string; append: (line: CartLin
     else append.current(newCartLine(product));
   }, []);
 
-  const add = useCallback((product: CatalogProduct) => {
-    if (product.notAvailable) {
-      playError();
-      toast('Ürün geçici olarak mevcut değil', 'error');
-      return false;
-    }
-    const full = fullRecordOf(product);
-    if (!full) {
-      addRecord(product);
+  const add = useCallback(
+    (product: CatalogProduct) => {
+      if (product.notAvailable) {
+        playError();
+        toast('Ürün geçici olarak mevcut değil', 'error');
+        return false;
+      }
+      const full = fullRecordOf(product);
+      if (!full) {
+        addRecord(product);
+        return true;
+      }
+      void full.then((record) => (isRecord(record) ? addRecord(record as CatalogProduct) : unreadable()), unreadable);
       return true;
-    }
-    void full.then(
-      (record) => (isRecord(record) ? addRecord(record as CatalogProduct) : unreadable()),
-      unreadable,
-    );
-    return true;
-  }, [addRecord]);
+    },
+    [addRecord],
+  );
 
   const close = useCallback(() => setPending(undefined), []);
   const element = pending ? (

@@ -26,7 +26,10 @@ export interface PreviousOrder {
 export function waiterOf(order: PreviousOrder): string {
   if (order.subGarson) return order.subGarson;
   const g = order.garson;
-  const name = [g?.firstname, g?.familyname].filter((p) => typeof p === 'string' && p !== '').join(' ').trim();
+  const name = [g?.firstname, g?.familyname]
+    .filter((p) => typeof p === 'string' && p !== '')
+    .join(' ')
+    .trim();
   return name || 'Garson yok';
 }
 

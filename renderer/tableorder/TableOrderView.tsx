@@ -207,8 +207,7 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
             )}
           </button>
           <button type="button" className="btn btn-danger" disabled={empty} onClick={() => setCart([])}>
-            <Icon name="delete" />{' '}
-            Temizle
+            <Icon name="delete" /> Temizle
           </button>
         </>
       }
@@ -238,8 +237,7 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
               emptyText="Ürün yok"
               toolbar={
                 <button type="button" className="btn" onClick={backToTables}>
-                  <Icon name="close" />{' '}
-                  Kapat
+                  <Icon name="close" /> Kapat
                 </button>
               }
               replaceGrid={fields.showKeyboard ? <VirtualKeyboard onClose={fields.close} /> : undefined}
@@ -249,7 +247,13 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
             {previousOrders === 'tab' ? (
               <>
                 <div className="tabs" role="tablist">
-                  <button type="button" role="tab" aria-selected={tab === 'cart'} className={tab === 'cart' ? 'tab active' : 'tab'} onClick={() => setTab('cart')}>
+                  <button
+                    type="button"
+                    role="tab"
+                    aria-selected={tab === 'cart'}
+                    className={tab === 'cart' ? 'tab active' : 'tab'}
+                    onClick={() => setTab('cart')}
+                  >
                     Sepet
                   </button>
                   <button

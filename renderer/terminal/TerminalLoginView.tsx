@@ -136,12 +136,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
                   {error}
                 </div>
               )}
-              <button
-                type="button"
-                className="btn btn-primary btn-block"
-                disabled={pin.length !== PIN_LENGTH || busy}
-                onClick={() => void login(pin)}
-              >
+              <button type="button" className="btn btn-primary btn-block" disabled={pin.length !== PIN_LENGTH || busy} onClick={() => void login(pin)}>
                 {busy ? 'Giriş yapılıyor…' : 'Giriş Yap'}
               </button>
             </div>

@@ -46,7 +46,9 @@ const press = (keys: string) => {
 describe('PIN login', () => {
   it('logs in as soon as the fourth digit is typed, and a refusal empties the PIN and shows why until the next digit', async () => {
     const onLoggedIn = vi.fn();
-    const t = installTerminal({ login: (pin) => (pin === '2468' ? { ok: true, garsonName: 'Hasan', companyName: 'Lale', branchName: 'Moda' } : { ok: false, message: 'Geçersiz şifre' }) });
+    const t = installTerminal({
+      login: (pin) => (pin === '2468' ? { ok: true, garsonName: 'Hasan', companyName: 'Lale', branchName: 'Moda' } : { ok: false, message: 'Geçersiz şifre' }),
+    });
     render(<TerminalLoginView hub={HUB} onLoggedIn={onLoggedIn} onBack={() => {}} />);
     await screen.findByText('Şifrenizi girin');
     press('135');
@@ -119,10 +121,25 @@ describe('table view', () => {
     { aditionId: 'a4', table: null, name: '', lastOrderTime: minutesAgo(120) },
   ];
   const cards = () =>
-    [...document.querySelectorAll<HTMLElement>('.bill-card')].map((el) => [el.querySelector('.bill-card-name')!.textContent, el.style.background, el.querySelector('.bill-card-line')?.textContent ?? '']);
+    [...document.querySelectorAll<HTMLElement>('.bill-card')].map((el) => [
+      el.querySelector('.bill-card-name')!.textContent,
+      el.style.background,
+      el.querySelector('.bill-card-line')?.textContent ?? '',
+    ]);
 
   it('with a category: each table by its bill, "Adisyon Kapalı" without one, and the bills without a table after them', () => {
-    render(<TableGrid categories={[{ _id: 'salon', name: 'Salon' }]} category="salon" onCategory={() => {}} tables={tables} bills={bills} onTable={() => {}} onBill={() => {}} now={NOW} />);
+    render(
+      <TableGrid
+        categories={[{ _id: 'salon', name: 'Salon' }]}
+        category="salon"
+        onCategory={() => {}}
+        tables={tables}
+        bills={bills}
+        onTable={() => {}}
+        onBill={() => {}}
+        now={NOW}
+      />,
+    );
     expect(cards()).toEqual([
       ['Salon 1', 'rgb(253, 126, 20)', 'Son: 45 dk önce'],
       ['Salon 2', 'rgb(246, 194, 62)', 'Son sipariş yok'],
@@ -134,7 +151,9 @@ describe('table view', () => {
 
   it('with "Tümü": every table by its own bill, whatever its category, and no cards for bills without a table', () => {
     const garden = { aditionId: 'a5', table: 'b1', name: 'Bahçe 1', lastOrderTime: minutesAgo(5) };
-    render(<TableGrid categories={[]} category="" onCategory={() => {}} tables={tables} bills={[...bills, garden]} onTable={() => {}} onBill={() => {}} now={NOW} />);
+    render(
+      <TableGrid categories={[]} category="" onCategory={() => {}} tables={tables} bills={[...bills, garden]} onTable={() => {}} onBill={() => {}} now={NOW} />,
+    );
     expect(cards()).toEqual([
       ['Salon 1', 'rgb(253, 126, 20)', 'Son: 45 dk önce'],
       ['Salon 2', 'rgb(246, 194, 62)', 'Son sipariş yok'],
@@ -161,7 +180,16 @@ describe('sales view and sending', () => {
   const renderView = (send: TableOrderSource['send'], canSend = true) =>
     render(
       <>
-        <TableOrderView source={source(send)} currency="₺" active canSend={canSend} keyboard={false} sentWord="gönderildi" failureText="Gönderilemedi — bağlantıyı kontrol et" previousOrders="below" />
+        <TableOrderView
+          source={source(send)}
+          currency="₺"
+          active
+          canSend={canSend}
+          keyboard={false}
+          sentWord="gönderildi"
+          failureText="Gönderilemedi — bağlantıyı kontrol et"
+          previousOrders="below"
+        />
         <ToastHost />
       </>,
     );
@@ -187,7 +215,25 @@ describe('sales view and sending', () => {
     const aditionsLight = vi.fn(async (category: string) =>
       category === 'salon' ? [{ aditionId: 'a1', table: 't1', lastOrderTime: new Date(Date.now() - 45 * 60000).toISOString() }] : [],
     );
-    render(<TableOrderView source={{ ...source(vi.fn()), tableCategories: async () => [{ _id: 'salon', name: 'Salon' }, { _id: 'bahce', name: 'Bahçe' }], aditionsLight }} currency="₺" active canSend keyboard={false} sentWord="gönderildi" failureText="x" previousOrders="below" />);
+    render(
+      <TableOrderView
+        source={{
+          ...source(vi.fn()),
+          tableCategories: async () => [
+            { _id: 'salon', name: 'Salon' },
+            { _id: 'bahce', name: 'Bahçe' },
+          ],
+          aditionsLight,
+        }}
+        currency="₺"
+        active
+        canSend
+        keyboard={false}
+        sentWord="gönderildi"
+        failureText="x"
+        previousOrders="below"
+      />,
+    );
     expect(await screen.findByText('Son: 45 dk önce')).toBeTruthy();
     expect(aditionsLight.mock.calls.map(([c]) => c).sort()).toEqual(['bahce', 'salon']);
   });

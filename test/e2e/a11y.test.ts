@@ -98,7 +98,11 @@ describe('accessibility', () => {
       await dialog().getByRole('tab', { name: 'Yüzde' }).click();
       await dialog().getByRole('button', { name: 'Uygula' }).click();
       expect(await sale().locator('.cart-line').count()).toBe(10);
-      await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+      await page
+        .locator('.toast')
+        .first()
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => {});
       await check('sale-cart', mode);
 
       await sale().locator('.cart-line').nth(3).getByRole('button', { name: /^Adet/ }).click();

@@ -96,7 +96,10 @@ async function look(name: string) {
 async function closeStars() {
   const stars = page.getByRole('dialog', { name: /Yıldız Kazanmak İçin QR Kodu Okutun$/ });
   expect(await stars.count()).toBe(0);
-  await region('Kalan Ürünler').getByRole('button', { name: /Yıldız$/ }).last().click();
+  await region('Kalan Ürünler')
+    .getByRole('button', { name: /Yıldız$/ })
+    .last()
+    .click();
   await stars.waitFor();
   await stars.getByRole('button', { name: 'Kapat' }).last().click();
   await stars.waitFor({ state: 'detached' });
@@ -133,7 +136,17 @@ describe('a whole evening on one table', () => {
     // The second from another client, seen by the detail on its own.
     const all = await products();
     const p = (n: string) => all.find((x) => x.name === n);
-    expect((await cloudApi('/order', { adition: bill._id, table: bill.table._id, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: [line(p('Mercimek Çorbası')), line(p('Çay'), 2)] })).code).toBe(200);
+    expect(
+      (
+        await cloudApi('/order', {
+          adition: bill._id,
+          table: bill.table._id,
+          orderStatus: 'CONFIRMED',
+          orderChannel: 'ADITION',
+          items: [line(p('Mercimek Çorbası')), line(p('Çay'), 2)],
+        })
+      ).code,
+    ).toBe(200);
     await expect.poll(remainingNames, { timeout: 8000 }).toEqual(['Ayran', 'Ayran', 'Künefe', 'Mercimek Çorbası', '2x Çay']);
     expect(await kalan()).toBe('350.00 ₺');
 
@@ -208,12 +221,22 @@ describe('a whole evening on one table', () => {
     const [, d, mo, y, hh, mi, ss] = /Tarih {3}: (\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(printed)!.map(Number);
     const company = (await cloudApi('/company/getbyid', { id: (await login(h.cloud!)).company })).data.name;
     const expected = buildAditionReceipt(
-      { aditionName: 'Bahçe 5', orders: await ordersOf(bill._id), grandTotal: 350, paidTotal: 350, payments: await paymentsOf(bill._id), pointsPaid: 0, guests: 4 },
+      {
+        aditionName: 'Bahçe 5',
+        orders: await ordersOf(bill._id),
+        grandTotal: 350,
+        paidTotal: 350,
+        payments: await paymentsOf(bill._id),
+        pointsPaid: 0,
+        guests: 4,
+      },
       { sections: [], companyName: company, now: new Date(y, mo - 1, d, hh, mi, ss) },
     );
     expect(printed).toBe(encodeJob(`${expected}\n\n\n\n\n\x1dV\x00`).toString('latin1'));
     expect(printed).toContain('  15 x 2 = 30 TL odendi\n');
-    expect(printed).toContain('ODEMELER\nNakit         : 60.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 40.00 TL\nKredi Karti   : 200.00 TL\nNakit         : 90.00 TL\n');
+    expect(printed).toContain(
+      'ODEMELER\nNakit         : 60.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 40.00 TL\nKredi Karti   : 200.00 TL\nNakit         : 90.00 TL\n',
+    );
     expect(printed).toContain('MALI DEGERI YOKTUR\n');
     expect(printed).toContain('Kisi    : 4\n');
     expect(printed).not.toContain('odenmedi');
@@ -250,7 +273,13 @@ describe('a whole evening on one table', () => {
     const payments = await paymentsOf(bill._id);
     expect(payments.map((x: any) => [x.amount, x.subdivision ?? null])).toEqual([
       [60, null],
-      [290, [{ okc_type: 3, amount: 20000 }, { okc_type: 1, amount: 9000 }]],
+      [
+        290,
+        [
+          { okc_type: 3, amount: 20000 },
+          { okc_type: 1, amount: 9000 },
+        ],
+      ],
     ]);
     expect((await cloudApi('/adition/getbyid', { id: bill._id })).data).toMatchObject({ status: 'CLOSED', active: false });
   });
@@ -326,8 +355,15 @@ describe('what only a key user may do', () => {
     // A long order in the edit dialog.
     const all = await products();
     const names = ['Mercimek Çorbası', 'Lahmacun', 'Ayran', 'Çay', 'Simit', 'Künefe', 'Ayran', 'Çay', 'Lahmacun', 'Mercimek Çorbası', 'Simit', 'Çay'];
-    const long = names.map((n, i) => line(all.find((x) => x.name === n), (i % 3) + 1));
-    expect((await cloudApi('/order', { adition: bill._id, table: bill.table._id, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: long })).code).toBe(200);
+    const long = names.map((n, i) =>
+      line(
+        all.find((x) => x.name === n),
+        (i % 3) + 1,
+      ),
+    );
+    expect((await cloudApi('/order', { adition: bill._id, table: bill.table._id, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: long })).code).toBe(
+      200,
+    );
     await expect.poll(() => detail().locator('.bill-order').count(), { timeout: 8000 }).toBe(3);
     await detail().locator('.bill-order').nth(2).getByRole('button', { name: 'Düzenle' }).click();
     await dialog().getByText('Siparişi Düzenle').waitFor();
@@ -351,7 +387,12 @@ describe('what only a key user may do', () => {
     // Each section of the moved order hears of it on its own printer: "MASA DEGISTI", from and to.
     await expect.poll(() => queues.reduce((n, q, i) => n + cups.jobs(q).length - jobsBefore[i], 0), { timeout: 8000 }).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 500));
-    const moveSlips = queues.flatMap((q, i) => cups.jobs(q).slice(jobsBefore[i]).map((j) => j.bytes.toString('latin1')));
+    const moveSlips = queues.flatMap((q, i) =>
+      cups
+        .jobs(q)
+        .slice(jobsBefore[i])
+        .map((j) => j.bytes.toString('latin1')),
+    );
     for (const slipText of moveSlips) {
       expect(slipText).toContain('MASA DEGISTI\n');
       expect(slipText).toContain('Eski     : Bahce 4\nYeni     : Teras 5\n');
@@ -377,7 +418,10 @@ describe('what only a key user may do', () => {
   it('a declined card payment keeps the selection and tells why; a locked bill offers the key user to lift the lock', async () => {
     await openBill('Salon 3');
     const bill = await billNamed('Salon 3');
-    await region('Kalan Ürünler').getByRole('button', { name: /^Seç: / }).first().click();
+    await region('Kalan Ürünler')
+      .getByRole('button', { name: /^Seç: / })
+      .first()
+      .click();
     // 10 % off the selected item first; it stays selected with its new amount.
     const before = await region('Seçili Ürünler').locator('.bill-item-amount').textContent();
     await region('Seçili Ürünler').getByRole('button', { name: 'İndirim' }).click();
@@ -389,7 +433,9 @@ describe('what only a key user may do', () => {
     await expect.poll(() => region('Seçili Ürünler').locator('.bill-item-amount').textContent()).toBe(discounted);
     const selected = await region('Seçili Ürünler').locator('.bill-panel-extra').textContent();
     await region('Seçili Ürünler').getByRole('button', { name: 'Manuel Ödeme' }).click();
-    await dialog().getByRole('radio', { name: /Kredi Kartı/ }).click();
+    await dialog()
+      .getByRole('radio', { name: /Kredi Kartı/ })
+      .click();
     await dialog().getByLabel('Para Aktarılan Hesap').selectOption({ label: 'Banka POS Hesabı' });
     await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
     await page.getByRole('dialog').getByText('Kasa POS 1 üzerinde işleminiz devam ediyor.', { exact: false }).waitFor();
@@ -403,7 +449,17 @@ describe('what only a key user may do', () => {
     const [o] = await ordersOf(bill._id);
     const item = { ...o.items.find((i: any) => !i.isPaid), orderId: o._id };
     const pos = (await cloudApi('/company-account/get')).data.find((a: any) => a.accountType === 'BANK');
-    expect((await cloudApi('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: item.amount, paymentType: 'CARD', account: pos._id, items: [item] })).continueWithPOS).toBe(true);
+    expect(
+      (
+        await cloudApi('/okc/create-company-transaction-with-pos', {
+          adition: bill._id,
+          amount: item.amount,
+          paymentType: 'CARD',
+          account: pos._id,
+          items: [item],
+        })
+      ).continueWithPOS,
+    ).toBe(true);
     const overlay = page.getByRole('alertdialog', { name: 'POS İşlemi Devam Ediyor' });
     await overlay.waitFor({ timeout: 8000 });
     await overlay.getByRole('button', { name: 'Kilidi Zorla Kaldır' }).click();
@@ -418,14 +474,24 @@ describe('another register at the same bill', () => {
     const bill = (await cloudApi('/adition', { name: 'İki Kasa' })).data;
     const all = await products();
     const kunefe = all.find((x) => x.name === 'Künefe');
-    const order = (await cloudApi('/order', { adition: bill._id, table: null, orderStatus: 'CONFIRMED', orderChannel: 'ADITION', items: [line(kunefe), line(all.find((x) => x.name === 'Ayran'))] })).data;
+    const order = (
+      await cloudApi('/order', {
+        adition: bill._id,
+        table: null,
+        orderStatus: 'CONFIRMED',
+        orderChannel: 'ADITION',
+        items: [line(kunefe), line(all.find((x) => x.name === 'Ayran'))],
+      })
+    ).data;
     await openBill('İki Kasa');
     await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Künefe' }).click();
     await region('Seçili Ürünler').getByRole('button', { name: 'Manuel Ödeme' }).click();
     await dialog().getByText('165.00 ₺').first().waitFor();
 
     // Meanwhile the other register gives half off the künefe.
-    expect((await cloudApi('/order/apply-discount', { discountItems: [{ orderId: order._id, itemId: order.items[0]._id }], discountPercent: 50 })).code).toBe(200);
+    expect((await cloudApi('/order/apply-discount', { discountItems: [{ orderId: order._id, itemId: order.items[0]._id }], discountPercent: 50 })).code).toBe(
+      200,
+    );
     await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
     await toast('Adisyon başka bir kasada değişti; yeniden yüklendi');
     await dialog().getByText('82.50 ₺').first().waitFor();

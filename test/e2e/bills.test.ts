@@ -171,7 +171,16 @@ describe('bill detail', () => {
 
   it('draws a long bill in scrolling columns', async () => {
     const bill = await billByName('Paket Masa 1');
-    for (const [product, quantity] of [['Çay', 6], ['Mercimek Çorbası', 2], ['Adana Kebap', 1], ['Künefe', 3], ['Ayran', 4], ['Fırın Sütlaç', 2], ['Türk Kahvesi', 5], ['Simit', 8]] as const) {
+    for (const [product, quantity] of [
+      ['Çay', 6],
+      ['Mercimek Çorbası', 2],
+      ['Adana Kebap', 1],
+      ['Künefe', 3],
+      ['Ayran', 4],
+      ['Fırın Sütlaç', 2],
+      ['Türk Kahvesi', 5],
+      ['Simit', 8],
+    ] as const) {
       await orderOn(bill, product, quantity);
       await orderOn(bill, 'Patates Kızartması');
     }
@@ -191,11 +200,19 @@ describe('bill detail', () => {
     const orders = (await cloudApi('/order/get', { adition: bill._id, all: true })).data;
     const item = { ...orders[0].items[0], orderId: orders[0]._id };
     const pos = (await cloudApi('/company-account/get')).data.find((a: any) => a.accountType === 'BANK');
-    const r = await cloudApi('/okc/create-company-transaction-with-pos', { adition: bill._id, amount: item.amount, paymentType: 'CARD', account: pos._id, items: [item] });
+    const r = await cloudApi('/okc/create-company-transaction-with-pos', {
+      adition: bill._id,
+      amount: item.amount,
+      paymentType: 'CARD',
+      account: pos._id,
+      items: [item],
+    });
     expect(r.continueWithPOS).toBe(true);
     const overlay = page.getByRole('alertdialog', { name: 'POS İşlemi Devam Ediyor' });
     await overlay.waitFor({ timeout: 6000 });
-    await overlay.getByText('Adisyon kilitlidir. Lütfen POS cihazınızda sürdürdüğünüz işlemi tamamlayınız. İşlem bitince bu ekran otomatik kapanacaktır.').waitFor();
+    await overlay
+      .getByText('Adisyon kilitlidir. Lütfen POS cihazınızda sürdürdüğünüz işlemi tamamlayınız. İşlem bitince bu ekran otomatik kapanacaktır.')
+      .waitFor();
     expect(await overlay.getByRole('button', { name: 'Kilidi Zorla Kaldır' }).count()).toBe(0);
     await both('bill-detail-locked');
     await dev('terminal/decline', { transactionId: r.data.transactionId });

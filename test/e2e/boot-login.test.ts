@@ -61,7 +61,11 @@ describe('a register’s first day', () => {
       }
       return names.sort();
     });
-    expect(onPage).toEqual(operations().map((o) => o.channel).sort());
+    expect(onPage).toEqual(
+      operations()
+        .map((o) => o.channel)
+        .sort(),
+    );
 
     await h.screenshot('welcome-light');
     await setMode(page, 'dark');
@@ -105,7 +109,9 @@ describe('a register’s first day', () => {
     await page.getByLabel('E-posta').fill(DEMO_EMAIL);
     await page.getByLabel('E-posta').press('Enter');
     await page.getByLabel('Şifre').waitFor();
-    expect(await page.getByLabel('Şifre').evaluate((el) => el === (el as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement)).toBe(true);
+    expect(
+      await page.getByLabel('Şifre').evaluate((el) => el === (el as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement),
+    ).toBe(true);
     expect(await page.getByLabel('Beni hatırla (otomatik giriş)').isChecked()).toBe(true);
     await page.getByLabel('Şifre').fill('yanlış şifre');
     await button(page, 'Giriş Yap').click();

@@ -57,7 +57,12 @@ describe('customer display page', () => {
     const refused = await customer.evaluate(async () => {
       const k = (globalThis as any).kavlon;
       const out: string[] = [];
-      for (const ask of [() => k.garsons.list(), () => k.settings.update({ customerScreenEnabled: false }), () => k.customerScreen.update({ total: 1 }), () => k.auth.currentSession()]) {
+      for (const ask of [
+        () => k.garsons.list(),
+        () => k.settings.update({ customerScreenEnabled: false }),
+        () => k.customerScreen.update({ total: 1 }),
+        () => k.auth.currentSession(),
+      ]) {
         try {
           await ask();
           out.push('answered');
@@ -89,7 +94,11 @@ describe('customer display page', () => {
     await qr.locator('img.cs-qr-image').waitFor();
     expect(await qr.locator('.cs-qr-figure').textContent()).toBe('110.00 ₺');
     await shots('qr');
-    await page.getByRole('dialog').getByRole('button', { name: /Kapat|İptal|Vazgeç/ }).first().click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /Kapat|İptal|Vazgeç/ })
+      .first()
+      .click();
     await qr.waitFor({ state: 'detached' });
     expect(await rows.count()).toBe(3);
 

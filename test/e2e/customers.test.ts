@@ -155,7 +155,10 @@ describe('customers', () => {
     await view().getByRole('button', { name: 'Ekle' }).click();
     const gift = dialog();
     await gift.getByPlaceholder('Ürün adıyla ara (min. 3 harf)').fill('Künefe');
-    await gift.getByRole('button', { name: /Künefe/ }).first().click();
+    await gift
+      .getByRole('button', { name: /Künefe/ })
+      .first()
+      .click();
     await gift.getByText('Seçilen Ürün').waitFor();
     await gift.getByPlaceholder('Hediye için kısa bir açıklama').fill('Yılbaşı ikramı');
     await lookAt(h, page, 'customer-gift-dialog');
@@ -182,16 +185,23 @@ describe('customers', () => {
     await dialog().getByPlaceholder('Açıklama ekleyiniz.').fill('Çay soğuk geldi');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
-    await view().getByRole('row', { name: /Çay soğuk geldi/ }).getByText('Şikayet').waitFor();
+    await view()
+      .getByRole('row', { name: /Çay soğuk geldi/ })
+      .getByText('Şikayet')
+      .waitFor();
 
     await openTab('Bakiye');
-    await view().getByText(/Bakiye - Güncel Bakiye: \d+\.\d\d ₺/).waitFor();
+    await view()
+      .getByText(/Bakiye - Güncel Bakiye: \d+\.\d\d ₺/)
+      .waitFor();
     await expect.poll(() => view().locator('tbody tr').count()).toBeGreaterThan(0);
     await lookAt(h, page, 'customer-balance');
     await openTab('İşlemler');
     await expect.poll(async () => (await view().locator('tbody tr').count()) > 0 || (await view().getByText('İşlem bulunamadı').count()) > 0).toBe(true);
     await openTab('Siparişler');
-    await view().getByText(/Son (\d+ Sipariş|sipariş kaydı bulunamadı\.)/).waitFor();
+    await view()
+      .getByText(/Son (\d+ Sipariş|sipariş kaydı bulunamadı\.)/)
+      .waitFor();
     await lookAt(h, page, 'customer-orders');
     await openTab('İletişim');
     await view().getByRole('button', { name: 'Ekle' }).click();
@@ -203,7 +213,9 @@ describe('customers', () => {
   it('keeps the address book: search by phone, add, edit and delete', async () => {
     await view().getByRole('tab', { name: 'Adres Defteri' }).click();
     const book = () => page.locator('.address-book');
-    await book().getByText(/^\d+ sonuç$/).waitFor();
+    await book()
+      .getByText(/^\d+ sonuç$/)
+      .waitFor();
     await book().getByPlaceholder('Telefon ile ara...').fill('0500 111 2');
     await book().getByText('"0500 111 2" için kayıt bulunamadı.').waitFor();
     await book().getByRole('button', { name: 'Yeni Adres Ekle' }).click();
@@ -211,7 +223,9 @@ describe('customers', () => {
     await page.locator('.address-form').getByLabel('Telefon').fill('0500 111 22 33');
     await page.locator('.address-form').getByLabel('Adres').fill('Kadife Sok. No: 8');
     await page.locator('.address-form').getByRole('button', { name: 'Kaydet' }).click();
-    await book().getByRole('row', { name: /0500 111 22 33/ }).waitFor();
+    await book()
+      .getByRole('row', { name: /0500 111 22 33/ })
+      .waitFor();
     const entry = book().getByRole('row', { name: /0500 111 22 33/ });
     expect(await entry.getByText('İsimsiz').count()).toBe(1);
 
@@ -219,14 +233,32 @@ describe('customers', () => {
     await page.locator('.address-form').getByRole('heading', { name: 'Adres Düzenle' }).waitFor();
     await page.locator('.address-form').getByLabel('Ad Soyad').fill('Deniz Ateş');
     await page.locator('.address-form').getByRole('button', { name: 'Kaydet' }).click();
-    await book().getByRole('row', { name: /Deniz Ateş/ }).waitFor();
+    await book()
+      .getByRole('row', { name: /Deniz Ateş/ })
+      .waitFor();
 
-    await book().getByRole('row', { name: /Deniz Ateş/ }).getByRole('button', { name: 'Sil' }).click();
+    await book()
+      .getByRole('row', { name: /Deniz Ateş/ })
+      .getByRole('button', { name: 'Sil' })
+      .click();
     await dialog().getByRole('button', { name: 'Hayır' }).click();
-    expect(await book().getByRole('row', { name: /Deniz Ateş/ }).count()).toBe(1);
-    await book().getByRole('row', { name: /Deniz Ateş/ }).getByRole('button', { name: 'Sil' }).click();
+    expect(
+      await book()
+        .getByRole('row', { name: /Deniz Ateş/ })
+        .count(),
+    ).toBe(1);
+    await book()
+      .getByRole('row', { name: /Deniz Ateş/ })
+      .getByRole('button', { name: 'Sil' })
+      .click();
     await dialog().getByRole('button', { name: 'Evet' }).click();
-    await expect.poll(() => book().getByRole('row', { name: /Deniz Ateş/ }).count()).toBe(0);
+    await expect
+      .poll(() =>
+        book()
+          .getByRole('row', { name: /Deniz Ateş/ })
+          .count(),
+      )
+      .toBe(0);
     await lookAt(h, page, 'address-book');
   });
 });

@@ -23,10 +23,16 @@ beforeAll(async () => {
   page = h.page;
   // A day of sales at known hours, made by another register of the branch.
   const s = await login(h.cloud!, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
-  const call = async (path: string, body: Record<string, unknown>) => (await post(h.cloud!, path, { company: s.company, branch: s.branch, ...body }, s.token)).body;
+  const call = async (path: string, body: Record<string, unknown>) =>
+    (await post(h.cloud!, path, { company: s.company, branch: s.branch, ...body }, s.token)).body;
   const products = (await call('/product/get', { limit: 40 })).data as Record<string, any>[];
   sell = ({ paymentType, amount }) =>
-    call('/okc/create-express-payment-with-pos', { paymentType, amount, totalAmount: amount, items: [{ itemId: products[0]._id, name: products[0].name, quantity: 1, unitAmount: amount, amount }] });
+    call('/okc/create-express-payment-with-pos', {
+      paymentType,
+      amount,
+      totalAmount: amount,
+      items: [{ itemId: products[0]._id, name: products[0].name, quantity: 1, unitAmount: amount, amount }],
+    });
   const start = Date.parse(dayWindow(today).from);
   const hours = [8, 9, 9, 10, 12, 12, 12, 13, 13, 14, 15, 18, 19, 19, 20, 21];
   for (const [n, hour] of hours.entries()) {
@@ -54,13 +60,19 @@ describe('day-end report screen', () => {
     const total = payments.getByRole('row', { name: /^Toplam \d+ / });
     await total.waitFor();
     totalRow = (await total.textContent()) ?? '';
-    await view().getByRole('img', { name: /^Saatlere göre tahsilat: en yoğun saat \d\d:00-\d\d:00, / }).waitFor();
+    await view()
+      .getByRole('img', { name: /^Saatlere göre tahsilat: en yoğun saat \d\d:00-\d\d:00, / })
+      .waitFor();
     await lookAt(h, page, 'day-report');
     expect(await smallTargets(page, 'day-report')).toEqual([]);
     // The lower half too: products, waiters, discounts and cancellations.
-    await view().locator('.day-report-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await view()
+      .locator('.day-report-body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await h.screenshot('day-report-lower-1280-light');
-    await view().locator('.day-report-body').evaluate((el) => el.scrollTo(0, 0));
+    await view()
+      .locator('.day-report-body')
+      .evaluate((el) => el.scrollTo(0, 0));
 
     const picker = view().getByLabel('Gün', { exact: true });
     expect([await picker.getAttribute('min'), await picker.getAttribute('max')]).toEqual([addDays(today, -89), today]);

@@ -34,7 +34,10 @@ afterAll(async () => {
 
 const view = () => page.locator('.paket-view');
 const phone = () => view().getByPlaceholder('05XX XXX XX XX');
-const card = (name: string) => view().locator('.sale-catalog').getByRole('button', { name: new RegExp(`^${name.replace(/[()]/g, '\\$&')}`) });
+const card = (name: string) =>
+  view()
+    .locator('.sale-catalog')
+    .getByRole('button', { name: new RegExp(`^${name.replace(/[()]/g, '\\$&')}`) });
 const cartLines = () => view().locator('.cart-line');
 const toast = (text: string) => page.locator('.toast', { hasText: text });
 const dialog = () => page.getByRole('dialog');
@@ -50,7 +53,11 @@ async function dev(route: string, body: unknown): Promise<any> {
   return res.json();
 }
 
-const deliverySlips = () => cups.jobs(BILL_PRINTER).map((j) => j.bytes.toString('latin1')).filter((t) => t.includes('PAKET SERVIS'));
+const deliverySlips = () =>
+  cups
+    .jobs(BILL_PRINTER)
+    .map((j) => j.bytes.toString('latin1'))
+    .filter((t) => t.includes('PAKET SERVIS'));
 
 async function addPlainProducts() {
   await view().getByRole('tab', { name: 'Sıcak İçecekler' }).click();

@@ -83,13 +83,7 @@ function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: [
-      LOOPBACK_ONLY,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [LOOPBACK_ONLY, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
 
@@ -153,10 +147,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       proc.stdout!.on('data', onData);
       proc.stderr!.on('data', onData);
       const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-      const started = await Promise.race([
-        waitFor(() => windows.has('main'), 30_000).then(() => 'up' as const),
-        exited.then((code) => code),
-      ]);
+      const started = await Promise.race([waitFor(() => windows.has('main'), 30_000).then(() => 'up' as const), exited.then((code) => code)]);
       if (started === 'up') {
         proc.once('exit', (code, signal) => {
           if (child === proc && code !== 0 && signal !== 'SIGINT') console.error(`service process exited (${code ?? signal})\n${log}`);
@@ -210,7 +201,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw err;
   }
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'tr-TR' });
-
 
   const openPage = async (url: string): Promise<Page> => {
     const p = await context.newPage();

@@ -82,7 +82,10 @@ describe('the register shell', () => {
     await page.getByText('Ayşe Yılmaz', { exact: true }).waitFor();
     // Each entry's name is written under its icon, whole, and the menu never runs under the
     // right-hand block, at the register's usual window sizes.
-    for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+    for (const [width, height] of [
+      [1280, 800],
+      [1920, 1080],
+    ]) {
       await page.setViewportSize({ width, height });
       const layout = await page.evaluate(() => {
         const doc = (globalThis as any).document;
@@ -205,11 +208,7 @@ describe('the register shell', () => {
     await button(page, 'Sesi aç').waitFor();
     await button(page, 'Açık tema').waitFor();
     expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
-    expect(await switches(page)).toEqual([
-      'true',
-      'false',
-      'dark',
-    ]);
+    expect(await switches(page)).toEqual(['true', 'false', 'dark']);
     // A new shell starts on the bills page with only that screen made.
     expect(await button(page, 'Adisyonlar').getAttribute('class')).toContain('active');
     expect(await page.locator('.shell-pane').count()).toBe(1);
@@ -219,11 +218,7 @@ describe('the register shell', () => {
     await button(page, 'Klavyeyi kapat').click();
     await button(page, 'Sesi aç').click();
     await button(page, 'Açık tema').click();
-    expect(await switches(page)).toEqual([
-      'false',
-      'true',
-      'light',
-    ]);
+    expect(await switches(page)).toEqual(['false', 'true', 'light']);
   });
 
   it('serves every text field with the on-screen keyboard: the fields of a screen at the foot of the window, those of a dialog inside it', async () => {

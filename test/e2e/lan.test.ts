@@ -44,10 +44,7 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     backOffice = await lan.a.agent();
     const cloud = await backOffice.call<{ apiUrl: string; socketUrl: string }>('startCloud', lan.a.address);
     const cloudEnv = { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, ...cups.env };
-    [register, terminal] = await Promise.all([
-      startProgram(lan.a, { env: cloudEnv, settings: { hubEnabled: true } }),
-      startProgram(lan.b, { env: cloudEnv }),
-    ]);
+    [register, terminal] = await Promise.all([startProgram(lan.a, { env: cloudEnv, settings: { hubEnabled: true } }), startProgram(lan.b, { env: cloudEnv })]);
     // The tablet's camera films this file; it holds the register's QR code once the register shows one.
     cameraFile = path.join(terminal.userData, 'camera.y4m');
     writeQrVideo(cameraFile, 'henüz kod yok');
@@ -150,7 +147,7 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await kasa.getByRole('button', { name: /Kapat/ }).click();
   }, 90_000);
 
-  it('takes a waiter\'s order while the back office is away: queued on the register, printed at once, in the back office once when it returns', async () => {
+  it("takes a waiter's order while the back office is away: queued on the register, printed at once, in the back office once when it returns", async () => {
     const status = () => kasa.evaluate(async () => (await (globalThis as any).kavlon.connection.status()) as { cloud: string; pendingCount: number });
     const printed = cups.jobs('mutfak').length;
     await backOffice.call('stopCloud');

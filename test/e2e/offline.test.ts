@@ -63,11 +63,11 @@ describe('an outage at the counter', () => {
     await h.screenshot('offline-orders-light');
 
     await h.startCloud();
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.pendingCount)), { timeout: 20_000 })
-      .toBe(0);
-    const held = h.cloud!.db
-      .prepare("SELECT json_extract(doc, '$.customerName') AS name, COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.clientKey') IS NOT NULL GROUP BY name ORDER BY name")
+    await expect.poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.pendingCount)), { timeout: 20_000 }).toBe(0);
+    const held = h
+      .cloud!.db.prepare(
+        "SELECT json_extract(doc, '$.customerName') AS name, COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.clientKey') IS NOT NULL GROUP BY name ORDER BY name",
+      )
       .all();
     expect(held).toEqual([1, 2, 3].map((i) => ({ name: `Çevrimdışı ${i}`, n: 1 })));
     // The cloud's announcements of the synced sales (and the catch-up read) print nothing again.

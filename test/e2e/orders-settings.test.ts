@@ -42,7 +42,12 @@ async function placeOrder(customerName: string): Promise<string> {
 
 /** The order as the back office holds it; `orderStatus` "" reads the active orders only. */
 async function cloudOrder(id: string, orderStatus = ''): Promise<Record<string, any>> {
-  const { body } = await post(h.cloud!, '/order/get', { company: other.company, branch: other.branch, query: '', orderStatus, skip: 0, limit: 200 }, other.token);
+  const { body } = await post(
+    h.cloud!,
+    '/order/get',
+    { company: other.company, branch: other.branch, query: '', orderStatus, skip: 0, limit: 200 },
+    other.token,
+  );
   return (body.data as Record<string, any>[]).find((o) => o._id === id)!;
 }
 const cancelledOrder = (id: string) => cloudOrder(id, 'CANCELLED_BY_COMPANY');
@@ -50,7 +55,9 @@ const cancelledOrder = (id: string) => cloudOrder(id, 'CANCELLED_BY_COMPANY');
 describe('orders screen', () => {
   it('shows an order placed elsewhere with the bell, and moves it through its statuses', async () => {
     await page.getByRole('button', { name: 'Siparişler' }).click();
-    await orders().getByText(/^\d+-\d+ \/ \d+$/).waitFor();
+    await orders()
+      .getByText(/^\d+-\d+ \/ \d+$/)
+      .waitFor();
     const bellsBefore = await soundsPlayed(page, 'bell');
     const id = await placeOrder('Uzak Müşteri');
     await expect.poll(() => soundsPlayed(page, 'bell'), { timeout: 10_000 }).toBe(bellsBefore + 1);
@@ -190,8 +197,14 @@ describe('settings screen', () => {
 
     await view().getByLabel('İkinci ekran (Müşteri ekranı)').check();
     await view().getByRole('button', { name: 'Ekle', exact: true }).click();
-    await view().getByLabel(/^Başlık \d+$/).last().fill('Taze Demlenmiş Çay');
-    await view().getByLabel(/^Açıklama \d+$/).last().fill('Her 30 dakikada bir');
+    await view()
+      .getByLabel(/^Başlık \d+$/)
+      .last()
+      .fill('Taze Demlenmiş Çay');
+    await view()
+      .getByLabel(/^Açıklama \d+$/)
+      .last()
+      .fill('Her 30 dakikada bir');
     await view().getByRole('button', { name: 'Kaydet' }).click();
     await view().getByText('✓').waitFor();
     const first = await h.windowUrl('customer');
@@ -203,7 +216,9 @@ describe('settings screen', () => {
     // The display page gets the slogans.
     const display = await h.openPage(first);
     await expect
-      .poll(() => display.evaluate(() => new Promise((r) => (globalThis as any).kavlon.settings.get().then((s: any) => r(s.customerScreenSlogans.at(-1)?.text)))))
+      .poll(() =>
+        display.evaluate(() => new Promise((r) => (globalThis as any).kavlon.settings.get().then((s: any) => r(s.customerScreenSlogans.at(-1)?.text)))),
+      )
       .toBe('Taze Demlenmiş Çay');
 
     // Off closes the window; on again opens a new one.

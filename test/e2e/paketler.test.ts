@@ -38,7 +38,11 @@ const board = () => page.locator('.paketler-view');
 const row = (name: string) => board().locator('tr.delivery-row', { hasText: name });
 const dialog = () => page.getByRole('dialog');
 const toast = (text: string) => page.locator('.toast', { hasText: text }).last();
-const slips = (marker: string) => cups.jobs(BILL_PRINTER).map((j) => j.bytes.toString('latin1')).filter((t) => t.includes(marker));
+const slips = (marker: string) =>
+  cups
+    .jobs(BILL_PRINTER)
+    .map((j) => j.bytes.toString('latin1'))
+    .filter((t) => t.includes(marker));
 
 async function cloudApi(pathName: string, body: Record<string, unknown>, who?: Awaited<ReturnType<typeof login>>) {
   const as = who ?? (await login(h.cloud!));
@@ -52,7 +56,10 @@ async function takeAtDoor(c: typeof CASH, method: 'Kapıda Nakit' | 'Kapıda Kre
   await band().getByPlaceholder('Teslimat adresi...').fill(c.address);
   await band().getByRole('tab', { name: 'Sıcak İçecekler' }).click();
   await band().locator('.sale-catalog').getByRole('button', { name: /^Çay/ }).first().click();
-  await band().locator('.sale-catalog').getByRole('button', { name: /^Espresso/ }).click();
+  await band()
+    .locator('.sale-catalog')
+    .getByRole('button', { name: /^Espresso/ })
+    .click();
   await band().getByText('Toplam Tutar: 65.00 ₺').waitFor();
   await band().getByRole('button', { name: 'Ödeme Ekle' }).click();
   const d = dialog();
@@ -106,7 +113,9 @@ describe('deliveries paid at the door', () => {
 
     // A courier for each: on its way, the courier's slip on the bill printer.
     for (const c of [CASH, CARD]) {
-      await row(c.name).getByRole('combobox', { name: `${c.name} kuryesi` }).selectOption({ label: 'Mert Yıldız' });
+      await row(c.name)
+        .getByRole('combobox', { name: `${c.name} kuryesi` })
+        .selectOption({ label: 'Mert Yıldız' });
       await row(c.name).getByText('Yolda').waitFor();
     }
     await expect.poll(() => slips('KURYE FISI').length, { timeout: 5000 }).toBe(2);
@@ -137,10 +146,12 @@ describe('deliveries paid at the door', () => {
     await expect.poll(() => board().locator('tr.delivery-row').count()).toBe(0);
 
     // The back office holds one payment per order, of the right type and amount.
-    const ids = (h.cloud!.db.prepare("SELECT id FROM orders WHERE json_extract(doc, '$.paymentExpected') IS NOT NULL ORDER BY created").all() as { id: string }[]).map((r) => r.id);
+    const ids = (
+      h.cloud!.db.prepare("SELECT id FROM orders WHERE json_extract(doc, '$.paymentExpected') IS NOT NULL ORDER BY created").all() as { id: string }[]
+    ).map((r) => r.id);
     expect(ids).toHaveLength(2);
-    const payments = h.cloud!.db
-      .prepare("SELECT doc FROM payments WHERE json_extract(doc, '$.order') IN (?, ?) ORDER BY created")
+    const payments = h
+      .cloud!.db.prepare("SELECT doc FROM payments WHERE json_extract(doc, '$.order') IN (?, ?) ORDER BY created")
       .all(...ids)
       .map((r) => JSON.parse((r as { doc: string }).doc))
       .sort((a, b) => ids.indexOf(a.order) - ids.indexOf(b.order));
@@ -202,7 +213,8 @@ describe('deliveries paid at the door', () => {
     const db = h.cloud!.db;
     const statuses = ['PREPARING', 'ON_THE_WAY', 'DELIVERED'];
     for (const count of [10, 40]) {
-      const open = () => db.prepare("SELECT COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.deliveryStatus') IS NOT NULL AND status = 'CONFIRMED'").get() as { n: number };
+      const open = () =>
+        db.prepare("SELECT COUNT(*) AS n FROM orders WHERE json_extract(doc, '$.deliveryStatus') IS NOT NULL AND status = 'CONFIRMED'").get() as { n: number };
       for (let i = open().n; i < count; i++) {
         const order = (
           await cloudApi(
@@ -227,7 +239,11 @@ describe('deliveries paid at the door', () => {
       await expect.poll(() => board().locator('tr.delivery-row').count()).toBe(count);
       await lookAt(h, page, `paketler-${count}`);
     }
-    expect(await board().locator('.age-badge').evaluateAll((els) => new Set(els.map((e) => (globalThis as any).getComputedStyle(e).backgroundColor)).size)).toBe(4);
+    expect(
+      await board()
+        .locator('.age-badge')
+        .evaluateAll((els) => new Set(els.map((e) => (globalThis as any).getComputedStyle(e).backgroundColor)).size),
+    ).toBe(4);
     expect(await smallTargets(page, 'Paketler')).toEqual([]);
 
     // A cancellation asks as the orders screen does; the stock question goes to the back office.

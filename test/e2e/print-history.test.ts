@@ -41,7 +41,12 @@ describe('print history', () => {
   it('lists every printout, previews the bytes sent, reprints marked and sends a failed one again', async () => {
     const other = await login(h.cloud!, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
     const { body: products } = await post(h.cloud!, '/product/get', { company: other.company, branch: other.branch, limit: 1 }, other.token);
-    const { body } = await post(h.cloud!, '/order', { items: [{ itemId: products.data[0]._id, quantity: 2 }], totalAmount: 1, customerName: 'Geçmiş Testi' }, other.token);
+    const { body } = await post(
+      h.cloud!,
+      '/order',
+      { items: [{ itemId: products.data[0]._id, quantity: 2 }], totalAmount: 1, customerName: 'Geçmiş Testi' },
+      other.token,
+    );
     const orderId: string = body.data._id;
     const [slip] = await cups.waitForJobs('kasa', 1, 10_000);
     expect(slip.bytes.toString('latin1')).toContain('Musteri : Gecmis Testi');

@@ -31,7 +31,9 @@ beforeAll(async () => {
   await loginRegister(page, EMAIL, PASSWORD);
   await page.getByRole('button', { name: 'Express Kasa' }).click();
   await page.getByRole('tab', { name: 'Her Şey' }).click();
-  await grid().getByRole('button', { name: /^Ürün 1\b/ }).waitFor();
+  await grid()
+    .getByRole('button', { name: /^Ürün 1\b/ })
+    .waitFor();
 }, 120_000);
 
 afterAll(async () => {
@@ -69,7 +71,9 @@ describe('a category of 2000 products', () => {
 
   it('walks the cards with Tab in product order past the rows rendered at first, keeps the focused card, and opens a new category at its top', async () => {
     await grid().evaluate((el) => (el.scrollTop = 0));
-    await grid().getByRole('button', { name: /^Ürün 1\b/ }).focus();
+    await grid()
+      .getByRole('button', { name: /^Ürün 1\b/ })
+      .focus();
     const steps = 150;
     for (let i = 0; i < steps; i++) await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => (globalThis as any).document.activeElement?.querySelector('.product-name')?.textContent as string | undefined);
@@ -78,14 +82,20 @@ describe('a category of 2000 products', () => {
 
     // Scrolled far away, the focused card stays where the focus is, and Enter still adds it.
     await grid().evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await grid().getByRole('button', { name: new RegExp(`^Ürün ${LARGE}\\b`) }).waitFor();
+    await grid()
+      .getByRole('button', { name: new RegExp(`^Ürün ${LARGE}\\b`) })
+      .waitFor();
     await page.keyboard.press('Enter');
     await expect.poll(cartNames).toEqual([`Ürün ${LARGE}`, `Ürün ${steps + 1}`]);
 
     await page.getByRole('tab', { name: 'Tatlılar' }).click();
-    await grid().getByRole('button', { name: /^Tatlı 3\b/ }).waitFor();
+    await grid()
+      .getByRole('button', { name: /^Tatlı 3\b/ })
+      .waitFor();
     await page.getByRole('tab', { name: 'Her Şey' }).click();
-    await grid().getByRole('button', { name: /^Ürün 1\b/ }).waitFor();
+    await grid()
+      .getByRole('button', { name: /^Ürün 1\b/ })
+      .waitFor();
     expect(await grid().evaluate((el) => el.scrollTop)).toBe(0);
   });
 

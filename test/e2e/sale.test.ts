@@ -29,10 +29,7 @@ beforeAll(async () => {
   page = h.page;
   await loginRegister(page);
   await page.getByRole('button', { name: 'Express Kasa' }).click();
-  await page.evaluate(
-    (name) => (globalThis as any).kavlon.printer.saveMap({ adition: name, sections: {} }),
-    BILL_PRINTER,
-  );
+  await page.evaluate((name) => (globalThis as any).kavlon.printer.saveMap({ adition: name, sections: {} }), BILL_PRINTER);
 }, 120_000);
 
 afterAll(async () => {
@@ -196,9 +193,7 @@ describe('counter sale', () => {
     expect(await wait.getByRole('button', { name: 'Kapat' }).count()).toBe(0);
     h.cloud!.faults.dropSockets();
     await new Promise((r) => setTimeout(r, 500));
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.cloud)), { timeout: 20_000 })
-      .toBe('online');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).kavlon.connection.status().then((s: any) => s.cloud)), { timeout: 20_000 }).toBe('online');
     await new Promise((r) => setTimeout(r, 200));
     expect(await wait.count()).toBe(1);
     await wait.getByRole('button', { name: 'Kapat' }).waitFor();
@@ -297,7 +292,10 @@ describe('counter sale', () => {
         const vk = ch.charCodeAt(0);
         sent.push(key('keyDown', ch, { code, text: ch, windowsVirtualKeyCode: vk }), key('keyUp', ch, { code, windowsVirtualKeyCode: vk }));
       }
-      sent.push(key('keyDown', 'Enter', { code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 }), key('keyUp', 'Enter', { code: 'Enter', windowsVirtualKeyCode: 13 }));
+      sent.push(
+        key('keyDown', 'Enter', { code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 }),
+        key('keyUp', 'Enter', { code: 'Enter', windowsVirtualKeyCode: 13 }),
+      );
       await Promise.all(sent);
     };
     try {

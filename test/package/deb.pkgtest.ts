@@ -32,7 +32,11 @@ function hasCommand(name: string): boolean {
 }
 
 function apt(...args: string[]): string {
-  return execFileSync('apt-get', [...APT, ...args], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return execFileSync('apt-get', [...APT, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 let work: string;
@@ -72,7 +76,15 @@ interface Started {
 async function startInstalled(): Promise<Started> {
   const child = spawn('/usr/bin/kavlon-hibrit', ['--demo'], {
     cwd: os.tmpdir(),
-    env: { PATH: '/usr/bin:/bin', HOME: work, KAVLON_USER_DATA: data, KAVLON_BROWSER: 'none', KAVLON_HUB: 'off', KAVLON_SHELL_PORT: '0', KAVLON_DISCOVERY_TARGETS: 'none' },
+    env: {
+      PATH: '/usr/bin:/bin',
+      HOME: work,
+      KAVLON_USER_DATA: data,
+      KAVLON_BROWSER: 'none',
+      KAVLON_HUB: 'off',
+      KAVLON_SHELL_PORT: '0',
+      KAVLON_DISCOVERY_TARGETS: 'none',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -100,7 +112,13 @@ async function startInstalled(): Promise<Started> {
 /** The orders of the demo branch in the back office, read through its API. */
 async function ordersIn(cloudUrl: string): Promise<{ customerName?: string; totalAmount: number }[]> {
   const post = async (p: string, body: unknown, token?: string) =>
-    (await (await fetch(`${cloudUrl}/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })).json()) as any;
+    (await (
+      await fetch(`${cloudUrl}/api${p}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      })
+    ).json()) as any;
   const who = await post('/paneluser', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
   const orders = await post('/order/get', { company: who.data.company._id, branch: who.data.branch, limit: 50 }, who.token);
   return orders.data;
@@ -135,7 +153,9 @@ describe.skipIf(!canInstall)('the Debian package', () => {
   it('installs with apt-get, sells through its page, keeps the sale over a reinstall, and leaves only the data folder when removed', async () => {
     apt('install', deb);
     const installed = execFileSync('dpkg-query', ['-L', PACKAGE], { encoding: 'utf8' }).split('\n').filter(Boolean);
-    expect(installed).toEqual(expect.arrayContaining(['/usr/bin/kavlon-hibrit', `/usr/lib/${PACKAGE}/update-keys.txt`, '/usr/share/applications/kavlon-hibrit.desktop']));
+    expect(installed).toEqual(
+      expect.arrayContaining(['/usr/bin/kavlon-hibrit', `/usr/lib/${PACKAGE}/update-keys.txt`, '/usr/share/applications/kavlon-hibrit.desktop']),
+    );
     expect(installed.some((f) => /\/(tsx|vite|esbuild|typescript)(\/|$)/.test(f))).toBe(false);
 
     const first = await startInstalled();
@@ -150,7 +170,9 @@ describe.skipIf(!canInstall)('the Debian package', () => {
     }
     // The run wrote nothing into the installation.
     expect(execFileSync('dpkg', ['--verify', PACKAGE], { encoding: 'utf8' })).toBe('');
-    const onDisk = execFileSync('find', [`/usr/lib/${PACKAGE}`], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    const onDisk = execFileSync('find', [`/usr/lib/${PACKAGE}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
     expect(onDisk.filter((f) => !installed.includes(f))).toEqual([]);
 
     apt('install', '--reinstall', deb);

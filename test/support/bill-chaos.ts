@@ -82,7 +82,9 @@ function unpaidOf(detail: Detail): { order: Order; item: Item }[] {
 }
 
 function remainingOf(detail: Detail): number {
-  const live = (detail.orders as unknown as Order[]).filter((o) => !CANCELLED.includes(o.orderStatus)).flatMap((o) => o.items.filter((i) => i.status !== 'CANCELLED'));
+  const live = (detail.orders as unknown as Order[])
+    .filter((o) => !CANCELLED.includes(o.orderStatus))
+    .flatMap((o) => o.items.filter((i) => i.status !== 'CANCELLED'));
   const paid = [...detail.pointPayments, ...detail.companyPayments].reduce((s, p) => s + kurus(p.amount), 0);
   return live.reduce((s, i) => s + kurus(i.amount), 0) - paid;
 }
@@ -138,7 +140,10 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
     registers.push(key);
     const cashier = await startRegister(path.join(root, 'kasa-2'), env);
     registers.push(cashier);
-    for (const [r, email, password] of [[key, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD], [cashier, DEMO_EMAIL, DEMO_PASSWORD]] as const) {
+    for (const [r, email, password] of [
+      [key, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD],
+      [cashier, DEMO_EMAIL, DEMO_PASSWORD],
+    ] as const) {
       const session = await r.services.cloud.login(email, password, true);
       if (!session.ok) throw new Error(`bill chaos: login failed: ${session.message}`);
       r.services.connection.start();
@@ -150,7 +155,8 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
 
     // Set-up and the audit go straight to the back office as the key user.
     const admin = await login(server, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
-    const api = async (p: string, body: Record<string, unknown> = {}) => (await post(server, p, { company: admin.company, branch: admin.branch, ...body }, admin.token)).body;
+    const api = async (p: string, body: Record<string, unknown> = {}) =>
+      (await post(server, p, { company: admin.company, branch: admin.branch, ...body }, admin.token)).body;
     const products = ((await api('/product/get', { limit: 5000 })).data as Record<string, unknown>[]).filter(
       (p) => !(Array.isArray(p.optionGroups) && p.optionGroups.length) && !(Array.isArray(p.comboItems) && p.comboItems.length),
     );
@@ -186,7 +192,13 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
     const addOrder = async (d: Dice, via: RegisterServices, bill: Bill, subGarson?: string): Promise<boolean> => {
       const l = lines(d);
       const total = l.reduce((s, x) => s + x.price * x.quantity, 0);
-      const r = await via.services.engine.createOrderWithAdition({ aditionId: bill.id, table: bill.table._id, totalAmount: total, lines: l, ...(subGarson ? { subGarson } : {}) });
+      const r = await via.services.engine.createOrderWithAdition({
+        aditionId: bill.id,
+        table: bill.table._id,
+        totalAmount: total,
+        lines: l,
+        ...(subGarson ? { subGarson } : {}),
+      });
       if (r.ok && r.remoteId) expect.orderAt.set(r.remoteId, bill.table._id);
       if (r.ok) answeredOrders++;
       if (r.ok && r.offline) result.queuedOrders++;
@@ -278,7 +290,10 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
           if (unpaid.length === 0) return 'idle';
           const chosen = some(unpaid, 2);
           const percent = pick([5, 10, 50]);
-          const r = await bills.applyDiscount({ discountItems: chosen.map((u) => ({ orderId: u.order._id, itemId: u.item._id, productId: (u.item as Record<string, unknown>).itemId })), discountPercent: percent });
+          const r = await bills.applyDiscount({
+            discountItems: chosen.map((u) => ({ orderId: u.order._id, itemId: u.item._id, productId: (u.item as Record<string, unknown>).itemId })),
+            discountPercent: percent,
+          });
           if (r.message?.includes(LOCK_TEXT)) result.locked++;
           if (!r.ok) return 'refused';
           for (const u of chosen) expect.discount.set(u.item._id, (expect.discount.get(u.item._id) ?? new Set()).add(percent));
@@ -291,7 +306,14 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
           if (movable.length === 0 || others.length === 0) return 'idle';
           const order = pick(movable);
           const to = pick(others);
-          const r = await bills.transferOrder({ tableName: to.table.name, table: to.table._id, category: to.table.categories[0], aditionId: bill.id, orderId: order._id, version: order.version });
+          const r = await bills.transferOrder({
+            tableName: to.table.name,
+            table: to.table._id,
+            category: to.table.categories[0],
+            aditionId: bill.id,
+            orderId: order._id,
+            version: order.version,
+          });
           if (r.stale) result.stale++;
           if (r.message?.includes(LOCK_TEXT)) result.locked++;
           if (!r.ok) return 'refused';
@@ -310,7 +332,16 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
       }
     };
 
-    const weights: [Kind, number][] = [['order', 1], ['pay', 5], ['terminal', 1], ['split', 3], ['discount', 2], ['cancel', 2], ['transfer', 1], ['close', 2]];
+    const weights: [Kind, number][] = [
+      ['order', 1],
+      ['pay', 5],
+      ['terminal', 1],
+      ['split', 3],
+      ['discount', 2],
+      ['cancel', 2],
+      ['transfer', 1],
+      ['close', 2],
+    ];
     const sum = weights.reduce((s, [, w]) => s + w, 0);
     const kindFor = (hand: Hand): Kind => {
       for (;;) {
@@ -358,7 +389,8 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
 
     // Orders taken while a register saw the cloud as unreachable (a dropped channel) wait in its
     // queue; they must all reach the back office before the audit.
-    const queued = () => registers.reduce((n, r) => n + r.services.queue.list(100_000).filter((op) => op.status === 'pending' || op.status === 'syncing').length, 0);
+    const queued = () =>
+      registers.reduce((n, r) => n + r.services.queue.list(100_000).filter((op) => op.status === 'pending' || op.status === 'syncing').length, 0);
     const drained = Date.now() + 20_000;
     while (queued() > 0 && Date.now() < drained) {
       for (const r of registers) void r.services.connection.syncNow();
@@ -366,7 +398,8 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
     }
     result.queuedLeft = queued();
     result.failedInQueue = registers.reduce((n, r) => n + r.services.queue.failedCount(), 0);
-    for (const r of registers) for (const op of r.services.queue.list(100_000)) if (op.status === 'failed') result.queueFailures.push(`${op.kind}: ${op.error ?? ''}`);
+    for (const r of registers)
+      for (const op of r.services.queue.list(100_000)) if (op.status === 'failed') result.queueFailures.push(`${op.kind}: ${op.error ?? ''}`);
 
     // The audit: every bill the evening touched, and whatever bill a move opened on a table.
     for (const t of tables) {
@@ -378,9 +411,9 @@ export async function runBillChaos(options: BillChaosOptions): Promise<BillChaos
     const orderTable = new Map<string, string | undefined>();
     for (const id of allBills) {
       const orders = (await api('/order/get', { adition: id, all: true })).data as Order[];
-      const payments = ((await api('/order/adition-payments', { adition: id })).data as { _id: string; amount: number; items: Item[]; status: string }[]).filter(
-        (p) => !['PENDING', 'CANCELLED', 'FAILED'].includes(p.status),
-      );
+      const payments = (
+        (await api('/order/adition-payments', { adition: id })).data as { _id: string; amount: number; items: Item[]; status: string }[]
+      ).filter((p) => !['PENDING', 'CANCELLED', 'FAILED'].includes(p.status));
       const live = orders.filter((o) => !CANCELLED.includes(o.orderStatus)).flatMap((o) => o.items.filter((i) => i.status !== 'CANCELLED'));
       for (const o of orders) {
         orderTable.set(o._id, o.table?._id);
@@ -432,7 +465,10 @@ export function describeBillChaos(r: BillChaosResult): string[] {
     ...list('paid twice', r.paidTwice),
     ...list('negative', r.negativeRemaining),
     ...list('lost', r.lost),
-    ...list('queue refusals', [...new Set(r.queueFailures)].map((m) => `${m} ×${r.queueFailures.filter((x) => x === m).length}`)),
+    ...list(
+      'queue refusals',
+      [...new Set(r.queueFailures)].map((m) => `${m} ×${r.queueFailures.filter((x) => x === m).length}`),
+    ),
     `took ${(r.elapsedMs / 1000).toFixed(1)} s`,
   ];
 }

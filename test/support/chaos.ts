@@ -85,10 +85,19 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
 
     // The other client: the branch's waiter account creating orders and a device repeating them.
     const waiter = await login(cloud, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
-    const products = (await post(cloud, '/product/get', { company: waiter.company, branch: waiter.branch, limit: 500 }, waiter.token)).body
-      .data as { _id: string; sectionMap?: Record<string, string> }[];
+    const products = (await post(cloud, '/product/get', { company: waiter.company, branch: waiter.branch, limit: 500 }, waiter.token)).body.data as {
+      _id: string;
+      sectionMap?: Record<string, string>;
+    }[];
     const bySection = (name: SectionName) => products.filter((p) => p.sectionMap?.[waiter.branch] === sectionId(name));
-    device = ioClient(cloud.socketUrl, { path: '/socket', transports: ['websocket'], auth: { token: waiter.token }, forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500 });
+    device = ioClient(cloud.socketUrl, {
+      path: '/socket',
+      transports: ['websocket'],
+      auth: { token: waiter.token },
+      forceNew: true,
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 500,
+    });
     device.on('connect', () => device!.emit('join', { companyId: waiter.branch }));
     await until(() => device!.connected, 10_000, 'the device online');
 
@@ -152,9 +161,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     cloud.faults.dropSockets();
     result.socketDrops++;
     say('all orders placed; waiting for the kitchen');
-    await until(() => slipTally(cups, QUEUES, /Musteri : (CHAOS-\d+)/, expected).missing.length === 0, left(), 'every slip').catch((err) =>
-      say(String(err)),
-    );
+    await until(() => slipTally(cups, QUEUES, /Musteri : (CHAOS-\d+)/, expected).missing.length === 0, left(), 'every slip').catch((err) => say(String(err)));
     await sleep(2000); // late repeats would print now
     Object.assign(result, slipTally(cups, QUEUES, /Musteri : (CHAOS-\d+)/, expected));
     result.elapsedMs = Date.now() - started;

@@ -79,8 +79,10 @@ export async function runKillChaos(options: { kills: number; seed: number; timeo
     await first.stop();
 
     const waiter = await login(cloud, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
-    const products = (await post(cloud, '/product/get', { company: waiter.company, branch: waiter.branch, limit: 500 }, waiter.token)).body
-      .data as { _id: string; sectionMap?: Record<string, string> }[];
+    const products = (await post(cloud, '/product/get', { company: waiter.company, branch: waiter.branch, limit: 500 }, waiter.token)).body.data as {
+      _id: string;
+      sectionMap?: Record<string, string>;
+    }[];
     const bySection = (name: SectionName) => products.filter((p) => p.sectionMap?.[waiter.branch] === sectionId(name));
 
     const expected = new Map<string, SectionName[]>();
@@ -111,8 +113,8 @@ export async function runKillChaos(options: { kills: number; seed: number; timeo
     // The last register prints what the killed ones left.
     child = await startChild(env);
     const pattern = /Musteri : (KILL-\d+)/;
-    await until(() => slipTally(cups!, QUEUES, pattern, expected).missing.length === 0, Math.max(1000, deadline - Date.now()), 'every slip').catch(
-      (err) => say(String(err)),
+    await until(() => slipTally(cups!, QUEUES, pattern, expected).missing.length === 0, Math.max(1000, deadline - Date.now()), 'every slip').catch((err) =>
+      say(String(err)),
     );
     await sleep(1500); // a slip printed twice would come now
 

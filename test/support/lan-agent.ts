@@ -426,7 +426,15 @@ export async function loadStraight(
           table: plan.tables[n % plan.tables.length],
           orderChannel: 'EXPRESS',
           totalAmount: lines[0].price * lines[0].quantity,
-          items: lines.map((l) => ({ itemId: l.product, name: l.name, quantity: l.quantity, unitAmount: l.price, amount: l.price * l.quantity, note: '', description: '' })),
+          items: lines.map((l) => ({
+            itemId: l.product,
+            name: l.name,
+            quantity: l.quantity,
+            unitAmount: l.price,
+            amount: l.price * l.quantity,
+            note: '',
+            description: '',
+          })),
           company: plan.companyId,
           branch: plan.branchId,
         };
@@ -463,7 +471,9 @@ interface ProfileNode {
 }
 
 /** Stops the profile; answers the functions with the most time of their own, in ms, and the busy share. */
-export async function profileStop(top = 25): Promise<{ busy: number; totalMs: number; functions: { name: string; ms: number }[]; modules: { name: string; ms: number }[] }> {
+export async function profileStop(
+  top = 25,
+): Promise<{ busy: number; totalMs: number; functions: { name: string; ms: number }[]; modules: { name: string; ms: number }[] }> {
   const { profile } = (await profiler!.post('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number };
   };
@@ -480,10 +490,16 @@ export async function profileStop(top = 25): Promise<{ busy: number; totalMs: nu
     const where = url ? `${url.replace(/^.*\/(node_modules|main|cloud-server)\//, '$1/')}:${lineNumber + 1}` : '';
     const name = `${functionName || '(anonymous)'} ${where}`.trim();
     byName.set(name, (byName.get(name) ?? 0) + hits * msPerSample);
-    const module = /node_modules\/(@[^/]+\/[^/]+|[^/]+)/.exec(url)?.[1] ?? (/\/(main|cloud-server|core)\//.exec(url)?.[1] ?? (url.startsWith('node:') ? 'node' : functionName.startsWith('(') ? functionName : 'native'));
+    const module =
+      /node_modules\/(@[^/]+\/[^/]+|[^/]+)/.exec(url)?.[1] ??
+      /\/(main|cloud-server|core)\//.exec(url)?.[1] ??
+      (url.startsWith('node:') ? 'node' : functionName.startsWith('(') ? functionName : 'native');
     byModule.set(module, (byModule.get(module) ?? 0) + hits * msPerSample);
   }
-  const functions = [...byName].filter(([n]) => !n.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, top);
+  const functions = [...byName]
+    .filter(([n]) => !n.startsWith('(idle)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top);
   const modules = [...byModule].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]);
   return {
     busy: 1 - idle / Math.max(1, profile.samples.length),

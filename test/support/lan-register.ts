@@ -17,10 +17,7 @@ export interface LanProgram {
   stop(): Promise<void>;
 }
 
-export async function startProgram(
-  host: LanHost,
-  opts: { env?: Record<string, string>; settings?: Record<string, unknown> } = {},
-): Promise<LanProgram> {
+export async function startProgram(host: LanHost, opts: { env?: Record<string, string>; settings?: Record<string, unknown> } = {}): Promise<LanProgram> {
   const pageDir = process.env.KAVLON_PAGE_DIR;
   if (!pageDir) throw new Error('KAVLON_PAGE_DIR names no built page; run through vitest');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `kavlon-${host.ns}-`));

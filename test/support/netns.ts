@@ -77,7 +77,7 @@ export async function makeLan(): Promise<Lan> {
   if (lanSkipReason) throw new Error(lanSkipReason);
   const id = crypto.randomBytes(3).toString('hex');
   // 10.<1..250>.<0..255>.0/24: a subnet of this run, away from anything the machine uses.
-  const subnet = `10.${200 + (crypto.randomInt(50))}.${crypto.randomInt(256)}`;
+  const subnet = `10.${200 + crypto.randomInt(50)}.${crypto.randomInt(256)}`;
   const nsA = `kvA-${id}`;
   const nsB = `kvB-${id}`;
   const vethA = `kva${id}`;

@@ -65,7 +65,8 @@ export async function runOutage(options: OutageOptions): Promise<OutageResult> {
     const products = Object.values(register.services.db.productMapView()).flat() as Record<string, unknown>[];
     const bySection = (name: SectionName) => products.filter((p) => (p.sectionMap as Record<string, string> | undefined)?.[branch] === sectionId(name));
     const tables = register.services.db.getTablesCache();
-    if (bySection('Mutfak').length === 0 || bySection('Bar').length === 0 || tables.length === 0) throw new Error('outage: the demo menu lacks what the run needs');
+    if (bySection('Mutfak').length === 0 || bySection('Bar').length === 0 || tables.length === 0)
+      throw new Error('outage: the demo menu lacks what the run needs');
 
     say('the back office goes away');
     await cloud.stop();
@@ -106,7 +107,12 @@ export async function runOutage(options: OutageOptions): Promise<OutageResult> {
       if (asTable) {
         tablesLeft--;
         const table = pick(tables);
-        const res = await register.services.engine.createOrderWithTable({ table: String(table._id), totalAmount: line.price * line.quantity, lines: [line], subGarson: 'Garson Ali' });
+        const res = await register.services.engine.createOrderWithTable({
+          table: String(table._id),
+          totalAmount: line.price * line.quantity,
+          lines: [line],
+          subGarson: 'Garson Ali',
+        });
         ok = res.ok && res.offline === true;
       } else {
         const res = await register.services.payments.expressPay({ lines: [line], paymentMethod: rnd() < 0.7 ? 'cash' : 'other', customerName: key });
@@ -145,7 +151,11 @@ export async function runOutage(options: OutageOptions): Promise<OutageResult> {
     await register.services.connection.catchUp();
     await sleep(2500); // late repeats would print now
 
-    const rows = cloudNow.db.prepare("SELECT json_extract(doc, '$.clientKey') AS k, json_extract(doc, '$.totalAmount') AS t FROM orders WHERE json_extract(doc, '$.clientKey') IS NOT NULL").all() as { k: string; t: number }[];
+    const rows = cloudNow.db
+      .prepare(
+        "SELECT json_extract(doc, '$.clientKey') AS k, json_extract(doc, '$.totalAmount') AS t FROM orders WHERE json_extract(doc, '$.clientKey') IS NOT NULL",
+      )
+      .all() as { k: string; t: number }[];
     const held = new Map<string, number>();
     for (const r of rows) {
       if (!keys.has(r.k)) continue;

@@ -25,7 +25,16 @@ export function serviceProcesses(command = ['--import', 'tsx', 'main/cli.ts']) {
     dirs.push(data);
     options.prepare?.(data);
     const child = spawn(process.execPath, options.command ?? command, {
-      env: { ...process.env, KAVLON_BROWSER: 'none', KAVLON_USER_DATA: data, KAVLON_SHELL_PORT: '0', KAVLON_DEV: '1', KAVLON_API_URL: 'http://127.0.0.1:9/api', KAVLON_SOCKET_URL: 'http://127.0.0.1:9', ...env },
+      env: {
+        ...process.env,
+        KAVLON_BROWSER: 'none',
+        KAVLON_USER_DATA: data,
+        KAVLON_SHELL_PORT: '0',
+        KAVLON_DEV: '1',
+        KAVLON_API_URL: 'http://127.0.0.1:9/api',
+        KAVLON_SOCKET_URL: 'http://127.0.0.1:9',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
