@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../kit/Icon';
 import { money } from '../kit/money';
+import { isIkram, type Ikram } from '../../core/order-items';
 import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../core/records';
 import type { BillActionSlots } from './billActions';
 import { fmtDateShort, fmtTime } from './dates';
@@ -50,19 +51,38 @@ function Card({
 export const quantityOf = (item: BillItem): number => (typeof item.quantity === 'number' ? item.quantity : 1);
 export const itemTitle = (item: BillItem): string => `${quantityOf(item) > 1 ? `${quantityOf(item)}x ` : ''}${item.name ?? ''}`;
 
+const ikramReason = (item: BillItem): string | undefined => {
+  const ikram = item.ikram as Partial<Ikram> | undefined;
+  return typeof ikram?.reason === 'string' ? ikram.reason : undefined;
+};
+
+/** An item's name, description and note, and the "İkram" mark of a complimentary one with its reason. */
+function ItemText({ item }: { item: BillItem }) {
+  return (
+    <div className="bill-item-text">
+      <span className="bill-item-name">
+        {itemTitle(item)}
+        {isIkram(item) && (
+          <span className="pill-badge ikram-badge" title={ikramReason(item)}>
+            <Icon name="redeem" /> İkram
+          </span>
+        )}
+      </span>
+      {item.description && <span className="bill-item-desc">{item.description}</span>}
+      {item.note && (
+        <span className="bill-item-note">
+          <Icon name="edit_note" /> Not: {item.note}
+        </span>
+      )}
+    </div>
+  );
+}
+
 function ItemLine({ item, currency, before, after }: { item: BillItem; currency: string; before?: ReactNode; after?: ReactNode }) {
   return (
     <li className="bill-item">
       {before}
-      <div className="bill-item-text">
-        <span className="bill-item-name">{itemTitle(item)}</span>
-        {item.description && <span className="bill-item-desc">{item.description}</span>}
-        {item.note && (
-          <span className="bill-item-note">
-            <Icon name="edit_note" /> Not: {item.note}
-          </span>
-        )}
-      </div>
+      <ItemText item={item} />
       <span className="bill-item-amount">{money(item.amount, currency)}</span>
       {after}
     </li>
@@ -290,11 +310,7 @@ export function OrdersCard({
                   const off = cancelled || isCancelledItem(item);
                   return (
                     <li key={item._id ?? j} className={`bill-order-item${off ? ' cancelled' : ''}`}>
-                      <div className="bill-item-text">
-                        <span className="bill-item-name">{itemTitle(item)}</span>
-                        {item.description && <span className="bill-item-desc">{item.description}</span>}
-                        {item.note && <span className="bill-item-note">Not: {item.note}</span>}
-                      </div>
+                      <ItemText item={item} />
                       {slots.orderItem && when(slots.orderItem(order, item))}
                       <span className="bill-item-amount">{money(item.amount, currency)}</span>
                       {item.isPaid === true ? (

@@ -373,6 +373,15 @@ describe('bill detail', () => {
     expect(screen.getByRole('alertdialog', { name: 'POS İşlemi Devam Ediyor' })).toBeTruthy();
   });
 
+  it('marks a complimentary item "İkram" with its reason, under the orders and among the unpaid items', async () => {
+    const free = { _id: 'f', name: 'Baklava', quantity: 1, amount: 0, isPaid: false, ikram: { reason: 'Doğum günü', value: 120 } };
+    answers.detail = () => ({ ...DETAIL, orders: [...ORDERS, { _id: 'o4', orderStatus: 'CONFIRMED', items: [free] }] });
+    await openDetail();
+    const marks = screen.getAllByText('İkram', { selector: '.ikram-badge' });
+    expect(marks.length).toBeGreaterThanOrEqual(2);
+    expect(marks.every((m) => m.getAttribute('title') === 'Doğum günü')).toBe(true);
+  });
+
   it('drops a detail answer older than the one shown', async () => {
     const slow = deferred<unknown>();
     await openDetail();
