@@ -54,18 +54,23 @@ export class HubOrderDesk {
    */
   createOrder(garsonName: string, payload: unknown, deviceId = ''): Promise<Outcome> {
     const received = isRecord(payload) ? payload.draft : undefined;
-    // The draft's shape first (its products are judged below, perhaps by the cloud), so that a
-    // copy sent meanwhile finds its key already taken.
-    const shape = checkDraft(received, () => true);
+    // One pass over the draft: its shape, and the products the register's catalogue lacks, which
+    // are judged below (perhaps by the cloud) after the key is taken, so that a copy sent meanwhile
+    // finds it taken.
+    const missing = new Set<string>();
+    const shape = checkDraft(received, (id) => {
+      if (!this.safeKnows(id)) missing.add(id);
+      return true;
+    });
     if (!shape) return Promise.resolve(this.refuse(received));
-    if (!shape.clientOrderId) return this.checkAndCreate(received, garsonName, deviceId);
+    if (!shape.clientOrderId) return this.checkAndCreate(received, shape, missing, garsonName, deviceId);
     // Keys are a device's own: one device's draft key never answers for another's order.
     const key = `${deviceId}\n${shape.clientOrderId}`;
 
     this.pruneOrderKeys();
     const known = this.recentOrderKeys.get(key);
     if (known) return known.outcome;
-    const record: OrderKey = { outcome: this.checkAndCreate(received, garsonName, deviceId) };
+    const record: OrderKey = { outcome: this.checkAndCreate(received, shape, missing, garsonName, deviceId) };
     this.recentOrderKeys.set(key, record);
     void record.outcome.then((outcome) => {
       if (outcome.ok) record.settledAt = this.now();
@@ -91,17 +96,14 @@ export class HubOrderDesk {
 
   /**
    * Every product must be one the register's catalogue holds or, for those it lacks, one the cloud
-   * confirms; only what neither knows makes the draft "Geçersiz sipariş".
+   * confirms; only what neither knows makes the draft "Geçersiz sipariş". The draft is otherwise
+   * sound (its shape passed), so once every product is known it is the order as checked.
    */
-  private async checkAndCreate(received: unknown, garsonName: string, deviceId: string): Promise<Outcome> {
-    const missing = new Set<string>();
-    checkDraft(received, (id) => {
-      if (!this.safeKnows(id)) missing.add(id);
-      return true;
-    });
-    const confirmed = missing.size > 0 ? await this.safeConfirm([...missing]) : new Set<string>();
-    const draft = checkDraft(received, (id) => confirmed.has(id) || this.safeKnows(id));
-    if (!draft) return this.refuse(received);
+  private async checkAndCreate(received: unknown, draft: CheckedDraft, missing: ReadonlySet<string>, garsonName: string, deviceId: string): Promise<Outcome> {
+    if (missing.size > 0) {
+      const confirmed = await this.safeConfirm([...missing]);
+      if ([...missing].some((id) => !confirmed.has(id))) return this.refuse(received);
+    }
     const clientKey = draft.clientOrderId ? terminalClientKey(deviceId, draft.clientOrderId) : undefined;
     return this.create({ ...draft, source: 'terminal', garsonName }, clientKey);
   }
