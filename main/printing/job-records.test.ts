@@ -39,6 +39,9 @@ describe('print job records', () => {
     await first.durable('b');
     now += 5;
     first.update('a', { state: 'accepted', schedulerJobId: 7 });
+    first.update('b', { state: 'failed', message: 'Kağıt bitti', schedulerJobId: 3 });
+    // A retry clears the message and the scheduler job; the journal must not bring them back.
+    first.update('b', { state: 'waiting', message: undefined, schedulerJobId: undefined });
     // The crash: no close, and half a line written at the end.
     fs.appendFileSync(path.join(dir, PRINT_JOBS_FILE), '{"add":{"id":"c"');
 
@@ -47,6 +50,7 @@ describe('print job records', () => {
       ['a', 'accepted', 7],
       ['b', 'waiting', undefined],
     ]);
+    expect(again.get('b')).not.toHaveProperty('message');
     expect(again.text('a')).toBe('Çay x1\n');
     expect(again.get('a')!.updatedAt).toBe(now);
     again.close();

@@ -29,7 +29,26 @@ export type JobKind = PrintJobInfo['kind'];
 
 export type RecordPatch = Partial<Omit<PrintJobRecord, 'id' | 'jobName' | 'kind' | 'createdAt'>>;
 
-type Line = { add: PrintJobRecord; text: string } | { set: string; patch: RecordPatch };
+type Line = { add: PrintJobRecord; text: string } | { set: string; patch: JournaledPatch };
+
+/** A patch as written to the journal: a field cleared (set to undefined) is written as null. */
+type JournaledPatch = { [K in keyof RecordPatch]: RecordPatch[K] | null };
+
+// JSON drops undefined, so a cleared field (a retry clears the last message and scheduler job)
+// would come back from the journal with its old value after a restart.
+function journaled(patch: RecordPatch): JournaledPatch {
+  const out: JournaledPatch = { ...patch };
+  for (const key of Object.keys(patch) as (keyof RecordPatch)[]) if (patch[key] === undefined) out[key] = null;
+  return out;
+}
+
+function applyJournaled(record: PrintJobRecord, patch: JournaledPatch): void {
+  const target = record as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete target[key];
+    else target[key] = value;
+  }
+}
 
 export const FINISHED: ReadonlySet<JobState> = new Set(['printed', 'failed', 'accepted']);
 
@@ -80,7 +99,7 @@ export class PrintJobRecords {
     const record = this.records.get(id);
     if (!record) return undefined;
     Object.assign(record, patch, { updatedAt: this.now() });
-    this.append({ set: id, patch: { ...patch, updatedAt: record.updatedAt } });
+    this.append({ set: id, patch: journaled({ ...patch, updatedAt: record.updatedAt }) });
     return record;
   }
 
@@ -173,7 +192,7 @@ export class PrintJobRecords {
         this.texts.set(line.add.id, line.text);
       } else if ('set' in line && typeof line.set === 'string') {
         const record = this.records.get(line.set);
-        if (record) Object.assign(record, line.patch);
+        if (record) applyJournaled(record, line.patch);
       }
     }
   }
