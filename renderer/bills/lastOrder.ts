@@ -1,17 +1,19 @@
-// The colour rule of a bill or table card by the time of its last order, and its time-ago text,
-// shared by every screen that shows open bills (bills list, quick order, waiter terminal).
-// The last order time crosses the bridge in three states: missing (the cloud does not say),
-// JSON null (the bill has no order yet) and a time. Age bounds are exclusive upper bounds.
+import { AGE_COLOURS, ageTone, minutesSince, type AgeTone } from '../../core/order-age';
 
-export type LastOrderState = 'missing' | 'none' | 'fresh' | 'waiting' | 'late' | 'old';
+// The colour rule of a bill or table card by the time of its last order, and its time-ago text,
+// shared by every screen that shows open bills (bills list, quick order, waiter terminal). The
+// age tones are those of the kitchen screen's tickets (core/order-age.ts).
+// The last order time crosses the bridge in three states: missing (the cloud does not say),
+// JSON null (the bill has no order yet) and a time.
+
+export { minutesSince };
+
+export type LastOrderState = 'missing' | 'none' | AgeTone;
 
 export const LAST_ORDER_COLOURS: Record<LastOrderState, string> = {
   missing: '#0d6efd',
   none: '#f6c23e',
-  fresh: '#198754',
-  waiting: '#fd7e14',
-  late: '#dc3545',
-  old: '#212529',
+  ...AGE_COLOURS,
 };
 
 /** A printed bill, whatever its last order. */
@@ -22,21 +24,10 @@ export const DARK_TEXT = '#212529';
 export const textColourOn = (background: string): string =>
   background === LAST_ORDER_COLOURS.none || background === LAST_ORDER_COLOURS.waiting ? DARK_TEXT : '#ffffff';
 
-/** Minutes since `time`, not rounded; undefined when the value is no readable time. */
-export function minutesSince(time: unknown, now: number = Date.now()): number | undefined {
-  if (typeof time !== 'string' || time === '') return undefined;
-  const at = Date.parse(time);
-  return Number.isNaN(at) ? undefined : (now - at) / 60000;
-}
-
 export function lastOrderState(lastOrderTime: unknown, now: number = Date.now()): LastOrderState {
   if (lastOrderTime === undefined || lastOrderTime === 'undefined') return 'missing';
   const minutes = minutesSince(lastOrderTime, now);
-  if (minutes === undefined) return 'none';
-  if (minutes < 30) return 'fresh';
-  if (minutes < 60) return 'waiting';
-  if (minutes < 90) return 'late';
-  return 'old';
+  return minutes === undefined ? 'none' : ageTone(minutes);
 }
 
 export const lastOrderColour = (lastOrderTime: unknown, now: number = Date.now()): string => LAST_ORDER_COLOURS[lastOrderState(lastOrderTime, now)];
