@@ -33,6 +33,21 @@ export interface CloudRecord {
 export interface Result {
   ok: boolean;
   message?: string;
+  /** A key user's action refused for want of a manager's approval: why (see `ApprovalRefusal`). */
+  approval?: ApprovalRefusal;
+}
+
+/** "needed": ask "Yönetici Onayı" and send the PIN with the same call; "wrong": the PIN typed is no
+ * key user's; "locked": too many wrong PINs, wait. */
+export type ApprovalRefusal = 'needed' | 'wrong' | 'locked';
+
+export interface ApprovalStatus {
+  /** The logged-in user is a key user. */
+  keyUser: boolean;
+  /** That key user has set an approval PIN on this register. */
+  hasPin: boolean;
+  /** Some key user's PIN can approve here: others are asked for it instead of refused. */
+  available: boolean;
 }
 
 export interface PanelUser extends CloudRecord {
@@ -452,8 +467,8 @@ export interface KavlonApi {
     preview(id: string): Promise<PreviewRow[] | undefined>;
     /** Sends every held kitchen slip whose section has a printer now. */
     releaseHeld(): Promise<{ released: number; stillHeld: number }>;
-    /** "Çekmeceyi Aç": the drawer pulse through the bill printer; key users only, logged. */
-    openDrawer(): Promise<Result>;
+    /** "Çekmeceyi Aç": the drawer pulse through the bill printer; key users, or with a manager's PIN; logged. */
+    openDrawer(approvalPin?: string): Promise<Result>;
     onStatus: Subscribe<'printer.status'>;
   };
   customers: {
@@ -511,7 +526,7 @@ export interface KavlonApi {
     unwatch(aditionId: string): Promise<void>;
     transferAdition(input: TransferInput): Promise<Result>;
     transferOrder(input: TransferInput): Promise<BillChangeResult>;
-    forceUnlock(aditionId: string): Promise<Result>;
+    forceUnlock(aditionId: string, approvalPin?: string): Promise<Result>;
     /** "Kişi Sayısı": the number of guests at the bill (1 to 99). */
     setGuests(aditionId: string, guests: number): Promise<Result>;
     printCancel(input: InputRecord): Promise<Result>;
@@ -580,6 +595,13 @@ export interface KavlonApi {
     list(): Promise<Courier[]>;
     add(name: string, phone: string): Promise<CourierAddResult>;
     remove(courierId: string): Promise<void>;
+  };
+  /** "Yönetici Onayı": key users' approval PINs on this register. */
+  approvals: {
+    status(): Promise<ApprovalStatus>;
+    /** Sets the logged-in key user's PIN (4 to 6 digits). */
+    setPin(pin: string): Promise<Result>;
+    clearPin(): Promise<Result>;
   };
   garsons: {
     list(): Promise<Garson[]>;
@@ -716,7 +738,8 @@ const SETTLE = shape({ account: 'string?', orders: optionalListOf<SettledOrder>(
 const QR_START = shape({ lines: listOf<QrCartLine>(), totalAmount: 'number' });
 const QR_START_ADITION = shape({ items: 'list', amount: 'number', aditionId: 'string' });
 // Bill writes: the bill service checks each field itself and answers its own refusal, so every
-// field may be left out here; the description gives their names and kinds.
+// field may be left out here; the description gives their names and kinds. `approvalPin`: the
+// manager's PIN typed for this one write of a key user's, by a user who is not one.
 const ADITION_CREATE = shape({ name: 'string?', table: 'string?', category: 'string?', guests: 'number?' });
 const ADITION_PAY = shape({
   aditionId: 'string?',
@@ -737,11 +760,19 @@ const ADITION_PAY = shape({
 });
 const ADITION_DISCOUNT = shape({ discountItems: 'list?', discountPercent: 'number?' });
 /** A bill moved to another table or a new bill, or (with `orderId`) one order of it, at the version shown. */
-const ADITION_TRANSFER = shape({ tableName: 'string?', table: 'string?', category: 'string?', aditionId: 'string?', orderId: 'string?', version: 'any?' });
+const ADITION_TRANSFER = shape({
+  tableName: 'string?',
+  table: 'string?',
+  category: 'string?',
+  aditionId: 'string?',
+  orderId: 'string?',
+  version: 'any?',
+  approvalPin: 'string?',
+});
 /** An order's new item list, built on the version named; its bill judges a rewrite by a user who is not a key user. */
-const ORDER_ITEMS = shape({ id: 'string?', aditionId: 'string?', items: 'list?', totalAmount: 'number?', version: 'any?' });
+const ORDER_ITEMS = shape({ id: 'string?', aditionId: 'string?', items: 'list?', totalAmount: 'number?', version: 'any?', approvalPin: 'string?' });
 /** One change of an order's items (cancel, split or edit), built by the service on the order as it is now. */
-const CHANGE_ITEMS = shape({ aditionId: 'string?', orderId: 'string?', change: 'record?' });
+const CHANGE_ITEMS = shape({ aditionId: 'string?', orderId: 'string?', change: 'record?', approvalPin: 'string?' });
 /** A gift for a customer: the product, for how many days, and why. */
 const GIFT = shape({ customer: 'string?', product: 'string?', validDays: 'number?', reason: 'string?' });
 /** A contact with a customer: how (a call, a message…) and what was said. */
@@ -861,7 +892,7 @@ export const API: Describe<KavlonApi> = {
     reprint: req(['string'], no('Yazdırma kaydı bulunamadı')),
     preview: req(['string'], undefined),
     releaseHeld: req(),
-    openDrawer: req(),
+    openDrawer: req(['string?'], no('Çekmece açılamadı')),
     onStatus: ev('printer.status'),
   },
   customers: {
@@ -916,7 +947,7 @@ export const API: Describe<KavlonApi> = {
     unwatch: req(['string'], undefined),
     transferAdition: req([ADITION_TRANSFER], no('Adisyon taşınamadı')),
     transferOrder: req([ADITION_TRANSFER], no('Sipariş taşınamadı')),
-    forceUnlock: req(['string'], no('Kilit kaldırılamadı')),
+    forceUnlock: req(['string', 'string?'], no('Kilit kaldırılamadı')),
     setGuests: req(['string', 'number'], no('Kişi sayısı kaydedilemedi')),
     printCancel: req(['record'], no('İptal edilen ürün yok')),
     printMove: req(['record'], no('Taşınan ürün yok')),
@@ -974,6 +1005,11 @@ export const API: Describe<KavlonApi> = {
     list: req(),
     add: req(['string', 'string'], { error: 'Kurye adı gerekli' }),
     remove: req(['string'], undefined),
+  },
+  approvals: {
+    status: req(),
+    setPin: req(['string'], no('Onay şifresi 4-6 haneli rakam olmalı')),
+    clearPin: req(),
   },
   garsons: {
     list: req(),

@@ -39,6 +39,8 @@ export interface AuthScope {
   userId: string;
   companyId: string;
   branchId: string;
+  /** A key user's approval credential sent with this request, and the path it came with. */
+  approval?: { credential: string; path: string };
 }
 
 /**
@@ -96,7 +98,7 @@ export class TokenStore {
   }
 }
 
-function digest(token: string): string {
+export function digest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 

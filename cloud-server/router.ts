@@ -30,6 +30,12 @@ export interface RouterOptions {
 }
 
 const API = '/api';
+/** The header that carries a key user's approval credential with one action of another user. */
+export const APPROVAL_HEADER = 'x-kavlon-approval';
+
+function approvalOf(header: string | string[] | undefined): string | undefined {
+  return typeof header === 'string' && header !== '' && header.length <= 200 ? header : undefined;
+}
 /**
  * Deepest nesting of arrays and objects a body may have. The register's deepest body (items
  * with option groups and their options) is 7 levels; far deeper ones would only overflow the
@@ -149,7 +155,9 @@ export class Router {
         const scope = this.opts.tokens.check(bearerOf(req.headers.authorization));
         if (!scope) return send(res, 401, fail(401, 'Oturum süresi doldu, lütfen tekrar giriş yapın'));
         this.checkBodyScope(scope, body);
-        answer = await this.scoped.get(path)!({ path, body, address, scope });
+        // A manager's approval travels beside the token; only the key-user checks read it.
+        const approval = approvalOf(req.headers[APPROVAL_HEADER]);
+        answer = await this.scoped.get(path)!({ path, body, address, scope: approval ? { ...scope, approval: { credential: approval, path } } : scope });
       }
       if (fault?.body) sendBroken(res, 200, answer, fault.body);
       else send(res, 200, answer);

@@ -1,5 +1,6 @@
 import { CatalogService } from './cloud/catalog.js';
 import { CloudClient } from './cloud/api.js';
+import { ApprovalService } from './cloud/approvals.js';
 import { CustomerScreen } from './display/customer-screen.js';
 import { QrPay } from './display/qrpay.js';
 import { CloudSocket, socketAddress } from './net/cloud-socket.js';
@@ -58,6 +59,8 @@ export interface Services {
   offline: OfflineSales;
   engine: OrderEngine;
   bills: BillService;
+  /** Key users' approval PINs, and the check of another user's key-user action. */
+  approvals: ApprovalService;
   socket: CloudSocket;
   qrPay: QrPay;
   connection: Connection;
@@ -95,7 +98,8 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   const payments = new PaymentService({ db, cloud, offline });
   const deliveries = new DeliveryService({ db, cloud, offline });
   const engine = new OrderEngine({ store: db, cloud, queue, offline, tableName: (id) => db.cachedTableName(id) });
-  const bills = new BillService({ cloud });
+  const approvals = new ApprovalService({ cloud, db });
+  const bills = new BillService({ cloud, approvals });
   const socket = new CloudSocket({
     session: () => db.getSession(),
     url: () => socketAddress(db.settingsView(), env),
@@ -154,6 +158,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     offline,
     engine,
     bills,
+    approvals,
     socket,
     qrPay,
     connection,

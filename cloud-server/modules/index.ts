@@ -1,5 +1,6 @@
 import type { RouteModule } from '../module.js';
 import { accounts } from './accounts.js';
+import { approvals } from './approvals.js';
 import { addressBook } from './address-book.js';
 import { aditions } from './aditions.js';
 import { catalog } from './catalog.js';
@@ -17,6 +18,7 @@ import { terminal } from './terminal.js';
 /** Every route family, in start order: a module may use the tables of those before it. */
 export const MODULES: RouteModule[] = [
   accounts,
+  approvals,
   catalog,
   orders,
   aditions,

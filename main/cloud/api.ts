@@ -204,10 +204,10 @@ export class CloudClient {
     }
   }
 
-  private send(path: string, body: unknown, token: string | undefined): Promise<Reply> {
+  private send(path: string, body: unknown, token: string | undefined, extra: Readonly<Record<string, string>> = {}): Promise<Reply> {
     const address = this.base() + path;
     if (!isAllowedCloudAddress(address, this.env)) return Promise.reject(new ApiError('cloud address must use https', 0));
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     return this.fetchT(address, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
   }
@@ -216,18 +216,19 @@ export class CloudClient {
    * POSTs `body` to the API and returns the answer record (or {} when a success has no JSON
    * body). Raises ApiError on network failure (a stalled or broken body included) or a failure
    * status without a JSON body. With `strict`, an answer that is not a JSON record raises too:
-   * a payment must not read a garbled reply as a refusal.
+   * a payment must not read a garbled reply as a refusal. `headers` go with this call only (a
+   * manager's approval of one action).
    */
   async apiPost<T extends CloudAnswer = CloudAnswer>(
     path: string,
     body: unknown,
-    { auth = true, strict = false }: { auth?: boolean; strict?: boolean } = {},
+    { auth = true, strict = false, headers }: { auth?: boolean; strict?: boolean; headers?: Readonly<Record<string, string>> } = {},
   ): Promise<T> {
     const session = auth ? this.db.getSession() : undefined;
-    let reply = await this.send(path, body, session?.token);
+    let reply = await this.send(path, body, session?.token, headers);
     if (reply.status === 401 && auth) {
       const token = await this.relogin(session);
-      if (token) reply = await this.send(path, body, token);
+      if (token) reply = await this.send(path, body, token, headers);
     }
     const answer = parseRecord(reply.text);
     if ((reply.status < 200 || reply.status > 299) && !answer) throw new ApiError(`HTTP ${reply.status}`, reply.status);

@@ -1,12 +1,13 @@
-import type { PaymentResult } from '../../bridge/api.js';
+import type { PaymentResult, Result } from '../../bridge/api.js';
 import { cashParts } from '../../core/records.js';
 import { log } from '../log.js';
-import { KEY_USER_ONLY } from '../orders/bills.js';
+import { KEY_USER_ONLY, userName } from '../cloud/approvals.js';
 import type { PrintService } from '../printing/service.js';
 import type { Services } from '../services.js';
 
 // The cash drawer wired to the bill printer: it opens by itself once per cash part of a payment
-// the cloud took (or a sale taken offline), and on "Çekmeceyi Aç" for a key user, which is logged.
+// the cloud took (or a sale taken offline), and on "Çekmeceyi Aç" for a key user (or with a
+// manager's PIN), which is logged.
 
 /** The payment's answer, once the drawer is sent its pulses for the cash the payment took. */
 export async function openDrawerAfter<R extends PaymentResult>(
@@ -25,11 +26,15 @@ export async function openDrawerAfter<R extends PaymentResult>(
   return result;
 }
 
-/** "Çekmeceyi Aç": key users only; who opened it is logged. */
-export async function openDrawerByHand({ cloud, printing }: Pick<Services, 'cloud' | 'printing'>): Promise<{ ok: boolean; message?: string }> {
-  const user = cloud.currentSession()?.user;
-  if (user?.isKeyUser !== true) return { ok: false, message: KEY_USER_ONLY };
-  const name = [user.firstname, user.familyname].filter((p) => typeof p === 'string' && p !== '').join(' ') || String(user.email ?? user._id ?? '');
-  log.info('Çekmece elle açıldı', name);
+/** "Çekmeceyi Aç": key users, or another user with a manager's PIN; who opened it is logged. */
+export async function openDrawerByHand(
+  { cloud, printing, approvals }: Pick<Services, 'cloud' | 'printing' | 'approvals'>,
+  approvalPin?: unknown,
+): Promise<Result> {
+  const session = cloud.currentSession();
+  if (!session) return { ok: false, message: KEY_USER_ONLY };
+  const gate = await approvals.authorize('Çekmece açma', approvalPin);
+  if (!gate.ok) return { ok: false, message: gate.message, ...(gate.approval ? { approval: gate.approval } : {}) };
+  log.info('Çekmece elle açıldı', userName(session.user));
   return printing.openDrawer();
 }

@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import type { DesktopShell, HandlerContext, ShellWindow } from '../shell/shell.js';
 import { addressBook } from './addressBook.js';
 import { aditions } from './aditions.js';
+import { approvals } from './approvals.js';
 import { auth } from './auth.js';
 import { catalog, sections } from './catalog.js';
 import { connection } from './connection.js';
@@ -48,6 +49,7 @@ const GROUPS: { [G in GroupName]: Group<G> } = {
   connection,
   settings,
   customerScreen,
+  approvals,
   garsons,
   delivery,
   couriers,

@@ -23,7 +23,7 @@ export const printer: Group<'printer'> = {
     reprint: (id): Promise<Result> => printing.reprint(id),
     preview: (id) => printing.preview(id),
     releaseHeld: () => printing.releaseHeld(),
-    openDrawer: () => openDrawerByHand(services),
+    openDrawer: (approvalPin) => openDrawerByHand(services, approvalPin),
   }),
   events: ({ services: { printing }, push }) => {
     printing.on('status', (status) => push('printer.status', status));

@@ -7,6 +7,8 @@ import { cancelItem, complimentItem, isSplitOfOne, liveItemsTotal, rebaseEdits, 
 import { paidResult, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { isCancelledOrder, isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from '../../core/records.js';
 import { isGiven, isRecord, textOr } from '../../core/guards.js';
+import { KEY_USER_ONLY, type ApprovalService, type Gate } from '../cloud/approvals.js';
+import type { ApprovalRefusal } from '../../bridge/api.js';
 
 // Bills ("adisyon"): every call goes straight to the cloud and its answer straight back to the
 // bill screens; nothing is queued or retried. No operation throws at its caller: writes answer
@@ -14,8 +16,8 @@ import { isGiven, isRecord, textOr } from '../../core/guards.js';
 
 export const NO_SESSION = 'Oturum yok';
 export const OFFLINE = 'Bağlantı hatası (çevrimdışı)';
-/** Transfers, force unlock and order rewrites other than a split, asked for by anyone else. */
-export const KEY_USER_ONLY = 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir';
+/** Transfers, force unlock and order rewrites other than a split, asked for by anyone else without a manager's approval. */
+export { KEY_USER_ONLY };
 /** A change built on the bill as it was, which no longer fits the bill as it is: the screen reloads and asks again. */
 export const CHANGED_ELSEWHERE = 'Adisyon başka bir kasada değişti; yeniden yüklendi';
 /** How often a rewrite refused as stale is rebuilt on the order read again before the user is asked. */
@@ -56,6 +58,8 @@ export interface BillResult {
   message?: string;
   /** The bill changed elsewhere since the state the change was built on; the screen reloads. */
   stale?: boolean;
+  /** Refused for want of a manager's approval, or for a wrong or throttled PIN. */
+  approval?: ApprovalRefusal;
 }
 
 /** A rewrite of one order's items, described by what the user did rather than by the list. */
@@ -71,6 +75,8 @@ export interface ChangeItemsInput {
   aditionId?: unknown;
   orderId?: unknown;
   change?: unknown;
+  /** A manager's PIN typed for this change, by a user who is not a key user. */
+  approvalPin?: unknown;
 }
 
 /** The answer of a rewrite; with `stale`, the order as it is now when it could be read. */
@@ -124,6 +130,7 @@ export interface TransferInput {
   orderId?: unknown;
   /** The moved order's version as the screen read it. */
   version?: unknown;
+  approvalPin?: unknown;
 }
 
 export interface DiscountInput {
@@ -139,6 +146,7 @@ export interface OrderItemsInput {
   totalAmount?: unknown;
   /** The order's version the list was built on; a cloud refuses a stale one. */
   version?: unknown;
+  approvalPin?: unknown;
 }
 
 export type BillCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
@@ -203,12 +211,27 @@ export function basketItem(item: Record<string, unknown>): Record<string, unknow
   };
 }
 
+/** The changes a user who is not a key user needs a manager's approval for, as the log names them. */
+const ACTIONS = {
+  cancel: 'Ürün iptali',
+  edit: 'Sipariş düzenleme',
+  ikram: 'İkram',
+  transfer: 'Adisyon taşıma',
+  transferOrder: 'Sipariş taşıma',
+  unlock: 'Kilit kaldırma',
+} as const;
+
+const refusal = (gate: Gate & { ok: false }): BillResult => ({ ok: false, message: gate.message, ...(gate.approval ? { approval: gate.approval } : {}) });
+
 export class BillService {
   private readonly cloud: BillCloud;
+  private readonly approvals: Pick<ApprovalService, 'authorize'> | undefined;
   private toldNoVersions = false;
 
-  constructor(opts: { cloud: BillCloud }) {
+  /** Without `approvals`, what needs a key user is refused to anyone else. */
+  constructor(opts: { cloud: BillCloud; approvals?: Pick<ApprovalService, 'authorize'> }) {
     this.cloud = opts.cloud;
+    this.approvals = opts.approvals;
   }
 
   /** The version to send with a rewrite of this order; a cloud that gives none is said so in the log, once. */
@@ -232,11 +255,17 @@ export class BillService {
     return !!session && session.user?.isKeyUser !== true;
   }
 
+  /** A key user's change: asked by another user, it needs a manager's PIN for this one call. */
+  private keyUserGate(action: string, approvalPin: unknown): Promise<Gate> {
+    if (!this.notKeyUser()) return Promise.resolve({ ok: true });
+    return this.approvals ? this.approvals.authorize(action, approvalPin) : Promise.resolve({ ok: false, message: KEY_USER_ONLY });
+  }
+
   /** One write: 200 is success; a stale refusal the text that makes the screen reload; another code its
-   * message or the fixed text; no answer the offline text. */
-  private async write(path: string, body: Record<string, unknown>, failure: string): Promise<BillResult> {
+   * message or the fixed text; no answer the offline text. `headers` carry a manager's approval. */
+  private async write(path: string, body: Record<string, unknown>, failure: string, headers?: Record<string, string>): Promise<BillResult> {
     try {
-      const answer = await this.cloud.apiPost(path, body);
+      const answer = await this.cloud.apiPost(path, body, headers ? { headers } : undefined);
       if (answer.code === 200) return { ok: true };
       if (answer.stale === true) {
         log.info(`bill call ${path} refused as stale: ${messageOf(answer) ?? ''}`);
@@ -385,16 +414,18 @@ export class BillService {
   async transferAdition(input: TransferInput): Promise<BillResult> {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
-    if (this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
-    return this.write(BILL_PATHS.transfer, body, BILL_FAILURES.transfer);
+    const gate = await this.keyUserGate(ACTIONS.transfer, input?.approvalPin);
+    if (!gate.ok) return refusal(gate);
+    return this.write(BILL_PATHS.transfer, body, BILL_FAILURES.transfer, gate.headers);
   }
 
   async transferOrder(input: TransferInput): Promise<BillResult> {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
-    if (this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
+    const gate = await this.keyUserGate(ACTIONS.transferOrder, input?.approvalPin);
+    if (!gate.ok) return refusal(gate);
     const version = isVersion(input?.version) ? { version: input.version } : {};
-    return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId, ...version }, BILL_FAILURES.transferOrder);
+    return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId, ...version }, BILL_FAILURES.transferOrder, gate.headers);
   }
 
   // Closing and unlocking go out without a session check: the cloud decides. Without an id the
@@ -404,10 +435,11 @@ export class BillService {
     return this.write(BILL_PATHS.adition, { id: aditionId, active: false, status: 'CLOSED' }, BILL_FAILURES.close);
   }
 
-  forceUnlockAdition(aditionId: unknown): Promise<BillResult> {
+  async forceUnlockAdition(aditionId: unknown, approvalPin?: unknown): Promise<BillResult> {
     if (!isId(aditionId)) return refused(BILL_FAILURES.unlock);
-    if (this.notKeyUser()) return refused(KEY_USER_ONLY);
-    return this.write(BILL_PATHS.adition, { id: aditionId, isLocked: false, basketId: null }, BILL_FAILURES.unlock);
+    const gate = await this.keyUserGate(ACTIONS.unlock, approvalPin);
+    if (!gate.ok) return refusal(gate);
+    return this.write(BILL_PATHS.adition, { id: aditionId, isLocked: false, basketId: null }, BILL_FAILURES.unlock, gate.headers);
   }
 
   applyDiscount(input: DiscountInput): Promise<BillResult> {
@@ -416,12 +448,18 @@ export class BillService {
 
   async updateOrderItems(input: OrderItemsInput): Promise<BillResult> {
     if (!isId(input?.id)) return refused(BILL_FAILURES.orderItems);
+    let headers: Record<string, string> | undefined;
     if (this.notKeyUser()) {
       const judged = await this.splitOnly(input);
-      if (!judged.ok) return judged;
+      if (judged.message === OFFLINE) return judged;
+      if (!judged.ok) {
+        const gate = await this.keyUserGate(ACTIONS.edit, input.approvalPin);
+        if (!gate.ok) return refusal(gate);
+        headers = gate.headers;
+      }
     }
     const version = isVersion(input?.version) ? { version: input.version } : {};
-    return this.write(BILL_PATHS.order, { id: input?.id, items: input?.items, totalAmount: input?.totalAmount, ...version }, BILL_FAILURES.orderItems);
+    return this.write(BILL_PATHS.order, { id: input?.id, items: input?.items, totalAmount: input?.totalAmount, ...version }, BILL_FAILURES.orderItems, headers);
   }
 
   /**
@@ -435,7 +473,8 @@ export class BillService {
     const session = this.session;
     if (!change || !isId(input?.aditionId) || !isId(input?.orderId)) return { ok: false, message: BILL_FAILURES.orderItems };
     if (!session) return { ok: false, message: NO_SESSION };
-    if (change.kind !== 'split' && this.notKeyUser()) return { ok: false, message: KEY_USER_ONLY };
+    const gate: Gate = change.kind === 'split' ? { ok: true } : await this.keyUserGate(ACTIONS[change.kind], input.approvalPin);
+    if (!gate.ok) return refusal(gate);
     for (let attempt = 0; attempt < REWRITE_TRIES; attempt++) {
       const orders = await this.ordersNow(session.companyId, input.aditionId);
       if (!orders) return { ok: false, message: OFFLINE };
@@ -444,7 +483,12 @@ export class BillService {
       const next = order && !isCancelledOrder(order.orderStatus) ? rebuild(order, change) : undefined;
       if (!order || !next) return { ok: false, stale: true, message: CHANGED_ELSEWHERE, ...(order ? { order } : {}) };
       const version = this.versionOf(order as { version?: unknown });
-      const result = await this.write(BILL_PATHS.order, { id: order._id, ...next, ...(version === undefined ? {} : { version }) }, BILL_FAILURES.orderItems);
+      const result = await this.write(
+        BILL_PATHS.order,
+        { id: order._id, ...next, ...(version === undefined ? {} : { version }) },
+        BILL_FAILURES.orderItems,
+        gate.headers,
+      );
       if (!result.stale || version === undefined) return result;
     }
     return { ok: false, stale: true, message: CHANGED_ELSEWHERE };

@@ -8,6 +8,7 @@ import { BILL_RECEIPT, CANCEL_ORDER, FIXED_NOW, SECTIONS, TABLE_ORDER, TEST_TZ }
 import type { PrinterMap } from './printers.js';
 import { LpRoute } from './raw.js';
 import { PrintService, type PrintingStore } from './service.js';
+import { ApprovalService } from '../cloud/approvals.js';
 import { openDrawerAfter, openDrawerByHand } from '../handlers/cash-drawer.js';
 
 // Real jobs through the real lp into a private scheduler whose queues write each job to a file.
@@ -224,7 +225,10 @@ describe('the cash drawer on the bill printer', () => {
 
   it('"Çekmeceyi Aç" opens it for a key user only', async () => {
     const printing = service(wiredMap());
-    const as = (isKeyUser: boolean) => ({ cloud: { currentSession: () => ({ user: { isKeyUser, firstname: 'Mehmet' } }) }, printing }) as never;
+    const as = (isKeyUser: boolean) => {
+      const cloud = { currentSession: () => ({ user: { isKeyUser, firstname: 'Mehmet' }, companyId: 'c' }) } as never;
+      return { cloud, printing, approvals: new ApprovalService({ cloud, db: { listApprovers: () => [] } as never }) } as never;
+    };
     expect(await openDrawerByHand(as(false))).toEqual({ ok: false, message: 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir' });
     expect(await openDrawerByHand(as(true))).toEqual({ ok: true });
     expect([...(await cups.waitForJobs('cekmece', 3))[2].bytes]).toEqual(PULSE);

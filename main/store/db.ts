@@ -77,10 +77,25 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 type StoredSession = Omit<Session, 'token'> & { tokenSealed?: string; token?: string };
 type StoredCredentials = { email: string; password: string };
 type StoredGarson = { id: string; name: string; password: string };
+/** A key user's approval PIN: its verifier and the back office's approval credential, both only ever sealed. */
+type StoredApprover = Omit<Approver, 'verifier' | 'credential'> & { verifierSealed: string; credentialSealed: string };
 /** A device paired with this register's hub; its key only ever sealed. */
 type StoredDevice = HubDevice & { keySealed: string };
 /** This tablet's pairing with a register's hub: its device id and its key, sealed. */
 type StoredPairing = { deviceId: string; keySealed: string };
+
+/** A key user who may approve another user's action on this register with a PIN. */
+export interface Approver {
+  userId: string;
+  companyId: string;
+  /** The key user's name, for the log and the approval dialog's answer. */
+  name: string;
+  /** The PIN's salted hash ("scrypt$…"), never the PIN. */
+  verifier: string;
+  /** The back office's approval credential of this key user. */
+  credential: string;
+  setAt: string;
+}
 
 /** A device paired with the hub, as the register lists it. */
 export interface HubDevice {
@@ -95,6 +110,8 @@ interface MainDoc {
   session?: StoredSession;
   credentials?: StoredCredentials;
   garsons: StoredGarson[];
+  /** Absent in files from before approval PINs. */
+  approvers?: StoredApprover[];
   couriers?: Courier[];
   lastHub?: HubDescriptor;
   devices: StoredDevice[];
@@ -379,6 +396,36 @@ export class Db extends CatalogCache {
   findGarsonByPin(pin: unknown): Garson | undefined {
     if (typeof pin !== 'string' || pin === '') return undefined;
     return this.listGarsons().find((g) => g.password !== '' && g.password === pin);
+  }
+
+  // ---- approval PINs of key users -----------------------------------------------------
+
+  /** The approvers stored, opened; one whose secrets no longer open (another key) is left out. */
+  listApprovers(): Approver[] {
+    return this.storedApprovers().flatMap(({ verifierSealed, credentialSealed, ...rest }) => {
+      const verifier = this.secrets.open(verifierSealed);
+      const credential = this.secrets.open(credentialSealed);
+      return verifier && credential ? [{ ...rest, verifier, credential }] : [];
+    });
+  }
+
+  /** Stores the approver in place of one of the same user and company. Throws when sealing or writing fails. */
+  setApprover(approver: Approver): void {
+    const { verifier, credential, ...rest } = approver;
+    const stored: StoredApprover = { ...rest, verifierSealed: this.secrets.seal(verifier), credentialSealed: this.secrets.seal(credential) };
+    const others = this.storedApprovers().filter((a) => !(a.userId === approver.userId && a.companyId === approver.companyId));
+    this.main.set('approvers', [...others, stored]);
+  }
+
+  private storedApprovers(): StoredApprover[] {
+    const list = this.main.get('approvers');
+    return Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  removeApprover(userId: string, companyId: string): void {
+    const list = this.storedApprovers();
+    const rest = list.filter((a) => !(a.userId === userId && a.companyId === companyId));
+    if (rest.length !== list.length) this.main.set('approvers', rest);
   }
 
   // ---- couriers ----------------------------------------------------------------------

@@ -26,10 +26,16 @@ export function startTestCloud(options: CloudServerOptions = {}): Promise<CloudS
 }
 
 /** POSTs JSON to an API path, answering the HTTP status and the parsed body. */
-export async function post(server: CloudServer, path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+export async function post(
+  server: CloudServer,
+  path: string,
+  body: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any }> {
   const res = await fetch(server.apiUrl + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
     body: JSON.stringify(body),
   });
   const text = await res.text();
