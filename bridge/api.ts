@@ -13,6 +13,7 @@
 // Everything crosses by value as JSON: records, lists, texts, numbers, yes/no and absent values.
 
 import type { DayReportAnswer } from '../core/day-report.js';
+import type { KitchenSection, KitchenTicket, OrderReadyNotice } from '../core/kitchen.js';
 import { PAYMENT_UNKNOWN, type CartLine, type ProductCard } from '../core/records.js';
 import type { Slogan } from '../core/slogans.js';
 
@@ -353,6 +354,16 @@ export interface Paged<T> {
   count: number;
 }
 
+/** What a device pairs with a hub as. */
+export type DeviceRole = 'waiter' | 'kitchen';
+
+export interface KitchenScreenLogin extends Result {
+  storeName?: string;
+  branchName?: string;
+  /** The sections the screen may show. */
+  sections?: KitchenSection[];
+}
+
 export interface TerminalLoginResult extends Result {
   garsonName?: string;
   companyName?: string;
@@ -411,6 +422,12 @@ export interface EventPayloads {
   'terminal.incomingOrder': unknown;
   /** The hub refused the waiter's login again after a reconnection; the text says why. */
   'terminal.loginLost': string;
+  /** A section of an order was marked ready in the kitchen (or brought back). */
+  'terminal.orderReady': OrderReadyNotice;
+  /** The kitchen screen's open tickets, oldest first, after every change. */
+  'kitchenScreen.tickets': KitchenTicket[];
+  /** The hub refused the kitchen login again after a reconnection. */
+  'kitchenScreen.loginLost': string;
   'customerScreen.data': CustomerDisplayData;
   'customerScreen.qr': QrOverlay | undefined;
   'customerScreen.config': Slogan[];
@@ -617,10 +634,13 @@ export interface KavlonApi {
   };
   terminal: {
     discover(): Promise<HubDescriptor[]>;
-    /** True once connected, "unpaired" when the hub does not know this tablet. */
-    connect(hub: HubDescriptor): Promise<boolean | 'unpaired'>;
-    /** Pairs with a hub: `code` typed or scanned, or `hub` with the `secret` alone. */
-    pair(input: { code: string } | { hub: HubDescriptor; secret: string }): Promise<TerminalPairResult>;
+    /**
+     * True once connected, "unpaired" when the hub does not know this device or it is paired as
+     * something else than `role` (a waiter's tablet unless "kitchen" is named).
+     */
+    connect(hub: HubDescriptor, role?: DeviceRole): Promise<boolean | 'unpaired'>;
+    /** Pairs with a hub: `code` typed or scanned, or `hub` with the `secret` alone; as `role` (a waiter's tablet without). */
+    pair(input: ({ code: string } | { hub: HubDescriptor; secret: string }) & { role?: DeviceRole }): Promise<TerminalPairResult>;
     login(pin: string): Promise<TerminalLoginResult>;
     lastHub(): Promise<HubDescriptor | undefined>;
     categories(): Promise<CloudRecord[]>;
@@ -636,6 +656,21 @@ export interface KavlonApi {
     onStatusChange: Subscribe<'terminal.status'>;
     onIncomingOrder: Subscribe<'terminal.incomingOrder'>;
     onLoginLost: Subscribe<'terminal.loginLost'>;
+    onOrderReady: Subscribe<'terminal.orderReady'>;
+  };
+  /** A kitchen screen on the main register's hub (over the terminal's connection: `terminal.connect` with role "kitchen"). */
+  kitchenScreen: {
+    /** The remembered hub when this device is paired as a kitchen screen. */
+    lastHub(): Promise<HubDescriptor | undefined>;
+    login(pin: string): Promise<KitchenScreenLogin>;
+    /** Shows these sections' open tickets (by key; none: every section); they arrive by `onTickets`. */
+    show(sections: readonly string[]): Promise<Result>;
+    tickets(): Promise<KitchenTicket[]>;
+    ready(ticketId: string): Promise<Result>;
+    undo(): Promise<Result>;
+    logout(): Promise<void>;
+    onTickets: Subscribe<'kitchenScreen.tickets'>;
+    onLoginLost: Subscribe<'kitchenScreen.loginLost'>;
   };
 }
 
@@ -1023,7 +1058,7 @@ export const API: Describe<KavlonApi> = {
   },
   terminal: {
     discover: req(),
-    connect: req(['record'], false),
+    connect: req(['record', 'string?'], false),
     pair: req(['record'], no('Eşleştirme kodu geçersiz veya süresi dolmuş')),
     login: req(['string'], no('Geçersiz şifre')),
     lastHub: req(),
@@ -1040,6 +1075,18 @@ export const API: Describe<KavlonApi> = {
     onStatusChange: ev('terminal.status'),
     onIncomingOrder: ev('terminal.incomingOrder'),
     onLoginLost: ev('terminal.loginLost'),
+    onOrderReady: ev('terminal.orderReady'),
+  },
+  kitchenScreen: {
+    lastHub: req(),
+    login: req(['string'], no('Geçersiz mutfak şifresi')),
+    show: req(['list'], no('Geçersiz bölüm')),
+    tickets: req(),
+    ready: req(['string'], no('Fiş bulunamadı')),
+    undo: req(),
+    logout: req(),
+    onTickets: ev('kitchenScreen.tickets'),
+    onLoginLost: ev('kitchenScreen.loginLost'),
   },
 };
 

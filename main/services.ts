@@ -7,6 +7,7 @@ import { CloudSocket, socketAddress } from './net/cloud-socket.js';
 import { Connection } from './net/connection.js';
 import { LocalHub } from './net/hub.js';
 import { TerminalClient, discoveryTargets } from './net/terminal-client.js';
+import { KitchenScreen } from './net/kitchen-screen.js';
 import { BillService } from './orders/bills.js';
 import { CustomerService } from './orders/customers.js';
 import { DayReportService } from './orders/day-report-service.js';
@@ -68,6 +69,8 @@ export interface Services {
   hub: LocalHub;
   /** A waiter terminal's client of a main register's hub. */
   terminal: TerminalClient;
+  /** This device as a kitchen screen of a main register's hub, over the terminal's connection. */
+  kitchenScreen: KitchenScreen;
   printing: PrintService;
   /** The day-end report: the day's records read from the cloud, counted, printed, exported, closed. */
   dayReport: DayReportService;
@@ -164,6 +167,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     connection,
     hub,
     terminal,
+    kitchenScreen: new KitchenScreen(terminal),
     printing,
     dayReport,
     customerScreen,

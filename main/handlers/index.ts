@@ -17,6 +17,7 @@ import { devices } from './devices.js';
 import type { Group, HandlerDeps } from './deps.js';
 import { REFUSED_FOR_WINDOW, RequestRefused } from '../shell/shell.js';
 import { garsons } from './garsons.js';
+import { kitchenScreen } from './kitchenScreen.js';
 import { orders } from './orders.js';
 import { payment } from './payment.js';
 import { printer } from './printer.js';
@@ -55,6 +56,7 @@ const GROUPS: { [G in GroupName]: Group<G> } = {
   couriers,
   devices,
   terminal,
+  kitchenScreen,
 };
 
 type AnyHandler = (...args: unknown[]) => unknown;

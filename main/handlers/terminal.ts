@@ -1,5 +1,8 @@
 import { PAIRING_INVALID } from '../net/hub-pairing.js';
-import { checkHub } from '../net/hub-protocol.js';
+import { checkHub, textField } from '../net/hub-protocol.js';
+import type { DeviceRole } from '../net/terminal-client.js';
+import type { OrderReadyNotice } from '../../core/kitchen.js';
+import { isRecord } from '../../core/guards.js';
 import type { Group } from './deps.js';
 
 // The waiter terminal's side: the hub search, pairing with a hub, the hub connection and the waiter's login, and the
@@ -9,15 +12,16 @@ import type { Group } from './deps.js';
 export const terminal: Group<'terminal'> = {
   handlers: ({ services: { terminal } }) => ({
     discover: () => terminal.discover(),
-    connect: (hub) => {
+    connect: (hub, role) => {
       const checked = checkHub(hub);
-      return checked ? terminal.connect(checked) : false;
+      return checked ? terminal.connect(checked, deviceRole(role)) : false;
     },
     pair: (input) => {
       const record = input as Record<string, unknown>;
-      if (typeof record.code === 'string') return terminal.pair({ code: record.code });
+      const role = deviceRole(record.role);
+      if (typeof record.code === 'string') return terminal.pair({ code: record.code, role });
       const hub = checkHub(record.hub);
-      if (hub && typeof record.secret === 'string') return terminal.pair({ hub, secret: record.secret });
+      if (hub && typeof record.secret === 'string') return terminal.pair({ hub, secret: record.secret, role });
       return { ok: false, message: PAIRING_INVALID };
     },
     login: (pin) => terminal.login(pin),
@@ -37,5 +41,32 @@ export const terminal: Group<'terminal'> = {
     terminal.on('status', (connected) => push('terminal.status', connected));
     terminal.on('incomingOrder', (payload) => push('terminal.incomingOrder', payload));
     terminal.on('loginLost', (message) => push('terminal.loginLost', message));
+    terminal.on('orderReady', (payload) => {
+      const notice = readyNoticeFrom(payload);
+      if (notice) push('terminal.orderReady', notice);
+    });
   },
 };
+
+/** A kitchen screen names its role; anything else is a waiter's tablet. */
+const deviceRole = (role: unknown): DeviceRole => (role === 'kitchen' ? 'kitchen' : 'waiter');
+
+/** The hub's order-ready notice, taking only what has the expected form. */
+function readyNoticeFrom(v: Record<string, unknown>): OrderReadyNotice | undefined {
+  const ticketId = textField(v.ticketId, 300);
+  const section = isRecord(v.section) ? v.section : {};
+  if (!ticketId || typeof v.ready !== 'boolean') return undefined;
+  const notice: OrderReadyNotice = {
+    ticketId,
+    orderId: textField(v.orderId, 100) ?? '',
+    section: { key: textField(section.key, 100) ?? '', name: textField(section.name, 100) ?? '' },
+    place: textField(v.place) ?? '',
+    waiter: textField(v.waiter) ?? '',
+    ready: v.ready,
+  };
+  for (const field of ['billId', 'tableId', 'readyAt'] as const) {
+    const value = textField(v[field], 100);
+    if (value) notice[field] = value;
+  }
+  return notice;
+}

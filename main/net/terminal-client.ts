@@ -19,6 +19,7 @@ import {
   type HubLoginAnswer,
 } from './hub-protocol.js';
 import { isRecord } from '../../core/guards.js';
+import { KITCHEN_EVENTS, ORDER_READY_EVENT } from '../../core/kitchen.js';
 
 // A waiter terminal's side of the local hub: finds hubs by broadcast, keeps one Socket.IO
 // connection to the chosen hub (reconnecting by itself), logs the waiter in on every new
@@ -37,8 +38,18 @@ export const PAIRING_TIMEOUT_MS = 8000;
 /** What `connect` answers: connected and proven, not reachable, or reached but not paired with it. */
 export type ConnectAnswer = boolean | 'unpaired';
 
+/** What a device pairs as: a waiter's tablet, or a kitchen screen. */
+export type DeviceRole = 'waiter' | 'kitchen';
+
 /** The pairing of this tablet: by a typed or scanned code, or by the secret alone for a known hub. */
-export type PairInput = { code: string } | { hub: HubDescriptor; secret: string };
+export type PairInput = ({ code: string } | { hub: HubDescriptor; secret: string }) & { role?: DeviceRole };
+
+/** This device's pairing; one paired before roles were kept is a waiter's tablet. */
+export interface StoredPairing {
+  deviceId: string;
+  key: Buffer;
+  role?: string;
+}
 
 export type PairResult = { ok: true; hub: HubDescriptor } | { ok: false; message: string };
 
@@ -64,18 +75,23 @@ export interface TerminalClientEvents {
   incomingOrder: [payload: Record<string, unknown>];
   /** The login repeated after a reconnection was refused; the waiter must log in again. */
   loginLost: [message: string];
+  /** A kitchen screen's section got a new, changed or brought-back ticket (checked by the kitchen screen). */
+  kitchenTicket: [payload: Record<string, unknown>];
+  /** A ticket of a kitchen screen's sections was marked ready elsewhere. */
+  kitchenRemoved: [payload: Record<string, unknown>];
+  /** An order's section was marked ready, or brought back, in the kitchen. */
+  orderReady: [payload: Record<string, unknown>];
 }
 
 export interface TerminalClientDeps {
   store: {
     getLastHub(): HubDescriptor | undefined;
     setLastHub(hub: HubDescriptor | undefined): void;
-    getPairing(): { deviceId: string; key: Buffer } | undefined;
-    setPairing(pairing: { deviceId: string; key: Buffer } | undefined): void;
+    getPairing(): StoredPairing | undefined;
+    setPairing(pairing: StoredPairing | undefined): void;
   };
-  /** The name the register lists this device by, and what it is. */
+  /** The name the register lists this device by. */
   deviceName?: () => string;
-  role?: string;
   onResume?: (listener: () => void) => void;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** Where probes go instead of the all-ones and every interface's broadcast (see `discoveryTargets`). */
@@ -98,6 +114,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
   private hub: HubDescriptor | undefined;
   private waiter: Waiter | undefined;
   private resumeInstalled = false;
+  private role: DeviceRole = 'waiter';
   /** Settles the `connect` still waiting for its first attempt. */
   private pendingConnect: ((connected: ConnectAnswer) => void) | undefined;
 
@@ -164,21 +181,32 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
 
   // ---- the hub connection ---------------------------------------------------------------
 
+  /** The role this device is paired as, or nothing when it is not paired. */
+  pairedRole(): DeviceRole | undefined {
+    const pairing = this.readPairing();
+    if (!pairing) return undefined;
+    return pairing.role === 'kitchen' ? 'kitchen' : 'waiter';
+  }
+
   /**
    * True once connected and the device proven; false after the first failed attempt (the client
-   * keeps trying); "unpaired" when the hub does not know this device (nothing is tried further).
+   * keeps trying); "unpaired" when the hub does not know this device, or it is paired as something
+   * else than `role` (nothing is tried further).
    */
-  connect(hub: HubDescriptor): Promise<ConnectAnswer> {
+  connect(hub: HubDescriptor, role: DeviceRole = 'waiter'): Promise<ConnectAnswer> {
     if (!this.resumeInstalled) {
       this.resumeInstalled = true;
       this.deps.onResume?.(() => {
         const remembered = this.deps.store.getLastHub();
         // A connection kept over sleep may be dead without the client noticing.
-        if (remembered && this.socket) void this.connect(remembered);
+        if (remembered && this.socket) void this.connect(remembered, this.role);
       });
     }
     this.drop();
     this.hub = hub;
+    this.role = role;
+    // A tablet paired as a waiter's is no kitchen screen (and the other way round): pair again as that.
+    if (this.pairedRole() !== role) return Promise.resolve('unpaired');
     const socket = io(`http://${hub.host}:${hub.port}`, {
       path: HUB_SOCKET_PATH,
       transports: ['websocket'],
@@ -236,6 +264,15 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
       socket.on(HUB_EVENTS.newOrder, (payload: unknown) => {
         if (isRecord(payload)) this.emit('incomingOrder', payload);
       });
+      socket.on(KITCHEN_EVENTS.ticket, (payload: unknown) => {
+        if (isRecord(payload)) this.emit('kitchenTicket', payload);
+      });
+      socket.on(KITCHEN_EVENTS.removed, (payload: unknown) => {
+        if (isRecord(payload)) this.emit('kitchenRemoved', payload);
+      });
+      socket.on(ORDER_READY_EVENT, (payload: unknown) => {
+        if (isRecord(payload)) this.emit('orderReady', payload);
+      });
     });
   }
 
@@ -257,6 +294,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
       hub = input.hub;
       secret = input.secret;
     }
+    const role: DeviceRole = input.role === 'kitchen' ? 'kitchen' : 'waiter';
     const mine = exchangeKeys();
     const name = (this.deps.deviceName?.() || os.hostname() || 'Tablet').slice(0, 60);
     const socket = io(`http://${hub.host}:${hub.port}`, { path: HUB_SOCKET_PATH, transports: ['websocket'], reconnection: false, timeout: CONNECT_TIMEOUT_MS });
@@ -265,7 +303,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
         const timer = setTimeout(() => resolve(undefined), PAIRING_TIMEOUT_MS);
         socket.once('connect_error', () => resolve(undefined));
         socket.once(HUB_CHALLENGE, () => {
-          socket.emit(HUB_REQ.pair, { pub: mine.pub, proof: pairProof(secret, mine.pub), name, role: this.deps.role ?? 'waiter' }, (answer: unknown) => {
+          socket.emit(HUB_REQ.pair, { pub: mine.pub, proof: pairProof(secret, mine.pub), name, role }, (answer: unknown) => {
             clearTimeout(timer);
             resolve(answer ?? null);
           });
@@ -280,7 +318,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
       const key = deriveDeviceKey(mine.privateKey, hubPub, secret);
       if (!key) return { ok: false, message: PAIRING_INVALID };
       try {
-        this.deps.store.setPairing({ deviceId, key });
+        this.deps.store.setPairing({ deviceId, key, role });
         this.deps.store.setLastHub(hub);
       } catch (err) {
         log.error('pairing could not be kept:', err);
@@ -294,7 +332,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
     }
   }
 
-  private readPairing(): { deviceId: string; key: Buffer } | undefined {
+  private readPairing(): StoredPairing | undefined {
     try {
       return this.deps.store.getPairing();
     } catch (err) {
@@ -352,7 +390,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
   // ---- requests -------------------------------------------------------------------------
 
   /** The hub's answer, or nothing when not connected, timed out, or the hub did not answer. */
-  private request(event: string, payload?: Record<string, unknown>): Promise<unknown> {
+  request(event: string, payload?: Record<string, unknown>): Promise<unknown> {
     const socket = this.socket;
     if (!socket?.connected) return Promise.resolve(undefined);
     return new Promise((resolve) => {

@@ -81,8 +81,8 @@ type StoredGarson = { id: string; name: string; password: string };
 type StoredApprover = Omit<Approver, 'verifier' | 'credential'> & { verifierSealed: string; credentialSealed: string };
 /** A device paired with this register's hub; its key only ever sealed. */
 type StoredDevice = HubDevice & { keySealed: string };
-/** This tablet's pairing with a register's hub: its device id and its key, sealed. */
-type StoredPairing = { deviceId: string; keySealed: string };
+/** This tablet's pairing with a register's hub: its device id, its key sealed, and what it paired as. */
+type StoredPairing = { deviceId: string; keySealed: string; role?: string };
 
 /** A key user who may approve another user's action on this register with a PIN. */
 export interface Approver {
@@ -503,16 +503,22 @@ export class Db extends CatalogCache {
     if (rest.length !== list.length) this.main.set('devices', rest);
   }
 
-  getPairing(): { deviceId: string; key: Buffer } | undefined {
+  getPairing(): { deviceId: string; key: Buffer; role?: string } | undefined {
     const stored = this.main.get('pairing');
     if (!stored || typeof stored.deviceId !== 'string') return undefined;
     const opened = this.secrets.open(stored.keySealed);
-    return opened === undefined ? undefined : { deviceId: stored.deviceId, key: Buffer.from(opened, 'base64') };
+    if (opened === undefined) return undefined;
+    const pairing: { deviceId: string; key: Buffer; role?: string } = { deviceId: stored.deviceId, key: Buffer.from(opened, 'base64') };
+    if (typeof stored.role === 'string') pairing.role = stored.role;
+    return pairing;
   }
 
   /** Keeps this tablet's pairing with its key sealed; absent forgets it. Throws when sealing or writing fails. */
-  setPairing(pairing: { deviceId: string; key: Buffer } | undefined): void {
-    this.main.set('pairing', pairing ? { deviceId: pairing.deviceId, keySealed: this.secrets.seal(pairing.key.toString('base64')) } : undefined);
+  setPairing(pairing: { deviceId: string; key: Buffer; role?: string } | undefined): void {
+    if (!pairing) return this.main.set('pairing', undefined);
+    const stored: StoredPairing = { deviceId: pairing.deviceId, keySealed: this.secrets.seal(pairing.key.toString('base64')) };
+    if (pairing.role) stored.role = pairing.role;
+    this.main.set('pairing', stored);
   }
 
   // ---- operation queue (kept by the operation log, beside the operations store) ------

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HubDescriptor, Session, Theme } from '../../bridge/api';
+import type { DeviceRole, HubDescriptor, KitchenScreenLogin, Session, Theme } from '../../bridge/api';
+import { KitchenView } from '../kitchen/KitchenView';
 import { clearSaleCart } from '../kit/storage';
 import { applyTheme, initMode } from '../kit/theme';
 import { forgetRegisterCatalog } from '../sale/registerCatalog';
@@ -10,10 +11,13 @@ import { LoginView } from './LoginView';
 import { WelcomeView } from './WelcomeView';
 
 // The main window's top level: decides whether this installation shows the welcome screen, the
-// register login, the register, or the waiter terminal's login and order screens. Leaving a mode
+// register login, the register, the waiter terminal's login and order screens, or the kitchen
+// screen's login and ticket board. Leaving a mode
 // discards everything shown in it (a half-built cart included); the page itself never reloads.
 
-export type PageMode = 'boot' | 'welcome' | 'kasaLogin' | 'kasa' | 'terminalLogin' | 'terminal';
+export type PageMode = 'boot' | 'welcome' | 'kasaLogin' | 'kasa' | 'terminalLogin' | 'terminal' | 'kitchenLogin' | 'kitchen';
+
+const KITCHEN_LOGIN_LOST = 'Bağlantı/şifre hatası';
 
 function Loading() {
   return <div className="boot-loading">Yükleniyor…</div>;
@@ -37,6 +41,7 @@ export function MainApp() {
   const [terminalInfo, setTerminalInfo] = useState<TerminalInfo>({});
   // Why the terminal is back at its PIN login: the hub refused the waiter after a reconnection.
   const [loginLost, setLoginLost] = useState('');
+  const [kitchen, setKitchen] = useState<KitchenScreenLogin>();
   // Bumped when the session ends, so a theme answer that arrives after a logout is dropped.
   const sessionRun = useRef(0);
 
@@ -58,6 +63,13 @@ export function MainApp() {
         setSession(stored);
         void loadTheme();
         setMode('kasa');
+        return;
+      }
+      const kitchenHub = await settle(() => kavlon.kitchenScreen.lastHub());
+      if (!live) return;
+      if (kitchenHub) {
+        setHub(kitchenHub);
+        setMode('kitchenLogin');
         return;
       }
       const remembered = await settle(() => kavlon.terminal.lastHub());
@@ -90,9 +102,34 @@ export function MainApp() {
     setMode('welcome');
   };
 
-  const chooseHub = (h: HubDescriptor) => {
+  const chooseHub = (h: HubDescriptor, role: DeviceRole) => {
     setHub(h);
-    setMode('terminalLogin');
+    setMode(role === 'kitchen' ? 'kitchenLogin' : 'terminalLogin');
+  };
+
+  const kitchenLogin = async (pin: string): Promise<string | undefined> => {
+    const res = await settle(() => kavlon.kitchenScreen.login(pin));
+    if (!res?.ok) return res?.message || 'Şifre hatalı';
+    setKitchen(res);
+    setLoginLost('');
+    setMode('kitchen');
+    return undefined;
+  };
+
+  // While the board is open, a refused re-login sends the kitchen back to its PIN login.
+  useEffect(() => {
+    if (mode !== 'kitchen') return;
+    return kavlon.kitchenScreen.onLoginLost((message) => {
+      setKitchen(undefined);
+      setLoginLost(typeof message === 'string' && message ? message : KITCHEN_LOGIN_LOST);
+      setMode('kitchenLogin');
+    });
+  }, [mode]);
+
+  const logoutKitchen = async () => {
+    await settle(() => kavlon.kitchenScreen.logout());
+    setKitchen(undefined);
+    setMode('kitchenLogin');
   };
 
   const enterTerminal = (name: string, info: TerminalInfo | undefined) => {
@@ -156,6 +193,32 @@ export function MainApp() {
           branchName={terminalInfo.branchName ?? ''}
           hub={hub}
           onLogout={logoutTerminal}
+        />
+      ) : (
+        <Loading />
+      );
+    case 'kitchenLogin':
+      return hub ? (
+        <TerminalLoginView
+          hub={hub}
+          as={{ role: 'kitchen', title: 'Mutfak Ekranı', login: kitchenLogin }}
+          initialError={loginLost}
+          onBack={() => {
+            setLoginLost('');
+            setMode('welcome');
+          }}
+        />
+      ) : (
+        <Loading />
+      );
+    case 'kitchen':
+      return hub && kitchen ? (
+        <KitchenView
+          hub={hub}
+          storeName={kitchen.storeName ?? ''}
+          branchName={kitchen.branchName ?? ''}
+          sections={kitchen.sections ?? []}
+          onLogout={logoutKitchen}
         />
       ) : (
         <Loading />

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { HubDescriptor } from '../../bridge/api';
+import type { DeviceRole, HubDescriptor } from '../../bridge/api';
 import { Numpad } from '../kit/Numpad';
 import { QrScanModal } from '../terminal/QrScanModal';
 import { Logo } from './Logo';
@@ -9,7 +9,7 @@ import { Icon } from '../kit/Icon';
 // main registers on the local network (to work as a waiter terminal), lets the user type a hub
 // address on the keypad or pair with a register by its code (typed, or its QR code read by the
 // camera: where broadcasts do not pass, this is how a tablet finds its register), or leads to the
-// register login.
+// register login. A device joins a register as a waiter's tablet or as a kitchen screen.
 
 export const DEFAULT_HUB_PORT = 4810;
 
@@ -37,7 +37,7 @@ export function isPairingCode(typed: string): boolean {
 }
 
 export interface WelcomeViewProps {
-  onHub: (hub: HubDescriptor) => void;
+  onHub: (hub: HubDescriptor, role: DeviceRole) => void;
   onKasaLogin: () => void;
 }
 
@@ -49,6 +49,7 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
   const [scanning, setScanning] = useState(false);
   const [pairError, setPairError] = useState('');
   const [pairing, setPairing] = useState(false);
+  const [role, setRole] = useState<DeviceRole>('waiter');
   // Each search gets a number; only the latest one, while the screen is open, may show its result.
   const search = useRef(0);
 
@@ -77,19 +78,19 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
     setPairError('');
     let res: Awaited<ReturnType<typeof kavlon.terminal.pair>> | undefined;
     try {
-      res = await kavlon.terminal.pair({ code });
+      res = await kavlon.terminal.pair({ code, role });
     } catch {
       res = undefined;
     }
     setPairing(false);
-    if (res?.ok) onHub(res.hub);
+    if (res?.ok) onHub(res.hub, role);
     else setPairError(res && !res.ok ? res.message : 'Eşleştirilemedi');
   };
 
   const connectManual = () => {
     if (isPairingCode(address)) return void pairByCode(address.trim());
     const hub = manualHub(address);
-    if (hub) onHub(hub);
+    if (hub) onHub(hub, role);
   };
 
   return (
@@ -97,6 +98,26 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
       <div className={`entry-card${manual ? ' wide' : ''}`}>
         <Logo className="entry-logo" />
         <h1 className="entry-subtitle">Hibrit Satış Noktası</h1>
+        <fieldset className="role-switch">
+          <legend className="sr-only">Bu cihaz</legend>
+          {(
+            [
+              ['waiter', 'Garson Terminali', 'tablet_android'],
+              ['kitchen', 'Mutfak Ekranı', 'soup_kitchen'],
+            ] as const
+          ).map(([value, label, icon]) => (
+            <button
+              key={value}
+              type="button"
+              className={`role-option${role === value ? ' active' : ''}`}
+              aria-pressed={role === value}
+              onClick={() => setRole(value)}
+            >
+              <Icon name={icon} />
+              {label}
+            </button>
+          ))}
+        </fieldset>
 
         {searching ? (
           <div className="entry-searching">
@@ -107,9 +128,9 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
           <>
             {hubs.length > 0 ? (
               <div className="hub-list">
-                <span className="field-label">Bulunan ana kasalar — terminal olarak bağlan:</span>
+                <span className="field-label">Bulunan ana kasalar — {role === 'kitchen' ? 'mutfak ekranı' : 'terminal'} olarak bağlan:</span>
                 {hubs.map((hub) => (
-                  <button key={`${hub.host}:${hub.port}`} type="button" className="hub-entry" onClick={() => onHub(hub)}>
+                  <button key={`${hub.host}:${hub.port}`} type="button" className="hub-entry" onClick={() => onHub(hub, role)}>
                     <Icon name="point_of_sale" className="hub-icon" />
                     <span className="hub-text">
                       <span className="hub-name">{hub.name}</span>

@@ -1,6 +1,6 @@
 // The page's own preferences, kept in its local storage, and the counter sale's cart in the
 // making, kept there so a reload or a register restart in the middle of a sale loses nothing.
-// These five keys are all the page uses. Storage can be unavailable (a locked-down profile); reads
+// These keys are all the page uses. Storage can be unavailable (a locked-down profile); reads
 // then give the defaults and writes are skipped, so a preference is lost rather than a screen broken.
 
 export const STORAGE_KEYS = {
@@ -10,6 +10,9 @@ export const STORAGE_KEYS = {
   cartWidth: 'cartWidth',
   saleCart: 'saleCart',
   salePaying: 'salePaying',
+  /** A kitchen screen's own light/dark mode (dark unless "light") and the sections it shows. */
+  kitchenMode: 'kitchenMode',
+  kitchenSections: 'kitchenSections',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

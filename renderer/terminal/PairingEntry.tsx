@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { HubDescriptor } from '../../bridge/api';
+import type { DeviceRole, HubDescriptor } from '../../bridge/api';
 import { Numpad } from '../kit/Numpad';
 import { PinDots } from './PinDots';
 import { QrScanModal } from './QrScanModal';
@@ -11,7 +11,7 @@ import { Icon } from '../kit/Icon';
 
 export const SECRET_LENGTH = 8;
 
-export function PairingEntry({ hub, onPaired }: { hub: HubDescriptor; onPaired: (hub: HubDescriptor) => void }) {
+export function PairingEntry({ hub, role = 'waiter', onPaired }: { hub: HubDescriptor; role?: DeviceRole; onPaired: (hub: HubDescriptor) => void }) {
   const [secret, setSecret] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -25,7 +25,7 @@ export function PairingEntry({ hub, onPaired }: { hub: HubDescriptor; onPaired: 
     setError('');
     let res: Awaited<ReturnType<typeof kavlon.terminal.pair>> | undefined;
     try {
-      res = await kavlon.terminal.pair(input);
+      res = await kavlon.terminal.pair({ ...input, role });
     } catch {
       res = undefined;
     }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { HubDescriptor } from '../../bridge/api';
+import type { DeviceRole, HubDescriptor } from '../../bridge/api';
 import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
 import { Numpad } from '../kit/Numpad';
@@ -10,7 +10,8 @@ import './terminal.css';
 // The waiter terminal's first screen: connects to the chosen main register and logs a waiter in
 // with a four-digit PIN. It follows the hub connection the service pushes, so a register that
 // comes back later (or goes away) shows at once; the client keeps trying in the background. A
-// register that does not know this tablet yet asks for its pairing code first.
+// register that does not know this tablet yet asks for its pairing code first. A kitchen screen
+// logs in the same way, paired as the kitchen and with the kitchen's PIN.
 
 export interface TerminalInfo {
   companyName?: string;
@@ -19,7 +20,15 @@ export interface TerminalInfo {
 
 export interface TerminalLoginViewProps {
   hub: HubDescriptor;
-  onLoggedIn: (garsonName: string, info: TerminalInfo | undefined) => void;
+  /** After a waiter's login (the default). */
+  onLoggedIn?: (garsonName: string, info: TerminalInfo | undefined) => void;
+  /** What the device is paired and logs in as; another role brings its own login and title. */
+  as?: {
+    role: DeviceRole;
+    title: string;
+    /** Logs in with the PIN; answers the error text, or nothing once logged in. */
+    login: (pin: string) => Promise<string | undefined>;
+  };
   onBack: () => void;
   /** Why the terminal came back here (its waiter's login was refused after a reconnection). */
   initialError?: string;
@@ -28,7 +37,8 @@ export interface TerminalLoginViewProps {
 export const PIN_LENGTH = 4;
 const UNREACHABLE = 'Ana kasaya bağlanılamadı';
 
-export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }: TerminalLoginViewProps) {
+export function TerminalLoginView({ hub, onLoggedIn, as, onBack, initialError = '' }: TerminalLoginViewProps) {
+  const role = as?.role ?? 'waiter';
   const [connecting, setConnecting] = useState(true);
   const [connected, setConnected] = useState(false);
   const [unpaired, setUnpaired] = useState(false);
@@ -61,7 +71,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
       setConnected(up === true);
       setError((e) => (up === true ? (e === UNREACHABLE ? '' : e) : UNREACHABLE));
     });
-    Promise.resolve(kavlon.terminal.connect(target))
+    Promise.resolve(kavlon.terminal.connect(target, role))
       .catch(() => false as const)
       .then((answer) => {
         if (!current) return;
@@ -75,27 +85,28 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
       current = false;
       off();
     };
-  }, [target, attempt]);
+  }, [target, attempt, role]);
 
   const login = async (typed: string) => {
     if (typed.length !== PIN_LENGTH || busyRef.current) return;
     busyRef.current = true;
     setError('');
     setBusy(true);
-    let res: Awaited<ReturnType<typeof kavlon.terminal.login>> | undefined;
+    let failed: string | undefined;
     try {
-      res = await kavlon.terminal.login(typed);
+      if (as) failed = await as.login(typed);
+      else {
+        const res = await kavlon.terminal.login(typed);
+        if (res?.ok) onLoggedIn?.(res.garsonName || 'Garson', { companyName: res.companyName, branchName: res.branchName });
+        else failed = res?.message || 'Şifre hatalı';
+      }
     } catch {
-      res = undefined;
+      failed = 'Şifre hatalı';
     }
     busyRef.current = false;
-    if (!live.current) return;
+    if (!live.current || failed === undefined) return;
     setBusy(false);
-    if (res?.ok) {
-      onLoggedIn(res.garsonName || 'Garson', { companyName: res.companyName, branchName: res.branchName });
-      return;
-    }
-    setError(res?.message || 'Şifre hatalı');
+    setError(failed || 'Şifre hatalı');
     setPin('');
   };
 
@@ -111,7 +122,9 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
     <div className="entry-screen">
       <div className={`entry-card${connected || unpaired ? ' wide' : ''} pin-card`}>
         <Logo className="entry-logo" />
-        <p className="entry-subtitle">Garson Terminali · {hub.name}</p>
+        <p className="entry-subtitle">
+          {as?.title ?? 'Garson Terminali'} · {hub.name}
+        </p>
 
         {connecting ? (
           <div className="entry-searching">
@@ -121,6 +134,7 @@ export function TerminalLoginView({ hub, onLoggedIn, onBack, initialError = '' }
         ) : unpaired ? (
           <PairingEntry
             hub={target}
+            role={role}
             onPaired={(h) => {
               setPairedHub(h.host === hub.host && h.port === hub.port ? undefined : h);
               setAttempt((n) => n + 1);

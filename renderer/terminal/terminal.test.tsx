@@ -98,7 +98,7 @@ describe('pairing on the PIN login', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Eşleştir' }));
     await screen.findByText('Şifrenizi girin');
     const kavlonTerminal = (globalThis as any).kavlon.terminal;
-    expect(kavlonTerminal.pair).toHaveBeenLastCalledWith({ hub: HUB, secret: '48291377' });
+    expect(kavlonTerminal.pair).toHaveBeenLastCalledWith({ hub: HUB, secret: '48291377', role: 'waiter' });
     expect(kavlonTerminal.connect).toHaveBeenCalledTimes(2);
   });
 });
