@@ -206,7 +206,8 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
     this.hub = hub;
     this.role = role;
     // A tablet paired as a waiter's is no kitchen screen (and the other way round): pair again as that.
-    if (this.pairedRole() !== role) return Promise.resolve('unpaired');
+    const paired = this.pairedRole();
+    if (paired && paired !== role) return Promise.resolve('unpaired');
     const socket = io(`http://${hub.host}:${hub.port}`, {
       path: HUB_SOCKET_PATH,
       transports: ['websocket'],
