@@ -45,7 +45,8 @@ function subject(job: PrintJobInfo): string {
 
 function SlipPreview({ rows }: { rows: PreviewRow[] }) {
   return (
-    <div className="ph-paper" role="document" aria-label="Baskı önizlemesi">
+    // A long printout scrolls inside the paper: focusable, so the keyboard can scroll it too.
+    <div className="ph-paper" role="document" aria-label="Baskı önizlemesi" tabIndex={0}>
       {rows.map((row, i) =>
         row.kind === 'cut' ? (
           <div key={i} className="ph-cut">

@@ -13,7 +13,7 @@ import {
   useAccounts,
   type PaymentMethod,
 } from '../sale/PaymentChoice';
-import { checkSplit, equalParts, kurusText, SUB_TYPES, subdivisionOf, type SplitPart, type SubdivisionPart } from './paymentSplit';
+import { checkSplit, equalParts, kurusText, partChange, SUB_TYPES, subdivisionOf, type SplitPart, type SubdivisionPart } from './paymentSplit';
 import { kurus } from '../../core/money';
 import type { SplitKind } from '../../core/records';
 import './bill-actions.css';
@@ -147,46 +147,54 @@ export function AditionPaymentModal({ amount, totalAmount, paidAmount, remaining
             ) : (
               <>
                 <ol className="split-parts">
-                  {parts.map((p, i) => (
-                    <li key={i} className={p.kind === 'CASH' ? 'split-part with-tender' : 'split-part'}>
-                      <select
-                        className="input"
-                        aria-label={`${i + 1}. parça ödeme tipi`}
-                        value={p.kind}
-                        onChange={(e) => change(i, { kind: e.target.value as SplitKind })}
-                      >
-                        {SUB_TYPES.map((t) => (
-                          <option key={t.value} value={t.value}>
-                            {t.label}
-                          </option>
-                        ))}
-                      </select>
-                      <MoneyInput
-                        label={`${i + 1}. parça tutarı`}
-                        className="split-amount"
-                        placeholder="0.00"
-                        value={p.text}
-                        onChange={(text) => change(i, { text })}
-                      />
-                      {p.kind === 'CASH' && (
+                  {parts.map((p, i) => {
+                    const back = partChange(p);
+                    return (
+                      <li key={i} className={p.kind === 'CASH' ? 'split-part with-tender' : 'split-part'}>
+                        <select
+                          className="input"
+                          aria-label={`${i + 1}. parça ödeme tipi`}
+                          value={p.kind}
+                          onChange={(e) => change(i, { kind: e.target.value as SplitKind })}
+                        >
+                          {SUB_TYPES.map((t) => (
+                            <option key={t.value} value={t.value}>
+                              {t.label}
+                            </option>
+                          ))}
+                        </select>
                         <MoneyInput
-                          label={`${i + 1}. parça alınan`}
+                          label={`${i + 1}. parça tutarı`}
                           className="split-amount"
-                          placeholder="Alınan"
-                          value={p.tendered ?? ''}
-                          onChange={(tendered) => change(i, { tendered })}
+                          placeholder="0.00"
+                          value={p.text}
+                          onChange={(text) => change(i, { text })}
                         />
-                      )}
-                      <button
-                        type="button"
-                        className="icon-btn danger"
-                        aria-label={`${i + 1}. parçayı sil`}
-                        onClick={() => setParts((cur) => cur.filter((_, j) => j !== i))}
-                      >
-                        <Icon name="delete" />
-                      </button>
-                    </li>
-                  ))}
+                        {p.kind === 'CASH' && (
+                          <MoneyInput
+                            label={`${i + 1}. parça alınan`}
+                            className="split-amount"
+                            placeholder="Alınan"
+                            value={p.tendered ?? ''}
+                            onChange={(tendered) => change(i, { tendered })}
+                          />
+                        )}
+                        <button
+                          type="button"
+                          className="icon-btn danger"
+                          aria-label={`${i + 1}. parçayı sil`}
+                          onClick={() => setParts((cur) => cur.filter((_, j) => j !== i))}
+                        >
+                          <Icon name="delete" />
+                        </button>
+                        {back !== undefined && (
+                          <p className="split-change">
+                            Para Üstü <strong>{money(back / 100, currency)}</strong>
+                          </p>
+                        )}
+                      </li>
+                    );
+                  })}
                 </ol>
                 <div className="split-summary">
                   <span>Parçalı Ödeme Toplamı:</span>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../kit/Icon';
 import { money } from '../kit/money';
+import { kurus } from '../../core/money';
 import { isIkram, type Ikram } from '../../core/order-items';
 import { isCancelledItem, isCancelledOrder, paymentTypeLabel } from '../../core/records';
 import type { BillActionSlots } from './billActions';
@@ -93,6 +94,8 @@ function PaymentRow({ payment, point, currency, star }: { payment: BillPayment; 
   const people = [personName(payment.customer), personName(payment.panelUser)].filter((n) => n !== '').join(' · ');
   const stars = point ? undefined : starsOf(payment);
   const parts = partsOf(payment);
+  // "Bahşiş" is kept apart from the amount: shown beside it, never in it.
+  const tip = typeof payment.tip === 'number' && kurus(payment.tip) > 0 ? payment.tip : 0;
   return (
     <li className="payment-row">
       <div className="payment-when">
@@ -122,6 +125,7 @@ function PaymentRow({ payment, point, currency, star }: { payment: BillPayment; 
               {paymentTypeLabel(payment.paymentType)}
             </span>
           )}
+          {tip > 0 && <span className="bill-badge">Bahşiş {money(tip, currency)}</span>}
         </span>
       </div>
     </li>
@@ -365,7 +369,7 @@ export function BillSide({
           <strong>{money(figures.remaining, currency)}</strong>
         </button>
       ) : (
-        <div className="bill-total remaining">
+        <div className={`bill-total remaining${figures.remaining <= 0.01 ? ' settled' : ''}`}>
           <span>Kalan</span>
           <strong>{money(figures.remaining, currency)}</strong>
         </div>

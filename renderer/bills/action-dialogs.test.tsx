@@ -44,14 +44,17 @@ describe('AditionPaymentModal', () => {
     expect(onConfirm).toHaveBeenCalledWith(expect.objectContaining({ paymentMethod: 'cash', tenderedKurus: 10000, tipKurus: 1000 }));
   });
 
-  it('a cash part takes what was handed over for it, never less than the part, and sends it in kuruş', async () => {
+  it('a cash part takes what was handed over for it, never less than the part, shows its change and sends it in kuruş', async () => {
     const onConfirm = await open(100);
     fireEvent.click(button('Parçalı Ödeme'));
     fireEvent.click(button('2'));
     fireEvent.change(screen.getByLabelText('1. parça alınan'), { target: { value: '49,99' } });
     expect(confirm().disabled).toBe(true);
     expect(screen.getByText('Nakit parçada alınan tutar parçanın tutarından az olamaz.')).toBeTruthy();
+    expect(document.querySelector('.split-change')).toBeNull();
     fireEvent.change(screen.getByLabelText('1. parça alınan'), { target: { value: '500' } });
+    // The change of that part, under its "Alınan"; the part without one shows none.
+    expect([...document.querySelectorAll('.split-change')].map((e) => e.textContent)).toEqual(['Para Üstü 450.00 ₺']);
     fireEvent.change(screen.getByLabelText('2. parça ödeme tipi'), { target: { value: 'CARD' } });
     expect(screen.queryByLabelText('2. parça alınan')).toBeNull();
     fireEvent.click(confirm());

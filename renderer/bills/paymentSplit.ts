@@ -61,6 +61,13 @@ export function partTendered(part: SplitPart): number | undefined | 'refused' {
   return kurus(given);
 }
 
+/** The change a cash part gives back for what was handed over for it, in kuruş; none without a valid "Alınan". */
+export function partChange(part: SplitPart): number | undefined {
+  const given = partTendered(part);
+  const amount = partAmount(part);
+  return typeof given === 'number' && typeof amount === 'number' ? given - kurus(amount) : undefined;
+}
+
 export interface SplitCheck {
   /** Kuruş of the parts that are sent. */
   totalKurus: number;

@@ -4,18 +4,22 @@ import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/
 import { buildAditionReceipt } from '../../main/printing/receipts.js';
 import { callAsCashier, devPost, login } from '../support/cloud.js';
 import { encodeJob } from '../../main/printing/charset.js';
+import { previewText, readEscPos } from '../../main/printing/escpos-reader.js';
 import { startCups, type CupsServer } from '../support/cups.js';
-import { seriousViolations, smallTargets } from './axe.js';
+import { lookAt, seriousViolations, smallTargets } from './axe.js';
 import { loginRegister, startHarness, type Harness } from './harness.js';
 
 // A whole evening on the register, in Chromium against the real service process, back office and
-// private CUPS queues: a table bill taking orders from the register and from elsewhere, paid in
-// parts (cash, then card on the simulated terminal and cash in one split), its receipt, closing;
-// then what only a key user may do (cancelling with the kitchen's cancellation slip, editing,
+// private CUPS queues: a table bill for a few guests taking orders from the register and from
+// elsewhere, an item on the house and one discounted, paid in parts (cash with change, then cash,
+// card on the simulated terminal and cash in one split with a tip), the drawer, its receipt,
+// closing and the closed bill's reprint; then what only a key user may do (cancelling with the kitchen's cancellation slip, editing,
 // moving an order and the bill, lifting a terminal's lock) and that a cashier cannot, not even
 // by asking the bridge directly.
 
 const KEY_USER_ONLY = 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir';
+/** The cash drawer's pulse as the bill printer gets it. */
+const DRAWER_PULSE = [0x1b, 0x70, 0x00, 0x19, 0x78];
 
 let cups: CupsServer;
 let h: Harness;
@@ -27,13 +31,14 @@ beforeAll(async () => {
   h = await startHarness({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
   page = h.page;
   page.setDefaultTimeout(8000);
-  await loginRegister(page);
-  // Each kitchen section on its own queue, the bills on "kasa", which has the cash drawer.
+  // The evening is the key user's (complimentary items are theirs to give).
+  await loginRegister(page, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+  // Each kitchen section on its own queue, the bills on "kasa" (its cash drawer is ticked on the settings screen).
   await page.evaluate(async () => {
     const k = (globalThis as any).kavlon;
     const sections: { _id: string; name: string }[] = await k.sections();
     const queue: Record<string, string> = { Mutfak: 'mutfak', Bar: 'bar', Tatlı: 'tatli' };
-    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])), drawers: { kasa: true } });
+    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])) });
   });
 }, 120_000);
 
@@ -112,14 +117,25 @@ async function pickProduct(name: string) {
 }
 
 describe('a whole evening on one table', () => {
-  it('takes two orders, is paid in cash and then split over card and cash, prints its receipt and closes', async () => {
+  it('four guests, an ikram and a discount, paid in cash and then in three parts with a tip; the receipt shows every charge and the closed bill reprints', async () => {
+    // The cash drawer is wired to the bill printer on the printer settings screen.
+    await page.getByRole('button', { name: 'Yazıcı Ayarları', exact: true }).click();
+    const drawer = page.getByLabel('Para çekmecesi bağlı (nakit ödemede açılır)');
+    await drawer.check();
+    await lookAt(h, page, 'printer-settings-drawer');
+    await page.getByRole('button', { name: 'Kaydet' }).click();
+    await page.getByText('Kaydedildi').waitFor();
+
+    // The table's bill, asked its guests when opened: three.
     await page.getByRole('button', { name: 'Adisyonlar', exact: true }).click();
     await view().getByRole('button', { name: 'Ekle', exact: true }).click();
     await dialog().getByLabel('Masa Kategorisi').selectOption({ label: 'Bahçe' });
     await dialog().getByLabel('Masa', { exact: true }).selectOption({ label: 'Bahçe 5' });
+    await dialog().getByRole('button', { name: 'Bir kişi fazla' }).click();
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await openBill('Bahçe 5');
     const bill = await billNamed('Bahçe 5');
+    expect(bill.guests).toBe(3);
 
     // The first order from the register: two ayran and a künefe.
     await detail().getByRole('button', { name: 'Yeni Sipariş' }).click();
@@ -133,7 +149,7 @@ describe('a whole evening on one table', () => {
     await toast('Sipariş adisyona eklendi');
     await expect.poll(remainingNames).toEqual(['Ayran', 'Ayran', 'Künefe']);
 
-    // The second from another client, seen by the detail on its own.
+    // The second from another client (the cashier's), seen by the detail on its own.
     const all = await products();
     const p = (n: string) => all.find((x) => x.name === n);
     expect(
@@ -149,6 +165,16 @@ describe('a whole evening on one table', () => {
     ).toBe(200);
     await expect.poll(remainingNames, { timeout: 8000 }).toEqual(['Ayran', 'Ayran', 'Künefe', 'Mercimek Çorbası', '2x Çay']);
     expect(await kalan()).toBe('350.00 ₺');
+
+    // The soup on the house for a birthday: it stays on the bill at 0.
+    const soup = () => detail().locator('.bill-order').nth(1).locator('.bill-order-item', { hasText: 'Mercimek Çorbası' });
+    await soup().getByRole('button', { name: 'İkram' }).click();
+    const ikram = page.getByRole('dialog', { name: 'İkram — Mercimek Çorbası' });
+    await ikram.getByRole('button', { name: 'Doğum günü' }).click();
+    await ikram.getByRole('button', { name: 'İkram Et' }).click();
+    await toast('İkram edildi ✓');
+    await expect.poll(kalan).toBe('255.00 ₺');
+    await soup().getByText('İkram').waitFor();
 
     // Two items in cash, paid with a 100 note: 40 change, and the drawer opens once.
     await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Ayran' }).first().click();
@@ -166,17 +192,27 @@ describe('a whole evening on one table', () => {
     await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
     await toast('Ödeme alındı ✓');
     const [pulse] = (await cups.waitForJobs('kasa', drawerBefore + 1)).slice(drawerBefore);
-    expect([...pulse.bytes]).toEqual([0x1b, 0x70, 0x00, 0x19, 0x78]);
+    expect([...pulse.bytes]).toEqual(DRAWER_PULSE);
     await closeStars();
-    await expect.poll(kalan).toBe('290.00 ₺');
+    await expect.poll(kalan).toBe('195.00 ₺');
     expect(await region('Seçili Ürünler').getByText('Seçili ürün yok').count()).toBe(1);
 
-    // The rest split: first a look at five parts, then 200.00 by card and the remaining 90.00 in cash.
+    // 10 % off the künefe: 165.00 becomes 148.50.
+    await region('Kalan Ürünler').getByRole('button', { name: 'Seç: Künefe' }).click();
+    await region('Seçili Ürünler').getByRole('button', { name: 'İndirim' }).click();
+    await dialog().getByRole('button', { name: '%10' }).click();
+    await dialog().getByRole('button', { name: 'İndirim Uygula' }).click();
+    await toast('İndirim uygulandı ✓');
+    await expect.poll(kalan).toBe('178.50 ₺');
+    await region('Seçili Ürünler').getByRole('button', { name: 'Temizle' }).click();
+
+    // The rest in three parts: first a look at five, then 100.00 in cash with a 500 note, 50.00
+    // by card and the remaining 28.50 in cash, with a tip of 20.
     await detail().getByRole('button', { name: 'Ödeme Ekle' }).click();
     const pay = dialog();
     await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
     for (let i = 0; i < 4; i++) await pay.getByRole('button', { name: 'Satır' }).click();
-    const amounts = ['100', '50', '50,50', '49,50', '40'];
+    const amounts = ['50', '50', '30,50', '28', '20'];
     const kinds = ['CARD', 'CASH', 'EFT', 'INSTALLMENT', 'OTHER'];
     for (let i = 0; i < 5; i++) {
       await pay.getByLabel(`${i + 1}. parça tutarı`).fill(amounts[i]);
@@ -187,11 +223,18 @@ describe('a whole evening on one table', () => {
     await look('bill-payment-five-parts');
     await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
     await pay.getByRole('button', { name: 'Parçalı Ödeme' }).click();
-    await pay.getByLabel('1. parça tutarı').fill('200');
-    await pay.getByLabel('1. parça ödeme tipi').selectOption('CARD');
+    await pay.getByLabel('1. parça tutarı').fill('100');
+    await pay.getByLabel('1. parça alınan').fill('99,99');
+    await pay.getByText('Nakit parçada alınan tutar parçanın tutarından az olamaz.').waitFor();
+    await pay.getByLabel('1. parça alınan').fill('500');
+    await pay.getByRole('button', { name: 'Satır' }).click();
+    await pay.getByLabel('2. parça tutarı').fill('50');
+    await pay.getByLabel('2. parça ödeme tipi').selectOption('CARD');
     await pay.getByText('Parçalı ödeme toplamı ödeme miktarına eşit olmalıdır.').waitFor();
-    await pay.getByRole('button', { name: 'Kalanı Ekle (90.00 ₺)' }).click();
+    await pay.getByRole('button', { name: 'Kalanı Ekle (28.50 ₺)' }).click();
+    await pay.getByLabel('Bahşiş (opsiyonel)').fill('20');
     await pay.getByLabel('Para Aktarılan Hesap').selectOption({ label: 'Merkez Kasa' });
+    await lookAt(h, page, 'bill-payment-split-tendered');
     await pay.getByRole('button', { name: 'Ödemeyi Onayla' }).click();
 
     // The card part goes to the terminal: the wait, then its approval.
@@ -202,17 +245,24 @@ describe('a whole evening on one table', () => {
     await closeStars();
     await expect.poll(kalan, { timeout: 8000 }).toBe('0.00 ₺');
     expect(await region('Kalan Ürünler').getByText('Kalan ödenmemiş ürün yok').count()).toBe(1);
+    // The split's parts and its tip, apart, on its line of the payments.
+    expect(await region('Kalan Ürünler').locator('.payment-row').last().locator('.bill-badge').allTextContents()).toEqual([
+      '100.00 ₺ · Nakit',
+      '50.00 ₺ · Kredi Kartı',
+      '28.50 ₺ · Nakit',
+      'Bahşiş 20.00 ₺',
+    ]);
 
-    // Four guests at the table, changed from the detail.
-    await detail().getByRole('button', { name: 'Kişi Sayısı' }).click();
+    // One more guest sat down: four, changed from the detail.
+    await detail().getByRole('button', { name: 'Kişi Sayısı: 3' }).click();
     const guests = page.getByRole('dialog', { name: 'Kişi Sayısı' });
-    await guests.getByRole('button', { name: 'Bir kişi fazla' }).click();
     await guests.getByRole('button', { name: 'Bir kişi fazla' }).click();
     await guests.getByRole('button', { name: 'Kaydet' }).click();
     await toast('Kişi sayısı kaydedildi ✓');
     await detail().getByRole('button', { name: 'Kişi Sayısı: 4' }).waitFor();
+    await lookAt(h, page, 'bill-detail-ikram-guests');
 
-    // The receipt: exactly the layout, every item paid.
+    // The receipt: exactly the layout, and on it every charge, discount, ikram, payment and who.
     const before = cups.jobs('kasa').length;
     await detail().getByRole('button', { name: 'Yazdır' }).click();
     await toast('Adisyon yazdırıldı ✓');
@@ -224,8 +274,8 @@ describe('a whole evening on one table', () => {
       {
         aditionName: 'Bahçe 5',
         orders: await ordersOf(bill._id),
-        grandTotal: 350,
-        paidTotal: 350,
+        grandTotal: 238.5,
+        paidTotal: 238.5,
         payments: await paymentsOf(bill._id),
         pointsPaid: 0,
         guests: 4,
@@ -233,12 +283,23 @@ describe('a whole evening on one table', () => {
       { sections: [], companyName: company, now: new Date(y, mo - 1, d, hh, mi, ss) },
     );
     expect(printed).toBe(encodeJob(`${expected}\n\n\n\n\n\x1dV\x00`).toString('latin1'));
-    expect(printed).toContain('  15 x 2 = 30 TL odendi\n');
-    expect(printed).toContain(
-      'ODEMELER\nNakit         : 60.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 40.00 TL\nKredi Karti   : 200.00 TL\nNakit         : 90.00 TL\n',
-    );
-    expect(printed).toContain('MALI DEGERI YOKTUR\n');
-    expect(printed).toContain('Kisi    : 4\n');
+    // As the paper reads: every item with its price, the discount, the ikram, the payments by type
+    // with the change and the tip, the waiters and the guests.
+    const paper = previewText(readEscPos(job.bytes));
+    for (const part of [
+      'Garson  : Mehmet Demir, Ayse Yilmaz\nKisi    : 4\n',
+      'Ayran x1\n  30 x 1 = 30 TL odendi\n',
+      'Kunefe x1\n  165 x 1 = 148.5 TL odendi\n    Fiyat     : 165.00 TL\n    Indirim   : -16.50 TL\n    Tutar     : 148.50 TL\n',
+      'Mercimek Corbasi x1\n  95 x 1 = 0 TL odendi\n  IKRAM: Dogum gunu\n',
+      'Cay x2\n  15 x 2 = 30 TL odendi\n',
+      'TOPLAM        : 238.50 TL\nODENEN        : 238.50 TL\nKALAN         : 0.00 TL\n',
+      'ODEMELER\nNakit         : 60.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 40.00 TL\n' +
+        'Nakit         : 100.00 TL\n  Alinan      : 500.00 TL\n  Para Ustu   : 400.00 TL\n' +
+        'Kredi Karti   : 50.00 TL\nNakit         : 28.50 TL\n  Bahsis      : 20.00 TL\n',
+      'MALI DEGERI YOKTUR\n',
+    ]) {
+      expect(paper).toContain(part);
+    }
     expect(printed).not.toContain('odenmedi');
     await expect.poll(async () => (await cloudApi('/adition/getbyid', { id: bill._id })).data.isPrinted).toBe(true);
 
@@ -256,37 +317,51 @@ describe('a whole evening on one table', () => {
       expect.stringMatching(/^\d\d:\d\d$/),
       'Bahçe 5',
       'Bahçe 5',
-      '350.00 ₺',
-      expect.stringMatching(/150\.00 ₺ · Nakit\s*200\.00 ₺ · Kredi Kartı/),
-      expect.stringMatching(/\S/),
+      '238.50 ₺',
+      expect.stringMatching(/188\.50 ₺ · Nakit\s*50\.00 ₺ · Kredi Kartı/),
+      'Mehmet Demir',
       'Fişi Yazdır',
     ]);
-    await look('closed-bills');
+    await lookAt(h, page, 'closed-bills');
     const reprinted = cups.jobs('kasa').length;
     await row.getByRole('button', { name: 'Fişi Yazdır: Bahçe 5' }).click();
     await toast('Adisyon fişi yazdırıldı ✓');
     const [again] = (await cups.waitForJobs('kasa', reprinted + 1)).slice(reprinted);
-    expect(again.bytes.toString('latin1')).toContain('Nakit         : 60.00 TL\n  Alinan      : 100.00 TL\n');
+    const reprintedPaper = previewText(readEscPos(again.bytes));
+    expect(reprintedPaper.slice(reprintedPaper.indexOf('Kisi'))).toBe(paper.slice(paper.indexOf('Kisi')));
     await closed.getByRole('button', { name: 'Kapat', exact: true }).last().click();
 
-    // The back office holds both payments, the split one in kuruş, and the bill closed.
+    // The receipt in "Baskı Geçmişi": its preview is what the printer got.
+    await page.getByRole('button', { name: 'Baskı Geçmişi', exact: true }).click();
+    await page.locator('.print-history tbody tr', { hasText: 'Adisyon' }).first().click();
+    await expect.poll(() => page.locator('.print-history .ph-paper').innerText()).toContain('MALI DEGERI YOKTUR');
+    await lookAt(h, page, 'bill-receipt-preview');
+    await page.getByRole('button', { name: 'Adisyonlar', exact: true }).click();
+
+    // The back office holds both payments, the split one in kuruş with its cash handed over and
+    // the tip apart, and the bill closed.
     const payments = await paymentsOf(bill._id);
-    expect(payments.map((x: any) => [x.amount, x.subdivision ?? null])).toEqual([
-      [60, null],
+    expect(payments.map((x: any) => [x.amount, x.tip ?? null, x.subdivision ?? null])).toEqual([
+      [60, null, null],
       [
-        290,
+        178.5,
+        20,
         [
-          { okc_type: 3, amount: 20000 },
-          { okc_type: 1, amount: 9000 },
+          { okc_type: 1, amount: 10000, tendered: 50000 },
+          { okc_type: 3, amount: 5000 },
+          { okc_type: 1, amount: 2850 },
         ],
       ],
     ]);
-    expect((await cloudApi('/adition/getbyid', { id: bill._id })).data).toMatchObject({ status: 'CLOSED', active: false });
+    expect((await cloudApi('/adition/getbyid', { id: bill._id })).data).toMatchObject({ status: 'CLOSED', active: false, guests: 4 });
   });
 });
 
 describe('what only a key user may do', () => {
   it('a cashier sees none of it, is refused by the service when asking the bridge directly, and may still split an item', async () => {
+    await page.getByRole('button', { name: 'Çıkış', exact: true }).click();
+    await loginRegister(page);
+    await page.getByRole('button', { name: 'Adisyonlar', exact: true }).click();
     await openBill('Bahçe 4');
     for (const name of ['İptal Et', 'Düzenle', 'Siparişi Taşı', 'Taşı']) expect(await detail().getByRole('button', { name, exact: true }).count()).toBe(0);
     const bill = await billNamed('Bahçe 4');

@@ -9,6 +9,7 @@ import { encodeJob } from '../../main/printing/charset.js';
 import { PAYMENT_UNKNOWN } from '../../core/records.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { login, post } from '../support/cloud.js';
+import { lookAt } from './axe.js';
 import { loginRegister, startHarness, tapIntoCart, type Harness } from './harness.js';
 
 // A cashier's counter sales on "Express Kasa": the real page in Chromium, the real service
@@ -122,7 +123,10 @@ describe('counter sale', () => {
     await dialog().getByRole('option', { name: 'Merkez Kasa' }).waitFor({ state: 'attached' });
     await dialog().getByPlaceholder('Müşteri Adını Giriniz').fill('  Çağrı Işık ');
     await dialog().getByPlaceholder('Siparişle ilgili not...').fill('Paket olsun');
-    await h.screenshot('sale-payment-light');
+    // Paid with a 200 note: the change is on the screen and on the summary.
+    await dialog().getByRole('button', { name: '200.00 ₺' }).click();
+    expect(await dialog().locator('.cash-change strong').textContent()).toBe('85.25 ₺');
+    await lookAt(h, page, 'sale-payment-cash-tendered');
     await dialog().getByRole('button', { name: 'Ödemeyi Onayla' }).click();
 
     await toast('Ödeme alındı ✓').waitFor();
@@ -160,12 +164,14 @@ describe('counter sale', () => {
       paymentType: 'CASH',
       note: 'Paket olsun',
       totalAmount: 114.75,
+      tenderedKurus: 20000,
       items: [
         { name: 'Caffè Latte', quantity: 1, amount: 92.25, unitAmount: 102.5, description: 'Boy: Büyük - Süt Seçimi: İnek Sütü', note: 'Yulaf sütü olmasın' },
         { name: 'Su (0,5 L)', quantity: 2, amount: 22.5, unitAmount: 12.5, description: '' },
       ],
     });
     expect(received.toString('latin1')).toBe(expected.toString('latin1'));
+    expect(received.toString('latin1')).toContain('Alinan        : 200.00 TL\nPara Ustu     : 85.25 TL\n');
   });
 
   it('waits for the card terminal, then prints and offers the stars; a decline keeps the cart', async () => {
