@@ -90,8 +90,9 @@ export interface TerminalClientDeps {
     getPairing(): StoredPairing | undefined;
     setPairing(pairing: StoredPairing | undefined): void;
   };
-  /** The name the register lists this device by. */
+  /** The name the register lists this device by, and what it pairs as when a pairing names no role. */
   deviceName?: () => string;
+  role?: DeviceRole;
   onResume?: (listener: () => void) => void;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** Where probes go instead of the all-ones and every interface's broadcast (see `discoveryTargets`). */
@@ -295,7 +296,7 @@ export class TerminalClient extends EventEmitter<TerminalClientEvents> {
       hub = input.hub;
       secret = input.secret;
     }
-    const role: DeviceRole = input.role === 'kitchen' ? 'kitchen' : 'waiter';
+    const role: DeviceRole = (input.role ?? this.deps.role) === 'kitchen' ? 'kitchen' : 'waiter';
     const mine = exchangeKeys();
     const name = (this.deps.deviceName?.() || os.hostname() || 'Tablet').slice(0, 60);
     const socket = io(`http://${hub.host}:${hub.port}`, { path: HUB_SOCKET_PATH, transports: ['websocket'], reconnection: false, timeout: CONNECT_TIMEOUT_MS });

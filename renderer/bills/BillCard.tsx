@@ -18,9 +18,11 @@ export interface BillCardProps {
   /** What a screen reader says for the card; the title when left out. */
   label?: string;
   selected?: boolean;
+  /** A mark beside the title ("Hazır": the kitchen has its order ready). */
+  badge?: string;
 }
 
-export function BillCard({ title, icon, background, color, lines = [], onClick, label, selected }: BillCardProps) {
+export function BillCard({ title, icon, background, color, lines = [], onClick, label, selected, badge }: BillCardProps) {
   return (
     <button
       type="button"
@@ -35,6 +37,7 @@ export function BillCard({ title, icon, background, color, lines = [], onClick, 
         <span className="bill-card-name" title={title}>
           {title}
         </span>
+        {badge && <span className="bill-card-badge">{badge}</span>}
       </span>
       {lines.map((line, i) => (
         <span key={i} className="bill-card-line">

@@ -3,7 +3,7 @@ import successUrl from './sounds/success.wav';
 import errorUrl from './sounds/error.wav';
 import { readKey, STORAGE_KEYS, writeKey } from './storage';
 
-// The three sounds of the page. Each has one player, made on its first play and reused, so a
+// The three sounds of the page (and a beep drawn by Web Audio). Each has one player, made on its first play and reused, so a
 // burst of incoming orders restarts the bell instead of loading it again or overlapping.
 // Playback problems (no audio device, autoplay refused) are silent by design.
 
@@ -43,3 +43,27 @@ function play(name: SoundName): void {
 export const playBell = (): void => play('bell');
 export const playSuccess = (): void => play('success');
 export const playError = (): void => play('error');
+
+let beeper: AudioContext | undefined;
+
+/** Two short high tones, drawn by Web Audio: an order of this waiter is ready in the kitchen. */
+export function playReadyBeep(): void {
+  if (!isSoundOn()) return;
+  try {
+    beeper ??= new AudioContext();
+    const at = beeper.currentTime;
+    for (const start of [0, 0.22]) {
+      const tone = beeper.createOscillator();
+      const gain = beeper.createGain();
+      tone.frequency.value = 1320;
+      gain.gain.setValueAtTime(0.0001, at + start);
+      gain.gain.exponentialRampToValueAtTime(0.3, at + start + 0.02);
+      gain.gain.exponentialRampToValueAtTime(0.0001, at + start + 0.16);
+      tone.connect(gain).connect(beeper.destination);
+      tone.start(at + start);
+      tone.stop(at + start + 0.18);
+    }
+  } catch {
+    // no audio here: nothing to tell the user
+  }
+}

@@ -2,6 +2,7 @@ import { BillCard } from '../bills/BillCard';
 import { lastOrderColour, timeAgo } from '../bills/lastOrder';
 import '../bills/bills.css';
 import { CategoryPills } from '../sale/CategoryPills';
+import type { ReadyMarks } from '../kitchen/readyOrders';
 
 // The table view: "Tümü" and one button per table category, then one card per table, coloured
 // by the time since its open bill's last order (under "Tümü" too, from the bills of every
@@ -36,13 +37,17 @@ export interface TableGridProps {
   onTable: (table: Table) => void;
   onBill: (bill: LightBill) => void;
   now?: number;
+  /** Tables and bills whose order the kitchen has ready: their cards say "Hazır". */
+  ready?: ReadyMarks;
 }
+
+export const READY_BADGE = 'Hazır';
 
 const ALL: TableCategory = { _id: '', name: 'Tümü' };
 
 const orderLine = (time: unknown, now: number) => timeAgo(time, now) || 'Son sipariş yok';
 
-export function TableGrid({ categories, category, onCategory, tables, bills, onTable, onBill, now = Date.now() }: TableGridProps) {
+export function TableGrid({ categories, category, onCategory, tables, bills, onTable, onBill, now = Date.now(), ready }: TableGridProps) {
   const shown = category ? tables.filter((t) => Array.isArray(t.categories) && t.categories.includes(category)) : tables;
   const loose = category ? bills.filter((b) => !b.table) : [];
   const billOf = (table: Table) => bills.find((b) => b.table === table._id);
@@ -62,6 +67,7 @@ export function TableGrid({ categories, category, onCategory, tables, bills, onT
                 title={table.name}
                 background={lastOrderColour(bill ? bill.lastOrderTime : undefined, now)}
                 lines={[bill ? orderLine(bill.lastOrderTime, now) : 'Adisyon Kapalı']}
+                badge={ready?.tables.has(table._id) || (bill && ready?.bills.has(bill.aditionId)) ? READY_BADGE : undefined}
                 onClick={() => onTable(table)}
               />
             );
@@ -73,6 +79,7 @@ export function TableGrid({ categories, category, onCategory, tables, bills, onT
               title={bill.name || 'Özel Adisyon'}
               background={lastOrderColour(bill.lastOrderTime, now)}
               lines={[orderLine(bill.lastOrderTime, now)]}
+              badge={ready?.bills.has(bill.aditionId) ? READY_BADGE : undefined}
               onClick={() => onBill(bill)}
             />
           ))}

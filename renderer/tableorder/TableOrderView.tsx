@@ -14,6 +14,7 @@ import { useCatalog } from '../sale/useCatalog';
 import { useProductAdder } from '../sale/useProductAdder';
 import { PreviousOrders, type PreviousOrder } from './PreviousOrders';
 import { TableGrid, type LightBill, type Table, type TableCategory } from './TableGrid';
+import type { ReadyMarks } from '../kitchen/readyOrders';
 import './tableorder.css';
 
 // Putting an order on a table or an open bill: the table view (category bar, one coloured card
@@ -53,6 +54,9 @@ export interface TableOrderViewProps {
   previousOrders: 'tab' | 'below';
   /** Above the screen (the terminal's header). */
   header?: ReactNode;
+  /** Tables and bills the kitchen has ready, and what opening one of them tells. */
+  ready?: ReadyMarks;
+  onOpened?: (place: { tableId?: string; billId?: string }) => void;
 }
 
 const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -62,7 +66,19 @@ export function targetLabel(target: Target): string {
   return target.kind === 'table' ? `${target.table.name} masasına` : `${target.bill.name || 'adisyona'} adisyonuna`;
 }
 
-export function TableOrderView({ source, currency, active, canSend, keyboard, sentWord, failureText, previousOrders, header }: TableOrderViewProps) {
+export function TableOrderView({
+  source,
+  currency,
+  active,
+  canSend,
+  keyboard,
+  sentWord,
+  failureText,
+  previousOrders,
+  header,
+  ready,
+  onOpened,
+}: TableOrderViewProps) {
   const src = useRef(source);
   src.current = source;
 
@@ -224,8 +240,15 @@ export function TableOrderView({ source, currency, active, canSend, keyboard, se
           onCategory={setCategory}
           tables={tables}
           bills={bills}
-          onTable={(table) => open({ kind: 'table', table })}
-          onBill={(bill) => open({ kind: 'bill', bill })}
+          ready={ready}
+          onTable={(table) => {
+            onOpened?.({ tableId: table._id, billId: bills.find((b) => b.table === table._id)?.aditionId });
+            open({ kind: 'table', table });
+          }}
+          onBill={(bill) => {
+            onOpened?.({ billId: bill.aditionId, tableId: bill.table ?? undefined });
+            open({ kind: 'bill', bill });
+          }}
         />
       ) : (
         <div className="to-sales" onFocus={fields.onFocus} onBlur={fields.onBlur}>

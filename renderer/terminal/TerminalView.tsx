@@ -5,12 +5,17 @@ import { Icon } from '../kit/Icon';
 import { Logo } from '../app/Logo';
 import { ThemeToggle } from '../kit/ThemeToggle';
 import { TableOrderView, type TableOrderSource, type Target } from '../tableorder/TableOrderView';
+import { useReadyOrders } from '../kitchen/readyOrders';
+import { playReadyBeep } from '../kit/sound';
+import { toast } from '../kit/toast';
 import './terminal.css';
 
 // The waiter terminal's working screen: the table-order screen over the main register's hub,
 // under a header with the hub connection, the waiter and the way out. Orders only go out while
 // the hub is connected; a cart sent again unchanged after a failure keeps its order key, so the
-// hub creates it once even when the first send did arrive.
+// hub creates it once even when the first send did arrive. An order the kitchen marks ready puts
+// "Hazır" on its table's card (until the card is opened) and in the header; the waiter who took
+// it hears a beep.
 
 export interface TerminalViewProps {
   garsonName: string;
@@ -62,6 +67,16 @@ export function TerminalView({ garsonName, companyName, branchName, hub, onLogou
 
   useEffect(() => kavlon.terminal.onStatusChange((up) => setConnected(up === true)), []);
 
+  const ready = useReadyOrders({
+    subscribe: (listener) => kavlon.terminal.onOrderReady(listener),
+    onReady: (notice) => {
+      if (notice.waiter !== waiter.current) return;
+      playReadyBeep();
+      toast(`${notice.place || 'Sipariş'} hazır${notice.section.name ? ` (${notice.section.name})` : ''}`, 'success');
+    },
+  });
+  const readyPlaces = [...new Set(ready.held.map((n) => n.place || 'Sipariş'))];
+
   const source = useMemo<TableOrderSource>(() => {
     const keys = orderKeys();
     return {
@@ -95,6 +110,12 @@ export function TerminalView({ garsonName, companyName, branchName, hub, onLogou
         <span className="terminal-hub-dot" aria-hidden="true" />
         {connected ? `Bağlı · ${hub.name}` : 'Bağlantı koptu'}
       </span>
+      {readyPlaces.length > 0 && (
+        <button type="button" className="terminal-ready" title="Hazır siparişler (dokununca temizlenir)" onClick={ready.clear}>
+          <Icon name="notifications_active" />
+          Hazır: {readyPlaces.join(', ')}
+        </button>
+      )}
       <span className="terminal-waiter">
         <Icon name="badge" />
         {garsonName}
@@ -119,6 +140,8 @@ export function TerminalView({ garsonName, companyName, branchName, hub, onLogou
         failureText="Gönderilemedi — bağlantıyı kontrol et"
         previousOrders="below"
         header={header}
+        ready={ready.marks}
+        onOpened={ready.opened}
       />
     </div>
   );
