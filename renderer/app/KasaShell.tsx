@@ -10,6 +10,7 @@ import { usePrintingStatus } from './usePrintingStatus';
 import { APP_VERSION } from './version';
 import './kasa-shell.css';
 import { Icon } from '../kit/Icon';
+import { useApproval } from '../kit/Approval';
 import { KeyboardDock, KeyboardSwitch } from '../kit/KeyboardDock';
 
 // The main register's frame: menu, connection state, printer warnings, switches and user in the
@@ -195,7 +196,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
             >
               <Icon name={sound ? 'volume_up' : 'volume_off'} />
             </button>
-            {session.user?.isKeyUser === true && <OpenDrawerButton />}
+            <OpenDrawerButton keyUser={session.user?.isKeyUser === true} />
             <ThemeToggle />
             <span className="shell-user">{userName(session)}</span>
             <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
@@ -229,15 +230,33 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
 }
 
 /** "Çekmeceyi Aç": the cash drawer by hand, for key users (the service checks and logs it too). */
-function OpenDrawerButton() {
-  const open = () => {
-    Promise.resolve(kavlon.printer.openDrawer())
-      .then((r) => toast(r?.ok ? 'Çekmece açıldı' : `Hata: ${r?.message || 'çekmece açılamadı'}`, r?.ok ? 'success' : 'error'))
-      .catch(() => toast('Hata: çekmece açılamadı', 'error'));
+/** "Çekmeceyi Aç": for key users, and for anyone else with a manager's PIN while one can approve here. */
+function OpenDrawerButton({ keyUser }: { keyUser: boolean }) {
+  const [approvable, setApprovable] = useState(false);
+  const { approve, dialog } = useApproval(keyUser);
+  useEffect(() => {
+    if (keyUser) return;
+    let live = true;
+    Promise.resolve()
+      .then(() => kavlon.approvals.status())
+      .then((s) => live && setApprovable(s?.available === true))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [keyUser]);
+  if (!keyUser && !approvable) return null;
+  const open = async () => {
+    const r = await approve('Çekmece açma', (approvalPin) => Promise.resolve(kavlon.printer.openDrawer(approvalPin)).catch(() => undefined));
+    if (r === null) return;
+    toast(r?.ok ? 'Çekmece açıldı' : `Hata: ${r?.message || 'çekmece açılamadı'}`, r?.ok ? 'success' : 'error');
   };
   return (
-    <button type="button" className="icon-btn" title="Çekmeceyi Aç" aria-label="Çekmeceyi Aç" onClick={open}>
-      <Icon name="point_of_sale" />
-    </button>
+    <>
+      <button type="button" className="icon-btn" title="Çekmeceyi Aç" aria-label="Çekmeceyi Aç" onClick={() => void open()}>
+        <Icon name="point_of_sale" />
+      </button>
+      {dialog}
+    </>
   );
 }

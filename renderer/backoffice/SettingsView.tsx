@@ -4,6 +4,7 @@ import { askYesNo } from '../kit/ask';
 import { money } from '../kit/money';
 import { playError } from '../kit/sound';
 import { toast } from '../kit/toast';
+import { ApprovalPinCard } from './ApprovalPinCard';
 import { CouriersCard } from './CouriersCard';
 import { DevicesCard } from './DevicesCard';
 import { GarsonsCard } from './GarsonsCard';
@@ -261,6 +262,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
         </section>
       </div>
       <div className="settings-column">
+        <ApprovalPinCard />
         <GarsonsCard />
         <CouriersCard />
         <DevicesCard />

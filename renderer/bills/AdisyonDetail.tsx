@@ -25,10 +25,10 @@ export interface AdisyonDetailProps {
 }
 
 export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }: AdisyonDetailProps) {
-  const { detail, loaded, failed, locked, figures, keyUser, selectedIds, reload, select, add, remove } = useBillDetail(bill);
+  const { detail, loaded, failed, locked, figures, keyUser, keyActions, selectedIds, reload, select, add, remove } = useBillDetail(bill);
   const displayName = aditionName(bill);
   const usable = loaded && !failed && !locked;
-  const slots = actions({ bill, detail, figures, currency, keyUser, locked, usable, displayName, reload, select, close: onClose });
+  const slots = actions({ bill, detail, figures, currency, keyUser, keyActions, locked, usable, displayName, reload, select, close: onClose });
   const when = (node: ReactNode) => (usable ? node : null);
 
   const orders = (detail?.orders ?? []) as BillOrder[];
@@ -91,7 +91,7 @@ export function AdisyonDetail({ bill, currency, onClose, actions = NO_ACTIONS }:
         </div>
       )}
 
-      {locked && <BillLock keyUser={keyUser} slots={slots} />}
+      {locked && <BillLock keyUser={keyActions} slots={slots} />}
       {slots.dialogs}
     </div>
   );

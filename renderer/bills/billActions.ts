@@ -11,6 +11,8 @@ export interface BillActionContext {
   figures: BillFigures;
   currency: string;
   keyUser: boolean;
+  /** The key users' actions are offered: to a key user, or to anyone else while a manager's PIN can approve them. */
+  keyActions: boolean;
   locked: boolean;
   /** A detail with its live status has loaded and the bill is not locked: actions may run. */
   usable: boolean;

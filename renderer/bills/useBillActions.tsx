@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { useApproval } from '../kit/Approval';
 import type { BillActionContext, BillActionSlots } from './billActions';
 import type { BillOrder } from './figures';
 import { useBillChanges } from './useBillChanges';
@@ -22,9 +23,11 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
   // The latest context for answers that arrive after a render.
   const latest = useRef(ctx);
   latest.current = ctx;
+  // "Yönetici Onayı" for the key users' actions of anyone else.
+  const approval = useApproval(ctx.keyUser);
   const payments = useBillPayments(ctx, latest);
-  const changes = useBillChanges(ctx, latest);
-  const record = useBillRecord(ctx, latest);
+  const changes = useBillChanges(ctx, latest, approval.approve);
+  const record = useBillRecord(ctx, latest, approval.approve);
 
   return {
     remainingCard: payments.remainingCard,
@@ -60,6 +63,7 @@ export function useBillActions(ctx: BillActionContext): BillActionSlots {
         {changes.dialogs}
         {payments.starDialog}
         {record.guestsDialog}
+        {approval.dialog}
       </>
     ),
   };

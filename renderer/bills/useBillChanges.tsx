@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import type { Result } from '../../bridge/api';
 import { isCancelledItem, isCancelledOrder } from '../../core/records';
+import type { Approve } from '../kit/Approval';
 import { askYesNo } from '../kit/ask';
 import { ask, Btn, confirmSuccess, idOfItem, reportFailure, type LatestContext } from './actionKit';
 import { AddOrderModal } from './AddOrderModal';
@@ -24,8 +25,8 @@ export const KITCHEN_CANCEL_QUESTION = 'Mutfağa iptal fişi gönderilsin mi?';
 /** The order moved (with its version as shown), or the whole bill. */
 type Transfer = { orderId?: string; version?: unknown };
 
-export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
-  const { bill, figures, currency, keyUser, displayName } = ctx;
+export function useBillChanges(ctx: BillActionContext, latest: LatestContext, approve: Approve) {
+  const { bill, figures, currency, keyActions, displayName } = ctx;
   const billId = String(bill._id ?? '');
   const tableId = bill.table && typeof bill.table === 'object' ? (bill.table as { _id?: string })._id : undefined;
   const [discounting, setDiscounting] = useState<UnpaidItem[]>();
@@ -37,8 +38,11 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   const splitRunning = useRef(false);
 
   /** A change of one order's items, built by the service on the order as it is in the cloud now. */
-  const changeItems = (order: BillOrder, change: Record<string, unknown>) =>
-    ask(() => kavlon.aditions.changeItems({ aditionId: billId, orderId: String(order._id ?? ''), change }));
+  const changeItems = (order: BillOrder, change: Record<string, unknown>, approvalPin?: string) =>
+    ask(() => kavlon.aditions.changeItems({ aditionId: billId, orderId: String(order._id ?? ''), change, approvalPin }));
+  /** The same, for a change only key users make: anyone else is asked "Yönetici Onayı" first (null: given up). */
+  const keyChange = (action: string, order: BillOrder, change: Record<string, unknown>) =>
+    approve(action, (approvalPin) => changeItems(order, change, approvalPin));
 
   /**
    * Tells a refused change and answers true. One refused as stale (the items or the order changed
@@ -72,7 +76,8 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   const cancel = async (order: BillOrder, item: BillItem) => {
     const itemId = idOfItem(item);
     if (!itemId || !(await askYesNo(`"${item.name ?? ''}" ürününü iptal etmek istediğinize emin misiniz?`))) return;
-    const res = await changeItems(order, { kind: 'cancel', itemId });
+    const res = await keyChange('Ürün iptali', order, { kind: 'cancel', itemId });
+    if (res === null) return;
     latest.current.reload();
     if (!res?.ok) return reportFailure(res, 'İptal edilemedi');
     confirmSuccess('Ürün iptal edildi ✓');
@@ -101,7 +106,8 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   };
 
   const saveEdit = async (original: BillOrder, edited: BillItem[]): Promise<boolean> => {
-    const res = await changeItems(original, { kind: 'edit', original: original.items ?? [], items: edited });
+    const res = await keyChange('Sipariş düzenleme', original, { kind: 'edit', original: original.items ?? [], items: edited });
+    if (res === null) return false;
     if (await refused(res, 'Güncellenemedi', () => setEditing(undefined))) return false;
     setEditing(undefined);
     confirmSuccess('Sipariş güncellendi ✓');
@@ -110,11 +116,14 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   };
 
   const move = async (t: Transfer, target: TransferTarget): Promise<boolean> => {
-    const res = await ask(() =>
-      t.orderId !== undefined
-        ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId, version: t.version })
-        : kavlon.aditions.transferAdition({ ...target, aditionId: billId }),
+    const res = await approve(t.orderId !== undefined ? 'Sipariş taşıma' : 'Adisyon taşıma', (approvalPin) =>
+      ask(() =>
+        t.orderId !== undefined
+          ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId, version: t.version, approvalPin })
+          : kavlon.aditions.transferAdition({ ...target, aditionId: billId, approvalPin }),
+      ),
     );
+    if (res === null) return false;
     if (await refused(res, 'Taşıma başarısız', () => setTransfer(undefined))) return false;
     playSuccess();
     setTransfer(undefined);
@@ -132,7 +141,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   };
 
   const orderHead = (order: BillOrder): ReactNode =>
-    keyUser &&
+    keyActions &&
     !isCancelledOrder(order.orderStatus) && (
       <>
         <Btn icon="edit" label="Düzenle" onClick={() => setEditing(order)} />
@@ -141,7 +150,8 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
     );
 
   const compliment = async (target: { order: BillOrder; item: BillItem }, reason: string) => {
-    const res = await changeItems(target.order, { kind: 'ikram', itemId: idOfItem(target.item), reason });
+    const res = await keyChange('İkram', target.order, { kind: 'ikram', itemId: idOfItem(target.item), reason });
+    if (res === null) return;
     if (await refused(res, 'İkram edilemedi', () => setGiving(undefined))) return;
     setGiving(undefined);
     confirmSuccess('İkram edildi ✓');
@@ -149,7 +159,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   };
 
   const orderItem = (order: BillOrder, item: BillItem): ReactNode =>
-    keyUser && !isCancelledOrder(order.orderStatus) && !isCancelledItem(item) && item.isPaid !== true && idOfItem(item) ? (
+    keyActions && !isCancelledOrder(order.orderStatus) && !isCancelledItem(item) && item.isPaid !== true && idOfItem(item) ? (
       <>
         {!isIkram(item) && <Btn icon="redeem" label="İkram" onClick={() => setGiving({ order, item })} />}
         <Btn icon="close" label="İptal Et" kind="danger" onClick={() => void cancel(order, item)} />
@@ -159,7 +169,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext) {
   return {
     selectedCard: <Btn icon="arrow_downward" label="İndirim" onClick={() => figures.selected.length > 0 && setDiscounting(figures.selected)} />,
     ordersCard: <Btn icon="add" label="Yeni Sipariş" onClick={() => setAdding(true)} />,
-    moveBill: keyUser && bill.active !== false && <Btn icon="double_arrow" label="Taşı" onClick={() => setTransfer({})} />,
+    moveBill: keyActions && bill.active !== false && <Btn icon="double_arrow" label="Taşı" onClick={() => setTransfer({})} />,
     orderHead,
     orderItem,
     remainingItem: (u: UnpaidItem) => <Btn icon="call_split" label="Ayır" title="Ürünü Ayır" disabled={splitting} onClick={() => void split(u)} />,

@@ -9,7 +9,7 @@ import { billFigures, detailDisplayView, keepUnpaid } from './figures';
 import { useLatestAnswer } from './useLatestAnswer';
 
 // The state of one open bill's detail: the bill as last read, the items selected, whether the
-// user is a key user, and the bill's lock. It reloads on pushed orders and actions while nothing
+// user is a key user (or may ask a manager's approval instead), and the bill's lock. It reloads on pushed orders and actions while nothing
 // is selected or the bill is locked (and every few seconds while locked, in case a push is
 // missed), and keeps the customer display on the selection and the figures.
 
@@ -22,6 +22,7 @@ export function useBillDetail(bill: ListedBill) {
   const [detail, setDetail] = useState<AditionDetail>();
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const [keyUser, setKeyUser] = useState(false);
+  const [approvable, setApprovable] = useState(false);
   const billId = String(bill._id ?? '');
 
   // Answers that arrive out of order, or after the detail has closed, are dropped.
@@ -45,6 +46,10 @@ export function useBillDetail(bill: ListedBill) {
     reload();
     Promise.resolve(kavlon.auth.currentSession())
       .then((s) => mounted() && setKeyUser(s?.user?.isKeyUser === true))
+      .catch(() => {});
+    Promise.resolve()
+      .then(() => kavlon.approvals.status())
+      .then((s) => mounted() && setApprovable(s?.available === true))
       .catch(() => {});
   }, [billId, reload, mounted]);
 
@@ -81,5 +86,6 @@ export function useBillDetail(bill: ListedBill) {
       return next;
     });
 
-  return { detail, loaded, failed, locked, figures, keyUser, selectedIds, reload, select, add, remove };
+  const keyActions = keyUser || approvable;
+  return { detail, loaded, failed, locked, figures, keyUser, keyActions, selectedIds, reload, select, add, remove };
 }

@@ -3,6 +3,7 @@ import { GuestsModal } from './GuestsField';
 import type { Result } from '../../bridge/api';
 import { isCancelledItem } from '../../core/records';
 import { askYesNo, showMessage } from '../kit/ask';
+import type { Approve } from '../kit/Approval';
 import { Icon } from '../kit/Icon';
 import { playError, playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
@@ -15,7 +16,7 @@ import { canCloseBill, receiptInput, type BillOrder } from './figures';
 
 export const PRINT_CHANNEL_LOST = 'Yazdırma kanalına ulaşılamadı. Lütfen uygulamayı yeniden başlatın.';
 
-export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
+export function useBillRecord(ctx: BillActionContext, latest: LatestContext, approve: Approve) {
   const { bill, detail, figures, displayName } = ctx;
   const billId = String(bill._id ?? '');
 
@@ -60,7 +61,8 @@ export function useBillRecord(ctx: BillActionContext, latest: LatestContext) {
   };
 
   const forceUnlock = async () => {
-    const res = await ask(() => kavlon.aditions.forceUnlock(billId));
+    const res = await approve('Kilit kaldırma', (approvalPin) => ask(() => kavlon.aditions.forceUnlock(billId, approvalPin)));
+    if (res === null) return;
     if (!res?.ok) return reportFailure(res, 'Kilit kaldırılamadı');
     confirmSuccess('Kilit kaldırıldı ✓');
     latest.current.reload();
