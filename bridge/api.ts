@@ -310,6 +310,11 @@ export interface BillChangeResult extends Result {
   order?: CloudRecord;
 }
 
+/** An item moved; `slip` is the kitchen's "MASA DEGISTI" when it could not be printed. */
+export interface ItemMoveResult extends BillChangeResult {
+  slip?: Result;
+}
+
 /** A bill's orders, its successful payments and its live lock and status; the last two are
  * absent when the bill itself could not be read. */
 export interface AditionDetail {
@@ -388,6 +393,7 @@ export type CreateAditionInput = InputOf<typeof ADITION_CREATE>;
 export type PayAditionInput = InputOf<typeof ADITION_PAY>;
 export type DiscountInput = InputOf<typeof ADITION_DISCOUNT>;
 export type TransferInput = InputOf<typeof ADITION_TRANSFER>;
+export type ItemTransferInput = InputOf<typeof ITEM_TRANSFER>;
 export type OrderItemsInput = InputOf<typeof ORDER_ITEMS>;
 export type ChangeItemsInput = InputOf<typeof CHANGE_ITEMS>;
 export type GiftInput = InputOf<typeof GIFT>;
@@ -543,6 +549,8 @@ export interface KavlonApi {
     unwatch(aditionId: string): Promise<void>;
     transferAdition(input: TransferInput): Promise<Result>;
     transferOrder(input: TransferInput): Promise<BillChangeResult>;
+    /** One item of an order, or `quantity` of it, to another table; its section's kitchen hears of it. */
+    transferItem(input: ItemTransferInput): Promise<ItemMoveResult>;
     forceUnlock(aditionId: string, approvalPin?: string): Promise<Result>;
     /** "Kişi Sayısı": the number of guests at the bill (1 to 99). */
     setGuests(aditionId: string, guests: number): Promise<Result>;
@@ -804,6 +812,16 @@ const ADITION_TRANSFER = shape({
   version: 'any?',
   approvalPin: 'string?',
 });
+const ITEM_TRANSFER = shape({
+  tableName: 'string?',
+  table: 'string?',
+  category: 'string?',
+  aditionId: 'string?',
+  orderId: 'string?',
+  itemId: 'string?',
+  quantity: 'number?',
+  approvalPin: 'string?',
+});
 /** An order's new item list, built on the version named; its bill judges a rewrite by a user who is not a key user. */
 const ORDER_ITEMS = shape({ id: 'string?', aditionId: 'string?', items: 'list?', totalAmount: 'number?', version: 'any?', approvalPin: 'string?' });
 /** One change of an order's items (cancel, split or edit), built by the service on the order as it is now. */
@@ -982,6 +1000,7 @@ export const API: Describe<KavlonApi> = {
     unwatch: req(['string'], undefined),
     transferAdition: req([ADITION_TRANSFER], no('Adisyon taşınamadı')),
     transferOrder: req([ADITION_TRANSFER], no('Sipariş taşınamadı')),
+    transferItem: req([ITEM_TRANSFER], no('Ürün taşınamadı')),
     forceUnlock: req(['string', 'string?'], no('Kilit kaldırılamadı')),
     setGuests: req(['string', 'number'], no('Kişi sayısı kaydedilemedi')),
     printCancel: req(['record'], no('İptal edilen ürün yok')),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyEdits, cancelItem, complimentItem, isSplitOfOne, liveItemsTotal, splitItem, type OrderItem } from './order-items.js';
+import { applyEdits, cancelItem, complimentItem, isSplitOfOne, liveItemsTotal, splitItem, takeItemPart, type OrderItem } from './order-items.js';
 
 const tea: OrderItem = { _id: 't', itemId: 'p-tea', name: 'Çay', quantity: 3, unitAmount: 10, amount: 30, status: 'PENDING', isPaid: false };
 const cake: OrderItem = { _id: 'c', itemId: 'p-cake', name: 'Kek', quantity: 1, unitAmount: 45, amount: 45, status: 'PENDING', isPaid: false };
@@ -95,5 +95,50 @@ describe('what a user who is not a key user may send', () => {
     { case: 'a list of non-records', after: [null, 1], ok: false },
   ])('$case: $ok', ({ after, ok }) => {
     expect(isSplitOfOne([tea, cake], after)).toBe(ok);
+  });
+});
+
+describe('taking an item, or part of it, to another bill', () => {
+  const k = (v: unknown) => Math.round(((v as number) ?? 0) * 100);
+  it.each([
+    { case: '1 of 3 × 10.00', item: tea, take: 1, moved: 10, left: 20 },
+    { case: '1 of 3 at 100.00: the kuruş stays whole', item: { ...tea, amount: 100 }, take: 1, moved: 33.33, left: 66.67 },
+    { case: '2 of 3 at 100.00', item: { ...tea, amount: 100 }, take: 2, moved: 66.67, left: 33.33 },
+    { case: '1 of 2 at 0.01', item: { ...tea, quantity: 2, amount: 0.01 }, take: 1, moved: 0.01, left: 0 },
+    {
+      case: 'a discounted item shares its discount',
+      item: { ...tea, amount: 27.01, discount: 2.99, discountAmount: 2.99, discountPercent: 10 },
+      take: 1,
+      moved: 9,
+      left: 18.01,
+    },
+    { case: 'a complimentary item shares its menu value', item: { ...tea, amount: 0, ikram: { reason: 'Müdavim', value: 30 } }, take: 2, moved: 0, left: 0 },
+  ])('$case', ({ item, take, moved, left }) => {
+    const out = takeItemPart([cake, item], 't', take)!;
+    expect(out.moved).toMatchObject({ quantity: take, amount: moved, itemId: 'p-tea' });
+    expect('_id' in out.moved).toBe(false);
+    const rest = out.rest[1];
+    expect(out.rest[0]).toBe(cake);
+    expect(rest).toMatchObject({ _id: 't', quantity: item.quantity! - take, amount: left });
+    for (const field of ['amount', 'discount', 'discountAmount'] as const) expect(k(out.moved[field]) + k(rest[field])).toBe(k(item[field]));
+    if (item.ikram) {
+      expect(out.moved.ikram).toEqual({ reason: 'Müdavim', value: 20 });
+      expect(rest.ikram).toEqual({ reason: 'Müdavim', value: 10 });
+    }
+  });
+
+  it('the whole item leaves the order; an item that cannot go gives nothing', () => {
+    expect(takeItemPart([cake, tea], 't', 3)).toEqual({ moved: { ...tea, _id: undefined }, rest: [cake] });
+    expect(takeItemPart([tea], 't', 3)!.rest).toEqual([]);
+    for (const [items, take] of [
+      [[tea], 4],
+      [[tea], 0],
+      [[tea], 1.5],
+      [[{ ...tea, isPaid: true }], 1],
+      [[{ ...tea, status: 'CANCELLED' }], 1],
+      [[cake], 1],
+    ] as const) {
+      expect(takeItemPart(items, 't', take)).toBeUndefined();
+    }
   });
 });

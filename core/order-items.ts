@@ -156,3 +156,39 @@ export function isSplitOfOne(before: readonly OrderItem[], after: readonly unkno
   if (copies.reduce((s, c) => s + kurus(c.amount), 0) !== kurus(item.amount)) return false;
   return before.slice(at + 1).every((rest, i) => unchanged(rest, next[at + n + i]));
 }
+
+/** `part` of `total` kuruş for `quantity` of `of`, rounded to a whole kuruş; the rest keeps the remainder. */
+const partKurus = (total: number, quantity: number, of: number): number => Math.round((total * quantity) / of);
+
+/**
+ * One item, or `quantity` of it, taken out of an order's items to go to another bill: the part
+ * taken (without id: it gets a new one where it goes) and the items left. A part takes its share
+ * of the item's amount, discount and complimentary value by quantity in whole kuruş, and the
+ * item left keeps the rest, so the two add up to the item exactly. Undefined when the item is
+ * gone, paid or cancelled, or has fewer than `quantity`.
+ */
+export function takeItemPart(items: readonly OrderItem[], itemId: string, quantity: number): { moved: OrderItem; rest: OrderItem[] } | undefined {
+  const at = items.findIndex((i) => i._id === itemId);
+  const item = items[at];
+  const of = item?.quantity;
+  if (!canChange(item) || !isNum(of) || !Number.isInteger(quantity) || quantity < 1 || quantity > of) return undefined;
+  const { _id: _drop, ...fields } = item;
+  if (quantity === of) return { moved: fields, rest: items.filter((_, i) => i !== at) };
+  const moved: OrderItem = { ...fields, quantity };
+  const left: OrderItem = { ...item, quantity: of - quantity };
+  for (const field of ['amount', ...DIVIDED] as const) {
+    if (!isNum(item[field])) continue;
+    const total = kurus(item[field]);
+    const part = partKurus(total, quantity, of);
+    moved[field] = part / 100;
+    left[field] = (total - part) / 100;
+  }
+  if (isIkram(item)) {
+    const ikram = item.ikram as Ikram;
+    const total = kurus(ikram.value);
+    const part = partKurus(total, quantity, of);
+    moved.ikram = { ...ikram, value: part / 100 };
+    left.ikram = { ...ikram, value: (total - part) / 100 };
+  }
+  return { moved, rest: items.map((i, n) => (n === at ? left : i)) };
+}

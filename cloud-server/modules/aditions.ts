@@ -20,7 +20,17 @@ import {
   type Adition,
 } from './adition-store.js';
 import { CATEGORY_KIND, categoryExists, tableById } from './catalog.js';
-import { insertOrder, liveTotal, normalizeItems, ordersOfAdition, saveOrder, type Order } from './order-store.js';
+import {
+  insertOrder,
+  insertOrderPart,
+  isCancelledStatus,
+  liveTotal,
+  normalizeItems,
+  ordersOfAdition,
+  saveOrder,
+  type Item,
+  type Order,
+} from './order-store.js';
 import { requireKeyUser } from './key-user.js';
 import { companyUser } from './accounts.js';
 import { billTotalKurus, remainingKurus } from './sales.js';
@@ -30,7 +40,9 @@ import type { Sql } from '../store.js';
 import { insertPayment, movePayments, OKC_TYPES, paymentsOfAdition, starsFor, type SplitPart } from './payment-store.js';
 import { cancelTerminalSaleOf } from './terminal-store.js';
 import { cancelQrSessionsOf } from './qr-sessions.js';
-import { requireVersion } from './versions.js';
+import { conflict, requireVersion } from './versions.js';
+import { takeItemPart } from '../../core/order-items.js';
+import { newId } from '../text.js';
 
 // Bills: create, change, list, light list, detail read, transfers and the printed mark.
 
@@ -215,32 +227,97 @@ function transfer(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
   });
 }
 
-function transferOrder(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+/**
+ * The bill an order or an item moves to: the open bill of the table named, made when the table
+ * has none (`make`, called inside the move's transaction).
+ */
+function moveTarget(ctx: ModuleContext, scope: AuthScope, body: Body, source: Adition, sameTable: string): () => Adition {
+  const t = targetTable(ctx, scope, body, source.branch);
+  if (source.table?._id === t._id) throw bad(sameTable);
+  const existing = openAditionOfTable(ctx.db, scope.companyId, t._id);
+  if (existing?.isLocked) throw new RouteError(409, 'Hedef adisyon kilitli: POS işlemi devam ediyor');
+  const category = tableCategory(ctx, scope, body);
+  return () =>
+    existing ??
+    insertAdition(ctx, scope, {
+      branch: source.branch,
+      name: optText(body, 'name')?.trim() || t.name,
+      table: { _id: t._id, name: t.name },
+      category: category ?? t.categories[0] ?? null,
+    });
+}
+
+/** The order of a move, on the open, unlocked bill named, as the client read it (its version). */
+function orderToMove(ctx: ModuleContext, scope: AuthScope, body: Body): { source: Adition; order: Order } {
   requireKeyUser(ctx, scope);
   const source = requireAdition(ctx.db, scope.companyId, text(body, 'aditionToTransfer', 'Adisyon'), { open: true, unlocked: true });
   const orderId = text(body, 'orderId', 'Sipariş');
   const order = ordersOfAdition(ctx.db, source._id).find((o) => o._id === orderId);
   if (!order) throw new RouteError(404, 'Sipariş bu adisyonda bulunamadı');
   requireVersion(body.version, order);
-  const t = targetTable(ctx, scope, body, source.branch);
-  if (source.table?._id === t._id) throw bad('Sipariş zaten bu masada');
-  const existing = openAditionOfTable(ctx.db, scope.companyId, t._id);
-  if (existing?.isLocked) throw new RouteError(409, 'Hedef adisyon kilitli: POS işlemi devam ediyor');
-  const category = tableCategory(ctx, scope, body);
+  return { source, order };
+}
+
+function announceMove(ctx: ModuleContext, source: Adition, target: Adition, action: Record<string, unknown>): void {
+  announceAction(ctx, source._id, { ...action, to: target._id });
+  announceAction(ctx, target._id, { ...action, from: source._id });
+}
+
+function transferOrder(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
+  const { source, order } = orderToMove(ctx, scope, body);
+  const targetOf = moveTarget(ctx, scope, body, source, 'Sipariş zaten bu masada');
+  return ctx.tx(() => {
+    const target = targetOf();
+    saveOrder(ctx.db, { ...order, adition: { _id: target._id, name: target.name }, table: target.table });
+    announceMove(ctx, source, target, { type: 'orderTransfer', orderId: order._id });
+    return target;
+  });
+}
+
+/**
+ * Moves one item of an order, or some of its quantity, to another table's bill: the part goes
+ * there as an order of its own (the same waiter and time, no new kitchen order, no stock taken
+ * again), the order keeps the rest. Its amount is shared in whole kuruş, so nothing is lost or
+ * made. The whole of an order's only item moves the order itself.
+ */
+function transferItem(ctx: ModuleContext, scope: AuthScope, body: Body): { adition: Adition; order: Order; item: Item } {
+  const { source, order } = orderToMove(ctx, scope, body);
+  if (isCancelledStatus(order.orderStatus)) throw conflict('İptal edilmiş siparişin ürünü taşınamaz', { data: order });
+  const itemId = text(body, 'itemId', 'Ürün');
+  const item = order.items.find((i) => i._id === itemId);
+  if (!item) throw conflict('Taşınacak ürün bu siparişte bulunamadı', { code: 404, data: order });
+  if (item.status === 'CANCELLED' || item.isPaid) throw conflict('Ödenmiş veya iptal edilmiş ürün taşınamaz', { data: order });
+  const quantity = optNum(body, 'quantity', 'Adet') ?? item.quantity;
+  if (!Number.isInteger(quantity) || quantity < 1) throw bad('Adet 1 veya daha büyük bir tam sayı olmalıdır');
+  const taken = takeItemPart(order.items, itemId, quantity);
+  if (!taken) throw conflict(`Bu üründen en fazla ${item.quantity} adet taşınabilir`, { data: order });
+  const targetOf = moveTarget(ctx, scope, body, source, 'Ürün zaten bu masada');
 
   return ctx.tx(() => {
-    const target =
-      existing ??
-      insertAdition(ctx, scope, {
-        branch: source.branch,
-        name: optText(body, 'name')?.trim() || t.name,
-        table: { _id: t._id, name: t.name },
-        category: category ?? t.categories[0] ?? null,
-      });
-    saveOrder(ctx.db, { ...order, adition: { _id: target._id, name: target.name }, table: target.table });
-    announceAction(ctx, source._id, { type: 'orderTransfer', orderId, to: target._id });
-    announceAction(ctx, target._id, { type: 'orderTransfer', orderId, from: source._id });
-    return target;
+    const target = targetOf();
+    const to = { adition: { _id: target._id, name: target.name }, table: target.table };
+    const now = ctx.nowIso();
+    if (taken.rest.length === 0) {
+      const whole: Order = { ...order, ...to, updated: now };
+      saveOrder(ctx.db, whole);
+      announceMove(ctx, source, target, { type: 'itemTransfer', orderId: order._id, itemId });
+      return { adition: target, order: whole, item };
+    }
+    const rest = taken.rest as Item[];
+    saveOrder(ctx.db, { ...order, items: rest, totalAmount: liveTotal(rest), updated: now });
+    // The part is no order a register sent: it keeps no client key of one.
+    const { _id: _o, version: _v, clientKey: _k, ...fields } = order;
+    const part = { ...taken.moved, _id: newId() } as Item;
+    const moved = insertOrderPart(ctx.db, {
+      ...fields,
+      ...to,
+      items: [part],
+      totalAmount: liveTotal([part]),
+      movedFrom: { adition: source._id, order: order._id },
+      updated: now,
+    });
+    announceMove(ctx, source, target, { type: 'itemTransfer', orderId: order._id, itemId });
+    return { adition: target, order: moved, item: part };
   });
 }
 
@@ -331,6 +408,12 @@ export const aditions: RouteModule = {
     router.post('/adition/transfer', ({ body, scope }) => ok(withLastOrder(db, transfer(ctx, scope, body)), {}, 'Adisyon taşındı'));
 
     router.post('/adition/ordertransfer', ({ body, scope }) => ok(withLastOrder(db, transferOrder(ctx, scope, body)), {}, 'Sipariş taşındı'));
+
+    // One item, or some of its quantity: the target bill, with the order the part now stands in and the item as moved.
+    router.post('/adition/itemtransfer', ({ body, scope }) => {
+      const { adition, order, item } = transferItem(ctx, scope, body);
+      return ok(withLastOrder(db, adition), { order, item }, 'Ürün taşındı');
+    });
 
     router.post('/adition/set-as-printed', ({ body, scope }) => {
       const a = requireAdition(db, scope.companyId, text(body, 'id'));

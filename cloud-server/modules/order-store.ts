@@ -215,6 +215,17 @@ export function insertOrder(ctx: ModuleContext, scope: AuthScope, input: NewOrde
   return order;
 }
 
+/**
+ * Stores part of an existing order under a new id (items moved to another bill): the sale was
+ * made and announced already, so its stock is not taken again and the kitchen is not told of a
+ * new order.
+ */
+export function insertOrderPart(db: Sql, order: Omit<Order, '_id' | 'version'>): Order {
+  const part = { ...order, _id: newId(), version: 1 } as Order;
+  writeOrder(db, part, true);
+  return part;
+}
+
 export function saveOrder(db: Sql, order: Order): void {
   writeOrder(db, order, false);
 }

@@ -1,4 +1,6 @@
-import type { PaymentResult } from '../../bridge/api.js';
+import type { ItemMoveResult, PaymentResult } from '../../bridge/api.js';
+import type { BillService, ItemTransferInput } from '../orders/bills.js';
+import type { PrintService } from '../printing/service.js';
 import type { AditionReceiptInput, CancelReceiptInput, MoveSlipInput } from '../printing/receipts.js';
 import { openDrawerAfter } from './cash-drawer.js';
 import type { Group } from './deps.js';
@@ -7,10 +9,19 @@ import { onlineOnly } from './online-only.js';
 // Bills, answered by the bill service; `watch` joins the bill's (or a card-terminal
 // transaction's) room on the cloud socket, and keeps it joined across reconnections until
 // `unwatch`, so that actions about it are pushed to the page.
-// `print` and `printCancel` are the bill receipt and an order's cancellation slips.
+// `print` and `printCancel` are the bill receipt and an order's cancellation slips; `printMove`
+// tells the kitchens of a moved order, and an item moved tells its section's kitchen by itself.
 
 /** A bill whose orders taken offline have not reached the cloud yet stays open until they have. */
 export const ORDERS_WAITING = 'Bu adisyonun buluta henüz gönderilmemiş siparişleri var; gönderildikten sonra kapatılabilir';
+
+/** An item moved to another table: its section's kitchen hears of it on its own printer ("MASA DEGISTI"). */
+async function moveItem(bills: BillService, printing: PrintService, input: ItemTransferInput): Promise<ItemMoveResult> {
+  const { moved, ...result } = await bills.transferItem(input);
+  if (!moved) return result;
+  const slip = await printing.printMoveSlip(moved);
+  return slip.ok ? result : { ...result, slip };
+}
 
 export const aditions: Group<'aditions'> = {
   handlers: ({ services }) => {
@@ -33,6 +44,7 @@ export const aditions: Group<'aditions'> = {
       unwatch: (aditionId) => socket.unwatchAdition(aditionId),
       transferAdition: onlineOnly(services, (input) => bills.transferAdition(input)),
       transferOrder: onlineOnly(services, (input) => bills.transferOrder(input)),
+      transferItem: onlineOnly(services, (input) => moveItem(bills, printing, input)),
       forceUnlock: onlineOnly(services, (aditionId, approvalPin) => bills.forceUnlockAdition(aditionId, approvalPin)),
       setGuests: onlineOnly(services, (aditionId, guests) => bills.setGuests(aditionId, guests)),
       printCancel: (input) => printing.printCancelReceipt(input as CancelReceiptInput),

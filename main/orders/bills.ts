@@ -3,7 +3,7 @@ import { log } from '../log.js';
 import type { CloudRecord } from '../store/db.js';
 import type { ServerOrder } from './engine.js';
 import { kurus } from '../../core/money.js';
-import { cancelItem, complimentItem, isSplitOfOne, liveItemsTotal, rebaseEdits, splitItem, type OrderItem } from '../../core/order-items.js';
+import { cancelItem, complimentItem, isSplitOfOne, liveItemsTotal, rebaseEdits, splitItem, takeItemPart, type OrderItem } from '../../core/order-items.js';
 import { paidResult, paymentType, sendPayment, type PaymentResult } from './payments.js';
 import { isCancelledOrder, isSuccessPayment, PAYMENT_CURRENCY, TRANSACTION_TYPE } from '../../core/records.js';
 import { isGiven, isRecord, textOr } from '../../core/guards.js';
@@ -33,6 +33,7 @@ export const BILL_PATHS = {
   payBasket: '/okc/create-company-transaction-with-listed-basket',
   transfer: '/adition/transfer',
   transferOrder: '/adition/ordertransfer',
+  transferItem: '/adition/itemtransfer',
   discount: '/order/apply-discount',
   order: '/order',
   printed: '/adition/set-as-printed',
@@ -47,6 +48,7 @@ export const BILL_FAILURES = {
   create: 'Adisyon kaydedilemedi',
   transfer: 'Adisyon taşınamadı',
   transferOrder: 'Sipariş taşınamadı',
+  transferItem: 'Ürün taşınamadı',
   close: 'Adisyon kapatılamadı',
   unlock: 'Kilit kaldırılamadı',
   discount: 'İndirim uygulanamadı',
@@ -133,6 +135,23 @@ export interface TransferInput {
   approvalPin?: unknown;
 }
 
+/** One item of an order, or `quantity` of it (all of it when absent), moved to another table's bill. */
+export interface ItemTransferInput extends TransferInput {
+  itemId?: unknown;
+  quantity?: unknown;
+}
+
+/** What moved where, for the kitchen's "MASA DEGISTI": the source order with only the part moved. */
+export interface ItemMove {
+  from: string;
+  to: string;
+  order: ServerOrder;
+}
+
+export interface ItemTransferResult extends ChangeItemsResult {
+  moved?: ItemMove;
+}
+
 export interface DiscountInput {
   discountItems?: unknown;
   discountPercent?: unknown;
@@ -154,6 +173,8 @@ export type BillCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
 const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const isQuantity = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 1;
+const nameOf = (v: unknown): string => (isRecord(v) ? textOr(v.name, '') : '');
 const isVersion = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const itemList = (v: unknown): OrderItem[] | undefined => (Array.isArray(v) && v.every(isRecord) ? (v as OrderItem[]) : undefined);
 
@@ -218,6 +239,7 @@ const ACTIONS = {
   ikram: 'İkram',
   transfer: 'Adisyon taşıma',
   transferOrder: 'Sipariş taşıma',
+  transferItem: 'Ürün taşıma',
   unlock: 'Kilit kaldırma',
 } as const;
 
@@ -264,17 +286,27 @@ export class BillService {
   /** One write: 200 is success; a stale refusal the text that makes the screen reload; another code its
    * message or the fixed text; no answer the offline text. `headers` carry a manager's approval. */
   private async write(path: string, body: Record<string, unknown>, failure: string, headers?: Record<string, string>): Promise<BillResult> {
+    return (await this.writeAnswer(path, body, failure, headers)).result;
+  }
+
+  /** `write`, with the cloud's answer when there was one. */
+  private async writeAnswer(
+    path: string,
+    body: Record<string, unknown>,
+    failure: string,
+    headers?: Record<string, string>,
+  ): Promise<{ result: BillResult; answer?: CloudAnswer }> {
     try {
       const answer = await this.cloud.apiPost(path, body, headers ? { headers } : undefined);
-      if (answer.code === 200) return { ok: true };
+      if (answer.code === 200) return { result: { ok: true }, answer };
       if (answer.stale === true) {
         log.info(`bill call ${path} refused as stale: ${messageOf(answer) ?? ''}`);
-        return { ok: false, stale: true, message: CHANGED_ELSEWHERE };
+        return { result: { ok: false, stale: true, message: CHANGED_ELSEWHERE }, answer };
       }
-      return { ok: false, message: messageOf(answer) ?? failure };
+      return { result: { ok: false, message: messageOf(answer) ?? failure }, answer };
     } catch (err) {
       log.warn(`bill call ${path} failed`, err);
-      return { ok: false, message: OFFLINE };
+      return { result: { ok: false, message: OFFLINE } };
     }
   }
 
@@ -426,6 +458,50 @@ export class BillService {
     if (!gate.ok) return refusal(gate);
     const version = isVersion(input?.version) ? { version: input.version } : {};
     return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId, ...version }, BILL_FAILURES.transferOrder, gate.headers);
+  }
+
+  /**
+   * Moves one item, or some of its quantity, on the order as it is in the cloud now: read, check
+   * the item can still go (there, live, unpaid, with that many), write naming the version read. A
+   * write refused as stale is tried again on a new read; an item that can no longer go answers
+   * `stale` with the order as it is.
+   */
+  async transferItem(input: ItemTransferInput): Promise<ItemTransferResult> {
+    const body = this.transferBody(input);
+    if (!body) return { ok: false, message: NO_SESSION };
+    const { aditionId, orderId, itemId } = input;
+    const quantity = input.quantity;
+    if (!isId(aditionId) || !isId(orderId) || !isId(itemId) || (quantity !== undefined && !isQuantity(quantity))) {
+      return { ok: false, message: BILL_FAILURES.transferItem };
+    }
+    const gate = await this.keyUserGate(ACTIONS.transferItem, input?.approvalPin);
+    if (!gate.ok) return refusal(gate);
+    for (let attempt = 0; attempt < REWRITE_TRIES; attempt++) {
+      const orders = await this.ordersNow(String(body.company), aditionId);
+      if (!orders) return { ok: false, message: OFFLINE };
+      if (orders.code !== 200 || !Array.isArray(orders.data)) return { ok: false, message: messageOf(orders) ?? BILL_FAILURES.transferItem };
+      const order = (orders.data.filter(isRecord) as ServerOrder[]).find((o) => o._id === orderId);
+      const items = records(order?.items) as OrderItem[];
+      const item = items.find((i) => i._id === itemId);
+      const taken = order && !isCancelledOrder(order.orderStatus) && takeItemPart(items, itemId, quantity ?? Number(item?.quantity));
+      if (!order || !taken) return { ok: false, stale: true, message: CHANGED_ELSEWHERE, ...(order ? { order } : {}) };
+      const version = this.versionOf(order as { version?: unknown });
+      const sent = { ...body, orderId, itemId, ...(quantity === undefined ? {} : { quantity }), ...(version === undefined ? {} : { version }) };
+      const { result, answer } = await this.writeAnswer(BILL_PATHS.transferItem, sent, BILL_FAILURES.transferItem, gate.headers);
+      if (result.stale && version !== undefined) continue;
+      if (!result.ok) return result;
+      // The item as the cloud moved it; a cloud that does not say is taken to have moved the part asked for.
+      const moved = isRecord(answer?.item) ? answer.item : taken.moved;
+      return {
+        ok: true,
+        moved: {
+          from: nameOf(order.table) || nameOf(order.adition) || '-',
+          to: textOr(input.tableName, '') || nameOf(answer?.data) || '-',
+          order: { ...order, items: [moved] },
+        },
+      };
+    }
+    return { ok: false, stale: true, message: CHANGED_ELSEWHERE };
   }
 
   // Closing and unlocking go out without a session check: the cloud decides. Without an id the

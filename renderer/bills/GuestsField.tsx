@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Icon } from '../kit/Icon';
+import { CountField } from './CountField';
 import { CancelButton, Modal } from '../kit/Modal';
 
 // "Kişi Sayısı": how many guests sit at a bill, asked when a table's bill is opened and changed
@@ -8,23 +9,7 @@ import { CancelButton, Modal } from '../kit/Modal';
 export const MAX_GUESTS = 99;
 
 export function GuestsField({ value, onChange }: { value: number; onChange: (n: number) => void }) {
-  const set = (n: number) => onChange(Math.min(MAX_GUESTS, Math.max(1, n)));
-  return (
-    <div className="field guests-field">
-      <span className="field-label" id="guests-label">
-        Kişi Sayısı
-      </span>
-      <div className="guests-stepper" role="group" aria-labelledby="guests-label">
-        <button type="button" className="icon-btn" aria-label="Bir kişi az" disabled={value <= 1} onClick={() => set(value - 1)}>
-          <Icon name="remove" />
-        </button>
-        <output aria-live="polite">{value}</output>
-        <button type="button" className="icon-btn" aria-label="Bir kişi fazla" disabled={value >= MAX_GUESTS} onClick={() => set(value + 1)}>
-          <Icon name="add" />
-        </button>
-      </div>
-    </div>
-  );
+  return <CountField label="Kişi Sayısı" value={value} min={1} max={MAX_GUESTS} less="Bir kişi az" more="Bir kişi fazla" onChange={onChange} />;
 }
 
 /** The bill detail's change of the number of guests; the caller saves it and closes the dialog. */

@@ -1,21 +1,34 @@
 import { useEffect, useState } from 'react';
 import { Icon } from '../kit/Icon';
 import { CancelButton, Modal } from '../kit/Modal';
+import { itemTitle } from './BillDetailParts';
+import { CountField } from './CountField';
 import { useHandBack, type HandBackResult } from './useHandBack';
 import './bill-actions.css';
 
-// Moving one order, or the whole bill, to another table: a table category, then a table of it
-// other than the bill's own. The dialog hands the table back; the bill detail moves.
+// Moving one item (or some of its quantity), one order, or the whole bill to another table: a
+// table category, then a table of it other than the bill's own. The dialog hands the table back
+// (and how many of the item); the bill detail moves.
 
 export interface TransferTarget {
   table: string;
   category: string;
   tableName: string;
+  /** How many of the item move (an item's move only). */
+  quantity?: number;
+}
+
+/** The item moved: its name and how many the order holds. */
+export interface MovedItem {
+  name: string;
+  quantity: number;
 }
 
 export interface TransferModalProps {
   /** The order moved; absent when the whole bill is moved. */
   orderId?: string;
+  /** The item moved, of the order named. */
+  item?: MovedItem;
   /** The bill's own table, never offered. */
   currentTableId?: string;
   onClose: () => void;
@@ -41,13 +54,22 @@ export function tablesToOffer(tables: readonly TableRecord[], category: string, 
   return tables.filter((t) => t._id !== currentTableId && (category === '' || (Array.isArray(t.categories) && t.categories.some((c) => idOf(c) === category))));
 }
 
-export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: TransferModalProps) {
+const WARNINGS = {
+  item: 'Seçtiğiniz ürün yeni bir masaya taşınacaktır; ürünün mutfağına masa değişti fişi gönderilir.',
+  order: 'Seçtiğiniz sipariş yeni bir masaya taşınacaktır. Ödenen ürün bulunan siparişleri taşımamanız önerilir.',
+  bill: 'Adisyon taşıdıktan sonra tüm siparişler ve ödemeler yeni adisyona taşınacaktır. Seçtiğiniz adisyon açık ise siparişler ve ödemeler üzerine eklenecektir.',
+} as const;
+
+const TITLES = { item: 'Ürünü Taşı', order: 'Siparişi Taşı', bill: 'Adisyonu Taşı' } as const;
+
+export function TransferModal({ orderId, item, currentTableId, onClose, onConfirm }: TransferModalProps) {
   const [categories, setCategories] = useState<Named[]>([]);
   const [category, setCategory] = useState('');
   const [tables, setTables] = useState<TableRecord[]>([]);
   const [chosen, setChosen] = useState<TableRecord>();
   const { busy, run } = useHandBack(onConfirm);
-  const one = orderId !== undefined;
+  const what = item ? 'item' : orderId !== undefined ? 'order' : 'bill';
+  const [quantity, setQuantity] = useState(item?.quantity ?? 1);
 
   useEffect(() => {
     let live = true;
@@ -70,19 +92,23 @@ export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: T
   const offered = tablesToOffer(tables, category, currentTableId);
 
   return (
-    <Modal title={one ? 'Siparişi Taşı' : 'Adisyonu Taşı'} onClose={onClose} className="bill-transfer">
+    <Modal title={TITLES[what]} onClose={onClose} className="bill-transfer">
       <div className="modal-body">
         <div className="transfer-warning" role="note">
           <Icon name="warning" />
           <div>
             <strong>Lütfen Dikkat</strong>
-            <p>
-              {one
-                ? 'Seçtiğiniz sipariş yeni bir masaya taşınacaktır. Ödenen ürün bulunan siparişleri taşımamanız önerilir.'
-                : 'Adisyon taşıdıktan sonra tüm siparişler ve ödemeler yeni adisyona taşınacaktır. Seçtiğiniz adisyon açık ise siparişler ve ödemeler üzerine eklenecektir.'}
-            </p>
+            <p>{WARNINGS[what]}</p>
           </div>
         </div>
+        {item && (
+          <div className="transfer-item">
+            <strong>{itemTitle({ ...item })}</strong>
+            {item.quantity > 1 && (
+              <CountField label="Taşınacak Adet" value={quantity} min={1} max={item.quantity} less="Bir adet az" more="Bir adet fazla" onChange={setQuantity} />
+            )}
+          </div>
+        )}
         <label className="field">
           <span className="field-label">Kategori</span>
           <select
@@ -124,7 +150,7 @@ export function TransferModal({ orderId, currentTableId, onClose, onConfirm }: T
           type="button"
           className="btn btn-primary"
           disabled={busy || !chosen}
-          onClick={() => chosen && run({ table: chosen._id, category, tableName: chosen.name ?? '' })}
+          onClick={() => chosen && run({ table: chosen._id, category, tableName: chosen.name ?? '', ...(item ? { quantity } : {}) })}
         >
           <Icon name="double_arrow" />
           Taşımayı Onayla

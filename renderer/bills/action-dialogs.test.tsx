@@ -227,6 +227,27 @@ describe('TransferModal', () => {
     await flush();
     expect(onConfirm).toHaveBeenCalledWith({ table: 't1', category: 'teras', tableName: 'Teras 1' });
   });
+
+  it('moves some of an item: the count runs from 1 to what the order holds and goes back with the table', async () => {
+    setKavlon({
+      orders: { tableCategories: async () => [{ _id: 'salon', name: 'Salon' }] },
+      catalog: { tables: async () => [{ _id: 's2', name: 'Salon 2', categories: ['salon'] }] },
+    });
+    const onConfirm = vi.fn(async () => true);
+    render(<TransferModal orderId="o1" item={{ name: 'Ayran', quantity: 3 }} onClose={() => {}} onConfirm={onConfirm} />);
+    await flush();
+    expect(screen.getByText('Ürünü Taşı')).toBeTruthy();
+    const more = button(/Bir adet fazla/);
+    expect(screen.getByRole('group', { name: 'Taşınacak Adet' }).textContent).toBe('3');
+    expect(more.disabled).toBe(true);
+    fireEvent.click(button(/Bir adet az/));
+    fireEvent.click(button(/Bir adet az/));
+    expect(button(/Bir adet az/).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: 'Salon 2' }));
+    fireEvent.click(button(/Taşımayı Onayla/));
+    await flush();
+    expect(onConfirm).toHaveBeenCalledWith({ table: 's2', category: 'salon', tableName: 'Salon 2', quantity: 1 });
+  });
 });
 
 describe('AddOrderModal', () => {

@@ -37,6 +37,7 @@ export function Btn({
   disabled,
   title,
   kind,
+  iconOnly,
 }: {
   icon: string;
   label: string;
@@ -44,11 +45,14 @@ export function Btn({
   disabled?: boolean;
   title?: string;
   kind?: string;
+  /** The icon alone, the label its name and tooltip: for rows with little room. */
+  iconOnly?: boolean;
 }) {
+  const cls = `btn btn-small${kind ? ` btn-${kind}` : ''}${iconOnly ? ' btn-icon-only' : ''}`;
   return (
-    <button type="button" className={`btn btn-small${kind ? ` btn-${kind}` : ''}`} title={title} disabled={disabled} onClick={onClick}>
+    <button type="button" className={cls} title={iconOnly ? label : title} aria-label={iconOnly ? label : undefined} disabled={disabled} onClick={onClick}>
       <Icon name={icon} />
-      {label}
+      {!iconOnly && label}
     </button>
   );
 }

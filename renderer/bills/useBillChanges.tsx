@@ -11,19 +11,22 @@ import { EditOrderModal } from './EditOrderModal';
 import { IkramModal } from './IkramModal';
 import { isIkram } from '../../core/order-items';
 import type { BillItem, BillOrder, UnpaidItem } from './figures';
-import { TransferModal, type TransferTarget } from './TransferModal';
+import { TransferModal, type MovedItem, type TransferTarget } from './TransferModal';
 import { playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 
-// Changes of the bill's items and orders: a discount on selected items, cancelling and splitting
-// an item, editing and moving an order, moving the whole bill, and adding an order. Each change
+// Changes of the bill's items and orders: a discount on selected items, cancelling, splitting and
+// moving an item, editing and moving an order, moving the whole bill, and adding an order. Each change
 // of an order's items is built by the service on the order as it is in the cloud now; one
 // refused as stale closes its dialog on the bill as it is now.
 
+/** How many of an item the order holds (1 when it does not say). */
+const itemQuantity = (item: BillItem): number => (Number.isInteger(item.quantity) && (item.quantity as number) > 0 ? (item.quantity as number) : 1);
+
 export const KITCHEN_CANCEL_QUESTION = 'Mutfağa iptal fişi gönderilsin mi?';
 
-/** The order moved (with its version as shown), or the whole bill. */
-type Transfer = { orderId?: string; version?: unknown };
+/** The order moved (with its version as shown), one item of it, or the whole bill. */
+type Transfer = { orderId?: string; version?: unknown; item?: { id: string } & MovedItem };
 
 export function useBillChanges(ctx: BillActionContext, latest: LatestContext, approve: Approve) {
   const { bill, figures, currency, keyActions, displayName } = ctx;
@@ -115,7 +118,22 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext, ap
     return true;
   };
 
+  const moveItem = async (t: Transfer & { orderId: string; item: { id: string } }, target: TransferTarget): Promise<boolean> => {
+    const res = await approve('Ürün taşıma', (approvalPin) =>
+      ask(() => kavlon.aditions.transferItem({ ...target, aditionId: billId, orderId: t.orderId, itemId: t.item.id, approvalPin })),
+    );
+    if (res === null) return false;
+    if (await refused(res, 'Taşıma başarısız', () => setTransfer(undefined))) return false;
+    playSuccess();
+    setTransfer(undefined);
+    toast('Ürün taşındı', 'success');
+    latest.current.reload();
+    if (res?.slip) await reportFailure(res.slip, 'Masa değişti fişi yazdırılamadı');
+    return true;
+  };
+
   const move = async (t: Transfer, target: TransferTarget): Promise<boolean> => {
+    if (t.item && t.orderId !== undefined) return moveItem({ ...t, orderId: t.orderId, item: t.item }, target);
     const res = await approve(t.orderId !== undefined ? 'Sipariş taşıma' : 'Adisyon taşıma', (approvalPin) =>
       ask(() =>
         t.orderId !== undefined
@@ -162,6 +180,14 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext, ap
     keyActions && !isCancelledOrder(order.orderStatus) && !isCancelledItem(item) && item.isPaid !== true && idOfItem(item) ? (
       <>
         {!isIkram(item) && <Btn icon="redeem" label="İkram" onClick={() => setGiving({ order, item })} />}
+        <Btn
+          icon="double_arrow"
+          label="Ürünü Taşı"
+          iconOnly
+          onClick={() =>
+            setTransfer({ orderId: String(order._id ?? ''), item: { id: idOfItem(item)!, name: String(item.name ?? ''), quantity: itemQuantity(item) } })
+          }
+        />
         <Btn icon="close" label="İptal Et" kind="danger" onClick={() => void cancel(order, item)} />
       </>
     ) : null;
@@ -190,6 +216,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext, ap
         {transfer && (
           <TransferModal
             orderId={transfer.orderId}
+            item={transfer.item}
             currentTableId={tableId}
             onClose={() => setTransfer(undefined)}
             onConfirm={(target) => move(transfer, target)}

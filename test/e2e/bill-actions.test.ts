@@ -73,6 +73,7 @@ async function products(): Promise<any[]> {
   return (await cloudApi('/product/get', { limit: 5000 })).data;
 }
 const line = (p: any, quantity = 1) => ({ itemId: p._id, name: p.name, quantity, unitAmount: p.effectivePrice, amount: p.effectivePrice * quantity });
+const queuesNow = () => Object.fromEntries(['kasa', 'mutfak', 'bar', 'tatli'].map((q) => [q, cups.jobs(q).length]));
 const pendingTerminalSale = (billId: string) =>
   (h.cloud!.db.prepare("SELECT doc FROM terminal_transactions WHERE adition = ? AND status = 'PENDING'").get(billId) as { doc: string } | undefined)?.doc;
 
@@ -447,6 +448,27 @@ describe('what only a key user may do', () => {
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await toast('Sipariş güncellendi ✓');
     expect((await ordersOf(bill._id))[2].items[1].amount).toBe(150);
+
+    // Two of its three ayran to Teras 4: only the bar hears of it, with the two ayran alone.
+    const longOrder = () => detail().locator('.bill-order').nth(2);
+    const barBefore = queuesNow();
+    await longOrder().locator('.bill-order-item', { hasText: '3x Ayran' }).getByRole('button', { name: 'Ürünü Taşı' }).click();
+    await dialog().getByText('Ürünü Taşı').waitFor();
+    await dialog().getByRole('button', { name: 'Bir adet az' }).click();
+    await dialog().getByLabel('Kategori').selectOption({ label: 'Teras' });
+    await dialog().getByRole('radio', { name: 'Teras 4' }).click();
+    await lookAt(h, page, 'bill-transfer-item');
+    await dialog().getByRole('button', { name: 'Taşımayı Onayla' }).click();
+    await toast('Ürün taşındı');
+    const [barSlip] = (await cups.waitForJobs('bar', barBefore.bar + 1)).slice(barBefore.bar);
+    expect(barSlip.bytes.toString('latin1')).toContain('Eski     : Bahce 4\nYeni     : Teras 4\n');
+    expect(barSlip.bytes.toString('latin1')).toContain('Ayran x2\n');
+    await expect.poll(() => longOrder().locator('.bill-order-item', { hasText: '3x Ayran' }).count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(queuesNow()).toEqual({ ...barBefore, bar: barBefore.bar + 1 });
+    const teras4 = await billNamed('Teras 4');
+    expect((await ordersOf(teras4._id)).flatMap((o: any) => o.items.map((i: any) => [i.name, i.quantity, i.amount]))).toEqual([['Ayran', 2, 60]]);
+    expect((await ordersOf(bill._id))[2].items.find((i: any) => i.name === 'Ayran')).toMatchObject({ quantity: 1, amount: 30 });
 
     // The long order to Teras 5, then the bill to Teras 6.
     await detail().locator('.bill-order').nth(2).getByRole('button', { name: 'Siparişi Taşı' }).click();

@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudServer } from '../cloud-server/server.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../cloud-server/seed/demo.js';
+import { aditions } from '../main/handlers/aditions.js';
+import type { HandlerDeps } from '../main/handlers/deps.js';
+import { CHANGED_ELSEWHERE } from '../main/orders/bills.js';
+import { login, post, startTestCloud } from './support/cloud.js';
+import { startCups, type CupsServer } from './support/cups.js';
+import { startRegister, type RegisterServices } from './support/register-services.js';
+
+// A key user's register on the real back office, its bill printer and kitchen sections on
+// private CUPS queues: items moved between tables, the kitchen slips they print, and the money.
+
+type Item = { _id: string; name: string; quantity: number; amount: number; isPaid?: boolean; section?: unknown };
+type Order = { _id: string; items: Item[]; totalAmount: number; version?: number; garson?: unknown };
+
+const QUEUES = ['kasa', 'mutfak', 'bar'] as const;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const kurus = (lira: number) => Math.round(lira * 100);
+
+describe('moving items between tables', () => {
+  let cloud: CloudServer;
+  let cups: CupsServer;
+  let root: string;
+  let reg: RegisterServices;
+  let setup: { token: string; company: string; branch: string };
+  let tables: Record<string, { _id: string; name: string; categories: string[] }>;
+  let products: Record<string, { _id: string; price: number; effectivePrice?: number }>;
+
+  const api = async (p: string, body: Record<string, unknown>) =>
+    (await post(cloud, p, { company: setup.company, branch: setup.branch, ...body }, setup.token)).body;
+  const bills = () => reg.services.bills;
+  const ordersOf = async (bill: string) => (await bills().getAditionDetail(bill)).orders as unknown as Order[];
+  const billOfTable = async (name: string): Promise<string> => {
+    const list = (await bills().getAditions({})) as { _id: string; table?: { _id: string } }[];
+    return list.find((b) => b.table?._id === tables[name]._id)!._id;
+  };
+  /** The bill of a free table with one order of these lines (amounts as given). */
+  const seatTable = async (table: string, lines: [name: string, quantity: number, amount: number][]): Promise<{ bill: string; order: Order }> => {
+    const items = lines.map(([name, quantity, amount]) => ({ itemId: products[name]._id, name, quantity, unitAmount: products[name].price, amount }));
+    const order = (await api('/order/with-table', { table: tables[table]._id, items })).data as Order;
+    return { bill: await billOfTable(table), order };
+  };
+  /** The page's operation: the move, then its kitchen slip. */
+  const moveTo = (table: string, from: { bill: string; order: Order }, item: Item, quantity?: number) =>
+    aditions.handlers({ services: reg.services } as HandlerDeps).transferItem({
+      aditionId: from.bill,
+      orderId: from.order._id,
+      itemId: item._id,
+      ...(quantity === undefined ? {} : { quantity }),
+      table: tables[table]._id,
+      category: tables[table].categories[0],
+      tableName: table,
+    });
+  /** The jobs each queue received since `before`, as text. */
+  const jobsSince = (before: Record<string, number>) =>
+    Object.fromEntries(
+      QUEUES.map((q) => [
+        q,
+        cups
+          .jobs(q)
+          .slice(before[q])
+          .map((j) => j.bytes.toString('latin1')),
+      ]),
+    );
+  const counts = () => Object.fromEntries(QUEUES.map((q) => [q, cups.jobs(q).length]));
+
+  beforeAll(async () => {
+    cups = await startCups();
+    for (const q of QUEUES) await cups.addQueue(q);
+    cloud = await startTestCloud();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-moves-'));
+    reg = await startRegister(root, { ...process.env, ...cups.env, KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, KAVLON_HUB: 'off' });
+    expect((await reg.services.cloud.login(DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD, true)).ok).toBe(true);
+    setup = await login(cloud, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    const sections = (await reg.services.catalog.getSections()) as { _id: string; name: string }[];
+    const section = (name: string) => sections.find((s) => s.name === name)!._id;
+    reg.services.db.setPrinterMap({ adition: 'kasa', sections: { [section('Mutfak')]: 'mutfak', [section('Bar')]: 'bar' }, drawers: { kasa: true } });
+    tables = Object.fromEntries(((await api('/table/get', {})).data as { _id: string; name: string; categories: string[] }[]).map((t) => [t.name, t]));
+    products = Object.fromEntries(
+      ((await api('/product/get', { limit: 5000 })).data as { _id: string; name: string; price: number }[]).map((p) => [p.name, p]),
+    );
+  });
+
+  afterAll(async () => {
+    await reg?.stop();
+    await cloud?.stop();
+    await cups?.stop();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('a part of an item goes to another table with its share of the amount; only its section hears "MASA DEGISTI"', async () => {
+    // Three ayran for 100.00 (a price agreed at the table) and a kebab.
+    const from = await seatTable('Salon 10', [
+      ['Ayran', 3, 100],
+      ['Adana Kebap', 1, 345],
+    ]);
+    const [ayran, adana] = from.order.items;
+    const before = counts();
+    expect(await moveTo('Salon 11', from, ayran, 1)).toEqual({ ok: true });
+    const target = await billOfTable('Salon 11');
+    const [left] = await ordersOf(from.bill);
+    const [part] = await ordersOf(target);
+    expect(left.items.map((i) => [i.name, i.quantity, i.amount])).toEqual([
+      ['Ayran', 2, 66.67],
+      ['Adana Kebap', 1, 345],
+    ]);
+    expect(left.totalAmount).toBe(411.67);
+    expect(part.items.map((i) => [i.name, i.quantity, i.amount])).toEqual([['Ayran', 1, 33.33]]);
+    expect(part.totalAmount).toBe(33.33);
+    // The part keeps the order's waiter; no kuruş lost or made.
+    expect(part.garson).toEqual(from.order.garson);
+    expect(kurus(left.totalAmount) + kurus(part.totalAmount)).toBe(44500);
+
+    // The kitchen's slip goes out by itself, on the moved item's section's printer alone.
+    await cups.waitForJobs('bar', before.bar + 1);
+    await sleep(300);
+    const jobs = jobsSince(before);
+    expect(jobs.mutfak).toEqual([]);
+    expect(jobs.kasa).toEqual([]);
+    expect(jobs.bar).toHaveLength(1);
+    expect(jobs.bar[0]).toContain('MASA DEGISTI\n');
+    expect(jobs.bar[0]).toContain('Eski     : Salon 10\nYeni     : Salon 11\n');
+    expect(jobs.bar[0]).toContain('Ayran x1\n');
+    expect(jobs.bar[0]).not.toContain('Adana');
+
+    // The rest of the ayran joins the part on the open bill there; the kebab, the order's last
+    // item, takes its whole order along.
+    expect((await moveTo('Salon 11', { bill: from.bill, order: left }, left.items[0])).ok).toBe(true);
+    expect((await moveTo('Salon 11', { bill: from.bill, order: left }, adana)).ok).toBe(true);
+    expect((await ordersOf(from.bill)).length).toBe(0);
+    const there = await ordersOf(target);
+    expect(there.map((o) => o._id)).toContain(from.order._id);
+    expect(there.flatMap((o) => o.items).reduce((s, i) => s + kurus(i.amount), 0)).toBe(44500);
+    await cups.waitForJobs('mutfak', before.mutfak + 1);
+    expect(jobsSince(before).mutfak[0]).toContain('Adana Kebap x1\n');
+  });
+
+  it('an item that can no longer go as shown is refused and the order as it is comes back; a cashier may not move one', async () => {
+    const from = await seatTable('Salon 12', [['Ayran', 2, 60]]);
+    const [ayran] = from.order.items;
+    const before = counts();
+    const tooMany = await moveTo('Salon 13', from, ayran, 3);
+    expect(tooMany).toMatchObject({ ok: false, stale: true, message: CHANGED_ELSEWHERE, order: { _id: from.order._id } });
+    // Paid on another register meanwhile.
+    const cash = ((await api('/company-account/get', {})).data as { _id: string; accountType: string }[]).find((a) => a.accountType === 'CASH')!._id;
+    const paid = await api('/okc/create-company-transaction-with-pos', {
+      adition: from.bill,
+      amount: 60,
+      paymentType: 'CASH',
+      account: cash,
+      items: [{ ...ayran, orderId: from.order._id }],
+    });
+    expect(paid.code).toBe(200);
+    expect(await moveTo('Salon 13', from, ayran, 1)).toMatchObject({ ok: false, stale: true });
+    expect((await ordersOf(from.bill))[0].items).toMatchObject([{ quantity: 2, isPaid: true }]);
+
+    const cashier = await login(cloud);
+    const refused = await post(
+      cloud,
+      '/adition/itemtransfer',
+      {
+        company: cashier.company,
+        branch: cashier.branch,
+        aditionToTransfer: from.bill,
+        orderId: from.order._id,
+        itemId: ayran._id,
+        table: tables['Salon 13']._id,
+      },
+      cashier.token,
+    );
+    expect(refused.body).toMatchObject({ code: 403 });
+    await sleep(300);
+    expect(counts()).toEqual(before);
+  });
+});
