@@ -26,6 +26,7 @@ beforeEach(() => {
     list: () => [{ _id: 'b1', name: 'Salon 3', table: { _id: 't3', name: 'Salon 3' }, status: 'OPEN' }],
     detail: () => detail,
     session: () => ({ user: { isKeyUser: false } }),
+    approvals: () => ({ keyUser: false, hasPin: false, available: false }),
     changeItems: () => ({ ok: true }),
     close: () => ({ ok: true }),
     startAdition: () => ({ ok: true, qr: 'data:image/png;base64,' }),
@@ -53,6 +54,7 @@ beforeEach(() => {
     orders: { tableCategories: op('tableCategories') },
     payment: { accounts: op('accounts') },
     auth: { currentSession: op('session') },
+    approvals: { status: op('approvals') },
     qrpay: { startAdition: op('startAdition'), cancel: op('cancel'), onPaid: off, starQr: op('starQr') },
     customerScreen: { update: op('display'), closeQR: op('closeQR'), showQR: op('showQR') },
     connection: { onIncomingOrder: off, onIncomingAction: off, onStatusChange: off, status: op('status') },
@@ -149,6 +151,47 @@ describe('bill detail actions', () => {
     await flush();
     expect(screen.queryByRole('dialog', { name: 'Siparişi Düzenle' })).toBeNull();
     expect(calls.detail.length).toBeGreaterThan(reads);
+  });
+
+  it("a cashier's cancel waits for a manager's PIN: giving up sends nothing, a held PIN keeps the dialog, the PIN goes with that one call", async () => {
+    answers.approvals = () => ({ keyUser: false, hasPin: false, available: true });
+    render(<QuestionHost />);
+    await openDetail();
+    const cancelKek = async () => {
+      fireEvent.click(
+        within(screen.getByText('Kek', { selector: '.bill-order-item *' }).closest('.bill-order-item')!).getByRole('button', { name: 'İptal Et' }),
+      );
+      await flush();
+      fireEvent.click(within(screen.getByRole('dialog', { name: /"Kek" ürününü iptal etmek/ })).getByRole('button', { name: 'Evet' }));
+      await flush();
+      return screen.getByRole('dialog', { name: 'Yönetici Onayı' });
+    };
+    fireEvent.click(within(await cancelKek()).getByRole('button', { name: 'Vazgeç' }));
+    await flush();
+    expect(calls.changeItems).toBeUndefined();
+    expect(screen.queryByRole('dialog', { name: 'Yönetici Onayı' })).toBeNull();
+
+    const approval = await cancelKek();
+    const type = (pin: string) => {
+      for (const d of pin) fireEvent.click(within(approval).getByRole('button', { name: d }));
+    };
+    answers.changeItems = () => ({ ok: false, approval: 'locked', message: 'Çok fazla hatalı şifre denemesi. 30 saniye sonra tekrar deneyin.' });
+    type('1234');
+    fireEvent.click(within(approval).getByText('Onayla'));
+    await flush();
+    expect(within(approval).getByRole('alert').textContent).toBe('Çok fazla hatalı şifre denemesi. 30 saniye sonra tekrar deneyin.');
+    answers.changeItems = () => ({ ok: true });
+    type('2468');
+    fireEvent.click(within(approval).getByText('Onayla'));
+    await flush();
+    expect(calls.changeItems).toEqual([
+      [{ aditionId: 'b1', orderId: 'o1', change: { kind: 'cancel', itemId: 'i2' }, approvalPin: '1234' }],
+      [{ aditionId: 'b1', orderId: 'o1', change: { kind: 'cancel', itemId: 'i2' }, approvalPin: '2468' }],
+    ]);
+    expect(screen.queryByRole('dialog', { name: 'Yönetici Onayı' })).toBeNull();
+    expect(currentToasts().some((t) => t.message === 'Ürün iptal edildi ✓')).toBe(true);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Mutfağa iptal fişi gönderilsin mi?' })).getByRole('button', { name: 'Hayır' }));
+    await flush();
   });
 
   it.each([
