@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Garson } from '../../bridge/api';
 import { Modal } from '../kit/Modal';
 import { Numpad } from '../kit/Numpad';
+import { PinDots } from '../kit/PinDots';
 import { Icon } from '../kit/Icon';
 
 // The waiters who log in at terminals with a four-digit PIN. PINs stay hidden as dots; the eye
@@ -63,11 +64,7 @@ export function GarsonsCard() {
         }}
       />
       <span className="field-label">4 haneli şifre</span>
-      <div className="pin-dots" aria-label={`${pin.length} hane girildi`} role="img">
-        {[0, 1, 2, 3].map((i) => (
-          <span key={i} className={i < pin.length ? 'dot filled' : 'dot'} />
-        ))}
-      </div>
+      <PinDots length={pin.length} />
       {error ? (
         <p className="form-error" role="alert">
           {error}
