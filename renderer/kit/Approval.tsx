@@ -25,11 +25,16 @@ interface Asking {
 
 export function useApproval(keyUser: boolean): { approve: Approve; dialog: ReactNode } {
   const [asking, setAsking] = useState<Asking>();
+  // One question at a time: a second action asked for meanwhile (a double tap) is given up at once.
+  const open = useRef(false);
   const approve: Approve = (action, call) => {
     if (keyUser) return call(undefined);
+    if (open.current) return Promise.resolve(null);
+    open.current = true;
     return new Promise((resolve) => setAsking({ action, call, done: resolve as Asking['done'] }));
   };
   const finish = (result: Result | undefined | null) => {
+    open.current = false;
     asking?.done(result);
     setAsking(undefined);
   };
