@@ -6,8 +6,9 @@ import { report } from './report.js';
 // repeated message would be; beside it the same 1000 orders sent straight to the back office's
 // API from as many clients. The back office and the register (services, hub) run in one network
 // namespace, each in its own process, the terminals in another, so the hub's broadcasts stay inside.
-// Every order is announced to all 50 tablets (they reload their tables on it): 50 000 socket
-// writes per round. The goals are the product's: a hub on the same LAN adds at most 2 ms to the
+// Every order is announced to the 50 tablets (they reload their tables on it), folded to at most two
+// notices a second per tablet. The straight orders go through the register's own HTTP client, so
+// the difference is the hub's part alone. The goals are the product's: a hub on the same LAN adds at most 2 ms to the
 // median order and 10 ms to its p99. The machine is shared, so the load runs ROUNDS times, the
 // straight and the hub run in turn, and the medians of the rounds' figures are judged.
 // KAVLON_HUB_PROFILE=1 prints where the register's process spends its time in the hub runs.

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Db, type Session } from '../store/db.js';
 import { FileKeySecretBox, type SecretBox } from '../store/secrets.js';
-import { ApiError, CloudClient, DEFAULT_THEME, idOf, isAllowedCloudAddress } from './api.js';
+import { ApiError, CloudClient, DEFAULT_THEME, idOf, isAllowedCloudAddress, requestNotSent } from './api.js';
 
 // A scriptable back office on a loopback port: each test sets what a path answers.
 type Reply = { status?: number; body?: string | object; delayMs?: number; broken?: 'cut' | 'stall' };
@@ -207,6 +207,93 @@ describe('apiPost', () => {
     };
     expect(await client().apiPost('/x', {})).toEqual({ code: 200 });
     expect(db.getSession()).toEqual(other);
+  });
+});
+
+describe('what a failed call tells of its request', () => {
+  // Servers on loopback that fail an exchange at each point: whether the request can have reached
+  // the cloud decides whether a sale may be queued to be sent again.
+  const listen = async (server: net.Server) => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return (server.address() as AddressInfo).port;
+  };
+  const open: net.Server[] = [];
+  afterEach(async () => {
+    for (const s of open.splice(0)) await new Promise((r) => s.close(r));
+  });
+  const failure = async (scheme: 'http' | 'https', port: number, calls = 1) => {
+    const c = new CloudClient({ db, env: { KAVLON_API_URL: `${scheme}://127.0.0.1:${port}/api` }, timeoutMs: 300 });
+    for (let i = 1; i < calls; i++) await c.apiPost('/x', {});
+    const err = await c.apiPost('/x', {}).catch((e) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    return { notSent: requestNotSent(err), timedOut: err.timedOut, answerStarted: err.answerStarted, status: err.status };
+  };
+  /** A TCP server doing `onSocket` with each connection, kept open for the test. */
+  const raw = (onSocket: (socket: net.Socket) => void) => {
+    const server = net.createServer(onSocket);
+    open.push(server);
+    return listen(server);
+  };
+
+  it.each([
+    [
+      'nobody listens',
+      'http',
+      async () => {
+        const server = net.createServer();
+        const port = await listen(server);
+        await new Promise((r) => server.close(r));
+        return port;
+      },
+      { notSent: true, timedOut: false, answerStarted: false },
+    ],
+    [
+      'the connection is never made (a TLS handshake left unanswered)',
+      'https',
+      () => raw((s) => s.resume()),
+      { notSent: true, timedOut: true, answerStarted: false },
+    ],
+    ['the request left and no answer came', 'http', () => raw((s) => s.resume()), { notSent: false, timedOut: true, answerStarted: false }],
+    [
+      'the connection is reset while the request arrives',
+      'http',
+      () => raw((s) => s.once('data', () => s.resetAndDestroy())),
+      { notSent: false, timedOut: false, answerStarted: false },
+    ],
+    [
+      'the answer breaks off after its status',
+      'http',
+      () => raw((s) => s.once('data', () => s.end('HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{"code":'))),
+      { notSent: false, timedOut: false, answerStarted: true },
+    ],
+  ] as const)('%s', async (_name, scheme, serve, expected) => {
+    expect(await failure(scheme, await serve())).toMatchObject({ ...expected, status: 0 });
+  });
+
+  it('a request on a kept connection that gets no answer left this computer', async () => {
+    let n = 0;
+    const server = http.createServer((_req, res) => {
+      if (++n === 1) res.end('{"code":200}');
+    });
+    open.push(server);
+    const port = await listen(server);
+    expect(await failure('http', port, 2)).toMatchObject({ notSent: false, timedOut: true });
+  });
+});
+
+describe('connections', () => {
+  it('calls one after another share one kept-alive connection', async () => {
+    let connections = 0;
+    const count = () => connections++;
+    server.on('connection', count);
+    try {
+      routes['/x'] = () => ({ body: { code: 200 } });
+      const c = client();
+      for (let i = 0; i < 5; i++) expect(await c.apiPost('/x', {})).toEqual({ code: 200 });
+      expect(connections).toBe(1);
+    } finally {
+      server.off('connection', count);
+    }
   });
 });
 

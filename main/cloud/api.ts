@@ -1,6 +1,7 @@
 import { log } from '../log.js';
 import { SAVE_FAILED, StoreWriteError, type Db, type Session, type CloudRecord } from '../store/db.js';
 import { isRecord } from '../../core/guards.js';
+import { CONNECT_TIMEOUT, ExchangeError, HttpExchange, fetchExchange, type ExchangeRequest, type Reply } from './exchange.js';
 
 // The one way the service process talks to the cloud back office: JSON POSTs with a bearer
 // token, an 8-second wait for the answer, and a single re-login when the token has expired.
@@ -37,6 +38,7 @@ const NOT_SENT_CODES = new Set([
   'ENETDOWN',
   'EHOSTDOWN',
   'EADDRNOTAVAIL',
+  CONNECT_TIMEOUT,
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
@@ -60,15 +62,7 @@ export function requestNotSent(err: unknown): boolean {
   return err.cause === undefined || causeNotSent(err.cause);
 }
 
-/** What came back of one exchange: the status and the whole body as text. */
-export interface Reply {
-  status: number;
-  text: string;
-}
-
-function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
+export type { Reply } from './exchange.js';
 
 export interface Scope {
   company: string;
@@ -101,6 +95,7 @@ export type Env = Record<string, string | undefined>;
 export interface CloudClientOptions {
   db: Db;
   env?: Env;
+  /** Sends through this fetch function instead of node:http(s) (tests that watch or redirect calls). */
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
 }
@@ -156,10 +151,11 @@ function sameLogin(a: Session, b: Session): boolean {
 export class CloudClient {
   private readonly db: Db;
   private readonly env: Env;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: typeof fetch | undefined;
+  private readonly http = new HttpExchange();
   private readonly timeoutMs: number;
 
-  constructor({ db, env = process.env, fetchImpl = fetch, timeoutMs = REQUEST_TIMEOUT_MS }: CloudClientOptions) {
+  constructor({ db, env = process.env, fetchImpl, timeoutMs = REQUEST_TIMEOUT_MS }: CloudClientOptions) {
     this.db = db;
     this.env = env;
     this.fetchImpl = fetchImpl;
@@ -183,24 +179,12 @@ export class CloudClient {
    * time-out. A body that stalls or breaks off fails like a request that got no answer, so a
    * half-read reply never passes for an empty one.
    */
-  async fetchT(address: string, init: RequestInit = {}, timeoutMs: number = this.timeoutMs): Promise<Reply> {
-    const timer = new AbortController();
-    const handle = setTimeout(() => timer.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-    const signal = init.signal ? AbortSignal.any([init.signal, timer.signal]) : timer.signal;
+  async fetchT(address: string, init: ExchangeRequest, timeoutMs: number = this.timeoutMs): Promise<Reply> {
     try {
-      let res: Response;
-      try {
-        res = await this.fetchImpl(address, { ...init, signal });
-      } catch (err) {
-        throw new ApiError(errorMessage(err, 'network'), 0, { cause: err, timedOut: timer.signal.aborted });
-      }
-      try {
-        return { status: res.status, text: await res.text() };
-      } catch (err) {
-        throw new ApiError(`answer broke off: ${errorMessage(err, 'network')}`, 0, { cause: err, answerStarted: true, timedOut: timer.signal.aborted });
-      }
-    } finally {
-      clearTimeout(handle);
+      return await (this.fetchImpl ? fetchExchange(this.fetchImpl, address, init, timeoutMs) : this.http.post(address, init, timeoutMs));
+    } catch (err) {
+      if (!(err instanceof ExchangeError)) throw err;
+      throw new ApiError(err.message, 0, err.stage);
     }
   }
 

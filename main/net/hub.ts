@@ -9,6 +9,7 @@ import type { HubService } from './connection.js';
 import { HubAnnouncer } from './hub-discovery.js';
 import { ConnectionGate, MAX_PROVEN, MAX_UNPROVEN, plainAddress, type GateLimits } from './hub-gate.js';
 import { HubLogin } from './hub-login.js';
+import { FoldedNotices } from './hub-notices.js';
 import { HubOrderDesk, type HubOrders } from './hub-orders.js';
 import { NOT_PAIRED, PairingDesk, type PairingOffer, type PairingStore } from './hub-pairing.js';
 import { HUB_CHALLENGE, HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, textField } from './hub-protocol.js';
@@ -90,6 +91,8 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
   private readonly desk: HubOrderDesk;
   private readonly pairing: PairingDesk;
   private gate: ConnectionGate | undefined;
+  /** New-order notices to the waiter tablets' rooms (see hub-notices.ts). */
+  private readonly tabletNotices = new FoldedNotices<unknown>((room, order) => this.io?.to(room).emit(HUB_EVENTS.newOrder, { order }));
 
   constructor(private readonly deps: HubDeps) {
     super();
@@ -160,6 +163,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     await this.starting;
     const { io, httpServer, gate } = this;
     this.io = this.httpServer = this.gate = undefined;
+    this.tabletNotices.clear();
     await this.announcer.stop();
     gate?.closeAll();
     if (io) await new Promise<void>((resolve) => io.close(() => resolve()));
@@ -173,7 +177,8 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
 
   broadcastNewOrder(companyId: string, order: unknown): void {
     if (!this.io || !companyId) return;
-    this.io.to(`company-${companyId}`).emit(HUB_EVENTS.newOrder, { order });
+    this.io.to(companyRoom(companyId)).emit(HUB_EVENTS.newOrder, { order });
+    this.tabletNotices.push(tabletRoom(companyId), order);
   }
 
   /** A removed waiter's logins end at once; the device's next login attempt is refused. */
@@ -318,9 +323,11 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     if (!entry.garson || !isRecord(payload)) return;
     entry.deviceType = textField(payload.deviceType, MAX_DEVICE_TYPE) || 'unknown';
     const companyId = textField(payload.companyId, 100);
-    if (entry.companyId && entry.companyId !== companyId) void socket.leave(`company-${entry.companyId}`);
+    // A waiter tablet hears new orders folded (it only reloads on them); other devices hear each.
+    const roomOf = entry.device?.role === 'waiter' ? tabletRoom : companyRoom;
+    if (entry.companyId && entry.companyId !== companyId) void socket.leave(roomOf(entry.companyId));
     entry.companyId = companyId || undefined;
-    if (companyId) void socket.join(`company-${companyId}`);
+    if (companyId) void socket.join(roomOf(companyId));
     this.emit('clients');
   }
 
@@ -332,6 +339,9 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     this.emit('newAction', payload);
   }
 }
+
+const companyRoom = (companyId: string) => `company-${companyId}`;
+const tabletRoom = (companyId: string) => `tablets-${companyId}`;
 
 /** Answers a request when it carries an acknowledgement; the work is done either way. */
 function answer(ack: Ack | undefined, value: unknown): void {

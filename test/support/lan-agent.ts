@@ -10,6 +10,7 @@ import type { HubDescriptor } from '../../bridge/api.js';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
 import type { Fault } from '../../cloud-server/faults.js';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../cloud-server/seed/demo.js';
+import { HttpExchange } from '../../main/cloud/exchange.js';
 import { challengeAnswer } from '../../main/net/hub-pairing.js';
 import { HUB_CHALLENGE, HUB_DISCOVERY_PORT, HUB_REQ, formatPairingCode } from '../../main/net/hub-protocol.js';
 import { TerminalClient } from '../../main/net/terminal-client.js';
@@ -410,6 +411,9 @@ export async function loadThroughHub(plan: LoadPlan): Promise<{ ms: number[]; fa
   }
 }
 
+/** The HTTP client of the straight load: the register's own, so only the hub's part differs. */
+const straightClient = new HttpExchange();
+
 /** The same orders straight to the back office's API, as the hub sends them, from as many clients. */
 export async function loadStraight(
   plan: LoadPlan & { apiUrl: string; token: string; branchId: string; companyId: string },
@@ -439,12 +443,12 @@ export async function loadStraight(
           branch: plan.branchId,
         };
         const t0 = performance.now();
-        const res = await fetch(`${plan.apiUrl}/order/with-table`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${plan.token}` },
-          body: JSON.stringify(body),
-        });
-        const answer = (await res.json()) as { code?: number };
+        const res = await straightClient.post(
+          `${plan.apiUrl}/order/with-table`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${plan.token}` }, body: JSON.stringify(body) },
+          30_000,
+        );
+        const answer = JSON.parse(res.text) as { code?: number };
         ms.push(performance.now() - t0);
         if (answer.code !== 200) failed++;
       }

@@ -1,0 +1,127 @@
+import http from 'node:http';
+import https from 'node:https';
+
+// One HTTP exchange with the cloud: the request, the status and the whole body within one
+// time-out, on node:http(s) over kept-alive connections (or on a fetch function that tests hand
+// in to watch or redirect the calls). A failure says how far the exchange got, which decides
+// whether the cloud can have acted on the request: not connected (nothing left this computer),
+// sent with no answer, or an answer that broke off.
+
+/** What came back of one exchange: the status and the whole body as text. */
+export interface Reply {
+  status: number;
+  text: string;
+}
+
+export interface ExchangeRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** A connection the time-out overtook before it was made: no byte of the request left. */
+export const CONNECT_TIMEOUT = 'CONNECT_TIMEOUT';
+
+export class ExchangeError extends Error {
+  constructor(
+    message: string,
+    readonly stage: { cause?: unknown; answerStarted: boolean; timedOut: boolean },
+  ) {
+    super(message, stage.cause === undefined ? undefined : { cause: stage.cause });
+    this.name = 'ExchangeError';
+  }
+}
+
+/**
+ * Idle connections are closed after 4 seconds, or earlier when the server's keep-alive hint asks
+ * for less (Node's agent honours it only under a time-out of its own): a connection reused just
+ * as the server drops it would fail a request with an unknown outcome.
+ */
+const IDLE_MS = 4000;
+
+export class HttpExchange {
+  private readonly plain = new http.Agent({ keepAlive: true, timeout: IDLE_MS });
+  private readonly secure = new https.Agent({ keepAlive: true, timeout: IDLE_MS });
+
+  post(address: string, init: ExchangeRequest, timeoutMs: number): Promise<Reply> {
+    return new Promise<Reply>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch (err) {
+        reject(new ExchangeError('invalid address', { cause: err, answerStarted: false, timedOut: false }));
+        return;
+      }
+      const secure = url.protocol === 'https:';
+      if (!secure && url.protocol !== 'http:') {
+        reject(new ExchangeError(`unsupported protocol ${url.protocol}`, { answerStarted: false, timedOut: false }));
+        return;
+      }
+      const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
+      const headers = body ? { ...init.headers, 'Content-Length': String(body.length) } : init.headers;
+      const req = (secure ? https : http).request(url, { method: init.method, headers, agent: secure ? this.secure : this.plain });
+
+      let connected = false;
+      let answerStarted = false;
+      let done = false;
+      const fail = (message: string, cause: unknown, timedOut = false) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        reject(new ExchangeError(message, { cause, answerStarted, timedOut }));
+        req.destroy();
+      };
+      const timer = setTimeout(() => {
+        const cause = Object.assign(new Error(`no answer within ${timeoutMs} ms`), connected ? {} : { code: CONNECT_TIMEOUT });
+        fail(answerStarted ? `answer broke off: ${cause.message}` : cause.message, cause, true);
+      }, timeoutMs);
+
+      req.on('socket', (socket) => {
+        if (req.reusedSocket) connected = true;
+        else socket.once(secure ? 'secureConnect' : 'connect', () => (connected = true));
+      });
+      req.on('error', (err) => fail(errorMessage(err), err));
+      req.on('response', (res) => {
+        answerStarted = true;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (err) => fail(`answer broke off: ${errorMessage(err)}`, err));
+        res.on('close', () => {
+          if (!res.complete) fail('answer broke off: aborted', new Error('aborted'));
+        });
+        res.on('end', () => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        });
+      });
+      req.end(body);
+    });
+  }
+}
+
+/** The same exchange on a fetch function. */
+export async function fetchExchange(fetchImpl: typeof fetch, address: string, init: ExchangeRequest, timeoutMs: number): Promise<Reply> {
+  const timer = new AbortController();
+  const handle = setTimeout(() => timer.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  try {
+    let res: Response;
+    try {
+      res = await fetchImpl(address, { ...init, signal: timer.signal });
+    } catch (err) {
+      throw new ExchangeError(errorMessage(err), { cause: err, answerStarted: false, timedOut: timer.signal.aborted });
+    }
+    try {
+      return { status: res.status, text: await res.text() };
+    } catch (err) {
+      throw new ExchangeError(`answer broke off: ${errorMessage(err)}`, { cause: err, answerStarted: true, timedOut: timer.signal.aborted });
+    }
+  } finally {
+    clearTimeout(handle);
+  }
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'network';
+}
