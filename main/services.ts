@@ -18,6 +18,7 @@ import { PaymentService } from './orders/payments.js';
 import { OfflineQueue, type Operation } from './orders/queue.js';
 import { OfflineSales } from './orders/offline-sales.js';
 import { PrintService, printIncomingOrder } from './printing/service.js';
+import { TerminalCashParts } from './printing/terminal-cash.js';
 import type { Db } from './store/db.js';
 import { HandledOrders } from './store/handled-orders.js';
 import type { DesktopShell } from './shell/shell.js';
@@ -72,6 +73,8 @@ export interface Services {
   /** This device as a kitchen screen of a main register's hub, over the terminal's connection. */
   kitchenScreen: KitchenScreen;
   printing: PrintService;
+  /** Cash parts of payments the card terminal is finishing: the drawer opens on its success. */
+  terminalCash: TerminalCashParts;
   /** The day-end report: the day's records read from the cloud, counted, printed, exported, closed. */
   dayReport: DayReportService;
   /** The customer display window controller (tests may put a recorder in its place). */
@@ -142,6 +145,8 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   });
   printing = new PrintService({ db, env, dataDir: db.dir });
   const printer = printing;
+  const terminalCash = new TerminalCashParts(printing);
+  connection.on('incomingAction', (action) => terminalCash.settle(action));
   const dayReport = new DayReportService({
     cloud,
     unsyncedSales: (window) => offline.summary(undefined, window),
@@ -169,6 +174,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     terminal,
     kitchenScreen: new KitchenScreen(terminal),
     printing,
+    terminalCash,
     dayReport,
     customerScreen,
     demoLogin: readDemoLogin(env),

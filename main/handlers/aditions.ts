@@ -33,7 +33,7 @@ export const aditions: Group<'aditions'> = {
       detail: (aditionId) => bills.getAditionDetail(aditionId),
       updateOrderItems: onlineOnly(services, (input) => bills.updateOrderItems(input)),
       changeItems: onlineOnly(services, (input) => bills.changeOrderItems(input)),
-      pay: onlineOnly(services, (input) => openDrawerAfter(printing, input, bills.payAdition(input) as Promise<PaymentResult>)),
+      pay: onlineOnly(services, (input) => openDrawerAfter(printing, input, bills.payAdition(input) as Promise<PaymentResult>, services.terminalCash)),
       applyDiscount: onlineOnly(services, (input) => bills.applyDiscount(input)),
       close: onlineOnly(services, (aditionId) =>
         services.engine.hasOrdersWaitingFor(aditionId) ? Promise.resolve({ ok: false, message: ORDERS_WAITING } as const) : bills.closeAdition(aditionId),

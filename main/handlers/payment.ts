@@ -5,10 +5,10 @@ import type { Group } from './deps.js';
 // Counter and delivery payments, and the company accounts they are booked to.
 
 export const payment: Group<'payment'> = {
-  handlers: ({ services: { payments, printing } }) => ({
+  handlers: ({ services: { payments, printing, terminalCash } }) => ({
     accounts: (): Promise<CloudRecord[]> => payments.getCompanyAccounts() as Promise<CloudRecord[]>,
-    expressPay: (input) => openDrawerAfter(printing, input, payments.expressPay(input) as Promise<PaymentResult>),
-    paketServisPay: (input) => openDrawerAfter(printing, input, payments.paketServisPay(input) as Promise<PaymentResult>),
+    expressPay: (input) => openDrawerAfter(printing, input, payments.expressPay(input) as Promise<PaymentResult>, terminalCash),
+    paketServisPay: (input) => openDrawerAfter(printing, input, payments.paketServisPay(input) as Promise<PaymentResult>, terminalCash),
     cancelTerminal: (transactionId) => payments.cancelTerminalSale(transactionId),
   }),
 };

@@ -236,13 +236,18 @@ describe('a whole evening on one table', () => {
     await pay.getByLabel('Bahşiş (opsiyonel)').fill('20');
     await pay.getByLabel('Para Aktarılan Hesap').selectOption({ label: 'Merkez Kasa' });
     await lookAt(h, page, 'bill-payment-split-tendered');
+    const splitDrawer = cups.jobs('kasa').length;
     await pay.getByRole('button', { name: 'Ödemeyi Onayla' }).click();
 
-    // The card part goes to the terminal: the wait, then its approval.
+    // The card part goes to the terminal: the wait, then its approval; only then the drawer
+    // opens, once for each cash part.
     await page.getByRole('dialog').getByText('POS İşlemi Devam Ediyor').first().waitFor();
     await expect.poll(() => pendingTerminalSale(bill._id) !== undefined).toBe(true);
+    expect(cups.jobs('kasa').length).toBe(splitDrawer);
     expect((await dev('terminal/approve', { transactionId: JSON.parse(pendingTerminalSale(bill._id)!)._id })).code).toBe(200);
     await toast('Satış işlemi başarılı ✓');
+    const pulses = (await cups.waitForJobs('kasa', splitDrawer + 2)).slice(splitDrawer);
+    expect(pulses.map((j) => [...j.bytes])).toEqual([DRAWER_PULSE, DRAWER_PULSE]);
     await closeStars();
     await expect.poll(kalan, { timeout: 8000 }).toBe('0.00 ₺');
     expect(await region('Kalan Ürünler').getByText('Kalan ödenmemiş ürün yok').count()).toBe(1);

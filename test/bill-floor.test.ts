@@ -7,12 +7,15 @@ import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../cloud-server/see
 import { aditions } from '../main/handlers/aditions.js';
 import type { HandlerDeps } from '../main/handlers/deps.js';
 import { CHANGED_ELSEWHERE } from '../main/orders/bills.js';
-import { login, post, startTestCloud } from './support/cloud.js';
+import { devPost, login, post, startTestCloud, until } from './support/cloud.js';
+import { DRAWER_PULSE } from '../main/printing/escpos.js';
+import { OKC_TYPE } from '../core/records.js';
 import { startCups, type CupsServer } from './support/cups.js';
 import { startRegister, type RegisterServices } from './support/register-services.js';
 
-// A key user's register on the real back office, its bill printer and kitchen sections on
-// private CUPS queues: items moved between tables, the kitchen slips they print, and the money.
+// A key user's register on the real back office, its bill printer (with the cash drawer) and
+// kitchen sections on private CUPS queues: items moved between tables, the kitchen slips they
+// print and the money; a split whose card part the terminal finishes later, and the drawer.
 
 type Item = { _id: string; name: string; quantity: number; amount: number; isPaid?: boolean; section?: unknown };
 type Order = { _id: string; items: Item[]; totalAmount: number; version?: number; garson?: unknown };
@@ -21,7 +24,7 @@ const QUEUES = ['kasa', 'mutfak', 'bar'] as const;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const kurus = (lira: number) => Math.round(lira * 100);
 
-describe('moving items between tables', () => {
+describe('a table’s bill on the floor', () => {
   let cloud: CloudServer;
   let cups: CupsServer;
   let root: string;
@@ -175,5 +178,58 @@ describe('moving items between tables', () => {
     expect(refused.body).toMatchObject({ code: 403 });
     await sleep(300);
     expect(counts()).toEqual(before);
+  });
+
+  it('a split with cash parts opens the drawer once per cash part, only when the terminal reports the card part done', async () => {
+    const page = aditions.handlers({ services: reg.services } as HandlerDeps);
+    const account = async (type: string) =>
+      ((await api('/company-account/get', {})).data as { _id: string; accountType: string }[]).find((a) => a.accountType === type)!._id;
+    const pay = async (table: string) => {
+      const { bill, order } = await seatTable(table, [
+        ['Ayran', 2, 60],
+        ['Adana Kebap', 1, 345],
+      ]);
+      reg.services.socket.watchAdition(bill);
+      const answer = await page.pay({
+        aditionId: bill,
+        amount: 405,
+        paymentMethod: 'card',
+        account: await account('BANK'),
+        items: order.items.map((i) => ({ ...i, orderId: order._id })),
+        title: table,
+        filter: 'Adisyon',
+        mode: 'pos',
+        subdivision: [
+          { okc_type: OKC_TYPE.CASH, amount: 10000 },
+          { okc_type: OKC_TYPE.CARD, amount: 20500 },
+          { okc_type: OKC_TYPE.CASH, amount: 10000 },
+        ],
+      });
+      expect(answer).toMatchObject({ ok: true, posData: { transactionId: expect.any(String) } });
+      return String(answer.posData!.transactionId);
+    };
+    const drawerJobs = () => cups.jobs('kasa').length;
+    // The terminal's result comes over the cloud socket.
+    reg.services.connection.start();
+    await until(() => reg.services.socket.status === 'online', 10_000);
+
+    // Declined: the cash parts are not taken, the drawer stays shut.
+    const before = drawerJobs();
+    const declined = await pay('Salon 14');
+    await sleep(300);
+    expect(drawerJobs()).toBe(before);
+    expect((await devPost(cloud, '/terminal/decline', { transactionId: declined })).body.code).toBe(200);
+    await sleep(500);
+    expect(drawerJobs()).toBe(before);
+
+    // Approved: two cash parts, two pulses on the bill printer, and nothing twice.
+    const approved = await pay('Salon 9');
+    await sleep(300);
+    expect(drawerJobs()).toBe(before);
+    expect((await devPost(cloud, '/terminal/approve', { transactionId: approved })).body.code).toBe(200);
+    const jobs = (await cups.waitForJobs('kasa', before + 2)).slice(before);
+    expect(jobs.map((j) => j.bytes.toString('latin1'))).toEqual([DRAWER_PULSE, DRAWER_PULSE]);
+    await sleep(500);
+    expect(drawerJobs()).toBe(before + 2);
   });
 });
