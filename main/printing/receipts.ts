@@ -4,6 +4,7 @@ import { EscPos } from './escpos.js';
 import type { PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
 import {
+  discountLines,
   groupBySection,
   itemLines,
   joinNames,
@@ -102,14 +103,6 @@ function priceLine(item: ReceiptItem): string {
 
 /** A label of fourteen characters, its colon and the amount with two decimals: the totals' layout. */
 const amountLine = (label: string, amount: number): string => `${label.padEnd(14)}: ${money(amount)} TL\n`;
-
-/** Under a discounted item's price line: the amount before, the discount and the amount charged. */
-function discountLines(item: ReceiptItem): string {
-  const discount = isNum(item.discountAmount) ? item.discountAmount : 0;
-  if (kurus(discount) <= 0) return '';
-  const after = isNum(item.amount) ? item.amount : 0;
-  return `    Fiyat     : ${money(after + discount)} TL\n    Indirim   : -${money(discount)} TL\n    Tutar     : ${money(after)} TL\n`;
-}
 
 /** The waiters who took the bill's live orders, each once, in the order first met. */
 function waitersOf(orders: readonly ReceiptOrder[]): string {

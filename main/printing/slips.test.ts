@@ -81,6 +81,22 @@ describe('golden printouts', () => {
     }
   });
 
+  it('counter summary of a discounted line: the amount before, the discount and the amount charged under its price; none for a line without', () => {
+    const content = buildOrderSummary(
+      {
+        paymentType: 'CARD',
+        totalAmount: 107.25,
+        items: [
+          { name: 'Latte', quantity: 1, unitAmount: 102.5, amount: 92.25, discountAmount: 10.25 },
+          { name: 'Su', quantity: 1, unitAmount: 15, amount: 15, discountAmount: 0 },
+        ],
+      },
+      ctx,
+    );
+    expect(content).toContain('  102.50 x 1 = 92.25 TL\n    Fiyat     : 102.50 TL\n    Indirim   : -10.25 TL\n    Tutar     : 92.25 TL\n---');
+    expect(content).toContain('  15.00 x 1 = 15.00 TL\n---');
+  });
+
   it('summary with a zero quantity: shown as 0, priced as 1', () => {
     const content = buildOrderSummary(ZERO_QUANTITY_SUMMARY, { ...ctx, companyName: undefined });
     expect(content).toContain('Tost x0\n');

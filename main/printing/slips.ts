@@ -70,6 +70,8 @@ export interface SummaryItem {
   description?: string;
   note?: string;
   selectedCombos?: unknown;
+  /** The discount already taken off `amount`, in lira. */
+  discountAmount?: number;
 }
 
 export interface OrderSummaryData {
@@ -267,6 +269,15 @@ export const num = (v: unknown): number => (typeof v === 'number' && Number.isFi
 /** Two decimals by the shared money rule. */
 export const money = (v: number): string => round2(v).toFixed(2);
 
+/** Under a discounted item's price line (bill receipt and sale summary): the amount before, the
+ * discount and the amount charged; nothing for an item without a discount. */
+export function discountLines(item: { amount?: unknown; discountAmount?: unknown }): string {
+  const discount = num(item.discountAmount);
+  if (!(kurus(discount) > 0)) return '';
+  const after = num(item.amount) || 0;
+  return `    Fiyat     : ${money(after + discount)} TL\n    Indirim   : -${money(discount)} TL\n    Tutar     : ${money(after)} TL\n`;
+}
+
 /** The last line of the bill receipt and the sale summary: the register does not issue the fiscal receipt. */
 export const NOT_FISCAL = 'MALI DEGERI YOKTUR';
 
@@ -298,7 +309,7 @@ export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): str
     const q = num(item.quantity) || 1;
     const amount = num(item.amount) || 0;
     const unit = Number.isNaN(num(item.unitAmount)) ? amount / q : num(item.unitAmount);
-    slip.raw(`  ${money(unit)} x ${q} = ${money(amount)} TL\n`).separator();
+    slip.raw(`  ${money(unit)} x ${q} = ${money(amount)} TL\n${discountLines(item)}`).separator();
   }
   const total = num(data.totalAmount) || 0;
   slip

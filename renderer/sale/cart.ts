@@ -3,6 +3,7 @@ import { discountFigures, type DiscountMode } from '../kit/discount';
 // whole-cart discount, and the records a cart turns into (customer display view, order summary).
 // Figures are not rounded here; texts go through `money` and the cloud order rounds its amounts.
 
+import { kurus } from '../../core/money';
 import { discountNote } from '../../core/records';
 import { itemsView } from '../display/view';
 
@@ -131,14 +132,20 @@ export const setNote = <T extends KeyedLine>(lines: readonly T[], uid: string, n
  * each line (its net by default; a delivery lists the amounts before its discount).
  */
 export function summaryItems(lines: readonly PricedLine[], amountOf: (l: PricedLine) => number = lineNet) {
-  return lines.map((l) => ({
-    name: l.name,
-    quantity: l.quantity,
-    amount: amountOf(l),
-    unitAmount: l.price,
-    description: l.description,
-    note: l.notes,
-    // A set menu's parts go along so the printout can list them.
-    ...(l.selectedCombos ? { selectedCombos: l.selectedCombos } : {}),
-  }));
+  return lines.map((l) => {
+    const amount = amountOf(l);
+    // What the line's discount took off, in whole kuruş: the printout shows before, discount, after.
+    const off = kurus(lineGross(l)) - kurus(amount);
+    return {
+      name: l.name,
+      quantity: l.quantity,
+      amount,
+      unitAmount: l.price,
+      description: l.description,
+      note: l.notes,
+      // A set menu's parts go along so the printout can list them.
+      ...(l.selectedCombos ? { selectedCombos: l.selectedCombos } : {}),
+      ...(off > 0 ? { discountAmount: off / 100 } : {}),
+    };
+  });
 }

@@ -166,11 +166,20 @@ describe('counter sale', () => {
       totalAmount: 114.75,
       tenderedKurus: 20000,
       items: [
-        { name: 'Caffè Latte', quantity: 1, amount: 92.25, unitAmount: 102.5, description: 'Boy: Büyük - Süt Seçimi: İnek Sütü', note: 'Yulaf sütü olmasın' },
-        { name: 'Su (0,5 L)', quantity: 2, amount: 22.5, unitAmount: 12.5, description: '' },
+        {
+          name: 'Caffè Latte',
+          quantity: 1,
+          amount: 92.25,
+          unitAmount: 102.5,
+          description: 'Boy: Büyük - Süt Seçimi: İnek Sütü',
+          note: 'Yulaf sütü olmasın',
+          discountAmount: 10.25,
+        },
+        { name: 'Su (0,5 L)', quantity: 2, amount: 22.5, unitAmount: 12.5, description: '', discountAmount: 2.5 },
       ],
     });
     expect(received.toString('latin1')).toBe(expected.toString('latin1'));
+    expect(received.toString('latin1')).toContain('  102.50 x 1 = 92.25 TL\n    Fiyat     : 102.50 TL\n    Indirim   : -10.25 TL\n    Tutar     : 92.25 TL\n');
     expect(received.toString('latin1')).toContain('Alinan        : 200.00 TL\nPara Ustu     : 85.25 TL\n');
   });
 
