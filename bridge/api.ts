@@ -559,14 +559,16 @@ export interface KavlonApi {
     printMove(input: InputRecord): Promise<Result>;
   };
   /** The day-end report of the branch, from the cloud's records of a day (Europe/Istanbul). */
+  /** A key user's parts (another day, the whole report, closing, printing, exporting) take a manager's
+   * PIN (`approvalPin`) from anyone else, for that one call. */
   dayReport: {
-    load(day: string): Promise<DayReportAnswer>;
+    load(day: string, approvalPin?: string): Promise<DayReportAnswer>;
     /** Records the day's closing with the totals of the report last loaded. */
-    close(day: string): Promise<Result>;
+    close(day: string, approvalPin?: string): Promise<Result>;
     /** Prints the report last loaded on the bill printer. */
-    print(day: string): Promise<Result>;
+    print(day: string, approvalPin?: string): Promise<Result>;
     /** Saves the tables of the report last loaded as CSV files; answers the folder. */
-    exportCsv(day: string): Promise<Result & { folder?: string }>;
+    exportCsv(day: string, approvalPin?: string): Promise<Result & { folder?: string }>;
   };
   payment: {
     accounts(): Promise<CloudRecord[]>;
@@ -1007,10 +1009,10 @@ export const API: Describe<KavlonApi> = {
     printMove: req(['record'], no('Taşınan ürün yok')),
   },
   dayReport: {
-    load: req(['string'], no('Geçersiz gün')),
-    close: req(['string'], no('Geçersiz gün')),
-    print: req(['string'], no('Geçersiz gün')),
-    exportCsv: req(['string'], no('Geçersiz gün')),
+    load: req(['string', 'string?'], no('Geçersiz gün')),
+    close: req(['string', 'string?'], no('Geçersiz gün')),
+    print: req(['string', 'string?'], no('Geçersiz gün')),
+    exportCsv: req(['string', 'string?'], no('Geçersiz gün')),
   },
   payment: {
     accounts: req(),

@@ -434,4 +434,8 @@ export interface CounterTotals {
 }
 
 /** A whole report, a counter view, or what could not be read. */
-export type DayReportAnswer = { ok: true; report: DayReport } | { ok: true; counter: CounterTotals } | { ok: false; message: string; unread?: string[] };
+export type DayReportAnswer =
+  | { ok: true; report: DayReport }
+  | { ok: true; counter: CounterTotals }
+  /** `approval`: refused for want of a manager's approval ("needed"), or for a wrong or held PIN. */
+  | { ok: false; message: string; unread?: string[]; approval?: 'needed' | 'wrong' | 'locked' };

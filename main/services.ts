@@ -153,6 +153,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     print: (report) => printer.printDayReport(report),
     exportFolder: () => downloadsFolder(env),
     knownOffline: () => connection?.knownOffline() ?? false,
+    approvals,
   });
   const customerScreen = new CustomerScreen({ shell, slogans: () => db.settingsView().customerScreenSlogans });
   return {

@@ -7,6 +7,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD, login, post, useCloudServer } from '../../te
 import { openDrawerByHand } from '../handlers/cash-drawer.js';
 import { FIRST_LOCK_MS } from '../net/login-throttle.js';
 import { BILL_PATHS, BillService } from '../orders/bills.js';
+import { DayReportService } from '../orders/day-report-service.js';
+import { addDays } from '../../core/day-report.js';
 import { Db, MAIN_STORE } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
 import { CloudClient } from './api.js';
@@ -137,6 +139,26 @@ describe("a manager's approval PIN on the register", () => {
     expect(await openDrawerByHand({ cloud: client, printing, approvals })).toMatchObject({ approval: 'needed' });
     expect(await openDrawerByHand({ cloud: client, printing, approvals }, '2468')).toEqual({ ok: true });
     expect(opened).toHaveLength(1);
+  });
+
+  it("takes the day report's key-user parts too: another day, the whole report and the closing, each with the PIN", async () => {
+    const report = new DayReportService({
+      cloud: client,
+      unsyncedSales: () => ({ count: 0, amount: 0 }),
+      print: async () => ({ ok: true }),
+      exportFolder: () => dir,
+      approvals,
+    });
+    const today = report.today();
+    expect(await report.load(addDays(today, -1))).toEqual({ ok: false, message: KEY_USER_ONLY, approval: 'needed' });
+    expect(await report.load(today)).toMatchObject({ ok: true, counter: { day: today } });
+    expect(await report.load(today, '1111')).toEqual({ ok: false, message: WRONG_PIN, approval: 'wrong' });
+    expect(await report.load(today, '2468')).toMatchObject({ ok: true, report: { day: today } });
+    expect(await report.close(today)).toEqual({ ok: false, message: KEY_USER_ONLY, approval: 'needed' });
+    expect(await report.close(today, '2468')).toEqual({ ok: true });
+    const manager = await login(cloud.current, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    const log = (await post(cloud.current, '/approval/get', { company: manager.company }, manager.token)).body.data;
+    expect(log[0]).toMatchObject({ path: '/report/day-close', actor: { name: 'Ayşe Yılmaz' }, approver: { name: 'Mehmet Demir' } });
   });
 
   it('a changed PIN revokes the old credential on the back office; a cleared one leaves the cashier refused as before', async () => {

@@ -4,9 +4,9 @@ import type { Group } from './deps.js';
 
 export const dayReport: Group<'dayReport'> = {
   handlers: ({ services: { dayReport: report } }) => ({
-    load: (day) => report.load(day),
-    close: (day) => report.close(day),
-    print: (day) => report.print(day),
-    exportCsv: (day) => report.exportCsv(day),
+    load: (day, approvalPin) => report.load(day, approvalPin),
+    close: (day, approvalPin) => report.close(day, approvalPin),
+    print: (day, approvalPin) => report.print(day, approvalPin),
+    exportCsv: (day, approvalPin) => report.exportCsv(day, approvalPin),
   }),
 };

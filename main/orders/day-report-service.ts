@@ -1,4 +1,5 @@
 import { messageOf, type CloudAnswer, type CloudClient } from '../cloud/api.js';
+import { KEY_USER_ONLY, type ApprovalService, type Gate } from '../cloud/approvals.js';
 import { log } from '../log.js';
 import { exportDayReport } from './day-report-export.js';
 import {
@@ -40,7 +41,7 @@ const PARALLEL_PAGES = 4;
 
 export const NO_SESSION = 'Oturum yok';
 export const NEEDS_CLOUD = 'Gün sonu raporu için bulut bağlantısı gerekiyor';
-export const KEY_USER_ONLY = 'Bu işlemi yalnızca yetkili kullanıcılar yapabilir';
+export { KEY_USER_ONLY };
 export const NOT_CLOSED = 'Gün kapatılamadı';
 
 export type DayCloud = Pick<CloudClient, 'apiPost' | 'currentSession'>;
@@ -55,8 +56,13 @@ export interface DayReportDeps {
   exportFolder: () => string;
   /** Whether the cloud is known to be unreachable now: the report then says so at once. */
   knownOffline?: () => boolean;
+  /** A manager's PIN lets anyone else do a key user's part, one call at a time; without it they are refused. */
+  approvals?: Pick<ApprovalService, 'authorize'>;
   now?: () => Date;
 }
+
+/** What a refused gate answers, in the shape of the operation's failure. */
+const refusedBy = (gate: Gate & { ok: false }) => ({ ok: false as const, message: gate.message, ...(gate.approval ? { approval: gate.approval } : {}) });
 
 /** A read of the day that did not come back whole: what it was, and the cloud's reason. */
 class Unread extends Error {
@@ -96,18 +102,27 @@ export class DayReportService {
     for (const day of this.counted.keys()) if (this.counted.size > KEPT_REPORTS) this.counted.delete(day);
   }
 
-  private isKeyUser(): boolean {
-    return this.deps.cloud.currentSession()?.user?.isKeyUser === true;
+  /** A key user's part of the report: anyone else needs a manager's PIN for this one call. */
+  private gate(action: string, approvalPin: unknown): Promise<Gate> {
+    const session = this.deps.cloud.currentSession();
+    if (session?.user?.isKeyUser === true) return Promise.resolve({ ok: true });
+    if (!session || !this.deps.approvals) return Promise.resolve({ ok: false, message: KEY_USER_ONLY });
+    return this.deps.approvals.authorize(action, approvalPin);
   }
 
-  async load(day: string): Promise<DayReportAnswer> {
+  /** The day's report: the whole one for a key user (or with a manager's PIN), today's takings for anyone else. */
+  async load(day: string, approvalPin?: unknown): Promise<DayReportAnswer> {
     const session = this.deps.cloud.currentSession();
     if (!session) return { ok: false, message: NO_SESSION };
     const today = this.today();
     const refusal = dayRefusal(day, today);
     if (refusal) return { ok: false, message: refusal };
-    const keyUser = session.user?.isKeyUser === true;
-    if (!keyUser && day !== today) return { ok: false, message: KEY_USER_ONLY };
+    let keyUser = session.user?.isKeyUser === true;
+    if (!keyUser && (day !== today || approvalPin !== undefined)) {
+      const gate = await this.gate('Gün sonu raporu', approvalPin);
+      if (!gate.ok) return refusedBy(gate);
+      keyUser = true;
+    }
     // An earlier count of a day that cannot be read now is no longer what the screen shows:
     // nothing of it is printed, exported or closed.
     if (this.deps.knownOffline?.()) {
@@ -163,19 +178,19 @@ export class DayReportService {
   }
 
   /** Records the closing of the day last counted, with its totals, on the back office. */
-  async close(day: string): Promise<{ ok: boolean; message?: string }> {
+  async close(day: string, approvalPin?: unknown): Promise<{ ok: boolean; message?: string }> {
     const session = this.deps.cloud.currentSession();
     if (!session) return { ok: false, message: NO_SESSION };
-    if (!this.isKeyUser()) return { ok: false, message: KEY_USER_ONLY };
     const report = this.lastReport(day);
     if (!report) return { ok: false, message: LOAD_FIRST };
+    const gate = await this.gate('Günün kapatılması', approvalPin);
+    if (!gate.ok) return refusedBy(gate);
     try {
-      const answer = await this.deps.cloud.apiPost(DAY_PATHS.close, {
-        company: session.companyId,
-        branch: session.branchId,
-        day,
-        totals: closingTotals(report),
-      });
+      const answer = await this.deps.cloud.apiPost(
+        DAY_PATHS.close,
+        { company: session.companyId, branch: session.branchId, day, totals: closingTotals(report) },
+        gate.headers ? { headers: gate.headers } : undefined,
+      );
       if (answer.code === 200) return { ok: true };
       return { ok: false, message: messageOf(answer) ?? NOT_CLOSED };
     } catch {
@@ -184,17 +199,19 @@ export class DayReportService {
   }
 
   /** Prints the day's report as last counted (the one on the screen). */
-  print(day: string): Promise<{ ok: boolean; message?: string }> {
+  async print(day: string, approvalPin?: unknown): Promise<{ ok: boolean; message?: string }> {
     const report = this.lastReport(day);
-    if (!report || !this.isKeyUser()) return Promise.resolve({ ok: false, message: report ? KEY_USER_ONLY : LOAD_FIRST });
-    return this.deps.print(report);
+    if (!report) return { ok: false, message: LOAD_FIRST };
+    const gate = await this.gate('Gün sonu raporunun yazdırılması', approvalPin);
+    return gate.ok ? this.deps.print(report) : refusedBy(gate);
   }
 
   /** Saves the day's report as last counted as CSV files; answers the folder. */
-  exportCsv(day: string): { ok: boolean; message?: string; folder?: string } {
+  async exportCsv(day: string, approvalPin?: unknown): Promise<{ ok: boolean; message?: string; folder?: string }> {
     const report = this.lastReport(day);
-    if (!report || !this.isKeyUser()) return { ok: false, message: report ? KEY_USER_ONLY : LOAD_FIRST };
-    return exportDayReport(report, this.deps.exportFolder());
+    if (!report) return { ok: false, message: LOAD_FIRST };
+    const gate = await this.gate('Gün sonu raporunun dışa aktarılması', approvalPin);
+    return gate.ok ? exportDayReport(report, this.deps.exportFolder()) : refusedBy(gate);
   }
 
   private unsynced(window: { from: string; to: string }): CountAmount {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { CounterTotals, DayReport, DayReportAnswer } from '../../bridge/api';
 import { addDays, dayOf, dayRefusal, dayText, PAY_LINES, percentText, REPORT_DAYS, weekdayOf, type CountAmount, type PayLine } from '../../core/day-report';
 import { useLatestAnswer } from '../bills/useLatestAnswer';
+import { useApproval } from '../kit/Approval';
 import { askYesNo } from '../kit/ask';
 import { dateLong } from '../kit/dates';
 import { Icon } from '../kit/Icon';
@@ -15,8 +16,10 @@ import './day-report.css';
 // "Gün Sonu": a day's takings by payment type, sales by fulfilment, product and waiter, takings by
 // hour, discounts, cancellations and what is still open, with last week's same day beside it,
 // all counted by the service from the cloud's records of that day. Key users pick the day (today
-// and the 89 before), print, export and close it; anyone else sees today's takings only. A report
-// that could not be read whole is never shown: the screen says what is missing.
+// and the 89 before), print, export and close it; anyone else sees today's takings only, or, while
+// a manager's PIN can approve here, does each of those with it ("Yönetici Onayı", one call each;
+// a report opened so is not counted again by itself). A report that could not be read whole is
+// never shown: the screen says what is missing.
 
 /** A day's count reads every record of it: after pushed sales, at most this often. */
 const LIVE_REFRESH_MS = 10_000;
@@ -32,7 +35,13 @@ export function DayReportView({ currency, active }: { currency: string; active: 
   const [failure, setFailure] = useState<{ message: string; unread?: string[] }>();
   const [loading, setLoading] = useState(false);
   const [busy, setBusy] = useState<string>();
+  /** A manager's PIN can approve a key user's part here (for a user who is not one). */
+  const [approvable, setApprovable] = useState(false);
+  /** The report on the screen was opened with a manager's PIN. */
+  const [approved, setApproved] = useState(false);
   const { latest, mounted } = useLatestAnswer();
+  const { approve, dialog } = useApproval(keyUser === true);
+  const keyParts = keyUser === true || approvable;
 
   const tl = (kurus: number) => money(kurus / 100, currency);
 
@@ -41,33 +50,43 @@ export function DayReportView({ currency, active }: { currency: string; active: 
       (s) => mounted() && setKeyUser(s?.user?.isKeyUser === true),
       () => mounted() && setKeyUser(false),
     );
+    Promise.resolve()
+      .then(() => kavlon.approvals.status())
+      .then((s) => mounted() && setApprovable(s?.available === true && !s.keyUser))
+      .catch(() => {});
   }, [mounted]);
+
+  const show = useCallback((answer: DayReportAnswer) => {
+    setLoading(false);
+    if (!answer.ok) {
+      setLoaded(undefined);
+      setFailure({ message: answer.message, unread: answer.unread });
+    } else {
+      setFailure(undefined);
+      setLoaded('report' in answer ? { kind: 'report', report: answer.report } : { kind: 'counter', counter: answer.counter });
+    }
+  }, []);
 
   const load = useCallback(
     (which: string) => {
       setLoading(true);
       latest(
         kavlon.dayReport.load(which).catch((): DayReportAnswer => ({ ok: false, message: 'Rapor okunamadı' })),
-        (answer) => {
-          setLoading(false);
-          if (!answer.ok) {
-            setLoaded(undefined);
-            setFailure({ message: answer.message, unread: answer.unread });
-          } else {
-            setFailure(undefined);
-            setLoaded('report' in answer ? { kind: 'report', report: answer.report } : { kind: 'counter', counter: answer.counter });
-          }
-        },
+        show,
       );
     },
-    [latest],
+    [latest, show],
   );
 
   // Counted afresh each time the screen is shown, shortly after sales and bill actions come in
   // while it is, and at once when another day is chosen.
   const ready = active && keyUser !== undefined;
   const refresh = useCallback(() => load(day), [load, day]);
-  useThrottledRefresh(refresh, ready, LIVE_REFRESH_MS);
+  useThrottledRefresh(refresh, ready && !approved, LIVE_REFRESH_MS);
+  // A report opened with a manager's PIN is gone once the screen is left.
+  useEffect(() => {
+    if (!active) setApproved(false);
+  }, [active]);
   const shownDay = useRef(day);
   useEffect(() => {
     if (shownDay.current === day) return;
@@ -75,19 +94,47 @@ export function DayReportView({ currency, active }: { currency: string; active: 
     if (ready) load(day);
   }, [day, ready, load]);
 
+  /** The whole report of `which`, for a user who is not a key user: asked with a manager's PIN. */
+  const openApproved = async (which: string) => {
+    setLoading(true);
+    const answer = await approve('Gün sonu raporu', (pin) =>
+      kavlon.dayReport.load(which, pin).catch((): DayReportAnswer => ({ ok: false, message: 'Rapor okunamadı' })),
+    );
+    if (!mounted()) return;
+    setLoading(false);
+    if (answer === null || answer === undefined) {
+      setPicked(day);
+      return;
+    }
+    shownDay.current = which;
+    setDay(which);
+    setPicked(which);
+    setApproved(answer.ok && 'report' in answer);
+    show(answer);
+  };
+
   const refusal = picked === day ? undefined : dayRefusal(picked, today);
   const choose = (value: string) => {
     setPicked(value);
-    if (!dayRefusal(value, today)) setDay(value);
+    if (dayRefusal(value, today)) return;
+    if (keyUser) setDay(value);
+    else void openApproved(value);
   };
 
   const report = loaded?.kind === 'report' && loaded.report.day === day ? loaded.report : undefined;
 
-  const act = async (name: string, run: () => Promise<{ ok: boolean; message?: string; folder?: string }>, done: (r: { folder?: string }) => string) => {
+  type Done = { ok: boolean; message?: string; folder?: string };
+  /** A key user's part: anyone else is asked a manager's PIN for it first (null: given up). */
+  const keyAction = (action: string, run: (pin?: string) => Promise<Done>) =>
+    approve(action, (pin) => run(pin).catch((): Done => ({ ok: false, message: 'İşlem tamamlanamadı' })));
+
+  const act = async (name: string, run: () => Promise<Done | undefined | null>, done: (r: { folder?: string }) => string) => {
     setBusy(name);
-    const result = await run().catch(() => ({ ok: false, message: 'İşlem tamamlanamadı' }) as { ok: boolean; message?: string; folder?: string });
+    const answer = await run().catch((): Done => ({ ok: false, message: 'İşlem tamamlanamadı' }));
     if (!mounted()) return;
     setBusy(undefined);
+    if (answer === null) return false;
+    const result = answer ?? { ok: false, message: 'İşlem tamamlanamadı' };
     if (result.ok) {
       playSuccess();
       toast(done(result), 'success');
@@ -106,18 +153,25 @@ export function DayReportView({ currency, active }: { currency: string; active: 
     if (
       await act(
         'close',
-        () => kavlon.dayReport.close(day),
+        () => keyAction('Günün kapatılması', (pin) => kavlon.dayReport.close(day, pin)),
         () => 'Gün kapatıldı ✓',
       )
-    )
-      load(day);
+    ) {
+      if (!approved) return load(day);
+      // Reading the closed day again would take another PIN: back to today's takings.
+      setApproved(false);
+      shownDay.current = today;
+      setDay(today);
+      setPicked(today);
+      load(today);
+    }
   };
 
   return (
     <div className="day-report-view">
       <div className="day-report-head">
         <h2>Gün Sonu</h2>
-        {keyUser && (
+        {keyParts && (
           <label className="day-picker">
             <span>Gün</span>
             <input
@@ -132,11 +186,17 @@ export function DayReportView({ currency, active }: { currency: string; active: 
             />
           </label>
         )}
-        <button type="button" className="btn" disabled={loading} onClick={() => load(day)}>
+        <button type="button" className="btn" disabled={loading} onClick={() => (approved ? void openApproved(day) : load(day))}>
           <Icon name="refresh" />
           Yenile
         </button>
-        {keyUser && (
+        {approvable && !approved && (
+          <button type="button" className="btn" disabled={loading} onClick={() => void openApproved(day)}>
+            <Icon name="admin_panel_settings" />
+            Tam Rapor
+          </button>
+        )}
+        {keyParts && (
           <>
             <button
               type="button"
@@ -145,7 +205,7 @@ export function DayReportView({ currency, active }: { currency: string; active: 
               onClick={() =>
                 void act(
                   'print',
-                  () => kavlon.dayReport.print(day),
+                  () => keyAction('Gün sonu raporunun yazdırılması', (pin) => kavlon.dayReport.print(day, pin)),
                   () => 'Rapor yazdırıldı ✓',
                 )
               }
@@ -160,7 +220,7 @@ export function DayReportView({ currency, active }: { currency: string; active: 
               onClick={() =>
                 void act(
                   'export',
-                  () => kavlon.dayReport.exportCsv(day),
+                  () => keyAction('Gün sonu raporunun dışa aktarılması', (pin) => kavlon.dayReport.exportCsv(day, pin)),
                   (r) => `Rapor kaydedildi: ${r.folder ?? ''} ✓`,
                 )
               }
@@ -181,6 +241,7 @@ export function DayReportView({ currency, active }: { currency: string; active: 
         </p>
       )}
 
+      {dialog}
       <div className="day-report-body" tabIndex={0} role="region" aria-label="Gün sonu raporu" aria-busy={loading}>
         {failure ? (
           <div className="day-report-failure" role="alert">

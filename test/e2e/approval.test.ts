@@ -125,4 +125,34 @@ describe("a manager's approval", () => {
     expect(given).toHaveLength(1);
     expect(given[0]).toMatchObject({ path: '/order', actor: { name: 'Ayşe Yılmaz' }, approver: { name: 'Mehmet Demir' } });
   });
+
+  it('opens the whole day report for the cashier with the PIN, and asks again for its printout', async () => {
+    await page.getByRole('button', { name: 'Gün Sonu' }).click();
+    const view = page.locator('.day-report-view');
+    await view.getByRole('region', { name: /^Bugünün kasa toplamları/ }).waitFor();
+    await lookAt(h, page, 'day-report-cashier-approvable');
+    await view.getByRole('button', { name: 'Tam Rapor' }).click();
+    await approval().getByText('Gün sonu raporu').waitFor();
+    await typePin('2468');
+    await page.keyboard.press('Enter');
+    await view
+      .getByRole('region', { name: 'Ödeme Tipleri' })
+      .getByRole('row', { name: /^Toplam \d+ / })
+      .waitFor();
+    expect(await view.getByRole('region', { name: /^Bugünün kasa toplamları/ }).count()).toBe(0);
+
+    // The printout is another action: asked again, and given up, nothing prints.
+    const printed = cups.jobs('kasa').length;
+    await view.getByRole('button', { name: 'Yazdır' }).click();
+    await approval().getByText('Gün sonu raporunun yazdırılması').waitFor();
+    await approval().getByRole('button', { name: 'Vazgeç' }).click();
+    await approval().waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cups.jobs('kasa').length).toBe(printed);
+    await view.getByRole('button', { name: 'Yazdır' }).click();
+    await typePin('2468');
+    await approval().locator('.modal-foot').getByRole('button', { name: 'Onayla' }).click();
+    await toast('Rapor yazdırıldı ✓');
+    await cups.waitForJobs('kasa', printed + 1);
+  });
 });
