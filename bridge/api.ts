@@ -434,6 +434,8 @@ export interface EventPayloads {
   'kitchenScreen.tickets': KitchenTicket[];
   /** The hub refused the kitchen login again after a reconnection. */
   'kitchenScreen.loginLost': string;
+  /** The register's kitchen screens marked a section of an order ready (or brought it back). */
+  'kitchen.orderReady': OrderReadyNotice;
   'customerScreen.data': CustomerDisplayData;
   'customerScreen.qr': QrOverlay | undefined;
   'customerScreen.config': Slogan[];
@@ -634,6 +636,16 @@ export interface KavlonApi {
     list(): Promise<Garson[]>;
     add(name: string, pin: string): Promise<GarsonAddResult>;
     remove(garsonId: string): Promise<void>;
+    /** Whether the kitchen screens' PIN is set (it is never shown). */
+    kitchenPin(): Promise<{ set: boolean }>;
+    /** Sets the kitchen screens' four-digit PIN ("" removes it); their logins end. */
+    setKitchenPin(pin: string): Promise<Result>;
+  };
+  /** The register's kitchen tickets, as the bills screens show them. */
+  kitchen: {
+    /** The sections of orders marked ready in the last 24 hours. */
+    readyOrders(): Promise<OrderReadyNotice[]>;
+    onOrderReady: Subscribe<'kitchen.orderReady'>;
   };
   devices: {
     list(): Promise<HubDevice[]>;
@@ -1071,6 +1083,12 @@ export const API: Describe<KavlonApi> = {
     list: req(),
     add: req(['string', 'string'], (bad: number) => ({ error: bad === 0 ? 'Garson adı gerekli' : 'Şifre 4 haneli rakam olmalı' })),
     remove: req(['string'], undefined),
+    kitchenPin: req(),
+    setKitchenPin: req(['string'], no('Şifre 4 haneli rakam olmalı')),
+  },
+  kitchen: {
+    readyOrders: req(),
+    onOrderReady: ev('kitchen.orderReady'),
   },
   devices: {
     list: req(),

@@ -78,6 +78,8 @@ export interface KitchenLoginAnswer {
 }
 
 export interface KitchenLine {
+  /** The order item's id, when the order gave one (a cancellation finds its line by it). */
+  itemId?: string;
   name: string;
   quantity: number;
   /** A set menu's parts, "1 x Hamburger". */

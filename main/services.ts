@@ -21,6 +21,10 @@ import { PrintService, printIncomingOrder } from './printing/service.js';
 import { TerminalCashParts } from './printing/terminal-cash.js';
 import type { Db } from './store/db.js';
 import { HandledOrders } from './store/handled-orders.js';
+import { KitchenTickets } from './kitchen/tickets.js';
+import { kitchenSections } from './kitchen/sections.js';
+import type { SectionRecord } from './printing/slips.js';
+import { isRecord } from '../core/guards.js';
 import type { DesktopShell } from './shell/shell.js';
 import { readDemoLogin, type DemoLogin } from './demo-login.js';
 
@@ -75,6 +79,8 @@ export interface Services {
   printing: PrintService;
   /** Cash parts of payments the card terminal is finishing: the drawer opens on its success. */
   terminalCash: TerminalCashParts;
+  /** The kitchen screens' tickets, made with the kitchen slips of each order. */
+  kitchen: KitchenTickets;
   /** The day-end report: the day's records read from the cloud, counted, printed, exported, closed. */
   dayReport: DayReportService;
   /** The customer display window controller (tests may put a recorder in its place). */
@@ -92,13 +98,18 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
   const customers = new CustomerService({ db, cloud });
   const queue = new OfflineQueue(db);
   let printing: PrintService | undefined;
+  const kitchen = KitchenTickets.open(db.dir, { sections: () => db.sectionsView().filter(isRecord) as SectionRecord[] });
   const offline = new OfflineSales({
     queue,
     cloud,
     unsettled: () => db.pendingOps<Operation>(),
     knownOffline: () => connection?.knownOffline() ?? false,
     // Kept under the sale's client key: printed once, however often it is asked for.
-    printSlips: (order) => printing && printIncomingOrder(printing, order, typeof order.clientKey === 'string' ? order.clientKey : undefined),
+    printSlips: (order) => {
+      const key = typeof order.clientKey === 'string' ? order.clientKey : undefined;
+      kitchen.takeOrder(order, key);
+      return printing && printIncomingOrder(printing, order, key);
+    },
     remember: (ids) => connection?.rememberHandled(ids),
   });
   const payments = new PaymentService({ db, cloud, offline });
@@ -124,6 +135,12 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     orders: engine,
     knowsProduct: (id) => db.hasCachedProduct(id),
     devices: db,
+    kitchen: {
+      hasPin: () => db.hasKitchenPin(),
+      pinMatches: (pin) => db.kitchenPinMatches(pin),
+      sections: () => kitchenSections(db.sectionsView(), db.getPrinterMap().sections),
+      tickets: kitchen,
+    },
   });
   const terminal = new TerminalClient({
     store: db,
@@ -143,6 +160,8 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     qrPay,
     hub,
   });
+  // Every order handled for the first time becomes the kitchen screens' tickets, as it becomes slips.
+  connection.on('incomingOrder', (order) => kitchen.takeOrder(order));
   printing = new PrintService({ db, env, dataDir: db.dir });
   const printer = printing;
   const terminalCash = new TerminalCashParts(printing);
@@ -176,6 +195,7 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     kitchenScreen: new KitchenScreen(terminal),
     printing,
     terminalCash,
+    kitchen,
     dayReport,
     customerScreen,
     demoLogin: readDemoLogin(env),

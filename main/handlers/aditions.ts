@@ -9,7 +9,8 @@ import { onlineOnly } from './online-only.js';
 // Bills, answered by the bill service; `watch` joins the bill's (or a card-terminal
 // transaction's) room on the cloud socket, and keeps it joined across reconnections until
 // `unwatch`, so that actions about it are pushed to the page.
-// `print` and `printCancel` are the bill receipt and an order's cancellation slips; `printMove`
+// `print` and `printCancel` are the bill receipt and an order's cancellation slips (the items a
+// cancellation slip names are struck through on the kitchen screens' tickets too); `printMove`
 // tells the kitchens of a moved order, and an item moved tells its section's kitchen by itself.
 
 /** A bill whose orders taken offline have not reached the cloud yet stays open until they have. */
@@ -47,7 +48,10 @@ export const aditions: Group<'aditions'> = {
       transferItem: onlineOnly(services, (input) => moveItem(bills, printing, input)),
       forceUnlock: onlineOnly(services, (aditionId, approvalPin) => bills.forceUnlockAdition(aditionId, approvalPin)),
       setGuests: onlineOnly(services, (aditionId, guests) => bills.setGuests(aditionId, guests)),
-      printCancel: (input) => printing.printCancelReceipt(input as CancelReceiptInput),
+      printCancel: (input) => {
+        services.kitchen.strike((input as CancelReceiptInput).order);
+        return printing.printCancelReceipt(input as CancelReceiptInput);
+      },
       printMove: (input) => printing.printMoveSlip(input as MoveSlipInput),
     };
   },

@@ -18,6 +18,7 @@ import type { Group, HandlerDeps } from './deps.js';
 import { REFUSED_FOR_WINDOW, RequestRefused } from '../shell/shell.js';
 import { garsons } from './garsons.js';
 import { kitchenScreen } from './kitchenScreen.js';
+import { kitchen } from './kitchen.js';
 import { orders } from './orders.js';
 import { payment } from './payment.js';
 import { printer } from './printer.js';
@@ -52,6 +53,7 @@ const GROUPS: { [G in GroupName]: Group<G> } = {
   customerScreen,
   approvals,
   garsons,
+  kitchen,
   delivery,
   couriers,
   devices,

@@ -1,5 +1,7 @@
 import type net from 'node:net';
 import { log } from '../log.js';
+import { KITCHEN_REQ, KITCHEN_ROLE } from '../../core/kitchen.js';
+import { HUB_REQ } from './hub-protocol.js';
 
 // Bounds what the hub's port takes from the network. A TCP connection is "unproven" until its
 // device has proven its key; unproven connections are few (a handful per address, a bounded
@@ -101,4 +103,32 @@ export class ConnectionGate {
 export function plainAddress(raw: string | undefined): string {
   if (!raw) return 'unknown';
   return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What each kind of device may ask
+
+const KITCHEN_REQUESTS: ReadonlySet<string> = new Set(Object.values(KITCHEN_REQ));
+/** Requests every connection may send: the device proof and the pairing. */
+const DEVICE_REQUESTS: ReadonlySet<string> = new Set([HUB_REQ.prove, HUB_REQ.pair]);
+/** The waiters' reads, answered with an empty list when refused. */
+export const LIST_REQUESTS: ReadonlySet<string> = new Set([
+  HUB_REQ.categories,
+  HUB_REQ.products,
+  HUB_REQ.searchProducts,
+  HUB_REQ.tables,
+  HUB_REQ.tableCategories,
+  HUB_REQ.aditionsLight,
+  HUB_REQ.ordersByTable,
+  HUB_REQ.ordersByAdition,
+]);
+
+/**
+ * Whether a request is open to a connection's device by its paired role (none before its proof). A
+ * kitchen screen asks only the kitchen's requests: it reads no bills, orders or customers and sends
+ * no order, whatever it sends; every other device asks none of the kitchen's.
+ */
+export function mayRequest(role: string | undefined, request: string): boolean {
+  if (DEVICE_REQUESTS.has(request)) return true;
+  return (role === KITCHEN_ROLE) === KITCHEN_REQUESTS.has(request);
 }

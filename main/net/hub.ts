@@ -7,7 +7,8 @@ import { log } from '../log.js';
 import type { Session, Theme } from '../../bridge/api.js';
 import type { HubService } from './connection.js';
 import { HubAnnouncer } from './hub-discovery.js';
-import { ConnectionGate, MAX_PROVEN, MAX_UNPROVEN, plainAddress, type GateLimits } from './hub-gate.js';
+import { ConnectionGate, LIST_REQUESTS, MAX_PROVEN, MAX_UNPROVEN, mayRequest, plainAddress, type GateLimits } from './hub-gate.js';
+import { HubKitchen, WAITERS_ROOM, type KitchenDesk, type KitchenEntry } from './hub-kitchen.js';
 import { HubLogin } from './hub-login.js';
 import { FoldedNotices } from './hub-notices.js';
 import { HubOrderDesk, type HubOrders } from './hub-orders.js';
@@ -15,6 +16,7 @@ import { NOT_PAIRED, PairingDesk, type PairingOffer, type PairingStore } from '.
 import { HUB_CHALLENGE, HUB_EVENTS, HUB_REQ, HUB_SOCKET_PATH, textField } from './hub-protocol.js';
 import type { PinLock } from './login-throttle.js';
 import { isRecord } from '../../core/guards.js';
+import { KITCHEN_REQ, KITCHEN_ROLE, type KitchenSection } from '../../core/kitchen.js';
 
 export type { HubOrders } from './hub-orders.js';
 
@@ -25,7 +27,9 @@ export type { HubOrders } from './hub-orders.js';
 // orders in the cloud through it, in the register's name (hub-orders.ts). This module owns the
 // server and its connections, bounded by the gate (hub-gate.ts). Everything a device sends is
 // outside input: it is checked; a connection gets nothing before its device is proven, and
-// nothing but the login before a waiter has logged in on it.
+// nothing but the login before a waiter has logged in on it. A kitchen screen (a device paired
+// with the role "kitchen") logs in with the kitchen PIN and asks only the kitchen's requests
+// (hub-kitchen.ts); what each device may ask is the gate's rule.
 
 export interface HubCatalog {
   getCategories(): Promise<unknown[]>;
@@ -50,6 +54,13 @@ export interface HubDeps {
   knowsProduct: (productId: string) => boolean;
   /** The paired devices and their keys. */
   devices: PairingStore;
+  /** The kitchen screens' side: their PIN, the sections they choose from, the tickets. */
+  kitchen?: {
+    hasPin: () => boolean;
+    pinMatches: (pin: string) => boolean;
+    sections: () => KitchenSection[];
+    tickets: KitchenDesk;
+  };
   /** For tests: other limits of the connections. */
   limits?: Partial<GateLimits>;
   /** For tests: the discovery port (4811 on a real register) and whether to advertise by DNS-SD. */
@@ -64,7 +75,7 @@ export interface HubEvents {
   newAction: [message: Record<string, unknown>];
 }
 
-interface ClientEntry {
+interface ClientEntry extends KitchenEntry {
   deviceType: string;
   companyId?: string;
   garson?: { id: string; name: string };
@@ -74,6 +85,7 @@ interface ClientEntry {
 }
 
 const MAX_DEVICE_TYPE = 40;
+const NOT_ALLOWED = 'Bu cihaz bu işlem için yetkili değil';
 
 type Ack = (answer: unknown) => void;
 
@@ -90,6 +102,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
   private readonly logins: HubLogin;
   private readonly desk: HubOrderDesk;
   private readonly pairing: PairingDesk;
+  private readonly kitchen: HubKitchen | undefined;
   private gate: ConnectionGate | undefined;
   /** New-order notices to the waiter tablets' rooms (see hub-notices.ts). */
   private readonly tabletNotices = new FoldedNotices<unknown>((room, order) => this.io?.to(room).emit(HUB_EVENTS.newOrder, { order }));
@@ -98,9 +111,18 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     super();
     const now = deps.now ?? Date.now;
     this.announcer = new HubAnnouncer({ session: deps.session, discoveryPort: deps.discoveryPort, mdns: deps.mdns });
-    this.logins = new HubLogin({ session: deps.session, findGarsonByPin: deps.findGarsonByPin, theme: deps.theme, now });
+    this.logins = new HubLogin({
+      session: deps.session,
+      findGarsonByPin: deps.findGarsonByPin,
+      theme: deps.theme,
+      now,
+      hasKitchenPin: deps.kitchen?.hasPin,
+      kitchenPinMatches: deps.kitchen?.pinMatches,
+      kitchenSections: deps.kitchen?.sections,
+    });
     this.desk = new HubOrderDesk(deps.orders, deps.knowsProduct, (ids) => deps.catalog.productsKnownToCloud?.(ids) ?? Promise.resolve(new Set<string>()), now);
     this.pairing = new PairingDesk(deps.devices, now);
+    this.kitchen = deps.kitchen && new HubKitchen(deps.kitchen.tickets, () => this.io);
   }
 
   get running(): boolean {
@@ -192,6 +214,15 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
     }
   }
 
+  /** A new kitchen PIN ends the kitchen logins made with the old one; the screens log in again. */
+  endKitchenLogins(): void {
+    for (const [id, entry] of this.clients) {
+      if (!entry.kitchen) continue;
+      entry.kitchen = false;
+      this.sockets.get(id)?.conn.close();
+    }
+  }
+
   private listen(port: number): Promise<void> {
     const httpServer = http.createServer();
     const gate = new ConnectionGate(this.deps.limits);
@@ -255,10 +286,15 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
       setTimeout(() => socket.disconnect(true), 100).unref();
     };
 
-    // A request may come without a payload: its acknowledgement is then the only argument.
+    // A request may come without a payload: its acknowledgement is then the only argument. One the
+    // device's role may not ask is answered as refused, and nothing is asked of the services.
     const request = (event: string, handle: (payload: unknown, ack: Ack | undefined) => void) =>
       socket.on(event, (...args: unknown[]) => {
         const ack = args.find((a): a is Ack => typeof a === 'function');
+        if (!mayRequest(entry.device?.role, event)) {
+          log.warn(`hub refused ${event} from a ${entry.device?.role ?? 'unproven'} device at ${entry.address}`);
+          return answer(ack, LIST_REQUESTS.has(event) ? [] : { ok: false, message: NOT_ALLOWED });
+        }
         handle(typeof args[0] === 'function' ? undefined : args[0], ack);
       });
     request(HUB_REQ.prove, (payload, ack) => {
@@ -291,11 +327,27 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
         this.logins.login(
           entry,
           payload,
+          () => {
+            void socket.join(WAITERS_ROOM);
+            this.emit('clients');
+          },
+          () => this.emit('change'),
+        ),
+      );
+    });
+    request(KITCHEN_REQ.login, (payload, ack) => {
+      if (!entry.device || entry.device.role !== KITCHEN_ROLE || !this.kitchen) return answer(ack, { ok: false, message: NOT_ALLOWED });
+      answer(
+        ack,
+        this.logins.kitchenLogin(
+          entry,
+          payload,
           () => this.emit('clients'),
           () => this.emit('change'),
         ),
       );
     });
+    this.kitchen?.serve(socket, entry, request, answer);
     const read = (event: string, run: (payload: Record<string, unknown>) => Promise<readonly unknown[]> | readonly unknown[]) =>
       request(event, (payload, ack) => {
         if (!entry.garson) return answer(ack, []);

@@ -113,6 +113,8 @@ interface MainDoc {
   /** Absent in files from before approval PINs. */
   approvers?: StoredApprover[];
   couriers?: Courier[];
+  /** The kitchen screens' four-digit PIN, sealed; absent until one is set. */
+  kitchenPin?: string;
   lastHub?: HubDescriptor;
   devices: StoredDevice[];
   pairing?: StoredPairing;
@@ -183,6 +185,7 @@ interface QueueCounts {
 }
 
 const PIN_FORMAT = /^[0-9]{4}$/;
+const PIN_IN_USE = 'Bu şifre zaten kullanımda';
 
 export interface DbOptions {
   dir: string;
@@ -369,7 +372,7 @@ export class Db extends CatalogCache {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) return { error: 'Garson adı gerekli' };
     if (typeof pin !== 'string' || !PIN_FORMAT.test(pin)) return { error: 'Şifre 4 haneli rakam olmalı' };
-    if (this.findGarsonByPin(pin)) return { error: 'Bu şifre zaten kullanımda' };
+    if (this.findGarsonByPin(pin) || this.kitchenPinMatches(pin)) return { error: PIN_IN_USE };
     let sealed: string;
     try {
       sealed = this.secrets.seal(pin);
@@ -426,6 +429,37 @@ export class Db extends CatalogCache {
     const list = this.storedApprovers();
     const rest = list.filter((a) => !(a.userId === userId && a.companyId === companyId));
     if (rest.length !== list.length) this.main.set('approvers', rest);
+  }
+
+  // ---- the kitchen screens' PIN -----------------------------------------------------------
+
+  hasKitchenPin(): boolean {
+    return typeof this.main.get('kitchenPin') === 'string';
+  }
+
+  /** Sets the kitchen PIN (four digits, none of a waiter's); "" removes it. */
+  setKitchenPin(pin: unknown): { ok: true } | { ok: false; message: string } {
+    if (pin === '') {
+      this.main.set('kitchenPin', undefined);
+      return { ok: true };
+    }
+    if (typeof pin !== 'string' || !PIN_FORMAT.test(pin)) return { ok: false, message: 'Şifre 4 haneli rakam olmalı' };
+    if (this.findGarsonByPin(pin)) return { ok: false, message: PIN_IN_USE };
+    let sealed: string;
+    try {
+      sealed = this.secrets.seal(pin);
+    } catch (err) {
+      log.error('kitchen PIN cannot be protected', err);
+      return { ok: false, message: 'Şifre saklanamadı' };
+    }
+    this.main.set('kitchenPin', sealed);
+    return { ok: true };
+  }
+
+  kitchenPinMatches(pin: unknown): boolean {
+    const sealed = this.main.get('kitchenPin');
+    if (typeof pin !== 'string' || pin === '' || typeof sealed !== 'string') return false;
+    return this.secrets.open(sealed) === pin;
   }
 
   // ---- couriers ----------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { ApprovalPinCard } from './ApprovalPinCard';
 import { CouriersCard } from './CouriersCard';
 import { DevicesCard } from './DevicesCard';
 import { GarsonsCard } from './GarsonsCard';
+import { KitchenPinCard } from './KitchenPinCard';
 import './settings.css';
 import { Icon } from '../kit/Icon';
 
@@ -264,6 +265,7 @@ export function SettingsView({ reloadTheme }: { reloadTheme: () => void | Promis
       <div className="settings-column">
         <ApprovalPinCard />
         <GarsonsCard />
+        <KitchenPinCard />
         <CouriersCard />
         <DevicesCard />
       </div>

@@ -105,6 +105,21 @@ export async function restartHub(): Promise<boolean> {
   return services!.hub.running;
 }
 
+export function setKitchenPin(pin: string): unknown {
+  const result = services!.db.setKitchenPin(pin);
+  services!.hub.endKitchenLogins();
+  return result;
+}
+
+/** The cloud announces an order the register already has again, as a repeat on its socket. */
+export function announceAgain(order: Record<string, unknown>): void {
+  services!.socket.emit('newOrder', { order });
+}
+
+export function openTickets(): unknown[] {
+  return services!.kitchen.openTickets();
+}
+
 export function removeGarson(id: string): void {
   services!.db.removeGarson(id);
   services!.hub.endLoginsOf(id);
@@ -215,13 +230,21 @@ export function forgetPairing(): void {
 }
 
 const raw = new Map<string, { socket: Socket; seen: Record<string, unknown[]> }>();
+/** Kitchen screens of this host paired with the hub, by name. */
+const kitchens = new Map<string, { deviceId: string; key: Buffer }>();
+
+/** Pairs a kitchen screen named `name` by the code the register shows (role "kitchen"). */
+export function pairKitchen(name: string, code: string): Promise<unknown> {
+  const store = { ...tabletStore, setLastHub: () => {}, setPairing: (p: { deviceId: string; key: Buffer } | undefined) => void (p && kitchens.set(name, p)) };
+  return new TerminalClient({ store, role: 'kitchen', deviceName: () => name }).pair({ code });
+}
 
 /**
  * A bare Socket.IO client of a hub, as any device on the network could open one. It answers the
- * hub's challenge with this host's pairing (`prove` "paired", the default) or not at all
- * ("none"); the answer of the proof is returned.
+ * hub's challenge with this host's pairing (`prove` "paired", the default), with the kitchen
+ * screen of the same name ("kitchen") or not at all ("none"); the answer of the proof is returned.
  */
-export async function rawConnect(name: string, url: string, prove: 'paired' | 'none' = 'paired'): Promise<unknown> {
+export async function rawConnect(name: string, url: string, prove: 'paired' | 'none' | 'kitchen' = 'paired'): Promise<unknown> {
   const socket = io(url, { path: '/socket', transports: ['websocket'], reconnection: false });
   const seen: Record<string, unknown[]> = {};
   socket.onAny((event: string, payload: unknown) => (seen[event] ??= []).push(payload));
@@ -230,8 +253,9 @@ export async function rawConnect(name: string, url: string, prove: 'paired' | 'n
     socket.once(HUB_CHALLENGE, resolve);
     socket.once('connect_error', reject);
   });
-  if (prove === 'none' || !tablet.pairing) return undefined;
-  const { deviceId, key } = tablet.pairing;
+  const pairing = prove === 'kitchen' ? kitchens.get(name) : prove === 'paired' ? tablet.pairing : undefined;
+  if (!pairing) return undefined;
+  const { deviceId, key } = pairing;
   return socket.timeout(5000).emitWithAck(HUB_REQ.prove, { deviceId, answer: challengeAnswer(key, challenge.nonce, deviceId) });
 }
 
@@ -570,6 +594,10 @@ const functions: Record<string, unknown> = {
   hubState,
   restartHub,
   removeGarson,
+  setKitchenPin,
+  announceAgain,
+  openTickets,
+  pairKitchen,
   handled,
   pairingCode,
   devices,

@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { KitchenTicket } from '../../core/kitchen.js';
+import { KITCHEN_TICKETS_FILE, KitchenTickets, OPEN_KEPT_MS, READY_KEPT_MS } from './tickets.js';
+
+const SECTIONS = [
+  { _id: 'izgara', name: 'Izgara' },
+  { _id: 'bar', name: 'Bar' },
+];
+
+let dir: string;
+let now: number;
+let opened: KitchenTickets[];
+const open = () => {
+  const store = KitchenTickets.open(dir, { sections: () => SECTIONS, now: () => now });
+  opened.push(store);
+  return store;
+};
+
+/** A table order as the cloud announces it: grill, bar, grill and an item without a section. */
+const order = (over: Record<string, unknown> = {}) => ({
+  _id: 'o1',
+  created: '2026-03-01T11:50:00.000Z',
+  adition: { _id: 'b1', name: 'Masa 4' },
+  table: { _id: 't4', name: 'Masa 4' },
+  subGarson: 'Ayşe',
+  customer: { firstname: 'Çağrı', familyname: 'Işık', phone: '05321234567' },
+  address: 'Bağdat Cd. 5',
+  phone: '05321234567',
+  items: [
+    { _id: 'i1', name: 'Adana Kebap', quantity: 2, section: 'izgara', description: 'Acılı', note: 'Soğansız' },
+    { _id: 'i2', name: 'Ayran', quantity: 1, section: { _id: 'bar' } },
+    { _id: 'i3', name: 'Kuzu Şiş', quantity: 1, section: 'izgara', selectedCombos: [{ name: 'Pilav', quantity: 1 }] },
+    { _id: 'i4', name: 'Ekmek', quantity: 1 },
+    { _id: 'i5', name: 'Kola', quantity: 1, section: 'bar', status: 'CANCELLED' },
+  ],
+  ...over,
+});
+
+const events = (store: KitchenTickets) => {
+  const seen: [string, string][] = [];
+  store.on('ticket', (t) => seen.push(['ticket', t.id]));
+  store.on('ready', (t) => seen.push(['ready', t.id]));
+  store.on('readiness', (n) => seen.push([n.ready ? 'ready notice' : 'back notice', n.ticketId]));
+  return seen;
+};
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavlon-kitchen-'));
+  now = Date.parse('2026-03-01T12:00:00.000Z');
+  opened = [];
+});
+afterEach(() => {
+  for (const store of opened) store.flush();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('kitchen tickets', () => {
+  it('makes one ticket per section of the live items, once however often the order comes, with no phone or address', () => {
+    const store = open();
+    const seen = events(store);
+    expect(store.takeOrder(order()).map((t) => t.id)).toEqual(['o1:izgara', 'o1:bar', 'o1:general']);
+    expect(store.takeOrder(order())).toEqual([]);
+    expect(store.takeOrder(order({ created: '2026-03-01T11:55:00.000Z' }))).toEqual([]);
+    expect(seen).toEqual([
+      ['ticket', 'o1:izgara'],
+      ['ticket', 'o1:bar'],
+      ['ticket', 'o1:general'],
+    ]);
+
+    expect(store.openTickets().map((t) => t.id)).toEqual(['o1:bar', 'o1:general', 'o1:izgara']); // one order: by id
+    expect(store.get('o1:izgara')).toEqual({
+      id: 'o1:izgara',
+      orderId: 'o1',
+      section: { key: 'izgara', name: 'Izgara' },
+      place: 'Masa 4',
+      billId: 'b1',
+      tableId: 't4',
+      waiter: 'Ayşe',
+      orderedAt: '2026-03-01T11:50:00.000Z',
+      lines: [
+        { itemId: 'i1', name: 'Adana Kebap', quantity: 2, parts: [], options: 'Acılı', note: 'Soğansız', cancelled: false },
+        { itemId: 'i3', name: 'Kuzu Şiş', quantity: 1, parts: ['1 x Pilav'], options: '', note: '', cancelled: false },
+      ],
+      cancelled: false,
+      revision: 1,
+    });
+    // The item cancelled before the order came is not cooked: not on the bar's ticket.
+    expect(store.get('o1:bar')?.lines.map((l) => l.name)).toEqual(['Ayran']);
+    expect(JSON.stringify(store.openTickets())).not.toMatch(/0532|Bağdat|Çağrı/);
+
+    // A delivery without a bill or table is named by its customer; an order without id, or cancelled whole, makes none.
+    expect(store.takeOrder({ _id: 'o2', customerName: 'Deniz', items: [{ name: 'Lahmacun' }] })[0]).toMatchObject({ place: 'Deniz', waiter: '' });
+    expect(store.takeOrder({ items: [{ name: 'Lahmacun' }] })).toEqual([]);
+    expect(store.takeOrder({ _id: 'o3', orderStatus: 'CANCELLED_BY_COMPANY', items: [{ name: 'Lahmacun' }] })).toEqual([]);
+    expect(store.openTickets(['bar']).map((t) => t.id)).toEqual(['o1:bar']);
+  });
+
+  it('strikes what a cancellation slip names: by item id, part of a quantity, by name when the id is new, and everything for a cancelled order', () => {
+    const store = open();
+    store.takeOrder(order());
+    const seen = events(store);
+    const lines = (id: string) => store.get(id)?.lines.map((l) => [l.name, l.quantity, l.cancelled]);
+
+    // One of the two kebabs (its own id), as the bill detail's cancellation sends it.
+    store.strike({ _id: 'o1', items: [{ _id: 'i1', name: 'Adana Kebap', quantity: 1, section: 'izgara', status: 'CANCELLED' }] });
+    expect(lines('o1:izgara')).toEqual([
+      ['Adana Kebap', 1, false],
+      ['Adana Kebap', 1, true],
+      ['Kuzu Şiş', 1, false],
+    ]);
+    // A split copy carries a new id: the first live line of its name is struck.
+    store.strike({ _id: 'o1', items: [{ _id: 'kopya', name: 'Adana Kebap', quantity: 1, section: 'izgara', status: 'CANCELLED' }] });
+    expect(lines('o1:izgara')?.filter(([, , c]) => c)).toHaveLength(2);
+    // A live item, another order's item, or the same strike again change nothing.
+    expect(store.strike({ _id: 'o1', items: [{ _id: 'i3', name: 'Kuzu Şiş', section: 'izgara' }] })).toEqual([]);
+    expect(store.strike({ _id: 'o9', items: [{ _id: 'i3', name: 'Kuzu Şiş', section: 'izgara', status: 'CANCELLED' }] })).toEqual([]);
+    expect(store.strike({ _id: 'o1', items: [{ _id: 'i1', name: 'Adana Kebap', quantity: 1, section: 'izgara', status: 'CANCELLED' }] })).toEqual([]);
+    expect(seen).toEqual([
+      ['ticket', 'o1:izgara'],
+      ['ticket', 'o1:izgara'],
+    ]);
+
+    const whole = store.strike({ _id: 'o1', orderStatus: 'CANCELLED_BY_COMPANY', items: [] });
+    expect(whole.map((t) => [t.id, t.cancelled])).toEqual([
+      ['o1:izgara', true],
+      ['o1:bar', true],
+      ['o1:general', true],
+    ]);
+    expect(store.get('o1:bar')?.lines.every((l) => l.cancelled)).toBe(true);
+    expect(store.get('o1:izgara')?.revision).toBe(4);
+  });
+
+  it('keeps open tickets, marks and their order across a restart; "Geri Al" brings back the last mark', () => {
+    const store = open();
+    store.takeOrder(order());
+    store.takeOrder(order({ _id: 'o2', created: '2026-03-01T11:40:00.000Z' }));
+    const seen = events(store);
+    now += 1000;
+    expect(store.markReady('o1:bar')?.readyAt).toBe('2026-03-01T12:00:01.000Z');
+    expect(store.markReady('o1:bar')).toBeUndefined();
+    now += 1000;
+    store.markReady('o2:bar');
+    expect(seen).toEqual([
+      ['ready', 'o1:bar'],
+      ['ready notice', 'o1:bar'],
+      ['ready', 'o2:bar'],
+      ['ready notice', 'o2:bar'],
+    ]);
+    // No flush: a mark is on the disk when it is made; the tickets made before it go with it.
+    const again = open();
+    const ids = (list: KitchenTicket[]) => list.map((t) => t.id);
+    expect(ids(again.openTickets())).toEqual(['o2:general', 'o2:izgara', 'o1:general', 'o1:izgara']);
+    expect(again.readyNotices().map((n) => [n.ticketId, n.billId, n.ready])).toEqual([
+      ['o1:bar', 'b1', true],
+      ['o2:bar', 'b1', true],
+    ]);
+    expect(again.takeOrder(order())).toEqual([]); // a repeat after the restart makes nothing either
+
+    expect(again.lastReady(['bar'])?.id).toBe('o2:bar');
+    expect(again.lastReady(['izgara'])).toBeUndefined();
+    expect(again.bringBack('o2:bar')?.readyAt).toBeUndefined();
+    expect(again.bringBack('o2:bar')).toBeUndefined();
+    expect(ids(again.openTickets(['bar']))).toEqual(['o2:bar']);
+    expect(open().get('o2:bar')?.readyAt).toBeUndefined();
+  });
+
+  it('lets ready tickets go after 24 hours and open ones after 7 days, and starts afresh from a broken file', () => {
+    const store = open();
+    store.takeOrder(order());
+    store.markReady('o1:bar');
+    now += READY_KEPT_MS - 1000;
+    expect(store.readyNotices()).toHaveLength(1);
+    now += 2000;
+    expect(store.readyNotices()).toEqual([]);
+    expect(store.openTickets()).toHaveLength(2);
+    store.flush();
+    now = Date.parse('2026-03-01T11:50:00.000Z') + OPEN_KEPT_MS + 1000;
+    expect(open().openTickets()).toEqual([]);
+
+    fs.writeFileSync(path.join(dir, KITCHEN_TICKETS_FILE), JSON.stringify({ tickets: { x: { id: 'x' }, y: 'z' } }));
+    const fresh = open();
+    expect(fresh.openTickets()).toEqual([]);
+    expect(fresh.takeOrder(order())).toHaveLength(3);
+  });
+});
