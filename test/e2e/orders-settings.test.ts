@@ -158,17 +158,18 @@ describe('settings screen', () => {
     await view().getByText('Bağlantı Durumu').waitFor();
     await view().getByText('Çevrimiçi').waitFor();
     const add = view().getByRole('button', { name: 'Garson Ekle' });
+    const waiters = view().locator('.garsons-card');
     await view().getByPlaceholder('Garson adı').fill('Cem');
-    for (const d of '4821') await view().getByRole('button', { name: d, exact: true }).click();
+    for (const d of '4821') await waiters.getByRole('button', { name: d, exact: true }).click();
     await add.click();
     await view().getByRole('button', { name: 'Kayıtlılar (1)' }).waitFor();
 
     await view().getByPlaceholder('Garson adı').fill('Can');
-    for (const d of '4821') await view().getByRole('button', { name: d, exact: true }).click();
+    for (const d of '4821') await waiters.getByRole('button', { name: d, exact: true }).click();
     await add.click();
     await view().getByText('Bu şifre zaten kullanımda').waitFor();
     // The refused PIN is cleared from the keypad; the name stays for the next try.
-    await view().getByRole('img', { name: '0 hane girildi' }).waitFor();
+    await waiters.getByRole('img', { name: '0 hane girildi' }).waitFor();
     expect(await view().getByPlaceholder('Garson adı').inputValue()).toBe('Can');
 
     await view().getByRole('button', { name: 'Kayıtlılar (1)' }).click();
@@ -187,11 +188,24 @@ describe('settings screen', () => {
     expect(await page.evaluate(() => (globalThis as any).kavlon.garsons.list())).toEqual([]);
   });
 
+  it('sets the kitchen screens’ PIN beside the waiters’, never showing or logging it', async () => {
+    const card = view().locator('.kitchen-pin-card');
+    await card.getByText('Tanımlanmadı').waitFor();
+    for (const d of '7315') await card.getByRole('button', { name: d, exact: true }).click();
+    await card.getByRole('button', { name: 'Şifreyi Kaydet' }).click();
+    await card.getByText('Tanımlı', { exact: true }).waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await lookAt(h, page, 'settings-kitchen-pin');
+    expect(await page.evaluate(() => (globalThis as any).kavlon.garsons.kitchenPin())).toEqual({ set: true });
+    expect(await card.textContent()).not.toContain('7315');
+    expect(h.output()).not.toMatch(/\b7315\b/);
+  });
+
   it('refuses a hub port outside 1–65535, and opens and closes the customer display with its slogans', async () => {
     const port = view().getByLabel('Hub portu');
     await port.fill('0');
     await view().getByText('Hub portu 1 ile 65535 arasında bir tam sayı olmalı').waitFor();
-    await view().getByRole('button', { name: 'Kaydet' }).click();
+    await view().getByRole('button', { name: 'Kaydet', exact: true }).click();
     expect((await page.evaluate(() => (globalThis as any).kavlon.settings.get())).hubPort).not.toBe(0);
     await port.fill('4890');
 
@@ -205,7 +219,7 @@ describe('settings screen', () => {
       .getByLabel(/^Açıklama \d+$/)
       .last()
       .fill('Her 30 dakikada bir');
-    await view().getByRole('button', { name: 'Kaydet' }).click();
+    await view().getByRole('button', { name: 'Kaydet', exact: true }).click();
     await view().getByText('✓').waitFor();
     const first = await h.windowUrl('customer');
     const stored = await page.evaluate(() => (globalThis as any).kavlon.settings.get());
@@ -224,10 +238,10 @@ describe('settings screen', () => {
     // Off closes the window; on again opens a new one.
     await view().getByLabel('İkinci ekran (Müşteri ekranı)').uncheck();
     expect(await view().getByText('Pazarlama cümleleri').count()).toBe(0);
-    await view().getByRole('button', { name: 'Kaydet' }).click();
+    await view().getByRole('button', { name: 'Kaydet', exact: true }).click();
     await view().getByText('✓').waitFor();
     await view().getByLabel('İkinci ekran (Müşteri ekranı)').check();
-    await view().getByRole('button', { name: 'Kaydet' }).click();
+    await view().getByRole('button', { name: 'Kaydet', exact: true }).click();
     await expect.poll(() => h.windows.get('customer')).not.toBe(first);
     await display.close();
   });
