@@ -152,6 +152,8 @@ export interface WaiterLine {
   name: string;
   orders: number;
   amount: number;
+  /** "Bahşiş": the tips of the day's payments that went to this waiter, apart from the sales. */
+  tips: number;
 }
 
 export interface HourLine extends CountAmount {
@@ -175,6 +177,8 @@ export interface DayFigures {
   discounts: CountAmount;
   /** "İkram": the items given free, and their menu value. */
   complimentary: CountAmount;
+  /** "Bahşiş": the payments that carried a tip, and the tips, never part of the takings. */
+  tips: CountAmount;
   cancellations: { lines: ReasonLine[]; total: CountAmount };
   /** Bills with items of the day's orders still unpaid. */
   unpaidBills: CountAmount;
@@ -188,12 +192,29 @@ function fulfilmentOf(order: Rec): FulfilmentKey {
   return 'counter';
 }
 
+const UNKNOWN_WAITER = 'Bilinmiyor';
+const personOf = (v: unknown): string => (isRec(v) ? [str(v.firstname), str(v.familyname)].filter(Boolean).join(' ') : '');
+
 /** The waiter of an order: the terminal waiter's name, else the order's user by name. */
-function waiterOf(order: Rec): string {
-  const sub = str(order.subGarson);
-  if (sub) return sub;
-  const g = isRec(order.garson) ? order.garson : {};
-  return [str(g.firstname), str(g.familyname)].filter(Boolean).join(' ') || 'Bilinmiyor';
+export function waiterOf(order: Rec): string {
+  return str(order.subGarson) || personOf(order.garson) || UNKNOWN_WAITER;
+}
+
+/** The waiter of the orders that hold most of what these paid items cost (the first of equals), if any is known. */
+export function mainWaiterOf(paidItems: unknown, ordersById: ReadonlyMap<string, Rec>): string | undefined {
+  const shares = new Map<string, number>();
+  for (const item of records(paidItems)) {
+    const order = ordersById.get(str(item.orderId));
+    if (order) shares.set(waiterOf(order), (shares.get(waiterOf(order)) ?? 0) + kurus(item.amount));
+  }
+  let best: string | undefined;
+  for (const [name, share] of shares) if (best === undefined || share > shares.get(best)!) best = name;
+  return best;
+}
+
+/** Who a payment's tip goes to: the waiter the back office named on it, else the main waiter of what it paid, else the user who took it. */
+export function tipWaiterOf(payment: Rec, ordersById: ReadonlyMap<string, Rec>): string {
+  return str(payment.waiter) || mainWaiterOf(payment.items, ordersById) || personOf(payment.panelUser) || UNKNOWN_WAITER;
 }
 
 const byAmount = <T extends { amount: number; name?: string }>(a: T, b: T) =>
@@ -238,10 +259,17 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
   const waiters = new Map<string, WaiterLine>();
   const discounts = { count: 0, amount: 0 };
   const complimentary = { count: 0, amount: 0 };
+  const tips = { count: 0, amount: 0 };
   const reasons = new Map<string, ReasonLine>();
   const cancelled = { count: 0, amount: 0 };
   const unpaid = new Map<string, number>();
   const atDoor = { count: 0, amount: 0 };
+
+  const waiterLine = (name: string): WaiterLine => {
+    const line = waiters.get(name) ?? { name, orders: 0, amount: 0, tips: 0 };
+    waiters.set(name, line);
+    return line;
+  };
 
   const cancel = (reason: string, amount: number) => {
     const line = reasons.get(reason) ?? { reason, count: 0, amount: 0 };
@@ -290,16 +318,25 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
       atDoor.count += 1;
       atDoor.amount += orderAmount;
     }
-    sales.count += 1;
+    // Items moved to another table stand in an order of their own there: the same sale, no new order.
+    const counted = isRec(order.movedFrom) ? 0 : 1;
+    sales.count += counted;
     sales.amount += orderAmount;
     const f = fulfilment.get(fulfilmentOf(order))!;
-    f.count += 1;
+    f.count += counted;
     f.amount += orderAmount;
-    const name = waiterOf(order);
-    const waiter = waiters.get(name) ?? { name, orders: 0, amount: 0 };
-    waiter.orders += 1;
+    const waiter = waiterLine(waiterOf(order));
+    waiter.orders += counted;
     waiter.amount += orderAmount;
-    waiters.set(name, waiter);
+  }
+
+  const byId = new Map(records(orders).map((o) => [str(o._id), o]));
+  for (const p of records(payments)) {
+    const tip = kurus(p.tip);
+    if (!isSuccessPayment(p) || tip <= 0) continue;
+    tips.count += 1;
+    tips.amount += tip;
+    waiterLine(tipWaiterOf(p, byId)).tips += tip;
   }
 
   const ranked = [...products.values()].sort((a, b) => byAmount(a, b) || b.quantity - a.quantity);
@@ -317,6 +354,7 @@ export function dayFigures(orders: readonly unknown[], payments: readonly unknow
     hours,
     discounts,
     complimentary,
+    tips,
     cancellations: { lines: [...reasons.values()].sort((a, b) => b.amount - a.amount || a.reason.localeCompare(b.reason, 'tr')), total: cancelled },
     unpaidBills: { count: unpaidBills.length, amount: unpaidBills.reduce((s, a) => s + a, 0) },
     unpaidDeliveries: atDoor,

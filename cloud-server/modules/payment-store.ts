@@ -95,6 +95,8 @@ export interface NewPayment {
   cashTendered?: number;
   /** "Bahşiş", apart from the amount. */
   tip?: number;
+  /** Who a tip goes to: the waiter of the orders it mostly paid, by name. */
+  waiter?: string;
   title?: string;
   filter?: string;
   notes?: string;
@@ -133,6 +135,7 @@ export function insertPayment(ctx: ModuleContext, scope: AuthScope, p: NewPaymen
     ...(p.subdivision ? { subdivision: p.subdivision } : {}),
     ...(p.cashTendered !== undefined ? { cashTendered: p.cashTendered } : {}),
     ...(p.tip !== undefined ? { tip: p.tip } : {}),
+    ...(p.tip !== undefined && p.waiter ? { waiter: p.waiter } : {}),
     status: p.status ?? 'SUCCESS',
     gainedStars: p.gainedStars,
     usedStars: p.usedStars ?? 0,

@@ -30,6 +30,7 @@ import {
 } from './payment-store.js';
 import { conflict } from './versions.js';
 import { kurus } from '../../core/money.js';
+import { mainWaiterOf } from '../../core/day-report.js';
 import { isSuccessPayment } from '../../core/records.js';
 import type { Sql } from '../store.js';
 
@@ -305,6 +306,8 @@ export function completeAditionPayment(ctx: ModuleContext, scope: AuthScope, p: 
       subdivision: p.subdivision,
       cashTendered: p.cashTendered,
       tip: p.tip,
+      // The tip's waiter is named now: the day's report may not hold the orders (a bill paid after midnight).
+      waiter: p.tip ? mainWaiterOf(p.items, byId) : undefined,
       title: p.title,
       filter: p.filter,
       notes: p.notes,

@@ -32,7 +32,11 @@ export function dayReportTables(r: DayReport): CsvTable[] {
         ...(r.products.rest.products > 0 ? [['', `Diğer (${r.products.rest.products} ürün)`, r.products.rest.quantity, lira(r.products.rest.amount)]] : []),
       ],
     },
-    { file: 'garsonlar.csv', header: ['Garson', 'Sipariş', 'Tutar'], rows: r.waiters.map((w) => [w.name, w.orders, lira(w.amount)]) },
+    {
+      file: 'garsonlar.csv',
+      header: ['Garson', 'Sipariş', 'Tutar', 'Bahşiş'],
+      rows: [...r.waiters.map((w) => [w.name, w.orders, lira(w.amount), lira(w.tips)]), ['Toplam', r.sales.count, lira(r.sales.amount), lira(r.tips.amount)]],
+    },
     { file: 'saatler.csv', header: ['Saat', 'Adet', 'Tutar'], rows: r.hours.map((h) => [hourText(h.hour), h.count, lira(h.amount)]) },
     {
       file: 'indirim-iptal.csv',

@@ -16,7 +16,7 @@ import { createServices, type Services } from '../services.js';
 import { BrowserShell } from '../shell/browser-shell.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
-import { addDays, dayOf, dayWindow, liraText, type PayKey } from '../../core/day-report.js';
+import { addDays, dayOf, dayWindow, liraText, waiterOf, type PayKey } from '../../core/day-report.js';
 import { kurus } from '../../core/money.js';
 import { cancelItem, liveItemsTotal } from '../../core/order-items.js';
 import { round2 } from '../../core/money.js';
@@ -204,6 +204,7 @@ describe('the day-end report', () => {
       });
     const total = (lines: CartLine[]) => round2(lines.reduce((s, l) => s + l.price * l.quantity, 0));
     const { from } = dayWindow(day);
+    const tipsOf = new Map<string, number>();
     const times = Array.from({ length: SALES }, () => Date.parse(from) + rnd.int(24 * 3600 * 1000)).sort((x, y) => x - y);
 
     for (let n = 0; n < SALES; n++) {
@@ -273,6 +274,9 @@ describe('the day-end report', () => {
           const split = rnd.next() < 0.35;
           const k = kurus(amount);
           const first = Math.floor(k * rnd.next());
+          // Now and then a tip, for the waiter of the order.
+          const tipKurus = !split && rnd.next() < 0.3 ? 100 + rnd.int(3000) : undefined;
+          if (tipKurus) tipsOf.set(waiterOf(order), (tipsOf.get(waiterOf(order)) ?? 0) + tipKurus);
           const subdivision = split
             ? [
                 { okc_type: 1 + rnd.int(5), amount: first },
@@ -291,6 +295,7 @@ describe('the day-end report', () => {
               filter: 'Adisyon',
               mode: 'pos',
               subdivision,
+              ...(tipKurus ? { tipKurus } : {}),
             }),
           );
         }
@@ -316,6 +321,13 @@ describe('the day-end report', () => {
     expect(report.fulfilment.reduce((s, f) => s + f.amount, 0)).toBe(sums.sales.amount);
     expect(report.waiters.reduce((s, w) => s + w.amount, 0)).toBe(sums.sales.amount);
     expect(report.waiters.map((w) => w.name)).toEqual(expect.arrayContaining(['Mehmet Demir', 'Ayşe Yılmaz', 'Ali Garson']));
+    // Each tip to the waiter of the order it was left on, apart from the takings.
+    expect(report.waiters.filter((w) => w.tips > 0).map((w) => [w.name, w.tips])).toEqual(expect.arrayContaining([...tipsOf]));
+    expect(report.tips.amount).toBe([...tipsOf.values()].reduce((x, y) => x + y, 0));
+    expect(tipsOf.size).toBeGreaterThan(1);
+    // The back office names the tip's waiter on the payment, for a day that lacks the bill's orders.
+    const tipped = cloud.db.prepare("SELECT json_extract(doc, '$.waiter') AS w FROM payments WHERE json_extract(doc, '$.tip') > 0").all() as { w: unknown }[];
+    expect(new Set(tipped.map((t) => t.w))).toEqual(new Set(tipsOf.keys()));
     expect(report.hours.reduce((s, h) => s + h.amount, 0)).toBe(report.payments.total.amount);
     expect(report.discounts).toEqual({ count: sums.discounts.count, amount: sums.discounts.amount });
     expect(report.cancellations.total).toEqual({
@@ -365,6 +377,11 @@ describe('the day-end report', () => {
     const items = read('urunler.csv');
     expect(items.reduce((s, p) => s + kr(p.Tutar), 0)).toBe(report.sales.amount);
     expect(read('saatler.csv')).toHaveLength(24);
+    expect(read('garsonlar.csv').map((w) => [w.Garson, Number(w.Sipariş), kr(w.Tutar), kr(w.Bahşiş)])).toEqual([
+      ...report.waiters.map((w) => [w.name, w.orders, w.amount, w.tips]),
+      ['Toplam', report.sales.count, report.sales.amount, report.tips.amount],
+    ]);
+    expect(printed).toMatch(row(`Bahsisler \\(${report.tips.count}\\)`, report.tips.amount));
     expect(read('acik-olanlar.csv')[0]).toEqual({
       'Açık olan': 'Ödenmemiş adisyonlar',
       Adet: String(report.unpaidBills.count),

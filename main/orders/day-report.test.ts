@@ -137,6 +137,38 @@ describe('counting a day', () => {
     expect(f.unpaidBills).toEqual({ count: 1, amount: 4590 });
   });
 
+  it('gives each tip to its waiter apart from the sales: as the back office named, else by most of what was paid, else who took it', () => {
+    const waiter = (firstname: string) => ({ garson: { firstname, familyname: 'Y' } });
+    const orders = [
+      { _id: 'a', ...waiter('Ayşe'), items: [{ name: 'Çay', amount: 30 }] },
+      { _id: 'b', ...waiter('Mehmet'), items: [{ name: 'Kebap', amount: 345 }] },
+      // Items moved to another table: the same sale, no new order.
+      { _id: 'c', ...waiter('Ayşe'), movedFrom: { order: 'a' }, items: [{ name: 'Çay', amount: 15 }] },
+    ];
+    const tipped = (tip: number, rest: Record<string, unknown>) => ({ paymentType: 'CASH', amount: 10, tip, status: 'SUCCESS', ...rest });
+    const f = dayFigures(orders, [
+      tipped(10.1, {
+        items: [
+          { orderId: 'a', amount: 30 },
+          { orderId: 'b', amount: 345 },
+        ],
+      }),
+      tipped(0.2, { waiter: 'Ayşe Y', items: [{ orderId: 'b', amount: 345 }] }),
+      tipped(5, { items: [{ orderId: 'dunku-siparis', amount: 50 }], panelUser: { firstname: 'Kasa', familyname: 'Z' } }),
+      tipped(99, { status: 'FAILED', items: [{ orderId: 'a', amount: 30 }] }),
+      { paymentType: 'CARD', amount: 30, items: [{ orderId: 'a', amount: 30 }] },
+    ]);
+    expect(f.waiters.map((w) => [w.name, w.orders, w.amount, w.tips])).toEqual([
+      ['Mehmet Y', 1, 34500, 1010],
+      ['Ayşe Y', 1, 4500, 20],
+      ['Kasa Z', 0, 0, 500],
+    ]);
+    expect(f.tips).toEqual({ count: 3, amount: 1530 });
+    expect(f.sales).toEqual({ count: 2, amount: 39000 });
+    // Tips never count as takings.
+    expect(f.payments.total.amount).toBe(6000);
+  });
+
   it('keeps the best twenty products and sums the rest', () => {
     const orders = [{ items: Array.from({ length: 25 }, (_, i) => ({ itemId: `p${i}`, name: `Ürün ${i}`, quantity: 1, amount: i + 1 })) }];
     const { top, rest } = dayFigures(orders, []).products;

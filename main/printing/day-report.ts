@@ -61,7 +61,11 @@ export function buildDayReport(report: DayReport, ctx: SlipContext): string {
   rule();
 
   heading('GARSONLAR');
-  for (const w of report.waiters) line(`${w.name} (${w.orders} siparis)`, tl(w.amount));
+  for (const w of report.waiters) {
+    line(`${w.name} (${w.orders} siparis)`, tl(w.amount));
+    if (w.tips > 0) line('  Bahsis', tl(w.tips));
+  }
+  if (report.tips.count > 0) line(counted('Bahsisler', report.tips.count), tl(report.tips.amount));
   rule();
 
   heading('SAATLERE GORE TAHSILAT');

@@ -275,26 +275,32 @@ function Card({ title, children, wide, className }: { title: string; children: R
   );
 }
 
-function Figures({ head, rows, total }: { head: [string, string, string]; rows: [ReactNode, number, string][]; total?: [string, number, string] }) {
+type FigureRow = [label: ReactNode, ...figures: (number | string)[]];
+
+/** A table of figures: a label, then its numbers (counts, amounts) right-aligned. */
+function Figures({ head, rows, total }: { head: string[]; rows: FigureRow[]; total?: FigureRow }) {
+  const numbers = (figures: (number | string)[]) =>
+    figures.map((f, i) => (
+      <td key={i} className="num">
+        {f}
+      </td>
+    ));
   return (
     <table className="data-table day-table">
       <thead>
         <tr>
-          <th scope="col">{head[0]}</th>
-          <th scope="col" className="num">
-            {head[1]}
-          </th>
-          <th scope="col" className="num">
-            {head[2]}
-          </th>
+          {head.map((h, i) => (
+            <th key={h} scope="col" className={i > 0 ? 'num' : undefined}>
+              {h}
+            </th>
+          ))}
         </tr>
       </thead>
       <tbody>
-        {rows.map(([label, count, amount], i) => (
+        {rows.map(([label, ...figures], i) => (
           <tr key={i}>
             <td>{label}</td>
-            <td className="num">{count}</td>
-            <td className="num">{amount}</td>
+            {numbers(figures)}
           </tr>
         ))}
       </tbody>
@@ -302,8 +308,7 @@ function Figures({ head, rows, total }: { head: [string, string, string]; rows: 
         <tfoot>
           <tr>
             <th scope="row">{total[0]}</th>
-            <td className="num">{total[1]}</td>
-            <td className="num">{total[2]}</td>
+            {numbers(total.slice(1) as (number | string)[])}
           </tr>
         </tfoot>
       )}
@@ -424,7 +429,11 @@ function FullReport({ report: r, tl, currency }: { report: DayReport; tl: Tl; cu
         </Card>
         <div className="day-stack">
           <Card title="Garsonlar">
-            <Figures head={['Garson', 'Sipariş', 'Tutar']} rows={r.waiters.map((w) => [w.name, w.orders, tl(w.amount)])} />
+            <Figures
+              head={['Garson', 'Sipariş', 'Tutar', 'Bahşiş']}
+              rows={r.waiters.map((w) => [w.name, w.orders, tl(w.amount), tl(w.tips)])}
+              total={r.tips.count > 0 ? ['Bahşiş toplamı', '', '', tl(r.tips.amount)] : undefined}
+            />
           </Card>
           <Card title="İndirim ve İptaller">
             <Figures

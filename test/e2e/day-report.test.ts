@@ -45,6 +45,19 @@ beforeAll(async () => {
     const r = await call('/okc/create-express-payment-with-pos', { paymentType, amount: item.amount, totalAmount: item.amount, items: [item], ...fulfilment });
     expect(r.code).toBe(200);
   }
+  // A table's bill paid with a tip for its waiter.
+  clock = new Date(Math.min(start + 20 * 3600_000, Date.now() - 1000));
+  const tables = (await call('/table/get', {})).data as { _id: string }[];
+  const item = { itemId: products[1]._id, name: products[1].name, quantity: 1, unitAmount: products[1].effectivePrice, amount: products[1].effectivePrice };
+  const order = (await call('/order/with-table', { table: tables.at(-1)!._id, subGarson: 'Ali Garson', items: [item] })).data;
+  const tipped = await call('/okc/create-company-transaction-with-pos', {
+    adition: order.adition._id,
+    amount: item.amount,
+    paymentType: 'CASH',
+    tip: 25,
+    items: [{ ...order.items[0], orderId: order._id }],
+  });
+  expect(tipped.code).toBe(200);
   clock = undefined;
 }, 120_000);
 
@@ -70,6 +83,10 @@ describe('day-end report screen', () => {
       .locator('.day-report-body')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await h.screenshot('day-report-lower-1280-light');
+    // The tip is the waiter's, apart from what the waiter sold.
+    const waiters = view().getByRole('region', { name: 'Garsonlar' });
+    expect(await waiters.getByRole('row', { name: /^Ali Garson 1 / }).textContent()).toMatch(/25\.00 ₺$/);
+    expect(await waiters.getByRole('row', { name: /^Bahşiş toplamı/ }).textContent()).toMatch(/25\.00 ₺$/);
     await view()
       .locator('.day-report-body')
       .evaluate((el) => el.scrollTo(0, 0));
