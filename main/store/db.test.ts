@@ -154,6 +154,22 @@ describe('secrets in the store file', () => {
     expect(other.addGarson('Veli', '1234')).toMatchObject({ name: 'Veli' });
   });
 
+  it('keeps one approver per key user and company, and drops one whose secrets no longer open', () => {
+    const db = open();
+    const approver = { userId: 'u1', companyId: 'c1', name: 'Mehmet', verifier: 'scrypt$a$b', credential: 'cred-1', setAt: '' };
+    db.setApprover(approver);
+    db.setApprover({ ...approver, companyId: 'c2' });
+    db.setApprover({ ...approver, credential: 'cred-2' });
+    expect(db.listApprovers().map((a) => [a.companyId, a.credential])).toEqual([
+      ['c2', 'cred-1'],
+      ['c1', 'cred-2'],
+    ]);
+    expect(fs.readFileSync(mainFile(), 'utf8')).not.toContain('cred-');
+    expect(open(FileKeySecretBox.ephemeral()).listApprovers()).toEqual([]);
+    db.removeApprover('u1', 'c1');
+    expect(db.listApprovers().map((a) => a.companyId)).toEqual(['c2']);
+  });
+
   it('seals a token an older store file kept in clear text', () => {
     const { token, ...rest } = session;
     fs.writeFileSync(mainFile(), JSON.stringify({ session: { ...rest, token } }));
