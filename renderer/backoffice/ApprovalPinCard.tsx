@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ApprovalStatus, Result } from '../../bridge/api';
 import { Icon } from '../kit/Icon';
-import { PinDots } from '../kit/PinDots';
-import { Numpad } from '../kit/Numpad';
+import { PinEntry } from '../kit/PinDots';
 import { playSuccess } from '../kit/sound';
 import { toast } from '../kit/toast';
 
@@ -58,17 +57,12 @@ export function ApprovalPinCard() {
         yapabilir. Her onay yalnızca o işlem içindir ve iki adla birlikte kaydedilir.
       </p>
       <span className="field-label">{status.hasPin ? 'Yeni onay şifresi (4-6 hane)' : 'Onay şifresi (4-6 hane)'}</span>
-      <PinDots length={pin.length} />
-      {error ? (
-        <p className="form-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <Numpad
-        value={pin}
+      <PinEntry
+        pin={pin}
         maxLength={MAX_DIGITS}
+        error={error}
         onChange={(v) => {
-          setPin(v.replace(/\D/g, '').slice(0, MAX_DIGITS));
+          setPin(v);
           setError('');
         }}
       />

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Garson } from '../../bridge/api';
 import { Modal } from '../kit/Modal';
-import { Numpad } from '../kit/Numpad';
-import { PinDots } from '../kit/PinDots';
+import { PinEntry } from '../kit/PinDots';
 import { Icon } from '../kit/Icon';
 
 // The waiters who log in at terminals with a four-digit PIN. PINs stay hidden as dots; the eye
@@ -64,17 +63,12 @@ export function GarsonsCard() {
         }}
       />
       <span className="field-label">4 haneli şifre</span>
-      <PinDots length={pin.length} />
-      {error ? (
-        <p className="form-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <Numpad
-        value={pin}
+      <PinEntry
+        pin={pin}
         maxLength={4}
+        error={error}
         onChange={(v) => {
-          setPin(v.replace(/\D/g, '').slice(0, 4));
+          setPin(v);
           setError('');
         }}
       />
