@@ -99,6 +99,7 @@ export async function startRegister(env: NodeJS.ProcessEnv = process.env): Promi
       log.info(`Kavlon quitting: ${reason}`);
       await services.connection.stop();
       services.printing.close();
+      services.kitchen.close();
       await shell.quit();
       releaseFolder();
     })());

@@ -53,7 +53,7 @@ beforeEach(() => {
   opened = [];
 });
 afterEach(() => {
-  for (const store of opened) store.flush();
+  for (const store of opened) store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -149,7 +149,7 @@ describe('kitchen tickets', () => {
       ['ready', 'o2:bar'],
       ['ready notice', 'o2:bar'],
     ]);
-    // No flush: a mark is on the disk when it is made; the tickets made before it go with it.
+    // Not closed, as after a kill: every ticket and mark is in the file when its call returns.
     const again = open();
     const ids = (list: KitchenTicket[]) => list.map((t) => t.id);
     expect(ids(again.openTickets())).toEqual(['o2:general', 'o2:izgara', 'o1:general', 'o1:izgara']);
@@ -176,11 +176,11 @@ describe('kitchen tickets', () => {
     now += 2000;
     expect(store.readyNotices()).toEqual([]);
     expect(store.openTickets()).toHaveLength(2);
-    store.flush();
     now = Date.parse('2026-03-01T11:50:00.000Z') + OPEN_KEPT_MS + 1000;
     expect(open().openTickets()).toEqual([]);
 
-    fs.writeFileSync(path.join(dir, KITCHEN_TICKETS_FILE), JSON.stringify({ tickets: { x: { id: 'x' }, y: 'z' } }));
+    // A line cut short by a crash, a line of something else, a ticket without its fields: left out.
+    fs.writeFileSync(path.join(dir, KITCHEN_TICKETS_FILE), '{"put":{"id":"x"}}\n{"drop":7}\n[1]\n{"put":{"id":"o1:bar","orderId":"o1"');
     const fresh = open();
     expect(fresh.openTickets()).toEqual([]);
     expect(fresh.takeOrder(order())).toHaveLength(3);

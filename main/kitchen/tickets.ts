@@ -1,27 +1,31 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { byOrderTime, readyNotice, type KitchenTicket, type OrderReadyNotice } from '../../core/kitchen.js';
 import { isRecord } from '../../core/guards.js';
 import { log } from '../log.js';
 import type { SectionRecord } from '../printing/slips.js';
-import { JsonFile } from '../store/json-file.js';
 import { struck, ticketsOf, type TicketDraft, type TicketOrder } from './from-order.js';
 
-// The kitchen screens' tickets, kept on the register in a small file of their own beside the
-// stores, so open tickets and what was marked ready survive a restart. Tickets are made where an
-// order's kitchen slips are queued (the exactly-once intake of announced orders and of sales taken
-// offline), one per order and section; an order taken again changes nothing, a cancellation slip
-// strikes its items on the tickets. A ticket marked ready stays 24 hours (the bills screens show
-// the order ready, "Geri Al" may bring it back), then goes; an open ticket goes after 7 days.
+// The kitchen screens' tickets, kept on the register so open tickets and what was marked ready
+// survive a restart. Tickets are made where an order's kitchen slips are queued (the exactly-once
+// intake of announced orders and of sales taken offline), one per order and section; an order
+// taken again changes nothing, a cancellation slip strikes its items on the tickets. A ticket
+// marked ready stays 24 hours (the bills screens show the order ready, "Geri Al" may bring it
+// back), then goes; an open ticket goes after 7 days.
+//
+// They live in a journal beside the stores, as the print jobs do: one JSON line with the whole
+// ticket for each ticket made or changed, written in the same turn of the event loop, so a ticket
+// is in the file before its order's id reaches the handled-order memory (written later): a crash
+// between the two makes the order's next copy find its ticket, never lose it. At opening, and past
+// a bound of lines, the journal is rewritten with the tickets kept.
 
-export const KITCHEN_TICKETS_FILE = 'kavlon-kitchen-tickets.json';
+export const KITCHEN_TICKETS_FILE = 'kavlon-kitchen-tickets.jsonl';
 export const READY_KEPT_MS = 24 * 60 * 60_000;
 export const OPEN_KEPT_MS = 7 * 24 * 60 * 60_000;
 
-interface TicketsDoc {
-  /** Ticket id → ticket. */
-  tickets: Record<string, KitchenTicket>;
-}
+/** Lines beyond the tickets kept before the journal is rewritten. */
+const COMPACT_MARGIN = 2000;
 
 export interface KitchenTicketEvents {
   /** A ticket was made or changed while open, or brought back ("Geri Al"): screens draw it. */
@@ -40,9 +44,12 @@ export interface KitchenTicketsOptions {
 
 export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
   private readonly now: () => number;
+  private readonly tickets = new Map<string, KitchenTicket>();
+  private fd: number | undefined;
+  private lines = 0;
 
   private constructor(
-    private readonly file: JsonFile<TicketsDoc>,
+    private readonly file: string | undefined,
     private readonly opts: KitchenTicketsOptions,
   ) {
     super();
@@ -50,15 +57,13 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
   }
 
   /** Opens the tickets kept in the data folder; without a folder they live in memory (tests). */
-  static open(dir: string, opts: KitchenTicketsOptions): KitchenTickets {
-    const file = JsonFile.open<TicketsDoc>(path.join(dir, KITCHEN_TICKETS_FILE), { tickets: {} });
-    const held = file.get('tickets');
-    // A hand-edited or older file must not break intake: what is not a ticket is left out.
-    const tickets = Object.create(null) as Record<string, KitchenTicket>;
-    if (isRecord(held)) for (const [id, t] of Object.entries(held)) if (isTicket(t) && t.id === id) Object.defineProperty(tickets, id, field(t));
-    file.set('tickets', tickets, 'soon');
-    const store = new KitchenTickets(file, opts);
-    store.prune();
+  static open(dir: string | undefined, opts: KitchenTicketsOptions): KitchenTickets {
+    const store = new KitchenTickets(dir ? path.join(dir, KITCHEN_TICKETS_FILE) : undefined, opts);
+    if (store.file) {
+      store.replay();
+      store.dropOld();
+      store.rewrite();
+    }
     return store;
   }
 
@@ -70,15 +75,12 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
     const orderId = orderKey ?? idOf(order?._id);
     if (!orderId || !isRecord(order)) return [];
     const made: KitchenTicket[] = [];
-    const tickets = this.tickets();
     for (const draft of ticketsOf(order, orderId, this.opts.sections(), new Date(this.now()))) {
-      if (Object.hasOwn(tickets, draft.id)) continue;
+      if (this.tickets.has(draft.id)) continue;
       const ticket: KitchenTicket = { ...(draft as TicketDraft), revision: 1 };
-      Object.defineProperty(tickets, ticket.id, field(ticket));
+      this.put(ticket);
       made.push(ticket);
     }
-    if (made.length === 0) return made;
-    this.write('soon');
     for (const ticket of made) this.emit('ticket', ticket);
     return made;
   }
@@ -95,10 +97,9 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
       ticket.lines = lines;
       ticket.cancelled = lines.every((l) => l.cancelled);
       ticket.revision++;
+      this.put(ticket);
       changed.push(ticket);
     }
-    if (changed.length === 0) return changed;
-    this.write('now');
     // A ready ticket is off the screens; its strike shows if it is brought back.
     for (const ticket of changed) if (!ticket.readyAt) this.emit('ticket', ticket);
     return changed;
@@ -108,14 +109,11 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
   openTickets(sectionKeys?: readonly string[]): KitchenTicket[] {
     this.prune();
     const keys = sectionKeys && sectionKeys.length > 0 ? new Set(sectionKeys) : undefined;
-    return Object.values(this.tickets())
-      .filter((t) => !t.readyAt && (!keys || keys.has(t.section.key)))
-      .sort(byOrderTime);
+    return [...this.tickets.values()].filter((t) => !t.readyAt && (!keys || keys.has(t.section.key))).sort(byOrderTime);
   }
 
   get(id: string): KitchenTicket | undefined {
-    const tickets = this.tickets();
-    return Object.hasOwn(tickets, id) ? tickets[id] : undefined;
+    return this.tickets.get(id);
   }
 
   /** "Hazır": the ticket is ready. Answers it, or nothing when there is no such open ticket. */
@@ -124,7 +122,7 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
     if (!ticket || ticket.readyAt) return undefined;
     ticket.readyAt = new Date(this.now()).toISOString();
     ticket.revision++;
-    this.write('now');
+    this.put(ticket);
     this.emit('ready', ticket);
     this.emit('readiness', readyNotice(ticket));
     return ticket;
@@ -136,7 +134,7 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
     if (!ticket?.readyAt) return undefined;
     delete ticket.readyAt;
     ticket.revision++;
-    this.write('now');
+    this.put(ticket);
     this.emit('ticket', ticket);
     this.emit('readiness', readyNotice(ticket));
     return ticket;
@@ -146,7 +144,7 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
   lastReady(sectionKeys?: readonly string[]): KitchenTicket | undefined {
     const keys = sectionKeys && sectionKeys.length > 0 ? new Set(sectionKeys) : undefined;
     let last: KitchenTicket | undefined;
-    for (const t of Object.values(this.tickets())) {
+    for (const t of this.tickets.values()) {
       if (!t.readyAt || (keys && !keys.has(t.section.key))) continue;
       if (!last || Date.parse(t.readyAt) > Date.parse(last.readyAt ?? '')) last = t;
     }
@@ -156,57 +154,108 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
   /** The tickets marked ready within the last 24 hours, as the bills screens' notices. */
   readyNotices(): OrderReadyNotice[] {
     this.prune();
-    return Object.values(this.tickets())
-      .filter((t) => t.readyAt)
-      .map(readyNotice);
+    return [...this.tickets.values()].filter((t) => t.readyAt).map(readyNotice);
   }
 
-  /** Writes what is not on the disk yet (the register stops). */
-  flush(): void {
+  /** Flushes the journal to the disk and closes it (the register stops); the tickets stay readable. */
+  close(): void {
+    if (this.fd === undefined) return;
     try {
-      this.file.flush();
+      fs.fsyncSync(this.fd);
+      fs.closeSync(this.fd);
     } catch (err) {
-      log.error('kitchen tickets could not be written', err);
+      log.error('kitchen tickets could not be flushed', err);
     }
+    this.fd = undefined;
   }
 
   /** Drops ready tickets after 24 hours and open ones after 7 days. */
   prune(): void {
+    for (const id of this.dropOld()) this.append({ drop: id });
+  }
+
+  private dropOld(): string[] {
     const now = this.now();
-    const tickets = this.tickets();
-    let dropped = false;
-    for (const [id, t] of Object.entries(tickets)) {
-      const gone = t.readyAt ? now - Date.parse(t.readyAt) > READY_KEPT_MS : now - Date.parse(t.orderedAt) > OPEN_KEPT_MS;
-      if (!gone) continue;
-      delete tickets[id];
-      dropped = true;
+    const gone: string[] = [];
+    for (const [id, t] of this.tickets) {
+      const old = t.readyAt ? now - Date.parse(t.readyAt) > READY_KEPT_MS : now - Date.parse(t.orderedAt) > OPEN_KEPT_MS;
+      if (!old) continue;
+      this.tickets.delete(id);
+      gone.push(id);
     }
-    if (dropped) this.write('soon');
+    return gone;
   }
 
   private ofOrder(orderId: string): KitchenTicket[] {
-    return Object.values(this.tickets()).filter((t) => t.orderId === orderId);
+    return [...this.tickets.values()].filter((t) => t.orderId === orderId);
   }
 
-  private tickets(): Record<string, KitchenTicket> {
-    return this.file.get('tickets');
+  /** A ticket made or changed: held, and its line written before the call returns. */
+  private put(ticket: KitchenTicket): void {
+    this.tickets.set(ticket.id, ticket);
+    if (this.file && this.lines >= this.tickets.size + COMPACT_MARGIN) {
+      this.close();
+      this.dropOld();
+      this.rewrite();
+    } else {
+      this.append({ put: ticket });
+    }
   }
 
-  /** A mark of "Hazır" is written at once; a disk that fails is logged, and the mark goes with the next write. */
-  private write(when: 'now' | 'soon'): void {
+  private append(line: Line): void {
+    if (this.fd === undefined) return;
     try {
-      this.file.changed('tickets', undefined, when);
+      fs.writeSync(this.fd, `${JSON.stringify(line)}\n`);
+      this.lines++;
     } catch (err) {
-      log.error('kitchen tickets could not be written', err);
-      this.file.changed('tickets', undefined, 'soon');
+      // The screens go on from memory; only a restart would lose what was not written.
+      log.error('kitchen ticket could not be written to its journal', err);
+    }
+  }
+
+  private replay(): void {
+    let data: string;
+    try {
+      data = fs.readFileSync(this.file as string, 'utf8');
+    } catch {
+      return; // no journal yet
+    }
+    for (const raw of data.split('\n')) {
+      let line: unknown;
+      try {
+        line = raw === '' ? undefined : JSON.parse(raw);
+      } catch {
+        continue; // a line cut short by a crash, or written by hand
+      }
+      if (!isRecord(line)) continue;
+      if (isTicket(line.put)) this.tickets.set(line.put.id, line.put);
+      else if (typeof line.drop === 'string') this.tickets.delete(line.drop);
+    }
+  }
+
+  /** Writes the tickets kept afresh (a new file renamed over the journal) and opens it for appending. */
+  private rewrite(): void {
+    const file = this.file as string;
+    const fresh = `${file}.new`;
+    try {
+      const fd = fs.openSync(fresh, 'w', 0o600);
+      fs.writeSync(fd, [...this.tickets.values()].map((ticket) => `${JSON.stringify({ put: ticket })}\n`).join(''));
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fs.renameSync(fresh, file);
+    } catch (err) {
+      log.error('kitchen ticket journal could not be rewritten; it is appended to as it is', err);
+    }
+    this.lines = this.tickets.size;
+    try {
+      this.fd = fs.openSync(file, 'a', 0o600);
+    } catch (err) {
+      log.error('kitchen ticket journal could not be opened; tickets are kept in memory only', err);
     }
   }
 }
 
-function field(value: KitchenTicket): PropertyDescriptor {
-  // Defined, not assigned: an order id such as "__proto__" stays an ordinary key.
-  return { value, enumerable: true, writable: true, configurable: true };
-}
+type Line = { put: KitchenTicket } | { drop: string };
 
 function idOf(v: unknown): string | undefined {
   if (typeof v === 'string') return v === '' ? undefined : v;
