@@ -118,7 +118,7 @@ async function pickProduct(name: string) {
 }
 
 describe('a whole evening on one table', () => {
-  it('four guests, an ikram and a discount, paid in cash and then in three parts with a tip; the receipt shows every charge and the closed bill reprints', async () => {
+  it('four guests, an ikram and a discount, paid in cash and then in three parts with a tip; the drawer opens once per cash part, the receipt shows every charge and the closed bill reprints', async () => {
     // The cash drawer is wired to the bill printer on the printer settings screen.
     await page.getByRole('button', { name: 'Yazıcı Ayarları', exact: true }).click();
     const drawer = page.getByLabel('Para çekmecesi bağlı (nakit ödemede açılır)');
@@ -251,6 +251,7 @@ describe('a whole evening on one table', () => {
     await closeStars();
     await expect.poll(kalan, { timeout: 8000 }).toBe('0.00 ₺');
     expect(await region('Kalan Ürünler').getByText('Kalan ödenmemiş ürün yok').count()).toBe(1);
+    expect(cups.jobs('kasa').length).toBe(splitDrawer + 2);
     // The split's parts and its tip, apart, on its line of the payments.
     expect(await region('Kalan Ürünler').locator('.payment-row').last().locator('.bill-badge').allTextContents()).toEqual([
       '100.00 ₺ · Nakit',
