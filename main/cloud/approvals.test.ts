@@ -81,6 +81,8 @@ describe("a manager's approval PIN on the register", () => {
     expect((await asKeyUser()).ok).toBe(true);
     for (const pin of ['123', '1234567', '12a4', '']) expect(await approvals.setPin(pin), pin).toEqual({ ok: false, message: PIN_FORMAT_TEXT });
     expect(await approvals.setPin('1357')).toEqual({ ok: false, message: PIN_IN_USE });
+    expect(db.setKitchenPin('8080')).toEqual({ ok: true });
+    expect(await approvals.setPin('8080')).toEqual({ ok: false, message: PIN_IN_USE });
     cloud.current.faults.forceStatus(CREDENTIAL_PATHS.issue, 404, 1);
     expect(await approvals.setPin('2468')).toEqual({ ok: false, message: NO_APPROVAL_ROUTE });
     expect(approvals.status()).toEqual({ keyUser: true, hasPin: false, available: false });

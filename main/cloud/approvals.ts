@@ -58,7 +58,7 @@ export type Gate = { ok: true; headers?: Record<string, string> } | { ok: false;
 
 export interface ApprovalDeps {
   cloud: Pick<CloudClient, 'apiPost' | 'currentSession'>;
-  db: Pick<Db, 'listApprovers' | 'setApprover' | 'removeApprover' | 'listGarsons'>;
+  db: Pick<Db, 'listApprovers' | 'setApprover' | 'removeApprover' | 'listGarsons' | 'kitchenPinMatches'>;
   /** For tests: the clock of the throttle. */
   now?: () => number;
 }
@@ -94,9 +94,10 @@ export class ApprovalService {
     const userId = idOf(session.user);
     const approvers = this.approversOf(session.companyId);
     // Two approvers with one PIN would leave the dialog not knowing whose approval it is; a waiter's
-    // PIN is seen by whoever keeps the waiters.
+    // or the kitchen's PIN is known to others.
     const others = approvers.filter((a) => a.userId !== userId);
-    if (this.deps.db.listGarsons().some((g) => g.password === pin) || (await this.matchOf(pin, others))) return { ok: false, message: PIN_IN_USE };
+    const taken = this.deps.db.listGarsons().some((g) => g.password === pin) || this.deps.db.kitchenPinMatches(pin);
+    if (taken || (await this.matchOf(pin, others))) return { ok: false, message: PIN_IN_USE };
 
     let credential: string;
     try {
