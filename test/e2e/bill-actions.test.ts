@@ -133,6 +133,7 @@ describe('a whole evening on one table', () => {
     await dialog().getByLabel('Masa Kategorisi').selectOption({ label: 'Bahçe' });
     await dialog().getByLabel('Masa', { exact: true }).selectOption({ label: 'Bahçe 5' });
     await dialog().getByRole('button', { name: 'Bir kişi fazla' }).click();
+    await lookAt(h, page, 'bill-new-table-guests');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await openBill('Bahçe 5');
     const bill = await billNamed('Bahçe 5');
@@ -172,6 +173,7 @@ describe('a whole evening on one table', () => {
     await soup().getByRole('button', { name: 'İkram' }).click();
     const ikram = page.getByRole('dialog', { name: 'İkram — Mercimek Çorbası' });
     await ikram.getByRole('button', { name: 'Doğum günü' }).click();
+    await lookAt(h, page, 'bill-ikram');
     await ikram.getByRole('button', { name: 'İkram Et' }).click();
     await toast('İkram edildi ✓');
     await expect.poll(kalan).toBe('255.00 ₺');
@@ -264,6 +266,7 @@ describe('a whole evening on one table', () => {
     await detail().getByRole('button', { name: 'Kişi Sayısı: 3' }).click();
     const guests = page.getByRole('dialog', { name: 'Kişi Sayısı' });
     await guests.getByRole('button', { name: 'Bir kişi fazla' }).click();
+    await lookAt(h, page, 'bill-guests');
     await guests.getByRole('button', { name: 'Kaydet' }).click();
     await toast('Kişi sayısı kaydedildi ✓');
     await detail().getByRole('button', { name: 'Kişi Sayısı: 4' }).waitFor();
