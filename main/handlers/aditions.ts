@@ -11,7 +11,8 @@ import { onlineOnly } from './online-only.js';
 // `unwatch`, so that actions about it are pushed to the page.
 // `print` and `printCancel` are the bill receipt and an order's cancellation slips (the items a
 // cancellation slip names are struck through on the kitchen screens' tickets too); `printMove`
-// tells the kitchens of a moved order, and an item moved tells its section's kitchen by itself.
+// tells the kitchens of a moved order (and its tickets name the new table), and an item moved
+// tells its section's kitchen by itself.
 
 /** A bill whose orders taken offline have not reached the cloud yet stays open until they have. */
 export const ORDERS_WAITING = 'Bu adisyonun buluta henüz gönderilmemiş siparişleri var; gönderildikten sonra kapatılabilir';
@@ -52,7 +53,10 @@ export const aditions: Group<'aditions'> = {
         services.kitchen.strike((input as CancelReceiptInput).order);
         return printing.printCancelReceipt(input as CancelReceiptInput);
       },
-      printMove: (input) => printing.printMoveSlip(input as MoveSlipInput),
+      printMove: (input) => {
+        services.kitchen.moved((input as MoveSlipInput).order, (input as MoveSlipInput).to);
+        return printing.printMoveSlip(input as MoveSlipInput);
+      },
     };
   },
 };

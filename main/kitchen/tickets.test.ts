@@ -131,6 +131,10 @@ describe('kitchen tickets', () => {
     ]);
     expect(store.get('o1:bar')?.lines.every((l) => l.cancelled)).toBe(true);
     expect(store.get('o1:izgara')?.revision).toBe(4);
+
+    // Moved to another table ("MASA DEGISTI"): every ticket of the order names it.
+    expect(store.moved({ _id: 'o1' }, 'Bahçe 2').map((t) => t.place)).toEqual(['Bahçe 2', 'Bahçe 2', 'Bahçe 2']);
+    expect(store.moved({ _id: 'o1' }, 'Bahçe 2')).toEqual([]);
   });
 
   it('keeps open tickets, marks and their order across a restart; "Geri Al" brings back the last mark', () => {

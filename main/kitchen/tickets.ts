@@ -105,6 +105,20 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
     return changed;
   }
 
+  /** An order moved to another table or bill ("MASA DEGISTI"): its tickets name the new place. */
+  moved(order: TicketOrder | null | undefined, to: unknown): KitchenTicket[] {
+    const orderId = idOf(order?._id);
+    if (!orderId || typeof to !== 'string' || to.trim() === '') return [];
+    const changed = this.ofOrder(orderId).filter((t) => t.place !== to);
+    for (const ticket of changed) {
+      ticket.place = to;
+      ticket.revision++;
+      this.put(ticket);
+      if (!ticket.readyAt) this.emit('ticket', ticket);
+    }
+    return changed;
+  }
+
   /** Open tickets of these sections (every section when none is named), oldest order first. */
   openTickets(sectionKeys?: readonly string[]): KitchenTicket[] {
     this.prune();
