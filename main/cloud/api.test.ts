@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Db, type Session } from '../store/db.js';
@@ -282,6 +283,26 @@ describe('what a failed call tells of its request', () => {
 });
 
 describe('connections', () => {
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['br', zlib.brotliCompressSync],
+  ] as const)('reads an answer compressed with %s', async (encoding, compress) => {
+    const data = Array.from({ length: 2000 }, (_, i) => ({ _id: `p${i}`, name: `Ürün ${i}` }));
+    const compressing = http.createServer((req, res) => {
+      const asked = String(req.headers['accept-encoding']).split(/\s*,\s*/);
+      if (!asked.includes(encoding)) return void res.writeHead(406).end();
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': encoding }).end(compress(JSON.stringify({ code: 200, data })));
+    });
+    await new Promise<void>((r) => compressing.listen(0, '127.0.0.1', r));
+    try {
+      const c = new CloudClient({ db, env: { KAVLON_API_URL: `http://127.0.0.1:${(compressing.address() as AddressInfo).port}/api` } });
+      expect(await c.apiPost('/x', {})).toEqual({ code: 200, data });
+    } finally {
+      await new Promise((r) => compressing.close(r));
+    }
+  });
+
   it('calls one after another share one kept-alive connection', async () => {
     let connections = 0;
     const count = () => connections++;

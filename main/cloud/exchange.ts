@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
 
 // One HTTP exchange with the cloud: the request, the status and the whole body within one
 // time-out, on node:http(s) over kept-alive connections (or on a fetch function that tests hand
@@ -58,7 +59,9 @@ export class HttpExchange {
         return;
       }
       const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
-      const headers = body ? { ...init.headers, 'Content-Length': String(body.length) } : init.headers;
+      // Large answers (a whole menu) come compressed from a cloud that compresses.
+      const headers: Record<string, string> = { 'Accept-Encoding': ACCEPTED_ENCODINGS, ...init.headers };
+      if (body) headers['Content-Length'] = String(body.length);
       const req = (secure ? https : http).request(url, { method: init.method, headers, agent: secure ? this.secure : this.plain });
 
       let connected = false;
@@ -77,7 +80,7 @@ export class HttpExchange {
       }, timeoutMs);
 
       req.on('socket', (socket) => {
-        if (req.reusedSocket) connected = true;
+        if (req.reusedSocket || (!secure && !socket.connecting)) connected = true;
         else socket.once(secure ? 'secureConnect' : 'connect', () => (connected = true));
       });
       req.on('error', (err) => fail(errorMessage(err), err));
@@ -91,13 +94,38 @@ export class HttpExchange {
         });
         res.on('end', () => {
           if (done) return;
-          done = true;
-          clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+          decode(String(res.headers['content-encoding'] ?? ''), Buffer.concat(chunks), (err, plain) => {
+            if (err || !plain) return fail(`answer broke off: ${errorMessage(err)}`, err);
+            if (done) return;
+            done = true;
+            clearTimeout(timer);
+            resolve({ status: res.statusCode ?? 0, text: plain.toString('utf8') });
+          });
         });
       });
       req.end(body);
     });
+  }
+}
+
+const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
+
+/** The body as sent, undone of its content encoding (off the event loop for the compressed ones). */
+function decode(encoding: string, raw: Buffer, done: (err: Error | null, plain?: Buffer) => void): void {
+  switch (encoding.trim().toLowerCase()) {
+    case '':
+    case 'identity':
+      return done(null, raw);
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.gunzip(raw, done);
+    case 'deflate':
+      // Servers send it with its zlib wrapping or, some, without.
+      return zlib.inflate(raw, (err, plain) => (err ? zlib.inflateRaw(raw, done) : done(null, plain)));
+    case 'br':
+      return zlib.brotliDecompress(raw, done);
+    default:
+      return done(new Error(`unknown content encoding ${encoding.slice(0, 40)}`));
   }
 }
 
