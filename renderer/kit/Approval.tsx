@@ -3,6 +3,7 @@ import type { Result } from '../../bridge/api';
 import { Icon } from './Icon';
 import { CancelButton, Modal } from './Modal';
 import { PinDots } from './PinDots';
+import { SCAN_GAP_MS } from './useScanner';
 import { Numpad } from './Numpad';
 
 // "Yönetici Onayı": an action that needs a key user, asked by someone else, waits for a key
@@ -91,8 +92,17 @@ export function ApprovalModal({ action, onSubmit, onClose }: ApprovalModalProps)
     }
   };
   // Digits, Backspace and Enter from a keyboard too (the body takes the focus when the dialog opens).
+  // A barcode scanner's burst is no PIN: it empties the field and its Enter sends nothing.
+  const lastKey = useRef(Number.NEGATIVE_INFINITY);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (busy) return;
+    const burst = e.timeStamp - lastKey.current <= SCAN_GAP_MS;
+    lastKey.current = e.timeStamp;
+    if (burst && (/^[0-9]$/.test(e.key) || e.key === 'Enter')) {
+      type('');
+      e.preventDefault();
+      return;
+    }
     if (/^[0-9]$/.test(e.key)) type(pin + e.key);
     else if (e.key === 'Backspace') type(pin.slice(0, -1));
     else if (e.key === 'Enter') void submit();

@@ -87,8 +87,16 @@ describe("a manager's approval", () => {
     const itemsNow = async () => (await cloudApi('/order/get', { adition: billId, all: true })).data[0].items.map((i: any) => i.status);
     expect(await itemsNow()).toEqual(['PENDING', 'PENDING']);
 
+    // A barcode scanned meanwhile is no PIN: the field is emptied and nothing is sent.
+    const wrongTries = () => h.output().split('Yönetici onayı: hatalı şifre').length - 1;
+    expect(wrongTries()).toBe(1);
+    await page.keyboard.type('8690123456789');
+    await page.keyboard.press('Enter');
+    await approval().getByRole('img', { name: '0 hane girildi' }).waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(wrongTries()).toBe(1);
     // The right one from the keyboard, ended with Enter.
-    await page.keyboard.type('2468');
+    await page.keyboard.type('2468', { delay: 120 });
     await page.keyboard.press('Enter');
     await toast('Ürün iptal edildi ✓');
     expect(await itemsNow()).toEqual(['PENDING', 'CANCELLED']);
