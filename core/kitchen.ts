@@ -126,18 +126,11 @@ export interface KitchenAnswer {
   ticket?: KitchenTicket;
 }
 
-export interface OrderReadyNotice {
+/** A ticket's readiness as the waiters and the bills screens hear it; `readyAt` is absent when brought back. */
+export type OrderReadyNotice = Pick<KitchenTicket, 'orderId' | 'section' | 'place' | 'billId' | 'tableId' | 'waiter' | 'readyAt'> & {
   ticketId: string;
-  orderId: string;
-  section: KitchenSection;
-  place: string;
-  billId?: string;
-  tableId?: string;
-  waiter: string;
   ready: boolean;
-  /** When it was marked ready; absent when brought back. */
-  readyAt?: string;
-}
+};
 
 /** The notice that a ticket's readiness changed. */
 export function readyNotice(ticket: KitchenTicket): OrderReadyNotice {
