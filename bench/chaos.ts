@@ -51,8 +51,8 @@ if (args[0] === 'kill') {
   console.log(`kill chaos: ${kills} kills, seed ${seed}`);
   const result = await runKillChaos({ kills, seed, timeoutMs: 20 * 60_000, log: (line) => console.log(`  ${line}`) });
   for (const line of describeKillChaos(result)) console.log(line);
-  const ok = result.missing.length === 0 && result.repeated.length === 0 && result.exactlyOnce === result.slipsExpected;
-  console.log(ok ? 'kill chaos: every slip printed exactly once' : 'kill chaos: FAILED');
+  const ok = result.missing.length === 0 && result.repeated.length === 0 && result.exactlyOnce === result.slipsExpected && result.ticketsMissing.length === 0;
+  console.log(ok ? 'kill chaos: every slip printed exactly once, every kitchen ticket kept' : 'kill chaos: FAILED');
   process.exit(ok ? 0 : 1);
 }
 

@@ -10,13 +10,15 @@ import { slipTally } from './chaos-rig.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, login, post } from './cloud.js';
 import { startCups, type CupsServer } from './cups.js';
 import { startRegister } from './register-services.js';
+import { KitchenTickets } from '../../main/kitchen/tickets.js';
 
 // The register killed with SIGKILL again and again while another client of the branch keeps
 // ordering: each round starts the register in a process of its own, places a few orders, and
 // kills it a random moment later, often while it is taking them in or printing them. At the end
 // a last register prints what is left, and each order's slips are counted in the captured
-// bytes: every order exactly once on each of its sections' printers. Used by `npm run bench --
-// kill-chaos` (a hundred kills) and, small, by the test suite.
+// bytes: every order exactly once on each of its sections' printers, and each order's kitchen
+// screen tickets are all kept. Used by `npm run bench -- kill-chaos` (a hundred kills) and, small,
+// by the test suite.
 
 export interface KillChaosResult {
   kills: number;
@@ -25,6 +27,8 @@ export interface KillChaosResult {
   exactlyOnce: number;
   missing: string[];
   repeated: string[];
+  /** Orders' sections without a kitchen ticket kept ("KILL-00003 Bar"). */
+  ticketsMissing: string[];
   elapsedMs: number;
 }
 
@@ -119,7 +123,13 @@ export async function runKillChaos(options: { kills: number; seed: number; timeo
     await sleep(1500); // a slip printed twice would come now
 
     const slipsExpected = [...expected.values()].reduce((sum, wanted) => sum + wanted.length, 0);
-    const result: KillChaosResult = { kills: options.kills, orders: n, slipsExpected, ...slipTally(cups, QUEUES, pattern, expected), elapsedMs: 0 };
+    const slips = slipTally(cups, QUEUES, pattern, expected);
+    await kill(child);
+    const kept = KitchenTickets.open(path.join(root, 'data'), { sections: () => [] });
+    const ticketed = new Set(kept.openTickets().map((t) => `${t.place} ${t.section.name}`));
+    kept.close();
+    const ticketsMissing = [...expected].flatMap(([key, wanted]) => wanted.map((s) => `${key} ${s}`)).filter((k) => !ticketed.has(k));
+    const result: KillChaosResult = { kills: options.kills, orders: n, slipsExpected, ...slips, ticketsMissing, elapsedMs: 0 };
     result.elapsedMs = Date.now() - started;
     return result;
   } finally {
@@ -136,6 +146,7 @@ export function describeKillChaos(r: KillChaosResult): string[] {
     `printed exactly once ${r.exactlyOnce}, missing ${r.missing.length}, printed more than once ${r.repeated.length}`,
     ...(r.missing.length ? [`missing: ${r.missing.slice(0, 20).join(', ')}`] : []),
     ...(r.repeated.length ? [`repeated: ${r.repeated.slice(0, 20).join(', ')}`] : []),
+    `kitchen tickets missing ${r.ticketsMissing.length}${r.ticketsMissing.length ? `: ${r.ticketsMissing.slice(0, 20).join(', ')}` : ''}`,
     `took ${(r.elapsedMs / 1000).toFixed(1)} s`,
   ];
 }
