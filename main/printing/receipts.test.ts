@@ -48,7 +48,7 @@ describe('bill receipt', () => {
     // The künefe of the order the customer cancelled is not printed; the complimentary one is.
     expect(content.match(/Kunefe/g)).toHaveLength(1);
     expect(content.match(/Indirim/g)).toHaveLength(1);
-    expect(content).toContain('Kunefe x1\n\x1b!\x00  90 x 1 = 0 TL odenmedi\n  IKRAM: Dogum gunu\n');
+    expect(content).toContain('Kunefe x1\n\x1b!\x00  90 x 1 = 0 TL\n  IKRAM: Dogum gunu\n');
     expectGolden('bill-receipt', job(content));
   });
 

@@ -93,12 +93,14 @@ const itemsOf = (order: ReceiptOrder): ReceiptItem[] => (Array.isArray(order.ite
 const shortAmount = (v: number): string => String(round2(v) + 0);
 
 /** "  12.5 x 2 = 25 TL odendi": the unit price is `unitAmount` when given (0 included), else the
- * amount over the quantity. */
+ * amount over the quantity. A complimentary item owes nothing, so it has no paid mark: its IKRAM
+ * line says why it is 0. */
 function priceLine(item: ReceiptItem): string {
   const quantity = isNum(item.quantity) ? item.quantity : 1;
   const amount = isNum(item.amount) ? item.amount : 0;
   const unit = isNum(item.unitAmount) ? item.unitAmount : amount / (quantity || 1);
-  return `  ${shortAmount(unit)} x ${quantity} = ${shortAmount(amount)} TL ${item.isPaid === true ? 'odendi' : 'odenmedi'}\n`;
+  const mark = isRecord(item.ikram) ? '' : item.isPaid === true ? ' odendi' : ' odenmedi';
+  return `  ${shortAmount(unit)} x ${quantity} = ${shortAmount(amount)} TL${mark}\n`;
 }
 
 /** A label of fourteen characters, its colon and the amount with two decimals: the totals' layout. */

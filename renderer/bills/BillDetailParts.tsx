@@ -319,7 +319,7 @@ export function OrdersCard({
                       <span className="bill-item-amount">{money(item.amount, currency)}</span>
                       {item.isPaid === true ? (
                         <span className="bill-badge bill-badge-paid">Ödendi</span>
-                      ) : item.isPaid === false && !off ? (
+                      ) : item.isPaid === false && !off && !isIkram(item) ? (
                         <span className="bill-badge bill-badge-unpaid">Ödenmedi</span>
                       ) : null}
                     </li>

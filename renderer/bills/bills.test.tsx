@@ -373,13 +373,16 @@ describe('bill detail', () => {
     expect(screen.getByRole('alertdialog', { name: 'POS İşlemi Devam Ediyor' })).toBeTruthy();
   });
 
-  it('marks a complimentary item "İkram" with its reason, under the orders and among the unpaid items', async () => {
+  it('marks a complimentary item "İkram" with its reason, under the orders and among the unpaid items, never as unpaid', async () => {
     const free = { _id: 'f', name: 'Baklava', quantity: 1, amount: 0, isPaid: false, ikram: { reason: 'Doğum günü', value: 120 } };
     answers.detail = () => ({ ...DETAIL, orders: [...ORDERS, { _id: 'o4', orderStatus: 'CONFIRMED', items: [free] }] });
     await openDetail();
     const marks = screen.getAllByText('İkram', { selector: '.ikram-badge' });
     expect(marks.length).toBeGreaterThanOrEqual(2);
     expect(marks.every((m) => m.getAttribute('title') === 'Doğum günü')).toBe(true);
+    // It owes nothing: its order line has no "Ödenmedi".
+    const line = marks.map((m) => m.closest('.bill-order-item')).find((li) => li !== null)!;
+    expect(line.querySelector('.bill-badge-unpaid')).toBeNull();
   });
 
   it('drops a detail answer older than the one shown', async () => {

@@ -300,7 +300,7 @@ describe('a whole evening on one table', () => {
       'Garson  : Mehmet Demir, Ayse Yilmaz\nKisi    : 4\n',
       'Ayran x1\n  30 x 1 = 30 TL odendi\n',
       'Kunefe x1\n  165 x 1 = 148.5 TL odendi\n    Fiyat     : 165.00 TL\n    Indirim   : -16.50 TL\n    Tutar     : 148.50 TL\n',
-      'Mercimek Corbasi x1\n  95 x 1 = 0 TL odendi\n  IKRAM: Dogum gunu\n',
+      'Mercimek Corbasi x1\n  95 x 1 = 0 TL\n  IKRAM: Dogum gunu\n',
       'Cay x2\n  15 x 2 = 30 TL odendi\n',
       'TOPLAM        : 238.50 TL\nODENEN        : 238.50 TL\nKALAN         : 0.00 TL\n',
       'ODEMELER\nNakit         : 60.00 TL\n  Alinan      : 100.00 TL\n  Para Ustu   : 40.00 TL\n' +
