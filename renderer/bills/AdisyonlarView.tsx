@@ -14,11 +14,14 @@ import { useLatestAnswer } from './useLatestAnswer';
 import { HoldDetailOpen } from './useBillActions';
 import './bills.css';
 import { RecordOptions } from '../kit/RecordOptions';
+import { useReadyOrders } from '../kitchen/readyOrders';
+import { READY_BADGE } from '../tableorder/TableGrid';
 
 // The bills list ("Adisyonlar"), the register's home screen: the branch's open bills as coloured
 // cards, by table category and search text, and the new-bill dialog. A card opens the bill's
 // detail in place of the list. The list reloads 300 ms after the search or category changes and,
-// while it is the current page, after pushed orders and actions (throttled).
+// while it is the current page, after pushed orders and actions (throttled). A bill whose order
+// the kitchen screens marked ready says "Hazır" until its detail is opened here.
 
 export interface AdisyonlarViewProps {
   currency: string;
@@ -31,6 +34,7 @@ export interface AdisyonlarViewProps {
 export const SEARCH_WAIT_MS = 300;
 
 const hasTime = (v: unknown): v is string => typeof v === 'string' && v !== '' && v !== 'undefined';
+const idOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarViewProps) {
   const [bills, setBills] = useState<ListedBill[]>();
@@ -42,6 +46,8 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
   const [closedOpen, setClosedOpen] = useState(false);
   // A QR or card-terminal wait of the open bill keeps its detail open until it ends.
   const [held, setHeld] = useState(false);
+
+  const ready = useReadyOrders({ load: () => kavlon.kitchen.readyOrders(), subscribe: (listener) => kavlon.kitchen.onOrderReady(listener) });
 
   const query = useRef({ search, category });
   query.current = { search, category };
@@ -92,6 +98,10 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
   }
 
   const now = Date.now();
+  const isReady = (bill: ListedBill) => {
+    const id = idOf(bill._id);
+    return id !== undefined && ready.marks.bills.has(id);
+  };
   return (
     <div className="bills-view">
       <OfflineMark />
@@ -146,7 +156,11 @@ export function AdisyonlarView({ currency, active = true, actions }: AdisyonlarV
               title={billTitle(bill)}
               icon={bill.isLocked ? 'lock' : 'article'}
               background={billColour(bill, now)}
-              onClick={() => setSelected(bill)}
+              badge={isReady(bill) ? READY_BADGE : undefined}
+              onClick={() => {
+                ready.opened({ billId: idOf(bill._id), tableId: idOf((bill.table as { _id?: unknown } | undefined)?._id) });
+                setSelected(bill);
+              }}
               lines={[
                 `Durum: ${billStatusLabel(bill.status) || '-'}, Masa: ${billTableText(bill)}`,
                 `Tarih: ${fmtDate(bill.created) || '-'}`,

@@ -48,12 +48,19 @@ export function useReadyOrders({ load, subscribe, onReady }: ReadyOrdersSource) 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source is read once, as the screen opens
   useEffect(() => {
     let live = true;
-    const off = subscribe((notice) => {
-      if (!notice || typeof notice.ticketId !== 'string') return;
-      setHeld((h) => applyNotice(h, notice));
-      if (notice.ready) ready.current?.(notice);
-    });
-    void load?.()
+    // A bridge without these operations (an older service) leaves the badges out.
+    let off = () => {};
+    try {
+      off = subscribe((notice) => {
+        if (!notice || typeof notice.ticketId !== 'string') return;
+        setHeld((h) => applyNotice(h, notice));
+        if (notice.ready) ready.current?.(notice);
+      });
+    } catch {
+      // no badges
+    }
+    void Promise.resolve()
+      .then(() => load?.())
       .then((list) => {
         if (!live || !Array.isArray(list)) return;
         setHeld((h) => list.reduce((acc, n) => (acc.some((x) => x.ticketId === n.ticketId) ? acc : applyNotice(acc, n)), h));

@@ -9,7 +9,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { HubDescriptor } from '../../bridge/api.js';
 import { startCloudServer, type CloudServer } from '../../cloud-server/server.js';
 import type { Fault } from '../../cloud-server/faults.js';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../cloud-server/seed/demo.js';
+import { DEMO_EMAIL, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD, DEMO_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { HttpExchange } from '../../main/cloud/exchange.js';
 import { challengeAnswer } from '../../main/net/hub-pairing.js';
 import { HUB_CHALLENGE, HUB_DISCOVERY_PORT, HUB_REQ, formatPairingCode } from '../../main/net/hub-protocol.js';
@@ -64,6 +64,73 @@ export function cloudOrders(): Record<string, any>[] {
 }
 
 /** The register's services over a fresh store, logged in with the demo user, its supervisor started. */
+/** A JSON call of the back office's API; answers its body. */
+async function post(apiPath: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(cloud!.apiUrl + apiPath, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** The back office's branch user, logged in once on the API and its event channel: the "other client" of the kitchen runs. */
+let orderingClient: Promise<{ token: string; branch: string; company: string; socket: Socket }> | undefined;
+function otherClient() {
+  orderingClient ??= (async () => {
+    const answer = await post('/paneluser', { email: DEMO_KEY_USER_EMAIL, password: DEMO_KEY_USER_PASSWORD });
+    if (answer?.code !== 200) throw new Error(`login failed: ${answer?.message}`);
+    const who = { token: String(answer.token), company: String(answer.data.company._id), branch: String(answer.data.branch) };
+    const socket = io(cloud!.socketUrl, { path: '/socket', transports: ['websocket'], auth: { token: who.token } });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    await socket.timeout(5000).emitWithAck('join', { companyId: who.branch });
+    return { ...who, socket };
+  })();
+  return orderingClient;
+}
+
+/** A device on the back office's event channel announces a stored order again (a repeat). */
+export async function repeatAnnouncement(orderId: string): Promise<void> {
+  const order = cloudOrders().find((o) => o._id === orderId);
+  if (!order) throw new Error(`no order ${orderId}`);
+  const { socket, branch } = await otherClient();
+  socket.emit('newOrder', { companyId: branch, order });
+}
+
+/**
+ * Another client of the back office orders `quantity` of each of `products` (ids) for the named
+ * customer; answers the order's id and when the back office announced it (this process's clock).
+ */
+export async function placeOrder(products: string[], customerName: string): Promise<{ orderId: string; announcedAt: number }> {
+  const who = await otherClient();
+  const faults = cloud!.faults;
+  const take = faults.takeOrderMute;
+  let announcedAt = 0;
+  // Asked by the event channel just before it announces the order.
+  faults.takeOrderMute = () => {
+    const muted = take.call(faults);
+    if (!muted) announcedAt = Date.now();
+    return muted;
+  };
+  try {
+    const res = await post('/order', { items: products.map((itemId) => ({ itemId, quantity: 1 })), customerName }, who.token);
+    if (res?.code !== 200) throw new Error(`order refused: ${JSON.stringify(res)}`);
+    return { orderId: String(res.data._id), announcedAt };
+  } finally {
+    faults.takeOrderMute = take;
+  }
+}
+
+/** Product ids of the back office's catalogue that some kitchen section makes. */
+export async function sectionProducts(): Promise<string[]> {
+  const who = await otherClient();
+  const res = await post('/product/get', { company: who.company, branch: who.branch, limit: 500 }, who.token);
+  return (res.data as { _id: string; sectionMap?: Record<string, string> }[]).filter((p) => p.sectionMap?.[who.branch]).map((p) => p._id);
+}
+
 export async function startRegister(opts: {
   apiUrl: string;
   socketUrl: string;
@@ -590,6 +657,9 @@ const functions: Record<string, unknown> = {
   fault,
   clearFaults,
   cloudOrders,
+  repeatAnnouncement,
+  placeOrder,
+  sectionProducts,
   startRegister,
   hubState,
   restartHub,

@@ -11,9 +11,11 @@ import type { LanHost } from './netns.js';
 export interface LanProgram {
   child: ChildProcess;
   userData: string;
-  /** The main window's address, as the program printed it. */
+  /** The main window's address, as the program printed it (a new one after each restart). */
   url: string;
   output(): string;
+  /** Stops the program (SIGINT) and starts it again on the same user data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -22,6 +24,39 @@ export async function startProgram(host: LanHost, opts: { env?: Record<string, s
   if (!pageDir) throw new Error('KAVLON_PAGE_DIR names no built page; run through vitest');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `kavlon-${host.ns}-`));
   if (opts.settings) fs.writeFileSync(path.join(userData, 'kavlon-hibrit.json'), JSON.stringify({ settings: opts.settings }));
+  let out = '';
+  const launch = () => launchIn(host, userData, pageDir, opts.env, (chunk) => (out += chunk));
+  const halt = async (child: ChildProcess) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGINT');
+      await gone;
+    }
+  };
+  const program: LanProgram = {
+    ...(await launch()),
+    userData,
+    output: () => out,
+    async restart() {
+      await halt(program.child);
+      Object.assign(program, await launch());
+    },
+    async stop() {
+      await halt(program.child);
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+  return program;
+}
+
+/** Starts the program on its user data and answers once it printed its main window's address. */
+async function launchIn(
+  host: LanHost,
+  userData: string,
+  pageDir: string,
+  env: Record<string, string> | undefined,
+  onOutput: (chunk: string) => void,
+): Promise<{ child: ChildProcess; url: string }> {
   // Inside the namespace the hub and the hub search are wanted: nothing there leaves it.
   const { KAVLON_HUB: _hub, KAVLON_DISCOVERY_TARGETS: _targets, ...outer } = process.env;
   const child = host.spawn(process.execPath, ['--import', 'tsx', 'main/cli.ts'], {
@@ -34,7 +69,7 @@ export async function startProgram(host: LanHost, opts: { env?: Record<string, s
       KAVLON_DEV: '1',
       KAVLON_ALLOW_HTTP: '1',
       NO_COLOR: '1',
-      ...opts.env,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,6 +78,7 @@ export async function startProgram(host: LanHost, opts: { env?: Record<string, s
     const timer = setTimeout(() => reject(new Error(`program did not start\n${out}`)), 30_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString('utf8');
+      onOutput(chunk.toString('utf8'));
       const m = /Kavlon window main: (\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
@@ -56,20 +92,7 @@ export async function startProgram(host: LanHost, opts: { env?: Record<string, s
       reject(new Error(`program exited (${code})\n${out}`));
     });
   });
-  return {
-    child,
-    userData,
-    url,
-    output: () => out,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGINT');
-        await gone;
-      }
-      fs.rmSync(userData, { recursive: true, force: true });
-    },
-  };
+  return { child, url };
 }
 
 /** Headless Chromium inside the host's namespace; its pages reach the program there on 127.0.0.1. */
