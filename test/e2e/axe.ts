@@ -4,10 +4,11 @@
  * can `expect(...).toEqual([])` and show what failed.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Harness } from './harness.js';
+import { SCREENSHOT_DIR, type Harness } from './harness.js';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -25,6 +26,23 @@ export async function seriousViolations(page: Page, where: string): Promise<stri
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${where}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+}
+
+/**
+ * Photographs pages as they stand (`<name>.png` in the screenshot folder) and checks each with
+ * axe-core, keeping one line per serious or critical violation for the test to check at its end.
+ */
+export function photographer(): { shot(page: Page, name: string): Promise<void>; violations: string[] } {
+  const violations: string[] = [];
+  return {
+    violations,
+    async shot(page, name) {
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.evaluate('document.fonts.ready.then(() => undefined)');
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+      violations.push(...(await seriousViolations(page, name)));
+    },
+  };
 }
 
 /**

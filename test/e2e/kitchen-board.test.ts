@@ -6,8 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byOrderTime, type KitchenTicket } from '../../core/kitchen.js';
 import { LOOPBACK_ONLY } from '../support/chromium-shell.js';
-import { seriousViolations } from './axe.js';
-import { SCREENSHOT_DIR } from './harness.js';
+import { photographer } from './axe.js';
 
 // The kitchen board in the real page and real Chromium, at a wall screen's and a tablet's size,
 // with 1, 12 and 30 open tickets: the page is the built bundle, its bridge a stand-in answering
@@ -93,7 +92,7 @@ describe('kitchen board', () => {
   let server: http.Server;
   let url: string;
   let browser: Browser;
-  const violations: string[] = [];
+  const { shot, violations } = photographer();
 
   beforeAll(async () => {
     const dir = process.env.KAVLON_PAGE_DIR!;
@@ -130,13 +129,6 @@ describe('kitchen board', () => {
     for (const digit of '1234') await page.getByRole('button', { name: digit, exact: true }).click();
     return page;
   }
-
-  const shot = async (page: Page, name: string) => {
-    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await page.evaluate('document.fonts.ready.then(() => undefined)');
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
-    violations.push(...(await seriousViolations(page, name)));
-  };
 
   /** What of the board the eye cannot reach: page scrolling, and ticket lines cut off without a "more" line. */
   const hiddenContent = (page: Page) =>

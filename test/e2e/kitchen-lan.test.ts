@@ -1,13 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
 import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../support/netns.js';
 import { joinRegister, paintedAt, typeDigits, watchTickets } from '../support/lan-devices.js';
-import { seriousViolations } from './axe.js';
-import { loginRegister, SCREENSHOT_DIR } from './harness.js';
+import { photographer } from './axe.js';
+import { loginRegister } from './harness.js';
 
 // The kitchen display, whole: the register with its back office in one network namespace; two
 // kitchen screens and a waiter's tablet, each a copy of the program with its page in Chromium,
@@ -46,13 +44,7 @@ describe.skipIf(lanSkipReason)(`kitchen screens on a LAN${lanSkipReason ? ` (ski
   let tableName = '';
   let orderId = '';
 
-  const violations: string[] = [];
-  const shot = async (page: Page, name: string) => {
-    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await page.evaluate('document.fonts.ready.then(() => undefined)');
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
-    violations.push(...(await seriousViolations(page, name)));
-  };
+  const { shot, violations } = photographer();
   const ticketOf = (page: Page, id: string) => page.locator(`.kitchen-ticket[data-ticket^="${id}"]`);
 
   const join = (page: Page, url: string, kitchen: boolean) => joinRegister(page, url, { kitchen, hubName: /Kavlon Ayşe/, registerPage: kasa });
@@ -198,6 +190,11 @@ describe.skipIf(lanSkipReason)(`kitchen screens on a LAN${lanSkipReason ? ` (ski
       await ticketOf(k, orderId).waitFor();
       expect(await k.locator('.kitchen-ticket').count()).toBe(1);
     }
+    // The register still holds it open: once the screen has logged in again, "Hazır" finds it.
+    const id = (await ticketOf(k1, orderId).getAttribute('data-ticket'))!;
+    const ready = () => k1.evaluate(async (t) => (await (globalThis as any).kavlon.kitchenScreen.ready(t)) as { ok: boolean; message?: string }, id);
+    await expect.poll(async () => (await ready()).message ?? 'ok', { timeout: 20_000 }).toBe('ok');
+    for (const k of [k1, k2]) await expect.poll(() => ticketOf(k, orderId).count(), { timeout: 5000 }).toBe(0);
     expect(violations).toEqual([]);
   }, 90_000);
 });

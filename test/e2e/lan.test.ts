@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,8 +5,8 @@ import { startCups, type CupsServer } from '../support/cups.js';
 import { fakeCameraArgs, launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
 import { writeQrVideo } from '../support/qr-video.js';
 import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../support/netns.js';
-import { seriousViolations } from './axe.js';
-import { loginRegister, SCREENSHOT_DIR } from './harness.js';
+import { photographer } from './axe.js';
+import { loginRegister } from './harness.js';
 
 // A waiter's order, whole: the register with its back office in one network namespace, a second
 // copy of the program working as a waiter terminal in another, each page in its own Chromium
@@ -28,14 +27,8 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
   let tablet: Page;
   let cameraFile: string;
 
-  const violations: string[] = [];
   /** Photographs the page as it stands and checks it with axe-core. */
-  const shot = async (page: Page, name: string) => {
-    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await page.evaluate('document.fonts.ready.then(() => undefined)');
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
-    violations.push(...(await seriousViolations(page, name)));
-  };
+  const { shot, violations } = photographer();
 
   beforeAll(async () => {
     lan = await makeLan();
