@@ -42,6 +42,7 @@ export function MainApp() {
   // Why the terminal is back at its PIN login: the hub refused the waiter after a reconnection.
   const [loginLost, setLoginLost] = useState('');
   const [kitchen, setKitchen] = useState<KitchenScreenLogin>();
+  const [role, setRole] = useState<DeviceRole>('waiter');
   // Bumped when the session ends, so a theme answer that arrives after a logout is dropped.
   const sessionRun = useRef(0);
 
@@ -69,6 +70,7 @@ export function MainApp() {
       if (!live) return;
       if (kitchenHub) {
         setHub(kitchenHub);
+        setRole('kitchen');
         setMode('kitchenLogin');
         return;
       }
@@ -102,9 +104,10 @@ export function MainApp() {
     setMode('welcome');
   };
 
-  const chooseHub = (h: HubDescriptor, role: DeviceRole) => {
+  const chooseHub = (h: HubDescriptor, as: DeviceRole) => {
     setHub(h);
-    setMode(role === 'kitchen' ? 'kitchenLogin' : 'terminalLogin');
+    setRole(as);
+    setMode(as === 'kitchen' ? 'kitchenLogin' : 'terminalLogin');
   };
 
   const kitchenLogin = async (pin: string): Promise<string | undefined> => {
@@ -166,7 +169,7 @@ export function MainApp() {
     case 'boot':
       return <Loading />;
     case 'welcome':
-      return <WelcomeView onHub={chooseHub} onKasaLogin={() => setMode('kasaLogin')} />;
+      return <WelcomeView onHub={chooseHub} initialRole={role} onKasaLogin={() => setMode('kasaLogin')} />;
     case 'kasaLogin':
       return <LoginView onLoggedIn={enterKasa} onBack={() => setMode('welcome')} />;
     case 'kasa':

@@ -39,9 +39,11 @@ export function isPairingCode(typed: string): boolean {
 export interface WelcomeViewProps {
   onHub: (hub: HubDescriptor, role: DeviceRole) => void;
   onKasaLogin: () => void;
+  /** What the device joined as last (coming back from its PIN login). */
+  initialRole?: DeviceRole;
 }
 
-export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
+export function WelcomeView({ onHub, onKasaLogin, initialRole = 'waiter' }: WelcomeViewProps) {
   const [searching, setSearching] = useState(true);
   const [hubs, setHubs] = useState<HubDescriptor[]>([]);
   const [manual, setManual] = useState(false);
@@ -49,7 +51,7 @@ export function WelcomeView({ onHub, onKasaLogin }: WelcomeViewProps) {
   const [scanning, setScanning] = useState(false);
   const [pairError, setPairError] = useState('');
   const [pairing, setPairing] = useState(false);
-  const [role, setRole] = useState<DeviceRole>('waiter');
+  const [role, setRole] = useState<DeviceRole>(initialRole);
   // Each search gets a number; only the latest one, while the screen is open, may show its result.
   const search = useRef(0);
 
