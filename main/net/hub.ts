@@ -105,7 +105,7 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
   private readonly kitchen: HubKitchen | undefined;
   private gate: ConnectionGate | undefined;
   /** New-order notices to the waiter tablets' rooms (see hub-notices.ts). */
-  private readonly tabletNotices = new FoldedNotices<unknown>((room, order) => this.io?.to(room).emit(HUB_EVENTS.newOrder, { order }));
+  private readonly tabletNotices = new FoldedNotices<unknown>((room, order) => this.toRoom(room, order));
 
   constructor(private readonly deps: HubDeps) {
     super();
@@ -199,8 +199,14 @@ export class LocalHub extends EventEmitter<HubEvents> implements HubService {
 
   broadcastNewOrder(companyId: string, order: unknown): void {
     if (!this.io || !companyId) return;
-    this.io.to(companyRoom(companyId)).emit(HUB_EVENTS.newOrder, { order });
+    this.toRoom(companyRoom(companyId), order);
     this.tabletNotices.push(tabletRoom(companyId), order);
+  }
+
+  /** A new order to a room; an empty room costs nothing (a broadcast encodes the order before it looks). */
+  private toRoom(room: string, order: unknown): void {
+    if (!this.io?.sockets.adapter.rooms.get(room)?.size) return;
+    this.io.to(room).emit(HUB_EVENTS.newOrder, { order });
   }
 
   /** A removed waiter's logins end at once; the device's next login attempt is refused. */
