@@ -206,6 +206,11 @@ describe('kitchen board', () => {
     expect(await page.locator('.kitchen-queue').count()).toBe(0);
     await page.getByRole('button', { name: 'Geri Al' }).click();
     await page.getByText('Geri alınacak fiş yok').waitFor();
+    // Dark by default; the light mode is this screen's own, kept for the next time.
+    expect(await page.evaluate(() => (globalThis as any).document.documentElement.dataset.theme)).toBe('dark');
+    await page.getByRole('button', { name: 'Açık tema' }).click();
+    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem('kitchenMode'))).toBe('light');
+    await shot(page, 'kitchen-board-1280x800-light');
     expect(violations).toEqual([]);
     await page.context().close();
   });
