@@ -102,6 +102,8 @@ export interface KitchenTicket {
   billId?: string;
   tableId?: string;
   waiter: string;
+  /** A delivery ("Paket"): it leaves the house, as its slip's "PAKET" line says. */
+  delivery?: true;
   /** When the order was made (ISO 8601): the screen's age colour counts from here. */
   orderedAt: string;
   lines: KitchenLine[];

@@ -1,6 +1,6 @@
 import type { KitchenLine, KitchenTicket } from '../../core/kitchen.js';
 import { isRecord } from '../../core/guards.js';
-import { comboPartText, comboParts, isCancelledItem } from '../../core/records.js';
+import { comboPartText, comboParts, FULFILLMENT, isCancelledItem } from '../../core/records.js';
 import { groupBySection, joinNames, present, resolveSection, text, type SectionRecord, type SlipItem, type SlipOrder } from '../printing/slips.js';
 
 // An order as kitchen tickets: one per section, grouped exactly as its section slips are, with
@@ -81,6 +81,7 @@ function headOf(order: TicketOrder, orderId: string, now: Date): Omit<TicketDraf
   };
   if (bill.id) head.billId = bill.id;
   if (table.id) head.tableId = table.id;
+  if (order.orderFulfillmentType === FULFILLMENT.DELIVERY) head.delivery = true;
   return head;
 }
 

@@ -92,7 +92,11 @@ describe('kitchen tickets', () => {
     expect(JSON.stringify(store.openTickets())).not.toMatch(/0532|Bağdat|Çağrı/);
 
     // A delivery without a bill or table is named by its customer; an order without id, or cancelled whole, makes none.
-    expect(store.takeOrder({ _id: 'o2', customerName: 'Deniz', items: [{ name: 'Lahmacun' }] })[0]).toMatchObject({ place: 'Deniz', waiter: '' });
+    expect(store.takeOrder({ _id: 'o2', customerName: 'Deniz', orderFulfillmentType: 'DELIVERY', items: [{ name: 'Lahmacun' }] })[0]).toMatchObject({
+      place: 'Deniz',
+      waiter: '',
+      delivery: true,
+    });
     expect(store.takeOrder({ items: [{ name: 'Lahmacun' }] })).toEqual([]);
     expect(store.takeOrder({ _id: 'o3', orderStatus: 'CANCELLED_BY_COMPANY', items: [{ name: 'Lahmacun' }] })).toEqual([]);
     expect(store.openTickets(['bar']).map((t) => t.id)).toEqual(['o1:bar']);
