@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
-import { startCups } from '../test/support/cups.js';
 import { joinRegister, paintedAt, typeDigits, watchTickets } from '../test/support/lan-devices.js';
-import { launchBrowserIn, startProgram, type LanProgram } from '../test/support/lan-register.js';
-import { lanSkipReason, makeLan } from '../test/support/netns.js';
+import { lanWithBackOffice, launchBrowserIn, printAllOnKitchenQueue, startProgram, type LanProgram } from '../test/support/lan-register.js';
+import { lanSkipReason } from '../test/support/netns.js';
 import { loginRegister } from '../test/e2e/harness.js';
 import { report } from './report.js';
 import { builtPage } from './support/service.js';
@@ -29,14 +28,9 @@ export default async function run(): Promise<void> {
   }
   // The programs serve this page bundle (built once for the run, as for the other benchmarks).
   process.env.KAVLON_PAGE_DIR = await builtPage();
-  const lan = await makeLan();
-  const cups = await startCups();
+  const { lan, cups, backOffice, env } = await lanWithBackOffice();
   const programs: LanProgram[] = [];
   try {
-    await cups.addQueue('mutfak');
-    const backOffice = await lan.a.agent();
-    const cloud = await backOffice.call<{ apiUrl: string; socketUrl: string }>('startCloud', lan.a.address);
-    const env = { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, ...cups.env };
     const [register, kitchen] = await Promise.all([startProgram(lan.a, { env, settings: { hubEnabled: true } }), startProgram(lan.b, { env })]);
     programs.push(register, kitchen);
     const [registerBrowser, kitchenBrowser] = await Promise.all([launchBrowserIn(lan.a), launchBrowserIn(lan.b)]);
@@ -48,12 +42,8 @@ export default async function run(): Promise<void> {
 
     await kasa.goto(register.url);
     await loginRegister(kasa);
-    await kasa.evaluate(async (pin) => {
-      const k = (globalThis as any).kavlon;
-      await k.garsons.setKitchenPin(pin);
-      const sections: { _id: string }[] = await k.sections();
-      await k.printer.saveMap({ adition: 'mutfak', sections: Object.fromEntries(sections.map((s) => [String(s._id), 'mutfak'])) });
-    }, KITCHEN_PIN);
+    await kasa.evaluate((pin) => (globalThis as any).kavlon.garsons.setKitchenPin(pin), KITCHEN_PIN);
+    await printAllOnKitchenQueue(kasa);
     await joinRegister(screen, kitchen.url, { kitchen: true, hubName: /Kavlon/, registerPage: kasa });
     await typeDigits(screen, KITCHEN_PIN);
     await screen.getByRole('button', { name: 'Başla' }).click();

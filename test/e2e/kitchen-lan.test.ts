@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCups, type CupsServer } from '../support/cups.js';
-import { launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
-import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../support/netns.js';
+import type { CupsServer } from '../support/cups.js';
+import { lanWithBackOffice, launchBrowserIn, printAllOnKitchenQueue, startProgram, type LanProgram } from '../support/lan-register.js';
+import { lanSkipReason, type AgentHandle, type Lan } from '../support/netns.js';
 import { joinRegister, paintedAt, typeDigits, watchTickets } from '../support/lan-devices.js';
 import { photographer } from './axe.js';
 import { loginRegister } from './harness.js';
@@ -50,12 +50,8 @@ describe.skipIf(lanSkipReason)(`kitchen screens on a LAN${lanSkipReason ? ` (ski
   const join = (page: Page, url: string, kitchen: boolean) => joinRegister(page, url, { kitchen, hubName: /Kavlon Ayşe/, registerPage: kasa });
 
   beforeAll(async () => {
-    lan = await makeLan();
-    cups = await startCups();
-    await cups.addQueue('mutfak');
-    backOffice = await lan.a.agent();
-    const cloud = await backOffice.call<{ apiUrl: string; socketUrl: string }>('startCloud', lan.a.address);
-    const cloudEnv = { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, ...cups.env };
+    let cloudEnv: Record<string, string>;
+    ({ lan, cups, backOffice, env: cloudEnv } = await lanWithBackOffice());
     let others: LanProgram[];
     [register, ...others] = await Promise.all([
       startProgram(lan.a, { env: cloudEnv, settings: { hubEnabled: true } }),
@@ -86,11 +82,10 @@ describe.skipIf(lanSkipReason)(`kitchen screens on a LAN${lanSkipReason ? ` (ski
         const k = (globalThis as any).kavlon;
         await k.garsons.add('Hasan', waiterPin);
         await k.garsons.setKitchenPin(kitchenPin);
-        const sections: { _id: string }[] = await k.sections();
-        await k.printer.saveMap({ adition: 'mutfak', sections: Object.fromEntries(sections.map((s) => [String(s._id), 'mutfak'])) });
       },
       [WAITER_PIN, KITCHEN_PIN],
     );
+    await printAllOnKitchenQueue(kasa);
   }, 150_000);
 
   afterAll(async () => {

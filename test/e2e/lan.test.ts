@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCups, type CupsServer } from '../support/cups.js';
-import { fakeCameraArgs, launchBrowserIn, startProgram, type LanProgram } from '../support/lan-register.js';
+import type { CupsServer } from '../support/cups.js';
+import { fakeCameraArgs, lanWithBackOffice, launchBrowserIn, printAllOnKitchenQueue, startProgram, type LanProgram } from '../support/lan-register.js';
 import { writeQrVideo } from '../support/qr-video.js';
-import { lanSkipReason, makeLan, type AgentHandle, type Lan } from '../support/netns.js';
+import { lanSkipReason, type AgentHandle, type Lan } from '../support/netns.js';
 import { photographer } from './axe.js';
 import { loginRegister } from './harness.js';
 
@@ -31,12 +31,8 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
   const { shot, violations } = photographer();
 
   beforeAll(async () => {
-    lan = await makeLan();
-    cups = await startCups();
-    await cups.addQueue('mutfak');
-    backOffice = await lan.a.agent();
-    const cloud = await backOffice.call<{ apiUrl: string; socketUrl: string }>('startCloud', lan.a.address);
-    const cloudEnv = { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, ...cups.env };
+    let cloudEnv: Record<string, string>;
+    ({ lan, cups, backOffice, env: cloudEnv } = await lanWithBackOffice());
     [register, terminal] = await Promise.all([startProgram(lan.a, { env: cloudEnv, settings: { hubEnabled: true } }), startProgram(lan.b, { env: cloudEnv })]);
     // The tablet's camera films this file; it holds the register's QR code once the register shows one.
     cameraFile = path.join(terminal.userData, 'camera.y4m');
@@ -50,12 +46,8 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await kasa.goto(register.url);
     await loginRegister(kasa);
     // A waiter, and every kitchen section printing on the one queue.
-    await kasa.evaluate(async () => {
-      const k = (globalThis as any).kavlon;
-      await k.garsons.add('Hasan', '2468');
-      const sections: { _id: string }[] = await k.sections();
-      await k.printer.saveMap({ adition: 'mutfak', sections: Object.fromEntries(sections.map((s) => [String(s._id), 'mutfak'])) });
-    });
+    await kasa.evaluate(() => (globalThis as any).kavlon.garsons.add('Hasan', '2468'));
+    await printAllOnKitchenQueue(kasa);
   }, 120_000);
 
   afterAll(async () => {

@@ -2,8 +2,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import type { LanHost } from './netns.js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startCups, type CupsServer } from './cups.js';
+import { makeLan, type AgentHandle, type Lan, type LanHost } from './netns.js';
 
 // A copy of the program (`main/cli.ts`) inside one host of a test LAN, with its own user data,
 // the page it serves opened by a Chromium that runs inside the same namespace.
@@ -17,6 +18,31 @@ export interface LanProgram {
   /** Stops the program (SIGINT) and starts it again on the same user data. */
   restart(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The kitchen printer queue of the whole-flow LANs. */
+export const KITCHEN_QUEUE = 'mutfak';
+
+/**
+ * A test LAN for whole flows: the back office in host A (an agent process), a private scheduler
+ * with the queue "mutfak", and the environment that points a program at both.
+ */
+export async function lanWithBackOffice(): Promise<{ lan: Lan; cups: CupsServer; backOffice: AgentHandle; env: Record<string, string> }> {
+  const lan = await makeLan();
+  const cups = await startCups();
+  await cups.addQueue(KITCHEN_QUEUE);
+  const backOffice = await lan.a.agent();
+  const cloud = await backOffice.call<{ apiUrl: string; socketUrl: string }>('startCloud', lan.a.address);
+  return { lan, cups, backOffice, env: { KAVLON_API_URL: cloud.apiUrl, KAVLON_SOCKET_URL: cloud.socketUrl, ...cups.env } };
+}
+
+/** From the register's page: the bills and every kitchen section print on the queue "mutfak". */
+export function printAllOnKitchenQueue(registerPage: Page): Promise<void> {
+  return registerPage.evaluate(async (queue) => {
+    const k = (globalThis as any).kavlon;
+    const sections: { _id: string }[] = await k.sections();
+    await k.printer.saveMap({ adition: queue, sections: Object.fromEntries(sections.map((s) => [String(s._id), queue])) });
+  }, KITCHEN_QUEUE);
 }
 
 export async function startProgram(host: LanHost, opts: { env?: Record<string, string>; settings?: Record<string, unknown> } = {}): Promise<LanProgram> {
