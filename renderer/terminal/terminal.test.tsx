@@ -6,7 +6,7 @@ import { ToastHost } from '../kit/toast';
 import { TableOrderView, type TableOrderSource, type Target } from '../tableorder/TableOrderView';
 import { TableGrid } from '../tableorder/TableGrid';
 import { TerminalLoginView } from './TerminalLoginView';
-import { orderKeys, terminalDraft } from './TerminalView';
+import { orderKeys, TerminalView, terminalDraft } from './TerminalView';
 import { standInKavlon } from '../testing/kavlon';
 
 // The terminal's PIN login and the shared table-order screen, with the bridge answered in the
@@ -15,6 +15,7 @@ import { standInKavlon } from '../testing/kavlon';
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const HUB = { name: 'Kavlon Ayşe', host: '10.0.0.1', port: 4810, companyId: 'c', branchId: 'b' };
@@ -274,5 +275,86 @@ describe('terminal drafts', () => {
     expect(keys.keyFor(bill, [{ ...line, quantity: 3 }])).toBe('k2');
     keys.sent();
     expect(keys.keyFor(bill, [{ ...line, quantity: 3 }])).toBe('k3');
+  });
+});
+
+describe('order ready on the tablet', () => {
+  it('marks the table ready until its card is opened, and beeps only for the waiter who took the order', async () => {
+    // The page's Web Audio, as far as the beep uses it.
+    const beeps = vi.fn();
+    const node = () => ({
+      connect: (next: unknown) => next ?? node(),
+      start() {},
+      stop() {},
+      frequency: {},
+      gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
+    });
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        currentTime = 0;
+        destination = {};
+        createOscillator() {
+          beeps();
+          return node();
+        }
+        createGain() {
+          return node();
+        }
+      },
+    );
+    const ready = new Set<(notice: unknown) => void>();
+    standInKavlon({
+      terminal: {
+        tableCategories: async () => [],
+        tables: async () => [
+          { _id: 't1', name: 'Salon 1' },
+          { _id: 't2', name: 'Salon 2' },
+        ],
+        categories: async () => [],
+        products: async () => [],
+        ordersByTable: async () => [],
+        onStatusChange: () => () => {},
+        onIncomingOrder: () => () => {},
+        onOrderReady: (cb: (notice: unknown) => void) => {
+          ready.add(cb);
+          return () => ready.delete(cb);
+        },
+      },
+    });
+    const notice = (tableId: string, waiter: string, isReady = true) => ({
+      ticketId: `o-${tableId}:s1`,
+      orderId: `o-${tableId}`,
+      section: { key: 's1', name: 'Mutfak' },
+      place: tableId === 't1' ? 'Salon 1' : 'Salon 2',
+      tableId,
+      waiter,
+      ready: isReady,
+    });
+    const push = (n: unknown) => act(() => ready.forEach((cb) => cb(n)));
+    render(
+      <>
+        <TerminalView garsonName="Hasan" companyName="Lale" branchName="Moda" hub={HUB} onLogout={() => {}} />
+        <ToastHost />
+      </>,
+    );
+    const card = async (name: string) => (await screen.findByText(name, { selector: '.bill-card-name' })).closest('.bill-card') as HTMLElement;
+    await card('Salon 1');
+    push(notice('t2', 'Elif'));
+    expect((await card('Salon 2')).querySelector('.bill-card-badge')?.textContent).toBe('Hazır');
+    expect(beeps).not.toHaveBeenCalled();
+    push(notice('t1', 'Hasan'));
+    await screen.findByText('Salon 1 hazır (Mutfak)');
+    expect(beeps).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: /Hazır: Salon 2, Salon 1/ })).toBeTruthy();
+    // Brought back in the kitchen: the badge goes.
+    push(notice('t2', 'Elif', false));
+    await waitFor(() => expect(document.querySelectorAll('.bill-card-badge')).toHaveLength(1));
+    // Opened: the waiter has seen it.
+    fireEvent.click(await card('Salon 1'));
+    fireEvent.click(await screen.findByRole('button', { name: /Kapat/ }));
+    await card('Salon 1');
+    expect(document.querySelectorAll('.bill-card-badge')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: /Hazır:/ })).toBeNull();
   });
 });
