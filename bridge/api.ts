@@ -775,6 +775,8 @@ const EXPRESS_PAY = shape({
   totalAmount: 'number?',
   discountAmount: 'number?',
   discountReason: 'string?',
+  /** With a line given free ("İkram"), a manager's PIN typed for this sale by a user who is not a key user. */
+  approvalPin: 'string?',
 });
 const DELIVERY_FIELDS = {
   lines: listOf<CartLine>(),

@@ -57,7 +57,13 @@ export interface CartLine {
   notes?: string;
   discountPercent?: number;
   discountReason?: string;
+  /** "İkram": given free, with why (a key user's choice, or another user's with a manager's PIN). */
+  ikram?: { reason: string };
 }
+
+/** Whether a cart line is given free ("İkram"). */
+export const isIkramLine = (line: { ikram?: unknown }): boolean =>
+  isRecord(line.ikram) && typeof line.ikram.reason === 'string' && line.ikram.reason.trim() !== '';
 
 /**
  * A product as a register's category grid receives it: what its card draws and whether the grid
@@ -149,6 +155,7 @@ export interface ExpressItem {
   discountAmount?: number;
   discountReason?: string;
   adjust?: ItemAdjust;
+  ikram?: { reason: string; value: number };
 }
 
 /** The note a discounted item carries: "%5.00 indirim uygulandı." */
@@ -166,8 +173,9 @@ export interface LineFigures {
 const hasDiscount = (line: Pick<CartLine, 'discountPercent'>): boolean => isNum(line.discountPercent) && line.discountPercent > 0;
 
 /** The figures of one line, exactly as `toExpressItems` sends them. */
-export function lineFigures(line: Pick<CartLine, 'price' | 'quantity' | 'discountPercent'>): LineFigures {
+export function lineFigures(line: Pick<CartLine, 'price' | 'quantity' | 'discountPercent' | 'ikram'>): LineFigures {
   const gross = line.price * line.quantity;
+  if (isIkramLine(line)) return { gross, amount: 0, discount: 0 };
   if (!hasDiscount(line)) return { gross, amount: gross, discount: 0 };
   const p = line.discountPercent as number;
   const amount = round2(gross - (gross * p) / 100);
@@ -198,7 +206,11 @@ export function toExpressItems(lines: readonly CartLine[], branchId: string): Ex
       taxPercent: line.taxPercent || 1000,
       section: sectionFor(line, branchId),
     };
-    if (hasDiscount(line)) {
+    if (isIkramLine(line)) {
+      // Charged 0; its menu value is kept apart, as on a bill.
+      item.amount = 0;
+      item.ikram = { reason: (line.ikram as { reason: string }).reason.trim().slice(0, 200), value: round2(figures.gross) };
+    } else if (hasDiscount(line)) {
       const p = line.discountPercent as number;
       const note = discountNote(p);
       item.amount = figures.amount;

@@ -112,10 +112,10 @@ export function createServices({ db, shell, env = process.env, cloudTimeoutMs, c
     },
     remember: (ids) => connection?.rememberHandled(ids),
   });
-  const payments = new PaymentService({ db, cloud, offline });
+  const approvals = new ApprovalService({ cloud, db });
+  const payments = new PaymentService({ db, cloud, offline, approvals });
   const deliveries = new DeliveryService({ db, cloud, offline });
   const engine = new OrderEngine({ store: db, cloud, queue, offline, tableName: (id) => db.cachedTableName(id) });
-  const approvals = new ApprovalService({ cloud, db });
   const bills = new BillService({ cloud, approvals });
   const socket = new CloudSocket({
     session: () => db.getSession(),

@@ -26,6 +26,7 @@ import {
   type Order,
 } from './order-store.js';
 import { conflict, requireVersion } from './versions.js';
+import { complimentaryItems } from './ikram.js';
 
 // Orders: creation by every route (each announced once as "newOrder" on its branch room),
 // the orders list, status changes, item replacement and discounts.
@@ -47,7 +48,7 @@ function tableOf(ctx: ModuleContext, scope: AuthScope, id: string, branch: strin
 /** Creates an order from a request body; with a table it goes into the table's open bill. */
 export function createOrderFromBody(ctx: ModuleContext, scope: AuthScope, body: Body, defaults: CreateDefaults): Order {
   const branch = optText(body, 'branch') ?? scope.branchId;
-  const items = normalizeItems(ctx.db, scope, branch, body.items);
+  const items = complimentaryItems(ctx, scope, normalizeItems(ctx.db, scope, branch, body.items));
   const totalAmount = optNum(body, 'totalAmount', 'Toplam tutar');
   if (totalAmount !== undefined && totalAmount < 0) throw bad('Toplam tutar eksi olamaz');
   const orderStatus = body.orderStatus === undefined || body.orderStatus === null ? defaults.status : checkStatus(body.orderStatus);

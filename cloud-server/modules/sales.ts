@@ -31,6 +31,7 @@ import {
 import { conflict } from './versions.js';
 import { kurus } from '../../core/money.js';
 import { mainWaiterOf } from '../../core/day-report.js';
+import { complimentaryItems } from './ikram.js';
 import { isSuccessPayment } from '../../core/records.js';
 import type { Sql } from '../store.js';
 
@@ -65,7 +66,7 @@ export interface ExpressSale {
 
 export function readExpressSale(ctx: ModuleContext, scope: AuthScope, body: Body): ExpressSale {
   const branch = optText(body, 'branch') ?? scope.branchId;
-  const items = normalizeItems(ctx.db, scope, branch, body.items).map((i) => ({ ...i, isPaid: true }));
+  const items = complimentaryItems(ctx, scope, normalizeItems(ctx.db, scope, branch, body.items)).map((i) => ({ ...i, isPaid: true }));
   const amount = num(body, 'amount', 'Tutar');
   if (amount <= 0) throw bad('Tutar sıfırdan büyük olmalıdır');
   if (amount > MAX_AMOUNT) throw bad('Tutar çok büyük');

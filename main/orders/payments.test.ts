@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER_EMAIL, OTHER_PASSWORD } from '../../cloud-server/seed/demo.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD, OTHER_EMAIL, OTHER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, useCloudServer } from '../../test/support/cloud.js';
 import { deadApiUrl } from '../../test/support/net.js';
 import { CloudClient } from '../cloud/api.js';
 import { Db } from '../store/db.js';
 import { FileKeySecretBox } from '../store/secrets.js';
-import { EXPRESS_PATH, extractPosData, LISTED_PATH, PaymentService, PAYMENT_UNKNOWN, type PaymentResult } from './payments.js';
-import { newCartLine, type CartLine } from '../../core/records.js';
+import { ALL_IKRAM, EXPRESS_PATH, extractPosData, IKRAM_ONLINE_ONLY, LISTED_PATH, PaymentService, PAYMENT_UNKNOWN, type PaymentResult } from './payments.js';
+import { KEY_USER_ONLY } from '../cloud/approvals.js';
+import { OfflineSales } from './offline-sales.js';
+import { OfflineQueue } from './queue.js';
+import { newCartLine, toExpressItems, type CartLine } from '../../core/records.js';
 
 describe('card-terminal continuation', () => {
   it.each([
@@ -127,6 +130,44 @@ describe('payments against the back office', () => {
       branch: client.scope()!.branch,
     });
     expect((body.items as unknown[]).length).toBe(2);
+  });
+
+  it('a line given free: a cashier needs a key user; a key user’s sale charges it 0 with its menu value; all free or offline it is not taken', async () => {
+    const free = { ...line(0, 40, 2), discountPercent: 10, ikram: { reason: 'Müdavim' } };
+    const paid = line(1, 25, 1);
+    const before = sent.length;
+    // No key user's approval PIN on this register: refused before anything is sent.
+    expect(await payments.expressPay({ lines: [free, paid], paymentMethod: 'cash' })).toEqual({ ok: false, opId: '', message: KEY_USER_ONLY });
+    expect(sent.length).toBe(before);
+    // Asked of the back office directly, it refuses the cashier too.
+    const [freeItem] = toExpressItems([free], client.scope()!.branch);
+    const direct = await client.apiPost(EXPRESS_PATH, { ...client.scope(), paymentType: 'CASH', amount: 25, items: [freeItem, ...toExpressItems([paid], '')] });
+    expect(direct.code).toBe(403);
+
+    expect((await client.login(DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD, true)).ok).toBe(true);
+    try {
+      expect(await payments.expressPay({ lines: [free, paid], paymentMethod: 'cash' })).toMatchObject({ ok: true });
+      expect(lastBody(EXPRESS_PATH)).toMatchObject({ amount: 25, items: [{ amount: 0, ikram: { reason: 'Müdavim', value: 80 } }, { amount: 25 }] });
+      expect(lastBody(EXPRESS_PATH).items).not.toContainEqual(expect.objectContaining({ discountPercent: 10 }));
+      const stored = JSON.parse((cloud.current.db.prepare('SELECT doc FROM orders ORDER BY rowid DESC LIMIT 1').get() as { doc: string }).doc);
+      expect(stored.items[0]).toMatchObject({ amount: 0, ikram: { reason: 'Müdavim', value: 80 } });
+      expect(stored.totalAmount).toBe(25);
+
+      expect(await payments.expressPay({ lines: [free], paymentMethod: 'cash' })).toEqual({ ok: false, opId: '', message: ALL_IKRAM });
+      const offline = new OfflineSales({
+        queue: new OfflineQueue(db),
+        cloud: client,
+        unsettled: () => db.pendingOps(),
+        knownOffline: () => true,
+        printSlips: () => {},
+        remember: () => {},
+      });
+      const away = new PaymentService({ db, cloud: client, offline });
+      expect(await away.expressPay({ lines: [free, paid], paymentMethod: 'cash' })).toEqual({ ok: false, opId: '', message: IKRAM_ONLINE_ONLY });
+      expect(db.pendingOps()).toEqual([]);
+    } finally {
+      expect((await client.login(DEMO_EMAIL, DEMO_PASSWORD, true)).ok).toBe(true);
+    }
   });
 
   it('a card payment answers the terminal continuation', async () => {

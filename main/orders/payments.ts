@@ -2,9 +2,20 @@ import { ApiError, requestNotSent, sameScope, type CloudAnswer, type CloudClient
 import { log } from '../log.js';
 import type { CloudRecord, Db } from '../store/db.js';
 import { ONLINE_ONLY_PAYMENT, type OfflineSales } from './offline-sales.js';
-import { CONFIRMED, FULFILLMENT, itemsTotal, PAYMENT_UNKNOWN, PAYTYPE, toExpressItems, TRANSACTION_TYPE, type CartLine } from '../../core/records.js';
+import {
+  CONFIRMED,
+  FULFILLMENT,
+  itemsTotal,
+  PAYMENT_UNKNOWN,
+  PAYTYPE,
+  toExpressItems,
+  TRANSACTION_TYPE,
+  type CartLine,
+  type ExpressItem,
+} from '../../core/records.js';
 import { isGiven, isRecord, textOr } from '../../core/guards.js';
-import type { ExpressPayInput, PaketServisPayInput, PosData } from '../../bridge/api.js';
+import type { ApprovalRefusal, ExpressPayInput, PaketServisPayInput, PosData } from '../../bridge/api.js';
+import { KEY_USER_ONLY, type ApprovalService, type Gate } from '../cloud/approvals.js';
 
 // Counter ("Express Kasa") and delivery ("Paket Servis") payments: one direct cloud call each that
 // creates the order and books the payment. Nothing is queued or retried here.
@@ -20,6 +31,8 @@ export const CANCEL_TERMINAL_PATH = '/okc/cancel-terminal-transaction';
 
 export interface PaymentResult {
   ok: boolean;
+  /** Why a manager's approval did not go through ("Yönetici Onayı"). */
+  approval?: ApprovalRefusal;
   /** The queued operation of a sale taken offline; "" for a sale the cloud answered. */
   opId: string;
   /** Taken offline: queued, its slips printed; the cloud gets it when it is back. */
@@ -54,6 +67,11 @@ export function failureMessage(err: unknown): string {
 
 type PaymentStore = Pick<Db, 'getSession' | 'accountsView' | 'setAccounts'>;
 
+/** A sale with a line given free needs the cloud: the back office checks who gave it. */
+export const IKRAM_ONLINE_ONLY = 'İkramlı satış için internet bağlantısı gerekiyor';
+export const ALL_IKRAM = 'Satışın tamamı ikram olamaz; ikram edilen ürün ödenen ürünlerle birlikte satılır';
+const IKRAM_ACTION = 'İkram';
+
 /** The payment methods a sale taken offline may use: nothing of them needs the cloud. */
 const OFFLINE_METHODS = new Set(['cash', 'other']);
 
@@ -61,11 +79,32 @@ export class PaymentService {
   private readonly db: PaymentStore;
   private readonly cloud: CloudClient;
   private readonly offline: OfflineSales | undefined;
+  private readonly approvals: Pick<ApprovalService, 'authorize'> | undefined;
 
-  constructor(opts: { db: PaymentStore; cloud: CloudClient; offline?: OfflineSales }) {
+  /** Without `approvals`, a line given free is refused to anyone but a key user. */
+  constructor(opts: { db: PaymentStore; cloud: CloudClient; offline?: OfflineSales; approvals?: Pick<ApprovalService, 'authorize'> }) {
     this.db = opts.db;
     this.cloud = opts.cloud;
     this.offline = opts.offline;
+    this.approvals = opts.approvals;
+  }
+
+  /**
+   * What a sale's lines given free ("İkram") ask before it goes out: nothing without any; else
+   * some paid line beside them, a key user or a manager's PIN for this one sale (the headers
+   * carry the approval to the back office), and the cloud.
+   */
+  private async ikramGate(items: readonly ExpressItem[], approvalPin: unknown): Promise<{ refusal?: PaymentResult; headers?: Record<string, string> }> {
+    if (!items.some((i) => i.ikram)) return {};
+    if (itemsTotal(items) <= 0) return { refusal: { ok: false, opId: '', message: ALL_IKRAM } };
+    const keyUser = this.db.getSession()?.user?.isKeyUser === true;
+    const gate: Gate = keyUser
+      ? { ok: true }
+      : this.approvals
+        ? await this.approvals.authorize(IKRAM_ACTION, approvalPin)
+        : { ok: false, message: KEY_USER_ONLY };
+    if (!gate.ok) return { refusal: { ok: false, opId: '', message: gate.message, ...(gate.approval ? { approval: gate.approval } : {}) } };
+    return { headers: gate.headers ?? {} };
   }
 
   /**
@@ -78,14 +117,18 @@ export class PaymentService {
     body: Record<string, unknown>,
     offlineAllowed: boolean,
     success: (answer: CloudAnswer) => PaymentResult,
+    approvalPin: unknown,
   ): Promise<PaymentResult> {
+    const ikram = await this.ikramGate(body.items as ExpressItem[], approvalPin);
+    if (ikram.refusal) return ikram.refusal;
     const offline = this.offline;
     const queue = (): PaymentResult => {
+      if (ikram.headers) return { ok: false, opId: '', message: IKRAM_ONLINE_ONLY };
       if (!offlineAllowed) return { ok: false, opId: '', message: ONLINE_ONLY_PAYMENT };
       return offline?.queue(kind, body) ?? { ok: false, opId: '', message: NO_INTERNET };
     };
     if (offline?.knownOffline()) return queue();
-    return sendPayment(this.cloud, path, body, success, offline ? queue : undefined);
+    return sendPayment(this.cloud, path, body, success, offline ? queue : undefined, ikram.headers);
   }
 
   /**
@@ -145,7 +188,7 @@ export class PaymentService {
       branch: session.branchId,
       orderStatus: CONFIRMED,
     };
-    return this.pay('payment:express', EXPRESS_PATH, body, OFFLINE_METHODS.has(String(input?.paymentMethod)), paidResult);
+    return this.pay('payment:express', EXPRESS_PATH, body, OFFLINE_METHODS.has(String(input?.paymentMethod)), paidResult, input?.approvalPin);
   }
 
   async paketServisPay(input: PaketServisPayInput): Promise<PaymentResult> {
@@ -172,12 +215,19 @@ export class PaymentService {
     if (listed) Object.assign(body, { title: textOr(input?.title, ''), filter: 'Paket Servis' });
     // A listed basket goes to the card terminal: it needs the cloud.
     const offlineAllowed = !listed && OFFLINE_METHODS.has(String(input?.paymentMethod));
-    return this.pay('payment:paket', listed ? LISTED_PATH : EXPRESS_PATH, body, offlineAllowed, (answer) => {
-      const result: PaymentResult = { ok: true, opId: '' };
-      const posData = extractPosData(answer);
-      if (posData) result.posData = posData;
-      return result;
-    });
+    return this.pay(
+      'payment:paket',
+      listed ? LISTED_PATH : EXPRESS_PATH,
+      body,
+      offlineAllowed,
+      (answer) => {
+        const result: PaymentResult = { ok: true, opId: '' };
+        const posData = extractPosData(answer);
+        if (posData) result.posData = posData;
+        return result;
+      },
+      undefined,
+    );
   }
 }
 
@@ -203,10 +253,12 @@ export async function sendPayment(
   success: (answer: CloudAnswer) => PaymentResult,
   /** What a request that never left answers instead (the sale queued offline). */
   notSent?: () => PaymentResult,
+  /** A manager's approval carried with it. */
+  headers?: Record<string, string>,
 ): Promise<PaymentResult> {
   let answer: CloudAnswer;
   try {
-    answer = await cloud.apiPost(path, body, { strict: true });
+    answer = await cloud.apiPost(path, body, { strict: true, ...(headers ? { headers } : {}) });
   } catch (err) {
     if (notSent && requestNotSent(err)) {
       log.warn(`payment ${path} could not leave; taken offline`, err instanceof Error ? err.message : err);

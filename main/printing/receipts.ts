@@ -5,6 +5,7 @@ import type { PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
 import {
   discountLines,
+  ikramLine,
   groupBySection,
   itemLines,
   joinNames,
@@ -158,8 +159,7 @@ export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext
     for (const item of itemsOf(order)) {
       if (isCancelledItem(item)) continue;
       itemLines(slip, isNum(item.quantity) ? item : { ...item, quantity: undefined });
-      slip.raw(priceLine(item) + discountLines(item));
-      if (isRecord(item.ikram)) slip.text(`  IKRAM: ${text(item.ikram.reason)}`);
+      slip.raw(priceLine(item) + discountLines(item) + ikramLine(item));
       slip.separator();
     }
   }

@@ -81,7 +81,7 @@ describe('golden printouts', () => {
     }
   });
 
-  it('counter summary of a discounted line: the amount before, the discount and the amount charged under its price; none for a line without', () => {
+  it('counter summary of a discounted line: the amount before, the discount and the amount charged under its price; none for a line without; a line given free at 0 with IKRAM', () => {
     const content = buildOrderSummary(
       {
         paymentType: 'CARD',
@@ -89,12 +89,14 @@ describe('golden printouts', () => {
         items: [
           { name: 'Latte', quantity: 1, unitAmount: 102.5, amount: 92.25, discountAmount: 10.25 },
           { name: 'Su', quantity: 1, unitAmount: 15, amount: 15, discountAmount: 0 },
+          { name: 'Çay', quantity: 2, unitAmount: 20, amount: 0, ikram: { reason: 'Müdavim\x1b@', value: 40 } },
         ],
       },
       ctx,
     );
     expect(content).toContain('  102.50 x 1 = 92.25 TL\n    Fiyat     : 102.50 TL\n    Indirim   : -10.25 TL\n    Tutar     : 92.25 TL\n---');
     expect(content).toContain('  15.00 x 1 = 15.00 TL\n---');
+    expect(content).toContain('  20.00 x 2 = 0.00 TL\n  IKRAM: Müdavim?@\n---');
   });
 
   it('summary with a zero quantity: shown as 0, priced as 1', () => {

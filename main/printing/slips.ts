@@ -1,5 +1,6 @@
 import { kurus, round2 } from '../../core/money.js';
 import { comboPartText, comboParts, FULFILLMENT, isCancelledItem } from '../../core/records.js';
+import { cleanText } from './charset.js';
 import { EscPos, TEXT_BIG } from './escpos.js';
 import { printerFor, type PrinterMap } from './printers.js';
 import type { PrintResult } from './raw.js';
@@ -72,6 +73,8 @@ export interface SummaryItem {
   selectedCombos?: unknown;
   /** The discount already taken off `amount`, in lira. */
   discountAmount?: number;
+  /** "İkram": given free, with why (and its menu value). */
+  ikram?: { reason?: string; value?: number };
 }
 
 export interface OrderSummaryData {
@@ -278,6 +281,11 @@ export function discountLines(item: { amount?: unknown; discountAmount?: unknown
   return `    Fiyat     : ${money(after + discount)} TL\n    Indirim   : -${money(discount)} TL\n    Tutar     : ${money(after)} TL\n`;
 }
 
+/** Under a complimentary item's price line (at 0; bill receipt and sale summary): "IKRAM" and why. */
+export function ikramLine(item: { ikram?: unknown }): string {
+  return isRecord(item.ikram) ? `${cleanText(`  IKRAM: ${text(item.ikram.reason)}`)}\n` : '';
+}
+
 /** The last line of the bill receipt and the sale summary: the register does not issue the fiscal receipt. */
 export const NOT_FISCAL = 'MALI DEGERI YOKTUR';
 
@@ -309,7 +317,7 @@ export function buildOrderSummary(data: OrderSummaryData, ctx: SlipContext): str
     const q = num(item.quantity) || 1;
     const amount = num(item.amount) || 0;
     const unit = Number.isNaN(num(item.unitAmount)) ? amount / q : num(item.unitAmount);
-    slip.raw(`  ${money(unit)} x ${q} = ${money(amount)} TL\n${discountLines(item)}`).separator();
+    slip.raw(`  ${money(unit)} x ${q} = ${money(amount)} TL\n${discountLines(item)}${ikramLine(item)}`).separator();
   }
   const total = num(data.totalAmount) || 0;
   slip

@@ -8,7 +8,7 @@ import { AddOrderModal } from './AddOrderModal';
 import { AditionDiscountModal } from './AditionDiscountModal';
 import type { BillActionContext } from './billActions';
 import { EditOrderModal } from './EditOrderModal';
-import { IkramModal } from './IkramModal';
+import { IkramModal } from '../kit/IkramModal';
 import { isIkram } from '../../core/order-items';
 import type { BillItem, BillOrder, UnpaidItem } from './figures';
 import { TransferModal, type MovedItem, type TransferTarget } from './TransferModal';

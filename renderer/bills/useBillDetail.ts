@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AditionDetail } from '../../bridge/api';
 import { emptyView, sendToDisplay } from '../display/view';
+import { useKeyUser } from '../kit/useKeyUser';
 import { useThrottledRefresh } from '../kit/useThrottledRefresh';
 import { useWatchRoom } from '../sale/watch';
 import type { ListedBill } from './BillCard';
@@ -21,12 +22,11 @@ const EMPTY_IDS: ReadonlySet<string> = new Set();
 export function useBillDetail(bill: ListedBill) {
   const [detail, setDetail] = useState<AditionDetail>();
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(EMPTY_IDS);
-  const [keyUser, setKeyUser] = useState(false);
-  const [approvable, setApprovable] = useState(false);
+  const { keyUser, keyActions } = useKeyUser();
   const billId = String(bill._id ?? '');
 
   // Answers that arrive out of order, or after the detail has closed, are dropped.
-  const { latest, mounted } = useLatestAnswer();
+  const { latest } = useLatestAnswer();
 
   const reload = useCallback(() => {
     latest(
@@ -44,14 +44,7 @@ export function useBillDetail(bill: ListedBill) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: another bill is read from the start
   useEffect(() => {
     reload();
-    Promise.resolve(kavlon.auth.currentSession())
-      .then((s) => mounted() && setKeyUser(s?.user?.isKeyUser === true))
-      .catch(() => {});
-    Promise.resolve()
-      .then(() => kavlon.approvals.status())
-      .then((s) => mounted() && setApprovable(s?.available === true))
-      .catch(() => {});
-  }, [billId, reload, mounted]);
+  }, [billId, reload]);
 
   const loaded = detail !== undefined;
   const failed = loaded && detail.status === undefined;
@@ -86,6 +79,5 @@ export function useBillDetail(bill: ListedBill) {
       return next;
     });
 
-  const keyActions = keyUser || approvable;
   return { detail, loaded, failed, locked, figures, keyUser, keyActions, selectedIds, reload, select, add, remove };
 }

@@ -3,7 +3,7 @@ import { money } from '../kit/money';
 import { NumpadModal } from '../kit/NumpadModal';
 import { cartFigures, changeQuantity, discountText, lineGross, lineNet, removeLine, setNote, setQuantity, type KeyedLine } from './cart';
 import { Icon } from '../kit/Icon';
-import { comboPartText, comboParts } from '../../core/records';
+import { comboPartText, comboParts, isIkramLine } from '../../core/records';
 import './sale.css';
 
 type Update<L> = (fn: (lines: L[]) => L[]) => void;
@@ -23,6 +23,8 @@ export interface CartPanelProps<L extends KeyedLine> {
   emptyText?: string;
   /** The word before the total. */
   totalLabel?: string;
+  /** "İkram" on each line, where the screen offers it: asked for a line (given free or charged again). */
+  onIkram?: (line: L) => void;
 }
 
 /** The cart column: totals, the screen's buttons and the lines with their quantities and notes. */
@@ -36,6 +38,7 @@ export function CartPanel<L extends KeyedLine>({
   showNotes = true,
   emptyText = 'Sepet boş',
   totalLabel = 'Toplam',
+  onIkram,
 }: CartPanelProps<L>) {
   const figures = cartFigures(lines);
   const { gross, total, discount } = figures;
@@ -74,6 +77,7 @@ export function CartPanel<L extends KeyedLine>({
               update={update as unknown as Update<KeyedLine>}
               showNotes={showNotes}
               onQuantity={setEditing}
+              onIkram={onIkram as ((line: KeyedLine) => void) | undefined}
             />
           ))
         )}
@@ -123,15 +127,18 @@ const CartLineRow = memo(function CartLineRow({
   update,
   showNotes,
   onQuantity,
+  onIkram,
 }: {
   line: KeyedLine;
   currency: string;
   update: Update<KeyedLine>;
   showNotes: boolean;
   onQuantity: (uid: string) => void;
+  onIkram?: (line: KeyedLine) => void;
 }) {
   const uid = line.uid;
-  const discounted = line.discountPercent !== undefined && line.discountPercent !== 0;
+  const free = isIkramLine(line);
+  const discounted = free || (line.discountPercent !== undefined && line.discountPercent !== 0);
   const dText = discountText(line);
   const parts = comboParts(line.selectedCombos);
   const [noteOpen, setNoteOpen] = useState(false);
@@ -160,6 +167,14 @@ const CartLineRow = memo(function CartLineRow({
       )}
       {line.description ? <div className="cart-line-desc">{line.description}</div> : null}
       {dText ? <div className="cart-line-discount">{dText}</div> : null}
+      {free && (
+        <div className="cart-line-ikram">
+          <span className="pill-badge ikram-badge">
+            <Icon name="redeem" /> İkram
+          </span>{' '}
+          {line.ikram?.reason}
+        </div>
+      )}
       <div className="cart-line-controls">
         <div className="cart-line-sub">
           Birim Fiyat: <span className="nowrap">{money(line.price, currency)}</span>
@@ -176,6 +191,18 @@ const CartLineRow = memo(function CartLineRow({
               +
             </button>
           </div>
+          {onIkram && (
+            <button
+              type="button"
+              className={`icon-btn${free ? ' active' : ''}`}
+              aria-label={free ? 'İkramı geri al' : 'İkram'}
+              title={free ? 'İkramı geri al' : 'İkram'}
+              aria-pressed={free}
+              onClick={() => onIkram(line)}
+            >
+              <Icon name="redeem" />
+            </button>
+          )}
           {showNotes && !noteShown && (
             <button type="button" className="icon-btn" aria-label="Not ekle" title="Not ekle" onClick={() => setNoteOpen(true)}>
               <Icon name="edit_note" />

@@ -66,6 +66,8 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
     qrStart: () => ({ ok: true, saleId: 's1', qr: 'data:image/png;base64,QR' }),
     starQr: () => ({ ok: true, qr: 'data:image/png;base64,STAR' }),
     status: () => ({ cloud: 'online' }),
+    session: () => ({ user: { isKeyUser: false } }),
+    approvalStatus: () => ({ keyUser: false, hasPin: false, available: false }),
     ...over,
   };
   const op =
@@ -103,6 +105,8 @@ function installBridge(over: Record<string, (...args: unknown[]) => unknown> = {
     qrpay: { start: op('qrStart'), cancel: op('qrCancel'), starQr: op('starQr'), onPaid: sub('paid') },
     aditions: { watch: op('watch'), unwatch: op('unwatch') },
     connection: { status: op('status'), onStatusChange: sub('status'), onIncomingAction: sub('action') },
+    auth: { currentSession: op('session') },
+    approvals: { status: op('approvalStatus') },
   });
   return {
     calls,
@@ -802,5 +806,56 @@ describe('cart width', () => {
     fireEvent.keyDown(screen.getByRole('separator'), { key: 'ArrowRight' });
     fireEvent.keyDown(screen.getByRole('separator'), { key: 'ArrowRight' });
     expect(localStorage.getItem('cartWidth')).toBe('320');
+  });
+});
+
+describe('İkram at the counter', () => {
+  const ikramOf = (index: number) => within(cartLines()[index] as HTMLElement).queryByRole('button', { name: /^İkram/ });
+  const give = async (index: number, reason: string) => {
+    fireEvent.click(ikramOf(index)!);
+    const dialog = await screen.findByRole('dialog', { name: /^İkram — / });
+    fireEvent.click(within(dialog).getByRole('button', { name: reason }));
+    fireEvent.click(within(dialog).getByRole('button', { name: /İkram Et/ }));
+  };
+
+  it('a key user gives a line free with a reason: charged 0 and counted apart, sent and printed as İkram; tapped again it is charged', async () => {
+    bridge.answers.session = () => ({ user: { isKeyUser: true } });
+    await cartWith('Çay', 'Türk Kahvesi');
+    await waitFor(() => expect(ikramOf(0)).not.toBeNull());
+    await give(0, 'Müdavim');
+    await waitFor(() => expect(cartLines()[0].textContent).toContain('İkram'));
+    expect(cartLines()[0].textContent).toContain('Müdavim');
+    expect(document.querySelector('.cart-total')!.textContent).toContain('45.00');
+    expect((button(/QR Oluştur/) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(ikramOf(0)!);
+    await waitFor(() => expect(document.querySelector('.cart-total')!.textContent).toContain('60.00'));
+    await give(0, 'Doğum günü');
+    await pay();
+    expect(await screen.findByText('Ödeme alındı ✓')).toBeTruthy();
+    const sent = bridge.calls.expressPay[0][0] as { lines: { ikram?: unknown }[]; totalAmount: number; approvalPin?: string };
+    expect(sent.lines.map((l) => l.ikram)).toEqual([{ reason: 'Doğum günü' }, undefined]);
+    expect(sent.totalAmount).toBe(45);
+    expect(sent).not.toHaveProperty('approvalPin');
+    expect((bridge.calls.printSummary[0][0] as { items: unknown[] }).items[0]).toMatchObject({ amount: 0, ikram: { reason: 'Doğum günü', value: 15 } });
+  });
+
+  it('a cashier is offered it only where a manager’s PIN can approve it, and the sale then goes with the PIN typed', async () => {
+    await cartWith('Çay');
+    await waitFor(() => expect(bridge.calls.approvalStatus).toHaveLength(1));
+    await act(async () => {});
+    expect(ikramOf(0)).toBeNull();
+    cleanup();
+    localStorage.clear();
+    bridge = installBridge({ approvalStatus: () => ({ keyUser: false, hasPin: false, available: true }) });
+    await cartWith('Çay', 'Türk Kahvesi');
+    await waitFor(() => expect(ikramOf(1)).not.toBeNull());
+    await give(1, 'Müdavim');
+    await pay();
+    const approval = await screen.findByRole('dialog', { name: 'Yönetici Onayı' });
+    expect(bridge.calls.expressPay).toBeUndefined();
+    for (const d of '2468') fireEvent.click(within(approval).getByRole('button', { name: d }));
+    fireEvent.click(within(approval).getByText('Onayla'));
+    expect(await screen.findByText('Ödeme alındı ✓')).toBeTruthy();
+    expect(bridge.calls.expressPay[0][0]).toMatchObject({ approvalPin: '2468', totalAmount: 15 });
   });
 });

@@ -5,7 +5,10 @@ import { toast } from '../kit/toast';
 import { playError, playSuccess } from '../kit/sound';
 import { VirtualKeyboard } from '../kit/VirtualKeyboard';
 import { useFieldKeyboard } from '../kit/useFieldKeyboard';
-import { FULFILLMENT, PAYMENT_UNKNOWN, PAYTYPE, type CartLine } from '../../core/records';
+import { FULFILLMENT, isIkramLine, PAYMENT_UNKNOWN, PAYTYPE, type CartLine } from '../../core/records';
+import { useApproval } from '../kit/Approval';
+import { IkramModal } from '../kit/IkramModal';
+import { useKeyUser } from '../kit/useKeyUser';
 import { useScanner } from '../kit/useScanner';
 import { BarcodeField, lookupBarcode } from './BarcodeField';
 import { CartButton, CartPanel } from './CartPanel';
@@ -14,7 +17,7 @@ import { CartDiscountModal } from './DiscountModal';
 import { PaymentModal, type PaymentChoice } from './PaymentModal';
 import { QrPayModal } from './QrPayModal';
 import { StarQrModal } from './StarQrModal';
-import { cartFigures, currentDiscountLine, displayView, summaryItems } from './cart';
+import { cartFigures, currentDiscountLine, displayView, setIkram, summaryItems } from './cart';
 import { MAX_CART_WIDTH, MIN_CART_WIDTH, useCartWidth } from './useCartWidth';
 import { useCatalog } from './useCatalog';
 import { useProductAdder } from './useProductAdder';
@@ -31,6 +34,9 @@ export interface SaleViewProps {
 }
 
 type Dialog = 'payment' | 'discount' | 'qr';
+
+/** The action a manager's PIN approves when a sale gives a line free. */
+const IKRAM_ACTION = 'İkram';
 
 interface StarReward {
   transactionId: string;
@@ -60,6 +66,10 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
   // then: it closes only the dialogs it concerns.
   const closeDialogs = useCallback((...which: Dialog[]) => setDialog((d) => (d && which.includes(d) ? undefined : d)), []);
   const [star, setStar] = useState<StarReward>();
+  // "İkram": the line being given free, while its reason is asked.
+  const [giving, setGiving] = useState<CartLine>();
+  const { keyUser, keyActions } = useKeyUser();
+  const { approve, dialog: approval } = useApproval(keyUser);
   const fields = useFieldKeyboard(keyboard);
   const { width, startDrag, onKeyDown: onHandleKey } = useCartWidth();
 
@@ -136,14 +146,23 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
       ...(choice.tenderedKurus !== undefined ? { tenderedKurus: choice.tenderedKurus } : {}),
     };
 
-    let res: Awaited<ReturnType<typeof kavlon.payment.expressPay>> | undefined;
-    markSalePaying(true);
+    let res: Awaited<ReturnType<typeof kavlon.payment.expressPay>> | undefined | null;
+    // A line given free needs a key user: anyone else is asked a manager's PIN for this sale.
+    const send = (approvalPin?: string) => {
+      markSalePaying(true);
+      return Promise.resolve()
+        .then(() => kavlon.payment.expressPay(approvalPin ? { ...request, approvalPin } : request))
+        .catch(() => undefined);
+    };
     try {
-      res = await kavlon.payment.expressPay(request);
-    } catch {
-      res = undefined;
+      res = lines.some(isIkramLine) ? await approve(IKRAM_ACTION, send) : await send();
     } finally {
       paying.current = false;
+    }
+    // The manager's PIN was not given (a wrong one booked nothing): the cart stays for the next try.
+    if (res === null) {
+      markSalePaying(false);
+      return;
     }
     // The card terminal carries a sale on; its outcome takes the mark off.
     if (!res?.posData) markSalePaying(false);
@@ -166,6 +185,9 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
 
   const { total } = cartFigures(cart);
   const empty = cart.length === 0;
+  // A QR sale charges every line: one given free goes through the payment dialog.
+  const ikramInCart = cart.some(isIkramLine);
+  const ikram = (line: CartLine) => (isIkramLine(line) ? setCart((c) => setIkram(c, line.uid)) : setGiving(line));
 
   return (
     <div className="sale-view" onFocus={fields.onFocus} onBlur={fields.onBlur}>
@@ -203,9 +225,10 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
           lines={cart}
           currency={currency}
           update={setCart}
+          onIkram={keyActions ? ikram : undefined}
           actions={
             <>
-              <CartButton icon="qr_code_2" label="QR Oluştur" disabled={empty} onClick={() => setDialog('qr')} />
+              <CartButton icon="qr_code_2" label="QR Oluştur" disabled={empty || ikramInCart} onClick={() => setDialog('qr')} />
               <CartButton icon="money" label="Ödeme Ekle" kind="primary" disabled={empty} onClick={() => setDialog('payment')} />
               <CartButton icon="percent" label="İndirim" disabled={empty} onClick={() => setDialog('discount')} />
               <CartButton icon="delete" label="Temizle" kind="danger" disabled={empty} onClick={() => setCart([])} />
@@ -220,6 +243,17 @@ export function SaleView({ currency, keyboard, active = true }: SaleViewProps) {
       {dialog === 'qr' && (
         <QrPayModal lines={cart} total={total} currency={currency} onClose={() => setDialog(undefined)} onPaid={() => complete('QR ödeme alındı ✓')} />
       )}
+      {giving && (
+        <IkramModal
+          itemName={giving.name}
+          onClose={() => setGiving(undefined)}
+          onSave={async (reason) => {
+            setCart((c) => setIkram(c, giving.uid, reason));
+            setGiving(undefined);
+          }}
+        />
+      )}
+      {approval}
       {terminal.element}
       {star && <StarQrModal transactionId={star.transactionId} stars={star.stars} closeOnActionId={star.transactionId} onClose={() => setStar(undefined)} />}
     </div>

@@ -4,7 +4,7 @@ import { discountFigures, type DiscountMode } from '../kit/discount';
 // Figures are not rounded here; texts go through `money` and the cloud order rounds its amounts.
 
 import { kurus } from '../../core/money';
-import { discountNote } from '../../core/records';
+import { discountNote, isIkramLine } from '../../core/records';
 import { itemsView } from '../display/view';
 
 export interface PricedLine {
@@ -16,11 +16,14 @@ export interface PricedLine {
   discountPercent?: number;
   discountReason?: string;
   selectedCombos?: unknown[] | null;
+  /** "İkram": given free, with why. */
+  ikram?: { reason: string };
 }
 
 export const lineGross = (l: PricedLine): number => l.price * l.quantity;
 
-export const lineNet = (l: PricedLine): number => lineGross(l) * (1 - (l.discountPercent ?? 0) / 100);
+/** What the line costs: 0 when given free, else its gross less its discount. */
+export const lineNet = (l: PricedLine): number => (isIkramLine(l) ? 0 : lineGross(l) * (1 - (l.discountPercent ?? 0) / 100));
 
 export interface CartFigures {
   gross: number;
@@ -28,10 +31,12 @@ export interface CartFigures {
   discount: number;
 }
 
+/** The cart's figures over the lines charged: a line given free is neither sold nor discounted. */
 export function cartFigures(lines: readonly PricedLine[]): CartFigures {
   let gross = 0;
   let total = 0;
   for (const l of lines) {
+    if (isIkramLine(l)) continue;
     gross += lineGross(l);
     total += lineNet(l);
   }
@@ -84,7 +89,7 @@ export function currentDiscountChoice(lines: readonly PricedLine[]): DiscountCho
 
 /** The line's text about its discount, or nothing for an undiscounted line. */
 export function discountText(l: PricedLine): string {
-  if (l.discountPercent === undefined || l.discountPercent === 0) return '';
+  if (isIkramLine(l) || l.discountPercent === undefined || l.discountPercent === 0) return '';
   const reason = l.discountReason ? ` (${l.discountReason})` : '';
   return `${discountNote(l.discountPercent)}${reason}`;
 }
@@ -127,15 +132,25 @@ export const removeLine = <T extends KeyedLine>(lines: readonly T[], uid: string
 /** The note is kept as typed, blanks included. */
 export const setNote = <T extends KeyedLine>(lines: readonly T[], uid: string, notes: string): T[] => lines.map((l) => (l.uid === uid ? { ...l, notes } : l));
 
+/** A line given free with the reason, or (without one) charged again. */
+export function setIkram<T extends KeyedLine>(lines: readonly T[], uid: string, reason?: string): T[] {
+  return lines.map((l) => {
+    if (l.uid !== uid) return l;
+    const { ikram: _i, ...rest } = l;
+    return (reason ? { ...rest, ikram: { reason } } : rest) as T;
+  });
+}
+
 /**
  * The priced items of an order summary printout, one per line in cart order; `amountOf` prices
  * each line (its net by default; a delivery lists the amounts before its discount).
  */
 export function summaryItems(lines: readonly PricedLine[], amountOf: (l: PricedLine) => number = lineNet) {
   return lines.map((l) => {
-    const amount = amountOf(l);
+    const ikram = isIkramLine(l) && l.ikram ? { ikram: { reason: l.ikram.reason, value: lineGross(l) } } : undefined;
+    const amount = ikram ? 0 : amountOf(l);
     // What the line's discount took off, in whole kuruş: the printout shows before, discount, after.
-    const off = kurus(lineGross(l)) - kurus(amount);
+    const off = ikram ? 0 : kurus(lineGross(l)) - kurus(amount);
     return {
       name: l.name,
       quantity: l.quantity,
@@ -146,6 +161,7 @@ export function summaryItems(lines: readonly PricedLine[], amountOf: (l: PricedL
       // A set menu's parts go along so the printout can list them.
       ...(l.selectedCombos ? { selectedCombos: l.selectedCombos } : {}),
       ...(off > 0 ? { discountAmount: off / 100 } : {}),
+      ...ikram,
     };
   });
 }

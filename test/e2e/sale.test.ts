@@ -9,6 +9,7 @@ import { encodeJob } from '../../main/printing/charset.js';
 import { PAYMENT_UNKNOWN } from '../../core/records.js';
 import { startCups, type CupsServer } from '../support/cups.js';
 import { login, post } from '../support/cloud.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { lookAt } from './axe.js';
 import { loginRegister, startHarness, tapIntoCart, type Harness } from './harness.js';
 
@@ -374,6 +375,43 @@ describe('counter sale', () => {
       await search.fill('');
     } finally {
       await page.locator('header').getByRole('button', { name: 'Klavyeyi kapat' }).click();
+    }
+  });
+});
+
+describe('İkram at the counter', () => {
+  it('a key user gives a line free with a reason: the cart, the summary and the back office show it at 0 with its menu value', async () => {
+    await page.getByRole('button', { name: 'Çıkış', exact: true }).click();
+    await loginRegister(page, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+    try {
+      await page.getByRole('button', { name: 'Express Kasa' }).click();
+      await tapIntoCart(page, card('Çay'), cartLines());
+      await tapIntoCart(page, card('Türk Kahvesi'), cartLines());
+      await cartLines().nth(0).getByRole('button', { name: 'İkram', exact: true }).click();
+      const ikram = dialog();
+      await ikram.getByRole('button', { name: 'Müdavim' }).click();
+      await lookAt(h, page, 'sale-ikram-reason');
+      await ikram.getByRole('button', { name: 'İkram Et' }).click();
+      await cartLines().nth(0).getByText('İkram', { exact: true }).waitFor();
+      const charged = await cartLines().nth(1).locator('.cart-line-total strong').textContent();
+      await sale().getByText(`Toplam: ${charged}`).waitFor();
+      await lookAt(h, page, 'sale-ikram-cart');
+
+      await pay('Nakit');
+      await toast('Ödeme alındı ✓').waitFor();
+      // The sale's star, not collected here.
+      await dialog().getByText('1 Yıldız Kazanmak İçin QR Kodu Okutun').waitFor();
+      await dialog().getByRole('button', { name: 'Kapat' }).last().click();
+      const printed = (await nextSummary()).toString('latin1');
+      expect(printed).toContain('  15.00 x 1 = 0.00 TL\n  IKRAM: Mudavim\n');
+      const stored = JSON.parse((h.cloud!.db.prepare('SELECT doc FROM orders ORDER BY rowid DESC LIMIT 1').get() as { doc: string }).doc);
+      expect(stored.items[0]).toMatchObject({ name: 'Çay', amount: 0, ikram: { reason: 'Müdavim' } });
+      expect(stored.items[0].ikram.value).toBeGreaterThan(0);
+      expect(stored.totalAmount).toBe(stored.items[1].amount);
+    } finally {
+      await page.getByRole('button', { name: 'Çıkış', exact: true }).click();
+      await loginRegister(page);
+      await page.getByRole('button', { name: 'Express Kasa' }).click();
     }
   });
 });

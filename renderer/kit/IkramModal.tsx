@@ -1,9 +1,9 @@
 import { useId, useState } from 'react';
-import { Icon } from '../kit/Icon';
-import { CancelButton, Modal } from '../kit/Modal';
+import { Icon } from './Icon';
+import { CancelButton, Modal } from './Modal';
 
-// "İkram": an item of the bill given free, with the reason it is given; the caller sends it and
-// closes the dialog.
+// "İkram": an item of a bill or a line of a counter sale given free, with the reason it is given;
+// the caller sends it (or marks the line) and closes the dialog.
 
 export const IKRAM_REASONS = ['Müşteri memnuniyeti', 'Bekleme süresi', 'Doğum günü', 'Müdavim'] as const;
 
