@@ -836,6 +836,8 @@ const ITEM_TRANSFER = shape({
   orderId: 'string?',
   itemId: 'string?',
   quantity: 'number?',
+  /** An open bill to move the item to, in place of a table. */
+  targetAdition: 'string?',
   approvalPin: 'string?',
 });
 /** An order's new item list, built on the version named; its bill judges a rewrite by a user who is not a key user. */

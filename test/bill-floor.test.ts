@@ -140,6 +140,25 @@ describe('a table’s bill on the floor', () => {
     expect(there.flatMap((o) => o.items).reduce((s, i) => s + kurus(i.amount), 0)).toBe(44500);
     await cups.waitForJobs('mutfak', before.mutfak + 1);
     expect(jobsSince(before).mutfak[0]).toContain('Adana Kebap x1\n');
+
+    // To an open bill without a table, named for a guest: there as well, and the bar hears where.
+    const guest = (await api('/adition', { name: 'Ayşe Hanım' })).data._id as string;
+    const [ayranThere] = there.flatMap((o) => o.items).filter((i) => i.name === 'Ayran');
+    const holding = there.find((o) => o.items.some((i) => i._id === ayranThere._id))!;
+    const bar = cups.jobs('bar').length;
+    expect(
+      await aditions.handlers({ services: reg.services } as HandlerDeps).transferItem({
+        aditionId: target,
+        orderId: holding._id,
+        itemId: ayranThere._id,
+        quantity: 1,
+        targetAdition: guest,
+        tableName: 'Ayşe Hanım',
+      }),
+    ).toEqual({ ok: true });
+    expect((await ordersOf(guest)).flatMap((o) => o.items.map((i) => [i.name, i.quantity]))).toEqual([['Ayran', 1]]);
+    const [slip] = (await cups.waitForJobs('bar', bar + 1)).slice(bar);
+    expect(slip.bytes.toString('latin1')).toContain('Eski     : Salon 11\nYeni     : Ayse Hanim\n');
   });
 
   it('an item that can no longer go as shown is refused and the order as it is comes back; a cashier may not move one', async () => {

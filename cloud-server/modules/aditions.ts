@@ -228,10 +228,18 @@ function transfer(ctx: ModuleContext, scope: AuthScope, body: Body): Adition {
 }
 
 /**
- * The bill an order or an item moves to: the open bill of the table named, made when the table
- * has none (`make`, called inside the move's transaction).
+ * The bill an order or an item moves to: the open bill named (`targetAdition`), or the open bill
+ * of the table named, made when the table has none (inside the move's transaction).
  */
 function moveTarget(ctx: ModuleContext, scope: AuthScope, body: Body, source: Adition, sameTable: string): () => Adition {
+  const billId = optText(body, 'targetAdition', 'Hedef adisyon');
+  if (billId) {
+    const bill = requireAdition(ctx.db, scope.companyId, billId, { open: true });
+    if (bill._id === source._id) throw bad(sameTable);
+    if (bill.branch !== source.branch) throw bad('Adisyon bu şubeye ait değil');
+    if (bill.isLocked) throw new RouteError(409, 'Hedef adisyon kilitli: POS işlemi devam ediyor');
+    return () => bill;
+  }
   const t = targetTable(ctx, scope, body, source.branch);
   if (source.table?._id === t._id) throw bad(sameTable);
   const existing = openAditionOfTable(ctx.db, scope.companyId, t._id);
@@ -291,7 +299,7 @@ function transferItem(ctx: ModuleContext, scope: AuthScope, body: Body): { aditi
   if (!Number.isInteger(quantity) || quantity < 1) throw bad('Adet 1 veya daha büyük bir tam sayı olmalıdır');
   const taken = takeItemPart(order.items, itemId, quantity);
   if (!taken) throw conflict(`Bu üründen en fazla ${item.quantity} adet taşınabilir`, { data: order });
-  const targetOf = moveTarget(ctx, scope, body, source, 'Ürün zaten bu masada');
+  const targetOf = moveTarget(ctx, scope, body, source, 'Ürün zaten bu adisyonda');
 
   return ctx.tx(() => {
     const target = targetOf();

@@ -139,6 +139,8 @@ export interface TransferInput {
 export interface ItemTransferInput extends TransferInput {
   itemId?: unknown;
   quantity?: unknown;
+  /** An open bill to move it to, in place of a table. */
+  targetAdition?: unknown;
 }
 
 /** What moved where, for the kitchen's "MASA DEGISTI": the source order with only the part moved. */
@@ -486,7 +488,14 @@ export class BillService {
       const taken = order && !isCancelledOrder(order.orderStatus) && takeItemPart(items, itemId, quantity ?? Number(item?.quantity));
       if (!order || !taken) return { ok: false, stale: true, message: CHANGED_ELSEWHERE, ...(order ? { order } : {}) };
       const version = this.versionOf(order as { version?: unknown });
-      const sent = { ...body, orderId, itemId, ...(quantity === undefined ? {} : { quantity }), ...(version === undefined ? {} : { version }) };
+      const sent = {
+        ...body,
+        orderId,
+        itemId,
+        ...(quantity === undefined ? {} : { quantity }),
+        ...(isId(input.targetAdition) ? { targetAdition: input.targetAdition } : {}),
+        ...(version === undefined ? {} : { version }),
+      };
       const { result, answer } = await this.writeAnswer(BILL_PATHS.transferItem, sent, BILL_FAILURES.transferItem, gate.headers);
       if (result.stale && version !== undefined) continue;
       if (!result.ok) return result;

@@ -7,8 +7,9 @@ import { useHandBack, type HandBackResult } from './useHandBack';
 import './bill-actions.css';
 
 // Moving one item (or some of its quantity), one order, or the whole bill to another table: a
-// table category, then a table of it other than the bill's own. The dialog hands the table back
-// (and how many of the item); the bill detail moves.
+// table category, then a table of it other than the bill's own; an item may also go to another
+// open bill. The dialog hands the table (or bill) back, and how many of the item; the bill
+// detail moves.
 
 export interface TransferTarget {
   table: string;
@@ -16,6 +17,8 @@ export interface TransferTarget {
   tableName: string;
   /** How many of the item move (an item's move only). */
   quantity?: number;
+  /** An item moved to an open bill rather than a table: that bill. */
+  targetAdition?: string;
 }
 
 /** The item moved: its name and how many the order holds. */
@@ -31,6 +34,8 @@ export interface TransferModalProps {
   item?: MovedItem;
   /** The bill's own table, never offered. */
   currentTableId?: string;
+  /** The bill itself, never offered where an item may go to another open bill. */
+  currentAditionId?: string;
   onClose: () => void;
   /** True when the detail will close the dialog. */
   onConfirm: (target: TransferTarget) => HandBackResult;
@@ -55,21 +60,26 @@ export function tablesToOffer(tables: readonly TableRecord[], category: string, 
 }
 
 const WARNINGS = {
-  item: 'Seçtiğiniz ürün yeni bir masaya taşınacaktır; ürünün mutfağına masa değişti fişi gönderilir.',
+  item: 'Seçtiğiniz ürün başka bir masaya veya adisyona taşınacaktır; ürünün mutfağına masa değişti fişi gönderilir.',
   order: 'Seçtiğiniz sipariş yeni bir masaya taşınacaktır. Ödenen ürün bulunan siparişleri taşımamanız önerilir.',
   bill: 'Adisyon taşıdıktan sonra tüm siparişler ve ödemeler yeni adisyona taşınacaktır. Seçtiğiniz adisyon açık ise siparişler ve ödemeler üzerine eklenecektir.',
 } as const;
 
 const TITLES = { item: 'Ürünü Taşı', order: 'Siparişi Taşı', bill: 'Adisyonu Taşı' } as const;
 
-export function TransferModal({ orderId, item, currentTableId, onClose, onConfirm }: TransferModalProps) {
+/** The choice after the table categories where an item may go to any other open bill, with a table or without. */
+const OPEN_BILLS = '\u0000open-bills';
+
+export function TransferModal({ orderId, item, currentTableId, currentAditionId, onClose, onConfirm }: TransferModalProps) {
   const [categories, setCategories] = useState<Named[]>([]);
   const [category, setCategory] = useState('');
   const [tables, setTables] = useState<TableRecord[]>([]);
+  const [bills, setBills] = useState<Named[]>([]);
   const [chosen, setChosen] = useState<TableRecord>();
   const { busy, run } = useHandBack(onConfirm);
   const what = item ? 'item' : orderId !== undefined ? 'order' : 'bill';
   const [quantity, setQuantity] = useState(item?.quantity ?? 1);
+  const toBill = category === OPEN_BILLS;
 
   useEffect(() => {
     let live = true;
@@ -84,12 +94,18 @@ export function TransferModal({ orderId, item, currentTableId, onClose, onConfir
     Promise.resolve(kavlon.catalog.tables())
       .then((list) => live && setTables(namedList<TableRecord>(list)))
       .catch(() => {});
+    if (item)
+      Promise.resolve(kavlon.aditions.list({}))
+        .then((list) => live && setBills(namedList<Named>(list).filter((b) => b._id !== currentAditionId)))
+        .catch(() => {});
     return () => {
       live = false;
     };
-  }, []);
+  }, [item, currentAditionId]);
 
-  const offered = tablesToOffer(tables, category, currentTableId);
+  const offered = toBill ? bills : tablesToOffer(tables, category, currentTableId);
+  const target = (c: TableRecord): TransferTarget =>
+    toBill ? { table: '', category: '', tableName: c.name ?? '', targetAdition: c._id } : { table: c._id, category, tableName: c.name ?? '' };
 
   return (
     <Modal title={TITLES[what]} onClose={onClose} className="bill-transfer">
@@ -124,11 +140,12 @@ export function TransferModal({ orderId, item, currentTableId, onClose, onConfir
                 {c.name}
               </option>
             ))}
+            {item && <option value={OPEN_BILLS}>Açık Adisyonlar</option>}
           </select>
         </label>
-        <div className="transfer-tables" role="radiogroup" aria-label="Masalar">
+        <div className="transfer-tables" role="radiogroup" aria-label={toBill ? 'Açık adisyonlar' : 'Masalar'}>
           {offered.length === 0 ? (
-            <p className="muted">Masa yok</p>
+            <p className="muted">{toBill ? 'Açık adisyon yok' : 'Masa yok'}</p>
           ) : (
             offered.map((t) => (
               <button
@@ -150,7 +167,7 @@ export function TransferModal({ orderId, item, currentTableId, onClose, onConfir
           type="button"
           className="btn btn-primary"
           disabled={busy || !chosen}
-          onClick={() => chosen && run({ table: chosen._id, category, tableName: chosen.name ?? '', ...(item ? { quantity } : {}) })}
+          onClick={() => chosen && run({ ...target(chosen), ...(item ? { quantity } : {}) })}
         >
           <Icon name="double_arrow" />
           Taşımayı Onayla

@@ -228,13 +228,19 @@ describe('TransferModal', () => {
     expect(onConfirm).toHaveBeenCalledWith({ table: 't1', category: 'teras', tableName: 'Teras 1' });
   });
 
-  it('moves some of an item: the count runs from 1 to what the order holds and goes back with the table', async () => {
+  it('moves some of an item: the count runs from 1 to what the order holds and goes back with the table, or with another open bill', async () => {
     setKavlon({
       orders: { tableCategories: async () => [{ _id: 'salon', name: 'Salon' }] },
       catalog: { tables: async () => [{ _id: 's2', name: 'Salon 2', categories: ['salon'] }] },
+      aditions: {
+        list: async () => [
+          { _id: 'b1', name: 'Salon 1' },
+          { _id: 'b2', name: 'Ayşe Hanım' },
+        ],
+      },
     });
     const onConfirm = vi.fn(async () => true);
-    render(<TransferModal orderId="o1" item={{ name: 'Ayran', quantity: 3 }} onClose={() => {}} onConfirm={onConfirm} />);
+    render(<TransferModal orderId="o1" item={{ name: 'Ayran', quantity: 3 }} currentAditionId="b1" onClose={() => {}} onConfirm={onConfirm} />);
     await flush();
     expect(screen.getByText('Ürünü Taşı')).toBeTruthy();
     const more = button(/Bir adet fazla/);
@@ -247,6 +253,16 @@ describe('TransferModal', () => {
     fireEvent.click(button(/Taşımayı Onayla/));
     await flush();
     expect(onConfirm).toHaveBeenCalledWith({ table: 's2', category: 'salon', tableName: 'Salon 2', quantity: 1 });
+
+    cleanup();
+    render(<TransferModal orderId="o1" item={{ name: 'Ayran', quantity: 3 }} currentAditionId="b1" onClose={() => {}} onConfirm={onConfirm} />);
+    await flush();
+    fireEvent.change(screen.getByLabelText('Kategori'), { target: { value: screen.getByRole('option', { name: 'Açık Adisyonlar' }).getAttribute('value') } });
+    expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['Ayşe Hanım']);
+    fireEvent.click(screen.getByRole('radio', { name: 'Ayşe Hanım' }));
+    fireEvent.click(button(/Taşımayı Onayla/));
+    await flush();
+    expect(onConfirm).toHaveBeenLastCalledWith({ table: '', category: '', tableName: 'Ayşe Hanım', targetAdition: 'b2', quantity: 3 });
   });
 });
 

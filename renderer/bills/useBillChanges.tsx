@@ -218,6 +218,7 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext, ap
             orderId={transfer.orderId}
             item={transfer.item}
             currentTableId={tableId}
+            currentAditionId={billId}
             onClose={() => setTransfer(undefined)}
             onConfirm={(target) => move(transfer, target)}
           />

@@ -464,6 +464,11 @@ describe('what only a key user may do', () => {
     await longOrder().locator('.bill-order-item', { hasText: '3x Ayran' }).getByRole('button', { name: 'Ürünü Taşı' }).click();
     await dialog().getByText('Ürünü Taşı').waitFor();
     await dialog().getByRole('button', { name: 'Bir adet az' }).click();
+    // Another open bill could take it too (never this one).
+    await dialog().getByLabel('Kategori').selectOption({ label: 'Açık Adisyonlar' });
+    await dialog().getByRole('radio', { name: 'Salon 3' }).waitFor();
+    expect(await dialog().getByRole('radio').allTextContents()).not.toContain('Bahçe 4');
+    await lookAt(h, page, 'bill-transfer-item-bills');
     await dialog().getByLabel('Kategori').selectOption({ label: 'Teras' });
     await dialog().getByRole('radio', { name: 'Teras 4' }).click();
     await lookAt(h, page, 'bill-transfer-item');
