@@ -136,6 +136,11 @@ describe('secrets in the store file', () => {
 
     const again = open();
     expect(again.getSession()).toEqual(session);
+    // Each read is a copy of its own: a caller's change never reaches the next reader.
+    (again.getSession()!.user as Record<string, unknown>).firstname = 'Başka';
+    expect(again.getSession()).toEqual(session);
+    again.setSession({ ...session, token: 'tok-456' });
+    expect(again.getSession()).toEqual({ ...session, token: 'tok-456' });
     expect(again.getCredentials()).toEqual({ email: 'kasa@ornek.com', password: 'Gizli-Parola-1' });
     expect(again.findGarsonByPin('0427')?.name).toBe('Ali');
   });

@@ -203,6 +203,8 @@ export class Db extends CatalogCache {
   private readonly orderCounts: QueueCounts = { pending: 0, failed: 0 };
   /** The stored session's token as last opened, by its sealed value. */
   private openedToken: { sealed: string; token: string | undefined } | undefined;
+  /** The JSON of the session as `getSession` hands it out, made from the stored record `stored`. */
+  private sessionShown: { stored: StoredSession; token: string; json: string } | undefined;
   /** The read-only settings made from the stored record `stored`. */
   private settingsShown: { stored: Settings; view: Readonly<Settings> } | undefined;
 
@@ -316,8 +318,12 @@ export class Db extends CatalogCache {
       log.warn('stored session token cannot be opened; the session counts as absent');
       return undefined;
     }
-    const { tokenSealed: _sealed, token: _clear, ...rest } = stored;
-    return structuredClone({ ...rest, token }) as Session;
+    if (this.sessionShown?.stored !== stored || this.sessionShown.token !== token) {
+      const { tokenSealed: _sealed, token: _clear, ...rest } = stored;
+      this.sessionShown = { stored, token, json: JSON.stringify({ ...rest, token }) };
+    }
+    // Every cloud call reads the session: a copy parsed from its kept JSON is a fraction of a structured clone.
+    return JSON.parse(this.sessionShown.json) as Session;
   }
 
   /** Writes the session with its token sealed; absent clears it. Throws when sealing fails. */
