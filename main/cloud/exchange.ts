@@ -59,8 +59,9 @@ export class HttpExchange {
         return;
       }
       const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
-      // Large answers (a whole menu) come compressed from a cloud that compresses.
-      const headers: Record<string, string> = { 'Accept-Encoding': ACCEPTED_ENCODINGS, ...init.headers };
+      // Besides the caller's, the headers fetch sent: a compressed answer is welcome (a whole menu
+      // is megabytes), and a cloud behind a firewall may refuse a request that names no agent.
+      const headers: Record<string, string> = { Accept: '*/*', 'Accept-Encoding': ACCEPTED_ENCODINGS, 'User-Agent': USER_AGENT, ...init.headers };
       if (body) headers['Content-Length'] = String(body.length);
       const req = (secure ? https : http).request(url, { method: init.method, headers, agent: secure ? this.secure : this.plain });
 
@@ -109,6 +110,7 @@ export class HttpExchange {
 }
 
 const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
+const USER_AGENT = 'kavlon-hibrit';
 
 /** The body as sent, undone of its content encoding (off the event loop for the compressed ones). */
 function decode(encoding: string, raw: Buffer, done: (err: Error | null, plain?: Buffer) => void): void {
