@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { callAsCashier, login, post } from '../support/cloud.js';
-import { startCups, type CupsServer } from '../support/cups.js';
+import type { CupsServer } from '../support/cups.js';
 import { lookAt } from './axe.js';
-import { loginRegister, startHarness, type Harness } from './harness.js';
+import { loginRegister, startFloorHarness, type Harness } from './harness.js';
 
 // "Yönetici Onayı" in Chromium against the real service process, back office and CUPS queues: the
 // key user sets an approval PIN on the settings screen; then a cashier cancels an item of a table's
@@ -14,26 +14,14 @@ import { loginRegister, startHarness, type Harness } from './harness.js';
 let cups: CupsServer;
 let h: Harness;
 let page: Page;
+let floor: Awaited<ReturnType<typeof startFloorHarness>>;
 
 beforeAll(async () => {
-  cups = await startCups();
-  for (const q of ['kasa', 'mutfak', 'bar', 'tatli']) await cups.addQueue(q);
-  h = await startHarness({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
-  page = h.page;
-  page.setDefaultTimeout(8000);
-  await loginRegister(page, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
-  await page.evaluate(async () => {
-    const k = (globalThis as any).kavlon;
-    const sections: { _id: string; name: string }[] = await k.sections();
-    const queue: Record<string, string> = { Mutfak: 'mutfak', Bar: 'bar', Tatlı: 'tatli' };
-    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])) });
-  });
+  floor = await startFloorHarness();
+  ({ cups, h, page } = floor);
 }, 120_000);
 
-afterAll(async () => {
-  await h?.close();
-  await cups?.stop();
-});
+afterAll(() => floor?.close());
 
 const cloudApi = (pathName: string, body: Record<string, unknown> = {}) => callAsCashier(h.cloud!, pathName, body);
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor();

@@ -5,9 +5,9 @@ import { buildAditionReceipt } from '../../main/printing/receipts.js';
 import { callAsCashier, devPost, login } from '../support/cloud.js';
 import { encodeJob } from '../../main/printing/charset.js';
 import { previewText, readEscPos } from '../../main/printing/escpos-reader.js';
-import { startCups, type CupsServer } from '../support/cups.js';
+import type { CupsServer } from '../support/cups.js';
 import { lookAt, seriousViolations, smallTargets } from './axe.js';
-import { loginRegister, startHarness, type Harness } from './harness.js';
+import { loginRegister, startFloorHarness, type Harness } from './harness.js';
 
 // A whole evening on the register, in Chromium against the real service process, back office and
 // private CUPS queues: a table bill for a few guests taking orders from the register and from
@@ -24,28 +24,16 @@ const DRAWER_PULSE = [0x1b, 0x70, 0x00, 0x19, 0x78];
 let cups: CupsServer;
 let h: Harness;
 let page: Page;
+let floor: Awaited<ReturnType<typeof startFloorHarness>>;
 
+// The evening is the key user's (complimentary items are theirs to give); the bills' printer
+// "kasa" has its cash drawer ticked on the settings screen below.
 beforeAll(async () => {
-  cups = await startCups();
-  for (const q of ['kasa', 'mutfak', 'bar', 'tatli']) await cups.addQueue(q);
-  h = await startHarness({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
-  page = h.page;
-  page.setDefaultTimeout(8000);
-  // The evening is the key user's (complimentary items are theirs to give).
-  await loginRegister(page, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
-  // Each kitchen section on its own queue, the bills on "kasa" (its cash drawer is ticked on the settings screen).
-  await page.evaluate(async () => {
-    const k = (globalThis as any).kavlon;
-    const sections: { _id: string; name: string }[] = await k.sections();
-    const queue: Record<string, string> = { Mutfak: 'mutfak', Bar: 'bar', Tatlı: 'tatli' };
-    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])) });
-  });
+  floor = await startFloorHarness();
+  ({ cups, h, page } = floor);
 }, 120_000);
 
-afterAll(async () => {
-  await h?.close();
-  await cups?.stop();
-});
+afterAll(() => floor?.close());
 
 const cloudApi = (pathName: string, body: Record<string, unknown> = {}) => callAsCashier(h.cloud!, pathName, body);
 const dev = async (route: string, body: unknown) => (await devPost(h.cloud!, `/${route}`, body)).body;

@@ -30,7 +30,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { CloudServer, CloudServerOptions } from '../../cloud-server/server.js';
+import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../../cloud-server/seed/demo.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCloud } from '../support/cloud.js';
+import { startCups, type CupsServer } from '../support/cups.js';
 import { LOOPBACK_ONLY } from '../support/chromium-shell.js';
 import { freePort } from '../support/net.js';
 
@@ -282,6 +284,38 @@ export async function loginRegister(page: Page, email = DEMO_EMAIL, password = D
   await page.getByLabel('Şifre').fill(password);
   await page.getByRole('button', { name: 'Giriş Yap', exact: true }).click();
   await page.getByRole('button', { name: 'Çıkış', exact: true }).waitFor();
+}
+
+/** The queues of a restaurant's floor: bills on "kasa", each kitchen section on its own. */
+export const FLOOR_QUEUES = ['kasa', 'mutfak', 'bar', 'tatli'] as const;
+
+/**
+ * A restaurant's floor in Chromium: a private CUPS scheduler with `FLOOR_QUEUES`, the register
+ * logged in as the demo key user, bills printed on "kasa" and the seed's sections Mutfak, Bar
+ * and Tatlı each on its own queue. Close with `close()`.
+ */
+export async function startFloorHarness(): Promise<{ cups: CupsServer; h: Harness; page: Page; close: () => Promise<void> }> {
+  const cups = await startCups();
+  for (const q of FLOOR_QUEUES) await cups.addQueue(q);
+  const h = await startHarness({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
+  const page = h.page;
+  page.setDefaultTimeout(8000);
+  await loginRegister(page, DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD);
+  await page.evaluate(async () => {
+    const k = (globalThis as any).kavlon;
+    const sections: { _id: string; name: string }[] = await k.sections();
+    const queue: Record<string, string> = { Mutfak: 'mutfak', Bar: 'bar', Tatlı: 'tatli' };
+    await k.printer.saveMap({ adition: 'kasa', sections: Object.fromEntries(sections.map((s) => [s._id, queue[s.name] ?? ''])) });
+  });
+  return {
+    cups,
+    h,
+    page,
+    close: async () => {
+      await h.close();
+      await cups.stop();
+    },
+  };
 }
 
 /**
