@@ -11,6 +11,7 @@ import { APP_VERSION } from './version';
 import './kasa-shell.css';
 import { Icon } from '../kit/Icon';
 import { useApproval } from '../kit/Approval';
+import { useKeyUser } from '../kit/useKeyUser';
 import { KeyboardDock, KeyboardSwitch } from '../kit/KeyboardDock';
 
 // The main register's frame: menu, connection state, printer warnings, switches and user in the
@@ -196,7 +197,7 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
             >
               <Icon name={sound ? 'volume_up' : 'volume_off'} />
             </button>
-            <OpenDrawerButton keyUser={session.user?.isKeyUser === true} />
+            <OpenDrawerButton />
             <ThemeToggle />
             <span className="shell-user">{userName(session)}</span>
             <button type="button" className="btn shell-logout" onClick={() => void onLogout()}>
@@ -229,23 +230,11 @@ export function KasaShell({ session, theme, onReloadTheme, onLogout }: KasaShell
   );
 }
 
-/** "Çekmeceyi Aç": the cash drawer by hand, for key users (the service checks and logs it too). */
 /** "Çekmeceyi Aç": for key users, and for anyone else with a manager's PIN while one can approve here. */
-function OpenDrawerButton({ keyUser }: { keyUser: boolean }) {
-  const [approvable, setApprovable] = useState(false);
+function OpenDrawerButton() {
+  const { keyUser, keyActions } = useKeyUser();
   const { approve, dialog } = useApproval(keyUser);
-  useEffect(() => {
-    if (keyUser) return;
-    let live = true;
-    Promise.resolve()
-      .then(() => kavlon.approvals.status())
-      .then((s) => live && setApprovable(s?.available === true))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [keyUser]);
-  if (!keyUser && !approvable) return null;
+  if (!keyActions) return null;
   const open = async () => {
     const r = await approve('Çekmece açma', (approvalPin) => Promise.resolve(kavlon.printer.openDrawer(approvalPin)).catch(() => undefined));
     if (r === null) return;

@@ -122,6 +122,21 @@ describe("a manager's approval", () => {
     expect(given[0]).toMatchObject({ path: '/order', actor: { name: 'Ayşe Yılmaz' }, approver: { name: 'Mehmet Demir' } });
   });
 
+  it('opens the cash drawer for the cashier with the PIN, through the bill printer', async () => {
+    await page.evaluate(async () => {
+      const printer = (globalThis as any).kavlon.printer;
+      await printer.saveMap({ ...(await printer.getMap()), drawers: { kasa: true } });
+    });
+    const before = cups.jobs('kasa').length;
+    await page.getByRole('button', { name: 'Çekmeceyi Aç' }).click();
+    await approval().getByText('Çekmece açma').waitFor();
+    await typePin('2468');
+    await page.keyboard.press('Enter');
+    await toast('Çekmece açıldı');
+    const [pulse] = (await cups.waitForJobs('kasa', before + 1)).slice(before);
+    expect([...pulse.bytes]).toEqual([0x1b, 0x70, 0x00, 0x19, 0x78]);
+  });
+
   it('opens the whole day report for the cashier with the PIN, and asks again for its printout', async () => {
     await page.getByRole('button', { name: 'Gün Sonu' }).click();
     const view = page.locator('.day-report-view');
