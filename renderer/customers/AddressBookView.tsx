@@ -187,7 +187,7 @@ export function AddressBookView({ tabs }: { tabs: ReactNode }) {
                 <th>Adres</th>
                 <th>Notlar</th>
                 <th>
-                  <span className="visually-hidden">İşlemler</span>
+                  <span className="sr-only">İşlemler</span>
                 </th>
               </tr>
             </thead>

@@ -171,7 +171,7 @@ export function CustomersView() {
               <th>Sadakat</th>
               <th>Kayıt</th>
               <th>
-                <span className="visually-hidden">İşlemler</span>
+                <span className="sr-only">İşlemler</span>
               </th>
             </tr>
           </thead>

@@ -179,7 +179,7 @@ export function PaketlerView({ currency, active }: PaketlerViewProps) {
             <thead>
               <tr>
                 <th scope="col">
-                  <span className="visually-hidden">Seç</span>
+                  <span className="sr-only">Seç</span>
                 </th>
                 <th scope="col">Süre</th>
                 <th scope="col">Müşteri</th>
@@ -189,7 +189,7 @@ export function PaketlerView({ currency, active }: PaketlerViewProps) {
                 <th scope="col">Kurye</th>
                 <th scope="col">Durum</th>
                 <th scope="col">
-                  <span className="visually-hidden">İşlemler</span>
+                  <span className="sr-only">İşlemler</span>
                 </th>
               </tr>
             </thead>
