@@ -310,7 +310,7 @@ export interface BillChangeResult extends Result {
   order?: CloudRecord;
 }
 
-/** An item moved; `slip` is the kitchen's "MASA DEGISTI" when it could not be printed. */
+/** An order or an item moved; `slip` is the kitchen's "MASA DEGISTI" when it could not be printed. */
 export interface ItemMoveResult extends BillChangeResult {
   slip?: Result;
 }
@@ -550,15 +550,14 @@ export interface KavlonApi {
     /** Ends one `watch` of the room; it is then no longer joined again after a reconnection. */
     unwatch(aditionId: string): Promise<void>;
     transferAdition(input: TransferInput): Promise<Result>;
-    transferOrder(input: TransferInput): Promise<BillChangeResult>;
+    /** One order to another table; the kitchens of its sections hear of it. */
+    transferOrder(input: TransferInput): Promise<ItemMoveResult>;
     /** One item of an order, or `quantity` of it, to another table; its section's kitchen hears of it. */
     transferItem(input: ItemTransferInput): Promise<ItemMoveResult>;
     forceUnlock(aditionId: string, approvalPin?: string): Promise<Result>;
     /** "Kişi Sayısı": the number of guests at the bill (1 to 99). */
     setGuests(aditionId: string, guests: number): Promise<Result>;
     printCancel(input: InputRecord): Promise<Result>;
-    /** "MASA DEGISTI": a moved order's slips (`from`, `to`, `order`) to its sections' printers. */
-    printMove(input: InputRecord): Promise<Result>;
   };
   /** The day-end report of the branch, from the cloud's records of a day (Europe/Istanbul). */
   /** A key user's parts (another day, the whole report, closing, printing, exporting) take a manager's
@@ -1022,7 +1021,6 @@ export const API: Describe<KavlonApi> = {
     forceUnlock: req(['string', 'string?'], no('Kilit kaldırılamadı')),
     setGuests: req(['string', 'number'], no('Kişi sayısı kaydedilemedi')),
     printCancel: req(['record'], no('İptal edilen ürün yok')),
-    printMove: req(['record'], no('Taşınan ürün yok')),
   },
   dayReport: {
     load: req(['string', 'string?'], no('Geçersiz gün')),

@@ -36,7 +36,10 @@ export const KITCHEN_REQ = {
 export const KITCHEN_EVENTS = {
   /** `{ ticket: KitchenTicket }` to the screens of its section: a new ticket, a changed one, or one brought back by "Geri Al". */
   ticket: 'kitchen:ticket',
-  /** `{ id, readyAt }` to the screens of its section: the ticket was marked ready and leaves the screen. */
+  /**
+   * `{ id, readyAt }` to the screens of its section: the ticket was marked ready and leaves the
+   * screen; `{ id }` alone: nothing is left on it to cook (its items moved to another table).
+   */
   removed: 'kitchen:removed',
 } as const;
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudServer } from '../cloud-server/server.js';
 import { DEMO_KEY_USER_EMAIL, DEMO_KEY_USER_PASSWORD } from '../cloud-server/seed/demo.js';
 import { aditions } from '../main/handlers/aditions.js';
+import type { TicketOrder } from '../main/kitchen/from-order.js';
 import type { HandlerDeps } from '../main/handlers/deps.js';
 import { CHANGED_ELSEWHERE } from '../main/orders/bills.js';
 import { devPost, login, post, startTestCloud, until } from './support/cloud.js';
@@ -159,6 +160,61 @@ describe('a table’s bill on the floor', () => {
     expect((await ordersOf(guest)).flatMap((o) => o.items.map((i) => [i.name, i.quantity]))).toEqual([['Ayran', 1]]);
     const [slip] = (await cups.waitForJobs('bar', bar + 1)).slice(bar);
     expect(slip.bytes.toString('latin1')).toContain('Eski     : Salon 11\nYeni     : Ayse Hanim\n');
+  });
+
+  it('an order moved whole tells each of its sections once by itself, and the kitchen screens follow moves', async () => {
+    const page = aditions.handlers({ services: reg.services } as HandlerDeps);
+    const from = await seatTable('Bahçe 6', [
+      ['Ayran', 2, 60],
+      ['Adana Kebap', 1, 345],
+    ]);
+    reg.services.kitchen.takeOrder(from.order as TicketOrder);
+    const ticketsOf = (orderId: string) =>
+      reg.services.kitchen
+        .openTickets()
+        .filter((t) => t.orderId === orderId)
+        .map((t) => [t.section.name, t.place, t.lines.map((l) => `${l.name} x${l.quantity}`)]);
+    const before = counts();
+    const move = {
+      aditionId: from.bill,
+      orderId: from.order._id,
+      version: from.order.version,
+      table: tables['Bahçe 7']._id,
+      category: tables['Bahçe 7'].categories[0],
+      tableName: 'Bahçe 7',
+    };
+    // A double tap: the second call waits for the first and moves nothing of its own; asked again
+    // later, the cloud refuses (the order is no longer on that bill) and nothing prints.
+    expect(await Promise.all([page.transferOrder(move), page.transferOrder(move)])).toEqual([{ ok: true }, { ok: true }]);
+    expect(await page.transferOrder(move)).toMatchObject({ ok: false });
+    await cups.waitForJobs('bar', before.bar + 1);
+    await cups.waitForJobs('mutfak', before.mutfak + 1);
+    await sleep(300);
+    const jobs = jobsSince(before);
+    expect(jobs.kasa).toEqual([]);
+    expect([jobs.bar.length, jobs.mutfak.length]).toEqual([1, 1]);
+    for (const slip of [...jobs.bar, ...jobs.mutfak]) {
+      expect(slip).toContain('MASA DEGISTI\n');
+      expect(slip).toContain('Eski     : Bahce 6\nYeni     : Bahce 7\n');
+    }
+    expect(jobs.bar[0]).toContain('Ayran x2\n');
+    expect(jobs.mutfak[0]).toContain('Adana Kebap x1\n');
+    expect(ticketsOf(from.order._id)).toEqual([
+      ['Bar', 'Bahçe 7', ['Ayran x2']],
+      ['Mutfak', 'Bahçe 7', ['Adana Kebap x1']],
+    ]);
+
+    // One ayran on to another table: it leaves the bar's ticket for one of the part's own order there.
+    const there = await billOfTable('Bahçe 7');
+    const [moved] = await ordersOf(there);
+    const ayran = moved.items.find((i) => i.name === 'Ayran')!;
+    expect(await moveTo('Bahçe 8', { bill: there, order: moved }, ayran, 1)).toEqual({ ok: true });
+    const [part] = await ordersOf(await billOfTable('Bahçe 8'));
+    expect(ticketsOf(from.order._id)).toEqual([
+      ['Bar', 'Bahçe 7', ['Ayran x1']],
+      ['Mutfak', 'Bahçe 7', ['Adana Kebap x1']],
+    ]);
+    expect(ticketsOf(part._id)).toEqual([['Bar', 'Bahçe 8', ['Ayran x1']]]);
   });
 
   it('an item that can no longer go as shown is refused and the order as it is comes back; a cashier may not move one', async () => {

@@ -85,7 +85,8 @@ function headOf(order: TicketOrder, orderId: string, now: Date): Omit<TicketDraf
   return head;
 }
 
-function lineOf(item: TicketItem): KitchenLine {
+/** An item as a ticket's line. */
+export function lineOf(item: TicketItem): KitchenLine {
   const line: KitchenLine = {
     name: text(item.name),
     quantity: quantityOf(item.quantity),

@@ -136,9 +136,76 @@ describe('kitchen tickets', () => {
     expect(store.get('o1:bar')?.lines.every((l) => l.cancelled)).toBe(true);
     expect(store.get('o1:izgara')?.revision).toBe(4);
 
-    // Moved to another table ("MASA DEGISTI"): every ticket of the order names it.
-    expect(store.moved({ _id: 'o1' }, 'Bahçe 2').map((t) => t.place)).toEqual(['Bahçe 2', 'Bahçe 2', 'Bahçe 2']);
-    expect(store.moved({ _id: 'o1' }, 'Bahçe 2')).toEqual([]);
+    // Moved to another table ("MASA DEGISTI"): every ticket of the order names it, and its bill and table.
+    const to = { place: 'Bahçe 2', billId: 'b2', tableId: 't2' };
+    expect(store.moved({ orderId: 'o1', to }).map((t) => [t.place, t.billId, t.tableId])).toEqual([
+      ['Bahçe 2', 'b2', 't2'],
+      ['Bahçe 2', 'b2', 't2'],
+      ['Bahçe 2', 'b2', 't2'],
+    ]);
+    expect(store.moved({ orderId: 'o1', to })).toEqual([]);
+    // The whole bill on to another table: its tickets follow it there.
+    expect(store.billMoved('b2', { place: 'Teras 1', billId: 'b5', tableId: 't5' }).map((t) => t.place)).toEqual(['Teras 1', 'Teras 1', 'Teras 1']);
+    expect(store.billMoved('b2', { place: 'Teras 1' })).toEqual([]);
+  });
+
+  it('follows an item moved to another table: the part leaves its line and joins a ticket there, ready if it was, across a restart', () => {
+    const store = open();
+    store.takeOrder(order());
+    store.takeOrder(
+      order({ _id: 'o7', adition: { _id: 'b7', name: 'Masa 7' }, table: { _id: 't7', name: 'Masa 7' }, items: [{ _id: 'k1', name: 'Kola', section: 'bar' }] }),
+    );
+    const seen: [string, string][] = [];
+    store.on('ticket', (t) => seen.push(['ticket', t.id]));
+    store.on('gone', (t) => seen.push(['gone', t.id]));
+    const to = (orderId: string, n = 9) => ({ orderId, place: `Masa ${n}`, billId: `b${n}`, tableId: `t${n}` });
+    const lines = (id: string) => store.get(id)?.lines.map((l) => [l.itemId, l.name, l.quantity]);
+
+    // One of the two kebabs goes to a new order of table 9: the grill's ticket keeps one, a new one there has the other.
+    const kebab = { _id: 'p1', name: 'Adana Kebap', quantity: 1, section: 'izgara', description: 'Acılı', note: 'Soğansız' };
+    expect(store.moved({ orderId: 'o1', itemId: 'i1', part: kebab, to: to('p-o1') }).map((t) => t.id)).toEqual(['o1:izgara', 'p-o1:izgara']);
+    expect(lines('o1:izgara')).toEqual([
+      ['i1', 'Adana Kebap', 1],
+      ['i3', 'Kuzu Şiş', 1],
+    ]);
+    expect(store.get('p-o1:izgara')).toMatchObject({
+      orderId: 'p-o1',
+      place: 'Masa 9',
+      billId: 'b9',
+      tableId: 't9',
+      waiter: 'Ayşe',
+      orderedAt: '2026-03-01T11:50:00.000Z',
+    });
+    expect(lines('p-o1:izgara')).toEqual([['p1', 'Adana Kebap', 1]]);
+
+    // The bar's ticket was ready: its ayran, the whole of its line, joins table 7's open order and
+    // stays ready (no work added there); the emptied ticket goes.
+    store.markReady('o1:bar');
+    store.moved({ orderId: 'o1', itemId: 'i2', part: { _id: 'i2b', name: 'Ayran', quantity: 1, section: 'bar' }, to: to('o7', 7) });
+    expect(store.get('o1:bar')).toBeUndefined();
+    expect(lines('o7:bar')).toEqual([['k1', 'Kola', 1]]);
+    // Bread, still to bake, moves to a new order: the general ticket goes from the screens and comes there.
+    store.moved({ orderId: 'o1', itemId: 'i4', part: { _id: 'e1', name: 'Ekmek', quantity: 1 }, to: to('p-o4') });
+    expect(seen).toEqual([
+      ['ticket', 'o1:izgara'],
+      ['ticket', 'p-o1:izgara'],
+      ['gone', 'o1:general'],
+      ['ticket', 'p-o4:general'],
+    ]);
+    // A ready part going to a new order is ready there.
+    store.markReady('o1:izgara');
+    store.moved({ orderId: 'o1', itemId: 'i3', part: { _id: 's1', name: 'Kuzu Şiş', quantity: 1, section: 'izgara' }, to: to('p-o3') });
+    expect(store.get('p-o3:izgara')?.readyAt).toBe(store.get('o1:izgara')?.readyAt);
+
+    const again = open();
+    expect(again.get('o1:bar')).toBeUndefined();
+    expect(again.get('o1:general')).toBeUndefined();
+    expect(again.openTickets().map((t) => [t.id, t.place, t.lines.map((l) => [l.name, l.quantity])])).toEqual([
+      ['o7:bar', 'Masa 7', [['Kola', 1]]],
+      ['p-o1:izgara', 'Masa 9', [['Adana Kebap', 1]]],
+      ['p-o4:general', 'Masa 9', [['Ekmek', 1]]],
+    ]);
+    expect(again.readyNotices().map((n) => n.ticketId)).toEqual(['o1:izgara', 'p-o3:izgara']);
   });
 
   it('keeps open tickets, marks and their order across a restart; "Geri Al" brings back the last mark', () => {

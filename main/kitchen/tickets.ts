@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { byOrderTime, readyNotice, type KitchenTicket, type OrderReadyNotice } from '../../core/kitchen.js';
+import { byOrderTime, readyNotice, type KitchenLine, type KitchenTicket, type OrderReadyNotice } from '../../core/kitchen.js';
 import { isRecord } from '../../core/guards.js';
 import { log } from '../log.js';
-import type { SectionRecord } from '../printing/slips.js';
-import { struck, ticketsOf, type TicketDraft, type TicketOrder } from './from-order.js';
+import { resolveSection, type SectionRecord } from '../printing/slips.js';
+import { lineOf, struck, ticketId, ticketsOf, type TicketDraft, type TicketItem, type TicketOrder } from './from-order.js';
 
 // The kitchen screens' tickets, kept on the register so open tickets and what was marked ready
 // survive a restart. Tickets are made where an order's kitchen slips are queued (the exactly-once
@@ -32,6 +32,8 @@ export interface KitchenTicketEvents {
   ticket: [ticket: KitchenTicket];
   /** A ticket was marked ready: it leaves the screens. */
   ready: [ticket: KitchenTicket];
+  /** A ticket has nothing left to cook (its items moved away): it leaves the screens. */
+  gone: [ticket: KitchenTicket];
   /** A ticket's readiness changed (marked ready or brought back). */
   readiness: [notice: OrderReadyNotice];
 }
@@ -105,18 +107,87 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
     return changed;
   }
 
-  /** An order moved to another table or bill ("MASA DEGISTI"): its tickets name the new place. */
-  moved(order: TicketOrder | null | undefined, to: unknown): KitchenTicket[] {
-    const orderId = idOf(order?._id);
-    if (!orderId || typeof to !== 'string' || to.trim() === '') return [];
-    const changed = this.ofOrder(orderId).filter((t) => t.place !== to);
+  /**
+   * Something moved to another table or bill ("MASA DEGISTI"). A whole order (or the whole of its
+   * only item): its tickets name the new place. One item's part: it leaves the line of its
+   * section's ticket (lowered, or gone when all of it moved; a ticket left with no line goes) and
+   * joins a ticket of the order it now stands in, for the same section: new, as ready as the one
+   * it left, or the one of the order it joined. Answers the tickets changed or made.
+   */
+  moved(move: TicketMove): KitchenTicket[] {
+    if (!move.part || move.to.orderId === move.orderId) return this.renamed(this.ofOrder(move.orderId), move.to);
+    if (!move.to.orderId || !isRecord(move.part)) return [];
+    const section = resolveSection(move.part, this.opts.sections());
+    const from = this.tickets.get(ticketId(move.orderId, section.key));
+    if (!from) return []; // never on a screen: nothing to carry over
+    const line = lineOf(move.part);
+    const changed: KitchenTicket[] = [];
+    const left = without(from.lines, move.itemId, line);
+    if (left.length === 0) {
+      this.drop(from);
+    } else {
+      from.lines = left;
+      from.revision++;
+      this.put(from);
+      changed.push(from);
+    }
+    const id = ticketId(move.to.orderId, section.key);
+    const joined = this.tickets.get(id);
+    if (joined) {
+      // A part cooked already is no work for the ticket it joins; one still to cook opens it again.
+      if (!(from.readyAt && !joined.readyAt)) {
+        joined.lines = [...joined.lines, line];
+        joined.cancelled = false;
+        joined.revision++;
+        const reopened = !from.readyAt && joined.readyAt !== undefined;
+        if (reopened) delete joined.readyAt;
+        this.put(joined);
+        changed.push(joined);
+        if (reopened) this.emit('readiness', readyNotice(joined));
+      }
+    } else {
+      const made: KitchenTicket = { ...from, id, orderId: move.to.orderId, place: move.to.place, lines: [line], cancelled: false, revision: 1 };
+      delete made.billId;
+      delete made.tableId;
+      if (move.to.billId) made.billId = move.to.billId;
+      if (move.to.tableId) made.tableId = move.to.tableId;
+      this.put(made);
+      changed.push(made);
+      if (made.readyAt) this.emit('readiness', readyNotice(made));
+    }
+    for (const ticket of changed) if (!ticket.readyAt) this.emit('ticket', ticket);
+    return changed;
+  }
+
+  /** A whole bill moved to another table, or into the bill there: its tickets name where. */
+  billMoved(billId: string, to: TicketMove['to']): KitchenTicket[] {
+    return this.renamed(
+      [...this.tickets.values()].filter((t) => t.billId === billId),
+      to,
+    );
+  }
+
+  /** A whole order moved: its tickets name the new place, bill and table. */
+  private renamed(tickets: KitchenTicket[], to: TicketMove['to']): KitchenTicket[] {
+    const place = to.place.trim();
+    if (place === '') return [];
+    const changed = tickets.filter((t) => t.place !== place || (to.billId && t.billId !== to.billId) || (to.tableId && t.tableId !== to.tableId));
     for (const ticket of changed) {
-      ticket.place = to;
+      ticket.place = place;
+      if (to.billId) ticket.billId = to.billId;
+      if (to.tableId) ticket.tableId = to.tableId;
       ticket.revision++;
       this.put(ticket);
       if (!ticket.readyAt) this.emit('ticket', ticket);
     }
     return changed;
+  }
+
+  /** A ticket with nothing left on it: off the screens and out of the journal. */
+  private drop(ticket: KitchenTicket): void {
+    this.tickets.delete(ticket.id);
+    this.append({ drop: ticket.id });
+    if (!ticket.readyAt) this.emit('gone', ticket);
   }
 
   /** Open tickets of these sections (every section when none is named), oldest order first. */
@@ -270,6 +341,29 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
 }
 
 type Line = { put: KitchenTicket } | { drop: string };
+
+/** What moved, as the tickets follow it. */
+export interface TicketMove {
+  /** The order it moved from. */
+  orderId: string;
+  /** Where it stands now; without `orderId` a part cannot be followed (the cloud did not say). */
+  to: { orderId?: string; place: string; billId?: string; tableId?: string };
+  /** One item's part that moved (as it stands there), and the item's id on the source order. */
+  part?: TicketItem;
+  itemId?: string;
+}
+
+/**
+ * The lines with a moved part taken off: from the line of the item's id, else the first live line
+ * of its name; lowered by the part's quantity, or gone when that was all of it.
+ */
+function without(lines: readonly KitchenLine[], itemId: string | undefined, part: KitchenLine): KitchenLine[] {
+  let at = itemId ? lines.findIndex((l) => l.itemId === itemId && !l.cancelled) : -1;
+  if (at < 0) at = lines.findIndex((l) => !l.cancelled && l.name === part.name);
+  if (at < 0) return [...lines];
+  const rest = lines[at].quantity - part.quantity;
+  return rest > 0 ? lines.map((l, n) => (n === at ? { ...l, quantity: rest } : l)) : lines.filter((_, n) => n !== at);
+}
 
 function idOf(v: unknown): string | undefined {
   if (typeof v === 'string') return v === '' ? undefined : v;

@@ -26,7 +26,7 @@ export interface KitchenDesk {
   markReady(id: string): KitchenTicket | undefined;
   bringBack(id: string): KitchenTicket | undefined;
   lastReady(sectionKeys?: readonly string[]): KitchenTicket | undefined;
-  on(event: 'ticket' | 'ready', listener: (ticket: KitchenTicket) => void): unknown;
+  on(event: 'ticket' | 'ready' | 'gone', listener: (ticket: KitchenTicket) => void): unknown;
   on(event: 'readiness', listener: (notice: OrderReadyNotice) => void): unknown;
 }
 
@@ -57,6 +57,7 @@ export class HubKitchen {
   ) {
     desk.on('ticket', (ticket) => this.toSection(ticket).emit(KITCHEN_EVENTS.ticket, { ticket }));
     desk.on('ready', (ticket) => this.toSection(ticket).emit(KITCHEN_EVENTS.removed, { id: ticket.id, readyAt: ticket.readyAt }));
+    desk.on('gone', (ticket) => this.toSection(ticket).emit(KITCHEN_EVENTS.removed, { id: ticket.id }));
     desk.on('readiness', (notice) => this.io()?.to(WAITERS_ROOM).emit(ORDER_READY_EVENT, notice));
   }
 

@@ -272,7 +272,11 @@ describe('bill service against the back office', () => {
     expect(await bills.transferOrder(move)).toEqual({ ok: false, message: KEY_USER_ONLY });
     expect(await bills.transferAdition(move)).toEqual({ ok: false, message: KEY_USER_ONLY });
     expect(sent.length).toBe(before);
-    expect(await keyBills.transferOrder(move)).toEqual({ ok: true });
+    // The move answers what moved where, for the kitchen.
+    expect(await keyBills.transferOrder(move)).toMatchObject({
+      ok: true,
+      moved: { from: 'Teras 2', to: 'Teras 3', order: { _id: o2._id }, target: { orderId: o2._id, place: 'Teras 3', tableId: table('Teras 3')._id } },
+    });
     expect(lastBody(BILL_PATHS.transferOrder)).toEqual({
       name: 'Teras 3',
       company: client.scope()!.company,
@@ -324,7 +328,10 @@ describe('bill service against the back office', () => {
     expect((await bills.getAditions({ search: 'Teras 2' }))[0]).toMatchObject({ isPrinted: true });
 
     // The table and category go as given: an empty category is sent empty, not as null.
-    expect(await keyBills.transferAdition({ tableName: 'Teras 6', table: table('Teras 6')._id, category: '', aditionId: bill._id })).toEqual({ ok: true });
+    expect(await keyBills.transferAdition({ tableName: 'Teras 6', table: table('Teras 6')._id, category: '', aditionId: bill._id })).toEqual({
+      ok: true,
+      target: { billId: bill._id, place: 'Teras 6', tableId: table('Teras 6')._id },
+    });
     expect(lastBody(BILL_PATHS.transfer)).toMatchObject({ table: table('Teras 6')._id, category: '' });
     expect((await bills.getAditions({ search: 'Teras 6' }))[0]._id).toBe(bill._id);
     expect(await bills.closeAdition(bill._id)).toEqual({ ok: true });

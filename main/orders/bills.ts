@@ -143,15 +143,30 @@ export interface ItemTransferInput extends TransferInput {
   targetAdition?: unknown;
 }
 
-/** What moved where, for the kitchen's "MASA DEGISTI": the source order with only the part moved. */
-export interface ItemMove {
+/** Where a move put what it moved: the order it stands in there (the part's own, the one it
+ * joined, or the moved order itself), that order's bill and table, and their name. */
+export interface MoveTarget {
+  /** Absent when a cloud did not say which order a part went to. */
+  orderId?: string;
+  billId?: string;
+  tableId?: string;
+  /** The bill's name there, else its table's: what the kitchen screens call it. */
+  place: string;
+}
+
+/** What moved where, for the kitchen ("MASA DEGISTI" and its screens' tickets). */
+export interface OrderMove {
   from: string;
   to: string;
+  /** The source order with only what moved: one item's part, or all of its items. */
   order: ServerOrder;
+  target: MoveTarget;
+  /** One item moved: its id on the source order (the part moved is `order`'s one item). */
+  itemId?: string;
 }
 
 export interface ItemTransferResult extends ChangeItemsResult {
-  moved?: ItemMove;
+  moved?: OrderMove;
 }
 
 export interface DiscountInput {
@@ -209,6 +224,23 @@ function rebuild(order: ServerOrder, change: ItemChange): { items: OrderItem[]; 
   return items && { items, totalAmount: liveItemsTotal(items) };
 }
 
+const idText = (v: unknown): string | undefined => (isId(v) ? v : undefined);
+
+/** Where the cloud's answer to a move says it went (its `data` the target bill), with the name the screen gave. */
+function moveTarget(answer: CloudAnswer | undefined, orderId: string | undefined, tableName: unknown): MoveTarget {
+  const bill = isRecord(answer?.data) ? answer.data : {};
+  const target: MoveTarget = { place: nameOf(bill) || textOr(tableName, '') || '-' };
+  if (orderId) target.orderId = orderId;
+  const billId = idText(bill._id);
+  const tableId = isRecord(bill.table) ? idText(bill.table._id) : undefined;
+  if (billId) target.billId = billId;
+  if (tableId) target.tableId = tableId;
+  return target;
+}
+
+/** The name of the table or bill an order stands on, as the kitchen's slip says where it came from. */
+const placeOf = (order: ServerOrder): string => nameOf(order.table) || nameOf(order.adition) || '-';
+
 const refused = (message: string): Promise<BillResult> => Promise.resolve({ ok: false, message });
 
 export const emptyDetail = (): AditionDetail => ({ orders: [], pointPayments: [], companyPayments: [] });
@@ -251,6 +283,8 @@ export class BillService {
   private readonly cloud: BillCloud;
   private readonly approvals: Pick<ApprovalService, 'authorize'> | undefined;
   private toldNoVersions = false;
+  /** Order moves under way, by order id. */
+  private readonly movesRunning = new Map<string, Promise<ItemTransferResult>>();
 
   /** Without `approvals`, what needs a key user is refused to anyone else. */
   constructor(opts: { cloud: BillCloud; approvals?: Pick<ApprovalService, 'authorize'> }) {
@@ -445,21 +479,46 @@ export class BillService {
     };
   }
 
-  async transferAdition(input: TransferInput): Promise<BillResult> {
+  /** Moves a whole bill to another table; a move the cloud took answers where the bill now is (`target` without `orderId`). */
+  async transferAdition(input: TransferInput): Promise<BillResult & { target?: MoveTarget }> {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
     const gate = await this.keyUserGate(ACTIONS.transfer, input?.approvalPin);
     if (!gate.ok) return refusal(gate);
-    return this.write(BILL_PATHS.transfer, body, BILL_FAILURES.transfer, gate.headers);
+    const { result, answer } = await this.writeAnswer(BILL_PATHS.transfer, body, BILL_FAILURES.transfer, gate.headers);
+    return result.ok ? { ...result, target: moveTarget(answer, undefined, input.tableName) } : result;
   }
 
-  async transferOrder(input: TransferInput): Promise<BillResult> {
+  /**
+   * Moves one order to another table: the order is read on its bill first, so that a move the
+   * cloud takes answers what moved for the kitchen. A second call for the same order while one
+   * runs (a double tap, a retry of the page) gets the first one's answer without a move of its
+   * own, so the kitchen hears of it once.
+   */
+  transferOrder(input: TransferInput): Promise<ItemTransferResult> {
+    const key = isId(input?.orderId) ? input.orderId : undefined;
+    const running = key ? this.movesRunning.get(key) : undefined;
+    if (running) return running.then(({ moved: _told, ...result }) => result);
+    const move = this.moveOrder(input);
+    if (!key) return move;
+    this.movesRunning.set(key, move);
+    return move.finally(() => this.movesRunning.delete(key));
+  }
+
+  private async moveOrder(input: TransferInput): Promise<ItemTransferResult> {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
     const gate = await this.keyUserGate(ACTIONS.transferOrder, input?.approvalPin);
     if (!gate.ok) return refusal(gate);
+    const orderId = input?.orderId;
+    // Read for the kitchen's sake only: the cloud judges the move whatever this read found.
+    const read = isId(input?.aditionId) && isId(orderId) ? await this.ordersNow(String(body.company), input.aditionId) : undefined;
+    const order = read?.code === 200 && Array.isArray(read.data) ? (read.data.filter(isRecord) as ServerOrder[]).find((o) => o._id === orderId) : undefined;
     const version = isVersion(input?.version) ? { version: input.version } : {};
-    return this.write(BILL_PATHS.transferOrder, { ...body, orderId: input?.orderId, ...version }, BILL_FAILURES.transferOrder, gate.headers);
+    const { result, answer } = await this.writeAnswer(BILL_PATHS.transferOrder, { ...body, orderId, ...version }, BILL_FAILURES.transferOrder, gate.headers);
+    if (!result.ok || !order || !isId(orderId)) return result;
+    const target = moveTarget(answer, orderId, input.tableName);
+    return { ...result, moved: { from: placeOf(order), to: textOr(input.tableName, '') || target.place, order, target } };
   }
 
   /**
@@ -501,13 +560,12 @@ export class BillService {
       if (!result.ok) return result;
       // The item as the cloud moved it; a cloud that does not say is taken to have moved the part asked for.
       const moved = isRecord(answer?.item) ? answer.item : taken.moved;
+      // The order the part stands in there: its own, the one it joined, or (all of the order's only item) the order itself.
+      const there = isRecord(answer?.order) ? idText(answer.order._id) : undefined;
+      const target = moveTarget(answer, there ?? (taken.rest.length === 0 ? orderId : undefined), input.tableName);
       return {
         ok: true,
-        moved: {
-          from: nameOf(order.table) || nameOf(order.adition) || '-',
-          to: textOr(input.tableName, '') || nameOf(answer?.data) || '-',
-          order: { ...order, items: [moved] },
-        },
+        moved: { from: placeOf(order), to: textOr(input.tableName, '') || target.place, order: { ...order, items: [moved] }, target, itemId },
       };
     }
     return { ok: false, stale: true, message: CHANGED_ELSEWHERE };

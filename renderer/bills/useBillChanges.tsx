@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import type { Result } from '../../bridge/api';
+import type { ItemMoveResult, Result } from '../../bridge/api';
 import { isCancelledItem, isCancelledOrder } from '../../core/records';
 import type { Approve } from '../kit/Approval';
 import { askYesNo } from '../kit/ask';
@@ -135,10 +135,11 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext, ap
   const move = async (t: Transfer, target: TransferTarget): Promise<boolean> => {
     if (t.item && t.orderId !== undefined) return moveItem({ ...t, orderId: t.orderId, item: t.item }, target);
     const res = await approve(t.orderId !== undefined ? 'Sipariş taşıma' : 'Adisyon taşıma', (approvalPin) =>
-      ask(() =>
-        t.orderId !== undefined
-          ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId, version: t.version, approvalPin })
-          : kavlon.aditions.transferAdition({ ...target, aditionId: billId, approvalPin }),
+      ask(
+        (): Promise<ItemMoveResult> =>
+          t.orderId !== undefined
+            ? kavlon.aditions.transferOrder({ ...target, aditionId: billId, orderId: t.orderId, version: t.version, approvalPin })
+            : kavlon.aditions.transferAdition({ ...target, aditionId: billId, approvalPin }),
       ),
     );
     if (res === null) return false;
@@ -147,13 +148,9 @@ export function useBillChanges(ctx: BillActionContext, latest: LatestContext, ap
     setTransfer(undefined);
     if (t.orderId !== undefined) {
       toast('Sipariş taşındı', 'success');
-      const moved = (latest.current.detail?.orders ?? []).find((o) => String(o._id ?? '') === t.orderId);
       latest.current.reload();
-      // The kitchen hears where the order's items now go, each section on its own printer.
-      if (moved) {
-        const slip = await ask(() => kavlon.aditions.printMove({ from: displayName || '-', to: target.tableName, order: moved }));
-        if (!slip?.ok) await reportFailure(slip, 'Masa değişti fişi yazdırılamadı');
-      }
+      // The service told the kitchens by itself; only a slip that did not print is said.
+      if (res?.slip) await reportFailure(res.slip, 'Masa değişti fişi yazdırılamadı');
     } else latest.current.close();
     return true;
   };
