@@ -109,7 +109,10 @@ export class HubKitchen {
   /** The screens of a ticket's section and those that show every section (each hears it once). */
   private toSection(ticket: KitchenTicket): { emit: (event: string, payload: unknown) => void } {
     const io = this.io();
-    return io ? io.to([kitchenRoom(ticket.section.key), ALL_SECTIONS_ROOM]) : { emit: () => {} };
+    const rooms = [kitchenRoom(ticket.section.key), ALL_SECTIONS_ROOM];
+    // A broadcast encodes the ticket before it looks at the rooms: with no screen in them, nothing is done.
+    if (!io || !rooms.some((room) => io.sockets.adapter.rooms.get(room)?.size)) return { emit: () => {} };
+    return io.to(rooms);
   }
 }
 
