@@ -206,6 +206,16 @@ describe('kitchen tickets', () => {
       ['p-o4:general', 'Masa 9', [['Ekmek', 1]]],
     ]);
     expect(again.readyNotices().map((n) => n.ticketId)).toEqual(['o1:izgara', 'p-o3:izgara']);
+
+    // A part still to make, joining an order whose ticket was marked ready, opens that ticket again.
+    again.markReady('o7:bar');
+    again.takeOrder(order({ _id: 'o8', items: [{ _id: 'a8', name: 'Ayran', quantity: 2, section: 'bar' }] }));
+    again.moved({ orderId: 'o8', itemId: 'a8', part: { _id: 'a9', name: 'Ayran', quantity: 1, section: 'bar' }, to: to('o7', 7) });
+    expect(again.get('o7:bar')?.readyAt).toBeUndefined();
+    expect(again.get('o7:bar')?.lines.map((l) => [l.itemId, l.quantity])).toEqual([
+      ['k1', 1],
+      ['a9', 1],
+    ]);
   });
 
   it('keeps open tickets, marks and their order across a restart; "Geri Al" brings back the last mark', () => {

@@ -151,9 +151,9 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
       delete made.tableId;
       if (move.to.billId) made.billId = move.to.billId;
       if (move.to.tableId) made.tableId = move.to.tableId;
+      // Ready already, it is no news to the waiters: their tablets do not ring for it again.
       this.put(made);
       changed.push(made);
-      if (made.readyAt) this.emit('readiness', readyNotice(made));
     }
     for (const ticket of changed) if (!ticket.readyAt) this.emit('ticket', ticket);
     return changed;

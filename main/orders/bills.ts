@@ -283,7 +283,7 @@ export class BillService {
   private readonly cloud: BillCloud;
   private readonly approvals: Pick<ApprovalService, 'authorize'> | undefined;
   private toldNoVersions = false;
-  /** Order moves under way, by order id. */
+  /** Moves under way, by what they move. */
   private readonly movesRunning = new Map<string, Promise<ItemTransferResult>>();
 
   /** Without `approvals`, what needs a key user is refused to anyone else. */
@@ -491,15 +491,20 @@ export class BillService {
 
   /**
    * Moves one order to another table: the order is read on its bill first, so that a move the
-   * cloud takes answers what moved for the kitchen. A second call for the same order while one
-   * runs (a double tap, a retry of the page) gets the first one's answer without a move of its
-   * own, so the kitchen hears of it once.
+   * cloud takes answers what moved for the kitchen.
    */
   transferOrder(input: TransferInput): Promise<ItemTransferResult> {
-    const key = isId(input?.orderId) ? input.orderId : undefined;
+    return this.once(isId(input?.orderId) ? `order ${input.orderId}` : undefined, () => this.moveOrder(input));
+  }
+
+  /**
+   * A move asked again while it runs (a double tap, a retry of the page) gets the running one's
+   * answer without a move of its own, so the kitchen hears of it once.
+   */
+  private once(key: string | undefined, run: () => Promise<ItemTransferResult>): Promise<ItemTransferResult> {
     const running = key ? this.movesRunning.get(key) : undefined;
     if (running) return running.then(({ moved: _told, ...result }) => result);
-    const move = this.moveOrder(input);
+    const move = run();
     if (!key) return move;
     this.movesRunning.set(key, move);
     return move.finally(() => this.movesRunning.delete(key));
@@ -527,7 +532,12 @@ export class BillService {
    * write refused as stale is tried again on a new read; an item that can no longer go answers
    * `stale` with the order as it is.
    */
-  async transferItem(input: ItemTransferInput): Promise<ItemTransferResult> {
+  transferItem(input: ItemTransferInput): Promise<ItemTransferResult> {
+    const key = isId(input?.orderId) && isId(input.itemId) ? `item ${input.orderId} ${input.itemId} ${String(input.quantity ?? 'all')}` : undefined;
+    return this.once(key, () => this.moveItem(input));
+  }
+
+  private async moveItem(input: ItemTransferInput): Promise<ItemTransferResult> {
     const body = this.transferBody(input);
     if (!body) return { ok: false, message: NO_SESSION };
     const { aditionId, orderId, itemId } = input;
