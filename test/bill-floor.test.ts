@@ -169,6 +169,9 @@ describe('a table’s bill on the floor', () => {
       ['Adana Kebap', 1, 345],
     ]);
     reg.services.kitchen.takeOrder(from.order as TicketOrder);
+    // As if announced: the register has handled every order so far (and printed their slips).
+    await reg.services.connection.catchUp();
+    await sleep(300);
     const ticketsOf = (orderId: string) =>
       reg.services.kitchen
         .openTickets()
@@ -214,6 +217,14 @@ describe('a table’s bill on the floor', () => {
       ['Bar', 'Bahçe 7', ['Ayran x1']],
       ['Mutfak', 'Bahçe 7', ['Adana Kebap x1']],
     ]);
+    expect(ticketsOf(part._id)).toEqual([['Bar', 'Bahçe 8', ['Ayran x1']]]);
+
+    // The part is an order of its own in the back office, but no new one for the kitchen: a
+    // catch-up read that finds it prints nothing.
+    const printed = counts();
+    expect((await reg.services.connection.catchUp()).read).toBeGreaterThan(0);
+    await sleep(300);
+    expect(counts()).toEqual(printed);
     expect(ticketsOf(part._id)).toEqual([['Bar', 'Bahçe 8', ['Ayran x1']]]);
   });
 

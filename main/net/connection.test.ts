@@ -127,7 +127,7 @@ function recordingHub(): HubService & { relayed: [string, unknown][] } {
 }
 
 describe('incoming orders', () => {
-  it('handles a bare order like a wrapped one, relays only wrapped ones, and drops repeats', () => {
+  it('handles a bare order like a wrapped one, relays only wrapped ones, and drops repeats and moved parts', () => {
     const hub = recordingHub();
     const session = { token: 't', user: { _id: 'u' }, companyId: 'c1', branchId: 'b1', loggedInAt: '' };
     const conn = supervisor({ hub, session: () => session });
@@ -139,6 +139,7 @@ describe('incoming orders', () => {
       socket.emit('newOrder', { _id: 'b1', items: [] });
       socket.emit('newOrder', { _id: 'w1', items: [] }); // same id, bare this time
       socket.emit('newOrder', { order: { _id: 'b1' } });
+      socket.emit('newOrder', { order: { _id: 'p1', movedFrom: { order: 'w1' }, items: [] } }); // an item's part moved to another table
       socket.emit('newOrder', 'garbage');
       socket.emit('newOrder', null);
       expect(seen).toEqual([

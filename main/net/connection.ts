@@ -292,6 +292,9 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
   /** One order handled for the first time: relayed to the hub's devices, then raised for printing and the page. */
   private handleOrder(order: Record<string, unknown>, source: OrderSource, relay: boolean): void {
+    // Part of an item moved to another table: an order of its own in the back office, but the
+    // kitchen had it with its first order and the move told it where it went.
+    if (isRecord(order.movedFrom)) return;
     const session = this.deps.session();
     if (session && relay && this.deps.hub) {
       try {
