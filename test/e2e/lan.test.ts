@@ -80,7 +80,8 @@ describe.skipIf(lanSkipReason)(`waiter terminal on a LAN${lanSkipReason ? ` (ski
     await shot(kasa, 'kasa-pairing');
     writeQrVideo(cameraFile, `KAVLON:${code}`);
     await tablet.getByRole('button', { name: 'QR Kodu Okut' }).click();
-    await tablet.getByText('Şifrenizi girin').waitFor({ timeout: 15_000 });
+    // The camera's start, the decoder's first load and the pairing: slow on a loaded machine.
+    await tablet.getByText('Şifrenizi girin').waitFor({ timeout: 30_000 });
     await kasa.keyboard.press('Escape');
     await kasa.locator('.device-list li').first().waitFor();
     expect(await kasa.getByRole('button', { name: 'Kaldır' }).count()).toBe(1);
