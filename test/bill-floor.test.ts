@@ -169,9 +169,9 @@ describe('a table’s bill on the floor', () => {
       ['Adana Kebap', 1, 345],
     ]);
     reg.services.kitchen.takeOrder(from.order as TicketOrder);
-    // As if announced: the register has handled every order so far (and printed their slips).
-    await reg.services.connection.catchUp();
-    await sleep(300);
+    // As if announced: the register has handled every order so far.
+    const known = await reg.services.engine.fetchServerOrders({ orderStatus: '', skip: 0, limit: 100 });
+    reg.services.connection.rememberHandled(known.data.map((o) => String(o._id)));
     const ticketsOf = (orderId: string) =>
       reg.services.kitchen
         .openTickets()
@@ -221,8 +221,10 @@ describe('a table’s bill on the floor', () => {
 
     // The part is an order of its own in the back office, but no new one for the kitchen: a
     // catch-up read that finds it prints nothing.
+    const [, itemSlip] = (await cups.waitForJobs('bar', before.bar + 2)).slice(before.bar);
+    expect(itemSlip.bytes.toString('latin1')).toContain('Eski     : Bahce 7\nYeni     : Bahce 8\n');
     const printed = counts();
-    expect((await reg.services.connection.catchUp()).read).toBeGreaterThan(0);
+    expect((await reg.services.connection.catchUp()).handled).toBe(1);
     await sleep(300);
     expect(counts()).toEqual(printed);
     expect(ticketsOf(part._id)).toEqual([['Bar', 'Bahçe 8', ['Ayran x1']]]);
