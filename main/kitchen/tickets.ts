@@ -6,6 +6,7 @@ import { isRecord } from '../../core/guards.js';
 import { log } from '../log.js';
 import { resolveSection, type SectionRecord } from '../printing/slips.js';
 import { lineOf, struck, ticketId, ticketsOf, type TicketDraft, type TicketItem, type TicketOrder } from './from-order.js';
+import { readJournalLines, rewriteJournal } from '../store/journal-lines.js';
 
 // The kitchen screens' tickets, kept on the register so open tickets and what was marked ready
 // survive a restart. Tickets are made where an order's kitchen slips are queued (the exactly-once
@@ -299,19 +300,7 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
   }
 
   private replay(): void {
-    let data: string;
-    try {
-      data = fs.readFileSync(this.file as string, 'utf8');
-    } catch {
-      return; // no journal yet
-    }
-    for (const raw of data.split('\n')) {
-      let line: unknown;
-      try {
-        line = raw === '' ? undefined : JSON.parse(raw);
-      } catch {
-        continue; // a line cut short by a crash, or written by hand
-      }
+    for (const line of readJournalLines(this.file as string)) {
       if (!isRecord(line)) continue;
       if (isTicket(line.put)) this.tickets.set(line.put.id, line.put);
       else if (typeof line.drop === 'string') this.tickets.delete(line.drop);
@@ -320,23 +309,12 @@ export class KitchenTickets extends EventEmitter<KitchenTicketEvents> {
 
   /** Writes the tickets kept afresh (a new file renamed over the journal) and opens it for appending. */
   private rewrite(): void {
-    const file = this.file as string;
-    const fresh = `${file}.new`;
-    try {
-      const fd = fs.openSync(fresh, 'w', 0o600);
-      fs.writeSync(fd, [...this.tickets.values()].map((ticket) => `${JSON.stringify({ put: ticket })}\n`).join(''));
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fs.renameSync(fresh, file);
-    } catch (err) {
-      log.error('kitchen ticket journal could not be rewritten; it is appended to as it is', err);
-    }
+    this.fd = rewriteJournal(
+      this.file as string,
+      [...this.tickets.values()].map((ticket) => ({ put: ticket })),
+      'kitchen ticket',
+    );
     this.lines = this.tickets.size;
-    try {
-      this.fd = fs.openSync(file, 'a', 0o600);
-    } catch (err) {
-      log.error('kitchen ticket journal could not be opened; tickets are kept in memory only', err);
-    }
   }
 }
 

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PrintJobInfo } from '../../bridge/api.js';
 import { log } from '../log.js';
+import { isRecord } from '../../core/guards.js';
+import { readJournalLines, rewriteJournal } from '../store/journal-lines.js';
 
 // The register's print jobs, one record per job: what was asked to print, where, and what became
 // of it (waiting for the scheduler, held for want of a printer, accepted, printed, failed), with
@@ -173,20 +175,8 @@ export class PrintJobRecords {
   }
 
   private replay(): void {
-    let data: string;
-    try {
-      data = fs.readFileSync(this.file!, 'utf8');
-    } catch {
-      return; // no journal yet
-    }
-    for (const raw of data.split('\n')) {
-      if (raw === '') continue;
-      let line: Line;
-      try {
-        line = JSON.parse(raw) as Line;
-      } catch {
-        continue; // a line cut short by a crash: the job it began was not sent
-      }
+    for (const line of readJournalLines(this.file!) as Line[]) {
+      if (!isRecord(line)) continue;
       if ('add' in line && line.add && typeof line.add.id === 'string' && typeof line.text === 'string') {
         this.records.set(line.add.id, line.add);
         this.texts.set(line.add.id, line.text);
@@ -232,24 +222,9 @@ export class PrintJobRecords {
     this.texts.delete(id);
   }
 
-  /** Writes the kept records afresh (to a new file, then renamed over the journal) and opens it for appending. */
+  /** Writes the kept records afresh and opens the journal for appending. */
   private rewrite(): void {
-    const file = this.file!;
-    const fresh = `${file}.new`;
-    try {
-      const body = [...this.records.values()].map((r) => JSON.stringify({ add: r, text: this.texts.get(r.id) }) + '\n').join('');
-      const fd = fs.openSync(fresh, 'w', 0o600);
-      fs.writeSync(fd, body);
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fs.renameSync(fresh, file);
-    } catch (err) {
-      log.error('print job journal could not be rewritten; it is appended to as it is', err);
-    }
-    try {
-      this.fd = fs.openSync(file, 'a', 0o600);
-    } catch (err) {
-      log.error('print job journal could not be opened; jobs are kept in memory only', err);
-    }
+    const lines = [...this.records.values()].map((r) => ({ add: r, text: this.texts.get(r.id) }));
+    this.fd = rewriteJournal(this.file!, lines, 'print job');
   }
 }
