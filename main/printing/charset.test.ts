@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ASCII_PRINTER, cleanText, encodeJob } from './charset.js';
 import { CUT } from './escpos.js';
 import { expectGolden } from './fixtures/golden.js';
-import { FIXED_NOW, SECTIONS, TEST_TZ } from './fixtures/samples.js';
+import { AT_DOOR_DELIVERY, FIXED_NOW, SECTIONS, TEST_TZ } from './fixtures/samples.js';
 import { FEED } from './raw.js';
-import { buildSectionContent, type SlipOrder } from './slips.js';
+import { buildCourierSlip, buildSectionContent, type SlipOrder } from './slips.js';
 
 beforeAll(() => {
   process.env.TZ = TEST_TZ;
@@ -28,6 +28,12 @@ describe('character set of a printer', () => {
       expect(text).toContain(line);
     }
     expectGolden('turkish-slip-ascii', bytes);
+  });
+
+  it('PC857: an address wrapped under its label keeps its letters, the ASCII printer gets them transliterated', () => {
+    const content = buildCourierSlip(AT_DOOR_DELIVERY, { sections: SECTIONS, now: FIXED_NOW });
+    expect(encodeJob(content, { charset: 'pc857', codePage: 13 }).toString('latin1')).toContain('Adres   : Cafera\xa7a Mah. Moda\n');
+    expect(encodeJob(content, ASCII_PRINTER).toString('latin1')).toContain('Adres   : Caferaga Mah. Moda\n');
   });
 
   it('PC857: ESC t n right after the initialisation, every letter as its code page byte, the lira as TL', () => {

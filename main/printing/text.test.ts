@@ -25,18 +25,20 @@ describe('printed text', () => {
 
   it.each<[string, string, number, string[]]>([
     ['short', 'Moda Cad. No: 3', 20, ['Moda Cad. No: 3']],
-    ['at blanks', 'Caferağa Mah. Moda Cad. No: 12 Kadıköy', 20, ['Caferaga Mah. Moda', 'Cad. No: 12 Kadikoy']],
-    ['em dash', 'Bina 4 — Daire 9', 32, ['Bina 4 - Daire 9']],
-    ['long word', 'Zil: Kılıçaslanoğulları', 10, ['Zil: Kilic', 'aslanogull', 'ari']],
-    ['long word on an empty line', 'Kılıçaslanoğulları', 10, ['Kilicaslan', 'ogullari']],
+    ['at blanks, letters kept', 'Caferağa Mah. Moda Cad. No: 12 Kadıköy', 20, ['Caferağa Mah. Moda', 'Cad. No: 12 Kadıköy']],
+    ['em dash', 'Bina 4 — Daire 9', 32, ['Bina 4 — Daire 9']],
+    ['long word', 'Zil: Kılıçaslanoğulları', 10, ['Zil: Kılıç', 'aslanoğull', 'arı']],
+    ['long word on an empty line', 'Kılıçaslanoğulları', 10, ['Kılıçaslan', 'oğulları']],
     ['word of exactly a line', 'abcdefghij kl', 10, ['abcdefghij', 'kl']],
-    ['own lines, empty ones dropped', 'Kat 2\n\n  \r\nArka kapı ', 22, ['Kat 2', 'Arka kapi']],
+    ['own lines, empty ones dropped', 'Kat 2\n\n  \r\nArka kapı ', 22, ['Kat 2', 'Arka kapı']],
     ['runs of blanks', 'a    b\tc', 22, ['a b c']],
+    ['widths as printed in ASCII', 'Ödeme 150₺ … tamam', 11, ['Ödeme 150₺', '… tamam']],
+    ['a command byte', 'Kat\x1b@2', 22, ['Kat?@2']],
     ['empty', '', 22, []],
     ['not a text', undefined as unknown as string, 22, []],
   ])('wraps %s', (_case, text, width, lines) => {
     expect(wrapLines(text, width)).toEqual(lines);
-    for (const line of lines) expect(line.length).toBeLessThanOrEqual(width);
+    for (const line of lines) expect(printable(line).length).toBeLessThanOrEqual(width);
   });
 
   it('prints dates in local time', () => {
