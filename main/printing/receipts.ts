@@ -150,7 +150,7 @@ export function buildAditionReceipt(input: AditionReceiptInput, ctx: SlipContext
   slip.field('Adisyon ', text(input.aditionName));
   slip.field('Tarih   ', formatPrintDate(ctx.now));
   const waiters = waitersOf(orders);
-  if (waiters) slip.field('Garson  ', waiters);
+  if (waiters) slip.wrappedField('Garson  ', waiters);
   if (isNum(input.guests) && input.guests > 0) slip.field('Kisi    ', String(input.guests));
   slip.separator();
 

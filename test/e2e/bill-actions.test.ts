@@ -285,7 +285,8 @@ describe('a whole evening on one table', () => {
     // with the change and the tip, the waiters and the guests.
     const paper = previewText(readEscPos(job.bytes));
     for (const part of [
-      'Garson  : Mehmet Demir, Ayse Yilmaz\nKisi    : 4\n',
+      // Two waiters run over the paper's width: the rest goes under the first name, not to the margin.
+      'Garson  : Mehmet Demir, Ayse\n          Yilmaz\nKisi    : 4\n',
       'Ayran x1\n  30 x 1 = 30 TL odendi\n',
       'Kunefe x1\n  165 x 1 = 148.5 TL odendi\n    Fiyat     : 165.00 TL\n    Indirim   : -16.50 TL\n    Tutar     : 148.50 TL\n',
       'Mercimek Corbasi x1\n  95 x 1 = 0 TL\n  IKRAM: Dogum gunu\n',
