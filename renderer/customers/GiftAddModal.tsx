@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { shorterThan, useDebounced } from '../kit/useDebounced';
 import { textOf } from './labels';
 import { Icon } from '../kit/Icon';
@@ -128,10 +128,7 @@ export function GiftAddModal({ customerId, onClose, onSaved }: { customerId: str
           <Icon name="card_giftcard" />
           {saving ? 'Tanımlanıyor…' : 'Tanımla'}
         </button>
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={saving} onClick={onClose} />
       </div>
     </Modal>
   );

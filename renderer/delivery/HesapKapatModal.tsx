@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money, moneyInputText } from '../kit/money';
 import { playError, playSuccess } from '../kit/sound';
@@ -117,10 +117,7 @@ export function HesapKapatModal({ deliveries, currency, onClose, onDone, onRefus
           <Icon name="check_circle" />
           Hesabı Kapat
         </button>
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={busy} onClick={onClose} />
       </div>
     </Modal>
   );

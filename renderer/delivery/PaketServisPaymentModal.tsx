@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { MoneyInput } from '../kit/MoneyInput';
 import { money } from '../kit/money';
 import {
@@ -162,10 +162,7 @@ export function PaketServisPaymentModal({ total, currency, customer, onClose, on
             Paketi Oluştur
           </button>
         )}
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton disabled={busy} onClick={onClose} />
       </div>
     </Modal>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PosData } from '../../bridge/api';
 import { PAYMENT_UNKNOWN } from '../../core/records';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { useSocketDropped, useWatchRoom } from './watch';
 import './sale.css';
 import { Icon } from '../kit/Icon';
@@ -81,10 +81,7 @@ export function PosWaitModal({ posData, roomId, onDone }: PosWaitModalProps) {
       ) : (
         canGiveUp && (
           <div className="modal-foot">
-            <button type="button" className="btn" disabled={cancelling} onClick={() => void giveUp()}>
-              <Icon name="cancel" />
-              Vazgeç
-            </button>
+            <CancelButton disabled={cancelling} onClick={() => void giveUp()} />
           </div>
         )
       )}

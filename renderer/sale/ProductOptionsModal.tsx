@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal } from '../kit/Modal';
+import { CancelButton, Modal } from '../kit/Modal';
 import { money } from '../kit/money';
 import { basePrice, buildOptionsLine, copyGroups, optionPriceLabel, pressOption, unitTotal, type OptionsLine, type OptionsProduct } from './options';
 import './sale.css';
@@ -56,10 +56,7 @@ export function ProductOptionsModal({ product, currency, onClose, onAdd }: Produ
           <Icon name="add_shopping_cart" />
           Sepete Ekle
         </button>
-        <button type="button" className="btn" onClick={onClose}>
-          <Icon name="cancel" />
-          Vazgeç
-        </button>
+        <CancelButton onClick={onClose} />
       </div>
     </Modal>
   );
