@@ -168,7 +168,7 @@ export function DayReportView({ currency, active }: { currency: string; active: 
   };
 
   return (
-    <div className="day-report-view">
+    <div className="screen-page day-report-view">
       <div className="day-report-head">
         <h2>Gün Sonu</h2>
         {keyParts && (

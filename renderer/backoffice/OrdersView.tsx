@@ -269,7 +269,7 @@ export function OrdersView({ currency, active }: { currency: string; active: boo
 
   const empty = orders.length === 0 && offline.length === 0;
   return (
-    <div className="orders-view">
+    <div className="screen-page orders-view">
       <div className="orders-head">
         <h2>Siparişler</h2>
         <input

@@ -135,7 +135,7 @@ export function PrintHistoryView({ active }: { active: boolean }) {
   };
 
   return (
-    <div className="print-history">
+    <div className="screen-page print-history">
       <div className="ph-head">
         <h2>Baskı Geçmişi</h2>
         <select

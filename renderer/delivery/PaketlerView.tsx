@@ -143,7 +143,7 @@ export function PaketlerView({ currency, active }: PaketlerViewProps) {
   const chosen = list.filter((d) => selected.has(d.id));
 
   return (
-    <div className="paketler-view">
+    <div className="screen-page paketler-view">
       <div className="paketler-head">
         <h2>Paketler</h2>
         <span className="muted">{list.length} açık paket</span>
